@@ -1,0 +1,52 @@
+// Explicit encoding for the page <-> main trip: JSON alone would lose byte
+// arrays and turn undefined into null. Must stay self-contained (it is also
+// injected into the page).
+
+export function encodeWire(value: unknown): unknown {
+  const enc = (v: unknown): unknown => {
+    if (v === undefined) return { __t: 'u' };
+    if (v === null || typeof v !== 'object') {
+      if (typeof v === 'number' && !Number.isFinite(v)) return { __t: 'n', v: String(v) };
+      return v;
+    }
+    if (v instanceof Uint8Array || v instanceof ArrayBuffer) {
+      const bytes = v instanceof ArrayBuffer ? new Uint8Array(v) : v;
+      let s = '';
+      for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode.apply(null, Array.from(bytes.subarray(i, i + 0x8000)));
+      return { __t: 'b', d: btoa(s) };
+    }
+    if (Array.isArray(v)) return v.map(enc);
+    const out: Record<string, unknown> = {};
+    for (const k of Object.keys(v as object)) out[k] = enc((v as Record<string, unknown>)[k]);
+    return '__t' in out ? { __t: 'o', v: out } : out;
+  };
+  return enc(value);
+}
+
+export function decodeWire(value: unknown): unknown {
+  const dec = (v: unknown): unknown => {
+    if (v === null || typeof v !== 'object') return v;
+    if (Array.isArray(v)) return v.map(dec);
+    const o = v as Record<string, unknown>;
+    if (typeof o.__t === 'string') {
+      if (o.__t === 'u') return undefined;
+      if (o.__t === 'n') return Number(o.v);
+      if (o.__t === 'b') {
+        const s = atob(String(o.d));
+        const b = new Uint8Array(s.length);
+        for (let i = 0; i < s.length; i++) b[i] = s.charCodeAt(i);
+        return b;
+      }
+      if (o.__t === 'o') {
+        const inner = o.v as Record<string, unknown>;
+        const out: Record<string, unknown> = {};
+        for (const k of Object.keys(inner)) out[k] = dec(inner[k]);
+        return out;
+      }
+    }
+    const out: Record<string, unknown> = {};
+    for (const k of Object.keys(o)) out[k] = dec(o[k]);
+    return out;
+  };
+  return dec(value);
+}

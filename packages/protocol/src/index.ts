@@ -1,0 +1,4 @@
+export * from './channels';
+export * from './bridge';
+export * from './codec';
+export * from './events';
