@@ -1,0 +1,33 @@
+// Typed access to the window bridge. The page reaches the main process only
+// through this object.
+import type { OneWayKey, RequestKey } from '@ivelo/protocol';
+
+type MemberName<K extends string> = K extends 'approval' ? 'answerApproval' : K;
+
+// Answers are plain records whose shapes belong to each channel's owner.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Answer = any;
+
+export type IveloBridge = {
+  readonly [K in RequestKey as MemberName<K>]: (...args: unknown[]) => Promise<Answer>;
+} & {
+  readonly [K in OneWayKey]: (...args: unknown[]) => void;
+} & {
+  readonly version: string;
+  /** Absent on the design-preview bridge. */
+  readonly platform?: string;
+  readonly isQuick: boolean;
+  on(listener: (event: { kind: string; [k: string]: unknown }) => void): () => void;
+};
+
+declare global {
+  interface Window {
+    ivelo?: IveloBridge;
+  }
+}
+
+export function bridge(): IveloBridge {
+  const b = window.ivelo;
+  if (!b) throw new Error('The window bridge is missing.');
+  return b;
+}
