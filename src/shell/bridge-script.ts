@@ -1,0 +1,56 @@
+// Builds the init script that gives a UI page its frozen `window.ivelo`.
+// The builder and codec are shipped as source; the channel rows as data, so
+// the page and the main process read the same table.
+import { CHANNEL_EXCEPTIONS, CHANNEL_ROWS, makeBridge, encodeWire, decodeWire } from '@ivelo/protocol';
+
+export interface BridgeScriptOptions {
+  origin: string;
+  bindingName: string;
+  dispatcherName: string;
+  version: string;
+  platform: string;
+}
+
+export function bridgeScript(o: BridgeScriptOptions): string {
+  const rows = CHANNEL_ROWS.map((r) => ({ key: r.key, kind: r.kind, args: r.args }));
+  return `(() => {
+  // transpilers may wrap functions in a name helper; give it a harmless body
+  var __name = (f) => f;
+  const call = window[${JSON.stringify(o.bindingName)}];
+  try { delete window[${JSON.stringify(o.bindingName)}]; } catch {}
+  if (window !== window.top || location.origin !== ${JSON.stringify(o.origin)} || typeof call !== 'function') return;
+  const encodeWire = ${encodeWire.toString()};
+  const decodeWire = ${decodeWire.toString()};
+  const makeBridge = ${makeBridge.toString()};
+  const listeners = new Set();
+  Object.defineProperty(window, ${JSON.stringify(o.dispatcherName)}, {
+    value: (batch) => {
+      for (const raw of batch) {
+        const ev = decodeWire(raw);
+        for (const l of Array.from(listeners)) { try { l(ev); } catch (e) { setTimeout(() => { throw e; }); } }
+      }
+    },
+    enumerable: false, configurable: false, writable: false,
+  });
+  const transport = {
+    invoke: async (channel, args) => {
+      const answer = await call(JSON.stringify({ t: 'invoke', channel, args: encodeWire(args) }));
+      return decodeWire(JSON.parse(answer));
+    },
+    send: (channel, args) => {
+      call(JSON.stringify({ t: 'send', channel, args: encodeWire(args) })).catch(() => {});
+    },
+    subscribe: (listener) => {
+      const own = { l: listener };
+      const fn = (e) => own.l(e);
+      listeners.add(fn);
+      return () => { listeners.delete(fn); };
+    },
+  };
+  const api = makeBridge(${JSON.stringify(rows)}, ${JSON.stringify(CHANNEL_EXCEPTIONS)}, transport,
+    { platform: ${JSON.stringify(o.platform)}, hash: location.hash, version: ${JSON.stringify(o.version)} });
+  Object.defineProperty(window, 'ivelo', { value: api, enumerable: true, configurable: false, writable: false });
+  const mark = () => document.documentElement.classList.add('plat-' + api.platform);
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', mark, { once: true }); else mark();
+})();`;
+}

@@ -1,0 +1,47 @@
+// Finds the system's Chromium: a setting, IVELO_CHROMIUM in unpacked builds,
+// then the usual names on PATH.
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { isPackaged } from '../packaged';
+
+const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+function executable(p: string): boolean {
+  try {
+    accessSync(p, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function findChromium(setting?: string, env: NodeJS.ProcessEnv = process.env): string | null {
+  if (setting && executable(setting)) return setting;
+  const fromEnv = !isPackaged() ? env.IVELO_CHROMIUM : undefined;
+  if (fromEnv && executable(fromEnv)) return fromEnv;
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    for (const n of NAMES) {
+      const p = join(dir, n);
+      if (executable(p)) return p;
+    }
+  }
+  return null;
+}
+
+/** Flags that keep a closed network quiet and the engine ours. */
+export function chromiumArgs(): string[] {
+  const args = [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    '--password-store=basic',
+  ];
+  // Chromium refuses to start as root without this; ordinary users keep the sandbox.
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return args;
+}

@@ -1,0 +1,312 @@
+// The desktop shell: our own layer over the system's Chromium, driven over
+// the DevTools pipe (never a TCP port). The only module that talks to the
+// browser engine.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { chromium, type BrowserContext, type Frame, type Page, type Route } from 'playwright-core';
+import { decodeWire, encodeWire, type AppEvent } from '@ivelo/protocol';
+import type { ChannelRegistry } from '../main/ipc';
+import type { EventSink } from '../main/events';
+import { UI_ORIGIN, uiHandler } from '../uiprotocol';
+import { bridgeScript } from './bridge-script';
+import { chromiumArgs, findChromium } from './chromium';
+
+/** The origin the UI is served under: a secure context that never leaves the machine. */
+export const SHELL_ORIGIN = 'https://ivelo.localhost';
+
+export const MAIN_SIZE = { width: 1320, height: 860 };
+export const MAIN_MIN = { width: 920, height: 600 };
+export const QUICK_SIZE = { width: 680, height: 420 };
+
+export interface ShellOptions {
+  profileDir: string;
+  uiFolder: string;
+  registry: ChannelRegistry;
+  log: (text: string) => void;
+  openExternal: (url: string) => void;
+  headless: boolean;
+  /** unpacked builds: load the page from a development server instead */
+  devUrl?: string;
+  chromiumPath?: string;
+  /** colour the window is created with (the scheme's background) */
+  background?: string;
+  platform?: string;
+}
+
+export type WindowRole = 'main' | 'quick';
+
+/** Maps a shell address onto the app scheme's address. */
+export function toAppAddress(url: string): string | null {
+  if (url === SHELL_ORIGIN) return UI_ORIGIN;
+  if (!url.startsWith(SHELL_ORIGIN + '/') && !url.startsWith(SHELL_ORIGIN + '?') && !url.startsWith(SHELL_ORIGIN + '#')) return null;
+  return UI_ORIGIN + url.slice(SHELL_ORIGIN.length);
+}
+
+export function shellUiUrl(hash?: string): string {
+  return `${SHELL_ORIGIN}/index.html` + (hash ? `#${hash}` : '');
+}
+
+class PageSink implements EventSink {
+  private queue: unknown[] = [];
+  private scheduled = false;
+  constructor(
+    private readonly page: Page,
+    private readonly dispatcher: string,
+    private readonly log: (t: string) => void,
+  ) {}
+  alive(): boolean {
+    return !this.page.isClosed();
+  }
+  deliver(event: AppEvent): void {
+    this.queue.push(encodeWire(event));
+    if (this.scheduled) return;
+    this.scheduled = true;
+    // one evaluate per tick carries every event queued meanwhile, in order
+    setImmediate(() => {
+      this.scheduled = false;
+      const batch = this.queue;
+      this.queue = [];
+      if (this.page.isClosed()) return;
+      this.page
+        .evaluate(([name, b]) => {
+          const f = (window as unknown as Record<string, ((x: unknown[]) => void) | undefined>)[name as string];
+          if (typeof f === 'function') f(b as unknown[]);
+        }, [this.dispatcher, batch] as const)
+        .catch((err: unknown) => {
+          if (!this.page.isClosed()) this.log('event push failed ' + (err instanceof Error ? err.message.split('\n')[0] : String(err)));
+        });
+    });
+  }
+}
+
+export class Shell {
+  context: BrowserContext | null = null;
+  win: Page | null = null;
+  quickWin: Page | null = null;
+  quickVisible = false;
+  private readonly sinks = new Map<Page, PageSink>();
+  private readonly ours = new Set<Page>();
+  private readonly bindingName = '__ivelo_' + randomBytes(8).toString('hex');
+  private readonly dispatcherName = '__ivelo_ev_' + randomBytes(8).toString('hex');
+  private readonly serve: ReturnType<typeof uiHandler>;
+  /** counts refused bridge calls, for tests and the log */
+  refusedCalls = 0;
+  onAllClosed: (() => void) | null = null;
+
+  constructor(private readonly o: ShellOptions) {
+    this.serve = uiHandler(o.uiFolder);
+  }
+
+  async start(): Promise<void> {
+    const exe = this.o.chromiumPath ?? findChromium();
+    if (!exe) throw new Error('Ivelo needs Chromium. Install it (apt-get install chromium) or set its path.');
+    mkdirSync(this.o.profileDir, { recursive: true, mode: 0o700 });
+    const args = chromiumArgs();
+    if (!this.o.headless) args.push(`--app=data:text/html,`, `--window-size=${MAIN_SIZE.width},${MAIN_SIZE.height}`);
+    this.context = await chromium.launchPersistentContext(this.o.profileDir, {
+      executablePath: exe,
+      headless: this.o.headless,
+      args,
+      viewport: this.o.headless ? MAIN_SIZE : null,
+      ignoreDefaultArgs: ['--enable-automation'],
+      colorScheme: null,
+      acceptDownloads: false,
+    });
+    const ctx = this.context;
+    await ctx.grantPermissions(['microphone', 'clipboard-write'], { origin: SHELL_ORIGIN });
+    // Every request passes here: pages we did not make are refused windows,
+    // the UI origin is served from the UI folder and never leaves the machine.
+    await ctx.route('**/*', (route) => this.route(route));
+    ctx.on('page', (p) => {
+      if (this.ours.has(p)) return;
+      const expected = this.expecting > 0;
+      void p.opener().then((op) => {
+        if (op || !expected) this.refuseWindow(p);
+      });
+    });
+    ctx.on('close', () => this.onAllClosed?.());
+  }
+
+  private async route(route: Route): Promise<void> {
+    const req = route.request();
+    const url = req.url();
+    let page: Page | null = null;
+    try {
+      page = req.frame().page();
+    } catch {
+      // a popup's first navigation comes before its page exists
+      page = null;
+    }
+    if ((page === null && req.isNavigationRequest()) || (page && !this.ours.has(page) && !this.initialPage(page))) {
+      // a window we did not open: refuse it, hand https addresses to the system browser
+      if (req.isNavigationRequest() && url.startsWith('https://')) this.o.openExternal(url);
+      await route.abort('aborted').catch(() => undefined);
+      if (page && req.isNavigationRequest()) void page.close().catch(() => undefined);
+      return;
+    }
+    if (page && this.ours.has(page) && req.isNavigationRequest() && req.frame() === page.mainFrame()) {
+      if (!this.allowedInApp(url)) {
+        if (url.startsWith('https://')) this.o.openExternal(url);
+        await route.abort('aborted').catch(() => undefined);
+        return;
+      }
+    }
+    const app = toAppAddress(url);
+    if (app !== null) {
+      const res = await this.serve({ url: app, method: req.method() });
+      await route.fulfill({ status: res.status, headers: res.headers, body: res.body }).catch(() => undefined);
+      return;
+    }
+    await route.continue().catch(() => undefined);
+  }
+
+  private initialPage(p: Page): boolean {
+    // the blank page Chromium opens with the persistent profile becomes the main window
+    return this.pendingInitial === p;
+  }
+  private pendingInitial: Page | null = null;
+  private expecting = 0;
+
+  private async newOwnPage(): Promise<Page> {
+    this.expecting++;
+    try {
+      return await this.requireContext().newPage();
+    } finally {
+      this.expecting--;
+    }
+  }
+
+  allowedInApp(url: string): boolean {
+    if (url.startsWith(SHELL_ORIGIN + '/')) return true;
+    if (this.o.devUrl && url.startsWith(this.o.devUrl)) return true;
+    return false;
+  }
+
+  private refuseWindow(p: Page): void {
+    if (this.pendingInitial === p) return;
+    const first = p.url();
+    if (first.startsWith('https://')) {
+      this.o.openExternal(first);
+      void p.close().catch(() => undefined);
+      return;
+    }
+    // a blank window whose address comes with its first navigation: the route
+    // refuses that; close whatever is left shortly after
+    setTimeout(() => void p.close().catch(() => undefined), 1000).unref();
+  }
+
+  private async prepare(page: Page, role: WindowRole): Promise<void> {
+    this.ours.add(page);
+    await page.exposeBinding(this.bindingName, (source, payload: unknown) => this.onCall(source.frame, page, payload));
+    await page.addInitScript({
+      content: bridgeScript({
+        origin: this.o.devUrl && !this.o.devUrl.startsWith(SHELL_ORIGIN) ? new URL(this.o.devUrl).origin : SHELL_ORIGIN,
+        bindingName: this.bindingName,
+        dispatcherName: this.dispatcherName,
+        version: this.o.registry.version(),
+        platform: this.o.platform ?? process.platform,
+      }),
+    });
+    this.sinks.set(page, new PageSink(page, this.dispatcherName, this.o.log));
+    page.on('crash', () => this.o.log('renderer gone crashed -1'));
+    page.on('close', () => {
+      this.sinks.delete(page);
+      this.ours.delete(page);
+      if (role === 'main' && this.win === page) this.win = null;
+      if (role === 'quick' && this.quickWin === page) this.quickWin = null;
+      if (!this.win && !this.quickWin) this.onAllClosed?.();
+    });
+  }
+
+  /** Only the top frame of the main or quick page, on the UI origin, may call. */
+  private async onCall(frame: Frame, page: Page, payload: unknown): Promise<string> {
+    const trusted =
+      (page === this.win || page === this.quickWin) && frame === page.mainFrame() && this.frameOriginOk(frame.url());
+    let msg: { t?: string; channel?: string; args?: unknown };
+    try {
+      msg = JSON.parse(String(payload));
+    } catch {
+      msg = {};
+    }
+    if (!trusted) {
+      this.refusedCalls++;
+      this.o.log(`bridge refused channel=${typeof msg.channel === 'string' ? msg.channel.slice(0, 60) : '?'} frame=${safeOrigin(frame.url())}`);
+      throw new Error('This page can’t reach Ivelo.');
+    }
+    const channel = typeof msg.channel === 'string' ? msg.channel : '';
+    const args = decodeWire(msg.args);
+    const list = Array.isArray(args) ? args : [];
+    if (msg.t === 'send') {
+      this.o.registry.deliver(channel, list, (err) => this.o.log(`one-way ${channel} failed ${err instanceof Error ? err.message : String(err)}`));
+      return JSON.stringify(encodeWire(undefined));
+    }
+    const answer = await this.o.registry.invoke(channel, list);
+    return JSON.stringify(encodeWire(answer));
+  }
+
+  private frameOriginOk(url: string): boolean {
+    const origin = safeOrigin(url);
+    if (origin === SHELL_ORIGIN) return true;
+    if (this.o.devUrl) return origin === safeOrigin(this.o.devUrl);
+    return false;
+  }
+
+  private pageAddress(hash?: string): string {
+    if (this.o.devUrl) return this.o.devUrl + (hash ? `#${hash}` : '');
+    return shellUiUrl(hash);
+  }
+
+  async createWindow(): Promise<Page> {
+    const ctx = this.requireContext();
+    let page: Page;
+    const initial = ctx.pages().find((p) => !this.ours.has(p));
+    if (initial && !this.win) {
+      page = initial;
+      this.pendingInitial = page;
+    } else {
+      page = await this.newOwnPage();
+    }
+    await this.prepare(page, 'main');
+    this.pendingInitial = null;
+    this.win = page;
+    if (this.o.headless) await page.setViewportSize(MAIN_SIZE);
+    await page.goto(this.pageAddress(), { waitUntil: 'load' });
+    return page;
+  }
+
+  async createQuick(): Promise<Page> {
+    if (this.quickWin) return this.quickWin;
+    const page = await this.newOwnPage();
+    await this.prepare(page, 'quick');
+    this.quickWin = page;
+    await page.setViewportSize(QUICK_SIZE).catch(() => undefined);
+    await page.goto(this.pageAddress('quick'), { waitUntil: 'load' });
+    return page;
+  }
+
+  /** The event sink of a window's page, for the fan-out. */
+  sink(role: WindowRole): EventSink | null {
+    const p = role === 'main' ? this.win : this.quickWin;
+    return p ? (this.sinks.get(p) ?? null) : null;
+  }
+
+  private requireContext(): BrowserContext {
+    if (!this.context) throw new Error('The shell has not started.');
+    return this.context;
+  }
+
+  async close(): Promise<void> {
+    const ctx = this.context;
+    this.context = null;
+    this.onAllClosed = null;
+    if (ctx) await ctx.close().catch(() => undefined);
+  }
+}
+
+function safeOrigin(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'invalid';
+  }
+}

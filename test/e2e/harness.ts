@@ -1,0 +1,35 @@
+// Starts the real main process pieces with the real shell over headless
+// Chromium, in a temporary data folder.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setDataDir } from '../../src/main/base';
+import { App, type AppOptions } from '../../src/main/app';
+import { fakeDesktop } from '../../src/shell/desktop';
+import { memorySecrets } from '../../src/secrets';
+
+export interface Harness {
+  app: App;
+  dir: string;
+  desktop: ReturnType<typeof fakeDesktop>;
+  close(): Promise<void>;
+}
+
+export async function startApp(opts: AppOptions = {}): Promise<Harness> {
+  const dir = mkdtempSync(join(tmpdir(), 'ivelo-e2e-'));
+  setDataDir(dir);
+  const desktop = fakeDesktop();
+  const app = new App({ headless: true, desktop, secrets: memorySecrets(), ...opts });
+  await app.start();
+  return {
+    app,
+    dir,
+    desktop,
+    async close() {
+      await app.quit();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export const FIXTURE_UI = join(import.meta.dirname, '..', 'fixtures', 'ui');
