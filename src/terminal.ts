@@ -1,0 +1,242 @@
+// Interactive terminals: a login shell, or one command through it, in a
+// pseudo-terminal. Every terminal keeps the tail of its output so a service
+// can read a finished job back and a reopened tab can redraw.
+import { createRequire } from 'node:module';
+import { existsSync, statSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { basename } from 'node:path';
+import type { IPty, IPtyForkOptions } from 'node-pty';
+
+export const MAX_BUFFER = 200_000;
+export const NO_PTY = 'The terminal could not start on this computer.';
+
+export interface TerminalOptions {
+  cwd?: string;
+  /** run through the login shell instead of an interactive shell */
+  command?: string;
+  title?: string;
+  cols?: number;
+  rows?: number;
+  /** laid over `shellEnv`; the only way a token may reach a terminal (buffers are shown to the page) */
+  env?: Record<string, string>;
+}
+
+export interface TerminalInfo {
+  id: string;
+  title: string;
+  cwd: string;
+  command?: string;
+  running: boolean;
+}
+
+export type TerminalEvent =
+  | { kind: 'term-data'; id: string; data: string }
+  | { kind: 'term-exit'; id: string; code: number };
+
+export interface PtyFacility {
+  spawn(file: string, args: string[], options: IPtyForkOptions): IPty;
+}
+
+export interface TerminalsDeps {
+  emit: (event: TerminalEvent) => void;
+  /** loads the pseudo-terminal module; throws when there is none */
+  loadPty?: () => PtyFacility;
+  now?: () => number;
+  platform?: NodeJS.Platform;
+  home?: () => string;
+  /** the environment `shellEnv` starts from */
+  baseEnv?: () => NodeJS.ProcessEnv;
+}
+
+interface Held {
+  info: TerminalInfo;
+  pty: IPty;
+  buffer: string;
+}
+
+function defaultLoadPty(): PtyFacility {
+  const require = createRequire(import.meta.url);
+  return require('node-pty') as PtyFacility;
+}
+
+function isDir(path: string | undefined): path is string {
+  if (!path) return false;
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+// Variables of the app itself, of the browser engine and of the shell's own
+// runtime (the browser driver and the runtime's start options) must not leak
+// into the member's shells.
+const DROPPED_PREFIXES = ['IVELO_', 'CHROME_', 'GOOGLE_API', 'PLAYWRIGHT_'];
+const DROPPED_NAMES = new Set(['NODE_OPTIONS']);
+
+/** The environment of every shell and tool started for the member's work. */
+export function shellEnv(
+  base: NodeJS.ProcessEnv = process.env,
+  home: string = homedir(),
+  platform: NodeJS.Platform = process.platform,
+): Record<string, string> {
+  const env: Record<string, string> = {};
+  for (const [name, value] of Object.entries(base)) {
+    if (value === undefined || value === '') continue;
+    if (DROPPED_NAMES.has(name) || DROPPED_PREFIXES.some((p) => name.startsWith(p))) continue;
+    env[name] = value;
+  }
+  env.TERM = 'xterm-256color';
+  env.COLORTERM = 'truecolor';
+  env.TERM_PROGRAM = 'Ivelo';
+  if (!env.LANG) env.LANG = 'en_US.UTF-8';
+
+  const sep = platform === 'win32' ? ';' : ':';
+  const pathKey = platform === 'win32' ? (Object.keys(env).find((k) => k.toUpperCase() === 'PATH') ?? 'Path') : 'PATH';
+  const inherited = env[pathKey] || '/usr/bin:/bin:/usr/sbin:/sbin';
+  const extra = ['/opt/homebrew/bin', '/opt/homebrew/sbin', '/usr/local/bin', `${home}/.local/bin`, `${home}/.bun/bin`];
+  const seen = new Set<string>();
+  const folders: string[] = [];
+  // An empty entry would mean "the current folder"; it is left out.
+  for (const f of [...inherited.split(sep), ...extra]) {
+    if (!f || seen.has(f)) continue;
+    seen.add(f);
+    folders.push(f);
+  }
+  env[pathKey] = folders.join(sep);
+  return env;
+}
+
+export class Terminals {
+  private readonly held = new Map<string, Held>();
+  private counter = 0;
+  private pty: PtyFacility | null | undefined;
+  private readonly emit: (event: TerminalEvent) => void;
+  private readonly loadPty: () => PtyFacility;
+  private readonly now: () => number;
+  private readonly platform: NodeJS.Platform;
+  private readonly home: () => string;
+  private readonly baseEnv: () => NodeJS.ProcessEnv;
+
+  constructor(deps: TerminalsDeps) {
+    this.emit = deps.emit;
+    this.loadPty = deps.loadPty ?? defaultLoadPty;
+    this.now = deps.now ?? Date.now;
+    this.platform = deps.platform ?? process.platform;
+    this.home = deps.home ?? homedir;
+    this.baseEnv = deps.baseEnv ?? (() => process.env);
+  }
+
+  private facility(): PtyFacility | null {
+    if (this.pty === undefined) {
+      try {
+        this.pty = this.loadPty();
+      } catch {
+        this.pty = null;
+      }
+    }
+    return this.pty;
+  }
+
+  available(): boolean {
+    return this.facility() !== null;
+  }
+
+  private shell(): string {
+    if (this.platform === 'win32') return 'powershell.exe';
+    const own = this.baseEnv().SHELL;
+    if (own && existsSync(own)) return own;
+    return this.platform === 'darwin' ? '/bin/zsh' : '/bin/bash';
+  }
+
+  start(options: TerminalOptions = {}): TerminalInfo {
+    const pty = this.facility();
+    if (!pty) throw new Error(NO_PTY);
+    const shell = this.shell();
+    this.counter += 1;
+    const id = `t${this.counter}-${this.now().toString(36)}`;
+    const command = typeof options.command === 'string' && options.command !== '' ? options.command : undefined;
+    let args: string[];
+    if (this.platform === 'win32') args = command ? ['-NoLogo', '-NoProfile', '-Command', command] : ['-NoLogo'];
+    else args = command ? ['-l', '-c', command] : ['-l'];
+
+    const home = this.home();
+    const cwd = isDir(options.cwd) ? options.cwd : home;
+    const cols = wholeSize(options.cols) ?? 100;
+    const rows = wholeSize(options.rows) ?? 28;
+    const env = { ...shellEnv(this.baseEnv(), home, this.platform), ...(options.env ?? {}) };
+
+    const proc = pty.spawn(shell, args, { name: 'xterm-256color', cols, rows, cwd, env });
+
+    const title = options.title ? options.title : command ? command.slice(0, 40) : basename(shell) || 'shell';
+    const info: TerminalInfo = { id, title, cwd: options.cwd || home, running: true };
+    if (command) info.command = command;
+    const held: Held = { info, pty: proc, buffer: '' };
+    this.held.set(id, held);
+
+    proc.onData((data) => {
+      held.buffer += data;
+      if (held.buffer.length > MAX_BUFFER) held.buffer = held.buffer.slice(-MAX_BUFFER);
+      this.emit({ kind: 'term-data', id, data });
+    });
+    proc.onExit(({ exitCode }) => {
+      info.running = false;
+      this.emit({ kind: 'term-exit', id, code: exitCode });
+    });
+    return { ...info };
+  }
+
+  write(id: string, data: string): void {
+    const t = this.held.get(id);
+    if (!t || !t.info.running) return;
+    try {
+      t.pty.write(data);
+    } catch {
+      /* the process ended between the check and the write */
+    }
+  }
+
+  resize(id: string, cols: number, rows: number): void {
+    const t = this.held.get(id);
+    if (!t || !t.info.running) return;
+    const c = wholeSize(cols);
+    const r = wholeSize(rows);
+    if (c === undefined || r === undefined) return;
+    try {
+      t.pty.resize(c, r);
+    } catch {
+      /* ended meanwhile */
+    }
+  }
+
+  kill(id: string): void {
+    const t = this.held.get(id);
+    if (!t) return;
+    this.held.delete(id);
+    if (!t.info.running) return;
+    try {
+      t.pty.kill();
+    } catch {
+      /* already gone */
+    }
+  }
+
+  buffer(id: string): string {
+    return this.held.get(id)?.buffer ?? '';
+  }
+
+  infos(): TerminalInfo[] {
+    return [...this.held.values()].map((t) => ({ ...t.info }));
+  }
+
+  killAll(): void {
+    for (const id of [...this.held.keys()]) this.kill(id);
+  }
+}
+
+/** The whole part of a size, or nothing when that is not at least 1. */
+function wholeSize(n: unknown): number | undefined {
+  if (typeof n !== 'number' || !Number.isFinite(n)) return undefined;
+  const w = Math.floor(n);
+  return w >= 1 ? w : undefined;
+}
