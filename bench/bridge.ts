@@ -1,0 +1,78 @@
+// Bridge figures, each against a baseline measured in the same run.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setDataDir } from '../src/main/base';
+import { App } from '../src/main/app';
+import { memorySecrets } from '../src/secrets';
+import { fakeDesktop } from '../src/shell/desktop';
+
+function startupMs(mode: string): number {
+  const r = spawnSync(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '_startup-child.ts'), mode], { encoding: 'utf8', timeout: 60_000 });
+  const line = r.stdout.trim().split('\n').find((l) => l.startsWith('{'));
+  if (!line) throw new Error(`startup child ${mode} failed: ${r.stderr.slice(0, 300)}`);
+  return (JSON.parse(line) as { ms: number }).ms;
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+export async function run(): Promise<string[]> {
+  const out: string[] = [];
+  const dir = mkdtempSync(join(tmpdir(), 'ivelo-bench-'));
+  setDataDir(dir);
+  const app = new App({ headless: true, secrets: memorySecrets(), desktop: fakeDesktop(), extend: (a) => a.registry.handle('imageEngines', () => null) });
+  await app.start();
+  try {
+    const page = app.shell.win!;
+    const N = 2000;
+    // warm both paths
+    await page.evaluate(async () => {
+      for (let i = 0; i < 50; i++) await (window as any).ivelo.imageEngines();
+    });
+    const bridgeMs = await page.evaluate(async (n) => {
+      const t = performance.now();
+      for (let i = 0; i < n; i++) await (window as any).ivelo.imageEngines();
+      return performance.now() - t;
+    }, N);
+    const cdp = await app.shell.context!.newCDPSession(page);
+    for (let i = 0; i < 50; i++) await cdp.send('Runtime.evaluate', { expression: '1' });
+    let t = performance.now();
+    for (let i = 0; i < N; i++) await cdp.send('Runtime.evaluate', { expression: '1' });
+    const cdpMs = performance.now() - t;
+    await cdp.detach();
+    const perBridge = (bridgeMs / N) * 1000;
+    const perCdp = (cdpMs / N) * 1000;
+    out.push(`no-op bridge request round trip: ${perBridge.toFixed(0)} µs; bare DevTools Runtime.evaluate round trip: ${perCdp.toFixed(0)} µs; ratio ${(perBridge / perCdp).toFixed(2)}x`);
+
+    // events per second into a page listener
+    await page.evaluate(() => {
+      (window as any).evCount = 0;
+      (window as any).ivelo.on(() => (window as any).evCount++);
+    });
+    const E = 20_000;
+    t = performance.now();
+    for (let i = 0; i < E; i++) app.send({ kind: 'term-data', id: 't1', data: 'x'.repeat(40) });
+    await page.waitForFunction((n) => (window as any).evCount >= n, E, { timeout: 60_000, polling: 5 });
+    const evMs = performance.now() - t;
+    // baseline: the same number of bare evaluate calls, each carrying one record
+    t = performance.now();
+    const pending: Promise<unknown>[] = [];
+    for (let i = 0; i < 2000; i++) pending.push(page.evaluate((d) => void d, { kind: 'term-data', id: 't1', data: 'x'.repeat(40) }));
+    await Promise.all(pending);
+    const bareMs = performance.now() - t;
+    const evRate = E / (evMs / 1000);
+    const bareRate = 2000 / (bareMs / 1000);
+    out.push(`events delivered to a page listener: ${evRate.toFixed(0)}/s; one bare page.evaluate per event: ${bareRate.toFixed(0)}/s; ratio ${(evRate / bareRate).toFixed(1)}x`);
+  } finally {
+    await app.quit();
+    rmSync(dir, { recursive: true, force: true });
+  }
+
+  const appStarts = [startupMs('app'), startupMs('app'), startupMs('app')];
+  const bareStarts = [startupMs('bare'), startupMs('bare'), startupMs('bare')];
+  const a = median(appStarts);
+  const b = median(bareStarts);
+  out.push(`process start to main window first paint: ${a.toFixed(0)} ms; Chromium start to a blank page's first paint: ${b.toFixed(0)} ms; ratio ${(a / b).toFixed(2)}x (medians of 3)`);
+  return out;
+}

@@ -1,0 +1,40 @@
+#!/usr/bin/env bash
+# One entry for a fresh Debian machine: installs what Ivelo needs, then
+#   bash scripts/debian.sh app    runs the app (under Xvfb when no display)
+#   bash scripts/debian.sh test   runs the test suite
+set -euo pipefail
+cd "$(dirname "$0")/.."
+what="${1:-test}"
+
+SUDO=""
+if [ "$(id -u)" != 0 ]; then SUDO="sudo"; fi
+PKGS="chromium xvfb xauth git ripgrep dbus dbus-x11 gnome-keyring libsecret-tools"
+missing=""
+for p in $PKGS; do
+  dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q "install ok installed" || missing="$missing $p"
+done
+if [ -n "$missing" ]; then
+  echo "Installing Debian packages:$missing"
+  $SUDO apt-get update -qq
+  DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -qq --no-install-recommends $missing
+fi
+
+if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  npm ci --no-audit --no-fund
+fi
+
+case "$what" in
+  app)
+    if [ -z "${DISPLAY:-}" ] && [ "${IVELO_HEADLESS:-}" != 1 ]; then
+      exec xvfb-run -a -s "-screen 0 1600x1000x24" npm run dev
+    fi
+    exec npm run dev
+    ;;
+  test)
+    exec bash scripts/test.sh
+    ;;
+  *)
+    echo "usage: bash scripts/debian.sh app|test" >&2
+    exit 2
+    ;;
+esac

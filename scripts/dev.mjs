@@ -1,0 +1,39 @@
+// `npm run dev`: the stand-in service on a random port, the UI built, then
+// the app pointed at both, with secrets in memory and its own data folder.
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+const root = new URL('..', import.meta.url).pathname;
+const build = spawnSync('npm', ['run', 'build:ui'], { cwd: root, stdio: 'inherit' });
+if (build.status !== 0) process.exit(build.status ?? 1);
+
+const svc = spawn(process.execPath, ['--import', 'tsx', join(root, 'devservice', 'main.ts')], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+const url = await new Promise((resolve, reject) => {
+  let buf = '';
+  svc.stdout.on('data', (d) => {
+    buf += d;
+    process.stdout.write(d);
+    const m = /listening on (http:\/\/\S+)/.exec(buf);
+    if (m) resolve(m[1]);
+  });
+  svc.on('exit', (c) => reject(new Error('devservice exited ' + c)));
+});
+
+const dataDir = process.env.IVELO_USER_DATA_DIR || join(root, '.data', 'dev');
+mkdirSync(dataDir, { recursive: true });
+const app = spawn(process.execPath, ['--import', 'tsx', join(root, 'src', 'main', 'index.ts')], {
+  cwd: root,
+  stdio: 'inherit',
+  env: { ...process.env, IVELO_API_URL: url, IVELO_USER_DATA_DIR: dataDir, IVELO_SECRETS: process.env.IVELO_SECRETS || 'memory' },
+});
+const stop = () => {
+  svc.kill();
+  app.kill();
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
+app.on('exit', (code) => {
+  svc.kill();
+  process.exit(code ?? 0);
+});

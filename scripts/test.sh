@@ -1,0 +1,12 @@
+#!/usr/bin/env bash
+# Runs the suite inside its own session bus with an unlocked keyring, so the
+# credential-store tests talk to a real Secret Service.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+export IVELO_HEADLESS=1
+if [ -z "${IVELO_IN_BUS:-}" ] && command -v dbus-run-session >/dev/null && command -v gnome-keyring-daemon >/dev/null; then
+  export IVELO_IN_BUS=1
+  exec dbus-run-session -- bash -c 'echo -n ivelo-test | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1; exec bash scripts/test.sh "$@"' _ "$@"
+fi
+npm run build:ui
+npx vitest run "$@"
