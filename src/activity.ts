@@ -1,0 +1,158 @@
+// The local activity log: one JSON line per change the member or the agent
+// made. Text is cleaned of secrets before it is queued, and every append and
+// rewrite runs through one queue, so a prune or clear never drops an entry
+// asked for before it.
+import { mkdir, readFile, appendFile, writeFile, rename, rm } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import { redactSecrets } from '@ivelo/policy';
+
+export const MAX_TEXT = 500;
+export const KEEP_DAYS = 90;
+export const KEEP_ENTRIES = 5_000;
+const DAY_MS = 86_400_000;
+
+export interface ActivityEntry {
+  kind: string;
+  tool?: string;
+  verdict?: string;
+  ok: boolean;
+  summary: string;
+  detail?: string;
+  project?: string;
+  chatId?: string;
+  at: number;
+}
+
+/** What a writer gives: `at` is filled in and the texts cleaned. */
+export type ActivityInput = Omit<ActivityEntry, 'at' | 'summary'> & { at?: number; summary?: string };
+
+export interface ActivityOptions {
+  now?: () => number;
+  /** where a failed append is reported; writers do not wait for it */
+  log?: (text: string) => void;
+}
+
+function clean(text: string): string {
+  return redactSecrets(text).text.slice(0, MAX_TEXT);
+}
+
+function lines(entries: ActivityEntry[]): string {
+  return entries.map((e) => JSON.stringify(e) + '\n').join('');
+}
+
+export class ActivityLog {
+  private queue: Promise<unknown> = Promise.resolve();
+  private readonly now: () => number;
+  private readonly log: (text: string) => void;
+
+  constructor(
+    readonly file: string,
+    options: ActivityOptions = {},
+  ) {
+    this.now = options.now ?? Date.now;
+    this.log = options.log ?? (() => undefined);
+  }
+
+  /** Runs `job` after everything queued so far; its failure stays its own. */
+  private enqueue<T>(job: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(job, job);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  add(entry: ActivityInput): Promise<void> {
+    const stored: ActivityEntry = {
+      ...entry,
+      summary: clean(entry.summary === undefined || entry.summary === null ? '' : String(entry.summary)),
+      at: typeof entry.at === 'number' ? entry.at : this.now(),
+    };
+    if (entry.detail !== undefined && entry.detail !== null) {
+      const d = String(entry.detail);
+      stored.detail = d === '' ? '' : clean(d);
+    } else {
+      delete stored.detail;
+    }
+    const line = JSON.stringify(stored) + '\n';
+    const done = this.enqueue(async () => {
+      await mkdir(dirname(this.file), { recursive: true });
+      await appendFile(this.file, line, { mode: 0o600 });
+    });
+    // Writers usually do not wait; a failure is logged instead of going unhandled.
+    done.catch((err: unknown) => this.log(`activity append ${err instanceof Error ? err.message : String(err)}`));
+    return done;
+  }
+
+  private async readNow(): Promise<ActivityEntry[]> {
+    let text: string;
+    try {
+      text = await readFile(this.file, 'utf8');
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
+      throw err;
+    }
+    const out: ActivityEntry[] = [];
+    for (const line of text.split('\n')) {
+      if (!line.trim()) continue;
+      try {
+        const v = JSON.parse(line) as unknown;
+        if (v && typeof v === 'object' && !Array.isArray(v)) out.push(v as ActivityEntry);
+      } catch {
+        /* a torn or foreign line is skipped */
+      }
+    }
+    return out;
+  }
+
+  private async rewriteNow(entries: ActivityEntry[]): Promise<void> {
+    await mkdir(dirname(this.file), { recursive: true });
+    const tmp = `${this.file}.tmp`;
+    // A leftover temporary file may carry other permissions.
+    await rm(tmp, { force: true });
+    await writeFile(tmp, lines(entries), { mode: 0o600 });
+    await rename(tmp, this.file);
+  }
+
+  read(): Promise<ActivityEntry[]> {
+    return this.enqueue(() => this.readNow());
+  }
+
+  async list(options: { q?: string; limit?: number } = {}): Promise<ActivityEntry[]> {
+    const q = (options.q ?? '').trim().toLowerCase();
+    const limit = options.limit ?? 200;
+    const all = (await this.read()).reverse();
+    const hits = q
+      ? all.filter((e) =>
+          [e.summary, e.detail, e.tool, e.kind, e.project].some((f) => typeof f === 'string' && f.toLowerCase().includes(q)),
+        )
+      : all;
+    return hits.slice(0, limit);
+  }
+
+  prune(): Promise<number> {
+    // Read, filter and rewrite as one job, so no append can slip in between.
+    return this.enqueue(async () => {
+      const all = await this.readNow();
+      const cutoff = this.now() - KEEP_DAYS * DAY_MS;
+      const recent = all.filter((e) => typeof e.at === 'number' && e.at >= cutoff);
+      const kept = recent.slice(-KEEP_ENTRIES);
+      const dropped = all.length - kept.length;
+      if (dropped === 0) return 0;
+      await this.rewriteNow(kept);
+      return dropped;
+    });
+  }
+
+  clear(): Promise<void> {
+    return this.enqueue(() => this.rewriteNow([]));
+  }
+
+  async export(destination: string): Promise<number> {
+    const entries = await this.read();
+    const body = JSON.stringify({ exported: new Date(this.now()).toISOString(), entries }, null, 2);
+    const tmp = `${destination}.ivelo-tmp`;
+    await rm(tmp, { force: true });
+    await writeFile(tmp, body, { mode: 0o600 });
+    await rename(tmp, destination);
+    return entries.length;
+  }
+}
