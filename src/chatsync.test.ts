@@ -146,7 +146,7 @@ describe('push, remove and their wire format', () => {
         archived: true,
         branchOf: { chatId: 'chatX1', turnId: 'u1' },
         agent: [{ role: 'user', text: 'secret history' }],
-        turns: [{ id: 'u1', role: 'user', text: 'x'.repeat(250_000), attachments: [{ name: 'a.png', kind: 'image', size: 3, data: 'AAAA' }] }] as ChatTurn[],
+        turns: [{ id: 'u1', role: 'user', text: 'x'.repeat(250_000), attachments: [{ name: 'a.png', kind: 'image', size: 3, data: 'AAAA' }] }] as unknown as ChatTurn[],
       }),
     );
     const stored = chatsOf(svc).get('chatE1')!;
