@@ -1,0 +1,239 @@
+// The gateway's agent routes: session, one streamed engine answer as
+// server-sent events, usage. Tests queue the exact events of the next turns
+// with `queueTurn`; with nothing queued a small built-in engine answers.
+import type { ServerResponse } from 'node:http';
+import { sendJson, type DevRequest, type DevService } from '../server';
+
+export type StreamEventOut = { type: string; [field: string]: unknown };
+
+export interface QueuedTurn {
+  /** the events, each written as one `data:` block */
+  events?: StreamEventOut[];
+  /** close the connection after this many events (no done follows) */
+  dropAfter?: number;
+  /** wait before each event */
+  delayMs?: number;
+  /** answer this status with `body` ({error, code}) instead of a stream */
+  status?: number;
+  body?: unknown;
+}
+
+export interface DevSession {
+  id: string;
+  model: string;
+  title?: string;
+  usedSparks: number;
+  budgetSparks: number;
+}
+
+export interface AgentState {
+  sessions: Map<string, DevSession>;
+  queue: QueuedTurn[];
+  /** the account's switches handed out with every session */
+  features: Record<string, boolean>;
+  models: Array<{ id: string; name: string; provider: string; context: number }>;
+  /** budget of new sessions; 0 for none */
+  budgetSparks: number;
+  /** the built-in engine's wait before each event, for tests of slow streams */
+  engineDelayMs: number;
+  counter: number;
+}
+
+export function agentState(svc: DevService): AgentState {
+  let s = svc.state.get('agent') as AgentState | undefined;
+  if (!s) {
+    s = {
+      sessions: new Map(),
+      queue: [],
+      features: { images: true, thinking: true, effort: true, chats: true },
+      models: [
+        { id: 'ivelo-standard', name: 'Ivelo Standard', provider: 'ivelo', context: 200_000 },
+        { id: 'ivelo-fast', name: 'Ivelo Fast', provider: 'ivelo', context: 128_000 },
+      ],
+      budgetSparks: 0,
+      engineDelayMs: 0,
+      counter: 0,
+    };
+    svc.state.set('agent', s);
+  }
+  return s;
+}
+
+/** Queues the next streamed turn: a list of events, or a full description. */
+export function queueTurn(svc: DevService, turn: StreamEventOut[] | QueuedTurn): void {
+  agentState(svc).queue.push(Array.isArray(turn) ? { events: turn } : turn);
+}
+
+/** One `data:` block of the stream. */
+export function sseBlock(ev: unknown): string {
+  return `data: ${JSON.stringify(ev)}\n\n`;
+}
+
+const bad = (res: ServerResponse, error: string) => sendJson(res, 400, { error, code: 'bad_request' });
+
+function signedIn(req: DevRequest): boolean {
+  const a = req.headers.authorization;
+  return typeof a === 'string' && /^Bearer \S+$/.test(a);
+}
+
+function header(req: DevRequest, name: string): string {
+  const v = req.headers[name];
+  return typeof v === 'string' ? v : '';
+}
+
+const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+const optString = (v: unknown) => v === undefined || typeof v === 'string';
+
+/** Why a stream body has the wrong shape, or null. */
+function streamShape(b: unknown): string | null {
+  if (!isObj(b)) return 'The body must be a JSON object.';
+  if (typeof b.sessionId !== 'string' || !b.sessionId) return 'sessionId is missing.';
+  if (typeof b.system !== 'string') return 'system must be text.';
+  if (!optString(b.model) || !optString(b.effort)) return 'model and effort must be text.';
+  if (b.thinking !== undefined && b.thinking !== true) return 'thinking must be true or left out.';
+  if (!Array.isArray(b.tools)) return 'tools must be a list.';
+  for (const t of b.tools) {
+    if (!isObj(t) || typeof t.name !== 'string' || typeof t.description !== 'string' || !isObj(t.input_schema)) {
+      return 'Each tool needs a name, a description and an input_schema.';
+    }
+  }
+  if (!Array.isArray(b.messages) || b.messages.length === 0) return 'messages must be a list that is not empty.';
+  for (const m of b.messages) {
+    if (!isObj(m) || typeof m.text !== 'string') return 'Each message needs a role and a text.';
+    if (m.role === 'user') {
+      if (m.images !== undefined) {
+        if (!Array.isArray(m.images) || m.images.some((p) => !isObj(p) || typeof p.mediaType !== 'string' || typeof p.data !== 'string')) {
+          return 'images must be a list of {mediaType, data}.';
+        }
+      }
+    } else if (m.role === 'assistant') {
+      if (!Array.isArray(m.toolCalls)) return 'An assistant message needs toolCalls.';
+    } else if (m.role === 'tool') {
+      if (typeof m.toolCallId !== 'string' || typeof m.isError !== 'boolean') return 'A tool message needs toolCallId and isError.';
+    } else {
+      return 'A message role must be user, assistant or tool.';
+    }
+  }
+  return null;
+}
+
+type Msg = Record<string, unknown>;
+
+function toolAnswered(messages: Msg[], id: string): string {
+  for (const m of messages) {
+    if (m.role !== 'assistant' || !Array.isArray(m.toolCalls)) continue;
+    for (const c of m.toolCalls as Msg[]) if (c.id === id && typeof c.name === 'string') return c.name;
+  }
+  return 'tool';
+}
+
+/** The built-in engine: tool calls for plain requests, otherwise an echo. */
+function builtIn(state: AgentState, body: Msg): StreamEventOut[] {
+  const messages = body.messages as Msg[];
+  const tools = new Set((body.tools as Msg[]).map((t) => t.name as string));
+  const last = messages[messages.length - 1];
+  const events: StreamEventOut[] = [];
+  if (body.thinking === true) events.push({ type: 'thinking', text: 'Thinking it over…' });
+  let reply = '';
+  let call: { name: string; input: Record<string, unknown> } | null = null;
+  if (last.role === 'tool') {
+    const name = toolAnswered(messages, String(last.toolCallId));
+    reply = `${last.isError ? 'The ' + name + ' tool failed' : 'The ' + name + ' tool answered'}:\n${String(last.text).slice(0, 2000)}`;
+  } else {
+    const text = String(last.text).trim();
+    let m: RegExpMatchArray | null;
+    if ((m = /^read\s+(\S+)$/i.exec(text)) && tools.has('read_file')) call = { name: 'read_file', input: { path: m[1] } };
+    else if ((m = /^list(?:\s+(\S+))?$/i.exec(text)) && tools.has('list')) call = { name: 'list', input: m[1] ? { path: m[1] } : {} };
+    else if ((m = /^search\s+(.+)$/i.exec(text)) && tools.has('search')) call = { name: 'search', input: { pattern: m[1] } };
+    else if ((m = /^run\s+([\s\S]+)$/i.exec(text)) && tools.has('run')) call = { name: 'run', input: { command: m[1] } };
+    else if ((m = /^write\s+(\S+?)\s*:\s*([\s\S]*)$/i.exec(text)) && tools.has('write_file')) {
+      call = { name: 'write_file', input: { path: m[1], content: m[2] } };
+    } else reply = String(last.text);
+  }
+  if (call) {
+    events.push({ type: 'tool_call', id: `call_${++state.counter}`, name: call.name, input: call.input });
+  } else {
+    // two deltas, so a client sees the text arrive in pieces
+    const half = Math.ceil(reply.length / 2);
+    if (reply.slice(0, half)) events.push({ type: 'text', text: reply.slice(0, half) });
+    if (reply.slice(half)) events.push({ type: 'text', text: reply.slice(half) });
+  }
+  const inChars = JSON.stringify(messages).length + String(body.system).length;
+  events.push({ type: 'usage', inTokens: Math.ceil(inChars / 4), outTokens: Math.ceil(reply.length / 4) + (call ? 20 : 0), cacheRead: 0, cacheWrite: 0, sparks: 1 });
+  events.push({ type: 'done', stop: 'end' });
+  return events;
+}
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function playTurn(res: ServerResponse, turn: QueuedTurn, session: DevSession): Promise<void> {
+  if (turn.status && turn.status !== 200) {
+    sendJson(res, turn.status, turn.body ?? { error: 'The engine is not available.', code: 'engine_error' });
+    return;
+  }
+  res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
+  const events = turn.events ?? [];
+  for (let i = 0; i < events.length; i++) {
+    if (turn.dropAfter !== undefined && i >= turn.dropAfter) {
+      res.socket?.destroy();
+      return;
+    }
+    if (turn.delayMs) await pause(turn.delayMs);
+    if (res.destroyed) return;
+    const ev = events[i];
+    if (ev.type === 'usage' && typeof ev.sparks === 'number') session.usedSparks += ev.sparks;
+    res.write(sseBlock(ev));
+  }
+  if (turn.dropAfter !== undefined && turn.dropAfter <= events.length) {
+    res.socket?.destroy();
+    return;
+  }
+  res.end();
+}
+
+export function registerAgent(svc: DevService): void {
+  const guard = (req: DevRequest, res: ServerResponse): boolean => {
+    if (signedIn(req)) return true;
+    sendJson(res, 401, { error: 'Sign in to Ivelo to use the agent.', code: 'signed_out' });
+    return false;
+  };
+
+  svc.route('POST', '/v1/agent/session', (req, res) => {
+    if (!guard(req, res)) return;
+    if (!header(req, 'content-type').startsWith('application/json')) return bad(res, 'Send JSON.');
+    const b = req.json ?? {};
+    if (!isObj(b) || !optString(b.model) || !optString(b.title)) return bad(res, 'model and title must be text.');
+    const st = agentState(svc);
+    const model = typeof b.model === 'string' && st.models.some((m) => m.id === b.model) ? b.model : st.models[0].id;
+    const id = `ses_${Date.now().toString(36)}${Math.random().toString(36).slice(2, 10)}`;
+    const session: DevSession = { id, model, usedSparks: 0, budgetSparks: st.budgetSparks };
+    if (typeof b.title === 'string') session.title = b.title;
+    st.sessions.set(id, session);
+    sendJson(res, 200, { sessionId: id, model, models: st.models, features: st.features });
+  });
+
+  svc.route('POST', '/v1/agent/stream', async (req, res) => {
+    if (!guard(req, res)) return;
+    if (!header(req, 'content-type').startsWith('application/json')) return bad(res, 'Send JSON.');
+    if (!header(req, 'accept').includes('text/event-stream')) return bad(res, 'Ask for text/event-stream.');
+    const why = streamShape(req.json);
+    if (why) return bad(res, why);
+    const body = req.json as Msg;
+    const st = agentState(svc);
+    const session = st.sessions.get(body.sessionId as string);
+    if (!session) return sendJson(res, 404, { error: 'That session has ended.', code: 'session' });
+    if (session.budgetSparks > 0 && session.usedSparks >= session.budgetSparks) {
+      return sendJson(res, 402, { error: 'This session used up its Sparks.', code: 'session_budget' });
+    }
+    const queued = st.queue.shift();
+    await playTurn(res, queued ?? { events: builtIn(st, body), delayMs: st.engineDelayMs }, session);
+  });
+
+  svc.route('GET', '/v1/agent/usage', (req, res) => {
+    if (!guard(req, res)) return;
+    const id = req.query.get('sessionId');
+    const s = id ? agentState(svc).sessions.get(id) : undefined;
+    if (id && !s) return sendJson(res, 404, { error: 'That session has ended.', code: 'session' });
+    sendJson(res, 200, { session: s ? { id: s.id, usedSparks: s.usedSparks, budgetSparks: s.budgetSparks } : { usedSparks: 0, budgetSparks: 0 } });
+  });
+}

@@ -1,0 +1,177 @@
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+
+export interface ExecOptions {
+  cwd?: string;
+  /** default 120 s */
+  timeoutMs?: number;
+  signal?: AbortSignal;
+  /** default: the app's own environment */
+  env?: NodeJS.ProcessEnv | Record<string, string>;
+}
+
+export interface ExecResult {
+  code: number;
+  stdout: string;
+  stderr: string;
+  timedOut: boolean;
+}
+
+export const EXEC_TIMEOUT_MS = 120_000;
+/** characters kept of each of standard output and standard error */
+export const EXEC_MAX_COLLECT = 2_000_000;
+/** after a kill, how long to wait for the pipes before answering anyway */
+const AFTER_KILL_MS = 1_000;
+
+/**
+ * Runs a program directly (never through a shell), in a process group of its
+ * own so a time-out or a stop takes every grandchild with it. Never rejects.
+ */
+export function exec(program: string, args: string[], options: ExecOptions = {}): Promise<ExecResult> {
+  const timeoutMs = options.timeoutMs ?? EXEC_TIMEOUT_MS;
+  const ownGroup = process.platform !== 'win32';
+  return new Promise<ExecResult>((resolve) => {
+    let stdout = '';
+    let stderr = '';
+    let timedOut = false;
+    let done = false;
+    let killed = false;
+    let timer: NodeJS.Timeout | undefined;
+    let afterKill: NodeJS.Timeout | undefined;
+
+    const child = (() => {
+      try {
+        return spawn(program, args, {
+          cwd: options.cwd,
+          env: (options.env ?? process.env) as NodeJS.ProcessEnv,
+          stdio: ['ignore', 'pipe', 'pipe'],
+          detached: ownGroup,
+          windowsHide: true,
+        });
+      } catch (err) {
+        return err as Error;
+      }
+    })();
+
+    const finish = (code: number) => {
+      if (done) return;
+      done = true;
+      if (timer) clearTimeout(timer);
+      if (afterKill) clearTimeout(afterKill);
+      options.signal?.removeEventListener('abort', onAbort);
+      resolve({ code, stdout, stderr, timedOut });
+    };
+
+    if (child instanceof Error) {
+      stderr += child.message;
+      finish(127);
+      return;
+    }
+
+    // A process that left its own group can keep our pipes open; once we
+    // have killed and the child is gone, answer without waiting for it.
+    const armAfterKill = () => {
+      if (afterKill || done) return;
+      afterKill = setTimeout(() => {
+        child.stdout?.destroy();
+        child.stderr?.destroy();
+        finish(1);
+      }, AFTER_KILL_MS);
+    };
+
+    const kill = () => {
+      if (killed) return;
+      killed = true;
+      if (child.exitCode !== null || child.signalCode !== null) armAfterKill();
+      let groupKilled = false;
+      if (ownGroup && child.pid) {
+        try {
+          process.kill(-child.pid, 'SIGKILL');
+          groupKilled = true;
+        } catch {
+          /* the group is already gone */
+        }
+      }
+      if (!groupKilled) {
+        try {
+          child.kill('SIGKILL');
+        } catch {
+          /* already gone */
+        }
+      }
+    };
+
+    function onAbort() {
+      kill();
+    }
+
+    child.stdout!.setEncoding('utf8');
+    child.stderr!.setEncoding('utf8');
+    child.stdout!.on('data', (piece: string) => {
+      if (stdout.length < EXEC_MAX_COLLECT) stdout += piece;
+    });
+    child.stderr!.on('data', (piece: string) => {
+      if (stderr.length < EXEC_MAX_COLLECT) stderr += piece;
+    });
+    child.on('error', (err) => {
+      stderr += err.message;
+      finish(127);
+    });
+    child.on('exit', () => {
+      if (killed) armAfterKill();
+    });
+    child.on('close', (code) => finish(code ?? 1));
+
+    timer = setTimeout(() => {
+      timedOut = true;
+      kill();
+    }, timeoutMs);
+    if (options.signal) {
+      if (options.signal.aborted) kill();
+      else options.signal.addEventListener('abort', onAbort, { once: true });
+    }
+  });
+}
+
+const SAFE_ENV_NAMES = [
+  'PATH', 'HOME', 'USER', 'LOGNAME', 'SHELL', 'LANG', 'LC_ALL', 'TMPDIR', 'TERM', 'NVM_DIR', 'PNPM_HOME', 'GOPATH',
+  'JAVA_HOME', 'PYENV_ROOT', 'CARGO_HOME', 'RUSTUP_HOME', 'XDG_CONFIG_HOME', 'npm_config_cache',
+  'Path', 'PATHEXT', 'SystemRoot', 'SYSTEMROOT', 'windir', 'ComSpec', 'COMSPEC', 'TEMP', 'TMP', 'USERPROFILE',
+  'USERNAME', 'APPDATA', 'LOCALAPPDATA', 'ProgramData', 'ProgramFiles', 'ProgramFiles(x86)', 'ProgramW6432',
+  'CommonProgramFiles', 'HOMEDRIVE', 'HOMEPATH', 'NUMBER_OF_PROCESSORS', 'PROCESSOR_ARCHITECTURE', 'OS',
+  'DISPLAY', 'WAYLAND_DISPLAY', 'XDG_RUNTIME_DIR', 'XDG_SESSION_TYPE', 'XDG_DATA_DIRS', 'DBUS_SESSION_BUS_ADDRESS',
+] as const;
+
+/** The environment of the agent's commands: a short allow-list, nothing of the app's own. */
+export function safeEnv(env: NodeJS.ProcessEnv | Record<string, string | undefined> = process.env): Record<string, string> {
+  const out: Record<string, string> = { CI: '1', FORCE_COLOR: '0', NO_COLOR: '1' };
+  for (const name of SAFE_ENV_NAMES) {
+    const v = env[name];
+    if (typeof v === 'string' && v !== '') out[name] = v;
+  }
+  return out;
+}
+
+export interface ShellOptions {
+  platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv | Record<string, string | undefined>;
+  exists?: (path: string) => boolean;
+}
+
+/** The program and arguments that run one command line in a shell. */
+export function projectShell(command: string, options: ShellOptions = {}): { program: string; args: string[] } {
+  const platform = options.platform ?? process.platform;
+  const env = options.env ?? process.env;
+  const exists = options.exists ?? existsSync;
+  if (platform === 'win32') {
+    const bases: string[] = [];
+    if (env['ProgramFiles']) bases.push(`${env['ProgramFiles']}\\Git\\bin\\bash.exe`);
+    if (env['ProgramFiles(x86)']) bases.push(`${env['ProgramFiles(x86)']}\\Git\\bin\\bash.exe`);
+    if (env['LOCALAPPDATA']) bases.push(`${env['LOCALAPPDATA']}\\Programs\\Git\\bin\\bash.exe`);
+    for (const b of bases) if (exists(b)) return { program: b, args: ['-lc', command] };
+    return { program: 'powershell.exe', args: ['-NoProfile', '-NonInteractive', '-Command', command] };
+  }
+  const shell = env['SHELL'];
+  if (shell && (shell.includes('zsh') || shell.includes('bash'))) return { program: shell, args: ['-c', command] };
+  return { program: '/bin/bash', args: ['-c', command] };
+}
