@@ -1,9 +1,15 @@
 // Each route module registers its own routes; add one line per module.
 import type { DevService } from '../server';
 import { registerHealth } from './health';
+import { registerAuth } from './auth';
+import { registerAccount } from './account';
 import { registerChats } from './chats';
+import { registerAgent } from './agent';
 
 export function registerAll(svc: DevService): void {
   registerHealth(svc);
+  registerAuth(svc);
+  registerAccount(svc);
   registerChats(svc);
+  registerAgent(svc);
 }

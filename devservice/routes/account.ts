@@ -1,0 +1,254 @@
+// App config, catalogue, the account's consent, photo and deletion, mailbox
+// and drive connections, and a generic per-member store behind every route a
+// page may call through the two allow-lists.
+import { randomBytes } from 'node:crypto';
+import { sendJson, type DevRequest, type DevService } from '../server';
+import { ACCOUNT_ROUTES, SECTION_ROUTES } from '../../src/servicefetch';
+import { authState, requireMember, type DevMember } from './auth';
+
+export const DEV_APP_CONFIG = {
+  minimumAge: 18,
+  consent: {
+    version: 8,
+    textCompanies: 'Anthropic, OpenAI and Google',
+    mediaCompanies: 'other AI companies for images, video and voice',
+    required: { terms: 1, privacy: 1, eula: 1, age: 1 },
+    changes: [],
+  },
+  links: {
+    help: 'https://help.ivelo.app',
+    terms: 'https://ivelo.app/terms',
+    privacy: 'https://ivelo.app/privacy',
+    eula: 'https://ivelo.app/eula',
+    ai: 'https://ivelo.app/ai',
+    supportEmail: 'support@ivelo.app',
+  },
+  features: { council: true, councilSeats: [['echo-large', 'Chair'], ['echo-small', 'Critic']], councilMaxSeats: 6 },
+  life: { sections: true, family: true, wallet: true, vault: true, flow: true, computer: true, email: true, line: true, discover: true, browser: true },
+};
+
+export const DEV_CATALOG = {
+  effortStyles: {
+    standard: { default: 'medium', levels: [{ id: 'low', name: 'Low' }, { id: 'medium', name: 'Medium' }, { id: 'high', name: 'High' }] },
+  },
+  providers: [{ id: 'stand-in', effort: 'standard' }],
+  models: [
+    { id: 'echo-large', kind: 'text', provider: 'stand-in', sparks: 3, blurb: 'The stand-in’s larger echo engine.' },
+    { id: 'echo-small', kind: 'text', provider: 'stand-in', sparks: 1, blurb: 'The stand-in’s quick echo engine.' },
+    { id: 'echo-image', kind: 'image', provider: 'stand-in' },
+  ],
+  companies: [{ id: 'stand-in', name: 'Stand-in', color: '#5B6CFF' }],
+};
+
+interface MemberData {
+  consent: { consent: Record<string, unknown>; documents?: Record<string, unknown> } | null;
+  photo: string | null;
+  deleted: boolean;
+  /** generic store: path -> record, or a list of items for collections */
+  store: Map<string, unknown>;
+  connects: Map<string, { nonce: string; provider: string }>;
+}
+
+export function memberData(svc: DevService, memberId: string): MemberData {
+  let all = svc.state.get('accounts') as Map<string, MemberData> | undefined;
+  if (!all) {
+    all = new Map();
+    svc.state.set('accounts', all);
+  }
+  let d = all.get(memberId);
+  if (!d) {
+    d = { consent: null, photo: null, deleted: false, store: new Map(), connects: new Map() };
+    all.set(memberId, d);
+  }
+  return d;
+}
+
+function body(req: DevRequest): Record<string, unknown> {
+  return req.json && typeof req.json === 'object' && !Array.isArray(req.json) ? (req.json as Record<string, unknown>) : {};
+}
+
+const rand = (n: number) => randomBytes(n).toString('base64url');
+
+export function registerAccount(svc: DevService): void {
+  const member = (req: DevRequest, res: Parameters<typeof sendJson>[0]): { m: DevMember; d: MemberData } | null => {
+    const m = requireMember(svc, req, res);
+    return m ? { m, d: memberData(svc, m.id) } : null;
+  };
+
+  svc.route('GET', '/v1/app-config', (_req, res) => {
+    sendJson(res, 200, svc.state.get('appConfig') ?? DEV_APP_CONFIG);
+  });
+
+  svc.route('GET', '/v1/catalog', (_req, res) => {
+    sendJson(res, 200, svc.state.get('catalog') ?? DEV_CATALOG);
+  });
+
+  svc.route('GET', '/v1/account', (req, res) => {
+    const a = member(req, res);
+    if (!a) return;
+    const devices = [...authState(svc).devices.keys()].map((id) => ({ id }));
+    sendJson(res, 200, { id: a.m.id, email: a.m.email, displayName: a.m.displayName, shortId: a.m.shortId, devices });
+  });
+
+  svc.route('GET', '/v1/account/consent', (req, res) => {
+    const a = member(req, res);
+    if (!a) return;
+    sendJson(res, 200, a.d.consent ?? {});
+  });
+
+  svc.route('POST', '/v1/account/consent', (req, res) => {
+    const a = member(req, res);
+    if (!a) return;
+    const b = body(req);
+    if (typeof b.version !== 'number' || typeof b.ageBand !== 'string') {
+      return sendJson(res, 400, { error: 'A consent record needs a version and an age band.', code: 'bad_request' });
+    }
+    const documents = b.documents && typeof b.documents === 'object' ? (b.documents as Record<string, unknown>) : undefined;
+    a.d.consent = { consent: { version: b.version, ageBand: b.ageBand, agreedAt: new Date().toISOString() }, documents };
+    sendJson(res, 200, { ok: true });
+  });
+
+  svc.route('DELETE', '/v1/account/consent', (req, res) => {
+    const a = member(req, res);
+    if (!a) return;
+    a.d.consent = null;
+    sendJson(res, 200, { ok: true });
+  });
+
+  svc.route('GET', '/v1/profile/photo', (req, res) => {
+    const a = member(req, res);
+    if (!a) return;
+    sendJson(res, 200, a.d.photo ? { photo: a.d.photo } : {});
+  });
+
+  svc.route('PUT', '/v1/profile/photo', (req, res) => {
+    const a = member(req, res);
+    if (!a) return;
+    const photo = body(req).photo;
+    if (typeof photo !== 'string' || photo === '' || !/^[A-Za-z0-9+/]+=*$/.test(photo)) {
+      return sendJson(res, 400, { error: 'That picture didn’t arrive whole.', code: 'bad_photo' });
+    }
+    a.d.photo = photo;
+    sendJson(res, 200, { ok: true, hasPhoto: true });
+  });
+
+  svc.route('DELETE', '/v1/profile/photo', (req, res) => {
+    const a = member(req, res);
+    if (!a) return;
+    a.d.photo = null;
+    sendJson(res, 200, { ok: true });
+  });
+
+  svc.route('POST', '/v1/account/delete', (req, res) => {
+    const a = member(req, res);
+    if (!a) return;
+    a.d.deleted = true;
+    a.d.consent = null;
+    a.d.photo = null;
+    a.d.store.clear();
+    sendJson(res, 200, { ok: true });
+  });
+
+  svc.route('POST', '/v1/me/delete', (req, res) => {
+    if (!member(req, res)) return;
+    sendJson(res, 200, { ok: true });
+  });
+
+  // Mailbox and drive connections: the provider's page is not served here;
+  // tests read `complete` from the address and build the return link.
+  const startConnect = (kind: string, provider: string, req: DevRequest, res: Parameters<typeof sendJson>[0]) => {
+    const a = member(req, res);
+    if (!a) return;
+    const nonce = rand(18);
+    const complete = rand(18);
+    a.d.connects.set(complete, { nonce, provider });
+    sendJson(res, 200, { url: `https://connect.stand-in.invalid/${kind}/${provider}?complete=${complete}`, nonce });
+  };
+  const finishConnect = (req: DevRequest, res: Parameters<typeof sendJson>[0], provider?: string) => {
+    const a = member(req, res);
+    if (!a) return;
+    const { complete, nonce } = body(req);
+    const rec = typeof complete === 'string' ? a.d.connects.get(complete) : undefined;
+    if (!rec || rec.nonce !== nonce || (provider && rec.provider !== provider)) {
+      return sendJson(res, 400, { error: 'That connection could not be finished. Start again.', code: 'connect' });
+    }
+    a.d.connects.delete(complete as string);
+    sendJson(res, 200, { ok: true, provider: rec.provider });
+  };
+  svc.route('POST', '/v1/email/connect', (req, res) => {
+    const provider = body(req).provider;
+    if (typeof provider !== 'string' || !/^[a-z]{2,20}$/.test(provider)) {
+      return sendJson(res, 400, { error: 'That mail provider isn’t offered.', code: 'provider' });
+    }
+    startConnect('email', provider, req, res);
+  });
+  svc.route('POST', '/v1/email/oauth/complete', (req, res) => finishConnect(req, res));
+  svc.route('POST', '/v1/drives/:provider/connect', (req, res) => startConnect('drives', req.params.provider, req, res));
+  svc.route('POST', '/v1/drives/:provider/complete', (req, res) => finishConnect(req, res, req.params.provider));
+
+  // The generic store is registered after every other module's routes, so a
+  // module that serves one of these paths for real is asked first.
+  queueMicrotask(() => svc.route('*', '/v1/*', (req, res) => genericStore(svc, req, res)));
+}
+
+function pageRoute(method: string, path: string): boolean {
+  if (ACCOUNT_ROUTES.get(path)?.includes(method as never)) return true;
+  return SECTION_ROUTES.some((r) => r.pattern.test(path) && (r.methods as readonly string[]).includes(method));
+}
+
+/**
+ * One record per path, or for a collection path a list of items: POST to a
+ * path adds an item with an id, GET of path/<id> reads it, DELETE of
+ * path/<id> removes it. PUT replaces a record, PATCH merges into it.
+ */
+function genericStore(svc: DevService, req: DevRequest, res: Parameters<typeof sendJson>[0]): void {
+  if (!pageRoute(req.method, req.path)) return sendJson(res, 404, { error: 'Not found.', code: 'not_found' });
+  const m = requireMember(svc, req, res);
+  if (!m) return;
+  const store = memberData(svc, m.id).store;
+  const path = req.path;
+  const cut = path.lastIndexOf('/');
+  const parent = path.slice(0, cut);
+  const last = path.slice(cut + 1);
+  const items = (p: string) => {
+    const v = store.get(p);
+    return v && typeof v === 'object' && Array.isArray((v as { items?: unknown }).items) ? ((v as { items: Record<string, unknown>[] }).items) : null;
+  };
+  const b = req.json;
+  switch (req.method) {
+    case 'GET': {
+      if (store.has(path)) return sendJson(res, 200, store.get(path));
+      const item = items(parent)?.find((i) => i.id === last);
+      if (item) return sendJson(res, 200, item);
+      return sendJson(res, 200, {});
+    }
+    case 'POST': {
+      const rec = b && typeof b === 'object' && !Array.isArray(b) ? (b as Record<string, unknown>) : {};
+      const list = items(path) ?? [];
+      const item = { id: typeof rec.id === 'string' ? rec.id : rand(9), ...rec };
+      list.push(item);
+      store.set(path, { ...((store.get(path) as object | undefined) ?? {}), items: list });
+      return sendJson(res, 200, { ok: true, ...item });
+    }
+    case 'PUT':
+      store.set(path, b ?? {});
+      return sendJson(res, 200, b ?? {});
+    case 'PATCH': {
+      const old = store.get(path);
+      const next = { ...(old && typeof old === 'object' ? old : {}), ...(b && typeof b === 'object' ? b : {}) };
+      store.set(path, next);
+      return sendJson(res, 200, next);
+    }
+    case 'DELETE': {
+      store.delete(path);
+      const list = items(parent);
+      if (list) {
+        const i = list.findIndex((x) => x.id === last);
+        if (i >= 0) list.splice(i, 1);
+      }
+      return sendJson(res, 200, { ok: true });
+    }
+    default:
+      return sendJson(res, 405, { error: 'Method not allowed.', code: 'method' });
+  }
+}
