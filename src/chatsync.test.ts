@@ -7,6 +7,7 @@ import { startDevService, type DevService } from '../devservice/server';
 import { chatsOf } from '../devservice/routes/chats';
 import { ChatStore, type ChatRecord } from './history';
 import { ChatSync, ChatSyncRunner, PUSH_DELAY_MS } from './chatsync';
+import type { ChatSyncHooks } from './main/handlers/stores';
 
 let svc: DevService;
 let dir: string;
@@ -14,6 +15,7 @@ let store: ChatStore;
 let logged: string[];
 let events: unknown[];
 let enabled: boolean;
+let offers: boolean;
 let signedIn: boolean;
 let sync: ChatSync;
 let runner: ChatSyncRunner;
@@ -54,6 +56,7 @@ beforeEach(() => {
   logged = [];
   events = [];
   enabled = true;
+  offers = true;
   signedIn = true;
   sync = new ChatSync({
     base: svc.url + '/',
@@ -63,7 +66,7 @@ beforeEach(() => {
     },
     log: (t) => logged.push(t),
   });
-  runner = new ChatSyncRunner({ sync, store, enabled: () => enabled, send: (e) => events.push(e), log: (t) => logged.push(t) });
+  runner = new ChatSyncRunner({ sync, store, setting: () => enabled, accountOffersChats: () => offers, send: (e) => events.push(e), log: (t) => logged.push(t) });
 });
 
 afterEach(() => {
@@ -101,12 +104,16 @@ describe('pushes', () => {
     expect(runner.pushTimers.size).toBe(0);
   });
 
-  it('sends nothing when sync is switched off before the timer fires', async () => {
+  it.each([
+    ['the setting is switched off', () => (enabled = false)],
+    ['the account stops offering chats', () => (offers = false)],
+  ])('sends nothing when %s before the timer fires', async (_name, switchOff) => {
     runner.schedulePush(chat('chatB1'));
-    enabled = false;
+    switchOff();
     await vi.advanceTimersByTimeAsync(PUSH_DELAY_MS * 2);
     await settle();
     expect(chatRequests()).toEqual([]);
+    expect(await runner.enabled()).toBe(false);
   });
 
   it('times each chat on its own', async () => {
@@ -252,21 +259,10 @@ describe('pull', () => {
   });
 });
 
-describe('turning sync on', () => {
-  it('pulls once, then pushes every local chat one after another', async () => {
-    for (const id of ['chatT1', 'chatT2', 'chatT3']) await store.save(chat(id));
-    svc.fault({ method: 'PUT', path: '/v1/agent/chats/chatT1', delayMs: 150 });
-    svc.fault({ method: 'PUT', path: '/v1/agent/chats/chatT2', status: 500 });
-    await runner.pullThenPushAll(() => store.exportAll());
-    expect(chatRequests().map((r) => `${r.method} ${r.path}`)).toEqual([
-      'GET /v1/agent/chats',
-      'PUT /v1/agent/chats/chatT1',
-      'PUT /v1/agent/chats/chatT2',
-      'PUT /v1/agent/chats/chatT3',
-    ]);
-    // one after another: the second PUT starts only once the slow first one was answered
-    const [, t1, t2] = chatRequests();
-    expect(t2.at - t1.at).toBeGreaterThanOrEqual(140);
-    expect(chatsOf(svc).has('chatT3')).toBe(true);
-  });
+it('serves as the chat channels’ sync hooks', async () => {
+  const hooks: ChatSyncHooks = runner;
+  expect(hooks.accountOffersChats()).toBe(true);
+  await hooks.push(chat('chatH1'));
+  await hooks.remove('chatH1');
+  expect(chatRequests().map((r) => r.method)).toEqual(['PUT', 'DELETE']);
 });

@@ -156,8 +156,10 @@ export interface SyncTimers {
 export interface ChatSyncRunnerDeps {
   sync: ChatSync;
   store: SyncStore;
-  /** the `sync` setting is on and the account offers chats */
-  enabled: () => boolean | Promise<boolean>;
+  /** the `sync` setting */
+  setting: () => boolean | Promise<boolean>;
+  /** the account's features say chats, from the last gateway session */
+  accountOffersChats: () => boolean;
   send: (event: { kind: 'chats-changed' }) => void;
   log: (text: string) => void;
   timers?: SyncTimers;
@@ -167,7 +169,7 @@ function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-/** The push timers and the pull routine around one `ChatSync`. */
+/** The push timers, the pull routine and the enabled check around one `ChatSync`. */
 export class ChatSyncRunner {
   readonly pushTimers = new Map<string, unknown>();
   private readonly timers: SyncTimers;
@@ -185,12 +187,29 @@ export class ChatSyncRunner {
     };
   }
 
+  /** Sync is on when the setting is on and the account offers chats. */
   async syncEnabled(): Promise<boolean> {
     try {
-      return (await this.deps.enabled()) === true;
+      return this.deps.accountOffersChats() === true && (await this.deps.setting()) === true;
     } catch {
       return false;
     }
+  }
+
+  enabled(): Promise<boolean> {
+    return this.syncEnabled();
+  }
+
+  accountOffersChats(): boolean {
+    return this.deps.accountOffersChats() === true;
+  }
+
+  push(record: ChatRecord): Promise<void> {
+    return this.deps.sync.push(record);
+  }
+
+  remove(id: string): Promise<void> {
+    return this.deps.sync.remove(id);
   }
 
   /** One push of the last record, 1.5 s after a chat's last change. */
@@ -206,28 +225,6 @@ export class ChatSyncRunner {
       })().catch((err: unknown) => this.deps.log(`sync push ${messageOf(err)}`));
     }, PUSH_DELAY_MS);
     this.pushTimers.set(id, handle);
-  }
-
-  /**
-   * Sync was just switched on: one pull, then every local chat pushed one
-   * after another, each failure ignored.
-   */
-  async pullThenPushAll(exportAll: () => Promise<ChatRecord[]> | ChatRecord[]): Promise<void> {
-    await this.pullChats();
-    let records: ChatRecord[];
-    try {
-      records = await exportAll();
-    } catch (err) {
-      this.deps.log(`sync push ${messageOf(err)}`);
-      return;
-    }
-    for (const r of records) {
-      try {
-        await this.deps.sync.push(r);
-      } catch {
-        /* the next change of that chat pushes it again */
-      }
-    }
   }
 
   async pullChats(): Promise<void> {
