@@ -5,6 +5,7 @@ import { registerAuth } from './auth';
 import { registerAccount } from './account';
 import { registerChats } from './chats';
 import { registerAgent } from './agent';
+import { registerLife } from './life';
 
 export function registerAll(svc: DevService): void {
   registerHealth(svc);
@@ -12,4 +13,5 @@ export function registerAll(svc: DevService): void {
   registerAccount(svc);
   registerChats(svc);
   registerAgent(svc);
+  registerLife(svc);
 }

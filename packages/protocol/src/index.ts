@@ -4,3 +4,6 @@ export * from './codec';
 export * from './events';
 export * from './consent';
 export * from './turns';
+export * from './life';
+export * from './family';
+export * from './catalog';
