@@ -53,8 +53,8 @@ export class Checkpoints {
     this.repo = path.join(storeRoot, projectKey(this.folder));
   }
 
-  private async git(args: string[]): Promise<string> {
-    const env = {
+  private rawGit(args: string[], literal = true) {
+    const env: Record<string, string> = {
       ...safeEnv(),
       GIT_DIR: this.repo,
       GIT_WORK_TREE: this.folder,
@@ -65,11 +65,17 @@ export class Checkpoints {
       // a file name is only ever a file name, never a pathspec pattern
       GIT_LITERAL_PATHSPECS: '1',
     };
-    const r = await exec(
+    // check-ignore takes plain paths and refuses the literal switch
+    if (!literal) delete env.GIT_LITERAL_PATHSPECS;
+    return exec(
       'git',
       ['-c', 'core.autocrlf=false', '-c', 'core.quotepath=false', '-c', 'commit.gpgsign=false', ...args],
       { cwd: this.folder, env, timeoutMs: GIT_TIMEOUT_MS },
     );
+  }
+
+  private async git(args: string[]): Promise<string> {
+    const r = await this.rawGit(args);
     if (r.code !== 0) {
       const why = (r.stderr.trim() ? r.stderr : r.stdout).trim().slice(0, 300);
       throw new Error(`checkpoint git ${args[0]} failed: ${why}`);
@@ -142,11 +148,11 @@ export class Checkpoints {
       const cid = checkId(id);
       const rel = this.relative(file);
       // An excluded file was never saved: "putting it back" would delete it.
-      const ignored = await this.git(['check-ignore', '-q', '--no-index', '--', rel]).then(
-        () => true,
-        () => false,
-      );
-      if (ignored) throw new Error(NOT_KEPT);
+      const ignored = await this.rawGit(['check-ignore', '-q', '--no-index', '--', rel], false);
+      if (ignored.code === 0) throw new Error(NOT_KEPT);
+      if (ignored.code !== 1) {
+        throw new Error(`checkpoint git check-ignore failed: ${(ignored.stderr.trim() || ignored.stdout).trim().slice(0, 300)}`);
+      }
       // An id that names no commit must fail, not read as "file absent".
       await this.git(['cat-file', '-e', `${cid}^{commit}`]);
       const existed = await this.git(['cat-file', '-e', `${cid}:${rel}`]).then(

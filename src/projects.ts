@@ -173,6 +173,7 @@ function judge(folder: string, home: string, api: path.PlatformPath, win: boolea
   const resolved = api.resolve(folder);
   const norm = normalForm(resolved, win);
   const wholeDisk =
+    (win && /^[A-Za-z]:[\\/]?$/.test(folder.trim())) ||
     api.parse(resolved).root === resolved ||
     /^[A-Za-z]:\/?$/.test(norm) ||
     /^\/\/[^/]+\/[^/]+$/.test(norm);

@@ -156,8 +156,10 @@ export class SettingsStore {
   }
 
   async set(patch: Partial<Settings> | Record<string, unknown>): Promise<Settings> {
-    const current = await this.load();
-    const next = structuredClone(current);
+    await this.load();
+    // the latest record, not the one this call saw load: overlapping sets
+    // each build on the one before
+    const next = structuredClone(this.record!);
     if (patch && typeof patch === 'object' && !Array.isArray(patch)) {
       for (const [k, v] of Object.entries(patch)) {
         if (!KEYS.has(k)) continue;

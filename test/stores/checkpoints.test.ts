@@ -1,0 +1,183 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { BAD_CHECKPOINT, CHECKPOINT_EXCLUDES, Checkpoints, NOT_KEPT, OUTSIDE_PROJECT, projectKey } from '../../src/checkpoints';
+import { tempDir } from './helpers';
+
+async function setup(files: Record<string, string> = { 'a.txt': 'one\n', 'src/b.ts': 'export {}\n' }) {
+  const dir = await tempDir();
+  const project = path.join(dir, 'project');
+  const root = path.join(dir, 'data', 'checkpoints');
+  for (const [name, body] of Object.entries(files)) {
+    await mkdir(path.dirname(path.join(project, name)), { recursive: true });
+    await writeFile(path.join(project, name), body);
+  }
+  return { project, root, cp: new Checkpoints(project, root) };
+}
+
+const read = (p: string) => readFile(p, 'utf8');
+const git = (cwd: string, ...args: string[]) =>
+  execFileSync('git', args, { cwd, encoding: 'utf8', env: { ...process.env, GIT_AUTHOR_NAME: 'a', GIT_AUTHOR_EMAIL: 'a@b', GIT_COMMITTER_NAME: 'a', GIT_COMMITTER_EMAIL: 'a@b' } });
+
+describe('Checkpoints', () => {
+  it('puts the repository under the store root, keyed by the path digest, with the exclude list', async () => {
+    const { cp, root, project } = await setup();
+    expect(cp.repo).toBe(path.join(root, projectKey(project)));
+    expect(projectKey(project)).toMatch(/^[0-9a-f]{24}$/);
+    expect(existsSync(root)).toBe(false); // construction touches nothing
+    await cp.snapshot('first');
+    expect(existsSync(path.join(cp.repo, 'HEAD'))).toBe(true);
+    expect(await read(path.join(cp.repo, 'info', 'exclude'))).toBe(CHECKPOINT_EXCLUDES.join('\n') + '\n');
+    expect(CHECKPOINT_EXCLUDES).toHaveLength(22);
+  });
+
+  it('snapshot, change, restore on a real repo', async () => {
+    const { cp, project } = await setup();
+    const id = await cp.snapshot('before: edit');
+    expect(id).toMatch(/^[0-9a-f]{40}$/);
+    await writeFile(path.join(project, 'a.txt'), 'two\n');
+    await writeFile(path.join(project, 'new.txt'), 'new\n');
+    await rm(path.join(project, 'src', 'b.ts'));
+    expect((await cp.changedSince(id)).sort()).toEqual(['A\tnew.txt', 'D\tsrc/b.ts', 'M\ta.txt']);
+    expect(await cp.fileDiff(id, 'a.txt')).toMatch(/-one\n\+two/);
+    expect(await cp.fileDiff(id, 'src/../a.txt')).toMatch(/^diff --git/);
+    const restored = await cp.restore(id);
+    expect(restored.sort()).toEqual(['A\tnew.txt', 'D\tsrc/b.ts', 'M\ta.txt']);
+    expect(await read(path.join(project, 'a.txt'))).toBe('one\n');
+    expect(await read(path.join(project, 'src', 'b.ts'))).toBe('export {}\n');
+    expect(existsSync(path.join(project, 'new.txt'))).toBe(false);
+    expect(await cp.changedSince(id)).toEqual([]);
+    // the history only grows: a checkpoint after the restore stays restorable
+    await writeFile(path.join(project, 'a.txt'), 'three\n');
+    const later = await cp.snapshot('later');
+    await cp.restore(id);
+    await cp.restore(later);
+    expect(await read(path.join(project, 'a.txt'))).toBe('three\n');
+  });
+
+  it('an unchanged snapshot still commits, and an empty restore still records a commit', async () => {
+    const { cp } = await setup();
+    const a = await cp.snapshot('a');
+    const b = await cp.snapshot('b');
+    expect(b).not.toBe(a);
+    expect(await cp.restore(b)).toEqual([]);
+    const log = git(cp.folder, `--git-dir=${cp.repo}`, 'log', '--format=%s');
+    expect(log.split('\n')[0]).toBe(`restore ${b.slice(0, 12)}`);
+  });
+
+  it('cuts a long label to 200 characters', async () => {
+    const { cp } = await setup();
+    await cp.snapshot('x'.repeat(300));
+    expect(git(cp.folder, `--git-dir=${cp.repo}`, 'log', '-1', '--format=%B').trim()).toHaveLength(200);
+  });
+
+  it('restores or removes one file', async () => {
+    const { cp, project } = await setup();
+    const id = await cp.snapshot('s');
+    await writeFile(path.join(project, 'a.txt'), 'changed\n');
+    await writeFile(path.join(project, 'later.txt'), 'x');
+    expect(await cp.restoreFile(id, 'a.txt')).toBe('restored');
+    expect(await read(path.join(project, 'a.txt'))).toBe('one\n');
+    expect(await cp.restoreFile(id, path.join(project, 'later.txt'))).toBe('removed');
+    expect(existsSync(path.join(project, 'later.txt'))).toBe(false);
+    expect(await cp.restoreFile(id, 'never-there.txt')).toBe('removed');
+  });
+
+  it.each([
+    ['../outside.txt'],
+    ['..' + path.sep + 'x'],
+    ['/etc/passwd'],
+    [''],
+    ['.'],
+  ])('refuses %j as outside the project', async (file) => {
+    const { cp } = await setup();
+    const id = await cp.snapshot('s');
+    await expect(cp.restoreFile(id, file)).rejects.toThrow(OUTSIDE_PROJECT);
+  });
+
+  it.each([['HEAD'], ['--all'], ['abc'], ['g'.repeat(40)], [42]])('refuses the checkpoint id %j before git runs', async (id) => {
+    const { cp } = await setup();
+    await expect(cp.changedSince(id as string)).rejects.toThrow(BAD_CHECKPOINT);
+    await expect(cp.restore(id as string)).rejects.toThrow(BAD_CHECKPOINT);
+    await expect(cp.restoreFile(id as string, 'a.txt')).rejects.toThrow(BAD_CHECKPOINT);
+  });
+
+  it('does not delete a file for an id that names no commit', async () => {
+    const { cp, project } = await setup();
+    await cp.snapshot('s');
+    await expect(cp.restoreFile('0'.repeat(40), 'a.txt')).rejects.toThrow(/checkpoint git cat-file failed/);
+    expect(await read(path.join(project, 'a.txt'))).toBe('one\n');
+  });
+
+  it('never touches excluded files, and keeps .env.example', async () => {
+    const { cp, project } = await setup({
+      'a.txt': '1',
+      '.env': 'SECRET=1',
+      '.env.example': 'SECRET=',
+      'node_modules/x/index.js': 'x',
+      'debug.log': 'log',
+    });
+    const id = await cp.snapshot('s');
+    await writeFile(path.join(project, '.env'), 'SECRET=2');
+    await writeFile(path.join(project, '.env.example'), 'CHANGED=');
+    await writeFile(path.join(project, 'debug.log'), 'more');
+    await rm(path.join(project, 'node_modules'), { recursive: true });
+    await mkdir(path.join(project, 'node_modules', 'y'), { recursive: true });
+    await writeFile(path.join(project, 'node_modules', 'y', 'i.js'), 'y');
+    expect(await cp.changedSince(id)).toEqual(['M\t.env.example']);
+    await cp.restore(id);
+    expect(await read(path.join(project, '.env'))).toBe('SECRET=2');
+    expect(await read(path.join(project, '.env.example'))).toBe('SECRET=');
+    expect(await read(path.join(project, 'debug.log'))).toBe('more');
+    expect(existsSync(path.join(project, 'node_modules', 'y', 'i.js'))).toBe(true);
+    await expect(cp.restoreFile(id, '.env')).rejects.toThrow(NOT_KEPT);
+    expect(await read(path.join(project, '.env'))).toBe('SECRET=2');
+  });
+
+  it('leaves the project’s own git repository untouched', async () => {
+    const { cp, project } = await setup();
+    git(project, 'init', '-q');
+    git(project, 'add', 'a.txt');
+    git(project, 'commit', '-q', '-m', 'mine');
+    const head = git(project, 'rev-parse', 'HEAD');
+    const status = git(project, 'status', '--porcelain');
+    const id = await cp.snapshot('s');
+    await writeFile(path.join(project, 'a.txt'), 'edited\n');
+    await cp.restore(id);
+    expect(git(project, 'rev-parse', 'HEAD')).toBe(head);
+    expect(git(project, 'status', '--porcelain')).toBe(status);
+    expect(git(project, 'log', '--format=%s')).toBe('mine\n');
+    const files = git(project, `--git-dir=${cp.repo}`, 'ls-tree', '-r', '--name-only', id);
+    expect(files.split('\n')).not.toContain('.git/HEAD');
+    expect(files).not.toMatch(/^\.git\//m);
+  });
+
+  it('treats a file name as a name, never a pathspec pattern', async () => {
+    const { cp, project } = await setup({ 'a.txt': '1', 'b.txt': '2' });
+    const id = await cp.snapshot('s');
+    await writeFile(path.join(project, 'a.txt'), 'x');
+    await writeFile(path.join(project, 'b.txt'), 'y');
+    expect(await cp.restoreFile(id, '*.txt')).toBe('removed');
+    expect(await read(path.join(project, 'a.txt'))).toBe('x');
+    expect(await read(path.join(project, 'b.txt'))).toBe('y');
+  });
+
+  it('serialises operations on one repository, across objects too', async () => {
+    const { cp, project, root } = await setup();
+    const other = new Checkpoints(project, root);
+    const ids = await Promise.all(
+      Array.from({ length: 6 }, (_, i) => (i % 2 ? other : cp).snapshot(`s${i}`)),
+    );
+    expect(new Set(ids).size).toBe(6);
+  });
+
+  it('a failed preparation stays failed for the object', async () => {
+    const dir = await tempDir();
+    await writeFile(path.join(dir, 'file'), '');
+    const cp = new Checkpoints(dir, path.join(dir, 'file'));
+    await expect(cp.snapshot('x')).rejects.toThrow();
+    await expect(cp.changedSince('a'.repeat(40))).rejects.toThrow();
+  });
+});
