@@ -1,6 +1,6 @@
 // Child of the bridge bench: measures from this process's start to a first
 // paint, either of the app's main window or of a bare Chromium blank page.
-import { performance } from 'node:perf_hooks';
+import { performance as nodePerf } from 'node:perf_hooks';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,7 +16,7 @@ if (mode === 'app') {
   const app = new App({ headless: true, secrets: memorySecrets(), desktop: fakeDesktop() });
   await app.start();
   await app.shell.win!.waitForFunction(() => performance.getEntriesByType('paint').length > 0);
-  console.log(JSON.stringify({ ms: performance.now() }));
+  console.log(JSON.stringify({ ms: nodePerf.now() }));
   await app.quit();
 } else {
   const { chromium } = await import('playwright-core');
@@ -25,7 +25,7 @@ if (mode === 'app') {
   const page = ctx.pages()[0] ?? (await ctx.newPage());
   await page.goto('data:text/html,<body>blank</body>');
   await page.waitForFunction(() => performance.getEntriesByType('paint').length > 0);
-  console.log(JSON.stringify({ ms: performance.now() }));
+  console.log(JSON.stringify({ ms: nodePerf.now() }));
   await ctx.close();
 }
 process.exit(0);

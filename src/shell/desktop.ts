@@ -1,10 +1,48 @@
-// Desktop services through the system's own tools. Each is one small adapter
-// so tests can swap in a fake.
-import { spawn } from 'node:child_process';
+// Desktop services through the system's own tools and buses. Each is one
+// small adapter so tests can swap in a fake.
+import { execFile, spawn } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+export interface SaveDialogOptions {
+  defaultPath?: string;
+  title?: string;
+  filters?: { name: string; extensions: string[] }[];
+}
+
+export interface MessageOptions {
+  type?: 'info' | 'warning' | 'question' | 'error';
+  message: string;
+  detail?: string;
+  buttons: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
 
 export interface Desktop {
   openExternal(url: string): void;
   openPath(path: string): void;
+  /** the chosen path, or null when cancelled or no dialog can be shown */
+  saveDialog(options: SaveDialogOptions): Promise<string | null>;
+  openDialog(options: { title?: string; folder?: boolean; multiple?: boolean }): Promise<string[] | null>;
+  /** the index of the chosen button; the cancel answer when no dialog can be shown */
+  message(options: MessageOptions): Promise<number>;
+  notify(title: string, body: string): Promise<boolean>;
+  writeClipboard(text: string): Promise<boolean>;
+  readClipboard(): Promise<string>;
+}
+
+function onPath(cmd: string): boolean {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    try {
+      accessSync(join(dir, cmd), constants.X_OK);
+      return true;
+    } catch {
+      /* next */
+    }
+  }
+  return false;
 }
 
 function detached(cmd: string, args: string[]): void {
@@ -17,6 +55,18 @@ function detached(cmd: string, args: string[]): void {
   }
 }
 
+function run(cmd: string, args: string[], input?: string): Promise<{ code: number; out: string }> {
+  return new Promise((resolve) => {
+    const child = execFile(cmd, args, { timeout: 10 * 60_000, maxBuffer: 8 * 1024 * 1024 }, (err, stdout) => {
+      const code = err ? (typeof (err as { code?: unknown }).code === 'number' ? ((err as { code: number }).code) : 1) : 0;
+      resolve({ code, out: String(stdout) });
+    });
+    if (input !== undefined) {
+      child.stdin?.end(input);
+    }
+  });
+}
+
 function opener(): string {
   if (process.platform === 'darwin') return 'open';
   if (process.platform === 'win32') return 'explorer.exe';
@@ -24,14 +74,98 @@ function opener(): string {
 }
 
 export function systemDesktop(): Desktop {
+  const zenity = () => onPath('zenity');
   return {
     openExternal: (url) => detached(opener(), [url]),
     openPath: (path) => detached(opener(), [path]),
+    async saveDialog(o) {
+      if (!zenity()) return null;
+      const args = ['--file-selection', '--save', '--confirm-overwrite'];
+      if (o.title) args.push(`--title=${o.title}`);
+      if (o.defaultPath) args.push(`--filename=${o.defaultPath}`);
+      const r = await run('zenity', args);
+      const p = r.out.trim();
+      return r.code === 0 && p ? p : null;
+    },
+    async openDialog(o) {
+      if (!zenity()) return null;
+      const args = ['--file-selection'];
+      if (o.folder) args.push('--directory');
+      if (o.multiple) args.push('--multiple', '--separator=\n');
+      if (o.title) args.push(`--title=${o.title}`);
+      const r = await run('zenity', args);
+      const list = r.out.split('\n').map((s) => s.trim()).filter(Boolean);
+      return r.code === 0 && list.length ? list : null;
+    },
+    async message(o) {
+      const cancel = o.cancelId ?? o.buttons.length - 1;
+      if (!zenity()) return cancel;
+      // zenity: the OK button and one extra button per further label
+      const ok = o.defaultId ?? 0;
+      const args = ['--question', `--text=${o.message}${o.detail ? '\n\n' + o.detail : ''}`, `--ok-label=${o.buttons[ok]}`, `--cancel-label=${o.buttons[cancel]}`];
+      for (let i = 0; i < o.buttons.length; i++) if (i !== ok && i !== cancel) args.push(`--extra-button=${o.buttons[i]}`);
+      const r = await run('zenity', args);
+      if (r.code === 0) return ok;
+      const extra = o.buttons.indexOf(r.out.trim());
+      return extra >= 0 ? extra : cancel;
+    },
+    async notify(title, body) {
+      if (!onPath('notify-send')) return false;
+      return (await run('notify-send', ['--app-name=Ivelo', title, body])).code === 0;
+    },
+    async writeClipboard(text) {
+      if (onPath('wl-copy') && process.env.WAYLAND_DISPLAY) return (await run('wl-copy', [], text)).code === 0;
+      if (onPath('xclip')) return (await run('xclip', ['-selection', 'clipboard'], text)).code === 0;
+      if (onPath('xsel')) return (await run('xsel', ['--clipboard', '--input'], text)).code === 0;
+      return false;
+    },
+    async readClipboard() {
+      if (onPath('wl-paste') && process.env.WAYLAND_DISPLAY) return (await run('wl-paste', ['--no-newline'])).out;
+      if (onPath('xclip')) return (await run('xclip', ['-selection', 'clipboard', '-o'])).out;
+      if (onPath('xsel')) return (await run('xsel', ['--clipboard', '--output'])).out;
+      return '';
+    },
   };
 }
 
-/** Records what would have been opened. */
-export function fakeDesktop(): Desktop & { opened: string[] } {
-  const opened: string[] = [];
-  return { opened, openExternal: (u) => void opened.push(u), openPath: (p) => void opened.push(p) };
+export interface FakeDesktop extends Desktop {
+  opened: string[];
+  notes: { title: string; body: string }[];
+  clipboard: string;
+  /** queued answers: save paths, message indexes */
+  nextSave: (string | null)[];
+  nextOpen: (string[] | null)[];
+  nextMessage: number[];
+  messages: MessageOptions[];
+}
+
+/** Records what would have been shown or opened; answers from queues. */
+export function fakeDesktop(): FakeDesktop {
+  const d: FakeDesktop = {
+    opened: [],
+    notes: [],
+    clipboard: '',
+    nextSave: [],
+    nextOpen: [],
+    nextMessage: [],
+    messages: [],
+    openExternal: (u) => void d.opened.push(u),
+    openPath: (p) => void d.opened.push(p),
+    saveDialog: async () => (d.nextSave.length ? (d.nextSave.shift() as string | null) : null),
+    openDialog: async () => (d.nextOpen.length ? (d.nextOpen.shift() as string[] | null) : null),
+    message: async (o) => {
+      d.messages.push(o);
+      return d.nextMessage.length ? (d.nextMessage.shift() as number) : (o.cancelId ?? o.buttons.length - 1);
+    },
+    notify: async (title, body) => {
+      d.notes.push({ title, body });
+      return true;
+    },
+    writeClipboard: async (t) => {
+      d.clipboard = t;
+      return true;
+    },
+    readClipboard: async () => d.clipboard,
+  };
+  return d;
 }
