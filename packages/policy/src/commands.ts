@@ -1,3 +1,108 @@
-export const DENY: readonly unknown[] = [];
-export const SAFE_RUN: readonly unknown[] = [];
-export const ALWAYS_ASK: readonly unknown[] = [];
+import { anyOf, re, then, type Matcher } from './match';
+import type { Row } from './system';
+
+const row = (why: string, ...ms: Array<RegExp | Matcher>): Row => ({
+  why,
+  test: anyOf(...ms.map((m) => (m instanceof RegExp ? re(m) : m))),
+});
+
+const OPTION = /^-[A-Za-z]+$/;
+const WHOLE_TARGET = new Set(['/', '~', '$HOME', '/*']);
+const LAST_TARGET = new Set(['.', '..', './', '../', '*']);
+
+// rm with a recursive option aimed at "/", "~", $HOME, "/*", or at ".", "..", "*" as the last word.
+// Read word by word, right to left, so a long run of options is looked at once.
+function rmWholeTree(command: string): boolean {
+  const words = command.split(/\s+/).filter(Boolean);
+  const n = words.length;
+  // for each index: where its run of option words ends, and whether that run holds an r
+  const runEnd = new Array<number>(n + 1);
+  const runHasR = new Array<boolean>(n + 1);
+  runEnd[n] = n;
+  runHasR[n] = false;
+  for (let k = n - 1; k >= 0; k--) {
+    if (OPTION.test(words[k])) {
+      runEnd[k] = runEnd[k + 1];
+      runHasR[k] = runHasR[k + 1] || /[rR]/.test(words[k]);
+    } else {
+      runEnd[k] = k;
+      runHasR[k] = false;
+    }
+  }
+  for (let k = 0; k < n - 1; k++) {
+    if (!/(?:^|[^A-Za-z0-9_])rm$/.test(words[k])) continue;
+    if (!runHasR[k + 1]) continue;
+    const t = runEnd[k + 1];
+    if (t >= n) continue;
+    if (WHOLE_TARGET.has(words[t])) return true;
+    if (LAST_TARGET.has(words[t]) && t === n - 1) return true;
+  }
+  return false;
+}
+
+// curl or wget, then within the same stretch (no ";" or "&") a "|" into sh, bash or zsh,
+// with no other "|" between. Each stretch between pipes is looked at once.
+function curlPipeShell(command: string): boolean {
+  for (const chunk of command.split(/[;&]/)) {
+    const pieces = chunk.split('|');
+    for (let k = 0; k + 1 < pieces.length; k++) {
+      if (/\b(?:curl|wget)\b/.test(pieces[k]) && /^\s*(?:sh|bash|zsh)\b/.test(pieces[k + 1])) return true;
+    }
+  }
+  return false;
+}
+
+const GIT_PUSH = /\bgit\s+push\b/;
+
+export const DENY: readonly Row[] = [
+  row('deletes a whole drive, home or project', rmWholeTree),
+  row('needs administrator rights', /\b(?:sudo|doas)\b/),
+  row('erases a disk', /\bmkfs(?:\.\w+)?\b/i, /\bdiskutil\s+(?:erase|partition|apfs\s+delete)/i),
+  row('writes to a raw disk', then(/\bdd\b/, /\bof=\/dev\//, '|')),
+  row('fork bomb', /:\(\)\s*\{\s*:\|:&\s*\};:/),
+  row('turns the computer off', /\b(?:shutdown|reboot|halt)\b/),
+  row('runs a script straight from the internet', curlPipeShell),
+  row('opens up system folders', /\bchmod\s+(?:-R\s+)?777\s+\//),
+  row('reads the keychain', /\bsecurity\s+(?:find|dump|export)-/),
+  row('force-pushes the main branch', (c) => then(GIT_PUSH, /--force|-f\b/)(c) && then(GIT_PUSH, /\b(?:main|master)\b/)(c)),
+  row('drops a database', /\bdrop\s+(?:database|schema)\b/i),
+  row('writes to a raw disk', />\s*\/dev\/(?:disk|sd[A-Za-z])/),
+];
+
+/** A read-only command part. Command words end at a blank or the end, so ls-tool is no ls. */
+export interface SafeRow {
+  about: string;
+  test: (part: string) => boolean;
+}
+
+const safe = (about: string, r: RegExp): SafeRow => ({ about, test: (p) => r.test(p) });
+
+export const SAFE_RUN: readonly SafeRow[] = [
+  safe(
+    'listing and printing',
+    /^(?:(?:ls|pwd|cat|head|tail|wc|echo|which|whoami|date|tree|file|stat)(?=\s|$)|(?:env|printenv)$|du\s+-(?:s|sh)(?=\s|$))/,
+  ),
+  { about: 'searching', test: (p) => /^(?:rg|grep|find)(?=\s|$)/.test(p) && !/\s(?:-delete|-exec)\b/.test(p) },
+  safe('reading git', /^git\s+(?:status|diff|log|show|branch|branch\s+--list|rev-parse|ls-files|remote\s+-v)(?=\s|$)/),
+  // only the version flag and nothing after it: "python -v x.py" runs x.py, "cargo -v build" builds
+  safe('tool versions', /^(?:node|npm|pnpm|yarn|python|python3|go|cargo|rustc|tsc)\s+(?:-v|--version)$/),
+];
+
+export const ALWAYS_ASK: readonly Row[] = [
+  row('pushes to a remote', GIT_PUSH),
+  row(
+    'deploys',
+    then(/\b(?:vercel|netlify|railway|fly|wrangler|firebase|heroku|gcloud|aws|az)\b/, /\b(?:deploy|up|publish|release)\b/),
+    /\brailway\s+up\b/,
+    /\bvercel\s+--prod\b/,
+  ),
+  row('publishes a package', /\b(?:npm|pnpm|cargo)\s+publish\b/, /\btwine\s+upload\b/),
+  row('uses the network', /\b(?:curl|wget|ssh|scp|rsync|ftp|nc)\b/),
+  row('deletes files', /\b(?:rm|rmdir)\b/, /\bgit\s+(?:clean|reset\s+--hard\b|checkout\s+--\s)/),
+  row(
+    'installs packages',
+    /\b(?:npm|pnpm|yarn)\s+(?:i|install|add)\b/,
+    /\bpip3?\s+install\b/,
+    /\b(?:brew|cargo|gem)\s+install\b/,
+  ),
+];

@@ -1,6 +1,177 @@
+import { sep } from 'node:path';
 import type { Redaction } from './types';
-export const SECRET_FILES: readonly RegExp[] = [];
-export const ALLOWED_SECRETISH: readonly RegExp[] = [];
-export const SECRET_PATTERNS: readonly unknown[] = [];
-export function isSecretPath(path: string): boolean { throw new Error(`unfinished ${path}`); }
-export function redactSecrets(text: string): Redaction { throw new Error(`unfinished ${text.length}`); }
+
+/** One row of a path table: a short description and its test on the slash form. */
+export interface PathRow {
+  about: string;
+  test: (slashPath: string) => boolean;
+}
+
+const rx = (about: string, r: RegExp): PathRow => ({ about, test: (p) => r.test(p) });
+
+export function slashForm(path: string): string {
+  return sep === '\\' ? path.replace(/\\/g, '/') : path;
+}
+
+export const SECRET_FILES: readonly PathRow[] = [
+  rx('.env, .env.*', /(?:^|\/)\.env(?:\.|$)/i),
+  rx('.envrc', /(?:^|\/)\.envrc$/i),
+  rx('*.pem', /\.pem$/i),
+  rx('*.key', /\.key$/i),
+  rx('*.p12', /\.p12$/i),
+  rx('*.pfx', /\.pfx$/i),
+  rx('*.keystore', /\.keystore$/i),
+  rx('*.jks', /\.jks$/i),
+  rx('ssh private and public keys', /(?:^|\/)id_(?:rsa|dsa|ecdsa|ed25519)(?:\.pub)?$/),
+  rx('.ssh', /(?:^|\/)\.ssh(?:\/|$)/),
+  rx('.aws/credentials', /(?:^|\/)\.aws\/credentials$/),
+  rx('.netrc', /(?:^|\/)\.netrc$/),
+  rx('.npmrc', /(?:^|\/)\.npmrc$/),
+  rx('.pypirc', /(?:^|\/)\.pypirc$/),
+  rx('.docker/config.json', /(?:^|\/)\.docker\/config\.json$/),
+  rx('.kube/config', /(?:^|\/)\.kube\/config$/),
+  rx('credentials.json', /(?:^|\/)credentials\.json$/i),
+  {
+    about: 'service account keys',
+    test: (p) => /\.json$/i.test(p) && /(?:^|\/)service(?:-|_)?account/i.test(p),
+  },
+  rx('.git-credentials', /(?:^|\/)\.git-credentials$/),
+  rx('Library/Keychains', /(?:^|\/)Library\/Keychains(?:\/|$)/),
+  rx('*.keychain, *.keychain-db', /\.keychain(?:-db)?$/),
+  rx('.config/gh/hosts.yml', /(?:^|\/)\.config\/gh\/hosts\.yml$/),
+  rx('secret(s).json|yaml|yml|toml', /(?:^|\/)secrets?\.(?:json|yaml|yml|toml)$/i),
+];
+
+export const ALLOWED_SECRETISH: readonly PathRow[] = [
+  rx('.env.example', /(?:^|\/)\.env\.example$/i),
+  rx('.env.sample', /(?:^|\/)\.env\.sample$/i),
+  rx('.env.template', /(?:^|\/)\.env\.template$/i),
+];
+
+export function isSecretPath(path: string): boolean {
+  const p = slashForm(path);
+  if (ALLOWED_SECRETISH.some((r) => r.test(p))) return false;
+  return SECRET_FILES.some((r) => r.test(p));
+}
+
+const REMOVED = '[secret removed]';
+
+/** One pattern of redaction: replaces every match in a text and counts them. */
+export interface SecretPattern {
+  about: string;
+  redact: (text: string) => Redaction;
+}
+
+function replacing(about: string, r: RegExp, keepGroup1 = false): SecretPattern {
+  return {
+    about,
+    redact(text) {
+      let removed = 0;
+      const out = text.replace(r, (...m: unknown[]) => {
+        removed++;
+        return keepGroup1 ? String(m[1]) + REMOVED : REMOVED;
+      });
+      return { text: out, removed };
+    },
+  };
+}
+
+const PEM_BEGIN = /-----BEGIN [A-Z ]*PRIVATE KEY-----/g;
+const PEM_END = /-----END [A-Z ]*PRIVATE KEY-----/g;
+
+const pem: SecretPattern = {
+  about: 'PEM private-key blocks',
+  redact(text) {
+    let out = '';
+    let pos = 0;
+    let removed = 0;
+    for (;;) {
+      PEM_BEGIN.lastIndex = pos;
+      const b = PEM_BEGIN.exec(text);
+      if (!b) break;
+      PEM_END.lastIndex = b.index + b[0].length;
+      const e = PEM_END.exec(text);
+      if (!e) break; // no end boundary after this one, so none after any later one
+      out += text.slice(pos, b.index) + REMOVED;
+      pos = e.index + e[0].length;
+      removed++;
+    }
+    return { text: removed ? out + text.slice(pos) : text, removed };
+  },
+};
+
+const B64 = /[A-Za-z0-9_-]/;
+const WORDCH = /[A-Za-z0-9_]/;
+
+// Three dot-joined base64url runs, the first starting with the form of `{"`.
+// Done by hand over maximal runs so that many starts in one run cost nothing extra.
+const jwt: SecretPattern = {
+  about: 'JSON Web Tokens',
+  redact(text) {
+    const segs: Array<[number, number]> = [];
+    for (let i = 0; i < text.length; ) {
+      if (!B64.test(text[i])) { i++; continue; }
+      let j = i;
+      while (j < text.length && B64.test(text[j])) j++;
+      segs.push([i, j]);
+      i = j;
+    }
+    let out = '';
+    let pos = 0;
+    let removed = 0;
+    const joined = (a: [number, number], b: [number, number]): boolean => a[1] + 1 === b[0] && text[a[1]] === '.';
+    for (let k = 0; k + 2 < segs.length; k++) {
+      const [s0, e0] = segs[k];
+      if (s0 < pos) continue;
+      // earliest "eyJ" at a word boundary: the run's start, or just after a hyphen
+      let start = -1;
+      for (let q = s0; q + 3 <= e0; q++) {
+        if ((q === s0 || !WORDCH.test(text[q - 1])) && text.startsWith('eyJ', q)) { start = q; break; }
+      }
+      if (start < 0 || e0 - start < 13) continue;
+      if (!joined(segs[k], segs[k + 1]) || !joined(segs[k + 1], segs[k + 2])) continue;
+      const [s1, e1] = segs[k + 1];
+      if (e1 - s1 < 10) continue;
+      const [s2, e2] = segs[k + 2];
+      let end = e2;
+      while (end > s2 && !WORDCH.test(text[end - 1])) end--;
+      if (end - s2 < 10) continue;
+      out += text.slice(pos, start) + REMOVED;
+      pos = end;
+      removed++;
+      k += 2;
+    }
+    return { text: removed ? out + text.slice(pos) : text, removed };
+  },
+};
+
+export const SECRET_PATTERNS: readonly SecretPattern[] = [
+  pem,
+  replacing('AI model provider keys', /\bsk-(?:ant-|proj-|live-|test-)?[A-Za-z0-9_-]{20,}\b/g),
+  replacing('GitHub tokens', /\b(?:ghp|gho|ghu|ghs|ghr|github_pat)_[A-Za-z0-9_]{20,}\b/g),
+  replacing('Slack tokens', /\bxox[baprs]-[A-Za-z0-9-]{10,}\b/g),
+  replacing('AWS access key ids', /\bAKIA[A-Z0-9]{16}\b/g),
+  replacing('Google API keys', /\bAIza[A-Za-z0-9_-]{35}\b/g),
+  replacing('Stripe keys', /\b(?:rk|sk|pk)_(?:live|test)_[A-Za-z0-9]{16,}\b/g),
+  jwt,
+  replacing(
+    'connection addresses with a password',
+    /\b(?:postgresql|postgres|mysql|mongodb\+srv|mongodb|redis):\/\/[^\s:@/]+:[^\s@/]+@/g,
+  ),
+  replacing(
+    'key and value pairs',
+    /((?:api[_-]?key|secret|token|password|passwd|private[_-]?key)["']?\s*[:=]\s*["']?)[^\s"'`]{12,}/gi,
+    true,
+  ),
+];
+
+export function redactSecrets(text: string): Redaction {
+  let out = text;
+  let removed = 0;
+  for (const p of SECRET_PATTERNS) {
+    const r = p.redact(out);
+    out = r.text;
+    removed += r.removed;
+  }
+  return { text: out, removed };
+}

@@ -1,18 +1,334 @@
-import type { AppRef, PlatformWord, Refusal } from './types';
-export const BLOCKED_APPS: readonly unknown[] = [];
-export const SYSTEM_DENY: readonly unknown[] = [];
-export const NEVER_TOUCH: readonly unknown[] = [];
-export const READ_ONLY: readonly unknown[] = [];
+import { resolve as resolvePath, sep } from 'node:path';
+import { anyOf, re, then, type Matcher } from './match';
+import { gitWithoutGlobals, normalForm, parseShell } from './shellwords';
+import type { AppRef, PathResolver, PlatformWord, Refusal } from './types';
+import { lexicalResolver } from './paths';
+
+/** A table row: what it is about (`why`) and its test. */
+export interface Row {
+  why: string;
+  test: Matcher;
+}
+
+const row = (why: string, ...ms: Array<RegExp | Matcher>): Row => ({
+  why,
+  test: anyOf(...ms.map((m) => (m instanceof RegExp ? re(m) : m))),
+});
+
+export const BLOCKED_APPS: readonly Row[] = [
+  row(
+    'a password manager',
+    /^(?:com\.1password|com\.agilebits|com\.bitwarden|com\.lastpass|com\.dashlane|com\.nordpass|com\.keepersecurity|com\.roboform|org\.keepassxc|in\.sinew\.Enpass|com\.apple\.keychainaccess|com\.apple\.Passwords)/i,
+    /\b(?:1Password|Bitwarden|LastPass|Dashlane|KeePass\w*|Enpass|NordPass|Keeper|Keychain Access|Passwords|seahorse|org\.gnome\.seahorse\.Application|kwalletmanager\d*|KWalletManager|gnome-keyring\w*|pinentry[\w-]*|gcr-prompter|CredentialUIBroker|Credential Manager)\b/i,
+  ),
+  row(
+    'a banking, payment or money app',
+    /\b(?:bank\w*|banking|paypal|venmo|cash app|cashapp|squareup|zelle|wise|revolut|monzo|chase|wells fargo|wellsfargo|citi|capital one|capitalone|schwab|fidelity|vanguard|robinhood|etrade|webull|coinbase|kraken|binance|metamask|exodus|ledger|trezor|wallet|quicken|ynab|turbotax|stripe|klarna|affirm)\b/i,
+  ),
+  row(
+    'System Settings or a security prompt',
+    /^(?:com\.apple\.systempreferences|com\.apple\.SystemSettings|com\.apple\.SecurityAgent|com\.apple\.LocalAuthentication\w*|com\.apple\.loginwindow|com\.apple\.installer|com\.apple\.DiskUtility|com\.apple\.Terminal\.Privileged)$/i,
+    /^(?:System Settings|System Preferences|Installer|Disk Utility)$/i,
+  ),
+  row(
+    'Windows Settings, Control Panel or a security prompt',
+    /^(?:SystemSettings|control|mmc|regedit|SecHealthUI|consent|LogonUI|UserAccountControlSettings|netplwiz|lusrmgr|wf|secpol|gpedit|bitlockerwizard\w*|BdeUISrv|FVENotify|CompMgmtLauncher|msconfig|LockApp|SecurityHealthSystray|WindowsSecurity)(?:\.exe|\.msc|\.cpl)?$/i,
+    /^(?:Settings|Control Panel|Windows Security|Registry Editor|User Accounts|Local Security Policy|Microsoft Management Console)$/i,
+    /^(?:Windows Defender Firewall|BitLocker)\b/i,
+  ),
+  row(
+    'Linux system settings or a security prompt',
+    /^(?:gnome-control-center|org\.gnome\.Settings|systemsettings\d*|org\.kde\.systemsettings|xfce4-settings-manager|cinnamon-settings|mate-control-center|polkit-[\w-]+|org\.freedesktop\.policykit\.\w+|gufw|firewall-config|users-admin|gnome-disks|org\.gnome\.DiskUtility|lxqt-policykit-agent|ksshaskpass|ssh-askpass[\w-]*|x11-ssh-askpass)$/i,
+  ),
+  row(
+    'a terminal or script editor (Ivelo runs commands through its own tools, which ask first)',
+    /^(?:com\.apple\.Terminal|com\.apple\.ScriptEditor2|com\.apple\.Automator\w*|com\.apple\.shortcuts\w*|com\.googlecode\.iterm2|dev\.warp\.Warp[\w-]*|com\.github\.wez\.wezterm|net\.kovidgoyal\.kitty|io\.alacritty|org\.alacritty|co\.zeit\.hyper|com\.mitchellh\.ghostty|WindowsTerminal|wt|cmd|powershell|powershell_ise|pwsh|conhost|OpenConsole|mintty|wsl|bash|gnome-terminal|gnome-terminal-server|org\.gnome\.Terminal|org\.gnome\.Console|org\.gnome\.Ptyxis|kgx|ptyxis|konsole|org\.kde\.konsole|xterm|uxterm|urxvt|rxvt|xfce4-terminal|tilix|terminator|alacritty|kitty|wezterm|wezterm-gui|foot|lxterminal|mate-terminal|qterminal|sakura|guake|tilda|yakuake|cool-retro-term|st)(?:\.exe)?$/i,
+    /^(?:Terminal|iTerm|iTerm2|Script Editor|Automator|Shortcuts|Warp|WezTerm|Ghostty|Hyper|Windows Terminal|Command Prompt|Windows PowerShell|PowerShell|Console)$/i,
+  ),
+  // The desktop shell runs on the system's Chromium; unpackaged, that is the name it shows.
+  row('Ivelo itself', /^(?:app\.ivelo\.desktop|ivelo|ivelo\.exe|Ivelo|org\.chromium\.Chromium|chromium|chromium\.exe|chromium-browser|Chromium)$/i),
+];
+
+export const SYSTEM_DENY: readonly Row[] = [
+  row(
+    'changes the firewall',
+    /\b(?:socketfilterfw|pfctl|ufw|iptables|ip6tables|nft|firewall-cmd|firewalld)\b/i,
+    /\bnetsh\s+(?:advfirewall|firewall)\b/i,
+    /\b(?:Set|New|Remove|Disable|Enable)-NetFirewall/i,
+  ),
+  row(
+    'changes disk encryption',
+    /\b(?:fdesetup|manage-bde|cryptsetup|bdehdcfg)\b|\becryptfs-\w+/i,
+    /\b(?:Enable|Disable|Suspend|Resume|Unlock|Lock)-BitLocker\b/i,
+    /\bdiskutil\s+(?:apfs\s+)?(?:encrypt|decrypt|unlock|cs\s+convert)/i,
+  ),
+  row(
+    'changes user accounts or passwords',
+    /(?:^|[\s;&|(])(?:passwd|chpasswd|useradd|userdel|usermod|adduser|deluser|groupadd|groupdel|gpasswd|visudo|sysadminctl|dseditgroup|chsh|chfn)\b/i,
+    then(/\bdscl\b/i, /\s-(?:create|delete|passwd|append|merge|change)\b/i),
+    /\bnet\s+(?:user|localgroup|accounts)\b/i,
+    /\b(?:New|Remove|Set|Add|Disable|Enable|Rename)-(?:LocalUser|LocalGroup)/i,
+  ),
+  row(
+    'changes security or privacy settings',
+    /\b(?:tccutil|spctl|csrutil|nvram|systemsetup|profiles)\b/i,
+    /\bdefaults\s+write\s+\S*?(?:com\.apple\.security|com\.apple\.TCC|com\.apple\.alf|com\.apple\.loginwindow|com\.apple\.screensaver)/i,
+    /\b(?:Set-MpPreference|Add-MpPreference|Set-ExecutionPolicy)\b/i,
+    /\breg(?:\.exe)?\s+(?:add|delete|import)\s+\S*?(?:HKLM|HKEY_LOCAL_MACHINE)\b/i,
+    /\b(?:bcdedit|setenforce|aa-disable|aa-complain|auditpol|secedit)\b/i,
+    /\bgsettings\s+set\s+(?:org\.gnome\.desktop\.privacy|org\.gnome\.desktop\.lockdown|org\.gnome\.desktop\.screensaver\s+lock)/i,
+  ),
+  row(
+    'reads or changes stored passwords',
+    /\bsecurity\s+(?:find|dump|export|unlock|delete|add)-/i,
+    /\b(?:cmdkey|vaultcmd)\b/i,
+    /\bsecret-tool\s+(?:lookup|search|clear|store)\b/i,
+    /\b(?:Get-StoredCredential|kwallet-query|mimikatz)\b/i,
+    /\bkeyring\s+(?:get|set|del)\b/i,
+  ),
+  row(
+    'needs administrator rights',
+    /\b(?:sudo|doas|runas|gsudo)\b/i,
+    then(/\bStart-Process\b/i, /-Verb\s+RunAs\b/i, '|;'),
+    /\bsu(?:\s+-|\s+root|\s*$)/i,
+  ),
+  row(
+    'scripts other apps or opens system settings',
+    /\b(?:osascript|automator|appleScript)\b/i,
+    /\bshortcuts\s+run\b/i,
+    /x-apple\.systempreferences:/i,
+    /\bopen\s+(?:-\w+\s+)*-b\s+(?:com\.apple\.systempreferences|com\.apple\.SystemSettings)\b/i,
+    /\bms-settings:/i,
+    /\bcontrol(?:\.exe)?\s+(?:\/name\b|[^\s]*?\.cpl\b|userpasswords|keymgr|firewall|admintools)/i,
+    then(/\brundll32(?:\.exe)?\b/i, /\bkeymgr|shell32\.dll,\s*Control_RunDLL|\binetcpl/i, '|;&'),
+    /\b(?:gnome-control-center|systemsettings\d*|kcmshell\d*|xfce4-settings-manager)\b/i,
+    /\bxdg-open\s+settings:/i,
+  ),
+  row(
+    'touches Ivelo’s own data',
+    /(?:Application Support\/Ivelo|AppData\/Roaming\/Ivelo|AppData\/Local\/Ivelo|\.config\/Ivelo)\b/i,
+    /app\.ivelo\.desktop\b/i,
+  ),
+  row(
+    'controls Ivelo itself',
+    then(/\b(?:kill|killall|pkill|taskkill|Stop-Process|wmctrl|xdotool)\b/i, /\bivelo\b/i, '|;&'),
+    /\bopen\s+(?:-\w+\s+)*["']?(?:Ivelo\b|\/Applications\/Ivelo\.app)/i,
+    /\bquit\s+app\s+["']?Ivelo\b/i,
+    /\bdefaults\s+(?:write|delete)\s+app\.ivelo\.desktop\b/i,
+    then(/\brm\b/i, /\/Applications\/Ivelo\.app\b/i, '|;&'),
+  ),
+];
+
+/** A path row with the case rule and description of its table. */
+export interface PathPattern {
+  about: string;
+  test: (slashPath: string) => boolean;
+}
+
+const pp = (about: string, r: RegExp): PathPattern => ({ about, test: (p) => r.test(p) });
+
+export const NEVER_TOUCH: readonly PathPattern[] = [
+  pp('Library/Keychains', /(?:^|\/)Library\/Keychains(?:\/|$)/i),
+  pp('*.keychain, *.keychain-db', /\.keychain(?:-db)?$/i),
+  pp('.gnupg', /(?:^|\/)\.gnupg(?:\/|$)/),
+  pp('.password-store', /(?:^|\/)\.password-store(?:\/|$)/),
+  pp('.local/share/keyrings', /(?:^|\/)\.local\/share\/keyrings(?:\/|$)/),
+  pp('browser password and cookie files', /(?:^|\/)(?:Login Data|Web Data|Cookies|logins\.json|key3\.db|key4\.db|signons\.sqlite)$/i),
+  pp('account files in /etc', /^\/etc\/(?:shadow|gshadow|sudoers|sudoers\.d|passwd|group|pam\.d|security|polkit-1)(?:\/|$)/),
+  pp('account files in /private/etc', /^\/private\/etc\/(?:sudoers|pam\.d|master\.passwd)(?:\/|$)/),
+  pp('directory services and privacy databases', /^(?:\/private)?\/var\/db\/(?:dslocal|sudo|TCC)(?:\/|$)/),
+  pp('Application Support/com.apple.TCC', /(?:^|\/)Library\/Application Support\/com\.apple\.TCC(?:\/|$)/),
+  pp('Windows account hives', /^[a-z]:\/windows\/system32\/config(?:\/|$)/i),
+  pp('Windows stored credentials', /\/AppData\/(?:Local|Roaming)\/Microsoft\/(?:Credentials|Protect|Vault)(?:\/|$)/i),
+];
+
+export const READ_ONLY: readonly PathPattern[] = [
+  pp('system folders', /^\/(?:System|bin|sbin|usr\/bin|usr\/sbin|usr\/lib|usr\/libexec|usr\/share|boot|etc|private\/etc|lib|lib64|proc|sys|dev|var\/lib\/dpkg|var\/lib\/apt|var\/lib\/rpm)(?:\/|$)/),
+  pp('macOS security folders', /^\/Library\/(?:Security|LaunchDaemons|Preferences\/com\.apple\.alf|Preferences\/com\.apple\.security)(?:\/|$)/),
+  pp('Windows system folders', /^[a-z]:\/(?:windows|program files|program files \(x86\)|programdata\/microsoft)(?:\/|$)/i),
+];
+
 export const SYSTEM_SETTINGS = ['volume', 'brightness', 'dark_mode', 'wifi', 'notifications'] as const;
-export const SETTING_LABELS: Readonly<Record<string, string>> = {};
-export const NEVER_SETTINGS = /$^/;
-export const PASSWORD_TITLE = /$^/;
-export function osOf(platform: string = process.platform): PlatformWord { return platform === 'win32' ? 'windows' : platform === 'linux' ? 'linux' : 'mac'; }
-export function looksLikeCard(text: string): boolean { throw new Error(`unfinished ${text}`); }
-export function looksLikePassword(text: string): boolean { throw new Error(`unfinished ${text}`); }
-export function keyRefusal(keys: string, os: PlatformWord): Refusal { throw new Error(`unfinished ${keys}${os}`); }
-export function blockedApp(app: AppRef): Refusal { throw new Error(`unfinished ${app.name}`); }
-export function commandRefusal(command: string): Refusal { throw new Error(`unfinished ${command}`); }
-export function pathRefusal(path: string, op: string, iveloDirs: readonly string[] = []): Refusal { throw new Error(`unfinished ${path}${op}${iveloDirs.length}`); }
-export function settingRefusal(name: string, allowed: readonly string[]): Refusal { throw new Error(`unfinished ${name}${allowed.length}`); }
-export function packageRefusal(name: string): Refusal { throw new Error(`unfinished ${name}`); }
+export type SystemSetting = (typeof SYSTEM_SETTINGS)[number];
+
+export const SETTING_LABELS: Readonly<Record<SystemSetting, string>> = {
+  volume: 'Volume',
+  brightness: 'Brightness',
+  dark_mode: 'Dark mode',
+  wifi: 'Wi-Fi on or off',
+  notifications: 'Notifications (Do Not Disturb)',
+};
+
+export const NEVER_SETTINGS =
+  /security|privacy|firewall|encrypt|filevault|bitlocker|luks|user|account|password|login|lock|gatekeeper|defender|antivirus|sip\b|tcc|permission|admin|sudo|update|bluetooth|location|camera|microphone|sharing|remote/i;
+
+export const PASSWORD_TITLE =
+  /\b(?:password|passphrase|passcode|authenticat\w*|unlock|keyring|sign in|sign-in|signin|log in|log-in|login|pin code|security code|credential|credentials)\b/i;
+
+export function osOf(platform: string = process.platform): PlatformWord {
+  if (platform === 'win32') return 'windows';
+  if (platform === 'linux') return 'linux';
+  return 'mac';
+}
+
+const CARD_RUN = /\b\d(?:[ -]?\d){12,18}\b/g;
+
+function luhn(digits: string): boolean {
+  let sum = 0;
+  for (let k = 0; k < digits.length; k++) {
+    let d = digits.charCodeAt(digits.length - 1 - k) - 48;
+    if (k % 2 === 1) {
+      d *= 2;
+      if (d > 9) d -= 9;
+    }
+    sum += d;
+  }
+  return sum % 10 === 0;
+}
+
+export function looksLikeCard(text: string): boolean {
+  for (const m of text.matchAll(CARD_RUN)) {
+    if (luhn(m[0].replace(/[ -]/g, ''))) return true;
+  }
+  return false;
+}
+
+const PASSWORD_GIVEN = /\b(?:pass|password|passcode|passphrase|pin|security\s+code|cvv|cvc)\b\s*(?:is|:|=)\s*\S{3}/i;
+
+export function looksLikePassword(text: string): boolean {
+  return PASSWORD_GIVEN.test(text);
+}
+
+export function keyRefusal(keys: string, os: PlatformWord): Refusal {
+  const pieces = keys.toLowerCase().split('+').map((p) => p.trim());
+  const has = (...names: string[]): boolean => pieces.some((p) => names.includes(p));
+  if (os !== 'mac' && has('win', 'windows', 'super', 'meta', 'cmdorwin', 'hyper')) {
+    const key = os === 'windows' ? 'Windows' : 'Super';
+    return `Ivelo doesn’t press the ${key} key: it opens the system’s own menus. Use open_app or the system tool instead.`;
+  }
+  if (has('ctrl', 'control') && has('alt', 'option') && has('delete', 'del', 'forwarddelete')) {
+    return 'Ivelo doesn’t press Ctrl+Alt+Delete.';
+  }
+  if (os === 'mac' && has('cmd', 'command') && has('ctrl', 'control') && has('q')) {
+    return 'Ivelo doesn’t lock the screen.';
+  }
+  return null;
+}
+
+export function blockedApp(app: AppRef): Refusal {
+  const bundleId = app.bundleId ?? '';
+  const name = app.name ?? '';
+  for (const r of BLOCKED_APPS) {
+    if ((bundleId && r.test(bundleId)) || (name && r.test(name))) {
+      return `Ivelo doesn’t use ${name || bundleId}: it is ${r.why}.`;
+    }
+  }
+  return null;
+}
+
+/** The command with the shell's quoting undone as text (see `commandRefusal`). */
+export function normalisedCommand(command: string): string {
+  return command
+    .replace(/\$'((?:\\[\s\S]|[^'\\])*)'/g, '$1')
+    .replace(/\\([\s\S])/g, (_m, c: string) => (c === '\n' ? ' ' : c === '\\' ? '/' : c))
+    .replace(/["'`^]/g, '')
+    .replace(/\\/g, '/')
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
+/** The forms a command-table row is tried on: as written, as text-normalised, and as the shell reads it. */
+export function shellForms(command: string): string[] {
+  const parsed = parseShell(command);
+  const read = normalForm(parsed);
+  // git's global options (-c, -C, --git-dir) must not hide its subcommand
+  const gitless = normalForm({
+    ...parsed,
+    commands: parsed.commands.map((c) => {
+      const words = c.words.map((w) => w.text);
+      if (words.length === 0 || !/(?:^|\/)git$/.test(words[0])) return c;
+      const kept = gitWithoutGlobals(words);
+      return { ...c, words: kept.map((text) => ({ text, tilde: false, glob: false, param: false, home: false })) };
+    }),
+  });
+  return gitless === read ? [read] : [read, gitless];
+}
+
+export function commandRefusal(command: string): Refusal {
+  const forms = [
+    command,
+    normalisedCommand(command),
+    command.replace(/\\/g, '/').replace(/["'`^]/g, ''),
+    ...shellForms(command),
+  ];
+  for (const r of SYSTEM_DENY) {
+    if (forms.some((f) => r.test(f))) return `Blocked: this command ${r.why}.`;
+  }
+  return null;
+}
+
+function withoutDrive(p: string): string | null {
+  return /^[A-Za-z]:\//.test(p) ? p.slice(2) : null;
+}
+
+function pathForms(p: string): string[] {
+  const n = p.replace(/\\/g, '/');
+  const d = withoutDrive(n);
+  return d === null ? [n] : [n, d];
+}
+
+export function pathRefusal(
+  path: string,
+  op: string,
+  iveloDirs: readonly string[] = [],
+  resolver: PathResolver = lexicalResolver,
+): Refusal {
+  const lexical = resolvePath(path);
+  const real = resolver(lexical);
+  const forms = [...new Set([...pathForms(slash(lexical)), ...pathForms(slash(real))])];
+  if (NEVER_TOUCH.some((r) => forms.some((f) => r.test(f)))) {
+    return 'Ivelo never opens stored passwords, keys or the system’s account and security files.';
+  }
+  const win = sep === '\\';
+  const norm = (s: string): string => (win ? s.toLowerCase() : s);
+  const targets = [slash(lexical), slash(real)].map(norm);
+  for (const dir of iveloDirs) {
+    if (!dir) continue;
+    const dl = resolvePath(dir);
+    for (const f of new Set([norm(slash(dl)), norm(slash(resolver(dl)))])) {
+      if (targets.some((n) => n === f || n.startsWith(f.endsWith('/') ? f : f + '/'))) {
+        return 'Ivelo doesn’t change or read its own files from here: that would be Ivelo controlling itself.';
+      }
+    }
+  }
+  if (op === 'write' && READ_ONLY.some((r) => forms.some((f) => r.test(f)))) {
+    return 'That is a system folder: Ivelo doesn’t change it.';
+  }
+  return null;
+}
+
+function slash(p: string): string {
+  return sep === '\\' ? p.replace(/\\/g, '/') : p;
+}
+
+export function settingRefusal(name: string, allowed: readonly string[]): Refusal {
+  if (NEVER_SETTINGS.test(name)) {
+    return 'Ivelo never changes security, privacy, firewall, encryption or account settings. The member changes them.';
+  }
+  if (!(SYSTEM_SETTINGS as readonly string[]).includes(name)) {
+    return `Ivelo can change only ${SYSTEM_SETTINGS.join(', ')}.`;
+  }
+  if (!allowed.includes(name)) {
+    const label = SETTING_LABELS[name as SystemSetting].toLowerCase();
+    return `The member hasn’t let Ivelo change ${label}. They can turn it on in Settings › Controller.`;
+  }
+  return null;
+}
+
+const PACKAGE_NAME = /^[A-Za-z0-9][A-Za-z0-9+._@/:-]{0,120}$/;
+
+export function packageRefusal(name: string): Refusal {
+  if (!PACKAGE_NAME.test(name) || name.includes('..')) return 'That isn’t a package name Ivelo can install.';
+  if (BLOCKED_APPS[6].test(name)) return 'Ivelo doesn’t install or change itself.';
+  return null;
+}
