@@ -1,12 +1,12 @@
 // The member's settings: one record of fixed keys with defaults, normalised
 // on every change and kept whole in settings.json.
 import { cleanDocs, type ConsentDocuments } from '@ivelo/protocol';
-import { SYSTEM_SETTINGS } from '@ivelo/policy';
 import { readJson, writeJson } from './jsonfile';
 
 export { readJson, writeJson } from './jsonfile';
 
-const SYSTEM_SETTING_NAMES: readonly string[] = SYSTEM_SETTINGS;
+/** The system settings the agent's system tool may change (the policy's SYSTEM_SETTINGS). */
+export const SYSTEM_SETTING_NAMES: readonly string[] = ['volume', 'brightness', 'dark_mode', 'wifi', 'notifications'];
 
 const DEFAULTS = {
   theme: 'dark' as 'system' | 'light' | 'dark',

@@ -135,6 +135,7 @@ describe('memory channels', () => {
       send: r.send,
       log: r.log,
       hasMainWindow: () => true,
+      isSecretPath: () => false,
       downloadsDir: () => dir,
     });
     const a = await m.add('a');

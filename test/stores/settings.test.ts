@@ -139,6 +139,7 @@ describe('settings channels', () => {
       send: r.send,
       log: r.log,
       hasMainWindow: () => true,
+      isSecretPath: () => false,
       downloadsDir: () => dir,
       applySettings: (s) => void calls.push(`apply ${s.theme}`),
       syncRemote: () => void calls.push('remote'),

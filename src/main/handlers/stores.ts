@@ -1,7 +1,6 @@
 // Channels of the local stores: settings, memory, project extras and chats.
 import { basename, isAbsolute, join } from 'node:path';
 import { chatMarkdown, type AppEvent, type ChatTurn } from '@ivelo/protocol';
-import { isSecretPath as policySecretPath } from '@ivelo/policy';
 import type { ChannelRegistry } from '../ipc';
 import { messageOf } from '../events';
 import type { Settings, SettingsStore } from '../../settings';
@@ -67,7 +66,8 @@ export interface StoreHandlerDeps {
 
   /** the folder of the trusted project open now, or nothing */
   currentProject?: () => string | null | undefined;
-  isSecretPath?: (p: string) => boolean;
+  /** the policy's secret-path check (key and secret files never become knowledge) */
+  isSecretPath: (p: string) => boolean;
   hasMainWindow: () => boolean;
   saveDialog?: (o: StoreSaveDialogOptions) => Promise<string | null | undefined>;
   openDialog?: (o: StoreOpenDialogOptions) => Promise<string[] | null | undefined>;
@@ -112,7 +112,7 @@ function checkChatRecord(v: unknown, now: number): ChatRecord | string {
 
 export function registerStoreHandlers(reg: ChannelRegistry, deps: StoreHandlerDeps): void {
   const now = deps.now ?? Date.now;
-  const secretPath = deps.isSecretPath ?? policySecretPath;
+  const secretPath = deps.isSecretPath;
   const chatsChanged = () => deps.send({ kind: 'chats-changed' });
 
   // settings

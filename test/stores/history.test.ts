@@ -1,0 +1,378 @@
+import { readFile, readdir, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { ChatTurn } from '@ivelo/protocol';
+import {
+  BAD_CHAT_ID,
+  ChatStore,
+  exportFileName,
+  keepLastMessages,
+  slim,
+  type ChatRecord,
+  type StoredAgentMessage,
+} from '../../src/history';
+import { ChannelRegistry } from '../../src/main/ipc';
+import { registerStoreHandlers, type ChatSyncHooks, type StoreHandlerDeps } from '../../src/main/handlers/stores';
+import { SettingsStore } from '../../src/settings';
+import { MemoryStore } from '../../src/memory';
+import { ProjectExtras } from '../../src/extras';
+import { channel, recorder, tempDir } from './helpers';
+
+const user = (id: string, text: string): ChatTurn => ({ id, role: 'user', text });
+const reply = (id: string, text: string): ChatTurn => ({ id, role: 'assistant', text, parts: [] });
+function chat(id: string, over: Partial<ChatRecord> = {}): ChatRecord {
+  return { id, title: 'T ' + id, project: null, createdAt: 1, updatedAt: 1, turns: [user('u1', 'hello')], ...over };
+}
+
+async function store(now = () => 5_000) {
+  const dir = path.join(await tempDir(), 'chats');
+  return { dir, s: new ChatStore(dir, { now }) };
+}
+
+describe('slimming', () => {
+  it('cuts turn text, drops attachment data and notes pictures', () => {
+    const rec = slim(
+      chat('chat-01', {
+        turns: [
+          { id: 'u', role: 'user', text: 'x'.repeat(250_000), attachments: [{ name: 'a.png', kind: 'image', size: 3, data: 'AAAA' } as never] },
+        ],
+        agent: [{ role: 'user', text: 'see', images: [{ mediaType: 'image/png', data: 'x' }, { mediaType: 'image/png', data: 'y' }] }],
+      }),
+    );
+    expect(rec.turns[0].text).toHaveLength(200_000);
+    expect(rec.turns[0].attachments).toEqual([{ name: 'a.png', kind: 'image', size: 3 }]);
+    expect(rec.agent).toEqual([{ role: 'user', text: 'see\n[2 image(s) were attached]' }]);
+  });
+
+  const conv = (n: number): StoredAgentMessage[] => {
+    // user, assistant with a call, tool result, assistant ... repeating blocks of 4
+    const out: StoredAgentMessage[] = [];
+    for (let i = 0; out.length < n; i++) {
+      out.push({ role: 'user', text: `q${i}` });
+      out.push({ role: 'assistant', text: '', toolCalls: [{ id: `c${i}`, name: 'read_file', input: {} }] });
+      out.push({ role: 'tool', toolCallId: `c${i}`, text: 'r', isError: false });
+      out.push({ role: 'assistant', text: `a${i}`, toolCalls: [] });
+    }
+    return out.slice(0, n);
+  };
+
+  it.each([
+    [450, 398],
+    [452, 400],
+    [401, 397],
+    [403, 399],
+    [400, 400],
+  ])('keeps the last 400 of %i messages, cut at a member message (%i kept)', (n, kept) => {
+    const out = keepLastMessages(conv(n));
+    expect(out).toHaveLength(kept);
+    expect(out[0].role).toBe('user');
+    const calls = new Set(out.flatMap((m) => ((m.toolCalls as { id: string }[]) ?? []).map((c) => c.id)));
+    for (const m of out) if (m.role === 'tool') expect(calls.has(m.toolCallId as string)).toBe(true);
+  });
+
+  it('never opens on a tool result even without a member message', () => {
+    const list: StoredAgentMessage[] = [];
+    for (let i = 0; i < 300; i++) list.push({ role: 'assistant', text: '', toolCalls: [{ id: `c${i}` }] }, { role: 'tool', toolCallId: `c${i}`, text: '' });
+    const out = keepLastMessages(list);
+    expect(out[0].role).toBe('assistant');
+    expect(out.length).toBeLessThanOrEqual(400);
+  });
+});
+
+describe('ChatStore', () => {
+  it('saves compact 0600 files, titling untitled chats', async () => {
+    const { s, dir } = await store();
+    const a = await s.save(chat('chat-aa', { title: '', turns: [reply('r', 'x'), user('u', '  plan   my\n trip  ' + 'z'.repeat(100))] }));
+    expect(a.title).toBe(('plan my trip ' + 'z'.repeat(100)).slice(0, 70));
+    expect((await s.save(chat('chat-bb', { title: undefined as never, turns: [] }))).title).toBe('New chat');
+    const body = await readFile(path.join(dir, 'chat-aa.json'), 'utf8');
+    expect(body).not.toContain('\n');
+    expect((await stat(path.join(dir, 'chat-aa.json'))).mode & 0o777).toBe(0o600);
+  });
+
+  it.each([['abc'], ['../../etc/x'], ['a'.repeat(65)], ['with space']])('refuses the id %j', async (id) => {
+    const { s } = await store();
+    await expect(s.save(chat(id))).rejects.toThrow(BAD_CHAT_ID);
+    await expect(s.remove(id)).rejects.toThrow(BAD_CHAT_ID);
+    expect(await s.get(id)).toBeUndefined();
+  });
+
+  it('lists starred first, then newest, and patching keeps the time order', async () => {
+    const { s } = await store();
+    await s.save(chat('chat-old', { updatedAt: 10 }));
+    await s.save(chat('chat-mid', { updatedAt: 20, project: { name: 'app', path: '/p/app' } }));
+    await s.save(chat('chat-new', { updatedAt: 30, archived: true }));
+    await s.patch('chat-old', { pinned: true });
+    await s.patch('chat-mid', { title: 'Renamed' });
+    await s.patch('chat-new', { title: '' });
+    const list = await s.list();
+    expect(list.map((c) => c.id)).toEqual(['chat-old', 'chat-new', 'chat-mid']);
+    expect(list[2]).toEqual({ id: 'chat-mid', title: 'Renamed', project: 'app', projectPath: '/p/app', updatedAt: 20, pinned: false, turns: 1 });
+    expect(list[1]).toMatchObject({ title: 'T chat-new', archived: true });
+    expect('archived' in list[0]).toBe(false);
+    expect(await s.patch('chat-none', { pinned: true })).toBeUndefined();
+    expect((await s.patch('chat-mid', { title: 'x'.repeat(200) }))?.title).toHaveLength(120);
+  });
+
+  it('searches by every word, ranks title matches, and makes snippets', async () => {
+    const { s } = await store();
+    await s.save(chat('chat-txt', { title: 'Holiday', updatedAt: 300, turns: [user('u', 'I want to plan my trip to Rome')] }));
+    await s.save(chat('chat-ttl', { title: 'Trip plan', updatedAt: 100, turns: [user('u', 'nothing here')] }));
+    await s.save(chat('chat-far', { title: 'Far', updatedAt: 200, turns: [user('u', 'y'.repeat(100) + ' the TRIP was long, we had a plan')] }));
+    await s.save(chat('chat-no', { title: 'Other', updatedAt: 400, turns: [user('u', 'plan only')] }));
+    const hits = await s.search('trip plan');
+    expect(hits.map((h) => h.id)).toEqual(['chat-ttl', 'chat-txt', 'chat-far']);
+    expect(hits[1].snippet).toBe('holiday i want to plan my trip to rome…');
+    expect(hits[2].snippet.startsWith('…')).toBe(true);
+    expect(hits[2].snippet).toContain('the trip was long');
+    const all = await s.search('   ');
+    expect(all.map((h) => [h.id, h.snippet])).toEqual([
+      ['chat-no', ''],
+      ['chat-txt', ''],
+      ['chat-far', ''],
+      ['chat-ttl', ''],
+    ]);
+    expect(await s.search('zebra')).toEqual([]);
+  });
+
+  it('branches up to a turn, without history, star or archive', async () => {
+    const { s } = await store(() => 777);
+    await s.save(chat('chat-src', { pinned: true, archived: true, agent: [{ role: 'user', text: 'x' }], turns: [user('u1', 'a'), reply('r1', 'b'), user('u2', 'c')] }));
+    const b = await s.branch('chat-src', 'u1', 'cbranch1', '');
+    expect(b).toMatchObject({ id: 'cbranch1', title: 'T chat-src (branch)', pinned: false, archived: false, updatedAt: 777, createdAt: 1, branchOf: { chatId: 'chat-src', turnId: 'u1' } });
+    expect(b?.turns.map((t) => t.id)).toEqual(['u1']);
+    expect(b && 'agent' in b).toBe(false);
+    expect(await s.branch('chat-src', 'nope', 'cbranch2', '')).toBeUndefined();
+    expect(await s.branch('chat-none', 'u1', 'cbranch3', '')).toBeUndefined();
+  });
+
+  it('tolerates what is on disk: broken, wrong-shaped and mismatched files stay out of the list and on disk', async () => {
+    const { dir } = await store();
+    const good = new ChatStore(dir);
+    await good.save(chat('chat-ok'));
+    await writeFile(path.join(dir, 'chat-broken.json'), '{"id":"chat-broken","turns":[');
+    await writeFile(path.join(dir, 'chat-list.json'), '[1,2,3]');
+    await writeFile(path.join(dir, 'chat-noturns.json'), JSON.stringify({ id: 'chat-noturns', title: 'x' }));
+    await writeFile(path.join(dir, 'chat-other.json'), JSON.stringify(chat('chat-else')));
+    await writeFile(path.join(dir, 'chat-ok.json.1a2b.tmp'), '{');
+    const lines: string[] = [];
+    const s = new ChatStore(dir, { log: (t) => lines.push(t) });
+    expect((await s.list()).map((c) => c.id)).toEqual(['chat-ok']);
+    expect(await s.search('')).toHaveLength(1);
+    expect(lines).toEqual(['chats skipped 4 unreadable files']);
+    expect((await readdir(dir)).length).toBe(6);
+    expect((await s.exportAll()).map((r) => r.id)).toEqual(['chat-ok']);
+  });
+
+  it('serialises saves of one chat: an update never loses a save that came first', async () => {
+    const { s } = await store();
+    await s.save(chat('chat-race', { turns: [user('u1', 'q')] }));
+    const jobs: Promise<unknown>[] = [];
+    for (let i = 0; i < 20; i++) {
+      jobs.push(
+        s.update('chat-race', (stored) => ({ ...stored!, turns: [...stored!.turns, reply(`r${i}`, String(i))] })),
+      );
+    }
+    await Promise.all(jobs);
+    expect((await s.get('chat-race'))?.turns).toHaveLength(21);
+  });
+
+  it('removes and clears, with no failure for a missing file, telling listeners', async () => {
+    const { s, dir } = await store();
+    const seen: string[] = [];
+    s.onChange((c) => seen.push(c.type === 'saved' ? `saved ${c.record.id}` : `removed ${c.id}`));
+    await s.save(chat('chat-one'));
+    await s.save(chat('chat-two'));
+    await s.remove('chat-one');
+    await s.remove('chat-one');
+    await s.clear();
+    expect(await s.list()).toEqual([]);
+    expect(await readdir(dir)).toEqual([]);
+    expect(seen).toEqual(['saved chat-one', 'saved chat-two', 'removed chat-one', 'removed chat-one', 'removed chat-two']);
+  });
+
+  it.each([
+    ['a/b:c', 'a b c.md'],
+    ['', 'Ivelo chat.md'],
+    ['???', 'Ivelo chat.md'],
+    ['x'.repeat(100), 'x'.repeat(80) + '.md'],
+  ])('names the export of %j as %j', (title, name) => expect(exportFileName(title)).toBe(name));
+});
+
+describe('chat channels', () => {
+  async function wired(over: Partial<StoreHandlerDeps> = {}) {
+    const base = await tempDir();
+    const r = recorder();
+    const pushes: string[] = [];
+    const removes: string[] = [];
+    let enabled = true;
+    const sync: ChatSyncHooks = {
+      enabled: () => enabled,
+      accountOffersChats: () => true,
+      schedulePush: (rec) => void pushes.push(rec.id),
+      remove: async (id) => {
+        removes.push(id);
+        if (id === 'chat-fail') throw new Error('offline');
+      },
+      pullChats: async () => undefined,
+      push: async () => undefined,
+    };
+    const histories = new Map<string, StoredAgentMessage[]>();
+    let resets = 0;
+    const ledgers: string[] = [];
+    let dialog: string | null = path.join(base, 'out');
+    const dialogs: unknown[] = [];
+    const chats = new ChatStore(path.join(base, 'chats'), { now: () => Date.UTC(2024, 0, 2) });
+    const reg = new ChannelRegistry();
+    registerStoreHandlers(reg, {
+      settings: new SettingsStore(path.join(base, 's.json')),
+      memory: new MemoryStore(path.join(base, 'm.json')),
+      chats,
+      extras: new ProjectExtras(path.join(base, 'x')),
+      send: r.send,
+      log: r.log,
+      now: () => Date.UTC(2024, 0, 2),
+      sync,
+      histories,
+      resetConversation: () => void resets++,
+      removeLedger: (id) => {
+        ledgers.push(id);
+        throw new Error('no ledger');
+      },
+      hasMainWindow: () => true,
+      isSecretPath: () => false,
+      saveDialog: async (o) => {
+        dialogs.push(o);
+        return dialog;
+      },
+      downloadsDir: () => '/home/ann/Downloads',
+      ...over,
+    });
+    const call = (k: string, ...a: unknown[]) => channel(reg, k)(...a);
+    return {
+      base, r, chats, call, pushes, removes, histories, ledgers, dialogs,
+      resets: () => resets,
+      setEnabled: (v: boolean) => (enabled = v),
+      setDialog: (v: string | null) => (dialog = v),
+    };
+  }
+
+  it('saveChat completes the record from the kept history and the stored flags', async () => {
+    const w = await wired();
+    await w.chats.save(chat('chat-sv', { pinned: true, archived: true, branchOf: { chatId: 'chat-o', turnId: 't' }, agent: [{ role: 'user', text: 'old' }] }));
+    expect(await w.call('saveChat', { ...chat('chat-sv'), turns: [user('u1', 'a'), reply('r1', 'b')], agent: [{ role: 'user', text: 'from page' }] })).toBeUndefined();
+    let stored = await w.chats.get('chat-sv');
+    expect(stored).toMatchObject({ pinned: true, archived: true, branchOf: { chatId: 'chat-o', turnId: 't' }, agent: [{ role: 'user', text: 'old' }] });
+    w.histories.set('chat-sv', [{ role: 'user', text: 'kept' }]);
+    await w.call('saveChat', { ...chat('chat-sv'), pinned: false });
+    stored = await w.chats.get('chat-sv');
+    expect(stored).toMatchObject({ pinned: false, agent: [{ role: 'user', text: 'kept' }] });
+    expect(w.r.events.filter((e) => e.kind === 'chats-changed')).toHaveLength(2);
+    expect(w.pushes).toEqual(['chat-sv', 'chat-sv']);
+  });
+
+  it.each([
+    ['not a record', 'x'],
+    ['a bad id', { ...chat('abc') }],
+    ['turns not a list', { ...chat('chat-x1'), turns: 'no' }],
+    ['a turn without text', { ...chat('chat-x2'), turns: [{ id: 'u', role: 'user' }] }],
+    ['a project of the wrong shape', { ...chat('chat-x3'), project: 'app' }],
+    ['a time that is not a number', { ...chat('chat-x4'), updatedAt: 'now' }],
+  ])('saveChat refuses %s and changes nothing', async (_n, arg) => {
+    const w = await wired();
+    expect(await w.call('saveChat', arg)).toMatchObject({ ok: false });
+    expect(await w.chats.list()).toEqual([]);
+    expect(w.r.events).toEqual([]);
+  });
+
+  it('openChat resets the conversation and hands over the stored history', async () => {
+    const w = await wired();
+    await w.chats.save(chat('chat-op', { agent: [{ role: 'user', text: 'h' }] }));
+    await w.chats.save(chat('chat-em'));
+    expect(await w.call('openChat', 'abc')).toBeUndefined();
+    expect(await w.call('openChat', 'chat-none')).toBeUndefined();
+    expect(w.resets()).toBe(0);
+    expect(await w.call('openChat', 'chat-op')).toMatchObject({ id: 'chat-op' });
+    expect(w.histories.get('chat-op')).toEqual([{ role: 'user', text: 'h' }]);
+    await w.call('openChat', 'chat-em');
+    expect(w.histories.has('chat-em')).toBe(false);
+    expect(w.resets()).toBe(2);
+  });
+
+  it('rename and archive push the stored record; starring does not', async () => {
+    const w = await wired();
+    await w.chats.save(chat('chat-rn', { updatedAt: 50 }));
+    await w.call('renameChat', 'chat-rn', 'New name');
+    await w.call('pinChat', 'chat-rn', true);
+    await w.call('archiveChat', 'chat-rn', 'yes');
+    expect(await w.call('archiveChat', 7, true)).toBeUndefined();
+    expect(await w.call('pinChat', 'chat-rn', 'true')).toMatchObject({ ok: false });
+    await w.call('renameChat', 'chat-none', 'x');
+    expect(w.pushes).toEqual(['chat-rn', 'chat-rn']);
+    expect(await w.chats.get('chat-rn')).toMatchObject({ title: 'New name', pinned: true, archived: false, updatedAt: 50 });
+    expect(w.r.events.filter((e) => e.kind === 'chats-changed')).toHaveLength(4);
+  });
+
+  it('branchChat answers the new id, and nothing for a turn the chat lacks', async () => {
+    const w = await wired();
+    await w.chats.save(chat('chat-br', { turns: [user('u1', 'a'), reply('r1', 'b')] }));
+    const id = await w.call('branchChat', 'chat-br', 'u1', 'Side');
+    expect(id).toMatch(/^c[0-9a-z]{9,}$/);
+    expect(await w.chats.get(id as string)).toMatchObject({ title: 'Side', turns: [{ id: 'u1' }] });
+    expect(w.pushes).toEqual([id]);
+    const events = w.r.events.length;
+    expect(await w.call('branchChat', 'chat-br', 'nope', '')).toBeUndefined();
+    expect(await w.call('branchChat', 'chat-br', 5, '')).toBeUndefined();
+    expect(w.r.events.length).toBe(events);
+  });
+
+  it('deleteChat forgets history and ledger, and deletes on the account when sync is on', async () => {
+    const w = await wired();
+    await w.chats.save(chat('chat-fail'));
+    await w.chats.save(chat('chat-ok1'));
+    w.histories.set('chat-fail', []);
+    await w.call('deleteChat', 'chat-fail');
+    expect(w.histories.has('chat-fail')).toBe(false);
+    expect(w.ledgers).toEqual(['chat-fail']);
+    expect(w.removes).toEqual(['chat-fail']);
+    expect(w.r.lines).toEqual(['sync delete offline']);
+    w.setEnabled(false);
+    await w.call('deleteChat', 'chat-ok1');
+    expect(w.removes).toEqual(['chat-fail']);
+    expect(await w.chats.list()).toEqual([]);
+  });
+
+  it('clearChats removes every chat and, with sync on, each on the account', async () => {
+    const w = await wired();
+    for (const id of ['chat-c1', 'chat-c2', 'chat-fail']) await w.chats.save(chat(id));
+    w.histories.set('chat-c1', []);
+    await w.call('clearChats');
+    expect(await w.chats.list()).toEqual([]);
+    expect(w.histories.size).toBe(0);
+    expect(w.removes.sort()).toEqual(['chat-c1', 'chat-c2', 'chat-fail']);
+  });
+
+  it('exports all chats without agent history, and one chat as Markdown', async () => {
+    const w = await wired();
+    await w.chats.save(chat('chat-e1', { title: 'a/b:c', agent: [{ role: 'user', text: 'secret history' }], turns: [user('u', 'Hi'), reply('r', 'Hello')] }));
+    const file = await w.call('exportChats');
+    expect(file).toBe(path.join(w.base, 'out'));
+    const body = await readFile(file as string, 'utf8');
+    expect(JSON.parse(body)).toHaveLength(1);
+    expect(body).not.toContain('secret history');
+    expect(w.dialogs[0]).toEqual({ title: 'Export chats', defaultPath: '/home/ann/Downloads/Ivelo chats 2024-01-02.json' });
+    await w.call('exportChat', 'chat-e1');
+    expect(w.dialogs[1]).toEqual({
+      title: 'Export chat',
+      defaultPath: '/home/ann/Downloads/a b c.md',
+      filters: [{ name: 'Markdown', extensions: ['md'] }],
+    });
+    expect(await readFile(path.join(w.base, 'out'), 'utf8')).toBe(
+      '# a/b:c\n\n_Exported from Ivelo on 2024-01-02_\n\n## You\n\nHi\n\n## Ivelo\n\nHello\n',
+    );
+    expect((await stat(path.join(w.base, 'out'))).mode & 0o777).toBe(0o600);
+    w.setDialog(null);
+    expect(await w.call('exportChat', 'chat-e1')).toBeUndefined();
+    expect(await w.call('exportChat', 'chat-none')).toBeUndefined();
+  });
+});
