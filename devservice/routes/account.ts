@@ -186,9 +186,18 @@ export function registerAccount(svc: DevService): void {
   svc.route('POST', '/v1/drives/:provider/connect', (req, res) => startConnect('drives', req.params.provider, req, res));
   svc.route('POST', '/v1/drives/:provider/complete', (req, res) => finishConnect(req, res, req.params.provider));
 
-  // The generic store is registered after every other module's routes, so a
-  // module that serves one of these paths for real is asked first.
-  queueMicrotask(() => svc.route('*', '/v1/*', (req, res) => genericStore(svc, req, res)));
+  // The generic store stays the last route, also behind routes that tests add
+  // later, so anything that serves one of these paths for real is asked first.
+  queueMicrotask(() => {
+    svc.route('*', '/v1/*', (req, res) => genericStore(svc, req, res));
+    const table = (svc as unknown as { routes: unknown[] }).routes;
+    const store = table[table.length - 1];
+    const add = svc.route.bind(svc);
+    svc.route = (method, path, handler) => {
+      add(method, path, handler);
+      table.push(...table.splice(table.indexOf(store), 1));
+    };
+  });
 }
 
 function pageRoute(method: string, path: string): boolean {

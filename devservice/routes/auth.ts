@@ -249,3 +249,22 @@ export async function devSignIn(auth: { startSignIn(): Promise<string>; handleLi
   const url = await auth.startSignIn();
   await auth.handleLink(await followLinkPage(url));
 }
+
+/**
+ * For `npm run dev`: an opener that follows the stand-in's own sign-in page
+ * and hands its ivelo:// return on, as the browser and the link handler
+ * would; every other address goes to `fallback`.
+ */
+export function devLinkOpener(base: string, onLink: (link: string) => unknown, fallback: (url: string) => unknown): (url: string) => Promise<void> {
+  const page = base.replace(/\/+$/, '') + '/desktop/link?';
+  return async (url) => {
+    if (!url.startsWith(page)) {
+      await fallback(url);
+      return;
+    }
+    // like a real browser, the return comes after the opener has answered
+    void followLinkPage(url)
+      .then((link) => onLink(link))
+      .catch((err) => console.error('dev sign-in: ' + (err instanceof Error ? err.message : String(err))));
+  };
+}
