@@ -13,6 +13,7 @@ const LAST_TARGET = new Set(['.', '..', './', '../', '*']);
 // rm with a recursive option aimed at "/", "~", $HOME, "/*", or at ".", "..", "*" as the last word.
 // Read word by word, right to left, so a long run of options is looked at once.
 function rmWholeTree(command: string): boolean {
+  if (!/\brm\s/.test(command)) return false;
   const words = command.split(/\s+/).filter(Boolean);
   const n = words.length;
   // for each index: where its run of option words ends, and whether that run holds an r
@@ -43,6 +44,7 @@ function rmWholeTree(command: string): boolean {
 // curl or wget, then within the same stretch (no ";" or "&") a "|" into sh, bash or zsh,
 // with no other "|" between. Each stretch between pipes is looked at once.
 function curlPipeShell(command: string): boolean {
+  if (!/\b(?:curl|wget)\b/.test(command)) return false;
   for (const chunk of command.split(/[;&]/)) {
     const pieces = chunk.split('|');
     for (let k = 0; k + 1 < pieces.length; k++) {

@@ -40,14 +40,10 @@ export function then(a: RegExp, b: RegExp, stop?: string): Matcher {
   const ga = global(a);
   const gb = global(b);
   if (!stop) return (text) => firstThen(ga, gb, text);
+  const splitter = new RegExp('[' + stop.replace(/[\]\\^-]/g, '\\$&') + ']');
   return (text) => {
-    let start = 0;
-    for (let k = 0; k <= text.length; k++) {
-      if (k === text.length || stop.includes(text[k])) {
-        if (k > start && firstThen(ga, gb, text.slice(start, k))) return true;
-        start = k + 1;
-      }
-    }
-    return false;
+    ga.lastIndex = 0;
+    if (!ga.test(text)) return false;
+    return text.split(splitter).some((piece) => piece !== '' && firstThen(ga, gb, piece));
   };
 }

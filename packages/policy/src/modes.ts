@@ -266,11 +266,14 @@ function decideRun(action: { command: string; cwd?: string }, ctx: PolicyContext
   const parsed = parseShell(c);
   const named = cmdPaths(c, env.home).map((p) => judge(env, p));
   const base = action.cwd !== undefined ? { ...env, root: resolveIn(env.root, action.cwd) } : env;
+  const seen = new Set<string>();
   const words: Judged[] = [];
   for (const cmd of parsed.commands) {
     for (const { text, word } of commandPathWords(cmd, env.home)) {
       // a glob is judged by its literal text, wildcards read as ordinary letters
       const t = word.glob ? text.replace(/[*?[\]{}]/g, 'x') : text;
+      if (seen.has(t)) continue;
+      seen.add(t);
       words.push(judge(base, t));
     }
   }

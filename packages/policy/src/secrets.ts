@@ -48,8 +48,12 @@ export const ALLOWED_SECRETISH: readonly PathRow[] = [
   rx('.env.template', /(?:^|\/)\.env\.template$/i),
 ];
 
+// Every row of SECRET_FILES needs one of these; most paths are settled by this one test.
+const MAYBE_SECRET = /env|\.pem|\.key|\.p12|\.pfx|\.jks|id_|\.ssh|\.aws|netrc|npmrc|pypirc|\.docker|\.kube|credentials|service|keychain|hosts\.yml|secret/i;
+
 export function isSecretPath(path: string): boolean {
   const p = slashForm(path);
+  if (!MAYBE_SECRET.test(p)) return false;
   if (ALLOWED_SECRETISH.some((r) => r.test(p))) return false;
   return SECRET_FILES.some((r) => r.test(p));
 }

@@ -59,6 +59,7 @@ const BLANK = (c: string): boolean => c === ' ' || c === '\t' || c === '\r' || c
 const NAME_START = /[A-Za-z_]/;
 const NAME_CHAR = /[A-Za-z0-9_]/;
 const SPECIAL_PARAM = /[@*#?$!0-9-]/;
+const PLAIN_RUN = /[^ \t\r\f\v\n|&;<>()$`'"\\*?[{]+/y;
 
 function decodeAnsiC(s: string, start: number): { text: string; end: number; closed: boolean } {
   // s[start] is the first character after $'
@@ -107,7 +108,20 @@ function decodeAnsiC(s: string, start: number): { text: string; end: number; clo
   return { text: out, end: i, closed: false };
 }
 
+// Every check of one decision reads the same command (trimmed or not); keep the last readings.
+const recent = new Map<string, ShellParse>();
+
+/** Reads a command line as the shell would. The result must not be changed by the caller. */
 export function parseShell(command: string): ShellParse {
+  const hit = recent.get(command);
+  if (hit) return hit;
+  const parsed = readShell(command);
+  if (recent.size >= 4) recent.delete(recent.keys().next().value as string);
+  recent.set(command, parsed);
+  return parsed;
+}
+
+function readShell(command: string): ShellParse {
   const s = command;
   const r: ShellParse = {
     commands: [], ops: [], background: false, newline: false, substitution: false,
@@ -328,9 +342,18 @@ export function parseShell(command: string): ShellParse {
     }
     const w = wordNow();
     if (c === '~' && w.text === '') w.tilde = true;
-    if (c === '*' || c === '?' || c === '[' || c === '{') w.glob = true;
-    w.text += c;
-    i++;
+    if (c === '*' || c === '?' || c === '[' || c === '{') {
+      w.glob = true;
+      w.text += c;
+      i++;
+      continue;
+    }
+    // a run of ordinary characters at once
+    PLAIN_RUN.lastIndex = i;
+    const m = PLAIN_RUN.exec(s);
+    const run = m ? m[0] : c;
+    w.text += run;
+    i += run.length;
   }
   if (depth > 0) r.unterminated = true;
   endWord();

@@ -238,9 +238,21 @@ export function normalisedCommand(command: string): string {
 }
 
 /** The forms a command-table row is tried on: as written, as text-normalised, and as the shell reads it. */
+const recentForms = new Map<string, string[]>();
+
 export function shellForms(command: string): string[] {
+  const hit = recentForms.get(command);
+  if (hit) return hit;
+  const forms = readForms(command);
+  if (recentForms.size >= 4) recentForms.delete(recentForms.keys().next().value as string);
+  recentForms.set(command, forms);
+  return forms;
+}
+
+function readForms(command: string): string[] {
   const parsed = parseShell(command);
   const read = normalForm(parsed);
+  if (!parsed.commands.some((c) => c.words.length > 0 && /(?:^|\/)git$/.test(c.words[0].text))) return [read];
   // git's global options (-c, -C, --git-dir) must not hide its subcommand
   const gitless = normalForm({
     ...parsed,
