@@ -129,6 +129,15 @@ export class AccountService {
   }
 
   async consentSync(): Promise<SettingsRecord> {
+    try {
+      return await this.syncConsent();
+    } catch (err) {
+      this.o.log('consent check skipped: 0 ' + (err instanceof Error ? err.message : String(err)));
+      return await this.o.settings.get();
+    }
+  }
+
+  private async syncConsent(): Promise<SettingsRecord> {
     const account = await this.o.auth.account();
     if (!account.signedIn) return await this.o.settings.get();
     const limit = this.o.consentTimeoutMs ?? 10_000;

@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -388,5 +388,23 @@ describe('signing in from the sign-in channel as `npm run dev` wires it', () => 
     expect(await reg.invoke(IPC.account, [])).toMatchObject({ signedIn: true, email: TEST_MEMBER.email });
     await opener('https://example.com/help');
     expect(elsewhere).toEqual(['https://example.com/help']);
+  });
+});
+
+describe('secrets stay in the secret store', () => {
+  it('leaves no token in any file of the data folder or in the log lines', async () => {
+    const r = await rig();
+    await r.settings.set(agreed);
+    await r.account.consentSync();
+    await r.reg.invoke(IPC.appConfig, []);
+    await r.auth.refresh();
+    const h = await r.auth.headers();
+    const secrets = [h.authorization.slice('Bearer '.length), h['x-ivelo-device-token']];
+    await r.account.finishConnect('email', 'ivelo://email?complete=abc');
+    await r.reg.invoke(IPC.signOut, []);
+    const files = await readdir(dir);
+    expect(files.length).toBeGreaterThan(0);
+    const texts = [...(await Promise.all(files.map((f) => readFile(join(dir, f), 'utf8')))), ...r.lines, JSON.stringify(r.events)];
+    for (const t of texts) for (const s of secrets) expect(t.includes(s)).toBe(false);
   });
 });
