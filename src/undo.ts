@@ -31,7 +31,7 @@ export function cleanUndo(v: unknown): LifeUndo | null {
     case 'sync':
       return str(r.id) && str(r.kind) ? { t: 'sync', kind: r.kind, id: r.id, label, at } : null;
     case 'http':
-      if ((r.method !== 'POST' && r.method !== 'DELETE') || !str(r.path) || !r.path.startsWith('/v1/')) return null;
+      if ((r.method !== 'POST' && r.method !== 'DELETE') || !str(r.path) || !r.path.startsWith('/v1/') || r.path.includes('..')) return null;
       return { t: 'http', method: r.method, path: r.path, label, at };
     default:
       return null;

@@ -8,7 +8,8 @@ import { startDevService, type DevService } from '../../devservice/server';
 import { lifeWorld } from '../../devservice/routes/life';
 import { ChannelRegistry } from '../../src/main/ipc';
 import { ASK_IN_CHAT, registerLifeHandlers, type LifeActivity } from '../../src/main/handlers/life';
-import { LIFE_TOOL_NOTE, lifeTool, type LifeUndoEntry } from '../../src/life';
+import { LIFE_TOOL_NOTE, createLifeHost, lifeTool, type LifeUndoEntry } from '../../src/life';
+import type { AppEvent } from '@ivelo/protocol';
 import { UndoStore } from '../../src/undo';
 import { callsSince, testHost, type TestHost } from './helpers';
 
@@ -223,5 +224,29 @@ describe('the life_action tool', () => {
     expect(lines[start + 19]).toBe('- family.task.add: see the family action fields');
     expect(lines[start + 20]).toContain('checkin: to, question home, arrived or ok; call: to, reason');
     expect(lines).toHaveLength(start + 21);
+  });
+});
+
+describe('createLifeHost', () => {
+  it('opens sections and web pages through events and the pane', async () => {
+    const sent: AppEvent[] = [];
+    const went: string[] = [];
+    const h = createLifeHost({
+      call: host.call,
+      calendar: host.calendar,
+      send: (e) => sent.push(e),
+      paneGo: async (url) => {
+        went.push(url);
+        throw new Error('load failed');
+      },
+      tz: () => 'Asia/Tokyo',
+    });
+    h.openSection('fcalendar', { date: '2026-05-01' });
+    h.openUrl('https://example.com/');
+    await new Promise((r) => setTimeout(r, 10));
+    expect(sent).toEqual([{ kind: 'open-section', id: 'fcalendar', params: { date: '2026-05-01' } }, { kind: 'panel', tab: 'browser' }]);
+    expect(went).toEqual(['https://example.com/']);
+    expect(h.tz()).toBe('Asia/Tokyo');
+    expect(typeof createLifeHost({ call: host.call, calendar: host.calendar, send: () => undefined, paneGo: () => undefined }).tz()).toBe('string');
   });
 });
