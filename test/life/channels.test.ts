@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { LIFE_IPC, type FamilyState } from '@ivelo/protocol';
-import type { PolicyAction } from '@ivelo/policy';
+import { hardRefusal as policyHardRefusal, type PolicyAction } from '@ivelo/policy';
 import { startDevService, type DevService } from '../../devservice/server';
 import { lifeWorld } from '../../devservice/routes/life';
 import { ChannelRegistry } from '../../src/main/ipc';
@@ -30,13 +30,10 @@ const FAMILY: FamilyState = {
   role: 'organiser',
 };
 
-// Stands in for the policy's check: card-like digit runs and "password is".
+// The policy's own hard refusal, watched so tests see what it was asked.
 function hardRefusal(a: PolicyAction): string | null {
   checked.push(a);
-  if (a.kind !== 'external' || !a.text) return null;
-  if (/\b(?:\d[ -]?){15}\d\b/.test(a.text)) return 'Ivelo never sends card numbers.';
-  if (/password\s*(is|:)/i.test(a.text)) return 'Ivelo never sends passwords.';
-  return null;
+  return policyHardRefusal(a);
 }
 
 const invoke = (key: keyof typeof LIFE_IPC, ...args: unknown[]) => reg.invoke(LIFE_IPC[key], args);
@@ -74,6 +71,9 @@ beforeEach(() => {
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
+const CARD = 'Ivelo never types or sends card numbers. The member enters payment details themselves.';
+const PASSWORD = 'Ivelo never types or sends passwords. The member types them.';
+
 describe('run-action', () => {
   it.each<[unknown, unknown]>([
     ['computer.run', { task: 'x' }],
@@ -90,9 +90,9 @@ describe('run-action', () => {
   });
 
   it.each<[string, Record<string, string>, string]>([
-    ['email.send', { to: 'a@b.c', subject: 'card', body: 'It is 4111 1111 1111 1111' }, 'Ivelo never sends card numbers.'],
-    ['sms.send', { to: 'Ann', body: 'the password is hunter22' }, 'Ivelo never sends passwords.'],
-    ['call.place', { to: 'Ann', purpose: 'x', instructions: 'Say the password: abc123' }, 'Ivelo never sends passwords.'],
+    ['email.send', { to: 'a@b.c', subject: 'card', body: 'It is 4111 1111 1111 1111' }, CARD],
+    ['sms.send', { to: 'Ann', body: 'the password is hunter22' }, PASSWORD],
+    ['call.place', { to: 'Ann', purpose: 'x', instructions: 'Say the password: abc123' }, PASSWORD],
   ])('sends no mail, text or call that the hard check refuses: %s', async (type, fields, refusal) => {
     const mark = svc.requests.length;
     expect(await invoke('runAction', type, fields)).toEqual({ ok: false, result: refusal });
