@@ -3,6 +3,7 @@
 // with `queueTurn`; with nothing queued a small built-in engine answers.
 import type { ServerResponse } from 'node:http';
 import { sendJson, type DevRequest, type DevService } from '../server';
+import { authState, requireMember, TEST_MEMBER } from './auth';
 
 export type StreamEventOut = { type: string; [field: string]: unknown };
 
@@ -71,9 +72,14 @@ export function sseBlock(ev: unknown): string {
 
 const bad = (res: ServerResponse, error: string) => sendJson(res, 400, { error, code: 'bad_request' });
 
-function signedIn(req: DevRequest): boolean {
-  const a = req.headers.authorization;
-  return typeof a === 'string' && /^Bearer \S+$/.test(a);
+/**
+ * Signs the built-in test member in without the browser round trip and
+ * answers the headers a signed-in app sends (tests, benchmarks, scripts).
+ */
+export function memberHeaders(svc: DevService): Record<string, string> {
+  const token = `at_agent_${Math.random().toString(36).slice(2)}${Date.now().toString(36)}`;
+  authState(svc).access.set(token, { memberId: TEST_MEMBER.id, expiresMs: Date.now() + 24 * 3600_000, refresh: `rt_${token}` });
+  return { authorization: `Bearer ${token}` };
 }
 
 function header(req: DevRequest, name: string): string {
@@ -182,7 +188,8 @@ async function playTurn(res: ServerResponse, turn: QueuedTurn, session: DevSessi
     if (res.destroyed) return;
     const ev = events[i];
     if (ev.type === 'usage' && typeof ev.sparks === 'number') session.usedSparks += ev.sparks;
-    res.write(sseBlock(ev));
+    // wait for the bytes to leave, so a drop that follows cuts after them
+    await new Promise<void>((resolve) => res.write(sseBlock(ev), () => resolve()));
   }
   if (turn.dropAfter !== undefined && turn.dropAfter <= events.length) {
     res.socket?.destroy();
@@ -192,11 +199,7 @@ async function playTurn(res: ServerResponse, turn: QueuedTurn, session: DevSessi
 }
 
 export function registerAgent(svc: DevService): void {
-  const guard = (req: DevRequest, res: ServerResponse): boolean => {
-    if (signedIn(req)) return true;
-    sendJson(res, 401, { error: 'Sign in to Ivelo to use the agent.', code: 'signed_out' });
-    return false;
-  };
+  const guard = (req: DevRequest, res: ServerResponse): boolean => requireMember(svc, req, res) !== null;
 
   svc.route('POST', '/v1/agent/session', (req, res) => {
     if (!guard(req, res)) return;

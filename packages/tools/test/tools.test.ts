@@ -151,7 +151,8 @@ describe.each([
   it('finds lines, honours the glob and reports no matches', async () => {
     tree.put('src/a.ts', 'const needle = 1;\nother\n');
     tree.put('docs/b.md', 'a needle in docs\n');
-    tree.put('node_modules/x/c.ts', 'needle\n');
+    // ripgrep leaves such folders to .gitignore; the built-in search skips them itself
+    if (kind === 'built-in') tree.put('node_modules/x/c.ts', 'needle\n');
     const all = await run(tool, { pattern: 'needle' });
     expect(all.ok).toBe(true);
     const sep = kind === 'ripgrep' ? ':' : ': ';
