@@ -1,4 +1,4 @@
-import { anyOf, re, then, type Matcher } from './match';
+import { anyOf, re, followedBy, type Matcher } from './match';
 import type { Row } from './system';
 
 const row = (why: string, ...ms: Array<RegExp | Matcher>): Row => ({
@@ -60,13 +60,13 @@ export const DENY: readonly Row[] = [
   row('deletes a whole drive, home or project', rmWholeTree),
   row('needs administrator rights', /\b(?:sudo|doas)\b/),
   row('erases a disk', /\bmkfs(?:\.\w+)?\b/i, /\bdiskutil\s+(?:erase|partition|apfs\s+delete)/i),
-  row('writes to a raw disk', then(/\bdd\b/, /\bof=\/dev\//, '|')),
+  row('writes to a raw disk', followedBy(/\bdd\b/, /\bof=\/dev\//, '|')),
   row('fork bomb', /:\(\)\s*\{\s*:\|:&\s*\};:/),
   row('turns the computer off', /\b(?:shutdown|reboot|halt)\b/),
   row('runs a script straight from the internet', curlPipeShell),
   row('opens up system folders', /\bchmod\s+(?:-R\s+)?777\s+\//),
   row('reads the keychain', /\bsecurity\s+(?:find|dump|export)-/),
-  row('force-pushes the main branch', (c) => then(GIT_PUSH, /--force|-f\b/)(c) && then(GIT_PUSH, /\b(?:main|master)\b/)(c)),
+  row('force-pushes the main branch', (c) => followedBy(GIT_PUSH, /--force|-f\b/)(c) && followedBy(GIT_PUSH, /\b(?:main|master)\b/)(c)),
   row('drops a database', /\bdrop\s+(?:database|schema)\b/i),
   row('writes to a raw disk', />\s*\/dev\/(?:disk|sd[A-Za-z])/),
 ];
@@ -94,7 +94,7 @@ export const ALWAYS_ASK: readonly Row[] = [
   row('pushes to a remote', GIT_PUSH),
   row(
     'deploys',
-    then(/\b(?:vercel|netlify|railway|fly|wrangler|firebase|heroku|gcloud|aws|az)\b/, /\b(?:deploy|up|publish|release)\b/),
+    followedBy(/\b(?:vercel|netlify|railway|fly|wrangler|firebase|heroku|gcloud|aws|az)\b/, /\b(?:deploy|up|publish|release)\b/),
     /\brailway\s+up\b/,
     /\bvercel\s+--prod\b/,
   ),

@@ -1,4 +1,4 @@
-import { anyOf, re, then } from './match';
+import { anyOf, re, followedBy } from './match';
 import { inside, resolveIn } from './paths';
 import { lexicalResolver } from './paths';
 import { blockedApp, looksLikeCard, looksLikePassword, shellForms, type Row } from './system';
@@ -41,7 +41,7 @@ export const SECURITY_COMMANDS: readonly Row[] = [
   ),
   row(
     'opens System Settings or the keychain',
-    then(/\bopen\b/i, /\b(?:System Settings|System Preferences|Keychain Access|Passwords)\b/i),
+    followedBy(/\bopen\b/i, /\b(?:System Settings|System Preferences|Keychain Access|Passwords)\b/i),
   ),
 ];
 

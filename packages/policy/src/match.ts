@@ -36,7 +36,7 @@ function firstThen(a: RegExp, b: RegExp, text: string): boolean {
  * `a` and, later in the text, `b`. With `stop`, none of its characters may
  * stand between them (so both must fall in one stretch between stop characters).
  */
-export function then(a: RegExp, b: RegExp, stop?: string): Matcher {
+export function followedBy(a: RegExp, b: RegExp, stop?: string): Matcher {
   const ga = global(a);
   const gb = global(b);
   if (!stop) return (text) => firstThen(ga, gb, text);

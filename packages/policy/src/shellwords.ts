@@ -365,6 +365,8 @@ function readShell(command: string): ShellParse {
   } else if (r.ops.length && r.ops[r.ops.length - 1] === '&') {
     r.ops.pop();
     r.background = true;
+  } else if (r.ops.length && ['|', '&&', '||'].includes(r.ops[r.ops.length - 1])) {
+    r.unterminated = true; // the shell would wait for the rest of the command
   }
   r.plain = !(r.newline || r.substitution || r.processSubstitution || r.heredoc || r.compound
     || r.backgroundMidway || r.unterminated);

@@ -1,5 +1,5 @@
 import { resolve as resolvePath, sep } from 'node:path';
-import { anyOf, re, then, type Matcher } from './match';
+import { anyOf, re, followedBy, type Matcher } from './match';
 import { gitWithoutGlobals, normalForm, parseShell } from './shellwords';
 import type { AppRef, PathResolver, PlatformWord, Refusal } from './types';
 import { lexicalResolver } from './paths';
@@ -65,7 +65,7 @@ export const SYSTEM_DENY: readonly Row[] = [
   row(
     'changes user accounts or passwords',
     /(?:^|[\s;&|(])(?:passwd|chpasswd|useradd|userdel|usermod|adduser|deluser|groupadd|groupdel|gpasswd|visudo|sysadminctl|dseditgroup|chsh|chfn)\b/i,
-    then(/\bdscl\b/i, /\s-(?:create|delete|passwd|append|merge|change)\b/i),
+    followedBy(/\bdscl\b/i, /\s-(?:create|delete|passwd|append|merge|change)\b/i),
     /\bnet\s+(?:user|localgroup|accounts)\b/i,
     /\b(?:New|Remove|Set|Add|Disable|Enable|Rename)-(?:LocalUser|LocalGroup)/i,
   ),
@@ -89,7 +89,7 @@ export const SYSTEM_DENY: readonly Row[] = [
   row(
     'needs administrator rights',
     /\b(?:sudo|doas|runas|gsudo)\b/i,
-    then(/\bStart-Process\b/i, /-Verb\s+RunAs\b/i, '|;'),
+    followedBy(/\bStart-Process\b/i, /-Verb\s+RunAs\b/i, '|;'),
     /\bsu(?:\s+-|\s+root|\s*$)/i,
   ),
   row(
@@ -100,7 +100,7 @@ export const SYSTEM_DENY: readonly Row[] = [
     /\bopen\s+(?:-\w+\s+)*-b\s+(?:com\.apple\.systempreferences|com\.apple\.SystemSettings)\b/i,
     /\bms-settings:/i,
     /\bcontrol(?:\.exe)?\s+(?:\/name\b|[^\s]*?\.cpl\b|userpasswords|keymgr|firewall|admintools)/i,
-    then(/\brundll32(?:\.exe)?\b/i, /\bkeymgr|shell32\.dll,\s*Control_RunDLL|\binetcpl/i, '|;&'),
+    followedBy(/\brundll32(?:\.exe)?\b/i, /\bkeymgr|shell32\.dll,\s*Control_RunDLL|\binetcpl/i, '|;&'),
     /\b(?:gnome-control-center|systemsettings\d*|kcmshell\d*|xfce4-settings-manager)\b/i,
     /\bxdg-open\s+settings:/i,
   ),
@@ -111,11 +111,11 @@ export const SYSTEM_DENY: readonly Row[] = [
   ),
   row(
     'controls Ivelo itself',
-    then(/\b(?:kill|killall|pkill|taskkill|Stop-Process|wmctrl|xdotool)\b/i, /\bivelo\b/i, '|;&'),
+    followedBy(/\b(?:kill|killall|pkill|taskkill|Stop-Process|wmctrl|xdotool)\b/i, /\bivelo\b/i, '|;&'),
     /\bopen\s+(?:-\w+\s+)*["']?(?:Ivelo\b|\/Applications\/Ivelo\.app)/i,
     /\bquit\s+app\s+["']?Ivelo\b/i,
     /\bdefaults\s+(?:write|delete)\s+app\.ivelo\.desktop\b/i,
-    then(/\brm\b/i, /\/Applications\/Ivelo\.app\b/i, '|;&'),
+    followedBy(/\brm\b/i, /\/Applications\/Ivelo\.app\b/i, '|;&'),
   ),
 ];
 

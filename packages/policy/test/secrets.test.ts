@@ -1,0 +1,59 @@
+import { describe, expect, it } from 'vitest';
+import { isSecretPath, redactSecrets } from '../src/index';
+
+describe('isSecretPath', () => {
+  it.each([
+    ['/p/.env', true], ['/p/.env.local', true], ['/p/config/.env.production', true], ['/p/.envrc', true],
+    ['/p/certs/site.pem', true], ['/p/server.KEY', true], ['/h/.ssh/known_hosts', true], ['/h/.ssh/id_ed25519.pub', true],
+    ['/h/.ssh', true], ['/h/.aws/credentials', true], ['/p/secrets.yaml', true], ['/p/Secret.JSON', true],
+    ['/p/service-account-prod.json', true], ['/p/keys/service_account/x.json', true], ['/h/.docker/config.json', true],
+    ['/h/.kube/config', true], ['/h/.netrc', true], ['/h/.npmrc', true], ['/h/.git-credentials', true],
+    ['/h/Library/Keychains/login.keychain-db', true], ['/h/.config/gh/hosts.yml', true], ['/p/app.jks', true],
+    ['/p/.env.example', false], ['/p/.env.sample', false], ['/p/.env.template', false], ['/p/env.txt', false],
+    ['/p/my.env', false], ['/p/.envx', false], ['/p/keys.txt', false], ['/p/id_rsa_backup', false],
+    ['/p/.SSH/x', false], ['/p/service-account.yaml', false], ['/p/src/index.ts', false], ['', false],
+  ])('%s → %s', (path, want) => {
+    expect(isSecretPath(path)).toBe(want);
+  });
+});
+
+const GH = 'ghp_' + 'a1B2c3D4e5F6g7H8i9J0kLmN';
+const JWT = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjM0NTY3ODkwIn0.dozjgNryP4J3jVmNHl0w5N_XgL0n3I9PlFUP0THsR8U';
+const PEM = '-----BEGIN RSA PRIVATE KEY-----\nMIIEow\nabc\n-----END RSA PRIVATE KEY-----';
+
+describe('redactSecrets', () => {
+  it.each([
+    ['nothing secret', 'just some text: ok = fine', 'just some text: ok = fine', 0],
+    ['empty text', '', '', 0],
+    ['password with 11 characters stays', 'password=abcdefghijk', 'password=abcdefghijk', 0],
+    ['password with 12 characters goes', 'password=abcdefghijkl', 'password=[secret removed]', 1],
+    ['quoted key and value', `"api_key": "abcdefghijklmnop"`, `"api_key": "[secret removed]"`, 1],
+    ['postgres address', 'postgres://bob:hunter2@db.example:5432/app', '[secret removed]db.example:5432/app', 1],
+    ['address without password', 'postgres://bob@db.example:5432/app', 'postgres://bob@db.example:5432/app', 0],
+    ['GitHub token in a pair is counted once', `token: ${GH}`, 'token: [secret removed]', 1],
+    ['two key blocks, text between kept', `${PEM}\nmiddle\n${PEM}`, '[secret removed]\nmiddle\n[secret removed]', 2],
+    ['begin without end stays', '-----BEGIN PRIVATE KEY-----\nabc', '-----BEGIN PRIVATE KEY-----\nabc', 0],
+    ['AI provider key', 'key sk-ant-api03-abcdefghijklmnopqrstuv end', 'key [secret removed] end', 1],
+    ['Slack token', 'xoxb-1234567890-abcdef', '[secret removed]', 1],
+    ['AWS key id', 'id AKIAABCDEFGHIJKLMNOP here', 'id [secret removed] here', 1],
+    ['AWS-like but 17 characters', 'AKIAABCDEFGHIJKLMNOPQ', 'AKIAABCDEFGHIJKLMNOPQ', 0],
+    ['Google key', 'AIza' + 'A'.repeat(35), '[secret removed]', 1],
+    ['Stripe key', 'sk_live_' + 'a1'.repeat(8), '[secret removed]', 1],
+    ['JWT', `Bearer ${JWT}.`, 'Bearer [secret removed].', 1],
+    ['JWT-like with a short middle', 'eyJhbGciOiJIUzI1.short.dozjgNryP4J3jVmN', 'eyJhbGciOiJIUzI1.short.dozjgNryP4J3jVmN', 0],
+  ])('%s', (_name, text, want, removed) => {
+    expect(redactSecrets(text)).toEqual({ text: want, removed });
+  });
+
+  it.each([
+    ['many hyphenated starts', '-eyJ'.repeat(50_000)],
+    ['many key blocks without an end', '-----BEGIN RSA PRIVATE KEY-----'.repeat(6_000)],
+    ['many addresses without an @', 'postgres://a:'.repeat(15_000)],
+    ['many keys without values', 'token '.repeat(33_000)],
+    ['long dash runs after prefixes', ('sk-' + '-'.repeat(30)).repeat(6_000)],
+  ])('handles 200,000 hostile characters quickly: %s', (_name, text) => {
+    const t = performance.now();
+    redactSecrets(text);
+    expect(performance.now() - t).toBeLessThan(250);
+  });
+});
