@@ -290,6 +290,7 @@ function decideRun(action: { command: string; cwd?: string }, ctx: PolicyContext
 
 // "cat" and then ".env" as a word, with no "|", ";" or "&" between (each stretch looked at once)
 function catEnv(c: string): boolean {
+  if (!c.includes('.env')) return false;
   for (const piece of c.split(/[|;&]/)) {
     const m = /\bcat\b/.exec(piece);
     if (m && /\.env\b/.test(piece.slice(m.index + 3))) return true;
