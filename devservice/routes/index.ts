@@ -6,6 +6,7 @@ import { registerAccount } from './account';
 import { registerChats } from './chats';
 import { registerAgent } from './agent';
 import { registerLife } from './life';
+import { registerCouncil } from './council';
 
 export function registerAll(svc: DevService): void {
   registerHealth(svc);
@@ -14,4 +15,5 @@ export function registerAll(svc: DevService): void {
   registerChats(svc);
   registerAgent(svc);
   registerLife(svc);
+  registerCouncil(svc);
 }
