@@ -1,5 +1,5 @@
 import { fileURLToPath } from 'node:url';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, type UserConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
@@ -16,7 +16,7 @@ function devPolicy(): Plugin {
   };
 }
 
-export default defineConfig({
+const config: UserConfig = {
   root,
   base: './',
   publicDir: 'public',
@@ -29,4 +29,11 @@ export default defineConfig({
     chunkSizeWarningLimit: 2000,
   },
   server: { host: '127.0.0.1', port: 5173, strictPort: false },
+};
+
+export default defineConfig(({ command }) => {
+  // a build is always production React and JSX, even when started from a test
+  // runner that set NODE_ENV=test
+  if (command === 'build') process.env.NODE_ENV = 'production';
+  return config;
 });

@@ -20,14 +20,13 @@ export type IveloBridge = {
   on(listener: (event: { kind: string; [k: string]: unknown }) => void): () => void;
 };
 
-declare global {
-  interface Window {
-    ivelo?: IveloBridge;
-  }
+/** The bridge the page was given, if any (tests declare their own window type, so no global augmentation). */
+export function maybeBridge(): IveloBridge | undefined {
+  return (window as unknown as { ivelo?: IveloBridge }).ivelo;
 }
 
 export function bridge(): IveloBridge {
-  const b = window.ivelo;
+  const b = maybeBridge();
   if (!b) throw new Error('The window bridge is missing.');
   return b;
 }

@@ -1,37 +1,25 @@
-import { StrictMode, useEffect, useState } from 'react';
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { themeCss } from '@ivelo/design-tokens';
-import { bridge } from './bridge';
+import { maybeBridge } from './bridge';
+import { createPreviewBridge } from './preview/bridge';
+import { RootWindow } from './Root';
+import './styles/app.css';
 
+// 1. the theme sheet first in the head, so every later sheet can read it
 const style = document.createElement('style');
 style.id = 'ivelo-theme';
 style.textContent = themeCss();
 document.head.insertBefore(style, document.head.firstChild);
 
-function Foundation() {
-  const ivelo = bridge();
-  const [answer, setAnswer] = useState('…');
-  const [event, setEvent] = useState('none yet');
-  useEffect(() => {
-    const off = ivelo.on((e) => setEvent(e.kind));
-    ivelo.account().then(
-      (a) => setAnswer(JSON.stringify(a)),
-      (e: unknown) => setAnswer(e instanceof Error ? e.message : String(e)),
-    );
-    return off;
-  }, [ivelo]);
-  return (
-    <main style={{ fontFamily: 'system-ui, sans-serif', padding: 32, background: 'var(--bg)', color: 'var(--text)', minHeight: '100vh', boxSizing: 'border-box' }}>
-      <h1 style={{ color: 'var(--plum-text)' }}>Ivelo</h1>
-      <p>Version <span id="app-version">{ivelo.version}</span></p>
-      <p>Account: <span id="round-trip">{answer}</span></p>
-      <p>Last event: <span id="last-event">{event}</span></p>
-    </main>
-  );
+// 2. opened without the desktop shell: the design-preview bridge stands in
+if (!maybeBridge()) {
+  Object.defineProperty(window, 'ivelo', { value: createPreviewBridge(), configurable: false, writable: false });
 }
 
+// 3. the root
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    {window.ivelo ? <Foundation /> : <p>The window bridge is missing.</p>}
+    <RootWindow />
   </StrictMode>,
 );

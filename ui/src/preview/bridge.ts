@@ -1,0 +1,539 @@
+// The design-preview bridge: stands in for the window bridge when the page is
+// opened without the desktop shell. It reaches no process, service or file;
+// its samples only show record shapes.
+import type { IveloBridge } from '../bridge';
+
+type Listener = (event: { kind: string; [k: string]: unknown }) => void;
+type Rec = Record<string, unknown>;
+
+const HOME = '/home/you';
+const PROJECTS = HOME + '/Ivelo Projects';
+const SAMPLE_FILE = 'src/pages/menu.tsx';
+const NOT_DESIGN = 'Not in the design preview.';
+
+/** The outside-link rule of the main process: https addresses and plain mail links only. */
+export function allowedExternal(address: unknown): address is string {
+  if (typeof address !== 'string') return false;
+  if (address.startsWith('https://')) return true;
+  return /^mailto:[^\s@,;?&/]+@[^\s@,;?&/]+$/i.test(address);
+}
+
+export interface PreviewOptions {
+  search?: string;
+  hash?: string;
+  open?: (url: string) => void;
+}
+
+function sampleSettings(q: URLSearchParams): Rec {
+  const consentOff = q.get('consent') === '0';
+  return {
+    theme: q.get('theme') ?? 'dark',
+    textSize: 'default',
+    quickAskKey: 'Alt+Space',
+    quickAsk: true,
+    permissionMode: 'ask',
+    memory: false,
+    sync: false,
+    onboarded: q.get('tour') !== '1',
+    thinking: false,
+    model: '',
+    panelWidth: 520,
+    sendWithEnter: true,
+    remote: false,
+    notify: true,
+    computerControl: false,
+    ageBand: consentOff ? '' : '18+',
+    aiConsentVersion: consentOff ? 0 : 99,
+    aiConsentAt: consentOff ? 0 : Date.now() - 86_400_000,
+    consentDocs: consentOff ? {} : { terms: 99, privacy: 99, eula: 99, age: 99 },
+    sidebarOpen: true,
+    panelOpen: false,
+    panelTab: 'preview',
+    effort: '',
+    council: false,
+    blockScreenshots: false,
+    remoteControl: false,
+    systemSettings: [],
+    keepAwake: 'off',
+    askCopied: false,
+    updateAuto: true,
+    updateOnQuit: true,
+    updateCheckedAt: 0,
+    voiceId: '',
+    voiceName: '',
+    autoCompact: true,
+    compactBufferPct: 15,
+    mcpDeferAt: 30,
+    autoReview: false,
+    cliCodex: false,
+    cliClaude: false,
+    starterSkills: true,
+    stepsView: 'folded',
+    landing: q.get('landing') === 'chat' ? 'chat' : 'today',
+  };
+}
+
+function sampleProject(trusted: boolean, name = 'corner-bakery', path = HOME + '/Projects/corner-bakery'): Rec {
+  return {
+    name,
+    path,
+    trusted,
+    branch: 'main',
+    checks: 'Tests: npm test · Build: npm run build',
+    notes: true,
+    always: [],
+  };
+}
+
+const wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+export function createPreviewBridge(opts: PreviewOptions = {}): IveloBridge {
+  const q = new URLSearchParams(opts.search ?? (typeof location !== 'undefined' ? location.search : ''));
+  const hash = opts.hash ?? (typeof location !== 'undefined' ? location.hash : '');
+  const open = opts.open ?? ((url: string) => void window.open(url, '_blank', 'noopener,noreferrer'));
+  const listeners = new Set<Listener>();
+  const trustedOnOpen = q.get('trusted') !== '0';
+  const ccAllowed = q.get('cc') === '1';
+
+  let signedIn = q.get('signed') === '1';
+  let project: Rec | null = q.has('project') ? sampleProject(trustedOnOpen) : null;
+  let settings = sampleSettings(q);
+  let approvalSlot: ((answer: string) => void) | null = null;
+
+  const emit = (event: { kind: string; [k: string]: unknown }) => {
+    for (const l of [...listeners]) {
+      try {
+        l(event);
+      } catch {
+        // one listener's fault must not keep the event from the others
+      }
+    }
+  };
+  const account = (): Rec => ({
+    signedIn,
+    email: signedIn ? 'you@example.com' : null,
+    displayName: signedIn ? 'Preview' : null,
+    shortId: null,
+    deviceId: 'desk-preview',
+  });
+
+  const now = Date.now();
+  const hour = 3_600_000;
+  const chats: Rec[] = [
+    { id: 'pv-chat-1', title: 'Plan a week of dinners', project: null, projectPath: null, updatedAt: now - hour, pinned: true, turns: 4 },
+    { id: 'pv-chat-2', title: 'Menu page layout', project: 'corner-bakery', projectPath: HOME + '/Projects/corner-bakery', updatedAt: now - 2 * hour, pinned: false, turns: 6 },
+    { id: 'pv-chat-3', title: 'Reply to the landlord', project: null, projectPath: null, updatedAt: now - 24 * hour, pinned: false, turns: 2 },
+    { id: 'pv-chat-4', title: 'Compare two phone plans', project: null, projectPath: null, updatedAt: now - 96 * hour, pinned: false, turns: 3 },
+  ];
+  const engines = [
+    { id: 'claude-sonnet-4-5', name: 'Claude Sonnet 4.5', provider: 'anthropic', default: true },
+    { id: 'gpt-5', name: 'GPT-5', provider: 'openai', default: false },
+    { id: 'gemini-2-5-pro', name: 'Gemini 2.5 Pro', provider: 'google', default: false },
+  ];
+  const providers = [
+    { id: 'vercel', name: 'Vercel', connected: true, account: 'you', tokenPage: 'https://vercel.com/account/tokens', help: 'Make a token under Account › Tokens.' },
+    { id: 'netlify', name: 'Netlify', connected: false, account: null, tokenPage: 'https://app.netlify.com/user/applications', help: 'Make a personal access token.' },
+    { id: 'cloudflare', name: 'Cloudflare Pages', connected: false, account: null, tokenPage: 'https://dash.cloudflare.com/profile/api-tokens', help: 'Make an API token with Pages edit rights.' },
+    { id: 'railway', name: 'Railway', connected: false, account: null, tokenPage: 'https://railway.app/account/tokens', help: 'Make an account token.' },
+    { id: 'github-pages', name: 'GitHub Pages', connected: false, account: null, tokenPage: 'https://github.com/settings/tokens', help: 'Make a token with the repo scope.' },
+  ];
+  const cloudTask = {
+    id: 'pv-cloud-1',
+    title: 'Tidy the downloads folder',
+    state: 'approval',
+    approval: { kind: 'delete', label: 'Delete 14 old installers', summary: '14 files, 2.1 GB, in Downloads' },
+    steps: [
+      { n: 1, kind: 'system', text: 'Looked through Downloads' },
+      { n: 2, kind: 'command', text: 'Listed installers older than 90 days' },
+      { n: 3, kind: 'approval', text: 'Asks before deleting' },
+    ],
+    summary: null,
+    files: [],
+  };
+
+  const streamWords = async (turnId: string, sentence: string, every: number) => {
+    for (const word of sentence.split(' ')) {
+      await wait(every);
+      emit({ kind: 'chat-delta', turnId, text: word + ' ' });
+    }
+  };
+
+  const plainTurn = async (turnId: string) => {
+    await streamWords(
+      turnId,
+      'This is the design preview. In the app, replies stream here from the engine you picked, through your Ivelo account.',
+      40,
+    );
+    emit({ kind: 'chat-usage', turnId, model: engines[0].id, sparks: 3, sessionSparks: 3, budgetSparks: 2000 });
+    emit({ kind: 'chat-done', turnId });
+  };
+
+  const previewAgentTurn = async (turnId: string) => {
+    const plan = (done: number) => ({
+      kind: 'agent-plan',
+      turnId,
+      items: ['Find the menu page', 'Add the prices column', 'Run the tests'].map((text, i) => ({ text, done: i < done })),
+    });
+    emit(plan(0));
+    await streamWords(turnId, 'I’ll look at the menu page first, then add the prices.', 25);
+    emit({ kind: 'agent-step', turnId, step: { id: 's1', name: 'search', tool: 'search', title: 'Searched for “menu”', status: 'ok', summary: '3 matches in 2 files', output: 'src/pages/menu.tsx:12\nsrc/pages/menu.tsx:40\nsrc/data/items.ts:3' } });
+    emit({ kind: 'agent-step', turnId, step: { id: 's2', name: 'read_file', tool: 'read_file', title: `Read ${SAMPLE_FILE}`, status: 'ok', summary: '58 lines' } });
+    emit(plan(1));
+    const edit = { id: 's3', name: 'edit', tool: 'edit', title: `Edit ${SAMPLE_FILE}` };
+    emit({ kind: 'agent-step', turnId, step: { ...edit, status: 'waiting' } });
+    emit({
+      kind: 'approval',
+      turnId,
+      id: 'ap1',
+      title: `Edit ${SAMPLE_FILE}`,
+      detail: `${SAMPLE_FILE}\n- <td>{item.name}</td>\n+ <td>{item.name}</td>\n+ <td>{price(item)}</td>`,
+      reason: 'Change files in this project',
+      canAlways: true,
+    });
+    const answer = await new Promise<string>((resolve) => {
+      approvalSlot = resolve;
+    });
+    if (answer === 'deny') {
+      emit({ kind: 'agent-step', turnId, step: { ...edit, status: 'denied', summary: 'Not allowed' } });
+      await streamWords(turnId, 'Okay, I left the file as it was.', 25);
+    } else {
+      emit({
+        kind: 'agent-step',
+        turnId,
+        step: {
+          ...edit,
+          status: 'ok',
+          summary: '1 line added',
+          diff: `--- a/${SAMPLE_FILE}\n+++ b/${SAMPLE_FILE}\n@@ -40,3 +40,4 @@\n <tr>\n   <td>{item.name}</td>\n+  <td>{price(item)}</td>\n </tr>\n`,
+        },
+      });
+      emit({ kind: 'agent-step', turnId, step: { id: 's4', name: 'run', tool: 'run', title: 'Ran npm test', status: 'ok', summary: '12 tests passed', output: 'Test Files  3 passed (3)\n     Tests  12 passed (12)' } });
+      emit(plan(3));
+      await streamWords(turnId, 'Done: the menu now shows a **price** for every item, and all 12 tests pass.', 25);
+      emit({ kind: 'agent-checkpoint', turnId, changed: [SAMPLE_FILE] });
+    }
+    emit({ kind: 'chat-usage', turnId, model: engines[0].id, sparks: 9, sessionSparks: 9, budgetSparks: 2000 });
+    emit({ kind: 'chat-done', turnId });
+  };
+
+  const previewCloud = (req: unknown): unknown => {
+    const op = req && typeof req === 'object' ? (req as Rec).op : undefined;
+    if (op === 'status') return { available: true, title: 'Ivelo’s computer', minutes: { used: 14, cap: 600 } };
+    if (op === 'list') return [cloudTask];
+    return cloudTask;
+  };
+
+  const home = (req: unknown): unknown => {
+    const r = (req && typeof req === 'object' ? req : {}) as Rec;
+    if (r.op === 'discover') {
+      return {
+        ok: true,
+        hubs: [
+          { id: 'hub-hue', kind: 'hue', name: 'Living room bridge', connected: true },
+          { id: 'hub-nest', kind: 'nest', name: 'Nest', connected: false },
+        ],
+        devices: [
+          { id: 'light-1', hub: 'hub-hue', kind: 'light', name: 'Kitchen light', on: true },
+          { id: 'light-2', hub: 'hub-hue', kind: 'light', name: 'Desk lamp', on: false },
+          { id: 'lock-1', hub: 'hub-hue', kind: 'lock', name: 'Front door', locked: true },
+        ],
+        scenes: [{ id: 'scene-1', hub: 'hub-hue', name: 'Evening' }],
+        failures: [],
+      };
+    }
+    if (r.op === 'hubs') return { ok: true, hubs: [] };
+    if (r.op === 'act' && r.device === 'lock-1' && !r.confirmed) return { ok: false, needsConfirm: 'Unlock Front door?' };
+    return { ok: true };
+  };
+
+  const accountCall = (call: unknown): unknown => {
+    const path = call && typeof call === 'object' && typeof (call as Rec).path === 'string' ? ((call as Rec).path as string) : '';
+    let body: unknown;
+    if (path.startsWith('/v1/account')) body = { email: 'you@example.com', name: 'Preview', plan: 'Plus', devices: 1 };
+    else if (path.startsWith('/v1/me/usage')) body = { sparks: 1240, items: [{ kind: 'chats', label: 'Chats', used: 120, cap: 1000, fraction: 0.12 }], warnAt: 0.8 };
+    else if (path.startsWith('/v1/me/personal')) body = { about: '', tone: 'friendly' };
+    else if (path.startsWith('/v1/me/trusted-contact')) body = { contact: null };
+    else body = { name: 'Preview', photo: null };
+    return { ok: true, status: 200, body };
+  };
+
+  const ok = () => Promise.resolve({ ok: true });
+  const nothing = () => Promise.resolve(undefined);
+  const empty = () => Promise.resolve([]);
+  const refuse = (error: string) => () => Promise.resolve({ ok: false, error });
+  const noop = () => undefined;
+
+  const members: Rec = {
+    // state and events
+    account: async () => account(),
+    signIn: async () => {
+      emit({ kind: 'auth-status', status: 'waiting-browser' });
+      setTimeout(() => {
+        signedIn = true;
+        emit({ kind: 'account', account: account() });
+      }, 900);
+    },
+    signOut: async () => {
+      signedIn = false;
+      emit({ kind: 'account', account: account() });
+    },
+    send: async (input: unknown) => {
+      const turnId = input && typeof input === 'object' ? String((input as Rec).turnId ?? '') : '';
+      if (project && project.trusted === true) await previewAgentTurn(turnId);
+      else await plainTurn(turnId);
+    },
+    stop: nothing,
+    answerApproval: async (id: unknown, answer: unknown) => {
+      emit({ kind: 'approval-done', id, answer });
+      const slot = approvalSlot;
+      approvalSlot = null;
+      slot?.(String(answer));
+    },
+    project: async () => project,
+    openProject: async () => {
+      project = sampleProject(trustedOnOpen);
+      emit({ kind: 'project', project });
+      return project;
+    },
+    trustProject: async (_path: unknown, yes: unknown) => {
+      project = yes ? { ...(project ?? sampleProject(true)), trusted: true } : null;
+      emit({ kind: 'project', project });
+      return project;
+    },
+    closeProject: async () => {
+      project = null;
+      emit({ kind: 'project', project: null });
+    },
+    newProject: async (name: unknown) => {
+      const n = typeof name === 'string' && name.trim() ? name.trim() : 'New project';
+      project = sampleProject(true, n, `${PROJECTS}/${n}`);
+      emit({ kind: 'project', project });
+      return project;
+    },
+    clearAlways: async () => project,
+    undoTurn: async (turnId: unknown) => {
+      emit({ kind: 'undone', turnIds: [turnId], files: [SAMPLE_FILE] });
+    },
+    settings: async () => settings,
+    consentSync: async () => settings,
+    setSettings: async (patch: unknown) => {
+      if (patch && typeof patch === 'object') settings = { ...settings, ...(patch as Rec) };
+      emit({ kind: 'settings', settings });
+      return settings;
+    },
+    consentWithdraw: async () => {
+      settings = { ...settings, aiConsentVersion: 0, aiConsentAt: 0, consentDocs: {} };
+      return { ok: true, settings };
+    },
+    remoteStatus: async () => ({ state: settings.remote === true ? 'on' : 'off', url: 'https://ivelo.app/r/preview' }),
+    awakeStatus: async () => ({
+      mode: settings.keepAwake,
+      holding: undefined,
+      why: settings.keepAwake === 'off' ? 'Your Mac sleeps as usual' : 'Nothing running',
+    }),
+    chats: async () => chats,
+    searchChats: async (query: unknown) => {
+      const needle = String(query ?? '').toLowerCase();
+      return chats.filter((c) => String(c.title).toLowerCase().includes(needle)).map((c) => ({ ...c, snippet: '' }));
+    },
+    openChat: async (id: unknown) => {
+      const c = chats.find((x) => x.id === id);
+      if (!c) return undefined;
+      const at = c.updatedAt as number;
+      return {
+        id: c.id,
+        title: c.title,
+        project: c.project,
+        createdAt: at - 60_000,
+        updatedAt: at,
+        pinned: c.pinned,
+        archived: false,
+        turns: [
+          { id: `${c.id}-u`, role: 'user', text: c.title, attachments: [] },
+          { id: `${c.id}-a`, role: 'assistant', text: 'Here is the earlier answer, kept in your history.', parts: [{ type: 'text', text: 'Here is the earlier answer, kept in your history.' }] },
+        ],
+      };
+    },
+    cloud: async (req: unknown) => previewCloud(req),
+    home: async (req: unknown) => home(req),
+    accountCall: async (call: unknown) => accountCall(call),
+    // the connector catalogue joins the protocol package with its own change
+    catalog: empty,
+    checkSkill: async (text: unknown) => ({ dropped: [], chars: typeof text === 'string' ? text.length : 0, max: 12_000 }),
+    openExternal: (address: unknown) => {
+      if (allowedExternal(address)) open(address);
+    },
+
+    // fixed samples
+    context: async () => ({
+      env: { folder: project?.trusted ? project.path : null, branch: project ? 'main' : null, engine: engines[0].id, thinking: 'Engine default', os: 'Linux', machine: 'Preview', permission: 'asks', remote: false },
+      usage: { limit: 200_000, limitSource: 'engine', rows: [{ key: 'system', label: 'System text', tokens: 2400 }, { key: 'buffer', label: 'Buffer', tokens: 30_000 }, { key: 'free', label: 'Free', tokens: 167_600 }], used: 2400, lastInputTokens: null },
+      compact: { auto: true, bufferPct: 15, bufferTokens: 30_000, count: 0, last: null },
+      messages: { inChat: 0, sent: 0, summarised: 0 },
+      mcp: { deferAt: 30, deferring: false, servers: [] },
+      systemTools: [],
+      connectors: { here: [], account: [], accountNote: '' },
+      agents: [],
+      memory: [],
+      skills: [],
+      outputs: [],
+      changes: [],
+      servers: [],
+      sessions: [],
+    }),
+    gitStatus: async () => ({ ok: true, repo: false }),
+    githubDisconnect: async () => ({ ok: true, repo: false }),
+    cliEngines: async () => [
+      { id: 'codex', name: 'Codex', installed: false },
+      { id: 'claude', name: 'Claude Code', installed: false },
+    ],
+    models: async () => engines,
+    recentProjects: async () => [
+      { path: HOME + '/Projects/corner-bakery', name: 'corner-bakery', trusted: true },
+      { path: HOME + '/Projects/budget-sheet', name: 'budget-sheet', trusted: true },
+    ],
+    projectExtras: async () => ({ instructions: 'Use British spelling on the site.', knowledge: [{ name: 'brand-notes.md', size: 2048 }] }),
+    readProjectFile: async (path: unknown) => ({ ok: true, text: `// ${String(path ?? '')}\n` }),
+    openInApps: async () => [
+      { id: 'finder', name: 'Finder' },
+      { id: 'terminal', name: 'Terminal' },
+      { id: 'xcode', name: 'Xcode' },
+    ],
+    memories: async () => [{ id: 'm1', text: 'Prefers short answers.', at: now - 3 * 24 * hour }],
+    activity: async () => [
+      { at: now - 5 * 60_000, kind: 'tool', tool: 'read_file', verdict: 'allow', ok: true, summary: 'Read src/pages/menu.tsx' },
+      { at: now - 4 * 60_000, kind: 'tool', tool: 'edit', verdict: 'asked', ok: true, summary: 'Edited src/pages/menu.tsx' },
+    ],
+    notices: async () => [{ name: 'react', version: '19', license: 'MIT' }],
+    computerStatus: async () => ({ allowed: ccAllowed, active: false, apps: [], stopKey: 'Ctrl+Shift+Esc' }),
+    computerStop: async () => ({ allowed: ccAllowed, active: false, apps: [], stopKey: 'Ctrl+Shift+Esc' }),
+    store: async () => ({ accounts: [], tasks: [], watches: [], everyMinutes: 120 }),
+    storeDisconnect: async () => ({ accounts: [], tasks: [], watches: [], everyMinutes: 120 }),
+    storeCheckNow: async () => ({ accounts: [], tasks: [], watches: [], everyMinutes: 120 }),
+    storeSetEvery: async () => ({ accounts: [], tasks: [], watches: [], everyMinutes: 120 }),
+    storeForget: async () => ({ accounts: [], tasks: [], watches: [], everyMinutes: 120 }),
+    termStart: async () => ({ ok: true, id: 't1', title: 'zsh', running: true }),
+    termList: empty,
+    previewStart: async () => ({ status: 'starting', url: null }),
+    previewStop: async () => ({ status: 'idle', url: null }),
+    previewStatus: async () => ({ status: 'idle', url: null }),
+    deployProviders: async () => providers,
+    deployDisconnect: async () => providers,
+    features: async () => ({ images: true, thinking: true, chats: true, transcribe: true }),
+    appConfig: async () => ({
+      minimumAge: 18,
+      consent: {
+        version: 8,
+        textCompanies: 'Anthropic, OpenAI and Google',
+        mediaCompanies: 'ElevenLabs for voice and Black Forest Labs for pictures',
+        required: {},
+        changes: [],
+      },
+      links: { ai: 'https://ivelo.app/ai', privacy: 'https://ivelo.app/privacy', terms: 'https://ivelo.app/terms', eula: 'https://ivelo.app/eula' },
+      council: { on: true, seats: [{ model: engines[0].id, role: 'Builder' }, { model: engines[1].id, role: 'Critic' }], max: 6 },
+      life: {},
+    }),
+    engines: async () => ({
+      styles: {
+        reasoning: { default: 'medium', levels: [{ id: 'low', name: 'Low' }, { id: 'medium', name: 'Medium' }, { id: 'high', name: 'High' }] },
+        budget: { default: 'auto', levels: [{ id: 'auto', name: 'Auto' }, { id: 'deep', name: 'Deep' }] },
+      },
+      models: {
+        [engines[0].id]: { style: 'budget', sparks: 3, company: 'anthropic', blurb: 'Careful with code.' },
+        [engines[1].id]: { style: 'reasoning', sparks: 4, company: 'openai' },
+        [engines[2].id]: { sparks: 2, company: 'google' },
+      },
+      companies: [
+        { id: 'anthropic', name: 'Anthropic', color: '#D97757' },
+        { id: 'openai', name: 'OpenAI', color: '#10A37F' },
+        { id: 'google', name: 'Google', color: '#4285F4' },
+      ],
+    }),
+    skills: async () => [{ id: 'sk1', name: 'Weekly review', always: false, text: 'Sum up the week in five lines.' }],
+    draftSkill: async () => ({ ok: true, draft: { name: 'From this chat', text: 'Steps the member repeats.' } }),
+    systemInfo: async () => ({ os: 'Linux', machine: 'Preview', memory: '16 GB', disk: '120 GB free' }),
+    systemScan: async () => ({ ok: true, groups: [] }),
+    systemTrash: async () => ({ ok: true, moved: 0 }),
+    setupChromeExtension: ok,
+    cliStatus: async () => ({ installed: false, path: HOME + '/.local/bin/ivelo' }),
+    installCli: ok,
+    removeCli: ok,
+    setupEditorExtension: ok,
+    installStatus: async () => ({ packaged: true, inApplications: true, folder: '/Applications', dismissed: false }),
+    updateStatus: async () => ({ state: 'none', version: '', percent: 0 }),
+    updateCheck: async () => ({ state: 'none', version: '', percent: 0 }),
+    updateDownload: async () => ({ state: 'none', version: '', percent: 0 }),
+    voices: async () => ({ ok: true, voices: [] }),
+    simulators: async () => ({ ok: true, list: [] }),
+    simulatorsShutdown: async () => ({ ok: true, list: [] }),
+    authProviders: async () => ({ google: true, apple: true }),
+    live: async () => ({ live: null, open: null }),
+    cronDescribe: async () => ({ ok: true, text: '' }),
+    openDocument: ok,
+    openIn: ok,
+    saveSkill: ok,
+    popOut: ok,
+    consentPush: ok,
+
+    // refusals
+    sectionCall: async () => ({ ok: false, status: 0, error: NOT_DESIGN }),
+    connect: refuse(NOT_DESIGN),
+    undoAction: refuse(NOT_DESIGN),
+    compactNow: async () => ({ ok: false, message: NOT_DESIGN }),
+    contextUndo: async () => ({ ok: false, message: NOT_DESIGN }),
+    runAction: async () => ({ ok: false, result: NOT_DESIGN }),
+    ...Object.fromEntries(
+      [
+        'dbAdd', 'dbTables', 'dbColumns', 'dbRows', 'dbQuery', 'dbMigrations', 'dbApplyMigration', 'dbCreateDatabase',
+        'desktopBuild', 'deployDryRun', 'reviewStart', 'reviewFix', 'reviewUndo', 'gitCommit', 'gitBranch', 'gitPush',
+        'gitOpenPr', 'githubConnect',
+      ].map((k) => [k, refuse(NOT_DESIGN)]),
+    ),
+    taskStart: refuse('Not in the preview.'),
+    ...Object.fromEntries(
+      ['deployConnect', 'deployRun', 'transcribe', 'moveToApplications', 'speak', 'voicePreview', 'simulatorsRun'].map((k) => [k, refuse('Preview only.')]),
+    ),
+    ...Object.fromEntries(
+      ['mobileRun', 'storeConfig', 'storeSaveConfig', 'storeConnect', 'storeRelease', 'storeRetry', 'storeCancel', 'storeStepDone', 'storeReleaseNow'].map((k) => [k, refuse('preview')]),
+    ),
+    ...Object.fromEntries(
+      ['taskMerge', 'taskPr', 'taskDiscard', 'taskReview', 'cliSignIn', 'scheduleSave', 'scheduleRunNow', 'sshAdd', 'sshTest', 'sshOpen', 'auditRun'].map((k) => [k, () => Promise.resolve({ ok: false })]),
+    ),
+    deleteAccount: async () => ({ ok: false, message: '' }),
+    micAccess: async () => false,
+    saveFile: async () => false,
+
+    // nothing to do
+    ...Object.fromEntries(
+      ['dbList', 'desktopTargets', 'desktopIdentities', 'tasksList', 'schedulesList', 'sshList', 'imageEngines', 'connectors', 'extensions', 'mobileTargets'].map((k) => [k, empty]),
+    ),
+    contextDiff: async () => '',
+    ...Object.fromEntries(
+      [
+        'sectionScreen', 'share', 'branchChat', 'archiveChat', 'chatMode', 'setChatMode', 'contextOpen', 'dbRemove',
+        'desktopReveal', 'reviewLatest', 'reviewDismiss', 'taskDiff', 'scheduleRemove', 'sshRemove', 'auditLatest',
+        'newChat', 'undoAll', 'setInstructions', 'addKnowledge', 'removeKnowledge', 'saveChat', 'renameChat', 'pinChat',
+        'deleteChat', 'exportChats', 'exportChat', 'clearChats', 'forgetMemory', 'clearMemories', 'saveConnector',
+        'removeConnector', 'connectCatalog', 'signInConnector', 'exportActivity', 'clearActivity', 'openLicense',
+        'computerOpenPrivacy', 'mobileReveal', 'storePick', 'inspectExtension', 'installExtension', 'cancelExtension',
+        'setExtension', 'removeExtension', 'termKill', 'paneGo', 'previewAutoReload', 'deployOpenTokenPage',
+        'pickProfilePhoto', 'quickHandoff', 'removeSkill', 'importSkill', 'systemReveal', 'dismissMove', 'updateInstall',
+        'buildProject', 'showArtifact', 'signInWith',
+      ].map((k) => [k, nothing]),
+    ),
+    ...Object.fromEntries(['termWrite', 'termResize', 'paneBounds', 'paneAction', 'quickHide'].map((k) => [k, noop])),
+    taskStop: async () => true,
+    taskAnswer: async () => true,
+
+    version: 'preview',
+    isQuick: hash === '#quick',
+    on: (listener: Listener) => {
+      const own: Listener = (e) => listener(e);
+      listeners.add(own);
+      return () => {
+        listeners.delete(own);
+      };
+    },
+  };
+  return Object.freeze(members) as unknown as IveloBridge;
+}

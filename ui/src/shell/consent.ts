@@ -1,0 +1,70 @@
+// The consent test of the boot, the config assumed before the service
+// answers, and the settings change that agreeing writes.
+import {
+  consentAgreed,
+  heldDocuments,
+  requiredDocuments,
+  CONSENT_KINDS,
+  type ConsentChange,
+  type ConsentKind,
+} from '@ivelo/protocol/consent';
+
+export interface AppConsent {
+  version: number;
+  textCompanies: string;
+  mediaCompanies: string;
+  shield?: string;
+  /** The second notice text. */
+  notice?: string;
+  required?: Partial<Record<ConsentKind, number>>;
+  changes?: ConsentChange[];
+}
+
+export interface AppConfig {
+  minimumAge: number;
+  consent: AppConsent;
+  links: Partial<Record<'help' | 'terms' | 'privacy' | 'eula' | 'ai' | 'deleteData' | 'supportEmail', string>>;
+  council: { on: boolean; seats: { model: string; role: string }[]; max: number };
+  life?: Record<string, unknown>;
+}
+
+export type SettingsRecord = Record<string, unknown>;
+
+export const FALLBACK_APP_CONFIG: AppConfig = Object.freeze({
+  minimumAge: 18,
+  consent: { version: 8, textCompanies: '', mediaCompanies: '' },
+  links: {},
+  council: { on: false, seats: [], max: 6 },
+}) as AppConfig;
+
+export function needsConsent(settings: SettingsRecord | null | undefined, cfg: AppConfig | null | undefined): boolean {
+  if (!cfg) return false;
+  return !consentAgreed(cfg.consent, settings ?? {});
+}
+
+export function consentChanges(consent: AppConsent | null | undefined, settings: SettingsRecord): ConsentChange[] {
+  const ai = typeof settings.aiConsentVersion === 'number' ? settings.aiConsentVersion : Number(settings.aiConsentVersion) || 0;
+  if (!(ai > 0)) return [];
+  const held = heldDocuments(settings);
+  const list = Array.isArray(consent?.changes) ? consent!.changes! : [];
+  return list.filter(
+    (c) => (CONSENT_KINDS as readonly string[]).includes(c.kind) && held[c.kind] > 0 && held[c.kind] < c.version,
+  );
+}
+
+export interface AgreementPatch {
+  ageBand: '18+';
+  aiConsentVersion: number;
+  aiConsentAt: number;
+  consentDocs: { terms: number; privacy: number; eula: number; age: number };
+}
+
+export function agreementPatch(consent: AppConsent | null | undefined, now: number = Date.now()): AgreementPatch {
+  const need = requiredDocuments(consent ?? undefined);
+  return {
+    ageBand: '18+',
+    aiConsentVersion: Math.max(8, need.ai_data),
+    aiConsentAt: now,
+    consentDocs: { terms: need.terms, privacy: need.privacy, eula: need.eula, age: need.age },
+  };
+}
