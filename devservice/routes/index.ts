@@ -7,6 +7,7 @@ import { registerChats } from './chats';
 import { registerAgent } from './agent';
 import { registerLife } from './life';
 import { registerCouncil } from './council';
+import { registerUpdates } from './updates';
 
 export function registerAll(svc: DevService): void {
   registerHealth(svc);
@@ -16,4 +17,5 @@ export function registerAll(svc: DevService): void {
   registerAgent(svc);
   registerLife(svc);
   registerCouncil(svc);
+  registerUpdates(svc);
 }

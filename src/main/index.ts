@@ -2,18 +2,25 @@
 import '../envguard';
 import { App } from './app';
 import { log } from './base';
+import { xdgDirs } from '../shell/xdg';
 
-const app = new App();
-app.shell.onAllClosed = () => {
-  void app.quit().then(() => process.exit(0));
-};
+const app = new App({
+  instance: {},
+  registerScheme: process.platform === 'linux' && process.env.IVELO_REGISTER_SCHEME !== '0' ? xdgDirs() : false,
+  onExit: (code) => process.exit(code),
+});
+let signals = 0;
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {
   process.on(sig, () => {
-    void app.quit().then(() => process.exit(0));
+    // a second signal does not wait for the member's answer
+    if (++signals > 1) process.exit(1);
+    void app.requestQuit().then((quitting) => {
+      if (!quitting) signals = 0;
+    });
   });
 }
 try {
-  await app.start();
+  if (!(await app.start())) process.exit(0);
 } catch (err) {
   log('start failed ' + (err instanceof Error ? err.message : String(err)));
   console.error(err instanceof Error ? err.message : err);

@@ -19,6 +19,17 @@ export interface MessageOptions {
   cancelId?: number;
 }
 
+export interface NotifyEvents {
+  click?: () => void;
+  close?: () => void;
+}
+
+/** A tray icon where the desktop shows one. */
+export interface TrayIcon {
+  setMenu(items: { label?: string; separator?: boolean; click?: () => void }[]): void;
+  setToolTip(text: string): void;
+}
+
 export interface Desktop {
   openExternal(url: string): void;
   openPath(path: string): void;
@@ -27,7 +38,8 @@ export interface Desktop {
   openDialog(options: { title?: string; folder?: boolean; multiple?: boolean }): Promise<string[] | null>;
   /** the index of the chosen button; the cancel answer when no dialog can be shown */
   message(options: MessageOptions): Promise<number>;
-  notify(title: string, body: string): Promise<boolean>;
+  /** false when the system offers no notifications; `on` hears a click or the close */
+  notify(title: string, body: string, on?: NotifyEvents): Promise<boolean>;
   writeClipboard(text: string): Promise<boolean>;
   readClipboard(): Promise<string>;
 }
@@ -109,9 +121,16 @@ export function systemDesktop(): Desktop {
       const extra = o.buttons.indexOf(r.out.trim());
       return extra >= 0 ? extra : cancel;
     },
-    async notify(title, body) {
+    async notify(title, body, on) {
       if (!onPath('notify-send')) return false;
-      return (await run('notify-send', ['--app-name=Ivelo', title, body])).code === 0;
+      // --wait prints the chosen action when the notification is clicked
+      const child = execFile('notify-send', ['--app-name=Ivelo', '--action=default=Open', '--wait', '--', title, body], { timeout: 24 * 3600_000 }, (err, out) => {
+        if (!err && String(out).trim() === 'default') on?.click?.();
+        else on?.close?.();
+      });
+      child.on('error', () => on?.close?.());
+      child.unref();
+      return true;
     },
     async writeClipboard(text) {
       if (onPath('wl-copy') && process.env.WAYLAND_DISPLAY) return (await run('wl-copy', [], text)).code === 0;
@@ -130,7 +149,9 @@ export function systemDesktop(): Desktop {
 
 export interface FakeDesktop extends Desktop {
   opened: string[];
-  notes: { title: string; body: string }[];
+  notes: { title: string; body: string; on?: NotifyEvents }[];
+  /** answers notify with false, as a desktop without notifications does */
+  noNotifications: boolean;
   clipboard: string;
   /** queued answers: save paths, message indexes */
   nextSave: (string | null)[];
@@ -145,6 +166,7 @@ export function fakeDesktop(): FakeDesktop {
     opened: [],
     notes: [],
     clipboard: '',
+    noNotifications: false,
     nextSave: [],
     nextOpen: [],
     nextMessage: [],
@@ -157,8 +179,9 @@ export function fakeDesktop(): FakeDesktop {
       d.messages.push(o);
       return d.nextMessage.length ? (d.nextMessage.shift() as number) : (o.cancelId ?? o.buttons.length - 1);
     },
-    notify: async (title, body) => {
-      d.notes.push({ title, body });
+    notify: async (title, body, on) => {
+      if (d.noNotifications) return false;
+      d.notes.push({ title, body, on });
       return true;
     },
     writeClipboard: async (t) => {

@@ -3,7 +3,7 @@
 // browser engine.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { chromium, type BrowserContext, type Frame, type Page, type Route } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Frame, type Page, type Route } from 'playwright-core';
 import { decodeWire, encodeWire, type AppEvent } from '@ivelo/protocol';
 import type { ChannelRegistry } from '../main/ipc';
 import type { EventSink } from '../main/events';
@@ -17,6 +17,24 @@ export const SHELL_ORIGIN = 'https://ivelo.localhost';
 export const MAIN_SIZE = { width: 1320, height: 860 };
 export const MAIN_MIN = { width: 920, height: 600 };
 export const QUICK_SIZE = { width: 680, height: 420 };
+export const POPOUT_SIZE = { width: 960, height: 720 };
+
+export interface WorkArea {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** Centred across the work area, 22 % of its height from its top. */
+export function quickPlacement(area: WorkArea): { left: number; top: number } {
+  return { left: Math.round(area.x + (area.width - QUICK_SIZE.width) / 2), top: Math.round(area.y + area.height * 0.22) };
+}
+
+/** Only plain web addresses may load in a page pop-out. */
+export function webAddress(url: string): boolean {
+  return /^https?:\/\//i.test(url);
+}
 
 export interface ShellOptions {
   profileDir: string;
@@ -31,6 +49,13 @@ export interface ShellOptions {
   /** colour the window is created with (the scheme's background) */
   background?: string;
   platform?: string;
+  /** keys the page reports instead of handling ("Control+N"), and where they go */
+  menuKeys?: () => string[];
+  onMenuKey?: (combo: string) => void;
+  /** the main window has closed (panes, live sessions and approvals are looked after there) */
+  onMainClosed?: () => void;
+  /** the browser partition's profile folder (kept on disk) */
+  browserProfileDir?: string;
 }
 
 export type WindowRole = 'main' | 'quick';
@@ -88,6 +113,16 @@ export class Shell {
   private readonly ours = new Set<Page>();
   private readonly bindingName = '__ivelo_' + randomBytes(8).toString('hex');
   private readonly dispatcherName = '__ivelo_ev_' + randomBytes(8).toString('hex');
+  private readonly hookName = '__ivelo_win_' + randomBytes(8).toString('hex');
+  private readonly cdp = new Map<Page, Promise<{ session: CDPSession; windowId: number }>>();
+  private mainLoading: Promise<void> = Promise.resolve();
+  /** set while screenshot blocking is on; this engine offers no capture exclusion on Linux */
+  blockShots = false;
+  /** open pop-out windows */
+  readonly popped = new Set<Page>();
+  private artifactBrowser: Promise<Browser> | null = null;
+  private artifactCtx: Promise<BrowserContext> | null = null;
+  private browserCtx: Promise<BrowserContext> | null = null;
   private readonly serve: ReturnType<typeof uiHandler>;
   /** counts refused bridge calls, for tests and the log */
   refusedCalls = 0;
@@ -207,15 +242,38 @@ export class Shell {
         platform: this.o.platform ?? process.platform,
       }),
     });
+    await page.exposeBinding(this.hookName, (source, what: unknown) => this.onHook(source.frame, page, role, what));
+    await page.addInitScript({ content: windowHookScript(this.hookName, this.o.menuKeys?.() ?? [], role === 'quick') });
     this.sinks.set(page, new PageSink(page, this.dispatcherName, this.o.log));
     page.on('crash', () => this.o.log('renderer gone crashed -1'));
     page.on('close', () => {
       this.sinks.delete(page);
       this.ours.delete(page);
-      if (role === 'main' && this.win === page) this.win = null;
-      if (role === 'quick' && this.quickWin === page) this.quickWin = null;
-      if (!this.win && !this.quickWin) this.onAllClosed?.();
+      this.cdp.delete(page);
+      if (role === 'main' && this.win === page) {
+        this.win = null;
+        try {
+          this.o.onMainClosed?.();
+        } catch (err) {
+          this.o.log('main closed ' + (err instanceof Error ? err.message : String(err)));
+        }
+      }
+      if (role === 'quick' && this.quickWin === page) {
+        this.quickWin = null;
+        this.quickVisible = false;
+      }
+      if (!this.win && !this.quickWin && this.popped.size === 0) this.onAllClosed?.();
     });
+  }
+
+  /** The shell's own hook in the two UI pages: menu keys and the quick window's blur. */
+  private onHook(frame: Frame, page: Page, role: WindowRole, what: unknown): void {
+    if (frame !== page.mainFrame() || !this.frameOriginOk(frame.url()) || typeof what !== 'string') return;
+    if (what === 'blur') {
+      if (role === 'quick' && this.quickVisible) void this.hideQuick();
+      return;
+    }
+    if (what.startsWith('key:') && (this.o.menuKeys?.() ?? []).includes(what.slice(4))) this.o.onMenuKey?.(what.slice(4));
   }
 
   /** Only the top frame of the main or quick page, on the UI origin, may call. */
@@ -270,7 +328,152 @@ export class Shell {
     this.pendingInitial = null;
     this.win = page;
     if (this.o.headless) await page.setViewportSize(MAIN_SIZE);
-    await page.goto(this.pageAddress(), { waitUntil: 'load' });
+    const loading = page.goto(this.pageAddress(), { waitUntil: 'load' }).then(() => undefined);
+    this.mainLoading = loading.catch(() => undefined);
+    await loading;
+    return page;
+  }
+
+  private theme: 'light' | 'dark' | null = null;
+
+  /** The theme source of the two UI pages: "system" follows the desktop. */
+  async setTheme(theme: 'system' | 'light' | 'dark'): Promise<void> {
+    this.theme = theme === 'system' ? null : theme;
+    for (const p of [this.win, this.quickWin]) if (p && !p.isClosed()) await p.emulateMedia({ colorScheme: this.theme }).catch(() => undefined);
+  }
+
+  /** Resolves once the main window's page has finished loading. */
+  mainLoaded(): Promise<void> {
+    return this.mainLoading;
+  }
+
+  private windowOf(page: Page): Promise<{ session: CDPSession; windowId: number }> {
+    let w = this.cdp.get(page);
+    if (!w) {
+      w = (async () => {
+        const session = await page.context().newCDPSession(page);
+        const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+        return { session, windowId };
+      })();
+      this.cdp.set(page, w);
+    }
+    return w;
+  }
+
+  private async setBounds(page: Page, bounds: Record<string, unknown>): Promise<void> {
+    const { session, windowId } = await this.windowOf(page);
+    await session.send('Browser.setWindowBounds', { windowId, bounds });
+  }
+
+  async windowBounds(page: Page): Promise<{ left: number; top: number; width: number; height: number; windowState: string }> {
+    const { session, windowId } = await this.windowOf(page);
+    return ((await session.send('Browser.getWindowBounds', { windowId })) as { bounds: { left: number; top: number; width: number; height: number; windowState: string } }).bounds;
+  }
+
+  /** Restores a minimised main window and brings it forward; nothing without one. */
+  async focusMain(): Promise<void> {
+    const page = this.win;
+    if (!page || page.isClosed()) return;
+    const b = await this.windowBounds(page).catch(() => null);
+    if (b?.windowState === 'minimized') await this.setBounds(page, { windowState: 'normal' }).catch(() => undefined);
+    await page.bringToFront().catch(() => undefined);
+  }
+
+  /** Makes the main window when there is none, else restores, shows and focuses it. */
+  async showMain(): Promise<void> {
+    if (!this.win || this.win.isClosed()) {
+      await this.createWindow();
+      return;
+    }
+    await this.focusMain();
+  }
+
+  /** The main window exists, is shown and has the focus. */
+  async mainFocused(): Promise<boolean> {
+    const page = this.win;
+    if (!page || page.isClosed()) return false;
+    const b = await this.windowBounds(page).catch(() => null);
+    if (b?.windowState === 'minimized') return false;
+    return page.evaluate(() => document.visibilityState === 'visible' && document.hasFocus()).catch(() => false);
+  }
+
+  /** The work area of the screen the main window (else the quick window) is on. */
+  async workArea(): Promise<WorkArea> {
+    const page = this.win ?? this.quickWin;
+    const fallback = { x: 0, y: 0, width: 1280, height: 720 };
+    if (!page) return fallback;
+    return page
+      .evaluate(() => {
+        const s = screen as Screen & { availLeft?: number; availTop?: number };
+        return { x: s.availLeft ?? 0, y: s.availTop ?? 0, width: s.availWidth, height: s.availHeight };
+      })
+      .catch(() => fallback);
+  }
+
+  async hideQuick(): Promise<void> {
+    const q = this.quickWin;
+    this.quickVisible = false;
+    if (q && !q.isClosed()) await this.setBounds(q, { windowState: 'minimized' }).catch(() => undefined);
+  }
+
+  /** Makes the quick window on first use; hides it when shown, else places and shows it. */
+  async toggleQuick(area?: WorkArea): Promise<void> {
+    if (this.quickWin && this.quickVisible) {
+      await this.hideQuick();
+      return;
+    }
+    const q = await this.createQuick();
+    const at = quickPlacement(area ?? (await this.workArea()));
+    await this.setBounds(q, { windowState: 'normal' }).catch(() => undefined);
+    await this.setBounds(q, { left: at.left, top: at.top, width: QUICK_SIZE.width, height: QUICK_SIZE.height }).catch(() => undefined);
+    await q.bringToFront().catch(() => undefined);
+    this.quickVisible = true;
+  }
+
+  // ---- pop-outs ----------------------------------------------------------
+
+  /** The in-memory artifact partition: its own engine process, loading nothing from the network. */
+  artifactContext(): Promise<BrowserContext> {
+    this.artifactCtx ??= (async () => {
+      const exe = this.o.chromiumPath ?? findChromium();
+      if (!exe) throw new Error('Ivelo needs Chromium to open this window.');
+      this.artifactBrowser ??= chromium.launch({ executablePath: exe, headless: this.o.headless, args: chromiumArgs() });
+      const ctx = await (await this.artifactBrowser).newContext({ viewport: this.o.headless ? POPOUT_SIZE : null, acceptDownloads: false, serviceWorkers: 'block' });
+      return ctx;
+    })();
+    return this.artifactCtx;
+  }
+
+  /** The browser partition, kept on disk, shared with the web panes. */
+  browserContext(): Promise<BrowserContext> {
+    this.browserCtx ??= (async () => {
+      const exe = this.o.chromiumPath ?? findChromium();
+      if (!exe) throw new Error('Ivelo needs Chromium to open this window.');
+      const dir = this.o.browserProfileDir ?? this.o.profileDir + '-browser';
+      mkdirSync(dir, { recursive: true, mode: 0o700 });
+      return chromium.launchPersistentContext(dir, {
+        executablePath: exe,
+        headless: this.o.headless,
+        args: chromiumArgs(),
+        viewport: this.o.headless ? POPOUT_SIZE : null,
+        ignoreDefaultArgs: ['--enable-automation'],
+        acceptDownloads: false,
+      });
+    })();
+    return this.browserCtx;
+  }
+
+  /** A plain window with no bridge; it joins `popped` until it closes. */
+  async popOutWindow(ctx: BrowserContext, title: string): Promise<Page> {
+    const page = await ctx.newPage();
+    this.popped.add(page);
+    page.on('close', () => {
+      this.popped.delete(page);
+      if (!this.win && !this.quickWin && this.popped.size === 0) this.onAllClosed?.();
+    });
+    page.on('popup', (p) => void p.close().catch(() => undefined));
+    await page.setViewportSize(POPOUT_SIZE).catch(() => undefined);
+    await page.evaluate((t) => (document.title = t), title).catch(() => undefined);
     return page;
   }
 
@@ -279,6 +482,7 @@ export class Shell {
     const page = await this.newOwnPage();
     await this.prepare(page, 'quick');
     this.quickWin = page;
+    if (this.theme) await page.emulateMedia({ colorScheme: this.theme }).catch(() => undefined);
     await page.setViewportSize(QUICK_SIZE).catch(() => undefined);
     await page.goto(this.pageAddress('quick'), { waitUntil: 'load' });
     return page;
@@ -299,8 +503,35 @@ export class Shell {
     const ctx = this.context;
     this.context = null;
     this.onAllClosed = null;
+    const extra = [this.artifactBrowser, this.browserCtx];
+    this.artifactBrowser = this.artifactCtx = this.browserCtx = null;
+    for (const p of extra) {
+      if (p) await p.then((x) => x.close()).catch(() => undefined);
+    }
     if (ctx) await ctx.close().catch(() => undefined);
   }
+}
+
+/** The shell's own hook in the two UI pages: menu keys, and the quick window's blur. */
+function windowHookScript(name: string, keys: string[], quick: boolean): string {
+  return `(() => {
+  const call = window[${JSON.stringify(name)}];
+  try { delete window[${JSON.stringify(name)}]; } catch {}
+  if (window !== window.top || typeof call !== 'function') return;
+  const keys = new Set(${JSON.stringify(keys)});
+  window.addEventListener('keydown', (e) => {
+    // the physical key, so Shift+. stays "." whatever the layout prints
+    const codes = { Period: '.', Comma: ',', BracketLeft: '[', BracketRight: ']', Backslash: '\\\\', Slash: '/', Minus: '-', Equal: '=' };
+    const c = e.code || '';
+    const k = c.startsWith('Key') ? c.slice(3) : c.startsWith('Digit') ? c.slice(5) : codes[c] || (e.key.length === 1 ? e.key.toUpperCase() : e.key);
+    const combo = [e.ctrlKey && 'Control', e.altKey && 'Alt', e.shiftKey && 'Shift', e.metaKey && 'Meta', k].filter(Boolean).join('+');
+    if (!keys.has(combo)) return;
+    e.preventDefault();
+    e.stopPropagation();
+    call('key:' + combo).catch(() => {});
+  }, true);
+  ${quick ? "window.addEventListener('blur', () => { call('blur').catch(() => {}); });" : ''}
+})();`;
 }
 
 function safeOrigin(url: string): string {

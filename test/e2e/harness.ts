@@ -19,7 +19,8 @@ export async function startApp(opts: AppOptions = {}): Promise<Harness> {
   const dir = mkdtempSync(join(tmpdir(), 'ivelo-e2e-'));
   setDataDir(dir);
   const desktop = fakeDesktop();
-  const app = new App({ headless: true, desktop, secrets: memorySecrets(), ...opts });
+  // the bare shell unless a test asks for the whole composition root
+  const app = new App({ headless: true, desktop, secrets: memorySecrets(), compose: false, instance: false, registerScheme: false, argv: [], ...opts });
   await app.start();
   return {
     app,

@@ -1,0 +1,116 @@
+// Pop-out windows: an artifact page written under the data folder and shown
+// in the in-memory artifact partition, or a pane's page in the browser
+// partition. Neither gets the bridge.
+import { createHash } from 'node:crypto';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Shell } from './shell';
+import { webAddress } from './shell';
+import { writeFileAtomic } from '../jsonfile';
+
+export const ARTIFACT_PARTITION = 'ivelo-artifact';
+export const PARTITION = 'persist:ivelo-browser';
+export const ARTIFACT_MAX = 2_000_000;
+/** Artifact pages are served under this origin by interception, from the written file. */
+export const ARTIFACT_ORIGIN = 'https://artifact.ivelo.localhost';
+
+const ARTIFACT_CSP =
+  "default-src 'none'; script-src 'unsafe-inline' data: blob:; style-src 'unsafe-inline' data:; img-src data: blob:; font-src data:; media-src data: blob:";
+
+function escapeHtml(s: string): string {
+  return s.replace(/[&<>"']/g, (ch) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[ch]!);
+}
+
+/** The page that shows an artifact; code other than html and svg is shown as text. */
+export function artifactPage(code: string, lang: string): string {
+  const meta = `<meta charset="utf-8"><meta http-equiv="Content-Security-Policy" content="${ARTIFACT_CSP}">`;
+  if (lang === 'html') return /<head[^>]*>/i.test(code) ? code.replace(/<head[^>]*>/i, (h) => h + meta) : meta + code;
+  if (lang === 'svg') return `<!doctype html><html><head>${meta}</head><body style="margin:0">${code}</body></html>`;
+  return `<!doctype html><html><head>${meta}</head><body><pre style="white-space:pre-wrap;font:13px ui-monospace,monospace;margin:16px">${escapeHtml(code)}</pre></body></html>`;
+}
+
+export function artifactName(code: string, lang: string): string {
+  return createHash('sha256').update(lang + '\n' + code).digest('hex').slice(0, 20) + '.html';
+}
+
+export interface PopOutRequest {
+  tab?: unknown;
+  code?: unknown;
+  lang?: unknown;
+  title?: unknown;
+}
+
+export interface PaneSource {
+  /** the address and title of that pane's page, or null when the pane has none */
+  page(tab: 'preview' | 'browser'): { url: string; title: string } | null;
+}
+
+export interface PopOutDeps {
+  shell: Pick<Shell, 'artifactContext' | 'browserContext' | 'popOutWindow'>;
+  artifactsDir: string;
+  panes?: PaneSource;
+  pageOf?: (code: string, lang: string) => string;
+}
+
+type Answer = { ok: true } | { ok: false; error: string };
+
+const locked = new WeakSet<object>();
+
+export async function popOut(raw: unknown, d: PopOutDeps): Promise<Answer> {
+  const req = (raw && typeof raw === 'object' ? raw : {}) as PopOutRequest;
+  try {
+    if (req.tab === 'artifact') {
+      const code = (typeof req.code === 'string' ? req.code : '').slice(0, ARTIFACT_MAX);
+      const lang = typeof req.lang === 'string' && req.lang ? req.lang.toLowerCase().slice(0, 40) : 'html';
+      const name = artifactName(code, lang);
+      mkdirSync(d.artifactsDir, { recursive: true, mode: 0o700 });
+      const file = join(d.artifactsDir, name);
+      await writeFileAtomic(file, (d.pageOf ?? artifactPage)(code, lang), 0o600);
+      const title = (typeof req.title === 'string' && req.title ? req.title : 'Artifact').slice(0, 120);
+      const ctx = await d.shell.artifactContext();
+      if (!locked.has(ctx)) {
+        locked.add(ctx);
+        // one route for the whole partition: each artifact's address serves its own file, nothing else loads
+        await ctx.route('**/*', async (route) => {
+          const url = route.request().url();
+          const m = /^https:\/\/artifact\.ivelo\.localhost\/([0-9a-f]{20}\.html)(?:[?#].*)?$/.exec(url);
+          if (!m) return route.abort('blockedbyclient').catch(() => undefined);
+          let body: string;
+          try {
+            body = readFileSync(join(d.artifactsDir, m[1]), 'utf8');
+          } catch {
+            return route.fulfill({ status: 404, contentType: 'text/plain', body: 'not found' }).catch(() => undefined);
+          }
+          return route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body }).catch(() => undefined);
+        });
+      }
+      const address = `${ARTIFACT_ORIGIN}/${name}`;
+      const page = await d.shell.popOutWindow(ctx, title);
+      // this window may only show its own artifact
+      await page.route('**/*', (route) => {
+        const r = route.request();
+        if (r.isNavigationRequest() && r.frame() === page.mainFrame() && r.url().split('#')[0] !== address) return route.abort('blockedbyclient').catch(() => undefined);
+        return route.fallback();
+      });
+      await page.goto(address, { waitUntil: 'load' });
+      await page.evaluate((t) => (document.title = t), title).catch(() => undefined);
+      return { ok: true };
+    }
+    if (req.tab === 'preview' || req.tab === 'browser') {
+      const p = d.panes?.page(req.tab) ?? null;
+      if (!p || !webAddress(p.url)) return { ok: false, error: 'Open a page first.' };
+      const ctx = await d.shell.browserContext();
+      const page = await d.shell.popOutWindow(ctx, p.title || p.url);
+      await page.route('**/*', (route) => {
+        const r = route.request();
+        if (r.isNavigationRequest() && !webAddress(r.url())) return route.abort('blockedbyclient').catch(() => undefined);
+        return route.fallback();
+      });
+      await page.goto(p.url, { waitUntil: 'domcontentloaded' });
+      return { ok: true };
+    }
+    return { ok: false, error: 'That tab can’t open in its own window.' };
+  } catch (err) {
+    return { ok: false, error: err instanceof Error ? err.message.split('\n')[0] : String(err) };
+  }
+}
