@@ -3,7 +3,7 @@
 // checkpoint, the permission mode, the agent loop, approvals, and the finish
 // with changed files, usage, ledger, the saved reply and its notice.
 import { realpathSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import {
@@ -796,6 +796,7 @@ export class TurnEngine {
       const handoff = handoffNote(input.handoffFrom, this.chat?.model ?? session.model);
       const system = (p ? SYSTEM_PROMPT : (su.system ?? CHAT_SYSTEM)) + MODE_NOTE[mode] + handoff;
       const root = p ? p.rec.path : this.chatRoot();
+      if (!p) await mkdir(root, { recursive: true, mode: 0o700 });
 
       // approvals
       const lookups: TitleLookups = {

@@ -106,6 +106,24 @@ describe('a plain chat turn', () => {
     expect(r.logs.some((l) => l.startsWith('turn reconnecting attempt=1 wait=5 '))).toBe(true);
   });
 
+  it('runs a helper sub-agent whose steps show in the turn and whose work is linked in the ledger', async () => {
+    queueTurn(r.svc, [call('a1', 'agent', { task: 'Count   the\nfiles' }), done()]);
+    queueTurn(r.svc, [text('Sub found 3.'), usage(2), done()]);
+    queueTurn(r.svc, [text('There are 3.'), done()]);
+    const t = r.turn({ text: 'count' });
+    await r.engine.runTurn(t);
+    const deltas = r.ofKind('chat-delta', t.turnId).map((e) => e.text).join('');
+    expect(deltas).toBe('There are 3.');
+    const step = r.ofKind('agent-step', t.turnId).at(-1)!.step;
+    expect(step).toMatchObject({ name: 'agent', status: 'ok', summary: 'Helper: done', output: 'Sub found 3.' });
+    const l = await r.engine.ledgers.get('chat-1');
+    expect(l.sessions).toEqual([expect.objectContaining({ kind: 'subagent', title: 'Helper: Count the files', state: 'done', sparks: 2 })]);
+    expect(r.logs).toContain('subagent helper done steps=1 sparks=2');
+    const sub = streams()[1];
+    expect(sub.system).toContain('You are a helper handed one task by the main Ivelo agent.');
+    expect(sub.tools.map((x) => x.name)).not.toContain('agent');
+  });
+
   it('drops the shared session on a session error and opens a new one next turn', async () => {
     queueTurn(r.svc, { status: 404, body: { error: 'That session has ended.', code: 'session' } });
     const t = r.turn({ text: 'hi' });
