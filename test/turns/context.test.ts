@@ -8,6 +8,7 @@ import { memberHeaders } from '../../devservice/routes/agent';
 import { call, done, makeRig, queueTurn, text, usage, type Rig } from './rig';
 import { LedgerStore, fileStem, noteChange, summaryCut, transcriptOf, usageRows } from '../../src/context';
 import { Checkpoints } from '../../src/checkpoints';
+import { Terminals } from '../../src/terminal';
 import { DEFAULT_SETTINGS, type Settings } from '../../src/settings';
 import { ChannelRegistry } from '../../src/main/ipc';
 import { registerTurnHandlers } from '../../src/main/handlers/turns';
@@ -234,6 +235,25 @@ describe('the context ledger', () => {
       r.engine.contextOpen(f);
     }
     expect(opened).toEqual([join(p.rec.path, 'report.pdf'), p.rec.path, join(docs, 'pic.png')]);
+  });
+
+  it('records a dev server started outside a turn, but not other terminals, and reads its address', async () => {
+    const terms = new Terminals({ emit: () => undefined, home: () => r.home });
+    const rr = await makeRig({ terminals: terms });
+    try {
+      rr.engine.watchTerminals(terms);
+      rr.engine.currentChat = 'chat-t';
+      terms.start({ command: 'echo plain', title: 'Shell' });
+      const dev = terms.start({ command: 'echo "ready on http://localhost:5173/"', title: 'Dev server' });
+      await expect.poll(async () => (await rr.engine.ledgers.get('chat-t')).servers.length).toBe(1);
+      await expect.poll(() => terms.infos().find((i) => i.id === dev.id)?.running, { timeout: 10_000 }).toBe(false);
+      const v = await rr.engine.contextView('chat-t');
+      expect(v.servers).toEqual([{ termId: dev.id, title: 'Dev server', command: 'echo "ready on http://localhost:5173/"', running: false, url: 'http://localhost:5173/' }]);
+      expect(rr.events).toContainEqual({ kind: 'context-changed', chatId: 'chat-t' });
+    } finally {
+      terms.killAll();
+      await rr.close();
+    }
   });
 
   it('reports what the next turn would send and what the chat caused', async () => {
