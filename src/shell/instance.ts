@@ -170,7 +170,12 @@ export async function takeInstanceLock(argv: string[], o: InstanceOptions): Prom
     }
     const token = randomBytes(32);
     const tmp = `${tokenFile}.${process.pid}`;
-    writeFileSync(tmp, token.toString('hex'), { mode: 0o600 });
+    try {
+      writeFileSync(tmp, token.toString('hex'), { mode: 0o600 });
+    } catch (err) {
+      log('single instance off: ' + (err as Error).message);
+      return { primary: true, release: async () => undefined };
+    }
     const server = createServer();
     serve(server, token, o.onSecond, log);
     try {

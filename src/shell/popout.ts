@@ -89,7 +89,8 @@ export async function popOut(raw: unknown, d: PopOutDeps): Promise<Answer> {
       // this window may only show its own artifact
       await page.route('**/*', (route) => {
         const r = route.request();
-        if (r.isNavigationRequest() && r.frame() === page.mainFrame() && r.url().split('#')[0] !== address) return route.abort('blockedbyclient').catch(() => undefined);
+        // "aborted" cancels the navigation and leaves the page where it was
+        if (r.isNavigationRequest() && r.frame() === page.mainFrame() && r.url().split('#')[0] !== address) return route.abort('aborted').catch(() => undefined);
         return route.fallback();
       });
       await page.goto(address, { waitUntil: 'load' });
@@ -103,7 +104,7 @@ export async function popOut(raw: unknown, d: PopOutDeps): Promise<Answer> {
       const page = await d.shell.popOutWindow(ctx, p.title || p.url);
       await page.route('**/*', (route) => {
         const r = route.request();
-        if (r.isNavigationRequest() && !webAddress(r.url())) return route.abort('blockedbyclient').catch(() => undefined);
+        if (r.isNavigationRequest() && !webAddress(r.url())) return route.abort('aborted').catch(() => undefined);
         return route.fallback();
       });
       await page.goto(p.url, { waitUntil: 'domcontentloaded' });

@@ -3,7 +3,7 @@
 // folder, and the install status. Plus the two command-line install routines.
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { cp, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, cp, readFile, rm, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import type { ChannelRegistry } from '../ipc';
 import { messageOf } from '../events';
@@ -179,6 +179,7 @@ export async function writeLinuxAppPath(dataDir: string, log: (t: string) => voi
   try {
     const file = join(dataDir, 'app-path');
     await writeFile(file, (env.APPIMAGE || exe) + '\n', { mode: 0o644 });
+    await chmod(file, 0o644);
   } catch (err) {
     log(`app-path ${messageOf(err)}`);
   }

@@ -1,0 +1,180 @@
+// The whole composition root, headless, against the stand-in service.
+import { spawn } from 'node:child_process';
+import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDevService, type DevService } from '../../devservice/server';
+import { TEST_MEMBER } from '../../devservice/routes/auth';
+import type { Harness } from './harness';
+
+let svc: DevService;
+let h: Harness;
+let FIXTURE: string;
+const pane = { page: null as { url: string; title: string } | null };
+const ROOT = join(import.meta.dirname, '..', '..');
+
+type Ev = { kind: string; [k: string]: unknown };
+const received = () => h.app.shell.win!.evaluate(() => (window as unknown as { received: Ev[] }).received);
+const call = (name: string, ...args: unknown[]) =>
+  h.app.shell.win!.evaluate(([n, a]) => (window as unknown as { ivelo: Record<string, (...x: unknown[]) => Promise<unknown>> }).ivelo[n as string](...(a as unknown[])), [name, args] as const);
+
+beforeAll(async () => {
+  svc = await startDevService();
+  // the service base is read once, when the main process's modules load
+  process.env.IVELO_API_URL = svc.url;
+  const harness = await import('./harness');
+  FIXTURE = harness.FIXTURE_UI;
+  h = await harness.startApp({ uiFolder: FIXTURE, compose: true, instance: {}, panes: { page: () => pane.page }, quitWaitLooks: 30 });
+});
+
+afterAll(async () => {
+  await h?.close();
+  await svc?.stop();
+});
+
+describe('the composition root', () => {
+  it('builds everything once in the fixed order, then runs the ready sequence', () => {
+    expect(h.app.steps).toEqual([
+      'send', 'auth', 'scheme', 'lock', 'settings', 'memory', 'skills', 'chats', 'extras', 'chat-sync', 'features', 'terminals',
+      'activity', 'gateway', 'undo', 'life', 'account', 'projects', 'keep-awake', 'updates', 'about', 'handlers',
+      'serve', 'start-line', 'settings-read', 'menu', 'main-window', 'shortcuts', 'tray', 'background', 'links', 'timers',
+    ]);
+    for (const key of ['settings', 'chats', 'account', 'termStart', 'activity', 'runAction', 'skills', 'popOut', 'awakeStatus', 'updateCheck', 'saveFile']) {
+      expect(h.app.registry.has(key)).toBe(true);
+    }
+    const log = readFileSync(join(h.dir, 'logs', 'main.log'), 'utf8');
+    expect(log).toMatch(/start \S+ api=http:\/\/127\.0\.0\.1:\d+ packaged=false/);
+    expect(log).toContain('tray unavailable on this desktop');
+  });
+
+  it('signs the page in through the real handlers and the stand-in’s sign-in page', async () => {
+    expect(await call('account')).toMatchObject({ signedIn: false });
+    await call('signIn');
+    await expect.poll(async () => (await received()).filter((e) => e.kind === 'auth-status').map((e) => e.status), { timeout: 15_000 }).toEqual(['waiting-browser', 'exchanging', 'signed-in']);
+    expect(await call('account')).toMatchObject({ signedIn: true, email: TEST_MEMBER.email });
+    expect(readFileSync(join(h.dir, 'logs', 'main.log'), 'utf8')).not.toMatch(/code=/);
+  });
+
+  it('answers the shell’s own channels', async () => {
+    expect(await call('awakeStatus')).toEqual({ mode: 'off', holding: null, why: 'Your Mac sleeps as usual' });
+    expect(await call('updateCheck')).toMatchObject({ state: 'unavailable' });
+  });
+
+  it('prefills the running window when a second start brings an ask link', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'src', 'main', 'index.ts'), 'ivelo://ask?text=hello%20there&from=chrome'], {
+      cwd: ROOT,
+      env: { ...process.env, IVELO_USER_DATA_DIR: h.dir, IVELO_REGISTER_SCHEME: '0', IVELO_SECRETS: 'memory', IVELO_HEADLESS: '1' },
+      stdio: 'ignore',
+    });
+    const code = await new Promise((r) => child.on('exit', r));
+    expect(code).toBe(0);
+    await expect.poll(async () => (await received()).find((e) => e.kind === 'prefill')).toEqual({ kind: 'prefill', text: '> hello there\n\n', from: 'chrome' });
+  });
+
+  it('turns the menu’s keys into menu events', async () => {
+    await h.app.shell.win!.keyboard.press('Control+Shift+KeyE');
+    await expect.poll(async () => (await received()).filter((e) => e.kind === 'menu').map((e) => e.action)).toEqual(['export-chat']);
+  });
+});
+
+describe('pop-outs', () => {
+  it('shows an artifact in a window that cannot reach the bridge and stays on its page', async () => {
+    const req = { tab: 'artifact', code: '<h1 id=t>Hi</h1><a id=away href="https://example.com/">x</a>', lang: 'HTML', title: 'My page' };
+    expect(await call('popOut', req)).toEqual({ ok: true });
+    expect(await call('popOut', req)).toEqual({ ok: true });
+    const files = readdirSync(join(h.dir, 'artifacts'));
+    expect(files).toHaveLength(1);
+    expect(statSync(join(h.dir, 'artifacts', files[0])).mode & 0o777).toBe(0o600);
+    const page = [...h.app.shell.popped].at(-1)!;
+    expect(await page.title()).toBe('My page');
+    const reach = await page.evaluate(() => ({
+      bridge: typeof (window as unknown as { ivelo?: unknown }).ivelo,
+      bindings: Object.getOwnPropertyNames(window).filter((n) => n.startsWith('__ivelo')).length,
+    }));
+    expect(reach).toEqual({ bridge: 'undefined', bindings: 0 });
+    const address = page.url();
+    await page.click('#away').catch(() => undefined);
+    await page.waitForTimeout(300);
+    expect(page.url()).toBe(address);
+    expect(h.desktop.opened).not.toContain('https://example.com/');
+  });
+
+  it('answers for pane tabs without a page and for other tabs', async () => {
+    expect(await call('popOut', { tab: 'browser' })).toEqual({ ok: false, error: 'Open a page first.' });
+    pane.page = { url: 'file:///etc/passwd', title: '' };
+    expect(await call('popOut', { tab: 'preview' })).toEqual({ ok: false, error: 'Open a page first.' });
+    pane.page = { url: `${svc.url}/v1/health`, title: 'Health' };
+    expect(await call('popOut', { tab: 'browser' })).toEqual({ ok: true });
+    const page = [...h.app.shell.popped].at(-1)!;
+    expect(page.url()).toBe(`${svc.url}/v1/health`);
+    expect(await page.evaluate(() => typeof (window as unknown as { ivelo?: unknown }).ivelo)).toBe('undefined');
+    pane.page = null;
+    expect(await call('popOut', { tab: 'terminal' })).toEqual({ ok: false, error: 'That tab can’t open in its own window.' });
+  });
+});
+
+describe('the quick-ask window', () => {
+  it('opens centred on the work area 22 % from its top, and the next toggle hides it', async () => {
+    await h.app.shell.toggleQuick({ x: 100, y: 40, width: 1000, height: 600 });
+    const q = h.app.shell.quickWin!;
+    expect(await q.evaluate(() => window.ivelo.isQuick)).toBe(true);
+    expect(await h.app.shell.windowBounds(q)).toMatchObject({ left: 260, top: 172, width: 680, height: 420, windowState: 'normal' });
+    await h.app.shell.toggleQuick();
+    expect(h.app.shell.quickVisible).toBe(false);
+    expect((await h.app.shell.windowBounds(q)).windowState).toBe('minimized');
+  });
+
+  it('hands its chat to the main window', async () => {
+    await h.app.shell.toggleQuick({ x: 0, y: 0, width: 1000, height: 600 });
+    await h.app.shell.quickWin!.evaluate(() => window.ivelo.quickHandoff('chat-abc'));
+    expect(h.app.shell.quickVisible).toBe(false);
+    await expect.poll(async () => (await received()).filter((e) => e.kind === 'open-chat')).toEqual([{ kind: 'open-chat', id: 'chat-abc' }]);
+  });
+});
+
+describe('quitting', () => {
+  it('asks while a job runs: Keep Working keeps everything, quick turns alone ask nothing', async () => {
+    const app = h.app;
+    app.turns.live.set('t1', { chatId: 'c1' });
+    h.desktop.nextMessage.push(0);
+    expect(await app.requestQuit()).toBe(false);
+    expect(h.desktop.messages.at(-1)).toMatchObject({
+      type: 'warning',
+      message: 'Ivelo is still working',
+      detail: 'A job is running on this Mac. Quitting stops it; the steps already done stay, and Undo still works. Jobs on Ivelo’s computer in the cloud keep going.',
+      buttons: ['Keep Working', 'Stop and Quit'],
+      defaultId: 0,
+      cancelId: 0,
+    });
+    expect(app.shell.win).not.toBeNull();
+    app.turns.live.set('t2', { chatId: 'c2' });
+    h.desktop.nextMessage.push(0);
+    await app.requestQuit();
+    expect(h.desktop.messages.at(-1)?.detail).toMatch(/^2 jobs are running on this Mac\. Quitting stops them;/);
+    expect(readFileSync(join(h.dir, 'logs', 'main.log'), 'utf8')).toContain('quit asked with 2 running: keep');
+  });
+
+  it('Stop and Quit stops the turns and ends within about 3 s even when a turn hangs', async () => {
+    const app = h.app;
+    let stopped = 0;
+    app.turns.live.clear();
+    app.turns.live.set('hung', { chatId: 'c' });
+    app.turns.live.set('q', { chatId: 'c', quick: true });
+    app.turns.stopAll = () => void stopped++;
+    h.desktop.nextMessage.push(1);
+    const t0 = Date.now();
+    expect(await app.requestQuit()).toBe(true);
+    const took = Date.now() - t0;
+    expect(stopped).toBe(1);
+    expect(took).toBeGreaterThan(2_800);
+    expect(took).toBeLessThan(5_000);
+    expect(app.steps.at(-1)).toBe('will-quit');
+    expect(app.shell.context).toBeNull();
+  });
+});
+
+declare global {
+  interface Window {
+    ivelo: Record<string, any>;
+  }
+}
