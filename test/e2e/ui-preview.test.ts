@@ -94,6 +94,22 @@ const HOLDING_BRIDGE = `
   })();
 `;
 
+// Signed in, nothing agreed here, and a consent sync that never answers: the
+// boot's third stage holds.
+const SYNC_PENDING_BRIDGE = `
+  (() => {
+    const refuse = () => Promise.reject(new Error('That part of Ivelo isn’t available in this build yet.'));
+    const target = {
+      version: '9.9.9-test', isQuick: false, on: () => () => {},
+      account: () => Promise.resolve({ signedIn: true, email: 'you@example.com', displayName: 'You', shortId: null, deviceId: 'd1' }),
+      settings: () => Promise.resolve({ theme: 'system', ageBand: '', aiConsentVersion: 0, consentDocs: {} }),
+      appConfig: () => Promise.resolve({ minimumAge: 18, consent: { version: 8, textCompanies: 'A', mediaCompanies: 'B' }, links: {}, council: { on: false, seats: [], max: 6 } }),
+      consentSync: () => new Promise(() => {}),
+    };
+    window.ivelo = new Proxy(Object.freeze(target), { get: (t, k) => (k in t ? t[k] : refuse) });
+  })();
+`;
+
 describe('UI page on the design-preview bridge', () => {
   it.each(['dark', 'light'] as Theme[])('signed-out preview signs in and reaches the shell (%s)', async (theme) => {
     const { page, errors } = await open({ query: `theme=${theme}`, scheme: theme });
@@ -135,6 +151,18 @@ describe('UI page on the design-preview bridge', () => {
     const bg = await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--bg').trim());
     expect(bg).toBe(theme === 'dark' ? '#191820' : '#F7F5F0');
     await shot(page, `1-splash-${theme}`);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it.each(['dark', 'light'] as Theme[])('holds the splash while the consent sync has not answered (%s)', async (theme) => {
+    const { page, errors } = await open({ scheme: theme, bridgeScript: SYNC_PENDING_BRIDGE });
+    await page.locator('.splash img[alt="Ivelo"]').waitFor();
+    await page.waitForTimeout(300);
+    expect(await stage(page)).toBe('splash');
+    // theme "system": no attribute, the system's preference decides
+    expect(await page.evaluate(() => document.documentElement.hasAttribute('data-theme'))).toBe(false);
+    await shot(page, `3-consent-wait-${theme}`);
     expect(errors).toEqual([]);
     await page.context().close();
   });

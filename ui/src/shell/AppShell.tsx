@@ -7,7 +7,7 @@ import { TrustFolderSheet, UpdateIcon, type UpdateStatus } from '../kit/widgets'
 import { authStatusText, bootStage, consentKeyOf, type AccountView, type SignInStatus } from './boot';
 import { newChatRecord, shouldSave, type ChatHead, type ProjectView } from './chat';
 import { ConsentGate } from './ConsentGate';
-import type { AppConfig, SettingsRecord } from './consent';
+import { isSettings, type AppConfig, type SettingsRecord } from './consent';
 import { BUSY_TOAST, deriveView, modeToast, panelWidthFor, PLACE_TITLES, RAIL_W, sidebarShown, SIDEBAR_W } from './layout';
 import { SignInScreen } from './SignInScreen';
 
@@ -100,7 +100,7 @@ export function AppShell() {
   useEffect(() => () => clearTimeout(toastTimer.current), []);
 
   const takeSettings = useCallback((s: unknown) => {
-    if (s && typeof s === 'object') setSettingsState(s as SettingsRecord);
+    if (isSettings(s)) setSettingsState(s);
   }, []);
   const set = useCallback(
     (patch: SettingsRecord) => {
@@ -145,8 +145,8 @@ export function AppShell() {
     read(() => b.project(), (p: ProjectView | null) => setProject(p ?? null));
     read(
       () => b.settings(),
-      (s: SettingsRecord) => {
-        if (!s || typeof s !== 'object') return;
+      (s: unknown) => {
+        if (!isSettings(s)) return;
         setSettingsState(s);
         setThinking(s.thinking === true);
         if (typeof s.panelWidth === 'number') setPanelWidth(s.panelWidth);

@@ -125,7 +125,7 @@ export function ConsentGate({ cfg, settings, set }: ConsentGateProps) {
             chats to train AI.
           </p>
           {cfg.consent.shield && <p>{cfg.consent.shield}</p>}
-          {cfg.consent.notice && <p>{cfg.consent.notice}</p>}
+          {cfg.consent.freeNotice && <p>{cfg.consent.freeNotice}</p>}
           <p>If you mention self-harm, Ivelo shares local crisis lines.</p>
           <p className="small">You can turn Memory off, or withdraw this agreement in Settings › Data &amp; privacy.</p>
         </section>

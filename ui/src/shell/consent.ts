@@ -14,8 +14,8 @@ export interface AppConsent {
   textCompanies: string;
   mediaCompanies: string;
   shield?: string;
-  /** The second notice text. */
-  notice?: string;
+  /** The second notice text (the free services). */
+  freeNotice?: string;
   required?: Partial<Record<ConsentKind, number>>;
   changes?: ConsentChange[];
 }
@@ -67,4 +67,9 @@ export function agreementPatch(consent: AppConsent | null | undefined, now: numb
     aiConsentAt: now,
     consentDocs: { terms: need.terms, privacy: need.privacy, eula: need.eula, age: need.age },
   };
+}
+
+/** A whole settings record, as the main process answers it; anything else (an empty fallback record) is no answer. */
+export function isSettings(v: unknown): v is SettingsRecord {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) && typeof (v as SettingsRecord).theme === 'string';
 }

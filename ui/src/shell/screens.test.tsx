@@ -176,14 +176,22 @@ describe('AppShell', () => {
     render(<AppShell />);
     await waitFor(() => expect(sync).toHaveBeenCalledTimes(1));
     expect(stage()).toBe('splash');
-    await act(async () => answer({ ageBand: '18+', aiConsentVersion: 8, consentDocs: {} }));
+    await act(async () => answer({ theme: 'dark', ageBand: '18+', aiConsentVersion: 8, consentDocs: {} }));
     await waitFor(() => expect(stage()).toBe('shell'));
     expect(sync).toHaveBeenCalledTimes(1);
   });
 
-  it('a failed consent sync lets the boot go on to the gate', async () => {
-    bridgeWith('?signed=1&consent=0', { consentSync: () => Promise.reject(new Error('offline')) });
+  it.each([
+    ['fails', () => Promise.reject(new Error('offline'))],
+    ['answers an empty record', () => Promise.resolve({})],
+  ])('a consent sync that %s keeps the local settings: the gate decides', async (_n, consentSync) => {
+    bridgeWith('?signed=1&consent=0', { consentSync });
     render(<AppShell />);
+    await waitFor(() => expect(stage()).toBe('consent'));
+    cleanup();
+    bridgeWith('?signed=1', { consentSync, appConfig: () => Promise.resolve({ ...FALLBACK_APP_CONFIG, consent: { version: 100, textCompanies: 'A', mediaCompanies: 'B' } }) });
+    render(<AppShell />);
+    // held 99, required 100: the sync is awaited, then the gate shows
     await waitFor(() => expect(stage()).toBe('consent'));
   });
 
