@@ -1,0 +1,66 @@
+// The built UI page in the real shell with the whole composition root,
+// against the stand-in service: sign in, pass the consent gate, reach the shell.
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { build } from 'vite';
+import type { Page } from 'playwright-core';
+import { startDevService, type DevService } from '../../devservice/server';
+import type { Harness } from './harness';
+
+const ROOT = path.join(import.meta.dirname, '..', '..');
+const DIST = path.join(ROOT, 'test-output', 'ui-app-dist');
+const SHOTS = path.join(ROOT, 'test-output', 'ui-app');
+
+let svc: DevService;
+let h: Harness;
+let page: Page;
+
+beforeAll(async () => {
+  const env = process.env.NODE_ENV;
+  await build({ configFile: path.join(ROOT, 'ui/vite.config.ts'), logLevel: 'warn', build: { outDir: DIST, emptyOutDir: true } });
+  process.env.NODE_ENV = env;
+  await mkdir(SHOTS, { recursive: true });
+  svc = await startDevService();
+  // the service base is read once, when the main process's modules load
+  process.env.IVELO_API_URL = svc.url;
+  const harness = await import('./harness');
+  h = await harness.startApp({ uiFolder: DIST, compose: true, instance: {} });
+  page = h.app.shell.win!;
+  page.setDefaultTimeout(15_000);
+});
+
+afterAll(async () => {
+  await h?.close();
+  await svc?.stop();
+});
+
+const stage = () => page.locator('[data-stage]').first().getAttribute('data-stage');
+
+describe('the UI page in the real shell', () => {
+  it('signs in through the stand-in, passes the consent gate and reaches the shell', async () => {
+    await expect.poll(stage, { timeout: 15_000 }).toBe('sign-in');
+    expect(await page.evaluate(() => document.documentElement.classList.contains('plat-linux'))).toBe(true);
+    const version = await page.evaluate(() => (window as unknown as { ivelo: { version: string } }).ivelo.version);
+    expect(version).not.toBe('');
+    expect(await page.locator('#app-version').textContent()).toBe(version);
+    await page.getByText('Code, apps and websites, on your computer.', { exact: false }).waitFor();
+    await page.screenshot({ path: path.join(SHOTS, '2-sign-in.png') });
+
+    await page.getByRole('button', { name: 'Sign in with your browser' }).click();
+    await expect.poll(stage, { timeout: 20_000 }).toMatch(/^(consent|shell)$/);
+    if ((await stage()) === 'consent') {
+      await page.screenshot({ path: path.join(SHOTS, '4-consent.png') });
+      const agree = page.getByRole('button', { name: 'Agree and continue' });
+      expect(await agree.isDisabled()).toBe(true);
+      await page.getByText(/ or older$/).click();
+      expect(await agree.isDisabled()).toBe(false);
+      await agree.click();
+    }
+    await expect.poll(stage, { timeout: 15_000 }).toBe('shell');
+    await page.screenshot({ path: path.join(SHOTS, '5-shell.png') });
+    const settings = await page.evaluate(() => (window as unknown as { ivelo: { settings(): Promise<Record<string, unknown>> } }).ivelo.settings());
+    expect(settings).toMatchObject({ ageBand: '18+' });
+    expect(Number(settings.aiConsentVersion)).toBeGreaterThanOrEqual(8);
+  });
+});
