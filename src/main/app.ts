@@ -180,7 +180,7 @@ export class App {
     installFaultLogging();
     this.packaged = options.packaged ?? isPackaged();
     this.secrets = options.secrets ?? chooseSecrets();
-    this.desktop = options.desktop ?? systemDesktop();
+    this.desktop = options.desktop ?? systemDesktop({ message: (o) => this.shell.messageBox(o) });
     this.registry.setVersion(this.version);
     this.authOpener = (u) => this.desktop.openExternal(u);
     this.send = makeSend({
@@ -717,5 +717,14 @@ function systemText(): string {
 /** How the desktop starts this app for a link: the runtime with the entry script in a development run. */
 export function schemeCommand(): string[] {
   const script = process.argv[1] ? resolve(process.argv[1]) : join(ROOT, 'src', 'main', 'index.ts');
-  return [process.execPath, ...process.execArgv, script];
+  // a loader named by package ("--import tsx") must resolve from any folder the desktop starts us in
+  const args = process.execArgv.map((a, i, all) => {
+    if (all[i - 1] !== '--import' || a.startsWith('.') || a.startsWith('/') || a.includes(':')) return a;
+    try {
+      return import.meta.resolve(a);
+    } catch {
+      return a;
+    }
+  });
+  return [process.execPath, ...args, script];
 }

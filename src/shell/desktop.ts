@@ -85,7 +85,8 @@ function opener(): string {
   return 'xdg-open';
 }
 
-export function systemDesktop(): Desktop {
+/** `fallback.message` answers where no dialog tool is installed (the shell's own box). */
+export function systemDesktop(fallback: { message?: (o: MessageOptions) => Promise<number> } = {}): Desktop {
   const zenity = () => onPath('zenity');
   return {
     openExternal: (url) => detached(opener(), [url]),
@@ -111,7 +112,7 @@ export function systemDesktop(): Desktop {
     },
     async message(o) {
       const cancel = o.cancelId ?? o.buttons.length - 1;
-      if (!zenity()) return cancel;
+      if (!zenity()) return fallback.message ? fallback.message(o).catch(() => cancel) : cancel;
       // zenity: the OK button and one extra button per further label
       const ok = o.defaultId ?? 0;
       const args = ['--question', `--text=${o.message}${o.detail ? '\n\n' + o.detail : ''}`, `--ok-label=${o.buttons[ok]}`, `--cancel-label=${o.buttons[cancel]}`];
