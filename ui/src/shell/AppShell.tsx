@@ -429,14 +429,18 @@ export function AppShell() {
   }, []);
 
   // keys: Escape stops a running reply; the window's own shortcuts
-  const keyState = useRef({ busy, sheet, approvals: approvals.length, running });
-  keyState.current = { busy, sheet, approvals: approvals.length, running };
+  const keyState = useRef({ busy, sheet, approvals: approvals.length, running, menu: memberMenu });
+  keyState.current = { busy, sheet, approvals: approvals.length, running, menu: memberMenu };
   const sidebarOpen = settings?.sidebarOpen !== false;
   useEffect(() => {
     if (stage !== 'shell') return;
     const onKey = (e: KeyboardEvent) => {
       const k = keyState.current;
       if (e.key === 'Escape') {
+        if (k.menu) {
+          setMemberMenu(false);
+          return;
+        }
         if (k.running && !k.sheet && k.approvals === 0) {
           const id = k.running;
           read(() => b.stop(id), swallow);
