@@ -1,0 +1,157 @@
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import type { ChatTurn } from '@ivelo/protocol';
+import { bridge } from '../bridge';
+import { Icon } from '../kit/icons';
+import { shortcutText } from '../kit/platform';
+import { formatClock } from './fold';
+import { playBytes, ReadAloud, type Player, type ReadState } from './readAloud';
+import { replySources } from './sources';
+import './actions.css';
+
+export interface ReplyActionsProps {
+  turn: ChatTurn;
+  onRetry?: () => void;
+  onBranch?: () => void;
+  onSource: (url: string) => void;
+  notify: (text: string) => void;
+  /** for tests: how the sound is played */
+  play?: (bytes: Uint8Array, type: string) => Player;
+}
+
+const COPIED_MS = 1600;
+
+function Spinner() {
+  return <span className="ra-spin" aria-hidden="true" />;
+}
+
+function Act({ icon, label, tip, onClick, pressed, disabled }: { icon: ReactNode; label: string; tip: string; onClick?: () => void; pressed?: boolean; disabled?: boolean }) {
+  return (
+    <button
+      type="button"
+      className={'ra-btn' + (pressed ? ' pressed' : '')}
+      title={tip}
+      aria-pressed={pressed === undefined ? undefined : pressed}
+      disabled={disabled}
+      onClick={onClick}
+    >
+      {icon}
+      <span>{label}</span>
+    </button>
+  );
+}
+
+export function ReplyActions({ turn, onRetry, onBranch, onSource, notify, play = playBytes }: ReplyActionsProps) {
+  const [copied, setCopied] = useState(false);
+  const [read, setRead] = useState<ReadState>('idle');
+  const [sourcesOpen, setSourcesOpen] = useState(false);
+  const [retrying, setRetrying] = useState(false);
+  const copyTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const notifyRef = useRef(notify);
+  notifyRef.current = notify;
+  const reader = useRef<ReadAloud | null>(null);
+  if (!reader.current) {
+    reader.current = new ReadAloud({
+      speak: (text) => bridge().speak(text, {}),
+      play,
+      onState: setRead,
+      notify: (t) => notifyRef.current(t),
+    });
+  }
+  useEffect(() => {
+    const r = reader.current;
+    return () => {
+      clearTimeout(copyTimer.current);
+      r?.dispose();
+    };
+  }, []);
+
+  const sources = useMemo(() => replySources(turn), [turn]);
+  const text = typeof turn.text === 'string' ? turn.text : '';
+
+  const copy = () => {
+    Promise.resolve()
+      .then(() => navigator.clipboard.writeText(text))
+      .then(
+        () => {
+          setCopied(true);
+          clearTimeout(copyTimer.current);
+          copyTimer.current = setTimeout(() => setCopied(false), COPIED_MS);
+        },
+        () => notify(shortcutText('Couldn’t copy. Select the text and press ⌘C.')),
+      );
+  };
+  const share = () => {
+    Promise.resolve()
+      .then(() => bridge().share(text))
+      .then(
+        () => notify('Shared.'),
+        () => undefined,
+      );
+  };
+
+  const readIcon = read === 'idle' ? <Icon name="speaker" /> : read === 'loading' ? <Spinner /> : <Icon name="stop" />;
+  const readLabel = read === 'idle' ? 'Read aloud' : read === 'loading' ? 'Getting the voice…' : 'Stop';
+  const clock = formatClock(turn.at);
+
+  return (
+    <div className="reply-actions" role="group" aria-label="Reply actions">
+      <Act icon={<Icon name={copied ? 'check' : 'copy'} />} label={copied ? 'Copied' : 'Copy'} tip="Copy this reply" onClick={copy} />
+      <Act
+        icon={readIcon}
+        label={readLabel}
+        tip={read === 'idle' ? 'Read this reply aloud' : 'Stop'}
+        pressed={read !== 'idle'}
+        onClick={() => reader.current?.press(text)}
+      />
+      <Act icon={<Icon name="share" />} label="Share" tip="Share this reply" onClick={share} />
+      <div className="ra-sources" onMouseLeave={() => setSourcesOpen(false)}>
+        <Act
+          icon={<Icon name="globe" />}
+          label={sources.length ? `Sources (${sources.length})` : 'Sources'}
+          tip={sources.length ? 'Pages this reply used' : 'This reply used no web pages'}
+          disabled={sources.length === 0}
+          onClick={() => setSourcesOpen((o) => !o)}
+        />
+        {sourcesOpen && sources.length > 0 && (
+          <div className="menu ra-menu" role="menu">
+            {sources.map((src) => (
+              <button
+                key={src.url}
+                type="button"
+                role="menuitem"
+                title={src.url}
+                onClick={() => {
+                  setSourcesOpen(false);
+                  onSource(src.url);
+                }}
+              >
+                <span className="ra-src-title ellipsis">{src.title}</span>
+                <span className="ra-src-url ellipsis">{src.url}</span>
+              </button>
+            ))}
+          </div>
+        )}
+      </div>
+      {onRetry && (
+        <Act
+          icon={retrying ? <Spinner /> : <Icon name="retry" />}
+          label={retrying ? 'Retrying…' : 'Retry'}
+          tip="Ask again for a new answer"
+          disabled={retrying}
+          onClick={() => {
+            setRetrying(true);
+            onRetry();
+          }}
+        />
+      )}
+      {onBranch && (
+        <Act icon={<Icon name="branch" />} label="Branch" tip="Start a new chat from this reply (this chat stays as it is)" onClick={onBranch} />
+      )}
+      {clock && (
+        <time className="ra-time" dateTime={new Date(turn.at as number).toISOString()} title={new Date(turn.at as number).toLocaleString()}>
+          {clock}
+        </time>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,147 @@
+import { useEffect, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
+import { bridge } from '../bridge';
+import { Icon } from '../kit/icons';
+import type { ChatSummary } from './groups';
+
+export interface ChatListItemProps {
+  c: ChatSummary;
+  active: boolean;
+  onOpen: () => void;
+  onSkill: () => void;
+}
+
+const swallow = () => undefined;
+function call(fn: () => Promise<unknown>) {
+  Promise.resolve().then(fn).catch(swallow);
+}
+
+const MENU_W = 200;
+
+export function ChatListItem({ c, active, onOpen, onSkill }: ChatListItemProps) {
+  const [menu, setMenu] = useState<{ top: number; left: number } | null>(null);
+  const [renaming, setRenaming] = useState(false);
+  const [draft, setDraft] = useState(c.title);
+  const field = useRef<HTMLInputElement>(null);
+  const more = useRef<HTMLButtonElement>(null);
+  // one way out of the form: a submit, a blur or Escape, whichever comes first
+  const leaving = useRef(false);
+  const title = c.title || 'New chat';
+
+  useEffect(() => {
+    if (renaming) {
+      leaving.current = false;
+      field.current?.focus();
+      field.current?.select();
+    }
+  }, [renaming]);
+
+  const toggleMenu = () => {
+    if (menu) return setMenu(null);
+    const r = more.current?.getBoundingClientRect();
+    if (!r) return;
+    const below = r.bottom + 4;
+    const room = window.innerHeight - below;
+    setMenu({ top: room < 230 ? Math.max(8, r.top - 230) : below, left: Math.max(8, r.right - MENU_W) });
+  };
+  const pick = (fn: () => void) => () => {
+    setMenu(null);
+    fn();
+  };
+  const leave = (save: boolean) => {
+    if (leaving.current) return;
+    leaving.current = true;
+    setRenaming(false);
+    if (save) call(() => bridge().renameChat(c.id, field.current?.value ?? draft));
+  };
+  const submit = (e: FormEvent) => {
+    e.preventDefault();
+    leave(true);
+  };
+  const onKey = (e: KeyboardEvent) => {
+    if (e.key === 'Escape') {
+      e.preventDefault();
+      e.stopPropagation();
+      setDraft(c.title);
+      leave(false);
+    }
+  };
+
+  if (renaming) {
+    return (
+      <form className="nav-row renaming" onSubmit={submit}>
+        <input
+          ref={field}
+          className="nav-rename"
+          aria-label="Chat title"
+          value={draft}
+          maxLength={120}
+          onChange={(e) => setDraft(e.target.value)}
+          onKeyDown={onKey}
+          onBlur={() => leave(draft !== c.title)}
+        />
+      </form>
+    );
+  }
+
+  return (
+    <div
+      className={'nav-row' + (active ? ' current' : '') + (menu ? ' menu-open' : '')}
+      data-chat={c.id}
+      onMouseLeave={() => setMenu(null)}
+    >
+      <button type="button" className="nav-open" onClick={onOpen} aria-current={active ? 'true' : undefined}>
+        {c.project ? (
+          <span className="nav-folder" title={c.project}>
+            <Icon name="folder" size={14} />
+          </span>
+        ) : null}
+        <span className="ellipsis" title={title}>
+          {title}
+        </span>
+      </button>
+      <button
+        ref={more}
+        type="button"
+        className="nav-more icon-btn"
+        aria-label={`More for ${title}`}
+        aria-haspopup="menu"
+        aria-expanded={menu !== null}
+        onClick={(e) => {
+          e.stopPropagation();
+          toggleMenu();
+        }}
+      >
+        <Icon name="more" />
+      </button>
+      {menu && (
+        <div className="menu nav-menu" role="menu" style={{ top: menu.top, left: menu.left, width: MENU_W }}>
+          <button type="button" role="menuitem" onClick={pick(() => call(() => bridge().pinChat(c.id, !c.pinned)))}>
+            <Icon name="pin" /> {c.pinned ? 'Unstar' : 'Star'}
+          </button>
+          <button
+            type="button"
+            role="menuitem"
+            onClick={pick(() => {
+              setDraft(c.title);
+              setRenaming(true);
+            })}
+          >
+            <Icon name="pencil" /> Rename
+          </button>
+          <button type="button" role="menuitem" onClick={pick(() => call(() => bridge().exportChat(c.id)))}>
+            <Icon name="md" /> Export as Markdown…
+          </button>
+          <button type="button" role="menuitem" onClick={pick(onSkill)}>
+            <Icon name="spark" /> Save as skill…
+          </button>
+          <button type="button" role="menuitem" onClick={pick(() => call(() => bridge().archiveChat(c.id, true)))}>
+            <Icon name="layers" /> Archive
+          </button>
+          <button type="button" role="menuitem" className="danger" onClick={pick(() => call(() => bridge().deleteChat(c.id)))}>
+            <Icon name="trash" /> Delete
+          </button>
+        </div>
+      )}
+    </div>
+  );
+}
