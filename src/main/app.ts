@@ -47,6 +47,10 @@ import { DesktopAuth, finishSignInLink } from '../auth';
 import { SettingsStore, type Settings } from '../settings';
 import { MemoryStore } from '../memory';
 import { SkillStore, addStarterSkillsOnce } from '../skills';
+import { createTurnEngine, type TurnEngine } from './turns';
+import { registerTurnHandlers } from './handlers/turns';
+import { Checkpoints } from '../checkpoints';
+import { councilTurn } from '../council';
 import { ChatStore } from '../history';
 import { ProjectExtras } from '../extras';
 import { ChatSync, ChatSyncRunner } from '../chatsync';
@@ -143,6 +147,7 @@ export class App {
     histories: new Map(),
   };
 
+  engine!: TurnEngine;
   auth!: DesktopAuth;
   settings!: SettingsStore;
   memory!: MemoryStore;
@@ -150,7 +155,10 @@ export class App {
   chats!: ChatStore;
   extras!: ProjectExtras;
   chatSync!: ChatSyncRunner;
-  features: Record<string, unknown> = {};
+  /** the account's switches of the last gateway session */
+  get features(): Record<string, unknown> {
+    return (this.engine?.features as Record<string, unknown> | undefined) ?? {};
+  }
   terminals!: Terminals;
   activity!: ActivityLog;
   undo!: UndoStore;
@@ -402,6 +410,59 @@ export class App {
     this.steps.push('account');
     this.projects = new ProjectStore(data('projects.json'), { log });
     this.steps.push('projects');
+    // the gateway state and the ledgers: the turn engine, with its channels
+    const engine = createTurnEngine({
+      dataDir: data(),
+      base: API,
+      auth: { headers: () => this.auth.headers(), recover: (code) => this.auth.recover(code as string | undefined) },
+      send,
+      log,
+      settings: this.settings,
+      memory: this.memory,
+      chats: this.chats,
+      projects: this.projects,
+      extras: this.extras,
+      activity: this.activity,
+      // opening projects comes with the developer workflows; until then turns run in the chat root
+      openProject: () => null,
+      checkpoints: (folder) => new Checkpoints(folder, data('checkpoints')),
+      notify: (n) => void this.notifier.notify(n.title, n.body, n.chatId),
+      mainFocused: () => this.shell.mainFocused(),
+      askedAbout: this.askedAbout,
+      refreshAwake: () => void this.keepAwake?.refresh(),
+      schedulePush: (record) => this.chatSync.schedulePush(record),
+      undo: this.undo,
+      life: { host },
+      skills: this.skills,
+      terminals: this.terminals,
+      councilTurn: (input, stop, finish) =>
+        councilTurn(input, stop, {
+          council: () => this.appConfig.current().council,
+          base: API,
+          headers: () => this.auth.headers(),
+          recover: (code) => this.auth.recover(code),
+          send,
+          log,
+          histories: engine.histories,
+          finish,
+        }),
+      openPath: (p) => desktop.openPath(p),
+      documentsDir: () => join(homedir(), 'Documents', 'Ivelo'),
+      histories: this.turns.histories as unknown as Map<string, never[]>,
+    });
+    engine.watchTerminals(this.terminals);
+    this.engine = engine;
+    this.keepLive = (e) => engine.live.keepLive(e);
+    this.turns = {
+      live: engine.live.live as unknown as Map<string, LiveTurn>,
+      stopAll: () => {
+        for (const id of [...engine.running.keys()]) engine.stopTurn(id);
+      },
+      resetConversation: () => engine.resetConversation(),
+      histories: this.turns.histories,
+    };
+    registerTurnHandlers(this.registry, { engine });
+    this.steps.push('ledgers');
     // ledgers, databases, desktop builds, tasks, schedules, ssh hosts: not in this build yet
     this.awakeHold = new KeepAwakeHold(this.options.blocker ?? systemdBlocker(), log);
     this.keepAwake = new KeepAwake({

@@ -46,7 +46,7 @@ export interface LiveDeps {
   /** the member's notify setting */
   notifyOn: () => Promise<boolean> | boolean;
   /** the main window is shown and has the focus */
-  mainFocused: () => boolean;
+  mainFocused: () => boolean | Promise<boolean>;
   schedulePush?: (record: ChatRecord) => void;
   setBadge?: (text: string) => void;
   setTooltip?: (text: string) => void;
@@ -190,7 +190,7 @@ export class LiveTurns {
     }
     if (rec.remote || how === 'stopped') return;
     try {
-      if (this.deps.mainFocused() || !(await this.deps.notifyOn())) return;
+      if ((await this.deps.mainFocused()) || !(await this.deps.notifyOn())) return;
       this.deps.notify({ title: how === 'error' ? NOTIFY_PROBLEM : NOTIFY_DONE, body: notifyBody(reply), chatId: rec.chatId });
     } catch (err) {
       this.deps.log('notify ' + messageOf(err));

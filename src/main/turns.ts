@@ -149,7 +149,7 @@ export interface TurnEngineDeps {
   /** one system notification (the caller's click opens the chat) */
   notify: (n: { title: string; body: string; chatId: string }) => void;
   /** the main window is shown and has the focus */
-  mainFocused: () => boolean;
+  mainFocused: () => boolean | Promise<boolean>;
   /** approvals already announced (closing the window announces the rest) */
   askedAbout?: Set<string>;
   setBadge?: (text: string) => void;
@@ -186,6 +186,8 @@ export interface TurnEngineDeps {
   /** retry waits; tests pass short ones */
   retryDelays?: readonly number[];
   sleep?: Sleep;
+  /** the kept agent histories, shared with the chat channels */
+  histories?: Map<string, AgentMessage[]>;
 }
 
 export interface ConnectorDetail {
@@ -333,7 +335,7 @@ export class TurnEngine {
   activeTurn: string | null = null;
   chat: { client: GatewayClient; model: string } | null = null;
   features: AccountFeatures = {};
-  readonly histories = new Map<string, AgentMessage[]>();
+  readonly histories: Map<string, AgentMessage[]>;
   undoNote = '';
   readonly turnCheckpoints = new Map<string, string>();
   turnOrder: string[] = [];
@@ -355,6 +357,7 @@ export class TurnEngine {
 
   constructor(readonly deps: TurnEngineDeps) {
     this.now = deps.now ?? Date.now;
+    this.histories = deps.histories ?? new Map();
     this.ledgers = new LedgerStore(path.join(deps.dataDir, 'context'));
     this.compactor = new Compactor({ dir: path.join(deps.dataDir, 'compactions'), ledgers: this.ledgers, log: deps.log, now: this.now });
     this.setup = new TurnSetup({
@@ -822,9 +825,10 @@ export class TurnEngine {
           const stepTitleText = titleOf(call);
           const req: ApprovalRequest = { id, turnId, title: stepTitleText, detail: approvalDetail(call, lookups), reason, canAlways };
           send({ kind: 'approval', ...req });
-          if (!quick && !remote && !d.mainFocused()) {
-            d.askedAbout?.add(id);
+          if (!quick && !remote) {
             void (async () => {
+              if (await d.mainFocused()) return;
+              d.askedAbout?.add(id);
               if ((await d.settings.get()).notify !== true) return;
               d.notify({ title: NEEDS_OK, body: (p ? `${p.rec.name}: ` : '') + stepTitleText, chatId });
             })().catch((err: unknown) => d.log('notify ' + messageOf(err)));
