@@ -142,13 +142,12 @@ export function StepGroup({ steps, live, expanded, onOpenChanges }: StepGroupPro
         {bad > 0 && <span className="group-bad">{plural(bad, 'step')} didn’t work</span>}
         <span className="group-chev">{strokeIcon(['M4 6l4 4 4-4'], 12)}</span>
       </button>
-      {open && (
-        <div className="group-body">
-          {steps.map((s) => (
-            <StepRow key={s.id} step={s} onOpenChanges={onOpenChanges} />
-          ))}
-        </div>
-      )}
+      {/* hidden, not removed: the rows keep their own open state */}
+      <div className="group-body" hidden={!open}>
+        {steps.map((s) => (
+          <StepRow key={s.id} step={s} onOpenChanges={onOpenChanges} />
+        ))}
+      </div>
     </div>
   );
 }

@@ -1,0 +1,302 @@
+// @vitest-environment happy-dom
+// The conversation column driven by turn events, inside a small stand-in of
+// the shell's state (turns, running turn, approvals) as the app shell keeps it.
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useEffect, useState } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ChatTurn } from '@ivelo/protocol';
+import { foldTurnEvents, useTurnEvents, type FrameClock } from '../events/turnEvents';
+import { ChatColumn, type ChatColumnProps } from './Conversation';
+
+type Ev = { kind: string; [k: string]: unknown };
+let listeners: Set<(e: Ev) => void>;
+let calls: [string, unknown[]][];
+let answers: Record<string, unknown>;
+let toasts: string[];
+
+function emit(e: Ev) {
+  for (const l of [...listeners]) l(e);
+}
+
+beforeEach(() => {
+  listeners = new Set();
+  calls = [];
+  answers = { send: new Promise(() => undefined) };
+  toasts = [];
+  const handler = {
+    get: (_t: object, key: string) => {
+      if (key === 'on')
+        return (l: (e: Ev) => void) => {
+          listeners.add(l);
+          return () => listeners.delete(l);
+        };
+      return (...args: unknown[]) => {
+        calls.push([key, args]);
+        const a = answers[key];
+        return typeof a === 'function' ? Promise.resolve((a as (...x: unknown[]) => unknown)(...args)) : Promise.resolve(a);
+      };
+    },
+  };
+  Object.defineProperty(window, 'ivelo', { value: new Proxy({}, handler), configurable: true });
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+function Shell({ initial = [], over = {} }: { initial?: ChatTurn[]; over?: Partial<ChatColumnProps> }) {
+  const [turns, setTurns] = useState<ChatTurn[]>(initial);
+  const [running, setRunning] = useState<string | null>(null);
+  const [approvals, setApprovals] = useState<{ id: string; [k: string]: unknown }[]>([]);
+  useEffect(
+    () => {
+      const off = (window as unknown as { ivelo: { on: (l: (e: Ev) => void) => () => void } }).ivelo.on((e) => {
+        if (e.kind === 'approval') {
+          const { kind: _k, ...req } = e;
+          void _k;
+          setApprovals((l) => [...l.filter((a) => a.id !== req.id), req as { id: string }]);
+        } else if (e.kind === 'approval-done') setApprovals((l) => l.filter((a) => a.id !== e.id));
+        else if (e.kind === 'chat-done' || e.kind === 'chat-error') setRunning((r) => (r === e.turnId ? null : r));
+        else if (e.kind === 'undone') {
+          const ids = e.turnIds as string[];
+          setTurns((l) => l.map((t) => (ids.includes(t.id) ? { ...t, undo: 'done' } : t)));
+        }
+      });
+      return off;
+    },
+    [],
+  );
+  return (
+    <ChatColumn
+      view="chat"
+      chat={{ id: 'c1', title: '', createdAt: 1, project: null }}
+      turns={turns}
+      setTurns={setTurns}
+      running={running}
+      setRunning={setRunning}
+      approvals={approvals}
+      project={null}
+      settings={{ sendWithEnter: true }}
+      models={[{ id: 'eng-a', name: 'Engine A' }]}
+      engine="auto"
+      setEngine={() => undefined}
+      features={{}}
+      thinking={false}
+      setThinking={() => undefined}
+      set={() => undefined}
+      mode="ask"
+      chooseMode={() => undefined}
+      notify={(t) => toasts.push(t)}
+      setDirty={() => undefined}
+      startNewChat={() => undefined}
+      openChatById={() => undefined}
+      readChats={() => undefined}
+      openPanel={(tab) => calls.push(['openPanel', [tab]])}
+      name="Sam"
+      {...over}
+    />
+  );
+}
+
+const box = () => screen.getByRole('textbox', { name: 'Message' }) as HTMLTextAreaElement;
+async function type(text: string) {
+  fireEvent.change(box(), { target: { value: text } });
+  await act(async () => {
+    fireEvent.keyDown(box(), { key: 'Enter' });
+  });
+}
+const sent = () => calls.filter((c) => c[0] === 'send').map((c) => c[1][0] as Record<string, unknown>);
+/** Waits past the frame that folds streamed text. */
+const frame = () => act(() => new Promise<void>((r) => setTimeout(r, 140)));
+
+describe('the conversation', () => {
+  it('sends a turn, streams its reply with steps, and answers an approval once', async () => {
+    render(<Shell />);
+    expect(screen.getByText(/Sam/)).toBeTruthy();
+    await type('Fix the tests');
+    const input = sent()[0];
+    expect(input).toMatchObject({ chatId: 'c1', text: 'Fix the tests', history: [], attachments: [], thinking: false, permission: 'ask' });
+    expect(input).not.toHaveProperty('model');
+    expect(calls.find((c) => c[0] === 'saveChat')).toBeTruthy();
+    expect(box().value).toBe('');
+    const id = input.turnId as string;
+    expect(screen.getByRole('status', { name: 'Ivelo is working' })).toBeTruthy();
+
+    await act(async () => {
+      emit({ kind: 'chat-delta', turnId: id, text: 'Looking at ' });
+      emit({ kind: 'chat-delta', turnId: id, text: 'the **tests**.' });
+    });
+    await frame();
+    expect(document.querySelector('.turn.assistant strong')?.textContent).toBe('tests');
+
+    await act(async () => {
+      emit({ kind: 'agent-step', turnId: id, step: { id: 'k1', name: 'run', tool: 'run', title: 'Run npm test', status: 'running' } });
+      emit({ kind: 'agent-step', turnId: id, step: { id: 'k1', name: 'run', tool: 'run', title: 'Run npm test', status: 'waiting' } });
+      emit({ kind: 'approval', turnId: id, id: `${id}-k1`, title: 'Run npm test', reason: 'Runs a command', canAlways: true });
+    });
+    const card = screen.getByRole('alertdialog', { name: 'Run npm test' });
+    expect(document.activeElement).toBe(card);
+    expect(screen.queryByRole('status', { name: 'Ivelo is working' })).toBeNull();
+    // the waiting step opened its group
+    expect(document.querySelector('.group-body:not([hidden]) .step-note.waiting')?.textContent).toBe('Needs your OK');
+    // the same approval pushed again shows one card
+    await act(async () => emit({ kind: 'approval', turnId: id, id: `${id}-k1`, title: 'Run npm test', reason: 'Runs a command', canAlways: true }));
+    expect(screen.getAllByRole('alertdialog')).toHaveLength(1);
+    fireEvent.click(screen.getByText('Allow'));
+    await act(async () => {
+      await Promise.resolve();
+      emit({ kind: 'approval-done', id: `${id}-k1`, answer: 'once' });
+      emit({ kind: 'agent-step', turnId: id, step: { id: 'k1', name: 'run', tool: 'run', title: 'Run npm test', status: 'ok', output: 'pass' } });
+      emit({ kind: 'chat-delta', turnId: id, text: '\n\nAll green.' });
+      emit({ kind: 'agent-checkpoint', turnId: id, changed: ['a/1.ts', 'a/2.ts', 'a/3.ts', 'a/4.ts', 'a/5.ts', 'a/6.ts', 'a/7.ts', 'a/8.ts', 'a/9.ts'] });
+      emit({ kind: 'chat-done', turnId: id });
+    });
+    expect(calls.filter((c) => c[0] === 'answerApproval')).toEqual([['answerApproval', [`${id}-k1`, 'once']]]);
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect([...document.querySelectorAll('.md')].map((m) => m.textContent)).toEqual(['Looking at the tests.', 'All green.']);
+    // the text after the step is its own block, after the step group
+    const body = document.querySelector('.turn.assistant .turn-body')!;
+    expect([...body.children].map((c) => c.className.split(' ')[0])).toEqual(['md', 'step-group', 'md', 'changed', 'turn-tools']);
+    expect(document.querySelectorAll('.file-chip')).toHaveLength(6);
+    expect(screen.getByText('+3')).toBeTruthy();
+    expect(screen.getByText('9 files changed')).toBeTruthy();
+    expect(screen.getByRole('button', { name: /Retry/ })).toBeTruthy();
+
+    fireEvent.click(screen.getByRole('button', { name: /Undo this turn/ }));
+    await act(async () => {
+      await Promise.resolve();
+      emit({ kind: 'undone', turnIds: [id], files: ['a/1.ts'] });
+    });
+    expect(calls.some((c) => c[0] === 'undoTurn' && c[1][0] === id)).toBe(true);
+    expect(screen.getByText('Undone')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: /Undo this turn/ })).toBeNull();
+  });
+
+  it('ignores events of turns it does not hold', async () => {
+    const renders = vi.fn();
+    function Counting() {
+      renders();
+      return <Shell />;
+    }
+    render(<Counting />);
+    const before = document.querySelector('.conversation')!.innerHTML;
+    await act(async () => {
+      emit({ kind: 'chat-delta', turnId: 'quick-1', text: 'elsewhere' });
+      emit({ kind: 'agent-step', turnId: 'quick-1', step: { id: 'x', name: 'run', title: 'Run', status: 'ok' } });
+    });
+    await frame();
+    expect(document.querySelector('.conversation')!.innerHTML).toBe(before);
+  });
+
+  it('reviews without adding a turn, and drops the attachments', async () => {
+    answers.reviewStart = { ok: false, error: 'No project is open.' };
+    render(<Shell />);
+    await type('/review #42');
+    expect(calls.find((c) => c[0] === 'reviewStart')?.[1]).toEqual(['pr', 42, 'c1']);
+    expect(calls.find((c) => c[0] === 'openPanel')?.[1]).toEqual(['review']);
+    expect(sent()).toEqual([]);
+    expect(toasts).toEqual(['No project is open.']);
+    expect(document.querySelector('.turn')).toBeNull();
+  });
+
+  it('edits the last message and sends the change with rewind and a shorter history', async () => {
+    const initial: ChatTurn[] = [
+      { id: 'u1', role: 'user', text: 'first' },
+      { id: 'a1', role: 'assistant', text: 'one', parts: [{ type: 'text', text: 'one' }] },
+      { id: 'u2', role: 'user', text: 'second' },
+      { id: 'a2', role: 'assistant', text: 'two', parts: [{ type: 'text', text: 'two' }] },
+    ];
+    render(<Shell initial={initial} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Edit' }));
+    expect(box().value).toBe('second');
+    expect(document.querySelectorAll('.turn')).toHaveLength(2);
+    await type('second, changed');
+    expect(sent()[0]).toMatchObject({ text: 'second, changed', rewind: true, history: [{ role: 'user', text: 'first' }, { role: 'assistant', text: 'one' }] });
+  });
+
+  it('retries the last message, but not one with files', async () => {
+    const initial: ChatTurn[] = [
+      { id: 'u1', role: 'user', text: 'a picture', attachments: [{ name: 'p.png', kind: 'image', size: 3 }] },
+      { id: 'a1', role: 'assistant', text: 'a cat', parts: [{ type: 'text', text: 'a cat' }] },
+    ];
+    const { unmount } = render(<Shell initial={initial} />);
+    expect(screen.getByText('p.png')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: /Retry/ }));
+    expect(toasts).toEqual(['This message had files attached: edit it and attach them again.']);
+    expect(sent()).toEqual([]);
+    unmount();
+    render(<Shell initial={[initial[0], initial[1]].map((t) => ({ ...t, attachments: undefined }))} />);
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: /Retry/ }));
+    });
+    expect(sent()[0]).toMatchObject({ text: 'a picture', rewind: true, history: [] });
+    expect(document.querySelectorAll('.turn')).toHaveLength(2);
+  });
+
+  it('shows "New messages" when the member scrolls up while a reply streams', async () => {
+    render(<Shell />);
+    await type('long one');
+    const id = sent()[0].turnId as string;
+    const el = document.querySelector('.transcript') as HTMLElement;
+    let top = 0;
+    Object.defineProperty(el, 'scrollHeight', { get: () => 2000, configurable: true });
+    Object.defineProperty(el, 'clientHeight', { get: () => 500, configurable: true });
+    Object.defineProperty(el, 'scrollTop', { get: () => top, set: (v: number) => (top = Math.min(v, 1500)), configurable: true });
+    await act(async () => emit({ kind: 'chat-notice', turnId: id, text: 'Still working' }));
+    expect(top).toBe(1500);
+    top = 900;
+    fireEvent.scroll(el);
+    expect(screen.getByRole('button', { name: '↓ New messages' })).toBeTruthy();
+    await act(async () => emit({ kind: 'chat-notice', turnId: id, text: 'More' }));
+    expect(top).toBe(900);
+    top = 1470;
+    fireEvent.scroll(el);
+    expect(screen.queryByRole('button', { name: '↓ New messages' })).toBeNull();
+  });
+});
+
+describe('turn events', () => {
+  const turn = (id: string): ChatTurn => ({ id, role: 'assistant', text: '', parts: [] });
+
+  it('keeps the same list for events of other turns', () => {
+    const list = [turn('a')];
+    expect(foldTurnEvents(list, [{ kind: 'chat-delta', turnId: 'b', text: 'x' }, { kind: 'settings' }])).toBe(list);
+    expect(foldTurnEvents(list, [{ kind: 'chat-delta', turnId: 'a', text: 'x' }])[0].text).toBe('x');
+  });
+
+  it('gathers streamed text into one fold per frame, and folds other events at once after it', () => {
+    let frameFn: (() => void) | null = null;
+    const clock: FrameClock = {
+      request: (fn) => {
+        frameFn = fn;
+        return () => (frameFn = null);
+      },
+    };
+    const folds: number[] = [];
+    let onEvent: (e: Ev) => void = () => undefined;
+    function Probe() {
+      const [turns, setTurns] = useState([turn('a')]);
+      onEvent = useTurnEvents((u) => {
+        folds.push(1);
+        setTurns(u);
+      }, undefined, clock);
+      return <div data-testid="t">{turns[0].text + '|' + (turns[0].parts ?? []).length}</div>;
+    }
+    render(<Probe />);
+    act(() => {
+      for (const ch of 'hello') onEvent({ kind: 'chat-delta', turnId: 'a', text: ch });
+    });
+    expect(folds).toHaveLength(0);
+    act(() => frameFn!());
+    expect(folds).toHaveLength(1);
+    expect(screen.getByTestId('t').textContent).toBe('hello|1');
+    act(() => {
+      onEvent({ kind: 'chat-delta', turnId: 'a', text: ' world' });
+      onEvent({ kind: 'agent-step', turnId: 'a', step: { id: 's', name: 'run', title: 'Run', status: 'ok' } });
+    });
+    // the step folded at once, with the text before it
+    expect(folds).toHaveLength(2);
+    expect(frameFn).toBeNull();
+    expect(screen.getByTestId('t').textContent).toBe('hello world|2');
+  });
+});
