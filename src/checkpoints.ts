@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { exec, safeEnv } from '@ivelo/tools/exec';
+import { serialise } from './jsonfile';
 
 export const CHECKPOINT_EXCLUDES = [
   '.git/', 'node_modules/', '.DS_Store', 'dist/', 'build/', '.next/', '.turbo/', '.cache/', 'coverage/', '.venv/',
@@ -26,16 +27,8 @@ export function projectKey(folder: string): string {
 
 // One queue per repository, shared by every object over it, so two
 // operations never meet each other's index lock.
-const queues = new Map<string, Promise<unknown>>();
-function inQueue<T>(key: string, job: () => Promise<T>): Promise<T> {
-  const prev = queues.get(key) ?? Promise.resolve();
-  const next = prev.then(job, job);
-  const tail = next.catch(() => undefined);
-  queues.set(key, tail);
-  void tail.then(() => {
-    if (queues.get(key) === tail) queues.delete(key);
-  });
-  return next;
+function inQueue<T>(repo: string, job: () => Promise<T>): Promise<T> {
+  return serialise('checkpoint-repo:' + repo, job);
 }
 
 function checkId(id: unknown): string {

@@ -24,15 +24,8 @@ import type { LifeUndo } from './undo';
 
 // ---- service call shapes (the contract of serverFetch) ----
 
-export interface ServerCall {
-  method: string;
-  path: string;
-  body?: unknown;
-}
-
-export type ServerReply =
-  | { ok: true; status: number; body: unknown }
-  | { ok: false; status: number; error: string; code?: string };
+import type { ServerCall, ServerReply } from './servicefetch';
+export type { ServerCall, ServerReply };
 
 export interface LifeHost {
   call(c: ServerCall): Promise<ServerReply>;
