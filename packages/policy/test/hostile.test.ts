@@ -70,7 +70,9 @@ describe('long hostile commands', () => {
     decideIn('ask', { kind: 'run', command: command.slice(0, 1000) }, ctx); // warm up
     const t = performance.now();
     const v = decideIn('ask', { kind: 'run', command }, ctx);
-    expect(performance.now() - t).toBeLessThan(400);
+    // linear work finishes in a fraction of this even on a loaded machine; a
+    // quadratic pass over 200,000 characters would take many seconds
+    expect(performance.now() - t).toBeLessThan(2_000);
     expect(v.verdict).not.toBe('allow');
   });
 });

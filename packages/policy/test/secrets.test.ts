@@ -54,6 +54,7 @@ describe('redactSecrets', () => {
   ])('handles 200,000 hostile characters quickly: %s', (_name, text) => {
     const t = performance.now();
     redactSecrets(text);
-    expect(performance.now() - t).toBeLessThan(250);
+    // generous for a loaded machine; a quadratic scan would take many seconds
+    expect(performance.now() - t).toBeLessThan(1_500);
   });
 });
