@@ -406,6 +406,11 @@ export class App {
       log,
       resetConversation: () => this.turns.resetConversation(),
       features: () => this.features,
+      models: async () => {
+        const list = await this.engine.engineList();
+        if ((await this.settings.get()).sync) void this.chatSync.pullChats().catch((err: unknown) => log('sync pull ' + messageOf(err)));
+        return list;
+      },
     });
     this.steps.push('account');
     this.projects = new ProjectStore(data('projects.json'), { log });

@@ -494,6 +494,17 @@ export class TurnEngine {
     }
   }
 
+  /** A new gateway session for the engine list; the next chat turn uses it. */
+  async engineList(): Promise<Array<Record<string, unknown> & { id: string; default: boolean }>> {
+    const client = new GatewayClient(this.gatewayAuth(), {});
+    const session = await withRecovery(() => client.session(undefined), (c) => this.deps.auth.recover(c));
+    const model = typeof session.model === 'string' ? session.model : '';
+    this.chat = { client, model };
+    this.noteFeatures(client);
+    this.setup.noteWindows(session.models);
+    return (Array.isArray(session.models) ? session.models : []).map((m) => ({ ...m, default: m.id === model }));
+  }
+
   /** Opens the shared session when there is none or another engine was asked. */
   private async ensureSession(model: string | undefined, title: string | undefined, signal: AbortSignal | undefined, onRetry: (n: number, ms: number, err: unknown) => void) {
     if (this.chat && (!model || model === this.chat.model)) return this.chat;

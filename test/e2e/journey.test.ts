@@ -48,6 +48,12 @@ describe('a signed-in member', () => {
       .toBe(true);
   });
 
+  it('lists the engines of a new gateway session with its default marked', async () => {
+    const list = (await call('models')) as Array<{ id: string; default: boolean }>;
+    expect(list.length).toBeGreaterThan(0);
+    expect(list.filter((m) => m.default)).toHaveLength(1);
+  });
+
   it('runs a life action from the page and undoes it', async () => {
     const before = svc.requests.length;
     const r = (await call('runAction', 'contact.add', { name: 'Dee Journey' })) as { ok: boolean; undoId?: string };
