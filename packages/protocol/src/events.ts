@@ -58,7 +58,7 @@ export type OtherEvent =
   | { kind: 'approval-done'; id: string; answer: 'once' | 'always' | 'deny' }
   | { kind: 'audit'; audit: Rec }
   | { kind: 'auth-status'; status: 'waiting-browser' | 'exchanging' | 'signed-in' | 'error'; message?: string }
-  | ({ kind: 'awake' } & { mode?: unknown; holding?: boolean; why?: unknown })
+  | ({ kind: 'awake' } & { mode?: unknown; holding?: 'display' | 'system' | null; why?: unknown })
   | { kind: 'chats-changed' }
   | Spread<'computer'>
   | { kind: 'connectors'; list: Rec[] }
