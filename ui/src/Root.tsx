@@ -1,10 +1,6 @@
 import { bridge } from './bridge';
 import { AppShell } from './shell/AppShell';
-
-/** The quick-ask window's own root is built with that window; its slot stays empty until then. */
-function QuickAsk() {
-  return <main className="quick" data-stage="quick" />;
-}
+import { QuickAsk } from './quick/QuickAsk';
 
 export function RootWindow() {
   const b = bridge();

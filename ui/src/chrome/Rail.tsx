@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { bridge } from '../bridge';
 import { Icon } from '../kit/icons';
 import { shortcutText } from '../kit/platform';
@@ -43,6 +43,14 @@ function domainOf(url: string): string {
 
 export function Rail({ s }: { s: ChromeShell }) {
   const [menu, setMenu] = useState(false);
+  useEffect(() => {
+    if (!menu) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') setMenu(false);
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [menu]);
   const name = memberName(s.profile, s.account);
   const email = typeof s.account?.email === 'string' ? s.account.email : '';
   const site = s.siteUrl || SITE_URL;

@@ -52,6 +52,12 @@ function firstBelow(rows: Row[], y: number): number {
   return lo;
 }
 
+/** The rows in view; never more than the window shows, even when a parent lets the list grow. */
+function viewHeight(el: HTMLElement): number {
+  const h = el.clientHeight || 800;
+  return typeof window !== 'undefined' && window.innerHeight > 0 ? Math.min(h, window.innerHeight) : h;
+}
+
 export function ChatList({ chats, activeId, onOpen, onSkill, now = Date.now }: ChatListProps) {
   const box = useRef<HTMLDivElement>(null);
   const [view, setView] = useState({ top: 0, height: 800 });
@@ -60,7 +66,7 @@ export function ChatList({ chats, activeId, onOpen, onSkill, now = Date.now }: C
   useLayoutEffect(() => {
     const el = box.current;
     if (!el) return;
-    const measure = () => setView({ top: el.scrollTop, height: el.clientHeight || 800 });
+    const measure = () => setView({ top: el.scrollTop, height: viewHeight(el) });
     measure();
     const ro = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : null;
     ro?.observe(el);
@@ -75,7 +81,7 @@ export function ChatList({ chats, activeId, onOpen, onSkill, now = Date.now }: C
       if (frame) return;
       frame = requestAnimationFrame(() => {
         frame = 0;
-        setView({ top: el.scrollTop, height: el.clientHeight || 800 });
+        setView({ top: el.scrollTop, height: viewHeight(el) });
       });
     };
     el.addEventListener('scroll', onScroll, { passive: true });

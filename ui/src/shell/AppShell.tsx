@@ -10,6 +10,7 @@ import { ConsentGate } from './ConsentGate';
 import { isSettings, type AppConfig, type SettingsRecord } from './consent';
 import { BUSY_TOAST, deriveView, modeToast, panelWidthFor, PLACE_TITLES, RAIL_W, sidebarShown, SIDEBAR_W } from './layout';
 import { SignInScreen } from './SignInScreen';
+import { useShellChrome } from '../chrome/useShellChrome';
 
 type AnyEvent = { kind: string; [k: string]: unknown };
 type Turn = { id: string; role?: string; text?: string; [k: string]: unknown };
@@ -482,6 +483,14 @@ export function AppShell() {
     return 'New chat';
   }, [place, view, chat.title, turns]);
 
+  const shellChrome = useShellChrome({
+    signedIn: signedIn && stage === 'shell',
+    view, running, project, chat, turns, place, today, sheet, account, recent, chats, usage, sidebarOpen, panel, update,
+    notify, startNewChat, setSheet, setPlace, setToday, todayOnClose, setChat, setTurns, setApprovals, setUsage, setDirty,
+    setSettings: set, setPanel, setNewProjectName, goTo, setProject,
+    showUpdatePrompt: () => setUpdatePrompt((u) => ({ ...u, shown: true })),
+  });
+
   if (stage === 'splash' || stage === 'consent-wait') return <Splash key={stage} />;
   if (stage === 'sign-in') {
     return (
@@ -527,176 +536,12 @@ export function AppShell() {
       data-view={view}
       style={{ ['--rail-w' as string]: `${RAIL_W}px`, ['--sidebar-w' as string]: `${SIDEBAR_W}px` }}
     >
-      <nav className="rail drag" aria-label="Places">
-        <button type="button" className="rail-new" title={shortcutText('New chat (⌘N)')} aria-label="New chat" onClick={() => startNewChat(project)}>
-          <Icon name="plus" size={18} />
-        </button>
-        {railItem('today', 'Today', 'sun', () => {
-          if (busy) return notify(BUSY_TOAST);
-          setSheet(null);
-          setPlace(null);
-          if (project) {
-            todayOnClose.current = true;
-            read(() => b.closeProject(), swallow);
-          } else {
-            if (turns.length > 0 || chat.temporary) startNewChat(null);
-            setToday(true);
-          }
-        }, undefined, view === 'today')}
-        {railItem('chat', 'Chat', 'chat', () => {
-          setSheet(null);
-          if (view === 'chat') {
-            if (turns.length > 0 || project) startNewChat(project);
-          } else {
-            setPlace(null);
-            setToday(false);
-          }
-        }, undefined, view === 'chat')}
-        {railItem('ivelo', 'Ivelo', 'wave', () => goTo('ivelo'), 'Ivelo: talk, and ask about anything', view === 'ivelo')}
-        {railItem('spaces', 'Spaces', 'grid', () => goTo('spaces'), undefined, view === 'spaces' || view === 'spaces-page' || view === 'build')}
-        <div className="rail-foot">
-          <button
-            type="button"
-            className="member"
-            aria-label="You"
-            title={`${name} · ${account?.email ?? ''}`}
-            aria-expanded={memberMenu}
-            onClick={() => setMemberMenu((m) => !m)}
-          >
-            <span className="avatar">{name.charAt(0).toUpperCase()}</span>
-          </button>
-          {memberMenu && (
-            <div className="menu member-menu" role="menu" onMouseLeave={() => setMemberMenu(false)}>
-              <div className="menu-head">
-                <strong>{name}</strong>
-                <span>{account?.email ?? ''}</span>
-              </div>
-              <button
-                type="button"
-                role="menuitem"
-                onClick={() => {
-                  setMemberMenu(false);
-                  read(() => b.signOut(), swallow);
-                }}
-              >
-                Sign out
-              </button>
-            </div>
-          )}
-        </div>
-      </nav>
+      {shellChrome.rail}
 
-      {shownSidebar && (
-        <aside className="sidebar" aria-label="Chats">
-          <div className="sidebar-head drag">
-            <h2>Chats</h2>
-            <button type="button" className="icon-btn" title={shortcutText('Hide sidebar (⌘\\)')} aria-label="Hide sidebar" onClick={() => set({ sidebarOpen: false })}>
-              <Icon name="sidebar" />
-            </button>
-          </div>
-          <button type="button" className="side-row strong" title={shortcutText('New chat (⌘N)')} onClick={() => startNewChat(project)}>
-            <Icon name="plus" /> New chat
-          </button>
-          <div className="side-label">
-            <span>Folders</span>
-            <span className="side-label-tools">
-              <button type="button" className="icon-btn" title={shortcutText('New project (⇧⌘N)')} aria-label="New project" onClick={() => { setNewProjectName(''); setSheet('new-project'); }}>
-                <Icon name="plus" />
-              </button>
-              <button type="button" className="icon-btn" title={shortcutText('Open a project folder (⌘O)')} aria-label="Open project" onClick={() => read(() => b.openProject(), swallow)}>
-                <Icon name="folder" />
-              </button>
-            </span>
-          </div>
-          {recent.length === 0 ? (
-            <button type="button" className="side-row" onClick={() => { setNewProjectName(''); setSheet('new-project'); }}>
-              <Icon name="folder" /> Start a project…
-            </button>
-          ) : (
-            recent.slice(0, 6).map((r) => {
-              const isOpen = project?.path === r.path;
-              return (
-                <button
-                  key={r.path}
-                  type="button"
-                  className={'side-row' + (isOpen ? ' current' : '')}
-                  title={r.path}
-                  aria-current={isOpen ? 'true' : undefined}
-                  onClick={() => {
-                    if (!isOpen) read(() => b.openProject(r.path), swallow);
-                  }}
-                >
-                  <Icon name="folder" /> <span className="ellipsis">{r.name}</span>
-                </button>
-              );
-            })
-          )}
-          <div className="side-scroll">
-            {chats.length === 0 ? (
-              <p className="side-empty">Your chats will show here.</p>
-            ) : (
-              <>
-                <div className="side-label">History</div>
-                {visibleChats.map((c) => (
-                  <button
-                    key={c.id}
-                    type="button"
-                    className={'side-row chat-row' + (c.id === chat.id ? ' current' : '')}
-                    onClick={() => {
-                      if (c.id === chat.id) return;
-                      if (busy) return notify(BUSY_TOAST);
-                      openChatById(c.id);
-                    }}
-                  >
-                    {c.pinned ? <Icon name="pin" /> : null}
-                    <span className="ellipsis">{c.title || 'New chat'}</span>
-                  </button>
-                ))}
-              </>
-            )}
-          </div>
-          {usage && (
-            <div className="side-foot" title="Sparks used by this chat">
-              {usage.session} Sparks this chat
-            </div>
-          )}
-        </aside>
-      )}
+      {shownSidebar && shellChrome.sidebar}
 
       <section className={'main text-' + textSize} aria-label="Main">
-        <header className="topbar drag">
-          <div className="top-left">
-            {view === 'chat' && !sidebarOpen && (
-              <button type="button" className="icon-btn" title={shortcutText('Show sidebar (⌘\\)')} aria-label="Show sidebar" onClick={() => set({ sidebarOpen: true })}>
-                <Icon name="sidebar" />
-              </button>
-            )}
-            <UpdateIcon st={update} onReady={() => setUpdatePrompt((u) => ({ ...u, shown: true }))} />
-          </div>
-          <div className="top-centre">
-            {project?.trusted ? (
-              <span className="top-project">
-                <Icon name="folder" /> <strong>{project.name}</strong>
-                {project.branch ? <span className="chip">{project.branch}</span> : null}
-                {chat.title ? <span className="muted"> / {chat.title}</span> : null}
-              </span>
-            ) : (
-              <span className="top-title">{title}</span>
-            )}
-          </div>
-          <div className="top-right">
-            <button
-              type="button"
-              className={'icon-btn' + (panel.open ? ' pressed' : '')}
-              aria-pressed={panel.open}
-              title={shortcutText('Side panel (⌥⌘\\)')}
-              aria-label="Side panel"
-              onClick={() => setPanel((p) => ({ ...p, open: !p.open }))}
-            >
-              <Icon name="panel" />
-            </button>
-          </div>
-        </header>
+        {shellChrome.topBar}
         {toast && (
           <div className="toast" role="status">
             {toast}

@@ -1,0 +1,98 @@
+// The sidebar's chat list with 5,000 chats in headless Chromium: time from
+// navigation to the first rows, the longest frame while scrolling the whole
+// list, and the time to regroup after a change — against the same 5,000 rows
+// drawn all at once as plain elements in the same page (the baseline).
+import { readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { build } from 'vite';
+import { navBridgeScript } from '../test/e2e/ui-nav-bridge';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const ORIGIN = 'https://ivelo.localhost';
+const N = 5000;
+
+export async function run(): Promise<string[]> {
+  const dist = path.join(tmpdir(), `ivelo-bench-ui-${process.pid}`);
+  const env = process.env.NODE_ENV;
+  await build({ configFile: path.join(ROOT, 'ui/vite.config.ts'), logLevel: 'silent', build: { outDir: dist, emptyOutDir: true } });
+  process.env.NODE_ENV = env;
+  const browser = await chromium.launch({ executablePath: process.env.IVELO_CHROMIUM || '/usr/bin/chromium', headless: true });
+  try {
+    const page = await browser.newPage({ viewport: { width: 1320, height: 860 } });
+    await page.route(`${ORIGIN}/**`, async (route) => {
+      const rel = decodeURIComponent(new URL(route.request().url()).pathname);
+      const file = path.join(dist, rel === '/' ? 'index.html' : rel);
+      const type = file.endsWith('.js') ? 'text/javascript' : file.endsWith('.css') ? 'text/css' : file.endsWith('.html') ? 'text/html' : 'application/octet-stream';
+      try {
+        await route.fulfill({ status: 200, body: await readFile(file), contentType: type });
+      } catch {
+        await route.fulfill({ status: 404, body: 'Not found' });
+      }
+    });
+    await page.addInitScript(navBridgeScript({ chats: N }));
+    const t0 = Date.now();
+    await page.goto(`${ORIGIN}/index.html`);
+    await page.waitForSelector('.nav-row');
+    const firstRows = Date.now() - t0;
+
+    const scroll = await page.evaluate(async () => {
+      const list = document.querySelector('.nav-list') as HTMLElement;
+      let last = performance.now();
+      let worst = 0;
+      let frames = 0;
+      const start = last;
+      while (list.scrollTop + list.clientHeight < list.scrollHeight - 1) {
+        list.scrollTop += 600;
+        await new Promise((r) => requestAnimationFrame(r));
+        const t = performance.now();
+        worst = Math.max(worst, t - last);
+        last = t;
+        frames++;
+      }
+      return { worst, frames, total: performance.now() - start };
+    });
+
+    const regroup = await page.evaluate(async () => {
+      const w = window as unknown as { __emit: (e: unknown) => void };
+      const t = performance.now();
+      w.__emit({ kind: 'chats-changed' });
+      // the shell re-reads the list, then draws: wait until the frame after
+      await new Promise((r) => setTimeout(r, 0));
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      return performance.now() - t;
+    });
+
+    const baseline = await page.evaluate((n) => {
+      const box = document.createElement('div');
+      box.className = 'nav-list';
+      box.style.cssText = 'position:fixed;left:0;top:0;width:260px;height:800px;overflow:auto';
+      const t = performance.now();
+      for (let i = 0; i < n; i++) {
+        const row = document.createElement('div');
+        row.className = 'nav-row';
+        const btn = document.createElement('button');
+        btn.className = 'nav-open';
+        btn.textContent = 'Chat ' + i;
+        row.appendChild(btn);
+        box.appendChild(row);
+      }
+      document.body.appendChild(box);
+      void box.getBoundingClientRect().height;
+      const draw = performance.now() - t;
+      box.remove();
+      return draw;
+    }, N);
+
+    return [
+      `chat list, ${N} chats: first rows ${firstRows} ms after navigation`,
+      `scrolling the whole list: ${scroll.frames} frames, worst frame ${scroll.worst.toFixed(1)} ms, ${scroll.total.toFixed(0)} ms in all`,
+      `regroup after a change: ${regroup.toFixed(1)} ms`,
+      `baseline: ${N} plain rows drawn at once ${baseline.toFixed(1)} ms (one layout, no grouping, no scrolling)`,
+    ];
+  } finally {
+    await browser.close();
+  }
+}
