@@ -15,7 +15,7 @@ function call(fn: () => Promise<unknown>) {
   Promise.resolve().then(fn).catch(swallow);
 }
 
-const MENU_W = 200;
+const MENU_W = 224;
 
 export function ChatListItem({ c, active, onOpen, onSkill }: ChatListItemProps) {
   const [menu, setMenu] = useState<{ top: number; left: number } | null>(null);
@@ -85,7 +85,7 @@ export function ChatListItem({ c, active, onOpen, onSkill }: ChatListItemProps) 
 
   return (
     <div
-      className={'nav-row' + (active ? ' current' : '') + (menu ? ' menu-open' : '')}
+      className={'nav-row chat-row' + (active ? ' current' : '') + (menu ? ' menu-open' : '')}
       data-chat={c.id}
       onMouseLeave={() => setMenu(null)}
     >
