@@ -87,7 +87,8 @@ describe('Terminals over a real pseudo-terminal', () => {
     const t = r.terms.start({ command: `${node} -e '${script}'` });
     expect(await r.exited(t.id)).toBe(0);
     const expected = Array.from({ length: 20000 }, (_, i) => String(i % 10).repeat(10)).join('');
-    expect(r.output(t.id).length).toBeGreaterThanOrEqual(250_000);
+    // the pty may still hand over its last output just after the exit
+    await expect.poll(() => r.output(t.id).length, { timeout: 5_000 }).toBeGreaterThanOrEqual(250_000);
     expect(r.terms.buffer(t.id).length).toBe(MAX_BUFFER);
     expect(r.terms.buffer(t.id)).toBe(expected);
   });
