@@ -2,7 +2,7 @@
 // navigation to the first rows, the longest frame while scrolling the whole
 // list, and the time to regroup after a change — against the same 5,000 rows
 // drawn all at once as plain elements in the same page (the baseline).
-import { readFile } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -94,5 +94,6 @@ export async function run(): Promise<string[]> {
     ];
   } finally {
     await browser.close();
+    await rm(dist, { recursive: true, force: true });
   }
 }
