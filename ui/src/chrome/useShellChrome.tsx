@@ -80,6 +80,8 @@ export interface ShellChrome {
   profile: MemberProfile;
   reloadProfile: () => void;
   settingsPage: string;
+  /** the settings sheet's own page choice */
+  setSettingsPage: (page: string) => void;
   runMenu: (action: unknown) => void;
   openChat: (id: string) => void;
   exportChat: () => void;
@@ -277,6 +279,7 @@ export function useShellChrome(x: ShellChromeInput): ShellChrome {
     profile,
     reloadProfile,
     settingsPage,
+    setSettingsPage,
     runMenu,
     openChat,
     exportChat,
