@@ -41,12 +41,16 @@ const invoke = (key: keyof typeof LIFE_IPC, ...args: unknown[]) => reg.invoke(LI
 beforeAll(async () => {
   svc = await startDevService();
 });
+const dirs: string[] = [];
 afterAll(async () => {
   await svc.stop();
+  // undo writes of the last test may still be landing; remove the folders last
+  await new Promise((r) => setTimeout(r, 100));
+  for (const d of dirs) rmSync(d, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
 });
 beforeEach(() => {
-  if (dir) rmSync(dir, { recursive: true, force: true });
   dir = mkdtempSync(join(tmpdir(), 'ivelo-life-'));
+  dirs.push(dir);
   svc.state.delete('life');
   const w = lifeWorld(svc);
   w.accounts.push({ id: 'acc-1', address: 'me@example.com' });
