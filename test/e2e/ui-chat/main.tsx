@@ -1,0 +1,121 @@
+// The conversation column on a page of its own, with the state the app shell
+// keeps for it (turns, running turn, approvals, toast). The bridge is the
+// test's scripted one.
+import { StrictMode, useEffect, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { themeCss } from '@ivelo/design-tokens';
+import type { ChatTurn } from '@ivelo/protocol';
+import { ChatColumn } from '../../../ui/src/chat/Conversation';
+import '../../../ui/src/styles/app.css';
+
+type Ev = { kind: string; [k: string]: unknown };
+type Bridge = { on: (l: (e: Ev) => void) => () => void; [k: string]: unknown };
+const b = (window as unknown as { ivelo: Bridge }).ivelo;
+
+const style = document.createElement('style');
+style.textContent = themeCss();
+document.head.insertBefore(style, document.head.firstChild);
+const q = new URLSearchParams(location.search);
+document.documentElement.setAttribute('data-theme', q.get('theme') === 'light' ? 'light' : 'dark');
+const project = q.get('project') === '1' ? { name: 'corner-bakery', path: '/home/you/Projects/corner-bakery', trusted: true } : null;
+
+function Shell() {
+  const [turns, setTurns] = useState<ChatTurn[]>([]);
+  const [running, setRunning] = useState<string | null>(null);
+  const [approvals, setApprovals] = useState<{ id: string; [k: string]: unknown }[]>([]);
+  const [toast, setToast] = useState<string | null>(null);
+  const [mode, setMode] = useState('ask');
+  const [thinking, setThinking] = useState(false);
+  const [engine, setEngine] = useState('auto');
+  useEffect(
+    () =>
+      b.on((e) => {
+        if (e.kind === 'approval') {
+          const { kind: _k, ...req } = e;
+          void _k;
+          setApprovals((l) => [...l.filter((a) => a.id !== req.id), req as { id: string }]);
+        } else if (e.kind === 'approval-done') setApprovals((l) => l.filter((a) => a.id !== e.id));
+        else if (e.kind === 'chat-done' || e.kind === 'chat-error') setRunning((r) => (r === e.turnId ? null : r));
+        else if (e.kind === 'undone') {
+          const ids = e.turnIds as string[];
+          setTurns((l) => l.map((t) => (ids.includes(t.id) ? { ...t, undo: 'done' } : t)));
+          const n = (e.files as string[]).length;
+          setToast(n === 0 ? 'Nothing to undo.' : `Undone: ${n} ${n === 1 ? 'file' : 'files'} put back.`);
+        }
+      }),
+    [],
+  );
+  return (
+    <div className="app" data-stage="shell" style={{ gridTemplateColumns: '1fr' }}>
+      <section className="main" aria-label="Main">
+        {toast && (
+          <div className="toast" role="status">
+            {toast}
+          </div>
+        )}
+        <div className="main-body">
+          <ChatColumn
+            view="chat"
+            chat={{ id: 'chat-1', title: '', createdAt: 1, project: project ? { name: project.name, path: project.path } : null }}
+            turns={turns}
+            setTurns={setTurns}
+            running={running}
+            setRunning={setRunning}
+            approvals={approvals}
+            project={project}
+            settings={{ sendWithEnter: true, stepsView: 'folded' }}
+            models={[
+              { id: 'claude-sonnet-4-5', name: 'Claude Sonnet 4.5', provider: 'anthropic', default: true },
+              { id: 'gpt-5', name: 'GPT-5', provider: 'openai' },
+            ]}
+            engine={engine}
+            setEngine={setEngine}
+            features={{ thinking: true, transcribe: true }}
+            thinking={thinking}
+            setThinking={setThinking}
+            set={() => undefined}
+            mode={mode}
+            chooseMode={setMode}
+            notify={setToast}
+            setDirty={() => undefined}
+            startNewChat={() => undefined}
+            openChatById={() => undefined}
+            readChats={() => undefined}
+            openPanel={() => undefined}
+            name="Sam"
+          />
+        </div>
+      </section>
+    </div>
+  );
+}
+
+if (q.get('plain') === '1') {
+  // the baseline of the stream benchmark: the same text appended as it comes, nothing parsed
+  const pre = document.createElement('pre');
+  pre.id = 'plain';
+  pre.style.cssText = 'height:100vh;margin:0;overflow:auto;white-space:pre-wrap;font:13px/1.5 monospace';
+  document.getElementById('root')!.append(pre);
+  // gathered per animation frame, as the chat view does, so only the parsing differs
+  const node = document.createTextNode('');
+  pre.append(node);
+  let waiting = '';
+  let frame = 0;
+  b.on((e) => {
+    if (e.kind === 'chat-delta' && typeof e.text === 'string') {
+      waiting += e.text;
+      frame ||= requestAnimationFrame(() => {
+        frame = 0;
+        node.appendData(waiting);
+        waiting = '';
+        pre.scrollTop = pre.scrollHeight;
+      });
+    }
+  });
+} else {
+  createRoot(document.getElementById('root')!).render(
+    <StrictMode>
+      <Shell />
+    </StrictMode>,
+  );
+}
