@@ -51,6 +51,7 @@ import { createTurnEngine, type TurnEngine } from './turns';
 import { registerTurnHandlers } from './handlers/turns';
 import { Checkpoints } from '../checkpoints';
 import { councilTurn } from '../council';
+import { squareJpeg } from '../shell/picture';
 import { ChatStore } from '../history';
 import { ProjectExtras } from '../extras';
 import { ChatSync, ChatSyncRunner } from '../chatsync';
@@ -377,8 +378,7 @@ export class App {
       confirm: async (box) => (hasMain() ? this.message(box) : -1),
       photo: {
         pick: async (p) => (hasMain() ? ((await desktop.openDialog({ title: p.title }))?.[0] ?? null) : null),
-        // no picture codec on this platform yet
-        squareJpeg: async () => null,
+        squareJpeg: (path, side, quality) => squareJpeg(path, side, quality, this.options.chromiumPath),
       },
       resetConversation: () => this.turns.resetConversation(),
       clearLocal: {
