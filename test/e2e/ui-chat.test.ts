@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { buildChatPage, CHAT_DIST } from './ui-chat/build';
+import { APP_DIST, buildAppPage, buildChatPage, CHAT_DIST } from './ui-chat/build';
 import { installScriptedBridge, type ScriptOptions } from './ui-chat/script';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -19,6 +19,7 @@ let browser: Browser;
 
 beforeAll(async () => {
   await buildChatPage();
+  await buildAppPage();
   await mkdir(SHOTS, { recursive: true });
   browser = await chromium.launch({ executablePath: process.env.IVELO_CHROMIUM || '/usr/bin/chromium', headless: true });
 });
@@ -26,7 +27,13 @@ afterAll(async () => {
   await browser?.close();
 });
 
-export async function openChat(b: Browser, query: string, opts: ScriptOptions = {}, scheme: 'light' | 'dark' = 'dark'): Promise<{ page: Page; errors: string[] }> {
+export async function openChat(
+  b: Browser,
+  query: string,
+  opts: ScriptOptions | null = {},
+  scheme: 'light' | 'dark' = 'dark',
+  dist = CHAT_DIST,
+): Promise<{ page: Page; errors: string[] }> {
   const context = await b.newContext({ viewport: { width: 1100, height: 900 }, colorScheme: scheme });
   const page = await context.newPage();
   const errors: string[] = [];
@@ -36,8 +43,8 @@ export async function openChat(b: Browser, query: string, opts: ScriptOptions = 
   });
   await page.route(`${ORIGIN}/**`, async (route) => {
     const url = new URL(route.request().url());
-    const file = path.join(CHAT_DIST, decodeURIComponent(url.pathname === '/' ? '/index.html' : url.pathname));
-    if (!file.startsWith(CHAT_DIST + path.sep)) return route.fulfill({ status: 404, body: 'Not found' });
+    const file = path.join(dist, decodeURIComponent(url.pathname === '/' ? '/index.html' : url.pathname));
+    if (!file.startsWith(dist + path.sep)) return route.fulfill({ status: 404, body: 'Not found' });
     try {
       await route.fulfill({ status: 200, body: await readFile(file), contentType: TYPES[path.extname(file)] ?? 'application/octet-stream' });
     } catch {
@@ -46,7 +53,8 @@ export async function openChat(b: Browser, query: string, opts: ScriptOptions = 
   });
   // the test runner names its functions through a helper the page lacks
   await page.addInitScript('globalThis.__name = (f) => f;');
-  await page.addInitScript(installScriptedBridge, opts);
+  // without a script the page stands on its own design-preview bridge
+  if (opts) await page.addInitScript(installScriptedBridge, opts);
   await page.goto(`${ORIGIN}/index.html?${query}`);
   return { page, errors };
 }
@@ -58,6 +66,26 @@ async function send(page: Page, text: string) {
   await box.fill(text);
   await box.press('Enter');
 }
+
+describe('chat in the app page on the design-preview bridge', () => {
+  it.each(['dark', 'light'] as const)('holds an agent turn in the shell’s slot (%s)', async (theme) => {
+    const { page, errors } = await openChat(browser, `signed=1&project=1&landing=chat&theme=${theme}`, null, theme, APP_DIST);
+    await page.getByText('What shall we build in').waitFor();
+    await page.getByRole('textbox', { name: 'Message' }).fill('Add prices to the menu page');
+    await page.getByRole('textbox', { name: 'Message' }).press('Enter');
+    await page.getByRole('alertdialog', { name: 'Edit src/pages/menu.tsx' }).waitFor();
+    await page.screenshot({ path: path.join(SHOTS, `4-app-approval-${theme}.png`) });
+    await page.getByRole('button', { name: 'Allow', exact: true }).click();
+    await page.locator('.file-chip').waitFor();
+    await page.getByText('all 12 tests pass.', { exact: false }).waitFor();
+    await page.locator('.group-head').click();
+    await page.screenshot({ path: path.join(SHOTS, `4-app-done-${theme}.png`) });
+    await page.getByRole('button', { name: 'Undo this turn' }).click();
+    await page.getByText('Undone', { exact: true }).waitFor();
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
 
 describe('chat in Chromium', () => {
   it.each(['dark', 'light'] as const)('streams an agent turn, takes Allow, shows the diff and undoes it (%s)', async (theme) => {

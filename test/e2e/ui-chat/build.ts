@@ -34,3 +34,27 @@ export function buildChatPage(): Promise<void> {
   );
   return built;
 }
+
+export const APP_DIST = path.join(ROOT, 'test-output/ui-chat-app-dist');
+let app: Promise<void> | null = null;
+
+/** The real UI page, built privately. */
+export function buildAppPage(): Promise<void> {
+  const env = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  app ??= build({
+    configFile: path.join(ROOT, 'ui/vite.config.ts'),
+    mode: 'production',
+    logLevel: 'warn',
+    build: { outDir: APP_DIST, emptyOutDir: true },
+  }).then(
+    () => {
+      process.env.NODE_ENV = env;
+    },
+    (err: unknown) => {
+      process.env.NODE_ENV = env;
+      throw err;
+    },
+  );
+  return app;
+}

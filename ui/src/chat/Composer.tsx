@@ -66,9 +66,10 @@ export function Composer(p: ComposerProps) {
   const attsRef = useRef(atts);
   attsRef.current = atts;
 
-  // first shown: the box takes the focus
+  // first shown: the box takes the focus, unless a sheet or card already holds it
   useEffect(() => {
-    box.current?.focus();
+    const now = document.activeElement;
+    if (!now || now === document.body || now === document.documentElement) box.current?.focus();
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   // grows with its text up to 240 px

@@ -1,5 +1,5 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type Dispatch, type ReactNode, type SetStateAction } from 'react';
-import type { ChatTurn } from '@ivelo/protocol';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import type { ChatTurn, TurnPart } from '@ivelo/protocol';
 import { bridge } from '../bridge';
 import { Icon } from '../kit/icons';
 import { computerWord } from '../kit/platform';
@@ -39,8 +39,10 @@ export interface BuildNote {
 export interface ChatColumnProps {
   view: string;
   chat: ChatHeadView;
-  turns: ChatTurn[];
-  setTurns: Dispatch<SetStateAction<ChatTurn[]>>;
+  /** The shell's turn records (typed loosely there). */
+  turns: readonly { id: string }[];
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  setTurns: (next: any[] | ((list: any[]) => any[])) => void;
   running: string | null;
   setRunning: (id: string | null) => void;
   approvals: readonly { id: string; [k: string]: unknown }[];
@@ -49,10 +51,12 @@ export interface ChatColumnProps {
   models: EngineInfo[];
   engine: string;
   setEngine: (id: string) => void;
+  /** The engine catalogue; read here when the shell does not pass it. */
   engines?: EnginesCatalog | null;
   features: Record<string, unknown>;
-  thinking: boolean;
-  setThinking: (on: boolean) => void;
+  /** The think switch; kept here (from the settings) when the shell does not pass it. */
+  thinking?: boolean;
+  setThinking?: (on: boolean) => void;
   /** The settings writer (effort and council choices). */
   set: (patch: Record<string, unknown>) => void;
   mode: string;
@@ -63,7 +67,7 @@ export interface ChatColumnProps {
   setDirty: (on: boolean) => void;
   startNewChat: (project: ProjectLike | null, temporary?: boolean) => void;
   openChatById: (id: string) => void;
-  readChats: () => void;
+  readChats?: () => void;
   openPanel: (tab: string) => void;
   closeSheet?: () => void;
   name: string;
@@ -73,6 +77,7 @@ export interface ChatColumnProps {
   openProjectFile?: (path: string) => void;
   openNewProject?: () => void;
   openProjectSheet?: () => void;
+  /** Where the app runs from; read here when the shell does not pass it. */
   install?: { packaged?: boolean; inApplications?: boolean; folder?: string; dismissed?: boolean } | null;
   /** Places and parts of other screens, drawn where the column leaves room for them. */
   today?: ReactNode;
@@ -91,6 +96,9 @@ const EMPTY: readonly ApprovalRequest[] = Object.freeze([]);
 const STARTERS_PROJECT = ['Explain how this project is put together', 'Run the tests and fix anything that fails', 'Start the dev server and check the home page'];
 const STARTERS = ['Make a one-page site for a hair salon', 'Explain this error: TypeError: undefined is not a function', 'Write a Node script that renames photos by date'];
 const swallow = () => undefined;
+function read<T>(fn: () => Promise<T>, take: (v: T) => void) {
+  Promise.resolve().then(fn).then(take, swallow);
+}
 
 function greetingNow(): string {
   const h = new Date().getHours();
@@ -207,9 +215,9 @@ const TurnView = memo(function TurnView(p: TurnViewProps) {
         {p.approvals.map((a) => (
           <ApprovalCard key={a.id} request={a} inProject={p.inProject} />
         ))}
-        {p.running && p.approvals.length === 0 && <span className="caret" role="status" aria-label="Ivelo is working" />}
+        {p.running && p.approvals.length === 0 && <span className="caret" role="img" aria-label="Ivelo is working" />}
         {notices.map((n, i) => (
-          <div key={i} className="notice" role="status">
+          <div key={i} className="notice" role="note">
             <Icon name="retry" size={13} />
             <span>{n}</span>
             <CopyButton bare text={n} label="Copy notice" />
@@ -283,8 +291,26 @@ const TurnView = memo(function TurnView(p: TurnViewProps) {
 });
 
 /** The conversation column: transcript, welcome and footer, and the sending of turns. */
-export function ChatColumn(p: ChatColumnProps) {
+export function ChatColumn(props: ChatColumnProps) {
   const b = bridge();
+  const [ownThinking, setOwnThinking] = useState<boolean | null>(null);
+  const [ownEngines, setOwnEngines] = useState<EnginesCatalog | null>(null);
+  const [ownInstall, setOwnInstall] = useState<ChatColumnProps['install']>(null);
+  const needEngines = props.engines === undefined;
+  const needInstall = props.install === undefined;
+  useEffect(() => {
+    if (needEngines) read(() => b.engines(), (e: EnginesCatalog | null) => e && typeof e === 'object' && setOwnEngines(e));
+    if (needInstall) read(() => b.installStatus(), (i: ChatColumnProps['install']) => i && typeof i === 'object' && setOwnInstall(i));
+  }, [b, needEngines, needInstall]);
+  const settingsThinking = props.settings?.thinking === true;
+  const p = {
+    ...props,
+    turns: props.turns as ChatTurn[],
+    engines: needEngines ? ownEngines : props.engines,
+    install: needInstall ? ownInstall : props.install,
+    thinking: props.thinking ?? ownThinking ?? settingsThinking,
+    setThinking: props.setThinking ?? ((on: boolean) => setOwnThinking(on)),
+  };
   const [text, setText] = useState('');
   const [sentImages, setSentImages] = useState<Record<string, string[]>>({});
   const [shots, setShots] = useState<Record<string, string[]>>({});
@@ -538,11 +564,11 @@ export function ChatColumn(p: ChatColumnProps) {
       openChanges: (path) => live.current.openChanges?.(path),
       openProjectFile: (path) => live.current.openProjectFile?.(path),
       stepUndone: (turnId, stepId) => {
-        live.current.setTurns((list) =>
+        live.current.setTurns((list: ChatTurn[]) =>
           list.map((t) =>
             t.id !== turnId
               ? t
-              : { ...t, parts: (t.parts ?? []).map((x) => (x.type === 'step' && x.step.id === stepId ? { ...x, step: { ...x.step, undo: 'done' } } : x)) },
+              : { ...t, parts: (t.parts ?? []).map((x: TurnPart) => (x.type === 'step' && x.step.id === stepId ? { ...x, step: { ...x.step, undo: 'done' } } : x)) },
           ),
         );
         live.current.setDirty(true);
@@ -574,7 +600,7 @@ export function ChatColumn(p: ChatColumnProps) {
           .then(
             (id: unknown) => {
               if (typeof id === 'string' && id) {
-                live.current.readChats();
+                live.current.readChats?.();
                 setTimeout(() => live.current.openChatById(id), 120);
                 live.current.notify('Branched: a new chat from this reply.');
               } else live.current.notify('Send a message first, then branch from a reply.');

@@ -120,7 +120,7 @@ describe('the conversation', () => {
     expect(calls.find((c) => c[0] === 'saveChat')).toBeTruthy();
     expect(box().value).toBe('');
     const id = input.turnId as string;
-    expect(screen.getByRole('status', { name: 'Ivelo is working' })).toBeTruthy();
+    expect(screen.getByRole('img', { name: 'Ivelo is working' })).toBeTruthy();
 
     await act(async () => {
       emit({ kind: 'chat-delta', turnId: id, text: 'Looking at ' });
@@ -136,7 +136,7 @@ describe('the conversation', () => {
     });
     const card = screen.getByRole('alertdialog', { name: 'Run npm test' });
     expect(document.activeElement).toBe(card);
-    expect(screen.queryByRole('status', { name: 'Ivelo is working' })).toBeNull();
+    expect(screen.queryByRole('img', { name: 'Ivelo is working' })).toBeNull();
     // the waiting step opened its group
     expect(document.querySelector('.group-body:not([hidden]) .step-note.waiting')?.textContent).toBe('Needs your OK');
     // the same approval pushed again shows one card

@@ -11,6 +11,7 @@ import { isSettings, type AppConfig, type SettingsRecord } from './consent';
 import { BUSY_TOAST, deriveView, modeToast, panelWidthFor, PLACE_TITLES, RAIL_W, sidebarShown, SIDEBAR_W } from './layout';
 import { SignInScreen } from './SignInScreen';
 import { useShellChrome } from '../chrome/useShellChrome';
+import { ChatColumn } from '../chat/Conversation';
 
 type AnyEvent = { kind: string; [k: string]: unknown };
 type Turn = { id: string; role?: string; text?: string; [k: string]: unknown };
@@ -547,7 +548,9 @@ export function AppShell() {
             {toast}
           </div>
         )}
-        <div className="main-body" data-slot={view} />
+        <div className="main-body" data-slot={view}>
+          <ChatColumn view={view} chat={chat} turns={turns} setTurns={setTurns} running={running} setRunning={setRunning} approvals={approvals} project={project} settings={settings} models={models} engine={engine} setEngine={setEngine} features={features} set={set} mode={mode} chooseMode={chooseMode} councilConfig={cfg?.council} notify={notify} setDirty={setDirty} startNewChat={startNewChat} openChatById={openChatById} openPanel={(tab) => setPanel({ open: true, tab })} closeSheet={() => setSheet(null)} openNewProject={() => { setNewProjectName(''); setSheet('new-project'); }} name={name} />
+        </div>
       </section>
 
       {panel.open && (
