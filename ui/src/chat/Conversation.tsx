@@ -557,6 +557,9 @@ export function ChatColumn(props: ChatColumnProps) {
     void sendTurn(job.text, [], job);
   }, [pendingJob, p.running, p.turns.length, sendTurn]);
 
+  // stable while the engine list is, so finished turns skip their render
+  const models = p.models;
+  const engineName = useCallback((id: string) => models.find((m) => m.id === id)?.name ?? id, [models]);
   const canRedo = mayRedo(p.turns, p.running !== null, Boolean(p.chat.project) || Boolean(p.project?.trusted));
   const actions = useMemo<TurnActions>(
     () => ({
@@ -669,7 +672,6 @@ export function ChatColumn(props: ChatColumnProps) {
     if (!byTurn.has(a.turnId)) byTurn.set(a.turnId, []);
     byTurn.get(a.turnId)!.push(a);
   }
-  const engineName = (id: string) => p.models.find((m) => m.id === id)?.name ?? id;
   const councilOn = Boolean(p.councilConfig?.on);
   const councilShown = councilOn && !busy && p.turns.some((t) => t.role === 'assistant' && t.text.trim() !== '');
   const lastTurn = p.turns[p.turns.length - 1];

@@ -327,6 +327,56 @@ describe('composer', () => {
     ]);
   });
 
+  it('stops a dictation by itself after five minutes and adds the transcript after the typed text', async () => {
+    vi.useFakeTimers();
+    answers.micAccess = true;
+    answers.transcribe = { ok: true, text: 'and the rest' };
+    const stopped: string[] = [];
+    class FakeRecorder {
+      state = 'inactive';
+      ondataavailable: ((e: { data: Blob }) => void) | null = null;
+      onstop: (() => void) | null = null;
+      constructor(_s: unknown, o: { mimeType: string }) {
+        expect(o.mimeType).toBe('audio/webm');
+      }
+      start() {
+        this.state = 'recording';
+      }
+      stop() {
+        this.state = 'inactive';
+        this.ondataavailable?.({ data: new Blob([new Uint8Array([1, 2, 3])]) });
+        this.onstop?.();
+      }
+    }
+    vi.stubGlobal('MediaRecorder', FakeRecorder);
+    Object.defineProperty(navigator, 'mediaDevices', {
+      value: { getUserMedia: async () => ({ getTracks: () => [{ stop: () => stopped.push('mic') }] }) },
+      configurable: true,
+    });
+    let value = 'typed words';
+    const { rerender } = render(<Composer {...props({ value, setValue: (v) => (value = v), features: { transcribe: true } })} />);
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Dictate' }));
+    });
+    expect(screen.getByRole('button', { name: 'Stop dictation' })).toBeTruthy();
+    await act(async () => {
+      vi.advanceTimersByTime(299_999);
+    });
+    expect(stopped).toEqual([]);
+    await act(async () => {
+      vi.advanceTimersByTime(1);
+    });
+    expect(stopped).toEqual(['mic']);
+    const call = calls.find((c) => c[0] === 'transcribe')!;
+    expect([...(call[1][0] as Uint8Array)]).toEqual([1, 2, 3]);
+    expect(call[1][1]).toBe('audio/webm');
+    expect(value).toBe('typed words and the rest');
+    rerender(<Composer {...props({ value, features: { transcribe: true } })} />);
+    expect(screen.getByRole('button', { name: 'Dictate' })).toBeTruthy();
+    vi.unstubAllGlobals();
+    vi.useRealTimers();
+  });
+
   it('shows the effort picker only for a chosen engine or the council', () => {
     const engines = { models: { son: { style: 'r' } }, styles: { r: { levels: [{ id: 'a', name: 'Lo' }] } } };
     const models = [{ id: 'son', name: 'Sonnet' }];

@@ -255,6 +255,60 @@ describe('the conversation', () => {
   });
 });
 
+describe('jobs, website builds and prefills', () => {
+  it('sends a job from the phone once, however often it is offered', async () => {
+    render(<Shell />);
+    const job = { id: 'j1', text: 'Check the oven timer', model: 'eng-a', thinking: true };
+    await act(async () => {
+      for (let i = 0; i < 3; i++) emit({ kind: 'remote-job', job });
+    });
+    await act(async () => undefined);
+    expect(sent()).toHaveLength(1);
+    expect(sent()[0]).toMatchObject({ text: 'Check the oven timer', model: 'eng-a', thinking: true, remoteJob: 'j1' });
+    expect(screen.getByText('From your phone')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Edit' })).toBeNull();
+  });
+
+  it('makes a project for a website request and sends it once that project’s chat is open', async () => {
+    answers.buildProject = { name: 'Hair salon site', path: '/p/salon', trusted: true };
+    const { rerender } = render(<Shell />);
+    await type('Make a one-page site for a hair salon');
+    expect(calls.find((c) => c[0] === 'buildProject')?.[1]).toEqual(['Make a one-page site for a hair salon']);
+    expect(sent()).toEqual([]);
+    const project = { name: 'Hair salon site', path: '/p/salon', trusted: true };
+    await act(async () => {
+      rerender(<Shell over={{ project, chat: { id: 'c2', title: '', createdAt: 2, project: { name: project.name, path: project.path } } }} />);
+    });
+    expect(toasts).toEqual(['Ivelo made a project folder for this site: Ivelo Projects › Hair salon site']);
+    expect(sent()).toHaveLength(1);
+    expect(sent()[0]).toMatchObject({ chatId: 'c2', text: 'Make a one-page site for a hair salon' });
+  });
+
+  it('sends a website request with a picture as an ordinary message', async () => {
+    render(<Shell />);
+    const composer = document.querySelector('.composer')!;
+    await act(async () => {
+      fireEvent.drop(composer, { dataTransfer: { files: [new File(['p'], 'p.png', { type: 'image/png' })], types: ['Files'] } });
+    });
+    await type('Make a one-page site for a hair salon');
+    expect(calls.some((c) => c[0] === 'buildProject')).toBe(false);
+    expect(sent()[0].attachments).toHaveLength(1);
+    expect(document.querySelector('.sent-image')).not.toBeNull();
+  });
+
+  it('puts a prefill in the box of a new chat and says where it came from', async () => {
+    const started: unknown[] = [];
+    const { rerender } = render(<Shell over={{ startNewChat: (p) => started.push(p) }} />);
+    await act(async () => emit({ kind: 'prefill', text: 'from the terminal', from: 'cli' }));
+    expect(started).toEqual([null]);
+    await act(async () => {
+      rerender(<Shell over={{ chat: { id: 'c3', title: '', createdAt: 3, project: null } }} />);
+    });
+    expect(box().value).toBe('from the terminal');
+    expect(toasts).toEqual(['From the terminal: it’s in the message box. Check it, then press Send.']);
+  });
+});
+
 describe('turn events', () => {
   const turn = (id: string): ChatTurn => ({ id, role: 'assistant', text: '', parts: [] });
 
