@@ -689,7 +689,8 @@ export function ChatColumn(props: ChatColumnProps) {
     : (install?.folder ?? '').replace(/^\/Users\/[^/]+/, '~');
 
   const welcome = () => {
-    if (p.view === 'today') return p.today ?? null;
+    // Today's own place, once the shell gives one; till then the greeting below
+    if (p.view === 'today' && p.today) return p.today;
     const starters = trusted ? STARTERS_PROJECT : STARTERS;
     const start = (s: string) => {
       setText(s);
