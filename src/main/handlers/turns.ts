@@ -1,6 +1,6 @@
 // Channels of chat turns: send, stop and answer a turn, start over, the
 // per-chat permission mode, the live snapshot, compaction and the context panel.
-import { isPermissionMode } from '@ivelo/policy';
+import { isPermissionMode, isSecretPath } from '@ivelo/policy';
 import type { ChannelRegistry } from '../ipc';
 import type { TurnAttachment, TurnEngine, TurnInput } from '../turns';
 
@@ -15,7 +15,9 @@ const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v =
 const ID = /^[A-Za-z0-9_-]{1,64}$/;
 const MAX_TEXT = 1_000_000;
 const MAX_HISTORY = 2_000;
-const MAX_ATTACHMENTS = 20;
+const MAX_ATTACHMENTS = 8;
+// key files never leave the machine, whatever the page let through
+const KEY_FILE = /(?:^|[\\/])\.env(?:\.|$)|\.(?:pem|key|p12|pfx)$|id_rsa|id_ed25519/i;
 const MAX_ATTACHMENT_DATA = 40_000_000;
 const MAX_PATH = 4_096;
 
@@ -41,7 +43,7 @@ export function checkTurnInput(v: unknown): TurnInput | string {
     }
   }
   const atts = v.attachments ?? [];
-  if (!Array.isArray(atts) || atts.length > MAX_ATTACHMENTS) return 'Attach at most 20 files.';
+  if (!Array.isArray(atts) || atts.length > MAX_ATTACHMENTS) return 'Attach at most 8 files.';
   for (const a of atts) {
     if (
       !isRecord(a) ||
@@ -55,6 +57,7 @@ export function checkTurnInput(v: unknown): TurnInput | string {
     ) {
       return 'An attachment is not valid.';
     }
+    if (KEY_FILE.test(a.name) || isSecretPath(a.name)) return `${a.name} looks like a key file, so Ivelo won’t send it.`;
   }
   const input: TurnInput = {
     turnId: v.turnId,
