@@ -12,6 +12,10 @@ import { BUSY_TOAST, deriveView, modeToast, panelWidthFor, PLACE_TITLES, RAIL_W,
 import { SignInScreen } from './SignInScreen';
 import { useShellChrome } from '../chrome/useShellChrome';
 import { ChatColumn } from '../chat/Conversation';
+import { ReplyActions } from '../actions/ReplyActions';
+import { UserMessage } from '../actions/UserMessage';
+import { BuildCard } from '../actions/BuildCard';
+import { ContextPanel } from '../context/ContextPanel';
 
 type AnyEvent = { kind: string; [k: string]: unknown };
 type Turn = { id: string; role?: string; text?: string; [k: string]: unknown };
@@ -76,6 +80,7 @@ export function AppShell() {
   const [memberMenu, setMemberMenu] = useState(false);
   const [panel, setPanel] = useState<{ open: boolean; tab: string }>({ open: false, tab: 'preview' });
   const [panelWidth, setPanelWidth] = useState(520);
+  const [ctxFocus, setCtxFocus] = useState<{ path: string; n: number } | null>(null);
   const [settingsRead, setSettingsRead] = useState(false);
   const [sheet, setSheet] = useState<Sheets | null>(null);
   const [planTick, setPlanTick] = useState(0);
@@ -549,12 +554,24 @@ export function AppShell() {
           </div>
         )}
         <div className="main-body" data-slot={view}>
-          <ChatColumn view={view} chat={chat} turns={turns} setTurns={setTurns} running={running} setRunning={setRunning} approvals={approvals} project={project} settings={settings} models={models} engine={engine} setEngine={setEngine} features={features} set={set} mode={mode} chooseMode={chooseMode} councilConfig={cfg?.council} notify={notify} setDirty={setDirty} startNewChat={startNewChat} openChatById={openChatById} openPanel={(tab) => setPanel({ open: true, tab })} closeSheet={() => setSheet(null)} openNewProject={() => { setNewProjectName(''); setSheet('new-project'); }} name={name} />
+          <ChatColumn view={view} chat={chat} turns={turns} setTurns={setTurns} running={running} setRunning={setRunning} approvals={approvals} project={project} settings={settings} models={models} engine={engine} setEngine={setEngine} features={features} set={set} mode={mode} chooseMode={chooseMode} councilConfig={cfg?.council} notify={notify} setDirty={setDirty} startNewChat={startNewChat} openChatById={openChatById} openPanel={(tab) => setPanel({ open: true, tab })} closeSheet={() => setSheet(null)} openNewProject={() => { setNewProjectName(''); setSheet('new-project'); }} name={name}
+            replyActions={(turn, a) => (
+              <ReplyActions turn={turn} onRetry={a.onRetry} onBranch={a.onBranch} notify={notify}
+                onSource={(url) => { setPanel({ open: true, tab: 'browser' }); void Promise.resolve().then(() => b.paneGo('browser', url)).catch(swallow); }} />
+            )}
+            userMessage={(text) => <UserMessage text={text} />}
+            openChanges={(path) => { setCtxFocus({ path, n: Date.now() }); setPanel({ open: true, tab: 'context' }); }}
+            buildCard={(_t, n) => <BuildCard name={n.name} preview={!!n.preview} onPreview={() => setPanel({ open: true, tab: 'preview' })} notify={notify} />}
+          />
         </div>
       </section>
 
       {panel.open && (
-        <aside className="panel" aria-label="Side panel" style={{ width: drawnPanel }} data-tab={panel.tab} />
+        <aside className="panel" aria-label="Side panel" style={{ width: drawnPanel }} data-tab={panel.tab}>
+          <div hidden={panel.tab !== 'context'}>
+            <ContextPanel chatId={chat.id} active={panel.tab === 'context'} focus={ctxFocus} />
+          </div>
+        </aside>
       )}
 
       {untrusted && (
