@@ -63,4 +63,21 @@ describe('the UI page in the real shell', () => {
     expect(settings).toMatchObject({ ageBand: '18+' });
     expect(Number(settings.aiConsentVersion)).toBeGreaterThanOrEqual(8);
   });
+
+  it('holds a conversation: the member types, the reply streams into the window and the chat is kept', async () => {
+    await page.getByRole('button', { name: 'New chat' }).click();
+    const box = page.getByRole('textbox', { name: 'Message' });
+    await box.fill('hello from the real window');
+    await box.press('Enter');
+    await page.locator('.conversation').getByText('hello from the real window').last().waitFor();
+    await expect.poll(() => svc.requestsTo('/v1/agent/stream', 'POST').length, { timeout: 15_000 }).toBeGreaterThan(0);
+    // the stand-in echoes the member's words as its reply
+    await expect
+      .poll(async () => (await page.locator('.conversation').innerText()).split('hello from the real window').length - 1, { timeout: 15_000 })
+      .toBeGreaterThanOrEqual(2);
+    await page.screenshot({ path: path.join(SHOTS, '6-conversation.png') });
+    await expect
+      .poll(async () => (await page.evaluate(() => (window as unknown as { ivelo: { chats(): Promise<unknown[]> } }).ivelo.chats())).length, { timeout: 15_000 })
+      .toBeGreaterThan(0);
+  });
 });
