@@ -149,6 +149,15 @@ describe('Terminals over a real pseudo-terminal', () => {
     expect(r.terms.buffer('t99-x')).toBe('');
   });
 
+  it('ends a shell that ignores the hang-up soon after kill', async () => {
+    const t = r.terms.start({ command: "trap '' HUP; sleep 30" });
+    await new Promise((res) => setTimeout(res, 300));
+    const t0 = Date.now();
+    r.terms.kill(t.id);
+    await r.exited(t.id);
+    expect(Date.now() - t0).toBeLessThan(6_000);
+  });
+
   it('reports a missing pseudo-terminal facility on every start', () => {
     let loads = 0;
     const none = rig(home, {

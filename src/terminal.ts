@@ -219,6 +219,16 @@ export class Terminals {
     } catch {
       /* already gone */
     }
+    // a shell that ignores the hang-up (busy starting, or trapping it) must not outlive its terminal
+    const hard = setTimeout(() => {
+      if (!t.info.running) return;
+      try {
+        t.pty.kill('SIGKILL');
+      } catch {
+        /* already gone */
+      }
+    }, 2_000);
+    hard.unref?.();
   }
 
   buffer(id: string): string {
