@@ -18,6 +18,7 @@ import { registerActivityHandlers, pruneActivityAtStart } from './handlers/activ
 import { registerTerminalHandlers, terminalEmit } from './handlers/terminal';
 import { registerLifeHandlers } from './handlers/life';
 import { registerSkillHandlers, sendSkills } from './handlers/skills';
+import { registerProjectHandlers } from './handlers/projects';
 import { LinkRouter, linkInArgs } from './links';
 import {
   Notifier,
@@ -61,6 +62,7 @@ import { UndoStore } from '../undo';
 import { createLifeHost } from '../life';
 import { macCalendar } from '../calendar';
 import { ProjectStore } from '../projects';
+import { ProjectLife } from '../projectlife';
 import { AppConfigStore } from '../appconfig';
 import { AccountService } from '../account';
 import { makeSectionFetch } from '../servicefetch';
@@ -164,6 +166,7 @@ export class App {
   activity!: ActivityLog;
   undo!: UndoStore;
   projects!: ProjectStore;
+  life!: ProjectLife;
   appConfig!: AppConfigStore;
   account!: AccountService;
   awakeHold!: KeepAwakeHold;
@@ -339,7 +342,7 @@ export class App {
     this.steps.push('features');
     // connectors, extensions: not in this build yet
     this.terminals = new Terminals({ emit: terminalEmit(send, () => this.terminals.infos()) });
-    registerTerminalHandlers(this.registry, { terminals: this.terminals, send, projectPath: () => null });
+    registerTerminalHandlers(this.registry, { terminals: this.terminals, send, projectPath: () => this.life?.openProject()?.rec.path ?? null });
     this.steps.push('terminals');
     this.activity = new ActivityLog(data('activity.jsonl'), { log });
     registerActivityHandlers(this.registry, {
@@ -414,6 +417,20 @@ export class App {
     });
     this.steps.push('account');
     this.projects = new ProjectStore(data('projects.json'), { log });
+    // preview server and remote-jobs link: not in this build yet
+    const life = new ProjectLife({
+      store: this.projects,
+      checkpointRoot: data('checkpoints'),
+      send,
+      log,
+      home: homedir,
+      dataDir: data(),
+      openDialog: (o) => desktop.openDialog(o),
+      hasMainWindow: hasMain,
+      conversation: () => this.engine,
+    });
+    this.life = life;
+    registerProjectHandlers(this.registry, { life });
     this.steps.push('projects');
     // the gateway state and the ledgers: the turn engine, with its channels
     const engine = createTurnEngine({
@@ -428,8 +445,7 @@ export class App {
       projects: this.projects,
       extras: this.extras,
       activity: this.activity,
-      // opening projects comes with the developer workflows; until then turns run in the chat root
-      openProject: () => null,
+      openProject: () => life.openProject(),
       checkpoints: (folder) => new Checkpoints(folder, data('checkpoints')),
       notify: (n) => void this.notifier.notify(n.title, n.body, n.chatId),
       mainFocused: () => this.shell.mainFocused(),
@@ -650,8 +666,13 @@ export class App {
       case 'quit':
         void this.requestQuit();
         return;
+      case 'open-project':
+        void this.life?.openFolder().catch((err: unknown) => log('open project ' + messageOf(err)));
+        return;
+      case 'close-project':
+        this.life?.closeProject();
+        return;
       default:
-        // open and close project come with the project handlers
         return;
     }
   }
