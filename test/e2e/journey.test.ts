@@ -1,6 +1,9 @@
 // A member's first minutes against the whole composition root: sign in, chat
 // with the engine, run a life action from the page and undo it, and a council
 // turn streamed into the page.
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevService, type DevService } from '../../devservice/server';
 import type { Harness } from './harness';
@@ -61,6 +64,31 @@ describe('a signed-in member', () => {
     expect(svc.requests.slice(before).some((q) => q.method === 'POST' && q.path === '/v1/contacts')).toBe(true);
     expect(await call('undoAction', r.undoId)).toEqual({ ok: true, message: 'Put back.' });
     expect(await call('undoAction', r.undoId)).toEqual({ ok: false, message: 'This one was already undone, or can’t be.' });
+  });
+
+  it('trusts a project and runs a turn in it: the write waits for the OK and is checkpointed', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'ivelo-journey-project-'));
+    try {
+      expect(((await call('openProject', folder)) as { trusted: boolean }).trusted).toBe(false);
+      expect(await call('project')).toBeNull();
+      expect(((await call('trustProject', folder, true)) as { path: string }).path).toBe(folder);
+      // the send answers when the turn ends, and this one waits for the OK first
+      const sent = call('send', { turnId: 'tj3', chatId: 'chat-project', text: 'write x.txt: hello', history: [], attachments: [] });
+      await expect.poll(async () => (await turnEvents('tj3')).some((e) => e.kind === 'approval'), { timeout: 15_000 }).toBe(true);
+      expect(existsSync(join(folder, 'x.txt'))).toBe(false);
+      const ask = (await turnEvents('tj3')).find((e) => e.kind === 'approval')!;
+      await call('answerApproval', ask.id, 'once');
+      await sent;
+      await expect.poll(async () => (await turnEvents('tj3')).some((e) => e.kind === 'chat-done'), { timeout: 15_000 }).toBe(true);
+      expect(readFileSync(join(folder, 'x.txt'), 'utf8')).toBe('hello');
+      expect((await turnEvents('tj3')).find((e) => e.kind === 'agent-checkpoint')).toMatchObject({ changed: ['x.txt'] });
+      await call('undoTurn', 'tj3');
+      await expect.poll(async () => (await received()).some((e) => e.kind === 'undone')).toBe(true);
+      expect(existsSync(join(folder, 'x.txt'))).toBe(false);
+      await call('closeProject');
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it('streams a council turn from the stand-in into the page', async () => {
