@@ -1,6 +1,7 @@
 // The built UI page in the real shell with the whole composition root,
 // against the stand-in service: sign in, pass the consent gate, reach the shell.
-import { mkdir } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from 'vite';
@@ -79,5 +80,26 @@ describe('the UI page in the real shell', () => {
     await expect
       .poll(async () => (await page.evaluate(() => (window as unknown as { ivelo: { chats(): Promise<unknown[]> } }).ivelo.chats())).length, { timeout: 15_000 })
       .toBeGreaterThan(0);
+  });
+
+  it('works in a trusted project: a write waits for Allow in the window, then the file is there', async () => {
+    const folder = await mkdtemp(path.join(tmpdir(), 'ivelo-ui-project-'));
+    await writeFile(path.join(folder, 'README.md'), '# demo\n');
+    const bridge = (name: string, ...args: unknown[]) =>
+      page.evaluate(([n, a]) => (window as unknown as { ivelo: Record<string, (...x: unknown[]) => Promise<unknown>> }).ivelo[n as string](...(a as unknown[])), [name, args] as const);
+    await bridge('openProject', folder);
+    await bridge('trustProject', folder, true);
+    await expect.poll(async () => ((await bridge('project')) as { trusted?: boolean } | null)?.trusted, { timeout: 10_000 }).toBe(true);
+    await page.getByRole('button', { name: 'New chat' }).first().click();
+    const box = page.getByRole('textbox', { name: 'Message' });
+    await box.fill('write from-window.txt: written through the window');
+    await box.press('Enter');
+    const allow = page.getByRole('button', { name: 'Allow', exact: true });
+    await allow.waitFor({ timeout: 15_000 });
+    await page.screenshot({ path: path.join(SHOTS, '7-approval.png') });
+    await allow.click();
+    await expect.poll(() => readFile(path.join(folder, 'from-window.txt'), 'utf8').catch(() => ''), { timeout: 15_000 }).toBe('written through the window');
+    await expect.poll(() => allow.count(), { timeout: 15_000 }).toBe(0);
+    await page.screenshot({ path: path.join(SHOTS, '8-written.png') });
   });
 });
