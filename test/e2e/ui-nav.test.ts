@@ -2,34 +2,24 @@
 // sidebar with 5,000 chats, inline rename, back and forward through chats
 // and Today, the top bar's title fitting, and the quick-ask window.
 // Screenshots of both themes go to test-output/ui-nav/.
-import { mkdir, readFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { build } from 'vite';
+import type { Browser, Page } from 'playwright-core';
+import { buildUi, launchChromium, ORIGIN, serveUi } from './page-kit';
 import { navBridgeScript, type NavBridgeOptions } from './ui-nav-bridge';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const DIST = path.join(ROOT, 'test-output/ui-nav-dist');
 const SHOTS = path.join(ROOT, 'test-output/ui-nav');
-const ORIGIN = 'https://ivelo.localhost';
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-};
 
 let browser: Browser;
 
 beforeAll(async () => {
-  const env = process.env.NODE_ENV;
-  await build({ configFile: path.join(ROOT, 'ui/vite.config.ts'), logLevel: 'warn', build: { outDir: DIST, emptyOutDir: true } });
-  process.env.NODE_ENV = env;
+  await buildUi(DIST);
   await mkdir(SHOTS, { recursive: true });
-  browser = await chromium.launch({ executablePath: process.env.IVELO_CHROMIUM || '/usr/bin/chromium', headless: true });
+  browser = await launchChromium();
 });
 
 afterAll(async () => {
@@ -45,17 +35,7 @@ async function open(o: NavBridgeOptions, size = { width: 1320, height: 860 }): P
   page.on('console', (m) => {
     if (m.type() === 'error') errors.push(m.text());
   });
-  await page.route(`${ORIGIN}/**`, async (route) => {
-    const url = new URL(route.request().url());
-    const rel = decodeURIComponent(url.pathname === '/' ? '/index.html' : url.pathname);
-    const file = path.join(DIST, rel);
-    if (!file.startsWith(DIST + path.sep)) return route.fulfill({ status: 404, body: 'Not found' });
-    try {
-      await route.fulfill({ status: 200, body: await readFile(file), contentType: TYPES[path.extname(file)] ?? 'application/octet-stream' });
-    } catch {
-      await route.fulfill({ status: 404, body: 'Not found' });
-    }
-  });
+  await serveUi(page, DIST);
   await page.addInitScript(() => {
     document.addEventListener('DOMContentLoaded', () => document.documentElement.classList.add('plat-linux'));
     // every long task of the page, for the speed checks

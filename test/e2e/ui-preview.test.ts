@@ -1,34 +1,24 @@
 // The built UI page in Debian's Chromium, on the design-preview bridge (no
 // desktop shell): boot, sign-in, the consent gate and the shell. Screenshots
 // of every boot stage in both themes go to test-output/ui-preview/.
-import { mkdir, readFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { build } from 'vite';
+import type { Browser, Page } from 'playwright-core';
+import { buildUi, launchChromium, ORIGIN, serveUi } from './page-kit';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 // a private build, so that other tests serving ui/dist are never disturbed
 const DIST = path.join(ROOT, 'test-output/ui-preview-dist');
 const SHOTS = path.join(ROOT, 'test-output/ui-preview');
-const ORIGIN = 'https://ivelo.localhost';
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-};
 
 let browser: Browser;
 
 beforeAll(async () => {
-  const env = process.env.NODE_ENV;
-  await build({ configFile: path.join(ROOT, 'ui/vite.config.ts'), logLevel: 'warn', build: { outDir: DIST, emptyOutDir: true } });
-  process.env.NODE_ENV = env;
+  await buildUi(DIST);
   await mkdir(SHOTS, { recursive: true });
-  browser = await chromium.launch({ executablePath: process.env.IVELO_CHROMIUM || '/usr/bin/chromium', headless: true });
+  browser = await launchChromium();
 });
 
 afterAll(async () => {
@@ -54,18 +44,7 @@ async function open({ query = '', scheme = 'dark', platform, bridgeScript }: Ope
   page.on('console', (m) => {
     if (m.type() === 'error') errors.push(m.text());
   });
-  await page.route(`${ORIGIN}/**`, async (route) => {
-    const url = new URL(route.request().url());
-    const rel = decodeURIComponent(url.pathname === '/' ? '/index.html' : url.pathname);
-    const file = path.join(DIST, rel);
-    if (!file.startsWith(DIST + path.sep)) return route.fulfill({ status: 404, body: 'Not found' });
-    try {
-      const body = await readFile(file);
-      await route.fulfill({ status: 200, body, contentType: TYPES[path.extname(file)] ?? 'application/octet-stream' });
-    } catch {
-      await route.fulfill({ status: 404, body: 'Not found' });
-    }
-  });
+  await serveUi(page, DIST);
   if (platform) {
     // what the shell's bridge does once the content has loaded
     await page.addInitScript((p) => {

@@ -1,0 +1,32 @@
+// Shared pieces of the UI page tests that run without the desktop shell:
+// a private build of the page, Debian's Chromium, and the page served under
+// the UI origin by the app's own file handler.
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { uiHandler } from '../../src/uiprotocol';
+import { SHELL_ORIGIN, toAppAddress } from '../../src/shell/shell';
+
+export const ROOT = path.resolve(import.meta.dirname, '..', '..');
+export const ORIGIN = SHELL_ORIGIN;
+
+/** Builds the page into its own folder, so tests serving ui/dist are never disturbed. */
+export async function buildUi(outDir: string): Promise<void> {
+  const env = process.env.NODE_ENV;
+  await build({ configFile: path.join(ROOT, 'ui/vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  process.env.NODE_ENV = env;
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: process.env.IVELO_CHROMIUM || '/usr/bin/chromium', headless: true });
+}
+
+/** Serves `dist` under the UI origin with the same refusals as the app. */
+export async function serveUi(page: Page, dist: string): Promise<void> {
+  const serve = uiHandler(dist);
+  await page.route(`${ORIGIN}/**`, async (route) => {
+    const app = toAppAddress(route.request().url());
+    const res = app ? await serve({ url: app, method: route.request().method() }) : { status: 404, headers: {}, body: Buffer.from('Not found') };
+    await route.fulfill({ status: res.status, headers: res.headers, body: res.body });
+  });
+}
