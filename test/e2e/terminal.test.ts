@@ -32,12 +32,16 @@ describe('terminal from a page', () => {
     expect(info.command).toBeUndefined();
 
     await page.evaluate((id) => {
-      window.ivelo!.termWrite(id, 'echo "from-$((40+2))-page"; exit 0\r');
+      window.ivelo!.termWrite(id, 'echo "from-$((40+2))-page"\r');
     }, info.id);
 
     await expect
       .poll(async () => (await received()).filter((e) => e.kind === 'term-data' && e.id === info.id).map((e) => e.data).join(''), { timeout: 15_000 })
       .toContain('from-42-page');
+    // exit only once the output is in: the pty gets a short grace to drain after its shell ends
+    await page.evaluate((id) => {
+      window.ivelo!.termWrite(id, 'exit 0\r');
+    }, info.id);
     await expect.poll(async () => (await received()).find((e) => e.kind === 'term-exit' && e.id === info.id), { timeout: 15_000 }).toEqual({
       kind: 'term-exit',
       id: info.id,
