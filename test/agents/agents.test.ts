@@ -151,7 +151,7 @@ describe('the agent tool', () => {
   const t = subagentTool(() => agents, runner);
   const ctx = { root: '/tmp' };
 
-  it('has the spec and a note action', () => {
+  it('has its tool description and a note action', () => {
     expect(t.spec.name).toBe('agent');
     expect(t.spec.input_schema.required).toEqual(['task']);
     expect(t.action({}, ctx)).toEqual({ kind: 'note' });
