@@ -1,14 +1,14 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type FormEvent, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
 import { bridge } from '../bridge';
 import { Icon } from '../kit/icons';
-import { hasCommand, shortcutText } from '../kit/platform';
+import { hasCommand } from '../kit/platform';
 import { Sheet } from '../kit/Sheet';
-import { TrustFolderSheet, UpdateIcon, type UpdateStatus } from '../kit/widgets';
+import { TrustFolderSheet, type UpdateStatus } from '../kit/widgets';
 import { authStatusText, bootStage, consentKeyOf, type AccountView, type SignInStatus } from './boot';
 import { newChatRecord, shouldSave, type ChatHead, type ProjectView } from './chat';
 import { ConsentGate } from './ConsentGate';
 import { isSettings, type AppConfig, type SettingsRecord } from './consent';
-import { BUSY_TOAST, deriveView, modeToast, panelWidthFor, PLACE_TITLES, RAIL_W, sidebarShown, SIDEBAR_W } from './layout';
+import { BUSY_TOAST, deriveView, modeToast, panelWidthFor, RAIL_W, sidebarShown, SIDEBAR_W } from './layout';
 import { SignInScreen } from './SignInScreen';
 import { useShellChrome } from '../chrome/useShellChrome';
 import { ChatColumn } from '../chat/Conversation';
@@ -141,10 +141,6 @@ export function AppShell() {
     },
     [running, notify],
   );
-
-  const togglePanelTab = useCallback((tab: string) => {
-    setPanel((p) => (p.open && p.tab === tab ? { open: false, tab } : { open: true, tab }));
-  }, []);
 
   // reads at first show
   useEffect(() => {
@@ -480,15 +476,6 @@ export function AppShell() {
   const name = (account?.displayName || (account?.email ? account.email.split('@')[0] : '') || 'you') as string;
   const untrusted = project && project.trusted !== true ? project : null;
 
-  const title = useMemo(() => {
-    if (place) return PLACE_TITLES[place.id] ?? place.id;
-    if (view === 'today') return 'Today';
-    if (chat.title) return chat.title;
-    const first = turns[0]?.text;
-    if (typeof first === 'string' && first) return first.slice(0, 60);
-    return 'New chat';
-  }, [place, view, chat.title, turns]);
-
   const shellChrome = useShellChrome({
     signedIn: signedIn && stage === 'shell',
     view, running, project, chat, turns, place, today, sheet, account, recent, chats, usage, sidebarOpen, panel, update,
@@ -517,21 +504,6 @@ export function AppShell() {
     read(() => b.newProject(n), swallow);
   };
 
-  const railItem = (id: string, label: string, icon: string, onClick: () => void, tip?: string, current?: boolean): ReactNode => (
-    <button
-      type="button"
-      className={'rail-item' + (current ? ' current' : '')}
-      aria-current={current ? 'page' : undefined}
-      data-view={id}
-      title={tip ?? label}
-      onClick={onClick}
-    >
-      <Icon name={icon} size={18} />
-      <span>{label}</span>
-    </button>
-  );
-
-  const visibleChats = chats.filter((c) => !c.archived);
   void features;
   void planTick;
 
