@@ -30,7 +30,7 @@ beforeEach(() => {
   log = new ActivityLog(file, { now: () => NOW, log: (t) => logged.push(t) });
 });
 
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
+afterEach(() => rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }));
 
 describe('ActivityLog.add', () => {
   it('redacts and cuts texts before they reach the file, which is private', async () => {

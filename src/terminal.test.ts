@@ -57,7 +57,7 @@ beforeEach(() => {
 
 afterEach(() => {
   r.terms.killAll();
-  rmSync(home, { recursive: true, force: true });
+  rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
 });
 
 describe('Terminals over a real pseudo-terminal', () => {

@@ -65,7 +65,7 @@ describe.skipIf(!haveSecretService)('credential store (Secret Service)', () => {
 
 describe('main log and fault logging', () => {
   let dir = '';
-  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+  afterEach(() => rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }));
 
   it('keeps the process alive after a throw in an event handler and logs one uncaught line', () => {
     dir = mkdtempSync(join(tmpdir(), 'ivelo-log-'));
@@ -74,7 +74,7 @@ describe('main log and fault logging', () => {
       import { rmSync } from 'node:fs';
       installFaultLogging();
       log('first');
-      rmSync(process.env.IVELO_USER_DATA_DIR + '/logs', { recursive: true, force: true });
+      rmSync(process.env.IVELO_USER_DATA_DIR + '/logs', { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
       setTimeout(() => { throw new Error('handler blew up'); }, 0);
       setTimeout(() => { Promise.reject(new Error('nobody caught me')); }, 5);
       setTimeout(() => { log('still running'); process.exit(0); }, 50);

@@ -116,7 +116,7 @@ beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'ivelo-account-'));
 });
 afterEach(async () => {
-  await rm(dir, { recursive: true, force: true });
+  await rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
 });
 
 describe('consent sync', () => {

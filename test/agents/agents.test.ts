@@ -55,7 +55,7 @@ describe('loadAgents', () => {
   beforeEach(async () => {
     dir = await mkdtemp(join(tmpdir(), 'ivelo-agents-'));
   });
-  afterEach(() => rm(dir, { recursive: true, force: true }));
+  afterEach(() => rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }));
 
   async function put(folder: string, files: Record<string, string>) {
     await mkdir(folder, { recursive: true });

@@ -21,7 +21,7 @@ describe('sub-agent run against the stand-in', () => {
   });
   afterEach(async () => {
     await svc.stop();
-    await rm(dir, { recursive: true, force: true });
+    await rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
   });
 
   async function setUp() {

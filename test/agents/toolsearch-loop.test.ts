@@ -17,7 +17,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   await svc.stop();
-  await rm(root, { recursive: true, force: true });
+  await rm(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
 });
 
 it('loads a deferred connector tool that the engine then calls', async () => {

@@ -28,7 +28,7 @@ export async function startApp(opts: AppOptions = {}): Promise<Harness> {
     desktop,
     async close() {
       await app.quit();
-      rmSync(dir, { recursive: true, force: true });
+      rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
     },
   };
 }

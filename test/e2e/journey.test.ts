@@ -87,7 +87,7 @@ describe('a signed-in member', () => {
       expect(existsSync(join(folder, 'x.txt'))).toBe(false);
       await call('closeProject');
     } finally {
-      rmSync(folder, { recursive: true, force: true });
+      rmSync(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
     }
   });
 

@@ -73,7 +73,7 @@ beforeEach(() => {
     writeClipboard: (t) => clipboard.push(t),
   });
 });
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+afterAll(() => rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }));
 
 const CARD = 'Ivelo never types or sends card numbers. The member enters payment details themselves.';
 const PASSWORD = 'Ivelo never types or sends passwords. The member types them.';

@@ -12,7 +12,7 @@ function tempFile(): string {
   return join(d, 'data', 'undo.json');
 }
 afterEach(() => {
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
 });
 
 describe('UndoStore', () => {

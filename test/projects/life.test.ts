@@ -69,7 +69,7 @@ beforeEach(() => {
   registerProjectHandlers(reg, { life });
 });
 
-afterEach(() => rmSync(root, { recursive: true, force: true }));
+afterEach(() => rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }));
 
 describe('opening a folder', () => {
   it('shows an untrusted folder without making it the project, then trusting opens it', async () => {

@@ -11,7 +11,7 @@ import { desktopEntry, execArg, registerScheme, withDefault } from '../../src/sh
 import { systemdBlocker } from '../../src/shell/power';
 
 const tmp = mkdtempSync(join(tmpdir(), 'ivelo-desk-'));
-afterAll(() => rmSync(tmp, { recursive: true, force: true }));
+afterAll(() => rmSync(tmp, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }));
 const ROOT = join(import.meta.dirname, '..', '..');
 
 function rig(o: { save?: string | null; main?: boolean } = {}) {

@@ -6,7 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { squareJpeg } from '../../src/shell/picture';
 
 const dir = mkdtempSync(join(tmpdir(), 'ivelo-pic-'));
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+afterAll(() => rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }));
 
 // a small RGB PNG, written here so the fixture is plainly a real picture
 function png(width: number, height: number): Buffer {

@@ -20,7 +20,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   await svc.stop();
-  await rm(dir, { recursive: true, force: true });
+  await rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
 });
 
 interface Rig {

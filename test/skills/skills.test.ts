@@ -21,7 +21,7 @@ let dir: string;
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'ivelo-skills-'));
 });
-afterEach(() => rm(dir, { recursive: true, force: true }));
+afterEach(() => rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }));
 
 describe('SkillStore', () => {
   const store = () => new SkillStore(join(dir, 'skills.json'), { now: () => 1000 });

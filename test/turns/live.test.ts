@@ -33,7 +33,7 @@ beforeEach(() => {
     setTooltip: (t) => tips.push(t),
   });
 });
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
+afterEach(() => rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }));
 
 const approval = (turnId: string, id: string): AppEvent => ({ kind: 'approval', turnId, id, title: 'Write a', detail: 'a', reason: 'r', canAlways: true });
 

@@ -16,7 +16,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   await r.stop();
-  rmSync(root, { recursive: true, force: true });
+  rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
 });
 
 /** Runs a task against the stand-in and keeps every event. */
@@ -276,7 +276,7 @@ describe('runTask against the stand-in', () => {
       expect(reasons).toEqual(['Read outside the project: link.txt']);
       expect(res.denied).toBe(1);
     } finally {
-      rmSync(outside, { recursive: true, force: true });
+      rmSync(outside, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
     }
   });
 

@@ -170,7 +170,7 @@ describe('paths through symbolic links', () => {
   symlinkSync(join(home, '.ssh'), join(root, 'keys'));
   symlinkSync(join(home, 'notes.txt'), join(root, 'notes'));
   symlinkSync(home, join(root, 'up'));
-  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  afterAll(() => rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }));
   const real = (): PolicyContext => ({ root, home, resolve: realpathResolver(realpathSync) });
   const modes: PermissionMode[] = ['ask', 'edits'];
 
