@@ -2,22 +2,13 @@
 // server-sent events, usage. Tests queue the exact events of the next turns
 // with `queueTurn`; with nothing queued a small built-in engine answers.
 import type { ServerResponse } from 'node:http';
+import { playStream, sseBlock, type QueuedStream } from './stream';
 import { sendJson, type DevRequest, type DevService } from '../server';
 import { authState, requireMember, TEST_MEMBER } from './auth';
 
 export type StreamEventOut = { type: string; [field: string]: unknown };
 
-export interface QueuedTurn {
-  /** the events, each written as one `data:` block */
-  events?: StreamEventOut[];
-  /** close the connection after this many events (no done follows) */
-  dropAfter?: number;
-  /** wait before each event */
-  delayMs?: number;
-  /** answer this status with `body` ({error, code}) instead of a stream */
-  status?: number;
-  body?: unknown;
-}
+export type QueuedTurn = QueuedStream<StreamEventOut>;
 
 export interface DevSession {
   id: string;
@@ -66,9 +57,7 @@ export function queueTurn(svc: DevService, turn: StreamEventOut[] | QueuedTurn):
 }
 
 /** One `data:` block of the stream. */
-export function sseBlock(ev: unknown): string {
-  return `data: ${JSON.stringify(ev)}\n\n`;
-}
+export { sseBlock };
 
 const bad = (res: ServerResponse, error: string) => sendJson(res, 400, { error, code: 'bad_request' });
 
@@ -170,32 +159,10 @@ function builtIn(state: AgentState, body: Msg): StreamEventOut[] {
   return events;
 }
 
-const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function playTurn(res: ServerResponse, turn: QueuedTurn, session: DevSession): Promise<void> {
-  if (turn.status && turn.status !== 200) {
-    sendJson(res, turn.status, turn.body ?? { error: 'The engine is not available.', code: 'engine_error' });
-    return;
-  }
-  res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
-  const events = turn.events ?? [];
-  for (let i = 0; i < events.length; i++) {
-    if (turn.dropAfter !== undefined && i >= turn.dropAfter) {
-      res.socket?.destroy();
-      return;
-    }
-    if (turn.delayMs) await pause(turn.delayMs);
-    if (res.destroyed) return;
-    const ev = events[i];
+function playTurn(res: ServerResponse, turn: QueuedTurn, session: DevSession): Promise<void> {
+  return playStream(res, turn, 'The engine is not available.', (ev) => {
     if (ev.type === 'usage' && typeof ev.sparks === 'number') session.usedSparks += ev.sparks;
-    // wait for the bytes to leave, so a drop that follows cuts after them
-    await new Promise<void>((resolve) => res.write(sseBlock(ev), () => resolve()));
-  }
-  if (turn.dropAfter !== undefined && turn.dropAfter <= events.length) {
-    res.socket?.destroy();
-    return;
-  }
-  res.end();
+  });
 }
 
 export function registerAgent(svc: DevService): void {

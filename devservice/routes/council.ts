@@ -2,21 +2,13 @@
 // event per "data:" line. Tests queue the exact events with `queueCouncil`;
 // with nothing queued each seat answers with an echo.
 import type { ServerResponse } from 'node:http';
+import { playStream, type QueuedStream } from './stream';
 import { sendJson, type DevRequest, type DevService } from '../server';
 import { requireMember } from './auth';
 
 export type CouncilEventOut = { type: string; [field: string]: unknown };
 
-export interface QueuedCouncil {
-  events?: CouncilEventOut[];
-  /** close the connection after this many events */
-  dropAfter?: number;
-  /** wait before each event */
-  delayMs?: number;
-  /** answer this status with `body` instead of a stream */
-  status?: number;
-  body?: unknown;
-}
+export type QueuedCouncil = QueuedStream<CouncilEventOut>;
 
 interface CouncilState {
   queue: QueuedCouncil[];
@@ -74,29 +66,8 @@ function builtIn(body: Record<string, unknown>): CouncilEventOut[] {
   ];
 }
 
-const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function play(res: ServerResponse, turn: QueuedCouncil): Promise<void> {
-  if (turn.status && turn.status !== 200) {
-    sendJson(res, turn.status, turn.body ?? { error: 'The Council is not available.', code: 'engine_error' });
-    return;
-  }
-  res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
-  const events = turn.events ?? [];
-  for (let i = 0; i < events.length; i++) {
-    if (turn.dropAfter !== undefined && i >= turn.dropAfter) {
-      res.socket?.destroy();
-      return;
-    }
-    if (turn.delayMs) await pause(turn.delayMs);
-    if (res.destroyed) return;
-    await new Promise<void>((resolve) => res.write(`data: ${JSON.stringify(events[i])}\n\n`, () => resolve()));
-  }
-  if (turn.dropAfter !== undefined && turn.dropAfter <= events.length) {
-    res.socket?.destroy();
-    return;
-  }
-  res.end();
+function play(res: ServerResponse, turn: QueuedCouncil): Promise<void> {
+  return playStream(res, turn, 'The Council is not available.');
 }
 
 export function registerCouncil(svc: DevService): void {
