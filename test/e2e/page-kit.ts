@@ -12,9 +12,13 @@ export const ORIGIN = SHELL_ORIGIN;
 
 /** Builds the page into its own folder, so tests serving ui/dist are never disturbed. */
 export async function buildUi(outDir: string): Promise<void> {
+  // the page's config sets NODE_ENV for its build; the runner's own value comes back after
   const env = process.env.NODE_ENV;
-  await build({ configFile: path.join(ROOT, 'ui/vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-  process.env.NODE_ENV = env;
+  try {
+    await build({ configFile: path.join(ROOT, 'ui/vite.config.ts'), mode: 'production', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  } finally {
+    process.env.NODE_ENV = env;
+  }
 }
 
 export function launchChromium(): Promise<Browser> {

@@ -4,7 +4,7 @@ import { mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build } from 'vite';
+import { buildUi } from './page-kit';
 import type { Page } from 'playwright-core';
 import { startDevService, type DevService } from '../../devservice/server';
 import type { Harness } from './harness';
@@ -18,9 +18,7 @@ let h: Harness;
 let page: Page;
 
 beforeAll(async () => {
-  const env = process.env.NODE_ENV;
-  await build({ configFile: path.join(ROOT, 'ui/vite.config.ts'), logLevel: 'warn', build: { outDir: DIST, emptyOutDir: true } });
-  process.env.NODE_ENV = env;
+  await buildUi(DIST);
   await mkdir(SHOTS, { recursive: true });
   svc = await startDevService();
   // the service base is read once, when the main process's modules load

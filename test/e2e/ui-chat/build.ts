@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
+import { buildUi } from '../page-kit';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 export const CHAT_DIST = path.join(ROOT, 'test-output/ui-chat-dist');
@@ -40,21 +41,6 @@ let app: Promise<void> | null = null;
 
 /** The real UI page, built privately. */
 export function buildAppPage(): Promise<void> {
-  const env = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  app ??= build({
-    configFile: path.join(ROOT, 'ui/vite.config.ts'),
-    mode: 'production',
-    logLevel: 'warn',
-    build: { outDir: APP_DIST, emptyOutDir: true },
-  }).then(
-    () => {
-      process.env.NODE_ENV = env;
-    },
-    (err: unknown) => {
-      process.env.NODE_ENV = env;
-      throw err;
-    },
-  );
+  app ??= buildUi(APP_DIST);
   return app;
 }
