@@ -536,16 +536,24 @@ export const LIFE_TOOL_DESCRIPTION =
  * engine needs for its Undo. A family summary, when one has been read,
  * lets the approval show the person a name resolves to.
  */
+// The tool is made anew for every turn; the family it reads is kept per host,
+// so a run of turns asks the service once, not once per turn.
+const FAMILY_FRESH_MS = 60_000;
+const familyKept = new WeakMap<LifeHost, { family: FamilyState | null; at: number }>();
+
 export function lifeTool(host: LifeHost, undos: WeakMap<object, LifeUndoEntry>): LifeAgentTool {
-  let family: FamilyState | null = null;
-  const refresh = () =>
-    host
+  const kept = familyKept.get(host) ?? { family: null, at: -Infinity };
+  familyKept.set(host, kept);
+  const refresh = () => {
+    kept.at = Date.now();
+    return host
       .call({ method: 'GET', path: `/v1/family?tz=${encodeURIComponent(host.tz())}` })
       .then((r) => {
-        family = r.ok && isRec(r.body) && r.body.family ? (r.body as FamilyState) : null;
+        kept.family = r.ok && isRec(r.body) && r.body.family ? (r.body as FamilyState) : null;
       })
       .catch(() => undefined);
-  void refresh();
+  };
+  if (Date.now() - kept.at >= FAMILY_FRESH_MS) void refresh();
 
   const typeOf = (input: Record<string, unknown>) => (typeof input?.type === 'string' ? input.type : '');
   return {
@@ -569,7 +577,7 @@ export function lifeTool(host: LifeHost, undos: WeakMap<object, LifeUndoEntry>):
         kind: 'external',
         level: row ? LEVEL[row.risk] : 'look',
         rule: `life:${type}`,
-        reason: lifeSummary(type, fields, type.startsWith('family.') ? family : null),
+        reason: lifeSummary(type, fields, type.startsWith('family.') ? kept.family : null),
       };
       const text = actionText(fields);
       if (text !== undefined) action.text = text;
