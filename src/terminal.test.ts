@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { channelOf, type AppEvent } from '@ivelo/protocol';
-import { MAX_BUFFER, NO_PTY, shellEnv, Terminals, type TerminalEvent } from './terminal';
+import { keepLastOutput, MAX_BUFFER, NO_PTY, shellEnv, Terminals, type TerminalEvent } from './terminal';
+import { spawn as ptySpawn } from 'node-pty';
 import { ChannelRegistry } from './main/ipc';
 import { registerTerminalHandlers, terminalEmit } from './main/handlers/terminal';
 
@@ -122,6 +123,18 @@ describe('Terminals over a real pseudo-terminal', () => {
     // ended terminals ignore input and resizing
     r.terms.write(t.id, 'x');
     r.terms.resize(t.id, 90, 30);
+  });
+
+  it('keeps the last output of a shell whose reader fell behind when it exited', async () => {
+    // a paused stream stands in for a reader that a loaded machine did not schedule in time
+    const proc = ptySpawn('/bin/sh', ['-c', 'printf "last words ✓"; exit 4'], { cwd: home, env: { PATH: process.env.PATH ?? '' } });
+    const got: string[] = [];
+    proc.onData((d) => got.push(d));
+    keepLastOutput(proc, (d) => got.push(d));
+    (proc as unknown as { _socket: { pause(): void } })._socket.pause();
+    const code = await new Promise<number>((resolve) => proc.onExit((e) => resolve(e.exitCode)));
+    expect(code).toBe(4);
+    expect(got.join('')).toContain('last words ✓');
   });
 
   it('titles a command by its first 40 characters and a shell by its file name', () => {

@@ -2,7 +2,8 @@
 // pseudo-terminal. Every terminal keeps the tail of its output so a service
 // can read a finished job back and a reopened tab can redraw.
 import { createRequire } from 'node:module';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readSync, statSync } from 'node:fs';
+import { StringDecoder } from 'node:string_decoder';
 import { homedir } from 'node:os';
 import { basename } from 'node:path';
 import type { IPty, IPtyForkOptions } from 'node-pty';
@@ -46,6 +47,53 @@ export interface TerminalsDeps {
   home?: () => string;
   /** the environment `shellEnv` starts from */
   baseEnv?: () => NodeJS.ProcessEnv;
+}
+
+interface PtySocket {
+  destroyed?: boolean;
+  read?: () => unknown;
+  destroy: (...args: unknown[]) => unknown;
+}
+
+/**
+ * When the shell exits, node-pty gives its reader 200 ms to reach the end of
+ * the output and then drops the stream; a loaded machine misses that and the
+ * last lines (often the one that matters) are lost. Before the stream is
+ * dropped, read what is still waiting straight from the descriptor.
+ */
+export function keepLastOutput(proc: IPty, take: (data: string) => void): void {
+  const inner = proc as unknown as { _socket?: PtySocket; _fd?: number };
+  const socket = inner._socket;
+  const fd = inner._fd;
+  if (!socket || typeof socket.destroy !== 'function' || typeof fd !== 'number' || fd < 0) return;
+  const destroy = socket.destroy.bind(socket);
+  socket.destroy = (...args: unknown[]) => {
+    // a destroyed stream has closed its descriptor, and the number may belong to another file by now
+    if (!socket.destroyed) {
+      // what the stream already holds, then what the kernel still holds
+      for (let held = socket.read?.(); held !== null && held !== undefined; held = socket.read?.()) take(String(held));
+      take(drainFd(fd));
+    }
+    return destroy(...args);
+  };
+}
+
+function drainFd(fd: number): string {
+  const decoder = new StringDecoder('utf8');
+  const chunk = Buffer.alloc(65_536);
+  let out = '';
+  for (let total = 0; total < MAX_BUFFER * 4; ) {
+    let n: number;
+    try {
+      n = readSync(fd, chunk, 0, chunk.length, null);
+    } catch {
+      break; // EAGAIN: nothing left; EIO: the other side is gone and empty
+    }
+    if (n <= 0) break;
+    total += n;
+    out += decoder.write(chunk.subarray(0, n));
+  }
+  return out + decoder.end();
 }
 
 interface Held {
@@ -174,11 +222,14 @@ export class Terminals {
     const held: Held = { info, pty: proc, buffer: '' };
     this.held.set(id, held);
 
-    proc.onData((data) => {
+    const take = (data: string): void => {
+      if (data === '') return;
       held.buffer += data;
       if (held.buffer.length > MAX_BUFFER) held.buffer = held.buffer.slice(-MAX_BUFFER);
       this.emit({ kind: 'term-data', id, data });
-    });
+    };
+    proc.onData(take);
+    keepLastOutput(proc, take);
     proc.onExit(({ exitCode }) => {
       info.running = false;
       this.emit({ kind: 'term-exit', id, code: exitCode });
