@@ -85,12 +85,11 @@ describe('Terminals over a real pseudo-terminal', () => {
 
   it('keeps exactly the last 200,000 characters of a 250,000-character output', async () => {
     const script = `process.stdout.write("a".repeat(50000) + Array.from({length: 20000}, (_, i) => String(i % 10).repeat(10)).join(""))`;
-    // a short pause before the shell ends lets the pty drain on a loaded machine
-    const t = r.terms.start({ command: `${node} -e '${script}'; sleep 0.3` });
+    // the shell ends the moment the output is written: all of it must be in by the exit
+    const t = r.terms.start({ command: `${node} -e '${script}'` });
     expect(await r.exited(t.id)).toBe(0);
     const expected = Array.from({ length: 20000 }, (_, i) => String(i % 10).repeat(10)).join('');
-    // the pty may still hand over its last output just after the exit
-    await expect.poll(() => r.output(t.id).length, { timeout: 5_000 }).toBeGreaterThanOrEqual(250_000);
+    expect(r.output(t.id).length).toBe(250_000);
     expect(r.terms.buffer(t.id).length).toBe(MAX_BUFFER);
     expect(r.terms.buffer(t.id)).toBe(expected);
   });

@@ -117,7 +117,7 @@ export async function makeRig(over: Partial<TurnEngineDeps> = {}): Promise<Rig> 
     async close() {
       for (const t of engine.running.values()) t.abort();
       await svc.stop();
-      rmSync(dir, { recursive: true, force: true });
+      rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
     },
   };
   engine = new TurnEngine({

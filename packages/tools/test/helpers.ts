@@ -12,5 +12,5 @@ export function tempTree(files: Record<string, string | Buffer> = {}): { root: s
     return p;
   };
   for (const [rel, body] of Object.entries(files)) put(rel, body);
-  return { root, put, done: () => rmSync(root, { recursive: true, force: true }) };
+  return { root, put, done: () => rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }) };
 }
