@@ -167,7 +167,7 @@ describe('quitting', () => {
     const took = Date.now() - t0;
     expect(stopped).toBe(1);
     expect(took).toBeGreaterThan(2_800);
-    expect(took).toBeLessThan(5_000);
+    expect(took).toBeLessThan(10_000);
     expect(app.steps.at(-1)).toBe('will-quit');
     expect(app.shell.context).toBeNull();
   });

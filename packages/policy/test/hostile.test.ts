@@ -65,14 +65,25 @@ const LONG: Array<[string, string]> = [
   ['unique words', Array.from({ length: 25_000 }, (_, k) => `w${k}`).join(' ')],
 ];
 
+// the quickest of three runs, so a busy machine's pauses count less
+function fastest(command: string): number {
+  let best = Infinity;
+  for (let i = 0; i < 3; i++) {
+    const t = performance.now();
+    decideIn('ask', { kind: 'run', command }, ctx);
+    best = Math.min(best, performance.now() - t);
+  }
+  return best;
+}
+
 describe('long hostile commands', () => {
   it.each(LONG)('%s', (_name, command) => {
     decideIn('ask', { kind: 'run', command: command.slice(0, 1000) }, ctx); // warm up
-    const t = performance.now();
-    const v = decideIn('ask', { kind: 'run', command }, ctx);
-    // linear work finishes in a fraction of this even on a loaded machine; a
-    // quadratic pass over 200,000 characters would take many seconds
-    expect(performance.now() - t).toBeLessThan(2_000);
-    expect(v.verdict).not.toBe('allow');
+    const quarter = fastest(command.slice(0, Math.floor(command.length / 4)));
+    const whole = fastest(command);
+    // four times the input: linear work takes about four times as long, a
+    // quadratic pass sixteen; the floor keeps timer noise on tiny figures out
+    expect(whole).toBeLessThan(Math.max(10 * quarter, 60));
+    expect(decideIn('ask', { kind: 'run', command }, ctx).verdict).not.toBe('allow');
   });
 });

@@ -51,10 +51,21 @@ describe('redactSecrets', () => {
     ['many addresses without an @', 'postgres://a:'.repeat(15_000)],
     ['many keys without values', 'token '.repeat(33_000)],
     ['long dash runs after prefixes', ('sk-' + '-'.repeat(30)).repeat(6_000)],
-  ])('handles 200,000 hostile characters quickly: %s', (_name, text) => {
-    const t = performance.now();
-    redactSecrets(text);
-    // generous for a loaded machine; a quadratic scan would take many seconds
-    expect(performance.now() - t).toBeLessThan(1_500);
+  ])('handles 200,000 hostile characters in linear time: %s', (_name, text) => {
+    // the quickest of three runs, so a busy machine's pauses count less
+    const fastest = (input: string): number => {
+      let best = Infinity;
+      for (let i = 0; i < 3; i++) {
+        const t = performance.now();
+        redactSecrets(input);
+        best = Math.min(best, performance.now() - t);
+      }
+      return best;
+    };
+    redactSecrets(text.slice(0, 1000)); // warm up
+    const quarter = fastest(text.slice(0, Math.floor(text.length / 4)));
+    const whole = fastest(text);
+    // four times the input: about four times the work when linear, sixteen when quadratic
+    expect(whole).toBeLessThan(Math.max(10 * quarter, 60));
   });
 });
