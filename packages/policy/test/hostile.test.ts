@@ -79,11 +79,11 @@ function fastest(command: string): number {
 describe('long hostile commands', () => {
   it.each(LONG)('%s', (_name, command) => {
     decideIn('ask', { kind: 'run', command: command.slice(0, 1000) }, ctx); // warm up
-    const quarter = fastest(command.slice(0, Math.floor(command.length / 4)));
+    const eighth = fastest(command.slice(0, Math.floor(command.length / 8)));
     const whole = fastest(command);
-    // four times the input: linear work takes about four times as long, a
-    // quadratic pass sixteen; the floor keeps timer noise on tiny figures out
-    expect(whole).toBeLessThan(Math.max(10 * quarter, 60));
+    // eight times the input: linear work takes about eight times as long, a
+    // quadratic pass sixty-four; the floor keeps timer noise on tiny figures out
+    expect(whole).toBeLessThan(Math.max(24 * eighth, 60));
     expect(decideIn('ask', { kind: 'run', command }, ctx).verdict).not.toBe('allow');
   });
 });

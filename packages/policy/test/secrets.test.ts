@@ -63,9 +63,9 @@ describe('redactSecrets', () => {
       return best;
     };
     redactSecrets(text.slice(0, 1000)); // warm up
-    const quarter = fastest(text.slice(0, Math.floor(text.length / 4)));
+    const eighth = fastest(text.slice(0, Math.floor(text.length / 8)));
     const whole = fastest(text);
-    // four times the input: about four times the work when linear, sixteen when quadratic
-    expect(whole).toBeLessThan(Math.max(10 * quarter, 60));
+    // eight times the input: about eight times the work when linear, sixty-four when quadratic
+    expect(whole).toBeLessThan(Math.max(24 * eighth, 60));
   });
 });
