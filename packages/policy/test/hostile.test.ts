@@ -65,25 +65,22 @@ const LONG: Array<[string, string]> = [
   ['unique words', Array.from({ length: 25_000 }, (_, k) => `w${k}`).join(' ')],
 ];
 
-// the quickest of three runs, so a busy machine's pauses count less
-function fastest(command: string): number {
-  let best = Infinity;
-  for (let i = 0; i < 3; i++) {
-    const t = performance.now();
-    decideIn('ask', { kind: 'run', command }, ctx);
-    best = Math.min(best, performance.now() - t);
-  }
-  return best;
+// processor time of this test process: a busy machine delays the test but
+// does not add to it, so the bound can be tight enough to catch a quadratic pass
+function cpuMs(run: () => void): number {
+  const before = process.cpuUsage();
+  run();
+  const used = process.cpuUsage(before);
+  return (used.user + used.system) / 1000;
 }
 
 describe('long hostile commands', () => {
   it.each(LONG)('%s', (_name, command) => {
     decideIn('ask', { kind: 'run', command: command.slice(0, 1000) }, ctx); // warm up
-    const eighth = fastest(command.slice(0, Math.floor(command.length / 8)));
-    const whole = fastest(command);
-    // eight times the input: linear work takes about eight times as long, a
-    // quadratic pass sixty-four; the floor keeps timer noise on tiny figures out
-    expect(whole).toBeLessThan(Math.max(24 * eighth, 60));
-    expect(decideIn('ask', { kind: 'run', command }, ctx).verdict).not.toBe('allow');
+    let verdict = '';
+    // linear work takes a few hundred milliseconds at most; a quadratic pass
+    // over 200,000 characters would take many seconds
+    expect(cpuMs(() => (verdict = decideIn('ask', { kind: 'run', command }, ctx).verdict))).toBeLessThan(2_000);
+    expect(verdict).not.toBe('allow');
   });
 });

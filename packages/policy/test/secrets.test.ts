@@ -51,21 +51,12 @@ describe('redactSecrets', () => {
     ['many addresses without an @', 'postgres://a:'.repeat(15_000)],
     ['many keys without values', 'token '.repeat(33_000)],
     ['long dash runs after prefixes', ('sk-' + '-'.repeat(30)).repeat(6_000)],
-  ])('handles 200,000 hostile characters in linear time: %s', (_name, text) => {
-    // the quickest of three runs, so a busy machine's pauses count less
-    const fastest = (input: string): number => {
-      let best = Infinity;
-      for (let i = 0; i < 3; i++) {
-        const t = performance.now();
-        redactSecrets(input);
-        best = Math.min(best, performance.now() - t);
-      }
-      return best;
-    };
-    redactSecrets(text.slice(0, 1000)); // warm up
-    const eighth = fastest(text.slice(0, Math.floor(text.length / 8)));
-    const whole = fastest(text);
-    // eight times the input: about eight times the work when linear, sixty-four when quadratic
-    expect(whole).toBeLessThan(Math.max(24 * eighth, 60));
+  ])('handles 200,000 hostile characters quickly: %s', (_name, text) => {
+    // processor time of this test process, which a busy machine does not inflate
+    const before = process.cpuUsage();
+    redactSecrets(text);
+    const used = process.cpuUsage(before);
+    // a linear scan takes milliseconds; a quadratic one would take many seconds
+    expect((used.user + used.system) / 1000).toBeLessThan(1_500);
   });
 });
