@@ -133,7 +133,8 @@ describe('Terminals over a real pseudo-terminal', () => {
     (proc as unknown as { _socket: { pause(): void } })._socket.pause();
     const code = await new Promise<number>((resolve) => proc.onExit((e) => resolve(e.exitCode)));
     expect(code).toBe(4);
-    expect(got.join('')).toContain('last words ✓');
+    // once, whether it came through the stream or straight from the descriptor
+    expect(got.join('')).toBe('last words ✓');
   });
 
   it('titles a command by its first 40 characters and a shell by its file name', () => {

@@ -70,8 +70,9 @@ export function keepLastOutput(proc: IPty, take: (data: string) => void): void {
   socket.destroy = (...args: unknown[]) => {
     // a destroyed stream has closed its descriptor, and the number may belong to another file by now
     if (!socket.destroyed) {
-      // what the stream already holds, then what the kernel still holds
-      for (let held = socket.read?.(); held !== null && held !== undefined; held = socket.read?.()) take(String(held));
+      // what the stream already holds goes out as its own data events when read
+      while (socket.read?.() != null);
+      // then what the kernel still holds
       take(drainFd(fd));
     }
     return destroy(...args);
