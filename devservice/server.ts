@@ -90,6 +90,12 @@ export class DevService {
   readonly requests: RecordedRequest[] = [];
   /** shared state route modules may keep (users, chats, sections ...) */
   readonly state = new Map<string, unknown>();
+
+  /** The state kept under `key`, made on first use (a cleared state starts afresh). */
+  held<T>(key: string, make: () => T): T {
+    if (!this.state.has(key)) this.state.set(key, make());
+    return this.state.get(key) as T;
+  }
   private readonly routes: Route[] = [];
   private readonly faults: Fault[] = [];
   private readonly scripts = new Map<string, Scripted[]>();

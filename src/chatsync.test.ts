@@ -1,13 +1,14 @@
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChatTurn } from '@ivelo/protocol';
-import { startDevService, type DevService } from '../devservice/server';
+import type { DevService } from '../devservice/server';
 import { chatsOf } from '../devservice/routes/chats';
 import { ChatStore, type ChatRecord } from './history';
 import { ChatSync, ChatSyncRunner, PUSH_DELAY_MS } from './chatsync';
 import type { ChatSyncHooks } from './main/handlers/stores';
+import { withStandIn } from '../test/standin';
 
 let svc: DevService;
 let dir: string;
@@ -40,12 +41,7 @@ const settle = async () => {
 };
 const chatRequests = () => svc.requests.filter((r) => r.path.startsWith('/v1/agent/chats'));
 
-beforeAll(async () => {
-  svc = await startDevService();
-});
-afterAll(async () => {
-  await svc.stop();
-});
+withStandIn((s) => (svc = s));
 
 beforeEach(() => {
   svc.requests.length = 0;

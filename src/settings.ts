@@ -1,6 +1,6 @@
 // The member's settings: one record of fixed keys with defaults, normalised
 // on every change and kept whole in settings.json.
-import { cleanDocs, type ConsentDocuments } from '@ivelo/protocol';
+import { cleanDocs, DEFAULT_SETTINGS, type SettingsKeys } from '@ivelo/protocol';
 import { readJson, writeJson } from './jsonfile';
 
 export { readJson, writeJson } from './jsonfile';
@@ -8,56 +8,7 @@ export { readJson, writeJson } from './jsonfile';
 /** The system settings the agent's system tool may change (the policy's SYSTEM_SETTINGS). */
 export const SYSTEM_SETTING_NAMES: readonly string[] = ['volume', 'brightness', 'dark_mode', 'wifi', 'notifications'];
 
-const DEFAULTS = {
-  theme: 'dark' as 'system' | 'light' | 'dark',
-  textSize: 'default' as 'small' | 'default' | 'large',
-  quickAskKey: 'Alt+Space',
-  quickAsk: true,
-  permissionMode: 'ask' as 'ask' | 'edits',
-  memory: false,
-  sync: false,
-  onboarded: false,
-  thinking: false,
-  model: '',
-  panelWidth: 520,
-  sendWithEnter: true,
-  remote: false,
-  notify: true,
-  computerControl: false,
-  ageBand: '' as '' | '18+' | 'under',
-  aiConsentVersion: 0,
-  aiConsentAt: 0,
-  consentDocs: {} as ConsentDocuments,
-  sidebarOpen: true,
-  panelOpen: false,
-  panelTab: 'preview' as 'preview' | 'browser' | 'terminal' | 'deploy' | 'artifact' | 'context' | 'review' | 'agents',
-  effort: '',
-  council: false,
-  blockScreenshots: false,
-  remoteControl: false,
-  systemSettings: [] as string[],
-  keepAwake: 'off' as 'off' | 'jobs' | 'display',
-  askCopied: false,
-  updateAuto: true,
-  updateOnQuit: true,
-  updateCheckedAt: 0,
-  voiceId: '',
-  voiceName: '',
-  autoCompact: true,
-  compactBufferPct: 15,
-  mcpDeferAt: 30,
-  autoReview: false,
-  cliCodex: false,
-  cliClaude: false,
-  starterSkills: false,
-  stepsView: 'folded' as 'folded' | 'expanded',
-  landing: 'today' as 'today' | 'chat',
-};
-
-export type SettingsKeys = typeof DEFAULTS;
-Object.freeze(DEFAULTS.consentDocs);
-Object.freeze(DEFAULTS.systemSettings);
-export const DEFAULT_SETTINGS: Readonly<SettingsKeys> = Object.freeze(DEFAULTS);
+export { DEFAULT_SETTINGS, type SettingsKeys } from '@ivelo/protocol';
 
 export type Settings = SettingsKeys & {
   /** keys of the file that are not settings travel along unchanged */

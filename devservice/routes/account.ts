@@ -50,11 +50,7 @@ interface MemberData {
 }
 
 export function memberData(svc: DevService, memberId: string): MemberData {
-  let all = svc.state.get('accounts') as Map<string, MemberData> | undefined;
-  if (!all) {
-    all = new Map();
-    svc.state.set('accounts', all);
-  }
+  const all = svc.held<Map<string, MemberData>>('accounts', () => new Map());
   let d = all.get(memberId);
   if (!d) {
     d = { consent: null, photo: null, deleted: false, store: new Map(), connects: new Map() };

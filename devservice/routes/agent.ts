@@ -32,23 +32,18 @@ export interface AgentState {
 }
 
 export function agentState(svc: DevService): AgentState {
-  let s = svc.state.get('agent') as AgentState | undefined;
-  if (!s) {
-    s = {
-      sessions: new Map(),
-      queue: [],
-      features: { images: true, thinking: true, effort: true, chats: true },
-      models: [
-        { id: 'ivelo-standard', name: 'Ivelo Standard', provider: 'ivelo', context: 200_000 },
-        { id: 'ivelo-fast', name: 'Ivelo Fast', provider: 'ivelo', context: 128_000 },
-      ],
-      budgetSparks: 0,
-      engineDelayMs: 0,
-      counter: 0,
-    };
-    svc.state.set('agent', s);
-  }
-  return s;
+  return svc.held<AgentState>('agent', () => ({
+    sessions: new Map(),
+    queue: [],
+    features: { images: true, thinking: true, effort: true, chats: true },
+    models: [
+      { id: 'ivelo-standard', name: 'Ivelo Standard', provider: 'ivelo', context: 200_000 },
+      { id: 'ivelo-fast', name: 'Ivelo Fast', provider: 'ivelo', context: 128_000 },
+    ],
+    budgetSparks: 0,
+    engineDelayMs: 0,
+    counter: 0,
+  }));
 }
 
 /** Queues the next streamed turn: a list of events, or a full description. */

@@ -34,21 +34,16 @@ interface AuthState {
 }
 
 export function authState(svc: DevService): AuthState {
-  let s = svc.state.get('auth') as AuthState | undefined;
-  if (!s) {
-    s = {
-      members: new Map([[TEST_MEMBER.id, { ...TEST_MEMBER }]]),
-      devices: new Map(),
-      codes: new Map(),
-      providerCodes: new Map(),
-      access: new Map(),
-      refresh: new Map(),
-      ttlSeconds: 3600,
-      deviceTokens: true,
-    };
-    svc.state.set('auth', s);
-  }
-  return s;
+  return svc.held<AuthState>('auth', () => ({
+    members: new Map([[TEST_MEMBER.id, { ...TEST_MEMBER }]]),
+    devices: new Map(),
+    codes: new Map(),
+    providerCodes: new Map(),
+    access: new Map(),
+    refresh: new Map(),
+    ttlSeconds: 3600,
+    deviceTokens: true,
+  }));
 }
 
 export function setSessionTtl(svc: DevService, seconds: number): void {

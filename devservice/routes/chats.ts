@@ -13,12 +13,7 @@ export interface StoredChat {
 
 /** The stand-in's chats by id; tests may seed or read it. */
 export function chatsOf(svc: DevService): Map<string, StoredChat> {
-  let m = svc.state.get('chats') as Map<string, StoredChat> | undefined;
-  if (!m) {
-    m = new Map();
-    svc.state.set('chats', m);
-  }
-  return m;
+  return svc.held<Map<string, StoredChat>>('chats', () => new Map());
 }
 
 function signedIn(req: DevRequest): boolean {

@@ -17,12 +17,7 @@ interface CouncilState {
 }
 
 export function councilState(svc: DevService): CouncilState {
-  let s = svc.state.get('council') as CouncilState | undefined;
-  if (!s) {
-    s = { queue: [], delayMs: 0 };
-    svc.state.set('council', s);
-  }
-  return s;
+  return svc.held<CouncilState>('council', () => ({ queue: [], delayMs: 0 }));
 }
 
 export function queueCouncil(svc: DevService, turn: CouncilEventOut[] | QueuedCouncil): void {

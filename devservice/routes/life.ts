@@ -22,23 +22,18 @@ export interface LifeWorld {
 }
 
 export function lifeWorld(svc: DevService): LifeWorld {
-  let w = svc.state.get('life') as LifeWorld | undefined;
-  if (!w) {
-    w = {
-      sync: new Map(),
-      jobs: new Map(),
-      contacts: [],
-      accounts: [],
-      messages: [],
-      drafts: new Map(),
-      line: { available: true },
-      tasks: new Map(),
-      family: {},
-      items: new Map(),
-    };
-    svc.state.set('life', w);
-  }
-  return w;
+  return svc.held<LifeWorld>('life', () => ({
+    sync: new Map(),
+    jobs: new Map(),
+    contacts: [],
+    accounts: [],
+    messages: [],
+    drafts: new Map(),
+    line: { available: true },
+    tasks: new Map(),
+    family: {},
+    items: new Map(),
+  }));
 }
 
 const rand = (n = 8) => randomBytes(n).toString('hex');

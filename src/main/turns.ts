@@ -26,7 +26,7 @@ import {
 } from '@ivelo/agent-core';
 import { alwaysRule, approvalDetail, isPermissionMode, redactSecrets, stepTitle, type AlwaysRule, type PermissionMode, type TitleLookups } from '@ivelo/policy';
 import { exec, safeEnv, type AgentTool, type ImagePart, type ToolResult } from '@ivelo/tools';
-import { handoffNote, lifeFields, lifeSummary, type AgentStepView, type AppEvent } from '@ivelo/protocol';
+import { handoffNote, lifeFields, lifeSummary, type AgentStepView, type AppEvent, type TurnAttachment } from '@ivelo/protocol';
 import {
   AccountApps,
   Compactor,
@@ -62,13 +62,7 @@ import { CHAT_SYSTEM, TurnSetup, projectNotesFile, type ConnectorSource, type Op
 
 // ---------------------------------------------------------------- shapes
 
-export interface TurnAttachment {
-  name: string;
-  kind: 'image' | 'text';
-  mediaType: string;
-  data: string;
-  size: number;
-}
+export type { TurnAttachment };
 
 export interface TurnInput {
   turnId: string;

@@ -1,9 +1,9 @@
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppEvent } from '@ivelo/protocol';
-import { startDevService, type DevService } from '../../devservice/server';
+import type { DevService } from '../../devservice/server';
 import { devLinkOpener, devSignIn, TEST_MEMBER } from '../../devservice/routes/auth';
 import { memberData } from '../../devservice/routes/account';
 import { AccountService, DELETE_ACCOUNT, LINK_EXPIRED, PUSH_FAILED_SUMMARY, centredSquare, type ConfirmBox, type PhotoCodec } from '../../src/account';
@@ -14,15 +14,11 @@ import { SettingsStore } from '../../src/settings';
 import { ChannelRegistry } from '../../src/main/ipc';
 import { registerAccountHandlers } from '../../src/main/handlers/account';
 import { IPC, LIFE_IPC } from '@ivelo/protocol';
+import { withStandIn } from '../standin';
 
 let svc: DevService;
 let dir: string;
-beforeAll(async () => {
-  svc = await startDevService();
-});
-afterAll(async () => {
-  await svc.stop();
-});
+withStandIn((s) => (svc = s));
 
 interface Rig {
   auth: DesktopAuth;

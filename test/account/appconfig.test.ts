@@ -1,18 +1,14 @@
 import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startDevService, type DevService } from '../../devservice/server';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { DevService } from '../../devservice/server';
 import { AppConfigStore, DEFAULT_APP_CONFIG, emptyCatalog, parseAppConfig, parseCatalog, parseCouncil } from '../../src/appconfig';
+import { withStandIn } from '../standin';
 
 let svc: DevService;
 let dir: string;
-beforeAll(async () => {
-  svc = await startDevService();
-});
-afterAll(async () => {
-  await svc.stop();
-});
+withStandIn((s) => (svc = s));
 beforeEach(async () => {
   svc.requests.length = 0;
   svc.clearFaults();

@@ -1,16 +1,12 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startDevService, type DevService } from '../../devservice/server';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { DevService } from '../../devservice/server';
 import { devSignIn, followLinkPage, providerReturnLink, setDeviceTokens, setSessionTtl, TEST_MEMBER } from '../../devservice/routes/auth';
 import { AuthError, DesktopAuth, finishSignInLink, parseAuthLink, type AccountView } from '../../src/auth';
 import { memorySecrets, type SecretStore } from '../../src/secrets';
+import { withStandIn } from '../standin';
 
 let svc: DevService;
-beforeAll(async () => {
-  svc = await startDevService();
-});
-afterAll(async () => {
-  await svc.stop();
-});
+withStandIn((s) => (svc = s));
 beforeEach(() => {
   svc.requests.length = 0;
   svc.clearFaults();

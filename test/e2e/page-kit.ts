@@ -1,9 +1,11 @@
 // Shared pieces of the UI page tests that run without the desktop shell:
 // a private build of the page, Debian's Chromium, and the page served under
 // the UI origin by the app's own file handler.
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
+import { afterAll, beforeAll } from 'vitest';
 import { uiHandler } from '../../src/uiprotocol';
 import { SHELL_ORIGIN, toAppAddress } from '../../src/shell/shell';
 
@@ -19,6 +21,32 @@ export async function buildUi(outDir: string): Promise<void> {
   } finally {
     process.env.NODE_ENV = env;
   }
+}
+
+/**
+ * One page test file's private build (test-output/<name>-dist), its
+ * screenshot folder (test-output/<name>) and one browser for all its tests.
+ */
+export function pageSuite(name: string): { dist: string; shots: string; browser: () => Browser } {
+  const dist = path.join(ROOT, 'test-output', `${name}-dist`);
+  const shots = path.join(ROOT, 'test-output', name);
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    await buildUi(dist);
+    await mkdir(shots, { recursive: true });
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return {
+    dist,
+    shots,
+    browser: () => {
+      if (!browser) throw new Error('the browser is not started yet');
+      return browser;
+    },
+  };
 }
 
 export function launchChromium(): Promise<Browser> {

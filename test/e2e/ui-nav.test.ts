@@ -2,32 +2,19 @@
 // sidebar with 5,000 chats, inline rename, back and forward through chats
 // and Today, the top bar's title fitting, and the quick-ask window.
 // Screenshots of both themes go to test-output/ui-nav/.
-import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { buildUi, launchChromium, ORIGIN, serveUi } from './page-kit';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { ORIGIN, pageSuite, serveUi } from './page-kit';
 import { navBridgeScript, type NavBridgeOptions } from './ui-nav-bridge';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const DIST = path.join(ROOT, 'test-output/ui-nav-dist');
-const SHOTS = path.join(ROOT, 'test-output/ui-nav');
-
-let browser: Browser;
-
-beforeAll(async () => {
-  await buildUi(DIST);
-  await mkdir(SHOTS, { recursive: true });
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+// a private build, so that other tests serving ui/dist are never disturbed
+const suite = pageSuite('ui-nav');
+const DIST = suite.dist;
+const SHOTS = suite.shots;
 
 async function open(o: NavBridgeOptions, size = { width: 1320, height: 860 }): Promise<{ page: Page; errors: string[] }> {
-  const context = await browser.newContext({ viewport: size, colorScheme: o.theme ?? 'dark', deviceScaleFactor: 1 });
+  const context = await suite.browser().newContext({ viewport: size, colorScheme: o.theme ?? 'dark', deviceScaleFactor: 1 });
   const page = await context.newPage();
   page.setDefaultTimeout(8000);
   const errors: string[] = [];

@@ -1,29 +1,15 @@
 // The built UI page in Debian's Chromium, on the design-preview bridge (no
 // desktop shell): boot, sign-in, the consent gate and the shell. Screenshots
 // of every boot stage in both themes go to test-output/ui-preview/.
-import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { buildUi, launchChromium, ORIGIN, serveUi } from './page-kit';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { ORIGIN, pageSuite, serveUi } from './page-kit';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 // a private build, so that other tests serving ui/dist are never disturbed
-const DIST = path.join(ROOT, 'test-output/ui-preview-dist');
-const SHOTS = path.join(ROOT, 'test-output/ui-preview');
-
-let browser: Browser;
-
-beforeAll(async () => {
-  await buildUi(DIST);
-  await mkdir(SHOTS, { recursive: true });
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const suite = pageSuite('ui-preview');
+const DIST = suite.dist;
+const SHOTS = suite.shots;
 
 type Theme = 'light' | 'dark';
 
@@ -36,7 +22,7 @@ interface OpenOptions {
 }
 
 async function open({ query = '', scheme = 'dark', platform, bridgeScript }: OpenOptions = {}): Promise<{ page: Page; errors: string[] }> {
-  const context = await browser.newContext({ viewport: { width: 1320, height: 860 }, colorScheme: scheme, deviceScaleFactor: 1 });
+  const context = await suite.browser().newContext({ viewport: { width: 1320, height: 860 }, colorScheme: scheme, deviceScaleFactor: 1 });
   const page = await context.newPage();
   page.setDefaultTimeout(8000);
   const errors: string[] = [];

@@ -1,21 +1,17 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { whenText } from '@ivelo/protocol';
-import { startDevService, type DevService } from '../../devservice/server';
+import type { DevService } from '../../devservice/server';
 import { lifeWorld } from '../../devservice/routes/life';
 import { pathId, resolvePhone, runLifeAction, undoLife } from '../../src/life';
 import { callsSince, lastBody, testHost, type TestHost } from './helpers';
+import { withStandIn } from '../standin';
 
 let svc: DevService;
 let host: TestHost;
 let mark = 0;
 const puts = () => svc.requests.slice(mark).filter((r) => r.method === 'PUT' && r.path.startsWith('/v1/jobs/'));
 
-beforeAll(async () => {
-  svc = await startDevService();
-});
-afterAll(async () => {
-  await svc.stop();
-});
+withStandIn((s) => (svc = s));
 beforeEach(() => {
   svc.state.delete('life');
   const w = lifeWorld(svc);

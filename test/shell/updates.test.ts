@@ -1,15 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevService, type DevService } from '../../devservice/server';
+import { describe, expect, it } from 'vitest';
+import type { DevService } from '../../devservice/server';
 import { publishVersion } from '../../devservice/routes/updates';
 import { NoticeUpdater, UpdateController, Updates, friendly, newer, noticeFeed, type UpdateStatus, type Updater } from '../../src/updates';
+import { withStandIn } from '../standin';
 
 let svc: DevService;
-beforeAll(async () => {
-  svc = await startDevService();
-});
-afterAll(async () => {
-  await svc.stop();
-});
+withStandIn((s) => (svc = s));
 
 describe('newer', () => {
   it.each([

@@ -7,3 +7,4 @@ export * from './turns';
 export * from './life';
 export * from './family';
 export * from './catalog';
+export * from './settings';

@@ -9,6 +9,15 @@ export interface TurnAttachmentInfo {
   size: number;
 }
 
+/** A file sent with a turn, its content as base64 (images) or text. */
+export interface TurnAttachment {
+  name: string;
+  kind: 'image' | 'text';
+  mediaType: string;
+  data: string;
+  size: number;
+}
+
 export interface TurnFile {
   path: string;
   name: string;

@@ -6,6 +6,7 @@ import { createRoot } from 'react-dom/client';
 import { themeCss } from '@ivelo/design-tokens';
 import type { ChatTurn } from '@ivelo/protocol';
 import { ChatColumn } from '../../../ui/src/chat/Conversation';
+import { markUndone, undoneNote, withApproval, withoutApproval, type Approval } from '../../../ui/src/shell/chat';
 import '../../../ui/src/styles/app.css';
 
 type Ev = { kind: string; [k: string]: unknown };
@@ -22,7 +23,7 @@ const project = q.get('project') === '1' ? { name: 'corner-bakery', path: '/home
 function Shell() {
   const [turns, setTurns] = useState<ChatTurn[]>([]);
   const [running, setRunning] = useState<string | null>(null);
-  const [approvals, setApprovals] = useState<{ id: string; [k: string]: unknown }[]>([]);
+  const [approvals, setApprovals] = useState<Approval[]>([]);
   const [toast, setToast] = useState<string | null>(null);
   const [mode, setMode] = useState('ask');
   const [thinking, setThinking] = useState(false);
@@ -30,17 +31,12 @@ function Shell() {
   useEffect(
     () =>
       b.on((e) => {
-        if (e.kind === 'approval') {
-          const { kind: _k, ...req } = e;
-          void _k;
-          setApprovals((l) => [...l.filter((a) => a.id !== req.id), req as { id: string }]);
-        } else if (e.kind === 'approval-done') setApprovals((l) => l.filter((a) => a.id !== e.id));
+        if (e.kind === 'approval') setApprovals((l) => withApproval(l, e));
+        else if (e.kind === 'approval-done') setApprovals((l) => withoutApproval(l, e.id));
         else if (e.kind === 'chat-done' || e.kind === 'chat-error') setRunning((r) => (r === e.turnId ? null : r));
         else if (e.kind === 'undone') {
-          const ids = e.turnIds as string[];
-          setTurns((l) => l.map((t) => (ids.includes(t.id) ? { ...t, undo: 'done' } : t)));
-          const n = (e.files as string[]).length;
-          setToast(n === 0 ? 'Nothing to undo.' : `Undone: ${n} ${n === 1 ? 'file' : 'files'} put back.`);
+          setTurns((l) => markUndone(l, e.turnIds));
+          setToast(undoneNote(e.files));
         }
       }),
     [],

@@ -1,12 +1,8 @@
 // Reading dropped, pasted and picked files into turn attachments.
 
-export interface TurnAttachment {
-  name: string;
-  kind: 'image' | 'text';
-  mediaType: string;
-  data: string;
-  size: number;
-}
+import type { TurnAttachment } from '@ivelo/protocol';
+
+export type { TurnAttachment };
 
 export interface PendingAttachment {
   att: TurnAttachment;

@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChatTurn } from '@ivelo/protocol';
 import { foldTurnEvents, useTurnEvents, type FrameClock } from '../events/turnEvents';
 import { ChatColumn, type ChatColumnProps } from './Conversation';
+import { markUndone, withApproval, withoutApproval, type Approval } from '../shell/chat';
 
 type Ev = { kind: string; [k: string]: unknown };
 let listeners: Set<(e: Ev) => void>;
@@ -47,20 +48,14 @@ afterEach(() => {
 function Shell({ initial = [], over = {} }: { initial?: ChatTurn[]; over?: Partial<ChatColumnProps> }) {
   const [turns, setTurns] = useState<ChatTurn[]>(initial);
   const [running, setRunning] = useState<string | null>(null);
-  const [approvals, setApprovals] = useState<{ id: string; [k: string]: unknown }[]>([]);
+  const [approvals, setApprovals] = useState<Approval[]>([]);
   useEffect(
     () => {
       const off = (window as unknown as { ivelo: { on: (l: (e: Ev) => void) => () => void } }).ivelo.on((e) => {
-        if (e.kind === 'approval') {
-          const { kind: _k, ...req } = e;
-          void _k;
-          setApprovals((l) => [...l.filter((a) => a.id !== req.id), req as { id: string }]);
-        } else if (e.kind === 'approval-done') setApprovals((l) => l.filter((a) => a.id !== e.id));
+        if (e.kind === 'approval') setApprovals((l) => withApproval(l, e));
+        else if (e.kind === 'approval-done') setApprovals((l) => withoutApproval(l, e.id));
         else if (e.kind === 'chat-done' || e.kind === 'chat-error') setRunning((r) => (r === e.turnId ? null : r));
-        else if (e.kind === 'undone') {
-          const ids = e.turnIds as string[];
-          setTurns((l) => l.map((t) => (ids.includes(t.id) ? { ...t, undo: 'done' } : t)));
-        }
+        else if (e.kind === 'undone') setTurns((l) => markUndone(l, e.turnIds));
       });
       return off;
     },

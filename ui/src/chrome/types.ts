@@ -3,16 +3,10 @@ import type { ReactNode } from 'react';
 import type { UpdateStatus } from '../kit/widgets';
 import type { MemberProfile } from '../actions/profile';
 import type { ChatSummary } from '../nav/groups';
+import type { ProjectView } from '../shell/chat';
 
-export interface ChromeProject {
-  name: string;
-  path: string;
-  trusted: boolean;
-  branch?: string | null;
-  checks?: string;
-  notes?: boolean;
-  always?: unknown[];
-}
+/** The open project as the shell keeps it. */
+export type ChromeProject = ProjectView;
 
 export interface ChromeShell {
   view: string;

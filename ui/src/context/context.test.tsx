@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { agoText, barSegments, baseName, diffLineKind, findChange, percentOf, reloadsOn, tokenCount } from './format';
 import { ContextPanel } from './ContextPanel';
+import { installBridge } from '../test-bridge';
 
 describe('context panel texts', () => {
   it.each([
@@ -74,8 +75,7 @@ function report(over: Record<string, unknown> = {}) {
 }
 
 function fakeBridge() {
-  const listeners = new Set<(e: { kind: string; [k: string]: unknown }) => void>();
-  const b = {
+  return installBridge({
     context: vi.fn(async () => report()),
     settings: vi.fn(async () => ({ autoCompact: false, compactBufferPct: 20, mcpDeferAt: 30 })),
     setSettings: vi.fn(async (p: Record<string, unknown>) => ({ autoCompact: false, compactBufferPct: 20, mcpDeferAt: 30, ...p })),
@@ -84,14 +84,7 @@ function fakeBridge() {
     contextDiff: vi.fn(async () => '--- a/src/menu.tsx\n+++ b/src/menu.tsx\n@@ -1 +1 @@\n-old\n+new'),
     contextUndo: vi.fn(async () => ({ ok: true, message: 'src/menu.tsx is back as it was before this chat changed it.' })),
     contextOpen: vi.fn(async () => undefined),
-    on: (l: (e: { kind: string }) => void) => {
-      listeners.add(l);
-      return () => listeners.delete(l);
-    },
-    emit: (e: { kind: string; [k: string]: unknown }) => listeners.forEach((l) => l(e)),
-  };
-  Object.defineProperty(window, 'ivelo', { value: b, configurable: true });
-  return b;
+  });
 }
 
 const settle = () => act(async () => new Promise((r) => setTimeout(r, 0)));

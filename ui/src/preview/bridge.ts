@@ -1,6 +1,7 @@
 // The design-preview bridge: stands in for the window bridge when the page is
 // opened without the desktop shell. It reaches no process, service or file;
 // its samples only show record shapes.
+import { DEFAULT_SETTINGS } from '@ivelo/protocol';
 import type { IveloBridge } from '../bridge';
 
 type Listener = (event: { kind: string; [k: string]: unknown }) => void;
@@ -27,48 +28,14 @@ export interface PreviewOptions {
 function sampleSettings(q: URLSearchParams): Rec {
   const consentOff = q.get('consent') === '0';
   return {
+    ...structuredClone(DEFAULT_SETTINGS),
     theme: q.get('theme') ?? 'dark',
-    textSize: 'default',
-    quickAskKey: 'Alt+Space',
-    quickAsk: true,
-    permissionMode: 'ask',
-    memory: false,
-    sync: false,
     onboarded: q.get('tour') !== '1',
-    thinking: false,
-    model: '',
-    panelWidth: 520,
-    sendWithEnter: true,
-    remote: false,
-    notify: true,
-    computerControl: false,
     ageBand: consentOff ? '' : '18+',
     aiConsentVersion: consentOff ? 0 : 99,
     aiConsentAt: consentOff ? 0 : Date.now() - 86_400_000,
     consentDocs: consentOff ? {} : { terms: 99, privacy: 99, eula: 99, age: 99 },
-    sidebarOpen: true,
-    panelOpen: false,
-    panelTab: 'preview',
-    effort: '',
-    council: false,
-    blockScreenshots: false,
-    remoteControl: false,
-    systemSettings: [],
-    keepAwake: 'off',
-    askCopied: false,
-    updateAuto: true,
-    updateOnQuit: true,
-    updateCheckedAt: 0,
-    voiceId: '',
-    voiceName: '',
-    autoCompact: true,
-    compactBufferPct: 15,
-    mcpDeferAt: 30,
-    autoReview: false,
-    cliCodex: false,
-    cliClaude: false,
     starterSkills: true,
-    stepsView: 'folded',
     landing: q.get('landing') === 'chat' ? 'chat' : 'today',
   };
 }

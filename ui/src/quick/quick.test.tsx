@@ -4,6 +4,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import type { ChatTurn } from '@ivelo/protocol';
 import { escapeAction, lastExchange, quickHistory, quickInput } from './quick';
 import { QuickAsk } from './QuickAsk';
+import { installBridge } from '../test-bridge';
 
 const u = (id: string, text: string): ChatTurn => ({ id, role: 'user', text });
 const a = (id: string, text: string, error?: string): ChatTurn => ({ id, role: 'assistant', text, ...(error ? { error } : {}) });
@@ -37,8 +38,7 @@ describe('quick-ask rules', () => {
 });
 
 function fakeBridge() {
-  const listeners = new Set<(e: { kind: string; [k: string]: unknown }) => void>();
-  const b = {
+  return installBridge({
     isQuick: true,
     version: 'test',
     account: vi.fn(async () => ({ signedIn: true })),
@@ -50,14 +50,7 @@ function fakeBridge() {
     saveChat: vi.fn(async () => undefined),
     quickHide: vi.fn(),
     quickHandoff: vi.fn(async () => undefined),
-    on: (l: (e: { kind: string }) => void) => {
-      listeners.add(l);
-      return () => listeners.delete(l);
-    },
-    emit: (e: { kind: string; [k: string]: unknown }) => listeners.forEach((l) => l(e)),
-  };
-  Object.defineProperty(window, 'ivelo', { value: b, configurable: true });
-  return b;
+  });
 }
 
 const settle = () => act(async () => new Promise((r) => setTimeout(r, 40)));

@@ -5,7 +5,7 @@ import { hasCommand } from '../kit/platform';
 import { Sheet } from '../kit/Sheet';
 import { TrustFolderSheet, type UpdateStatus } from '../kit/widgets';
 import { authStatusText, bootStage, consentKeyOf, type AccountView, type SignInStatus } from './boot';
-import { newChatRecord, shouldSave, type ChatHead, type ProjectView } from './chat';
+import { chatHeadOf, markUndone, newChatRecord, shouldSave, undoneNote, withApproval, withoutApproval, type Approval, type ChatHead, type ProjectView } from './chat';
 import { ConsentGate } from './ConsentGate';
 import { isSettings, type AppConfig, type SettingsRecord } from './consent';
 import { BUSY_TOAST, deriveView, modeToast, panelWidthFor, RAIL_W, sidebarShown, SIDEBAR_W } from './layout';
@@ -21,7 +21,6 @@ type AnyEvent = { kind: string; [k: string]: unknown };
 type Turn = { id: string; role?: string; text?: string; [k: string]: unknown };
 type ChatSummary = { id: string; title: string; archived?: boolean; pinned?: boolean; updatedAt?: number; [k: string]: unknown };
 type Recent = { path: string; name: string; trusted?: boolean };
-type Approval = { id: string; [k: string]: unknown };
 type Sheets = 'settings' | 'cloud' | 'shortcuts' | 'palette' | 'project' | 'tour' | 'new-project';
 
 export function Splash() {
@@ -173,12 +172,7 @@ export function AppShell() {
         const live = snap?.live;
         if (live?.chat && typeof live.turnId === 'string') {
           const c = live.chat;
-          setChat({
-            id: String(c.id),
-            title: typeof c.title === 'string' ? c.title : '',
-            createdAt: typeof c.createdAt === 'number' ? c.createdAt : Date.now(),
-            project: (c.project as ChatHead['project']) ?? null,
-          });
+          setChat(chatHeadOf(c));
           setTurns(Array.isArray(c.turns) ? (c.turns as Turn[]) : []);
           setRunning(live.turnId);
           setApprovals(Array.isArray(live.approvals) ? live.approvals : []);
@@ -207,12 +201,7 @@ export function AppShell() {
           if (!rec) return;
           setPlace(null);
           setToday(false);
-          setChat({
-            id: String(rec.id),
-            title: typeof rec.title === 'string' ? rec.title : '',
-            createdAt: typeof rec.createdAt === 'number' ? rec.createdAt : Date.now(),
-            project: (rec.project as ChatHead['project']) ?? null,
-          });
+          setChat(chatHeadOf(rec));
           setTurns(Array.isArray(rec.turns) ? (rec.turns as Turn[]) : []);
           setApprovals([]);
           setUsage(null);
@@ -382,26 +371,20 @@ export function AppShell() {
             setTimeout(() => openChatById(id), 150);
           }
           break;
-        case 'approval': {
-          const { kind: _k, ...req } = e;
-          void _k;
-          if (typeof req.id === 'string') setApprovals((list) => [...list.filter((a) => a.id !== req.id), req as Approval]);
+        case 'approval':
+          setApprovals((list) => withApproval(list, e));
           break;
-        }
         case 'approval-done':
-          setApprovals((list) => list.filter((a) => a.id !== e.id));
+          setApprovals((list) => withoutApproval(list, e.id));
           break;
         case 'agent-checkpoint':
           setDirty(true);
           break;
-        case 'undone': {
-          const ids = Array.isArray(e.turnIds) ? e.turnIds : [];
-          const files = Array.isArray(e.files) ? e.files : [];
-          setTurns((list) => (list.some((t) => ids.includes(t.id)) ? list.map((t) => (ids.includes(t.id) ? { ...t, undo: 'done' } : t)) : list));
+        case 'undone':
+          setTurns((list) => markUndone(list, e.turnIds));
           setDirty(true);
-          notify(files.length === 0 ? 'Nothing to undo.' : `Undone: ${files.length} ${files.length === 1 ? 'file' : 'files'} put back.`);
+          notify(undoneNote(e.files));
           break;
-        }
         case 'chat-usage':
           if (typeof e.sessionSparks === 'number') setUsage({ session: e.sessionSparks, budget: Number(e.budgetSparks) || 0 });
           break;
