@@ -3,10 +3,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { setDataDir } from '../../src/main/base';
-import { App, type AppOptions } from '../../src/main/app';
+import { setDataDir } from '../../src/kit/base';
+import { App, type AppOptions } from '../../src/app/app';
 import { fakeDesktop } from '../../src/shell/desktop';
-import { memorySecrets } from '../../src/secrets';
+import { memorySecrets } from '../../src/shell/secrets';
 
 export interface Harness {
   app: App;
