@@ -11,13 +11,13 @@ import { API, data, installFaultLogging, log } from '../kit/base';
 import { makeSend, messageOf } from '../kit/events';
 import { ChannelRegistry } from '../kit/registry';
 import { registerDesktopHandlers, writeLinuxAppPath } from '../desktop/channels';
-import { registerShellHandlers } from '../desktop/window-channels';
+import { registerShellHandlers } from '../desktop/channels';
 import { registerAccountHandlers } from '../account/channels';
 import { registerStoreHandlers } from '../stores/channels';
-import { registerActivityHandlers, pruneActivityAtStart } from '../stores/activity-channels';
-import { registerTerminalHandlers, terminalEmit } from '../desktop/terminal-channels';
+import { registerActivityHandlers, pruneActivityAtStart } from '../stores/channels';
+import { registerTerminalHandlers, terminalEmit } from '../desktop/channels';
 import { registerLifeHandlers } from '../life/channels';
-import { registerSkillHandlers, sendSkills } from '../agent/skill-channels';
+import { registerSkillHandlers, sendSkills } from '../agent/channels';
 import { registerProjectHandlers } from '../dev/channels';
 import { LinkRouter, linkInArgs } from './links';
 import {
@@ -124,6 +124,8 @@ export interface AppOptions {
   /** register extra handlers before windows open (tests) */
   extend?: (app: App) => void;
   quitWaitLooks?: number;
+  /** a development run's own follower of the stand-in's sign-in page (unpacked builds against a loopback service only) */
+  signInOpener?: (d: { base: string; openLink: (link: string) => unknown; openExternal: (url: string) => unknown }) => (url: string) => unknown;
 }
 
 export class App {
@@ -285,10 +287,9 @@ export class App {
     const desktop = this.desktop;
     const hasMain = () => this.shell.win !== null;
     const downloads = () => join(homedir(), 'Downloads');
-    if (!this.packaged && /^http:\/\/127\.0\.0\.1:\d+$/.test(API)) {
+    if (this.options.signInOpener && !this.packaged && /^http:\/\/127\.0\.0\.1:\d+$/.test(API)) {
       // the stand-in's sign-in page is plain http; only a development run follows it itself
-      const { devLinkOpener } = await import('../../devservice/routes/auth');
-      this.authOpener = devLinkOpener(API, (link) => this.links.openLink(link), (u) => desktop.openExternal(u));
+      this.authOpener = this.options.signInOpener({ base: API, openLink: (link) => this.links.openLink(link), openExternal: (u) => desktop.openExternal(u) });
     }
 
     this.settings = new SettingsStore(data('settings.json'), { log });

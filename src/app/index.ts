@@ -1,28 +1,5 @@
 // Main entry. The environment guard must be the first import.
 import './envguard';
-import { App } from './app';
-import { log } from '../kit/base';
-import { xdgDirs } from '../shell/xdg';
+import { runMain } from './main';
 
-const app = new App({
-  instance: {},
-  registerScheme: process.platform === 'linux' && process.env.IVELO_REGISTER_SCHEME !== '0' ? xdgDirs() : false,
-  onExit: (code) => process.exit(code),
-});
-let signals = 0;
-for (const sig of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(sig, () => {
-    // a second signal does not wait for the member's answer
-    if (++signals > 1) process.exit(1);
-    void app.requestQuit().then((quitting) => {
-      if (!quitting) signals = 0;
-    });
-  });
-}
-try {
-  if (!(await app.start())) process.exit(0);
-} catch (err) {
-  log('start failed ' + (err instanceof Error ? err.message : String(err)));
-  console.error(err instanceof Error ? err.message : err);
-  process.exit(1);
-}
+await runMain();

@@ -6,7 +6,7 @@ import { channelOf, type AppEvent } from '@ivelo/protocol';
 import { keepLastOutput, MAX_BUFFER, NO_PTY, shellEnv, Terminals, type TerminalEvent } from '../../src/desktop/terminals';
 import { spawn as ptySpawn } from 'node-pty';
 import { ChannelRegistry } from '../../src/kit/registry';
-import { registerTerminalHandlers, terminalEmit } from '../../src/desktop/terminal-channels';
+import { registerTerminalHandlers, terminalEmit } from '../../src/desktop/channels';
 
 const node = JSON.stringify(process.execPath);
 

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { channelOf } from '@ivelo/protocol';
 import { ActivityLog, type ActivityEntry } from '../../src/stores/activity';
 import { ChannelRegistry } from '../../src/kit/registry';
-import { registerActivityHandlers, type SaveDialogOptions } from '../../src/stores/activity-channels';
+import { registerActivityHandlers, type SaveDialogOptions } from '../../src/stores/channels';
 
 const NOW = Date.UTC(2025, 4, 20, 12, 0, 0);
 const DAY = 86_400_000;

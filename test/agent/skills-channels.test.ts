@@ -8,7 +8,7 @@ import { channelOf, type AppEvent, type ChatTurn } from '@ivelo/protocol';
 import { startDevService, type DevService } from '../../devservice/server';
 import { memberHeaders, queueTurn } from '../../devservice/routes/agent';
 import { ChannelRegistry } from '../../src/kit/registry';
-import { registerSkillHandlers, unfence, type SkillHandlerDeps, type SkillOpenDialogOptions } from '../../src/agent/skill-channels';
+import { registerSkillHandlers, unfence, type SkillHandlerDeps, type SkillOpenDialogOptions } from '../../src/agent/channels';
 import { ChatStore } from '../../src/stores/chats';
 import { DRAFT_SYSTEM, SkillStore } from '../../src/agent/skills';
 
