@@ -13,7 +13,7 @@ import { ChatStore } from '../src/stores/chats';
 import { MemoryStore } from '../src/stores/memory';
 import { ProjectStore } from '../src/stores/projects';
 import { SettingsStore } from '../src/stores/settings';
-import { TurnEngine } from '../src/agent/turns';
+import { TurnEngine } from '../src/agent/engine';
 import { registerTurnHandlers } from '../src/agent/channels';
 import { FIXTURE_UI, startApp } from '../test/e2e/harness';
 

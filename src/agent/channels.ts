@@ -2,7 +2,7 @@
 // per-chat permission mode, the live snapshot, compaction and the context panel.
 import { isPermissionMode, isSecretPath } from '@ivelo/policy';
 import type { ChannelRegistry } from '../kit/registry';
-import type { TurnAttachment, TurnEngine, TurnInput } from './turns';
+import type { TurnAttachment, TurnEngine, TurnInput } from './engine';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { chatMarkdown, type AppEvent, type ChatTurn } from '@ivelo/protocol';

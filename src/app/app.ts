@@ -48,7 +48,7 @@ import { DesktopAuth, finishSignInLink } from '../account/auth';
 import { SettingsStore, type Settings } from '../stores/settings';
 import { MemoryStore } from '../stores/memory';
 import { SkillStore, addStarterSkillsOnce } from '../agent/skills';
-import { createTurnEngine, type TurnEngine } from '../agent/turns';
+import { createTurnEngine, type TurnEngine } from '../agent/engine';
 import { registerTurnHandlers } from '../agent/channels';
 import { Checkpoints } from '../stores/checkpoints';
 import { councilTurn } from '../agent/council';

@@ -14,7 +14,7 @@ import { ChatStore, type ChatRecord } from '../../src/stores/chats';
 import { MemoryStore } from '../../src/stores/memory';
 import { ProjectStore, detectChecks, projectContext, projectNotes } from '../../src/stores/projects';
 import { SettingsStore } from '../../src/stores/settings';
-import { TurnEngine, type TurnEngineDeps, type TurnInput } from '../../src/agent/turns';
+import { TurnEngine, type TurnEngineDeps, type TurnInput } from '../../src/agent/engine';
 import type { OpenProject } from '../../src/agent/setup';
 
 export { queueTurn, type StreamEventOut };

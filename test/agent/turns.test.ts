@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { call, done, makeRig, queueTurn, text, usage, type Rig } from './rig';
-import { STEP_LIMIT_TEXT } from '../../src/agent/turns';
+import { STEP_LIMIT_TEXT } from '../../src/agent/engine';
 import { NOTIFY_PROBLEM } from '../../src/agent/live';
 import { agentState } from '../../devservice/routes/agent';
 

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { channelOf, type AppEvent } from '@ivelo/protocol';
 import { ChannelRegistry } from '../../src/kit/registry';
 import { registerProjectHandlers } from '../../src/dev/channels';
-import { TurnEngine } from '../../src/agent/turns';
+import { TurnEngine } from '../../src/agent/engine';
 import { ProjectLife, type Conversation } from '../../src/dev/projectlife';
 import { DISK_REFUSAL, HOME_REFUSAL, ProjectStore } from '../../src/stores/projects';
 import { fakeDesktop } from '../../src/shell/desktop';

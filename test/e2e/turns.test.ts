@@ -13,7 +13,7 @@ import { ChatStore } from '../../src/stores/chats';
 import { MemoryStore } from '../../src/stores/memory';
 import { ProjectStore, detectChecks, projectContext } from '../../src/stores/projects';
 import { SettingsStore } from '../../src/stores/settings';
-import { TurnEngine } from '../../src/agent/turns';
+import { TurnEngine } from '../../src/agent/engine';
 import { registerTurnHandlers } from '../../src/agent/channels';
 import type { OpenProject } from '../../src/agent/setup';
 import { FIXTURE_UI, startApp, type Harness } from './harness';
