@@ -2,7 +2,8 @@
 // not fit the engine's window, or when the member asks. The originals stay saved.
 import { messageChars, type AgentMessage, type AgentModel } from '@ivelo/agent-core';
 import type { AgentTool } from '@ivelo/tools';
-import { compactBudget, needTokens, type Compactor } from './context';
+import { compactBudget, needTokens } from './usage';
+import { type Compactor } from './compactor';
 import type { ChatRecord, StoredAgentMessage } from '../stores/chats';
 import type { Settings } from '../stores/settings';
 import { sessionForCompaction } from './session';

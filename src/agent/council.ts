@@ -3,6 +3,7 @@
 import type { AgentMessage } from '@ivelo/agent-core';
 import type { AppEvent } from '@ivelo/protocol';
 import type { CouncilConfig, CouncilSeat } from '../account/appconfig';
+import { messageOf } from '../kit/events';
 
 export const COUNCIL_OFF = 'The Council isn’t switched on for your Ivelo account yet.';
 export const COUNCIL_PROBLEM = 'The Council had a problem. Try again.';
@@ -178,8 +179,6 @@ async function bodyJson(res: Response): Promise<Record<string, unknown>> {
     return {};
   }
 }
-
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export async function runCouncil(o: RunCouncilOptions): Promise<CouncilResult> {
   const fetchFn = o.fetch ?? ((u, i) => fetch(u, i));

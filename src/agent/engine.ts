@@ -6,7 +6,9 @@
 import path from 'node:path';
 import type { AccountFeatures, AgentMessage, GatewayClient } from '@ivelo/agent-core';
 import type { AlwaysRule, PermissionMode } from '@ivelo/policy';
-import { AccountApps, Compactor, LedgerStore } from './context';
+import { AccountApps } from './accountapps';
+import { Compactor } from './compactor';
+import { LedgerStore } from './ledger';
 import type { LifeUndoEntry } from '../life/host';
 import { answerApproval, stopTurn } from './approvals';
 import { autoCompact, compactNow } from './compaction';

@@ -4,7 +4,7 @@
 import path from 'node:path';
 import type { GatewayClient, RunTaskResult } from '@ivelo/agent-core';
 import { saveAlways } from './approvals';
-import { noteChange, noteOutput } from './context';
+import { noteChange, noteOutput } from './ledger';
 import type { LiveEnd } from './live';
 import type { Prepared } from './prepared';
 import { STEP_LIMIT_TEXT, STOPPED_WITH_ERROR, messageOf, type EngineCore, type Turn } from './turn-shapes';

@@ -3,6 +3,7 @@
 // the tray tooltip, and at the end saves and announces the reply.
 import { applyTurnEvent, type AppEvent, type ChatTurn } from '@ivelo/protocol';
 import type { ChatRecord, ChatStore, StoredAgentMessage } from '../stores/chats';
+import { messageOf } from '../kit/events';
 
 export interface ApprovalRequest {
   id: string;
@@ -54,9 +55,6 @@ export interface LiveDeps {
   now?: () => number;
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** The tooltip of the tray icon for the running jobs. */
 export function tooltipText(jobs: number, approvals: number): string {

@@ -3,7 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { isPermissionMode, type PermissionMode } from '@ivelo/policy';
-import { writeCompactJson } from './context';
+import { writeCompactJson } from './ledger';
 import type { Settings } from '../stores/settings';
 import type { OpenProject } from './setup';
 

@@ -6,7 +6,10 @@ import type { AccountFeatures, AgentMessage, ApprovalAnswer, FetchLike, GatewayC
 import type { AlwaysRule, PermissionMode } from '@ivelo/policy';
 import type { AgentTool } from '@ivelo/tools';
 import type { AgentStepView, AppEvent, TurnAttachment } from '@ivelo/protocol';
-import type { AccountApp, AccountApps, ChatLedger, Compactor, LedgerSession, LedgerStore, ServiceGet, UsageRow } from './context';
+import type { AccountApp, AccountApps, ServiceGet } from './accountapps';
+import type { ChatLedger, LedgerSession, LedgerStore } from './ledger';
+import type { Compactor } from './compactor';
+import type { UsageRow } from './usage';
 import type { ActivityLog } from '../stores/activity';
 import type { Checkpoints } from '../stores/checkpoints';
 import type { ChatRecord, ChatStore } from '../stores/chats';
@@ -237,6 +240,4 @@ export interface PendingApproval {
   answer: (a: ApprovalAnswer) => void;
 }
 
-export function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
+export { messageOf } from '../kit/events';

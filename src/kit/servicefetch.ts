@@ -1,6 +1,7 @@
 // The one JSON call to the maker's service; the allow-lists that decide which
 // page-given calls may reach it live in the protocol. Nothing here throws.
 import { allowedCall, type ServerCall, type ServerReply } from '@ivelo/protocol';
+import { messageOf } from './events';
 
 export {
   ACCOUNT_ROUTES,
@@ -27,9 +28,6 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 async function readJsonBody(res: Response): Promise<unknown> {
   let textBody: string;

@@ -3,6 +3,7 @@
 // URL or the chat store's file names, and one bad entry never stops a pull.
 import type { ChatTurn } from '@ivelo/protocol';
 import { BAD_CHAT_ID, slim, validChatId, type ChatRecord, type ChatSummary } from './chats';
+import { messageOf } from '../kit/events';
 
 export const PUSH_DELAY_MS = 1_500;
 
@@ -165,9 +166,6 @@ export interface ChatSyncRunnerDeps {
   timers?: SyncTimers;
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** The push timers, the pull routine and the enabled check around one `ChatSync`. */
 export class ChatSyncRunner {

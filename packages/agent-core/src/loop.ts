@@ -79,8 +79,9 @@ export interface RunTaskResult {
   error?: string;
 }
 
+/** One token per 4 characters, rounded up; a negative or unreadable count is 0. */
 export function estimateTokens(chars: number): number {
-  return chars <= 0 ? 0 : Math.ceil(chars / 4);
+  return !(chars > 0) ? 0 : Math.ceil(chars / 4);
 }
 
 function oneMessageChars(m: AgentMessage): number {
