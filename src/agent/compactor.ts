@@ -1,6 +1,6 @@
 // Shortening a long agent history: the older part becomes one summary the
 // engine writes; the originals are kept in the data folder's "compactions".
-import { readdir, readFile, rm } from 'node:fs/promises';
+import { readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { AgentMessage, AgentModel, ModelTurn } from '@ivelo/agent-core';
 import { fileStem, writeCompactJson, type LedgerStore } from './ledger';

@@ -1,6 +1,6 @@
 // What each chat cost and caused: its ledger, kept beside the chat record in
 // the data folder's "context" folder.
-import { readdir, readFile, rm } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { serialise, writeFileAtomic } from '../kit/jsonfile';
 

@@ -2,22 +2,9 @@
 // reads as its steps: begin (live from here on), prepare (session, task,
 // tools, checkpoint, mode, texts), run the agent loop, finish.
 import { mkdir } from 'node:fs/promises';
-import {
-  SYSTEM_PROMPT,
-  retrying,
-  runTask,
-  withRecovery,
-  type AgentEvent,
-  type GatewayClient,
-  type AgentMessage,
-  type AgentModel,
-  type ApprovalAnswer,
-  type RunTaskOptions,
-  type RunTaskResult,
-  type ToolCall,
-} from '@ivelo/agent-core';
-import { isPermissionMode, stepTitle, type AlwaysRule, type PermissionMode, type TitleLookups } from '@ivelo/policy';
-import type { AgentTool, ImagePart } from '@ivelo/tools';
+import { SYSTEM_PROMPT, retrying, runTask, withRecovery, type AgentMessage, type AgentModel, type RunTaskResult, type ToolCall } from '@ivelo/agent-core';
+import { isPermissionMode, stepTitle, type AlwaysRule, type TitleLookups } from '@ivelo/policy';
+import type { ImagePart } from '@ivelo/tools';
 import { handoffNote, lifeFields, lifeSummary, type TurnAttachment } from '@ivelo/protocol';
 import type { Checkpoints } from '../stores/checkpoints';
 import type { Settings } from '../stores/settings';
@@ -28,7 +15,7 @@ import { failed, finish } from './finish';
 import type { Prepared } from './prepared';
 import { ensureSession, retryOptions } from './session';
 import { CHAT_SYSTEM, type SetupResult } from './setup';
-import { stepEvents, type StepEvents } from './steps';
+import { stepEvents } from './steps';
 import {
   IMAGE_TYPES,
   MAX_ATTACHED_TEXT,

@@ -2,16 +2,14 @@
 // client, a save dialog, notices and licences, the browser extension's
 // folder, and the install status. Plus the two command-line install routines.
 import { execFile } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { chmod, cp, readFile, rm, writeFile } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
+import { basename, dirname, join, isAbsolute } from 'node:path';
 import type { ChannelRegistry } from '../kit/registry';
 import { messageOf } from '../kit/events';
 import type { AppEvent } from '@ivelo/protocol';
 import type { KeepAwake } from './awake';
 import type { UpdateController, Updates } from './updates';
-import { isAbsolute } from 'node:path';
-import { statSync } from 'node:fs';
 import type { TerminalEvent, TerminalInfo, Terminals } from './terminals';
 
 export interface DesktopDeps {
