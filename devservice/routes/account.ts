@@ -2,7 +2,7 @@
 // and drive connections, and a generic per-member store behind every route a
 // page may call through the two allow-lists.
 import { randomBytes } from 'node:crypto';
-import { sendJson, type DevRequest, type DevService } from '../server';
+import { sendJson, type DevRequest, type DevService } from '../service';
 import { ACCOUNT_ROUTES, SECTION_ROUTES } from '@ivelo/protocol';
 import { authState, requireMember, type DevMember } from './auth';
 

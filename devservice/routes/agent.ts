@@ -3,7 +3,7 @@
 // with `queueTurn`; with nothing queued a small built-in engine answers.
 import type { ServerResponse } from 'node:http';
 import { playStream, sseBlock, type QueuedStream } from './stream';
-import { sendJson, type DevRequest, type DevService } from '../server';
+import { sendJson, type DevRequest, type DevService } from '../service';
 import { authState, requireMember, TEST_MEMBER } from './auth';
 
 export type StreamEventOut = { type: string; [field: string]: unknown };

@@ -3,7 +3,7 @@
 // so tests and `npm run dev` can sign in without a person.
 import { createHash, randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
-import { sendJson, type DevRequest, type DevService } from '../server';
+import { sendJson, type DevRequest, type DevService } from '../service';
 
 export interface DevMember {
   id: string;

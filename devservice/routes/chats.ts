@@ -1,6 +1,6 @@
 // The account's chat collection: PUT, GET and DELETE of one chat, GET of the list.
 import type { ServerResponse } from 'node:http';
-import { sendJson, type DevRequest, type DevService } from '../server';
+import { sendJson, type DevRequest, type DevService } from '../service';
 
 export interface StoredChat {
   id: string;

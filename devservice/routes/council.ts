@@ -3,7 +3,7 @@
 // with nothing queued each seat answers with an echo.
 import type { ServerResponse } from 'node:http';
 import { playStream, type QueuedStream } from './stream';
-import { sendJson, type DevRequest, type DevService } from '../server';
+import { sendJson, type DevRequest, type DevService } from '../service';
 import { requireMember } from './auth';
 
 export type CouncilEventOut = { type: string; [field: string]: unknown };

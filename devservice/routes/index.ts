@@ -1,5 +1,5 @@
 // Each route module registers its own routes; add one line per module.
-import type { DevService } from '../server';
+import type { DevService } from '../service';
 import { registerHealth } from './health';
 import { registerAuth } from './auth';
 import { registerAccount } from './account';

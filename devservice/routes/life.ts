@@ -2,7 +2,7 @@
 // the phone line, the cloud computer's tasks and the family space. Tests set
 // up `lifeWorld(svc)` and compare the recorded request bodies.
 import { randomBytes } from 'node:crypto';
-import { sendJson, type DevRequest, type DevService } from '../server';
+import { sendJson, type DevRequest, type DevService } from '../service';
 
 type Rec = Record<string, unknown>;
 

@@ -1,7 +1,7 @@
 // One queued stream answer, shared by the stand-in's streaming routes: each
 // event is one `data:` block; drops, delays and failure statuses as asked.
 import type { ServerResponse } from 'node:http';
-import { sendJson } from '../server';
+import { sendJson } from '../service';
 
 export interface QueuedStream<E> {
   /** the events, each written as one `data:` block */

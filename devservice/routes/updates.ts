@@ -1,7 +1,7 @@
 // The download folder's update feeds. The version on offer is kept in the
 // service state ("updates.version") so a test can publish a new one.
 import type { ServerResponse } from 'node:http';
-import type { DevService } from '../server';
+import type { DevService } from '../service';
 
 export const FEEDS = ['internal.yml', 'internal-linux.yml', 'internal-linux-arm64.yml'];
 

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { messageChars } from '@ivelo/agent-core';
 import type { AlwaysRule } from '@ivelo/policy';
-import { exec, safeEnv } from '@ivelo/tools';
+import { branchOf } from '../kit/git';
 import { estimateTokens, toolPermission, usageRows } from './usage';
 import { linkedSparks } from './ledger';
 import { type AccountApp } from './accountapps';
@@ -58,16 +58,6 @@ function osLine(): string {
 function machineLine(): string {
   const cpu = os.cpus()[0]?.model?.trim() || 'Mac';
   return `${cpu} · ${Math.round(os.totalmem() / 1024 ** 3)} GB`;
-}
-
-export async function branchOf(folder: string): Promise<string | null> {
-  try {
-    const r = await exec('git', ['branch', '--show-current'], { cwd: folder, env: safeEnv(), timeoutMs: 5_000 });
-    const out = r.code === 0 ? r.stdout.trim() : '';
-    return out || null;
-  } catch {
-    return null;
-  }
 }
 
 /** Wraps the terminals' start once, so servers started for a chat land in its ledger. */

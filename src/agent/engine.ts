@@ -6,13 +6,14 @@
 import path from 'node:path';
 import type { AccountFeatures, AgentMessage, GatewayClient } from '@ivelo/agent-core';
 import type { AlwaysRule, PermissionMode } from '@ivelo/policy';
+import { branchOf } from '../kit/git';
 import { AccountApps } from './accountapps';
 import { Compactor } from './compactor';
 import { LedgerStore } from './ledger';
 import type { LifeUndoEntry } from '../life/host';
 import { answerApproval, stopTurn } from './approvals';
 import { autoCompact, compactNow } from './compaction';
-import { branchOf, contextDiff, contextOpen, contextUndo, contextView, watchTerminals } from './contextview';
+import { contextDiff, contextOpen, contextUndo, contextView, watchTerminals } from './contextview';
 import { LiveTurns, type LiveDeps } from './live';
 import { ChatModes } from './modes';
 import { engineList, noteFeatures } from './session';

@@ -1,9 +1,11 @@
 // Keep-awake: while the agent works, or while jobs may come in from the
 // phone and the web, the app holds the platform's power-save blocker. It
 // never touches the system's energy settings.
+import type { BlockerType, PowerBlocker } from '../shell/power';
+
+export type { BlockerType, PowerBlocker };
 
 export type KeepAwakeMode = 'off' | 'jobs' | 'display';
-export type BlockerType = 'prevent-display-sleep' | 'prevent-app-suspension';
 export type Holding = 'display' | 'system';
 
 export interface AwakeStatus {
@@ -17,13 +19,6 @@ export interface Busy {
   turns: number;
   /** the remote-jobs link is running */
   remote: boolean;
-}
-
-/** The platform's blocker: start answers a handle. */
-export interface PowerBlocker {
-  start(type: BlockerType): number;
-  stop(id: number): void;
-  isStarted(id: number): boolean;
 }
 
 export function awakeHold(mode: KeepAwakeMode, busy: Busy): BlockerType | null {

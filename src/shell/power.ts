@@ -1,7 +1,15 @@
 // The power-save blocker over systemd-inhibit. The held command reads a pipe
 // from this process, so the inhibitor ends with us even after a crash.
 import { spawn, type ChildProcess } from 'node:child_process';
-import type { BlockerType, PowerBlocker } from '../desktop/awake';
+
+export type BlockerType = 'prevent-display-sleep' | 'prevent-app-suspension';
+
+/** The platform's blocker: start answers a handle. */
+export interface PowerBlocker {
+  start(type: BlockerType): number;
+  stop(id: number): void;
+  isStarted(id: number): boolean;
+}
 
 const WHAT: Record<BlockerType, string> = {
   'prevent-display-sleep': 'idle:sleep',

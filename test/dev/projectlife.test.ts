@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { channelOf, type AppEvent } from '@ivelo/protocol';
 import { ChannelRegistry } from '../../src/kit/registry';
 import { registerProjectHandlers } from '../../src/dev/channels';
-import { TurnEngine } from '../../src/agent/engine';
+import { branchOf as currentBranch } from '../../src/kit/git';
 import { ProjectLife, type Conversation } from '../../src/dev/projectlife';
 import { DISK_REFUSAL, HOME_REFUSAL, ProjectStore } from '../../src/stores/projects';
 import { fakeDesktop } from '../../src/shell/desktop';
@@ -50,7 +50,7 @@ beforeEach(() => {
       this.turnOrder = [];
     },
     // the engine's own branch lookup; it reads nothing of the engine
-    branchOf: (f) => TurnEngine.prototype.branchOf.call(null as unknown as TurnEngine, f),
+    branchOf: (f) => currentBranch(f),
   };
   desktop = fakeDesktop();
   store = new ProjectStore(join(root, 'data', 'projects.json'));

@@ -1,6 +1,6 @@
 // Family helpers: the family's people, names to person ids, the short texts
 // summaries use, and the service call behind each family action.
-import { CHECKIN_QUESTIONS, dayName, fieldOf, filled, type LifeFields } from './life';
+import { CHECKIN_QUESTIONS, dayName, fieldOf, filled, type LifeFields } from './lifefields';
 
 type Rec = Record<string, unknown>;
 

@@ -1,6 +1,9 @@
 // The life-action table and the section tables. Every process reads them;
 // nothing changes them.
 import { familySummary, whenText, type FamilyState } from './family';
+import { CHECKIN_QUESTIONS, WEEKDAYS, dayName, fieldOf, filled, type LifeFields } from './lifefields';
+
+export { CHECKIN_QUESTIONS, WEEKDAYS, dayName, fieldOf, filled, type LifeFields };
 
 export type LifeRisk = 'low' | 'look' | 'risky';
 
@@ -11,9 +14,6 @@ export interface LifeActionSpec {
   readonly fields: string;
   readonly undo: boolean;
 }
-
-/** Life fields: always a map of field name to text. */
-export type LifeFields = Record<string, string>;
 
 const FAMILY_FIELDS = 'see the family action fields';
 
@@ -81,17 +81,6 @@ export function lifeFields(raw: unknown): LifeFields {
     else setOwn(out, key, String(value));
   }
   return out;
-}
-
-/** The field's text, or undefined when it is not in the map. */
-export function fieldOf(fields: LifeFields, key: string): string | undefined {
-  return Object.prototype.hasOwnProperty.call(fields, key) ? fields[key] : undefined;
-}
-
-/** The field's text when present and not empty. */
-export function filled(fields: LifeFields, key: string): string | undefined {
-  const v = fieldOf(fields, key);
-  return v === undefined || v === '' ? undefined : v;
 }
 
 /**
@@ -258,15 +247,6 @@ export const IPHONE_SECTION: Readonly<Record<string, string>> = Object.freeze({
   archivedChats: 'archived',
 });
 
-export const WEEKDAYS: readonly (readonly [string, string])[] = Object.freeze([
-  ['sun', 'Sunday'], ['mon', 'Monday'], ['tue', 'Tuesday'], ['wed', 'Wednesday'],
-  ['thu', 'Thursday'], ['fri', 'Friday'], ['sat', 'Saturday'],
-] as const);
-
-export const CHECKIN_QUESTIONS: readonly (readonly [string, string])[] = Object.freeze([
-  ['home', 'Are you home?'], ['arrived', 'Did you arrive safely?'], ['ok', 'All OK?'],
-] as const);
-
 const hasOwn = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
 const sectionSet = new Set(ALL_SECTIONS);
 
@@ -280,9 +260,3 @@ export function sectionFor(name: unknown): string | undefined {
   return ALL_SECTIONS.find((id) => id === lower || SECTION_TITLES[id].toLowerCase() === lower);
 }
 
-export function dayName(id: unknown): string {
-  const text = id === null || id === undefined ? '' : String(id);
-  const key = text.toLowerCase().slice(0, 3);
-  const hit = WEEKDAYS.find(([d]) => d === key);
-  return hit ? hit[1] : text;
-}
