@@ -1,6 +1,6 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { ChatTurn, TurnPart } from '@ivelo/protocol';
-import { bridge } from '../bridge';
+import { bridge } from '../client/bridge';
 import { Icon } from '../kit/icons';
 import { computerWord } from '../kit/platform';
 import { makeId, wantsWebsite } from '../kit/util';

@@ -2,7 +2,7 @@
 // opened without the desktop shell. It reaches no process, service or file;
 // its samples only show record shapes.
 import { DEFAULT_SETTINGS } from '@ivelo/protocol';
-import type { IveloBridge } from '../bridge';
+import type { IveloBridge } from '../client/bridge';
 
 type Listener = (event: { kind: string; [k: string]: unknown }) => void;
 type Rec = Record<string, unknown>;

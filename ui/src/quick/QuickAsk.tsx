@@ -1,7 +1,7 @@
 // The quick-ask window: one chat of its own, the last question and its answer.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ChatTurn } from '@ivelo/protocol';
-import { bridge } from '../bridge';
+import { bridge } from '../client/bridge';
 import { Icon } from '../kit/icons';
 import { makeId } from '../kit/util';
 import { MarkdownView } from '../markdown/MarkdownView';

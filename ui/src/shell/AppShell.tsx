@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
-import { bridge } from '../bridge';
+import { bridge } from '../client/bridge';
+import { useEvent } from '../client/useEvent';
 import { Icon } from '../kit/icons';
 import { hasCommand } from '../kit/platform';
 import { Sheet } from '../kit/Sheet';
@@ -45,10 +46,10 @@ export function useUpdateStatus(): UpdateStatus | null {
   useEffect(() => {
     const b = bridge();
     read(() => b.updateStatus(), (s: UpdateStatus) => s && setSt(s));
-    return b.on((e) => {
-      if (e.kind === 'update' && e.status && typeof e.status === 'object') setSt(e.status as UpdateStatus);
-    });
   }, []);
+  useEvent('update', (e) => {
+    if (e.status && typeof e.status === 'object') setSt(e.status as unknown as UpdateStatus);
+  });
   return st;
 }
 
