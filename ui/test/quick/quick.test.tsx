@@ -2,9 +2,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { ChatTurn } from '@ivelo/protocol';
-import { escapeAction, lastExchange, quickHistory, quickInput } from './quick';
-import { QuickAsk } from './QuickAsk';
-import { installBridge } from '../test-bridge';
+import { escapeAction, lastExchange, quickHistory, quickInput } from '../../src/quick/quick';
+import { QuickAsk } from '../../src/quick/QuickAsk';
+import { installBridge } from '../fixtures/bridge';
 
 const u = (id: string, text: string): ChatTurn => ({ id, role: 'user', text });
 const a = (id: string, text: string, error?: string): ChatTurn => ({ id, role: 'assistant', text, ...(error ? { error } : {}) });

@@ -5,9 +5,9 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { useEffect, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChatTurn } from '@ivelo/protocol';
-import { foldTurnEvents, useTurnEvents, type FrameClock } from '../events/turnEvents';
-import { ChatColumn, type ChatColumnProps } from './Conversation';
-import { markUndone, withApproval, withoutApproval, type Approval } from '../shell/chat';
+import { foldTurnEvents, useTurnEvents, type FrameClock } from '../../src/events/turnEvents';
+import { ChatColumn, type ChatColumnProps } from '../../src/chat/Conversation';
+import { markUndone, withApproval, withoutApproval, type Approval } from '../../src/shell/chat';
 
 type Ev = { kind: string; [k: string]: unknown };
 let listeners: Set<(e: Ev) => void>;
