@@ -7,6 +7,7 @@ import { themeCss } from '@ivelo/design-tokens';
 import type { ChatTurn } from '@ivelo/protocol';
 import { ChatColumn } from '../../../ui/src/chat/Conversation';
 import { markUndone, undoneNote, withApproval, withoutApproval, type Approval } from '../../../ui/src/shell/chat';
+import { SAMPLE_ENGINES, sampleProject } from '../../../ui/src/preview/samples';
 import '../../../ui/src/styles/app.css';
 
 type Ev = { kind: string; [k: string]: unknown };
@@ -18,7 +19,7 @@ style.textContent = themeCss();
 document.head.insertBefore(style, document.head.firstChild);
 const q = new URLSearchParams(location.search);
 document.documentElement.setAttribute('data-theme', q.get('theme') === 'light' ? 'light' : 'dark');
-const project = q.get('project') === '1' ? { name: 'corner-bakery', path: '/home/you/Projects/corner-bakery', trusted: true } : null;
+const project = q.get('project') === '1' ? sampleProject(true) : null;
 
 function Shell() {
   const [turns, setTurns] = useState<ChatTurn[]>([]);
@@ -60,10 +61,7 @@ function Shell() {
             approvals={approvals}
             project={project}
             settings={{ sendWithEnter: true, stepsView: 'folded' }}
-            models={[
-              { id: 'claude-sonnet-4-5', name: 'Claude Sonnet 4.5', provider: 'anthropic', default: true },
-              { id: 'gpt-5', name: 'GPT-5', provider: 'openai' },
-            ]}
+            models={SAMPLE_ENGINES.slice(0, 2)}
             engine={engine}
             setEngine={setEngine}
             features={{ thinking: true, transcribe: true }}
