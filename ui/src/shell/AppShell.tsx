@@ -6,7 +6,7 @@ import { hasCommand } from '../kit/platform';
 import { Sheet } from '../kit/Sheet';
 import { TrustFolderSheet, type UpdateStatus } from '../kit/widgets';
 import { authStatusText, bootStage, consentKeyOf, type AccountView, type SignInStatus } from './boot';
-import { chatHeadOf, markUndone, newChatRecord, shouldSave, undoneNote, withApproval, withoutApproval, type Approval, type ChatHead, type ProjectView } from './chat';
+import { chatHeadOf, newChatRecord, shouldSave, undoneNote, type Approval, type ChatHead, type ProjectView } from './chat';
 import { ConsentGate } from './ConsentGate';
 import { isSettings, type AppConfig, type SettingsRecord } from './consent';
 import { BUSY_TOAST, deriveView, modeToast, panelWidthFor, RAIL_W, sidebarShown, SIDEBAR_W } from './layout';
@@ -17,9 +17,10 @@ import { ReplyActions } from '../actions/ReplyActions';
 import { UserMessage } from '../actions/UserMessage';
 import { BuildCard } from '../actions/BuildCard';
 import { ContextPanel } from '../context/ContextPanel';
+import { useChatSession, useOwnChatSession } from '../state/chatSession';
+import type { ChatTurn } from '@ivelo/protocol';
 
 type AnyEvent = { kind: string; [k: string]: unknown };
-type Turn = { id: string; role?: string; text?: string; [k: string]: unknown };
 type ChatSummary = { id: string; title: string; archived?: boolean; pinned?: boolean; updatedAt?: number; [k: string]: unknown };
 type Recent = { path: string; name: string; trusted?: boolean };
 type Sheets = 'settings' | 'cloud' | 'shortcuts' | 'palette' | 'project' | 'tour' | 'new-project';
@@ -64,9 +65,9 @@ export function AppShell() {
   // shell
   const [project, setProject] = useState<ProjectView | null>(null);
   const [chat, setChat] = useState<ChatHead>(() => newChatRecord(null));
-  const [turns, setTurns] = useState<Turn[]>([]);
-  const [running, setRunning] = useState<string | null>(null);
-  const [approvals, setApprovals] = useState<Approval[]>([]);
+  const session = useOwnChatSession();
+  const { turns, running, approvals } = useChatSession(session);
+  const { setTurns, setRunning, setApprovals } = session;
   const [chats, setChats] = useState<ChatSummary[]>([]);
   const [recent, setRecent] = useState<Recent[]>([]);
   const [models, setModels] = useState<{ id: string; name: string }[]>([]);
@@ -174,7 +175,7 @@ export function AppShell() {
         if (live?.chat && typeof live.turnId === 'string') {
           const c = live.chat;
           setChat(chatHeadOf(c));
-          setTurns(Array.isArray(c.turns) ? (c.turns as Turn[]) : []);
+          setTurns(Array.isArray(c.turns) ? (c.turns as ChatTurn[]) : []);
           setRunning(live.turnId);
           setApprovals(Array.isArray(live.approvals) ? live.approvals : []);
           setDirty(true);
@@ -203,7 +204,7 @@ export function AppShell() {
           setPlace(null);
           setToday(false);
           setChat(chatHeadOf(rec));
-          setTurns(Array.isArray(rec.turns) ? (rec.turns as Turn[]) : []);
+          setTurns(Array.isArray(rec.turns) ? (rec.turns as ChatTurn[]) : []);
           setApprovals([]);
           setUsage(null);
           setDirty(false);
@@ -372,17 +373,10 @@ export function AppShell() {
             setTimeout(() => openChatById(id), 150);
           }
           break;
-        case 'approval':
-          setApprovals((list) => withApproval(list, e));
-          break;
-        case 'approval-done':
-          setApprovals((list) => withoutApproval(list, e.id));
-          break;
         case 'agent-checkpoint':
           setDirty(true);
           break;
         case 'undone':
-          setTurns((list) => markUndone(list, e.turnIds));
           setDirty(true);
           notify(undoneNote(e.files));
           break;
@@ -390,11 +384,7 @@ export function AppShell() {
           if (typeof e.sessionSparks === 'number') setUsage({ session: e.sessionSparks, budget: Number(e.budgetSparks) || 0 });
           break;
         case 'chat-done':
-          if (e.turnId === now.running) setRunning(null);
           setPlanTick((n) => n + 1);
-          break;
-        case 'chat-error':
-          if (e.turnId === now.running) setRunning(null);
           break;
         case 'reconnecting': {
           const attempt = Number(e.attempt);
@@ -510,7 +500,7 @@ export function AppShell() {
           </div>
         )}
         <div className="main-body" data-slot={view}>
-          <ChatColumn view={view} chat={chat} turns={turns} setTurns={setTurns} running={running} setRunning={setRunning} approvals={approvals} project={project} settings={settings} models={models} engine={engine} setEngine={setEngine} features={features} set={set} mode={mode} chooseMode={chooseMode} councilConfig={cfg?.council} notify={notify} setDirty={setDirty} startNewChat={startNewChat} openChatById={openChatById} openPanel={(tab) => setPanel({ open: true, tab })} closeSheet={() => setSheet(null)} openNewProject={() => { setNewProjectName(''); setSheet('new-project'); }} name={name}
+          <ChatColumn view={view} chat={chat} session={session} project={project} settings={settings} models={models} engine={engine} setEngine={setEngine} features={features} set={set} mode={mode} chooseMode={chooseMode} councilConfig={cfg?.council} notify={notify} setDirty={setDirty} startNewChat={startNewChat} openChatById={openChatById} openPanel={(tab) => setPanel({ open: true, tab })} closeSheet={() => setSheet(null)} openNewProject={() => { setNewProjectName(''); setSheet('new-project'); }} name={name}
             replyActions={(turn, a) => (
               <ReplyActions turn={turn} onRetry={a.onRetry} onBranch={a.onBranch} notify={notify}
                 onSource={(url) => { setPanel({ open: true, tab: 'browser' }); void Promise.resolve().then(() => b.paneGo('browser', url)).catch(swallow); }} />
