@@ -121,7 +121,7 @@ export function QuickAsk() {
     const history = quickHistory(session.get().turns);
     setText('');
     const input = quickInput({ turnId: reply.id, chatId, text: value, engine, history, attachments: atts.map((a) => a.att), thinking });
-    void session.send({ user, reply, input, foldRefusal: false });
+    void session.send({ user, reply, input });
   };
 
   const fresh = () => {

@@ -26,8 +26,6 @@ export interface SendTurn {
   input: object;
   /** runs once the exchange is shown and before the turn is sent */
   before?: (turns: ChatTurn[]) => Promise<unknown>;
-  /** a refused send ends the turn with its error; the quick-ask window leaves it be */
-  foldRefusal?: boolean;
 }
 
 export interface ChatSession {
@@ -133,7 +131,6 @@ export function createChatSession(opts: { clock?: FrameClock; bridge?: () => Ive
         if (!b) throw new Error('The window bridge is missing.');
         await Promise.resolve().then(() => b.send(t.input));
       } catch (err) {
-        if (t.foldRefusal === false) return;
         // a refused call never reaches the main process: end the turn here
         const message = err instanceof Error && err.message ? err.message : 'The message could not be sent.';
         session.handle({ kind: 'chat-error', turnId: t.reply.id, message });

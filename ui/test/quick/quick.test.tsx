@@ -136,4 +136,22 @@ describe('QuickAsk', () => {
     expect(screen.getByText('Sign in in the Ivelo window first.')).toBeTruthy();
     expect(screen.queryByPlaceholderText('Ask Ivelo anything…')).toBeNull();
   });
+
+  it('ends a question the window bridge refuses, so the window is not left working', async () => {
+    const b = fakeBridge();
+    b.send.mockImplementation(async () => {
+      throw new Error('Sign in in the Ivelo window first.');
+    });
+    render(<QuickAsk />);
+    await settle();
+    const box = screen.getByPlaceholderText('Ask Ivelo anything…') as HTMLTextAreaElement;
+    fireEvent.change(box, { target: { value: 'Hello?' } });
+    await act(async () => {
+      fireEvent.keyDown(box, { key: 'Enter' });
+    });
+    await settle();
+    expect(screen.getByRole('alert').textContent).toBe('Sign in in the Ivelo window first.');
+    expect(screen.queryByRole('img', { name: 'Ivelo is working' })).toBeNull();
+    expect(screen.getByText('Continue in Ivelo')).toBeTruthy();
+  });
 });

@@ -95,16 +95,13 @@ describe('the chat session', () => {
     expect(session.get().turns[1].error).toBeUndefined();
   });
 
-  it.each([
-    { foldRefusal: undefined, running: null, error: 'Not allowed here.' },
-    { foldRefusal: false, running: 'r1', error: undefined },
-  ])('a refused send with foldRefusal $foldRefusal', async ({ foldRefusal, running, error }) => {
+  it('ends a refused send with its error', async () => {
     const { session } = started(async () => {
       throw new Error('Not allowed here.');
     });
-    await session.send({ user, reply, input: {}, foldRefusal });
-    expect(session.get().running).toBe(running);
-    expect(session.get().turns[1].error).toBe(error);
+    await session.send({ user, reply, input: {} });
+    expect(session.get().running).toBeNull();
+    expect(session.get().turns[1].error).toBe('Not allowed here.');
   });
 
   it('shows the exchange before its save runs, and sends even when the save fails', async () => {
