@@ -107,7 +107,7 @@ export function AppShell() {
   useEffect(() => () => app.dispose(), [app]);
   const session = useOwnChatSession();
   const { turns, running, approvals } = useChatSession(session);
-  const { setTurns, setRunning, setApprovals } = session;
+  const { setTurns, setApprovals } = session;
 
   // boot
   const account = useApp(app, (s) => s.account);
@@ -472,7 +472,6 @@ export function AppShell() {
     setSettings: set, setPanel, setNewProjectName, goTo, setProject,
     showUpdatePrompt: () => setUpdatePrompt((u) => ({ ...u, shown: true })),
   });
-  void setRunning;
 
   if (stage === 'splash' || stage === 'consent-wait') return <Splash key={stage} />;
   if (stage === 'sign-in') {
