@@ -1,4 +1,4 @@
-import { bridge } from './bridge';
+import { bridge } from './client/bridge';
 import { AppShell } from './shell/AppShell';
 import { QuickAsk } from './quick/QuickAsk';
 

@@ -1,7 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { themeCss } from '@ivelo/design-tokens';
-import { maybeBridge } from './bridge';
+import { maybeBridge } from './client/bridge';
 import { createPreviewBridge } from './preview/bridge';
 import { RootWindow } from './Root';
 import './styles/app.css';

@@ -1,12 +1,14 @@
-// The conversation column on a page of its own, with the state the app shell
-// keeps for it (turns, running turn, approvals, toast). The bridge is the
+// The conversation column on a page of its own, with a chat session of its
+// own as the app shell keeps one, and the shell's toast. The bridge is the
 // test's scripted one.
-import { StrictMode, useEffect, useState } from 'react';
+import { StrictMode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { themeCss } from '@ivelo/design-tokens';
-import type { ChatTurn } from '@ivelo/protocol';
 import { ChatColumn } from '../../../ui/src/chat/Conversation';
-import { markUndone, undoneNote, withApproval, withoutApproval, type Approval } from '../../../ui/src/shell/chat';
+import { useEvent } from '../../../ui/src/client/useEvent';
+import { undoneNote } from '../../../ui/src/shell/chat';
+import { useOwnChatSession } from '../../../ui/src/state/chatSession';
+import { SAMPLE_ENGINES, sampleProject } from '../../../ui/src/preview/samples';
 import '../../../ui/src/styles/app.css';
 
 type Ev = { kind: string; [k: string]: unknown };
@@ -18,29 +20,15 @@ style.textContent = themeCss();
 document.head.insertBefore(style, document.head.firstChild);
 const q = new URLSearchParams(location.search);
 document.documentElement.setAttribute('data-theme', q.get('theme') === 'light' ? 'light' : 'dark');
-const project = q.get('project') === '1' ? { name: 'corner-bakery', path: '/home/you/Projects/corner-bakery', trusted: true } : null;
+const project = q.get('project') === '1' ? sampleProject(true) : null;
 
 function Shell() {
-  const [turns, setTurns] = useState<ChatTurn[]>([]);
-  const [running, setRunning] = useState<string | null>(null);
-  const [approvals, setApprovals] = useState<Approval[]>([]);
+  const session = useOwnChatSession();
   const [toast, setToast] = useState<string | null>(null);
   const [mode, setMode] = useState('ask');
   const [thinking, setThinking] = useState(false);
   const [engine, setEngine] = useState('auto');
-  useEffect(
-    () =>
-      b.on((e) => {
-        if (e.kind === 'approval') setApprovals((l) => withApproval(l, e));
-        else if (e.kind === 'approval-done') setApprovals((l) => withoutApproval(l, e.id));
-        else if (e.kind === 'chat-done' || e.kind === 'chat-error') setRunning((r) => (r === e.turnId ? null : r));
-        else if (e.kind === 'undone') {
-          setTurns((l) => markUndone(l, e.turnIds));
-          setToast(undoneNote(e.files));
-        }
-      }),
-    [],
-  );
+  useEvent('undone', (e) => setToast(undoneNote(e.files)));
   return (
     <div className="app" data-stage="shell" style={{ gridTemplateColumns: '1fr' }}>
       <section className="main" aria-label="Main">
@@ -53,17 +41,10 @@ function Shell() {
           <ChatColumn
             view="chat"
             chat={{ id: 'chat-1', title: '', createdAt: 1, project: project ? { name: project.name, path: project.path } : null }}
-            turns={turns}
-            setTurns={setTurns}
-            running={running}
-            setRunning={setRunning}
-            approvals={approvals}
+            session={session}
             project={project}
             settings={{ sendWithEnter: true, stepsView: 'folded' }}
-            models={[
-              { id: 'claude-sonnet-4-5', name: 'Claude Sonnet 4.5', provider: 'anthropic', default: true },
-              { id: 'gpt-5', name: 'GPT-5', provider: 'openai' },
-            ]}
+            models={SAMPLE_ENGINES.slice(0, 2)}
             engine={engine}
             setEngine={setEngine}
             features={{ thinking: true, transcribe: true }}

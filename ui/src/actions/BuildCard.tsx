@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { bridge } from '../bridge';
+import { bridge } from '../client/bridge';
 import { Icon } from '../kit/icons';
 import './actions.css';
 

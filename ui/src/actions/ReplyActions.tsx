@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { ChatTurn } from '@ivelo/protocol';
-import { bridge } from '../bridge';
+import { bridge } from '../client/bridge';
 import { Icon } from '../kit/icons';
 import { shortcutText } from '../kit/platform';
 import { formatClock } from './fold';

@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ClipboardEvent, type DragEvent, type KeyboardEvent, type RefObject } from 'react';
-import { bridge } from '../bridge';
+import { bridge } from '../client/bridge';
 import { Icon } from '../kit/icons';
 import { hasCommand, platformName, shortcutText } from '../kit/platform';
 import { fileSize } from '../kit/util';

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { bridge } from '../bridge';
+import { bridge } from '../client/bridge';
 import { Icon } from '../kit/icons';
 import { CopyButton } from '../kit/widgets';
 import { DiffView } from './Steps';

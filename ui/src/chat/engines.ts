@@ -1,6 +1,6 @@
 // Engines, effort styles and permission modes as the pickers show them.
 import { useEffect, useState } from 'react';
-import { maybeBridge } from '../bridge';
+import { maybeBridge } from '../client/bridge';
 
 export interface EngineInfo {
   id: string;

@@ -4,7 +4,8 @@
 // stays the shell's except the settings page last shown and the profile.
 import { useCallback, useEffect, useRef, useState, type Dispatch, type ReactNode, type SetStateAction } from 'react';
 import type { ChatTurn } from '@ivelo/protocol';
-import { bridge } from '../bridge';
+import { bridge } from '../client/bridge';
+import { useEvent } from '../client/useEvent';
 import { runMenuAction, type MenuShell } from '../actions/menu';
 import { loadProfile, NO_PROFILE, type MemberProfile } from '../actions/profile';
 import { exportCurrentChat } from '../nav/exportChat';
@@ -208,13 +209,9 @@ export function useShellChrome(x: ShellChromeInput): ShellChrome {
   );
 
   // the application menu, the tray, the swipe and the mouse's back and forward
-  useEffect(
-    () =>
-      b.on((e) => {
-        if (e.kind === 'menu' && ref.current.signedIn) runMenu(e.action);
-      }),
-    [b, runMenu],
-  );
+  useEvent('menu', (e) => {
+    if (ref.current.signedIn) runMenu(e.action);
+  });
 
   const chrome: ChromeShell = {
     view: x.view,

@@ -1,9 +1,12 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { bridge } from '../bridge';
+import { bridge } from '../client/bridge';
+import { useEvent } from '../client/useEvent';
 import { computerWord } from '../kit/platform';
-import { agoText, barSegments, baseName, diffLineKind, findChange, percentOf, reloadsOn, tokenCount } from './format';
+import { agoText, barSegments, baseName, diffLineKind, findChange, percentOf, RELOAD_KINDS, reloadsOn, tokenCount } from './format';
 import { asReport, type ContextReport } from './report';
 import './context.css';
+
+const RELOAD_ON = ['context-changed', ...RELOAD_KINDS] as const;
 
 export interface ContextPanelProps {
   chatId: string;
@@ -109,13 +112,9 @@ export function ContextPanel({ chatId, active, focus }: ContextPanelProps) {
 
   const activeRef = useRef(active);
   activeRef.current = active;
-  useEffect(
-    () =>
-      bridge().on((e) => {
-        if (activeRef.current && reloadsOn(e, chatRef.current)) reload();
-      }),
-    [reload],
-  );
+  useEvent(RELOAD_ON, (e) => {
+    if (activeRef.current && reloadsOn(e, chatRef.current)) reload();
+  });
 
   const openDiff = useCallback(
     (path: string, toggle: boolean) => {

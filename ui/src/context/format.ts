@@ -40,12 +40,13 @@ export function diffLineKind(line: string): DiffLine {
   return 'plain';
 }
 
-const RELOAD_KINDS = new Set(['chat-done', 'connectors', 'project', 'terms', 'preview-status', 'databases', 'review']);
+export const RELOAD_KINDS = ['chat-done', 'connectors', 'project', 'terms', 'preview-status', 'databases', 'review'] as const;
+const RELOADS = new Set<string>(RELOAD_KINDS);
 
 /** Whether an event makes a shown panel read the report again. */
 export function reloadsOn(e: { kind: string; chatId?: unknown }, chatId: string): boolean {
   if (e.kind === 'context-changed') return e.chatId === undefined || e.chatId === null || e.chatId === '' || e.chatId === chatId;
-  return RELOAD_KINDS.has(e.kind);
+  return RELOADS.has(e.kind);
 }
 
 /** Bar segments: rows above 0 tokens, each at least 0.4 % of the limit. */

@@ -1,13 +1,12 @@
-// Folding turn events into the open chat's turns. Streamed text and thinking
-// are gathered and folded once per animation frame; every other event of a
-// turn folds at once (after what was gathered), so a step, an error or the
-// end of a turn is never behind the text before it.
-import { useCallback, useEffect, useRef, type Dispatch, type SetStateAction } from 'react';
+// Folding turn events into a chat's turns. The chat session gathers streamed
+// text and thinking and folds them once per animation frame; every other event
+// of a turn folds at once (after what was gathered), so a step, an error or
+// the end of a turn is never behind the text before it.
 import { applyTurnEvent, type ChatTurn } from '@ivelo/protocol';
 
 type AnyEvent = { kind: string; turnId?: unknown; [k: string]: unknown };
 
-const STREAMED = new Set(['chat-delta', 'chat-thinking']);
+export const STREAMED: ReadonlySet<string> = new Set(['chat-delta', 'chat-thinking']);
 
 /** Every event folded into every turn; the very same list when none of them names a turn of it. */
 export function foldTurnEvents(turns: ChatTurn[], events: readonly AnyEvent[]): ChatTurn[] {
@@ -30,7 +29,8 @@ export interface FrameClock {
   request: (fn: () => void) => () => void;
 }
 
-const browserClock: FrameClock = {
+/** One animation frame, or 120 ms when the window is hidden and frames stop. */
+export const browserClock: FrameClock = {
   request(fn) {
     // frames stop in a hidden window; the timer keeps the text coming there
     let done = false;
@@ -50,48 +50,3 @@ const browserClock: FrameClock = {
     };
   },
 };
-
-/** The turn-event callback: give it every bridge event; it ignores events without a turn id. */
-export function useTurnEvents(
-  setTurns: Dispatch<SetStateAction<ChatTurn[]>>,
-  current?: () => readonly ChatTurn[],
-  clock: FrameClock = browserClock,
-): (e: AnyEvent) => void {
-  const queue = useRef<AnyEvent[]>([]);
-  const cancel = useRef<(() => void) | null>(null);
-  const set = useRef(setTurns);
-  set.current = setTurns;
-
-  const flush = useCallback(() => {
-    cancel.current?.();
-    cancel.current = null;
-    const events = queue.current;
-    if (events.length === 0) return;
-    queue.current = [];
-    set.current((list) => foldTurnEvents(list, events));
-  }, []);
-
-  useEffect(
-    () => () => {
-      cancel.current?.();
-      cancel.current = null;
-    },
-    [],
-  );
-
-  return useCallback(
-    (e: AnyEvent) => {
-      if (!e || typeof e.turnId !== 'string' || !e.turnId) return;
-      // another chat's turn (a quick-ask one, a chat left behind): nothing to draw
-      const id = e.turnId;
-      if (current && !current().some((t) => t.id === id)) return;
-      queue.current.push(e);
-      if (STREAMED.has(e.kind)) {
-        if (!cancel.current) cancel.current = clock.request(flush);
-        return;
-      }
-      flush();
-    },
-    [clock, flush, current],
-  );
-}

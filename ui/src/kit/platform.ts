@@ -1,4 +1,4 @@
-import { maybeBridge } from '../bridge';
+import { maybeBridge } from '../client/bridge';
 // Words and shortcut texts that change with the operating system.
 
 export type Platform = 'mac' | 'win' | 'linux';

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type MouseEvent } from 'react';
 import { ICONS, strokeIcon } from './icons';
 import { Sheet } from './Sheet';
-import { bridge } from '../bridge';
+import { bridge } from '../client/bridge';
 
 export function Wordmark({ size = 22 }: { size?: number }) {
   return (

@@ -1,5 +1,5 @@
 import { Fragment, memo, useEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
-import { maybeBridge } from '../bridge';
+import { maybeBridge } from '../client/bridge';
 import { Icon } from '../kit/icons';
 import { CopyButton } from '../kit/widgets';
 import {

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
-import { bridge } from '../bridge';
+import { bridge } from '../client/bridge';
 import { Icon } from '../kit/icons';
 import type { ChatSummary } from './groups';
 

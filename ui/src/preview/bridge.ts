@@ -2,14 +2,12 @@
 // opened without the desktop shell. It reaches no process, service or file;
 // its samples only show record shapes.
 import { DEFAULT_SETTINGS } from '@ivelo/protocol';
-import type { IveloBridge } from '../bridge';
+import type { IveloBridge } from '../client/bridge';
+import { HOME, PROJECTS, SAMPLE_ENGINES, SAMPLE_FILE, sampleProject } from './samples';
 
 type Listener = (event: { kind: string; [k: string]: unknown }) => void;
 type Rec = Record<string, unknown>;
 
-const HOME = '/home/you';
-const PROJECTS = HOME + '/Ivelo Projects';
-const SAMPLE_FILE = 'src/pages/menu.tsx';
 const NOT_DESIGN = 'Not in the design preview.';
 
 /** The outside-link rule of the main process: https addresses and plain mail links only. */
@@ -37,18 +35,6 @@ function sampleSettings(q: URLSearchParams): Rec {
     consentDocs: consentOff ? {} : { terms: 99, privacy: 99, eula: 99, age: 99 },
     starterSkills: true,
     landing: q.get('landing') === 'chat' ? 'chat' : 'today',
-  };
-}
-
-function sampleProject(trusted: boolean, name = 'corner-bakery', path = HOME + '/Projects/corner-bakery'): Rec {
-  return {
-    name,
-    path,
-    trusted,
-    branch: 'main',
-    checks: 'Tests: npm test · Build: npm run build',
-    notes: true,
-    always: [],
   };
 }
 
@@ -92,11 +78,7 @@ export function createPreviewBridge(opts: PreviewOptions = {}): IveloBridge {
     { id: 'pv-chat-3', title: 'Reply to the landlord', project: null, projectPath: null, updatedAt: now - 24 * hour, pinned: false, turns: 2 },
     { id: 'pv-chat-4', title: 'Compare two phone plans', project: null, projectPath: null, updatedAt: now - 96 * hour, pinned: false, turns: 3 },
   ];
-  const engines = [
-    { id: 'claude-sonnet-4-5', name: 'Claude Sonnet 4.5', provider: 'anthropic', default: true },
-    { id: 'gpt-5', name: 'GPT-5', provider: 'openai', default: false },
-    { id: 'gemini-2-5-pro', name: 'Gemini 2.5 Pro', provider: 'google', default: false },
-  ];
+  const engines = structuredClone(SAMPLE_ENGINES);
   const providers = [
     { id: 'vercel', name: 'Vercel', connected: true, account: 'you', tokenPage: 'https://vercel.com/account/tokens', help: 'Make a token under Account › Tokens.' },
     { id: 'netlify', name: 'Netlify', connected: false, account: null, tokenPage: 'https://app.netlify.com/user/applications', help: 'Make a personal access token.' },

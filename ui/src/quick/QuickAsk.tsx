@@ -1,7 +1,9 @@
 // The quick-ask window: one chat of its own, the last question and its answer.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ChatTurn } from '@ivelo/protocol';
-import { bridge } from '../bridge';
+import { bridge } from '../client/bridge';
+import { useEvent } from '../client/useEvent';
+import { useChatSession, useOwnChatSession } from '../state/chatSession';
 import { Icon } from '../kit/icons';
 import { makeId } from '../kit/util';
 import { MarkdownView } from '../markdown/MarkdownView';
@@ -9,7 +11,6 @@ import { Composer } from '../chat/Composer';
 import { ThinkingBlock } from '../chat/Steps';
 import type { PendingAttachment } from '../chat/attachments';
 import type { EngineInfo } from '../chat/engines';
-import { useTurnEvents } from '../events/turnEvents';
 import { escapeAction, lastExchange, quickHistory, quickInput } from './quick';
 import './quick.css';
 
@@ -20,8 +21,8 @@ const NOTE_MS = 4000;
 export function QuickAsk() {
   const b = bridge();
   const [chatId, setChatId] = useState(() => makeId());
-  const [turns, setTurns] = useState<ChatTurn[]>([]);
-  const [live, setLive] = useState<string | null>(null);
+  const session = useOwnChatSession();
+  const { turns, running: live } = useChatSession(session);
   const [account, setAccount] = useState<Account>(null);
   const [models, setModels] = useState<EngineInfo[]>([]);
   const [engine, setEngine] = useState('');
@@ -76,19 +77,11 @@ export function QuickAsk() {
       }, swallow);
   }, [b, signedIn]);
 
-  const fold = useTurnEvents(setTurns);
-  const liveRef = useRef(live);
-  liveRef.current = live;
-  useEffect(
-    () =>
-      b.on((e) => {
-        fold(e as never);
-        if (e.kind === 'account') setAccount((e.account as Account) ?? { signedIn: false });
-        else if (e.kind === 'features' && e.features && typeof e.features === 'object') setFeatures(e.features as Record<string, unknown>);
-        else if ((e.kind === 'chat-done' || e.kind === 'chat-error') && e.turnId === liveRef.current) setLive(null);
-      }),
-    [b, fold],
-  );
+  // the session folds the turns and ends the running one
+  useEvent('account', (e) => setAccount((e.account as Account) ?? { signedIn: false }));
+  useEvent('features', (e) => {
+    if (e.features && typeof e.features === 'object') setFeatures(e.features as Record<string, unknown>);
+  });
 
   // the text box takes the focus whenever the window does
   useEffect(() => {
@@ -101,17 +94,15 @@ export function QuickAsk() {
     const onKey = (e: KeyboardEvent) => {
       if (e.key !== 'Escape' || e.defaultPrevented) return;
       e.preventDefault();
-      const id = liveRef.current;
+      const id = session.get().running;
       if (escapeAction(id) === 'stop') Promise.resolve().then(() => b.stop(id)).catch(swallow);
       else b.quickHide();
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
-  }, [b]);
+  }, [b, session]);
 
   // saved after every finished turn
-  const turnsRef = useRef(turns);
-  turnsRef.current = turns;
   useEffect(() => {
     if (live !== null || turns.length === 0) return;
     const now = Date.now();
@@ -127,21 +118,16 @@ export function QuickAsk() {
     const user: ChatTurn = { id: makeId(), role: 'user', text: value };
     if (atts.length) user.attachments = atts.map((a) => ({ name: a.att.name, kind: a.att.kind, size: a.att.size }));
     const reply: ChatTurn = { id: makeId(), role: 'assistant', text: '', parts: [] };
-    const history = quickHistory(turnsRef.current);
-    setTurns((list) => [...list, user, reply]);
+    const history = quickHistory(session.get().turns);
     setText('');
-    setLive(reply.id);
     const input = quickInput({ turnId: reply.id, chatId, text: value, engine, history, attachments: atts.map((a) => a.att), thinking });
-    Promise.resolve()
-      .then(() => b.send(input))
-      .catch(swallow);
+    void session.send({ user, reply, input });
   };
 
   const fresh = () => {
     setChatId(makeId());
     createdAt.current = null;
-    setTurns([]);
-    setLive(null);
+    session.reset({ turns: [], running: null });
     setText('');
     setTimeout(() => box.current?.focus(), 0);
   };

@@ -1,11 +1,13 @@
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
-import { bridge } from '../bridge';
+import type { ChatTurn } from '@ivelo/protocol';
+import { bridge } from '../client/bridge';
+import { useEvent } from '../client/useEvent';
 import { Icon } from '../kit/icons';
 import { hasCommand } from '../kit/platform';
 import { Sheet } from '../kit/Sheet';
 import { TrustFolderSheet, type UpdateStatus } from '../kit/widgets';
-import { authStatusText, bootStage, consentKeyOf, type AccountView, type SignInStatus } from './boot';
-import { chatHeadOf, markUndone, newChatRecord, shouldSave, undoneNote, withApproval, withoutApproval, type Approval, type ChatHead, type ProjectView } from './chat';
+import { authStatusText, bootStage, consentKeyOf, type AccountView } from './boot';
+import { chatHeadOf, newChatRecord, shouldSave, undoneNote, type Approval, type ProjectView } from './chat';
 import { ConsentGate } from './ConsentGate';
 import { isSettings, type AppConfig, type SettingsRecord } from './consent';
 import { BUSY_TOAST, deriveView, modeToast, panelWidthFor, RAIL_W, sidebarShown, SIDEBAR_W } from './layout';
@@ -16,12 +18,8 @@ import { ReplyActions } from '../actions/ReplyActions';
 import { UserMessage } from '../actions/UserMessage';
 import { BuildCard } from '../actions/BuildCard';
 import { ContextPanel } from '../context/ContextPanel';
-
-type AnyEvent = { kind: string; [k: string]: unknown };
-type Turn = { id: string; role?: string; text?: string; [k: string]: unknown };
-type ChatSummary = { id: string; title: string; archived?: boolean; pinned?: boolean; updatedAt?: number; [k: string]: unknown };
-type Recent = { path: string; name: string; trusted?: boolean };
-type Sheets = 'settings' | 'cloud' | 'shortcuts' | 'palette' | 'project' | 'tour' | 'new-project';
+import { useChatSession, useOwnChatSession } from '../state/chatSession';
+import { createAppStore, useApp, type AppStore, type ChatSummary, type Recent } from '../state/appState';
 
 export function Splash() {
   return (
@@ -45,69 +43,128 @@ export function useUpdateStatus(): UpdateStatus | null {
   useEffect(() => {
     const b = bridge();
     read(() => b.updateStatus(), (s: UpdateStatus) => s && setSt(s));
-    return b.on((e) => {
-      if (e.kind === 'update' && e.status && typeof e.status === 'object') setSt(e.status as UpdateStatus);
-    });
   }, []);
+  useEvent('update', (e) => {
+    if (e.status && typeof e.status === 'object') setSt(e.status as unknown as UpdateStatus);
+  });
   return st;
+}
+
+/** The one toast; only it draws again when its text changes. */
+function Toast({ app }: { app: AppStore }) {
+  const toast = useApp(app, (s) => s.toast);
+  if (!toast) return null;
+  return (
+    <div className="toast" role="status">
+      {toast}
+    </div>
+  );
+}
+
+/** The new-project sheet; typing the name draws only this. */
+function NewProjectSheet({ app }: { app: AppStore }) {
+  const b = bridge();
+  const name = useApp(app, (s) => s.newProjectName);
+  const setName = app.setter('newProjectName');
+  const close = () => app.patch({ sheet: null });
+  const submit = (e: FormEvent) => {
+    e.preventDefault();
+    const n = name.trim();
+    if (!n) return;
+    close();
+    read(() => b.newProject(n), swallow);
+  };
+  return (
+    <Sheet label="New project" onClose={close}>
+      <form onSubmit={submit} className="new-project">
+        <div className="sheet-icon">
+          <Icon name="folder" size={22} />
+        </div>
+        <h2 className="sheet-title">New project</h2>
+        <p className="muted">
+          Ivelo makes a folder for it in <code>~/Ivelo Projects</code> and works in it with you.
+        </p>
+        <label className="field">
+          <span>Project name</span>
+          <input autoFocus value={name} placeholder="e.g. Salon website" aria-label="Project name" onChange={(e) => setName(e.target.value)} />
+        </label>
+        <div className="sheet-actions">
+          <button type="button" className="btn" onClick={close}>
+            Cancel
+          </button>
+          <button type="submit" className="btn primary" disabled={!name.trim()}>
+            Create
+          </button>
+        </div>
+      </form>
+    </Sheet>
+  );
 }
 
 export function AppShell() {
   const b = bridge();
+  const [app] = useState(() => createAppStore());
+  useEffect(() => () => app.dispose(), [app]);
+  const session = useOwnChatSession();
+  const { turns, running, approvals } = useChatSession(session);
+  const { setTurns, setApprovals } = session;
+
   // boot
-  const [account, setAccount] = useState<AccountView | null>(null);
-  const [status, setStatus] = useState<SignInStatus>('idle');
-  const [settings, setSettingsState] = useState<SettingsRecord | null>(null);
-  const [cfg, setCfg] = useState<AppConfig | null>(null);
-  const [syncedKey, setSyncedKey] = useState<string | null>(null);
+  const account = useApp(app, (s) => s.account);
+  const status = useApp(app, (s) => s.status);
+  const settings = useApp(app, (s) => s.settings);
+  const cfg = useApp(app, (s) => s.cfg);
+  const syncedKey = useApp(app, (s) => s.syncedKey);
+  const settingsRead = useApp(app, (s) => s.settingsRead);
   // shell
-  const [project, setProject] = useState<ProjectView | null>(null);
-  const [chat, setChat] = useState<ChatHead>(() => newChatRecord(null));
-  const [turns, setTurns] = useState<Turn[]>([]);
-  const [running, setRunning] = useState<string | null>(null);
-  const [approvals, setApprovals] = useState<Approval[]>([]);
-  const [chats, setChats] = useState<ChatSummary[]>([]);
-  const [recent, setRecent] = useState<Recent[]>([]);
-  const [models, setModels] = useState<{ id: string; name: string }[]>([]);
-  const [engine, setEngine] = useState('');
-  const [, setEngines] = useState<unknown>(null);
-  const [features, setFeatures] = useState<Record<string, unknown>>({});
-  const [, setThinking] = useState(false);
-  const [usage, setUsage] = useState<{ session: number; budget: number } | null>(null);
-  const [toast, setToastText] = useState<string | null>(null);
-  const [, setInstall] = useState<unknown>(null);
-  const [memberMenu, setMemberMenu] = useState(false);
-  const [panel, setPanel] = useState<{ open: boolean; tab: string }>({ open: false, tab: 'preview' });
-  const [panelWidth, setPanelWidth] = useState(520);
-  const [ctxFocus, setCtxFocus] = useState<{ path: string; n: number } | null>(null);
-  const [settingsRead, setSettingsRead] = useState(false);
-  const [sheet, setSheet] = useState<Sheets | null>(null);
-  const [planTick, setPlanTick] = useState(0);
-  const [place, setPlace] = useState<{ id: string; params: Record<string, unknown> } | null>(null);
-  const [today, setToday] = useState(false);
-  const [mode, setMode] = useState('ask');
-  const [newProjectName, setNewProjectName] = useState('');
-  const [dirty, setDirty] = useState(false);
-  const [winWidth, setWinWidth] = useState(() => window.innerWidth);
+  const project = useApp(app, (s) => s.project);
+  const chat = useApp(app, (s) => s.chat);
+  const chats = useApp(app, (s) => s.chats);
+  const recent = useApp(app, (s) => s.recent);
+  const models = useApp(app, (s) => s.models);
+  const engine = useApp(app, (s) => s.engine);
+  const features = useApp(app, (s) => s.features);
+  const usage = useApp(app, (s) => s.usage);
+  const memberMenu = useApp(app, (s) => s.memberMenu);
+  const panel = useApp(app, (s) => s.panel);
+  const panelWidth = useApp(app, (s) => s.panelWidth);
+  const ctxFocus = useApp(app, (s) => s.ctxFocus);
+  const sheet = useApp(app, (s) => s.sheet);
+  const place = useApp(app, (s) => s.place);
+  const today = useApp(app, (s) => s.today);
+  const mode = useApp(app, (s) => s.mode);
+  const dirty = useApp(app, (s) => s.dirty);
+  const winWidth = useApp(app, (s) => s.winWidth);
+  const updatePrompt = useApp(app, (s) => s.updatePrompt);
+
+  const setChat = app.setter('chat');
+  const setSheet = app.setter('sheet');
+  const setPlace = app.setter('place');
+  const setToday = app.setter('today');
+  const setUsage = app.setter('usage');
+  const setDirty = app.setter('dirty');
+  const setPanel = app.setter('panel');
+  const setProject = app.setter('project');
+  const setEngine = app.setter('engine');
+  const setMode = app.setter('mode');
+  const setNewProjectName = app.setter('newProjectName');
+  const setUpdatePrompt = app.setter('updatePrompt');
+  const setChats = app.setter('chats');
+  const setRecent = app.setter('recent');
+  const notify = app.notify;
+
   const todayOnClose = useRef(false);
   const update = useUpdateStatus();
-  const [updatePrompt, setUpdatePrompt] = useState<{ shown: boolean; putOff: string | null }>({ shown: false, putOff: null });
 
   const consentKey = consentKeyOf(account);
   const stage = bootStage({ account, settings, cfg, consentKey, syncedKey });
 
-  // toast: one text, replaced by a newer one, gone after 5 s
-  const toastTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const notify = useCallback((text: string) => {
-    setToastText(text);
-    clearTimeout(toastTimer.current);
-    toastTimer.current = setTimeout(() => setToastText(null), 5000);
-  }, []);
-  useEffect(() => () => clearTimeout(toastTimer.current), []);
-
-  const takeSettings = useCallback((s: unknown) => {
-    if (isSettings(s)) setSettingsState(s);
-  }, []);
+  const takeSettings = useCallback(
+    (s: unknown) => {
+      if (isSettings(s)) app.patch({ settings: s });
+    },
+    [app],
+  );
   const set = useCallback(
     (patch: SettingsRecord) => {
       read(() => b.setSettings(patch), takeSettings);
@@ -120,46 +177,42 @@ export function AppShell() {
 
   const startNewChat = useCallback(
     (p: ProjectView | null | undefined, temporary = false) => {
-      setPlace(null);
-      setToday(false);
-      setTurns([]);
-      setUsage(null);
-      setApprovals([]);
-      setChat(newChatRecord(p, temporary));
-      setDirty(false);
+      app.patch({ place: null, today: false, usage: null, chat: newChatRecord(p, temporary), dirty: false });
+      session.reset({ turns: [], approvals: [] });
       read(() => b.newChat(), swallow);
     },
-    [b],
+    [b, app, session],
   );
 
   const goTo = useCallback(
     (id: string, params: Record<string, unknown> = {}) => {
       if (running !== null) return notify(BUSY_TOAST);
-      setSheet(null);
-      setPlace({ id, params });
+      app.patch({ sheet: null, place: { id, params } });
     },
-    [running, notify],
+    [app, running, notify],
   );
 
   // reads at first show
   useEffect(() => {
-    read(() => b.account(), (a: AccountView) => a && setAccount(a));
-    read(() => b.project(), (p: ProjectView | null) => setProject(p ?? null));
+    read(() => b.account(), (a: AccountView) => a && app.patch({ account: a }));
+    read(() => b.project(), (p: ProjectView | null) => app.patch({ project: p ?? null }));
     read(
       () => b.settings(),
       (s: unknown) => {
         if (!isSettings(s)) return;
-        setSettingsState(s);
-        setThinking(s.thinking === true);
-        if (typeof s.panelWidth === 'number') setPanelWidth(s.panelWidth);
-        setPanel({ open: s.panelOpen === true, tab: typeof s.panelTab === 'string' ? s.panelTab : 'preview' });
-        setSettingsRead(true);
-        if (s.landing !== 'chat') setToday(true);
+        app.patch({
+          settings: s,
+          thinking: s.thinking === true,
+          ...(typeof s.panelWidth === 'number' ? { panelWidth: s.panelWidth } : {}),
+          panel: { open: s.panelOpen === true, tab: typeof s.panelTab === 'string' ? s.panelTab : 'preview' },
+          settingsRead: true,
+          ...(s.landing !== 'chat' ? { today: true } : {}),
+        });
       },
     );
-    read(() => b.features(), (f: Record<string, unknown>) => f && setFeatures(f));
-    read(() => b.installStatus(), setInstall);
-  }, [b]);
+    read(() => b.features(), (f: Record<string, unknown>) => f && app.patch({ features: f }));
+    read(() => b.installStatus(), (i: unknown) => app.patch({ install: i }));
+  }, [b, app]);
 
   // reads after each sign-in
   const signedIn = account?.signedIn === true;
@@ -172,11 +225,12 @@ export function AppShell() {
         const live = snap?.live;
         if (live?.chat && typeof live.turnId === 'string') {
           const c = live.chat;
-          setChat(chatHeadOf(c));
-          setTurns(Array.isArray(c.turns) ? (c.turns as Turn[]) : []);
-          setRunning(live.turnId);
-          setApprovals(Array.isArray(live.approvals) ? live.approvals : []);
-          setDirty(true);
+          app.patch({ chat: chatHeadOf(c), dirty: true });
+          session.reset({
+            turns: Array.isArray(c.turns) ? (c.turns as ChatTurn[]) : [],
+            running: live.turnId,
+            approvals: Array.isArray(live.approvals) ? live.approvals : [],
+          });
         } else if (typeof snap?.open === 'string' && snap.open) {
           const id = snap.open;
           openTimer = setTimeout(() => openChatById(id), 300);
@@ -185,9 +239,9 @@ export function AppShell() {
     );
     read(() => b.recentProjects(), (r: Recent[]) => Array.isArray(r) && setRecent(r));
     read(() => b.chats(), (c: ChatSummary[]) => Array.isArray(c) && setChats(c));
-    read(() => b.models(), (m: { id: string; name: string }[]) => Array.isArray(m) && setModels(m));
-    read(() => b.appConfig(), (c: AppConfig) => c && typeof c === 'object' && setCfg(c));
-    read(() => b.engines(), setEngines);
+    read(() => b.models(), (m: { id: string; name: string }[]) => Array.isArray(m) && app.patch({ models: m }));
+    read(() => b.appConfig(), (c: AppConfig) => c && typeof c === 'object' && app.patch({ cfg: c }));
+    read(() => b.engines(), (e: unknown) => app.patch({ engines: e }));
     return () => clearTimeout(openTimer);
     // openChatById is stable enough for a one-off restore
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -199,17 +253,12 @@ export function AppShell() {
         () => b.openChat(id),
         (rec: Record<string, unknown> | null) => {
           if (!rec) return;
-          setPlace(null);
-          setToday(false);
-          setChat(chatHeadOf(rec));
-          setTurns(Array.isArray(rec.turns) ? (rec.turns as Turn[]) : []);
-          setApprovals([]);
-          setUsage(null);
-          setDirty(false);
+          app.patch({ place: null, today: false, chat: chatHeadOf(rec), usage: null, dirty: false });
+          session.reset({ turns: Array.isArray(rec.turns) ? (rec.turns as ChatTurn[]) : [], approvals: [] });
         },
       );
     },
-    [b],
+    [b, app, session],
   );
 
   // consent sync: once per account and app start; a stale answer is dropped
@@ -223,16 +272,16 @@ export function AppShell() {
         (s: unknown) => {
           if (!current) return;
           takeSettings(s);
-          setSyncedKey(key);
+          app.patch({ syncedKey: key });
         },
         () => {
-          if (current) setSyncedKey(key);
+          if (current) app.patch({ syncedKey: key });
         },
       );
     return () => {
       current = false;
     };
-  }, [b, signedIn, cfg, consentKey, syncedKey, takeSettings]);
+  }, [b, app, signedIn, cfg, consentKey, syncedKey, takeSettings]);
 
   // theme
   const theme = settings?.theme;
@@ -264,7 +313,7 @@ export function AppShell() {
     if (engine || models.length === 0 || !settings) return;
     const want = typeof settings.model === 'string' ? settings.model : '';
     setEngine(models.some((m) => m.id === want) ? want : 'auto');
-  }, [engine, models, settings]);
+  }, [engine, models, settings, setEngine]);
 
   // permission mode per chat; an answer for an earlier chat is dropped
   const defaultMode = project?.trusted && settings?.permissionMode === 'edits' ? 'edits' : 'ask';
@@ -280,16 +329,15 @@ export function AppShell() {
     return () => {
       current = false;
     };
-  }, [b, chat.id, defaultMode]);
+  }, [b, chat.id, defaultMode, setMode]);
   const chooseMode = useCallback(
     (m: string) => {
       setMode(m);
       read(() => b.setChatMode(chat.id, m), swallow);
       notify(modeToast(m));
     },
-    [b, chat.id, notify],
+    [b, chat.id, notify, setMode],
   );
-  void chooseMode;
 
   // saving the open chat through the dirty mark
   useEffect(() => {
@@ -307,112 +355,71 @@ export function AppShell() {
         }),
       swallow,
     );
-  }, [b, running, dirty, turns, chat]);
+  }, [b, running, dirty, turns, chat, setDirty]);
 
   // update prompt turns on by itself when an update is ready
   useEffect(() => {
     if (update?.state === 'ready' && update.version !== updatePrompt.putOff) setUpdatePrompt((u) => ({ ...u, shown: true }));
-  }, [update, updatePrompt.putOff]);
+  }, [update, updatePrompt.putOff, setUpdatePrompt]);
 
-  // events: read the state as it is when the event arrives
-  const live = useRef({ chatId: chat.id, running, project });
-  live.current = { chatId: chat.id, running, project };
-  useEffect(() => {
-    const off = b.on((e: AnyEvent) => {
-      const now = live.current;
-      switch (e.kind) {
-        case 'account': {
-          const a = e.account as AccountView | null;
-          if (a && typeof a === 'object') {
-            setAccount(a);
-            if (a.signedIn) setStatus('idle');
-          } else setAccount({ signedIn: false });
-          break;
-        }
-        case 'auth-status':
-          setStatus(authStatusText(e.status, e.message));
-          break;
-        case 'settings':
-          takeSettings(e.settings);
-          break;
-        case 'features':
-          if (e.features && typeof e.features === 'object') setFeatures(e.features as Record<string, unknown>);
-          break;
-        case 'project': {
-          const p = (e.project as ProjectView | null | undefined) ?? null;
-          setProject(p);
-          read(() => b.recentProjects(), (r: Recent[]) => Array.isArray(r) && setRecent(r));
-          if (!p || p.trusted) startNewChat(p);
-          if (!p && todayOnClose.current) {
-            todayOnClose.current = false;
-            setToday(true);
-          }
-          break;
-        }
-        case 'project-error':
-          if (typeof e.message === 'string') notify(e.message);
-          break;
-        case 'chats-changed':
-          read(() => b.chats(), (c: ChatSummary[]) => Array.isArray(c) && setChats(c));
-          break;
-        case 'panel':
-          if (typeof e.tab === 'string') setPanel({ open: true, tab: e.tab });
-          break;
-        case 'open-section':
-          if (typeof e.id === 'string') {
-            setSheet(null);
-            setPlace({ id: e.id, params: e.params && typeof e.params === 'object' ? (e.params as Record<string, unknown>) : {} });
-          }
-          break;
-        case 'open-chat':
-          read(() => b.chats(), (c: ChatSummary[]) => Array.isArray(c) && setChats(c));
-          if (typeof e.id === 'string' && e.id !== now.chatId) {
-            const id = e.id;
-            setTimeout(() => openChatById(id), 150);
-          }
-          break;
-        case 'approval':
-          setApprovals((list) => withApproval(list, e));
-          break;
-        case 'approval-done':
-          setApprovals((list) => withoutApproval(list, e.id));
-          break;
-        case 'agent-checkpoint':
-          setDirty(true);
-          break;
-        case 'undone':
-          setTurns((list) => markUndone(list, e.turnIds));
-          setDirty(true);
-          notify(undoneNote(e.files));
-          break;
-        case 'chat-usage':
-          if (typeof e.sessionSparks === 'number') setUsage({ session: e.sessionSparks, budget: Number(e.budgetSparks) || 0 });
-          break;
-        case 'chat-done':
-          if (e.turnId === now.running) setRunning(null);
-          setPlanTick((n) => n + 1);
-          break;
-        case 'chat-error':
-          if (e.turnId === now.running) setRunning(null);
-          break;
-        case 'reconnecting': {
-          const attempt = Number(e.attempt);
-          notify(attempt > 1 ? `Connection lost. Reconnecting (try ${attempt})…` : 'Connection lost. Reconnecting…');
-          break;
-        }
-        default:
-          break;
-      }
-    });
-    return off;
-  }, [b, takeSettings, notify, startNewChat, openChatById]);
+  // events; the chat session folds the turns, their approvals and their ends
+  useEvent('account', (e) => {
+    const a = e.account as AccountView | null;
+    if (a && typeof a === 'object') app.patch(a.signedIn ? { account: a, status: 'idle' } : { account: a });
+    else app.patch({ account: { signedIn: false } });
+  });
+  useEvent('auth-status', (e) => app.patch({ status: authStatusText(e.status, e.message) }));
+  useEvent('settings', (e) => takeSettings(e.settings));
+  useEvent('features', (e) => {
+    if (e.features && typeof e.features === 'object') app.patch({ features: e.features as Record<string, unknown> });
+  });
+  useEvent('project', (e) => {
+    const p = (e.project as ProjectView | null | undefined) ?? null;
+    setProject(p);
+    read(() => b.recentProjects(), (r: Recent[]) => Array.isArray(r) && setRecent(r));
+    if (!p || p.trusted) startNewChat(p);
+    if (!p && todayOnClose.current) {
+      todayOnClose.current = false;
+      setToday(true);
+    }
+  });
+  useEvent('project-error', (e) => {
+    if (typeof e.message === 'string') notify(e.message);
+  });
+  useEvent('chats-changed', () => read(() => b.chats(), (c: ChatSummary[]) => Array.isArray(c) && setChats(c)));
+  useEvent('panel', (e) => {
+    if (typeof e.tab === 'string') setPanel({ open: true, tab: e.tab });
+  });
+  useEvent('open-section', (e) => {
+    if (typeof e.id === 'string') app.patch({ sheet: null, place: { id: e.id, params: e.params && typeof e.params === 'object' ? (e.params as Record<string, unknown>) : {} } });
+  });
+  useEvent('open-chat', (e) => {
+    read(() => b.chats(), (c: ChatSummary[]) => Array.isArray(c) && setChats(c));
+    if (typeof e.id === 'string' && e.id !== app.get().chat.id) {
+      const id = e.id;
+      setTimeout(() => openChatById(id), 150);
+    }
+  });
+  useEvent('agent-checkpoint', () => setDirty(true));
+  useEvent('undone', (e) => {
+    setDirty(true);
+    notify(undoneNote(e.files));
+  });
+  useEvent('chat-usage', (e) => {
+    if (typeof e.sessionSparks === 'number') setUsage({ session: e.sessionSparks, budget: Number(e.budgetSparks) || 0 });
+  });
+  useEvent('chat-done', () => app.patch({ planTick: app.get().planTick + 1 }));
+  useEvent('reconnecting', (e) => {
+    const attempt = Number(e.attempt);
+    notify(attempt > 1 ? `Connection lost. Reconnecting (try ${attempt})…` : 'Connection lost. Reconnecting…');
+  });
 
   // window width for the panel clamp
   useEffect(() => {
-    const onResize = () => setWinWidth(window.innerWidth);
+    const onResize = () => app.patch({ winWidth: window.innerWidth });
     window.addEventListener('resize', onResize);
     return () => window.removeEventListener('resize', onResize);
-  }, []);
+  }, [app]);
 
   // keys: Escape stops a running reply; the window's own shortcuts
   const keyState = useRef({ busy, sheet, approvals: approvals.length, running, menu: memberMenu });
@@ -424,7 +431,7 @@ export function AppShell() {
       const k = keyState.current;
       if (e.key === 'Escape') {
         if (k.menu) {
-          setMemberMenu(false);
+          app.patch({ memberMenu: false });
           return;
         }
         if (k.running && !k.sheet && k.approvals === 0) {
@@ -442,16 +449,15 @@ export function AppShell() {
         set({ sidebarOpen: !sidebarOpen });
       } else if ((e.key === 'n' || e.key === 'N') && e.shiftKey) {
         e.preventDefault();
-        setNewProjectName('');
-        setSheet('new-project');
+        app.patch({ newProjectName: '', sheet: 'new-project' });
       } else if (e.key === 'n' || e.key === 'N') {
         e.preventDefault();
-        startNewChat(live.current.project);
+        startNewChat(app.get().project);
       }
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
-  }, [b, stage, set, sidebarOpen, startNewChat]);
+  }, [b, app, stage, set, sidebarOpen, startNewChat, setPanel]);
 
   const shownSidebar = sidebarShown(sidebarOpen, view);
   const drawnPanel = panelWidthFor(panelWidth, winWidth, shownSidebar);
@@ -479,17 +485,6 @@ export function AppShell() {
   }
   if (stage === 'consent' && cfg && settings) return <ConsentGate cfg={cfg} settings={settings} set={set} />;
 
-  const submitNewProject = (e: FormEvent) => {
-    e.preventDefault();
-    const n = newProjectName.trim();
-    if (!n) return;
-    setSheet(null);
-    read(() => b.newProject(n), swallow);
-  };
-
-  void features;
-  void planTick;
-
   return (
     <div
       className={'app' + (shownSidebar ? ' with-sidebar' : '') + (panel.open ? ' panel-open' : '')}
@@ -503,19 +498,15 @@ export function AppShell() {
 
       <section className={'main text-' + textSize} aria-label="Main">
         {shellChrome.topBar}
-        {toast && (
-          <div className="toast" role="status">
-            {toast}
-          </div>
-        )}
+        <Toast app={app} />
         <div className="main-body" data-slot={view}>
-          <ChatColumn view={view} chat={chat} turns={turns} setTurns={setTurns} running={running} setRunning={setRunning} approvals={approvals} project={project} settings={settings} models={models} engine={engine} setEngine={setEngine} features={features} set={set} mode={mode} chooseMode={chooseMode} councilConfig={cfg?.council} notify={notify} setDirty={setDirty} startNewChat={startNewChat} openChatById={openChatById} openPanel={(tab) => setPanel({ open: true, tab })} closeSheet={() => setSheet(null)} openNewProject={() => { setNewProjectName(''); setSheet('new-project'); }} name={name}
+          <ChatColumn view={view} chat={chat} session={session} project={project} settings={settings} models={models} engine={engine} setEngine={setEngine} features={features} set={set} mode={mode} chooseMode={chooseMode} councilConfig={cfg?.council} notify={notify} setDirty={setDirty} startNewChat={startNewChat} openChatById={openChatById} openPanel={(tab) => setPanel({ open: true, tab })} closeSheet={() => setSheet(null)} openNewProject={() => app.patch({ newProjectName: '', sheet: 'new-project' })} name={name}
             replyActions={(turn, a) => (
               <ReplyActions turn={turn} onRetry={a.onRetry} onBranch={a.onBranch} notify={notify}
                 onSource={(url) => { setPanel({ open: true, tab: 'browser' }); void Promise.resolve().then(() => b.paneGo('browser', url)).catch(swallow); }} />
             )}
             userMessage={(text) => <UserMessage text={text} />}
-            openChanges={(path) => { setCtxFocus({ path, n: Date.now() }); setPanel({ open: true, tab: 'context' }); }}
+            openChanges={(path) => app.patch({ ctxFocus: { path, n: Date.now() }, panel: { open: true, tab: 'context' } })}
             buildCard={(_t, n) => <BuildCard name={n.name} preview={!!n.preview} onPreview={() => setPanel({ open: true, tab: 'preview' })} notify={notify} />}
           />
         </div>
@@ -536,37 +527,7 @@ export function AppShell() {
           onCancel={() => read(() => b.closeProject(), swallow)}
         />
       )}
-      {!untrusted && sheet === 'new-project' && (
-        <Sheet label="New project" onClose={() => setSheet(null)}>
-          <form onSubmit={submitNewProject} className="new-project">
-            <div className="sheet-icon">
-              <Icon name="folder" size={22} />
-            </div>
-            <h2 className="sheet-title">New project</h2>
-            <p className="muted">
-              Ivelo makes a folder for it in <code>~/Ivelo Projects</code> and works in it with you.
-            </p>
-            <label className="field">
-              <span>Project name</span>
-              <input
-                autoFocus
-                value={newProjectName}
-                placeholder="e.g. Salon website"
-                aria-label="Project name"
-                onChange={(e) => setNewProjectName(e.target.value)}
-              />
-            </label>
-            <div className="sheet-actions">
-              <button type="button" className="btn" onClick={() => setSheet(null)}>
-                Cancel
-              </button>
-              <button type="submit" className="btn primary" disabled={!newProjectName.trim()}>
-                Create
-              </button>
-            </div>
-          </form>
-        </Sheet>
-      )}
+      {!untrusted && sheet === 'new-project' && <NewProjectSheet app={app} />}
     </div>
   );
 }

@@ -1,5 +1,5 @@
 import { useId, useState } from 'react';
-import { bridge } from '../bridge';
+import { bridge } from '../client/bridge';
 import { computerWord } from '../kit/platform';
 import { Wordmark } from '../kit/widgets';
 import { agreementPatch, consentChanges, type AppConfig, type SettingsRecord } from './consent';

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { bridge, maybeBridge } from '../bridge';
+import { bridge, maybeBridge } from '../client/bridge';
 import { computerWord } from '../kit/platform';
 import type { SignInStatus } from './boot';
 

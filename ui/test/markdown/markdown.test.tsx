@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { highlightCode, snippetTitle } from './highlight';
-import { MarkdownView } from './MarkdownView';
-import { extractArtifacts, inlineMarkdown, MarkdownStream, parseBlock, parseMarkdown, parseMarkdownTable } from './parse';
+import { highlightCode, snippetTitle } from '../../src/markdown/highlight';
+import { MarkdownView } from '../../src/markdown/MarkdownView';
+import { extractArtifacts, inlineMarkdown, MarkdownStream, parseBlock, parseMarkdown, parseMarkdownTable } from '../../src/markdown/parse';
 
 let opened: string[];
 beforeEach(() => {

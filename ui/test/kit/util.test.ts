@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { asText, fileSize, makeId, wantsWebsite } from './util';
-import { ICONS, ICON_NAMES } from './icons';
+import { asText, fileSize, makeId, wantsWebsite } from '../../src/kit/util';
+import { ICONS, ICON_NAMES } from '../../src/kit/icons';
 
 describe('small helpers', () => {
   it.each([

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { agoText, barSegments, baseName, diffLineKind, findChange, percentOf, reloadsOn, tokenCount } from './format';
-import { ContextPanel } from './ContextPanel';
-import { installBridge } from '../test-bridge';
+import { agoText, barSegments, baseName, diffLineKind, findChange, percentOf, reloadsOn, tokenCount } from '../../src/context/format';
+import { ContextPanel } from '../../src/context/ContextPanel';
+import { installBridge } from '../fixtures/bridge';
 
 describe('context panel texts', () => {
   it.each([

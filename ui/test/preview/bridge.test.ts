@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CHANNEL_ROWS, memberOf } from '@ivelo/protocol';
-import { allowedExternal, createPreviewBridge } from './bridge';
+import { allowedExternal, createPreviewBridge } from '../../src/preview/bridge';
 
 type Ev = { kind: string; [k: string]: unknown };
 const collect = (b: ReturnType<typeof createPreviewBridge>) => {

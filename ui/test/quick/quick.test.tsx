@@ -2,9 +2,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { ChatTurn } from '@ivelo/protocol';
-import { escapeAction, lastExchange, quickHistory, quickInput } from './quick';
-import { QuickAsk } from './QuickAsk';
-import { installBridge } from '../test-bridge';
+import { escapeAction, lastExchange, quickHistory, quickInput } from '../../src/quick/quick';
+import { QuickAsk } from '../../src/quick/QuickAsk';
+import { installBridge } from '../fixtures/bridge';
 
 const u = (id: string, text: string): ChatTurn => ({ id, role: 'user', text });
 const a = (id: string, text: string, error?: string): ChatTurn => ({ id, role: 'assistant', text, ...(error ? { error } : {}) });
@@ -135,5 +135,23 @@ describe('QuickAsk', () => {
     await settle();
     expect(screen.getByText('Sign in in the Ivelo window first.')).toBeTruthy();
     expect(screen.queryByPlaceholderText('Ask Ivelo anything…')).toBeNull();
+  });
+
+  it('ends a question the window bridge refuses, so the window is not left working', async () => {
+    const b = fakeBridge();
+    b.send.mockImplementation(async () => {
+      throw new Error('Sign in in the Ivelo window first.');
+    });
+    render(<QuickAsk />);
+    await settle();
+    const box = screen.getByPlaceholderText('Ask Ivelo anything…') as HTMLTextAreaElement;
+    fireEvent.change(box, { target: { value: 'Hello?' } });
+    await act(async () => {
+      fireEvent.keyDown(box, { key: 'Enter' });
+    });
+    await settle();
+    expect(screen.getByRole('alert').textContent).toBe('Sign in in the Ivelo window first.');
+    expect(screen.queryByRole('img', { name: 'Ivelo is working' })).toBeNull();
+    expect(screen.getByText('Continue in Ivelo')).toBeTruthy();
   });
 });

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   byPlatform, computersWord, computerWord, forceQuitKeys, hasCommand, keychainWord, notificationSettingsPath,
   platformName, shortcutText, systemSettingsWord, trashWord, type Platform,
-} from './platform';
+} from '../../src/kit/platform';
 
 const setClass = (p: string | null) => {
   document.documentElement.className = p ? 'plat-' + p : '';

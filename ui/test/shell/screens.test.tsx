@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createPreviewBridge } from '../preview/bridge';
-import { AppShell } from './AppShell';
-import { ConsentGate } from './ConsentGate';
-import { FALLBACK_APP_CONFIG, type AppConfig } from './consent';
-import { SignInScreen } from './SignInScreen';
+import { createPreviewBridge } from '../../src/preview/bridge';
+import { AppShell } from '../../src/shell/AppShell';
+import { ConsentGate } from '../../src/shell/ConsentGate';
+import { FALLBACK_APP_CONFIG, type AppConfig } from '../../src/shell/consent';
+import { SignInScreen } from '../../src/shell/SignInScreen';
 
 type Ev = { kind: string; [k: string]: unknown };
 const install = (b: unknown) => {

@@ -1,13 +1,12 @@
 // @vitest-environment happy-dom
-// The conversation column driven by turn events, inside a small stand-in of
-// the shell's state (turns, running turn, approvals) as the app shell keeps it.
+// The conversation column driven by turn events, with a chat session of its
+// own as the app shell keeps one.
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { useEffect, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChatTurn } from '@ivelo/protocol';
-import { foldTurnEvents, useTurnEvents, type FrameClock } from '../events/turnEvents';
-import { ChatColumn, type ChatColumnProps } from './Conversation';
-import { markUndone, withApproval, withoutApproval, type Approval } from '../shell/chat';
+import { foldTurnEvents } from '../../src/events/turnEvents';
+import { ChatColumn, type ChatColumnProps } from '../../src/chat/Conversation';
+import { useOwnChatSession } from '../../src/state/chatSession';
 
 type Ev = { kind: string; [k: string]: unknown };
 let listeners: Set<(e: Ev) => void>;
@@ -46,30 +45,12 @@ afterEach(() => {
 });
 
 function Shell({ initial = [], over = {} }: { initial?: ChatTurn[]; over?: Partial<ChatColumnProps> }) {
-  const [turns, setTurns] = useState<ChatTurn[]>(initial);
-  const [running, setRunning] = useState<string | null>(null);
-  const [approvals, setApprovals] = useState<Approval[]>([]);
-  useEffect(
-    () => {
-      const off = (window as unknown as { ivelo: { on: (l: (e: Ev) => void) => () => void } }).ivelo.on((e) => {
-        if (e.kind === 'approval') setApprovals((l) => withApproval(l, e));
-        else if (e.kind === 'approval-done') setApprovals((l) => withoutApproval(l, e.id));
-        else if (e.kind === 'chat-done' || e.kind === 'chat-error') setRunning((r) => (r === e.turnId ? null : r));
-        else if (e.kind === 'undone') setTurns((l) => markUndone(l, e.turnIds));
-      });
-      return off;
-    },
-    [],
-  );
+  const session = useOwnChatSession(initial);
   return (
     <ChatColumn
       view="chat"
       chat={{ id: 'c1', title: '', createdAt: 1, project: null }}
-      turns={turns}
-      setTurns={setTurns}
-      running={running}
-      setRunning={setRunning}
-      approvals={approvals}
+      session={session}
       project={null}
       settings={{ sendWithEnter: true }}
       models={[{ id: 'eng-a', name: 'Engine A' }]}
@@ -311,41 +292,5 @@ describe('turn events', () => {
     const list = [turn('a')];
     expect(foldTurnEvents(list, [{ kind: 'chat-delta', turnId: 'b', text: 'x' }, { kind: 'settings' }])).toBe(list);
     expect(foldTurnEvents(list, [{ kind: 'chat-delta', turnId: 'a', text: 'x' }])[0].text).toBe('x');
-  });
-
-  it('gathers streamed text into one fold per frame, and folds other events at once after it', () => {
-    let frameFn: (() => void) | null = null;
-    const clock: FrameClock = {
-      request: (fn) => {
-        frameFn = fn;
-        return () => (frameFn = null);
-      },
-    };
-    const folds: number[] = [];
-    let onEvent: (e: Ev) => void = () => undefined;
-    function Probe() {
-      const [turns, setTurns] = useState([turn('a')]);
-      onEvent = useTurnEvents((u) => {
-        folds.push(1);
-        setTurns(u);
-      }, undefined, clock);
-      return <div data-testid="t">{turns[0].text + '|' + (turns[0].parts ?? []).length}</div>;
-    }
-    render(<Probe />);
-    act(() => {
-      for (const ch of 'hello') onEvent({ kind: 'chat-delta', turnId: 'a', text: ch });
-    });
-    expect(folds).toHaveLength(0);
-    act(() => frameFn!());
-    expect(folds).toHaveLength(1);
-    expect(screen.getByTestId('t').textContent).toBe('hello|1');
-    act(() => {
-      onEvent({ kind: 'chat-delta', turnId: 'a', text: ' world' });
-      onEvent({ kind: 'agent-step', turnId: 'a', step: { id: 's', name: 'run', title: 'Run', status: 'ok' } });
-    });
-    // the step folded at once, with the text before it
-    expect(folds).toHaveLength(2);
-    expect(frameFn).toBeNull();
-    expect(screen.getByTestId('t').textContent).toBe('hello world|2');
   });
 });

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { Sidebar } from './Sidebar';
-import { TopBar } from './TopBar';
-import { Rail } from './Rail';
-import type { ChromeShell } from './types';
+import { Sidebar } from '../../src/chrome/Sidebar';
+import { TopBar } from '../../src/chrome/TopBar';
+import { Rail } from '../../src/chrome/Rail';
+import type { ChromeShell } from '../../src/chrome/types';
 
 Object.defineProperty(window, 'ivelo', { value: { openExternal: vi.fn(), renameChat: vi.fn() }, configurable: true });
 afterEach(cleanup);

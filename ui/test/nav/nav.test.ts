@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { groupChatsByAge, type ChatSummary } from './groups';
-import { applyEntry, canBack, canForward, EMPTY_HISTORY, locationOf, navKey, planStep, recordLocation, type NavApply, type NavHistory, type NavLocation } from './history';
-import { scrollsSideways, SwipeTracker } from './gestures';
-import { exportCurrentChat, exportFileName, exportTitle } from './exportChat';
-import { openChatById } from './openChat';
+import { groupChatsByAge, type ChatSummary } from '../../src/nav/groups';
+import { applyEntry, canBack, canForward, EMPTY_HISTORY, locationOf, navKey, planStep, recordLocation, type NavApply, type NavHistory, type NavLocation } from '../../src/nav/history';
+import { scrollsSideways, SwipeTracker } from '../../src/nav/gestures';
+import { exportCurrentChat, exportFileName, exportTitle } from '../../src/nav/exportChat';
+import { openChatById } from '../../src/nav/openChat';
 
 const at = (y: number, m: number, d: number, h = 0, min = 0) => new Date(y, m - 1, d, h, min).getTime();
 const NOW = at(2026, 6, 15, 14, 30);

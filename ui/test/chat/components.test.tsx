@@ -2,11 +2,11 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApprovalCard, DocumentCard, LifeActionResult, PlanCard } from './cards';
-import { Composer, sendsOnEnter, type ComposerProps } from './Composer';
-import { EffortPicker, EnginePicker, ModePicker } from './Pickers';
-import { StepGroup, StepRow, ThinkingBlock } from './Steps';
-import type { Step } from './parts';
+import { ApprovalCard, DocumentCard, LifeActionResult, PlanCard } from '../../src/chat/cards';
+import { Composer, sendsOnEnter, type ComposerProps } from '../../src/chat/Composer';
+import { EffortPicker, EnginePicker, ModePicker } from '../../src/chat/Pickers';
+import { StepGroup, StepRow, ThinkingBlock } from '../../src/chat/Steps';
+import type { Step } from '../../src/chat/parts';
 
 type Call = [string, unknown[]];
 let calls: Call[];

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { fitNumbers } from './fitTopBar';
-import { railChat, railToday } from './Rail';
-import { sparksText } from './Sidebar';
-import { topTitle } from './TopBar';
-import type { ChromeShell } from './types';
+import { fitNumbers } from '../../src/chrome/fitTopBar';
+import { railChat, railToday } from '../../src/chrome/Rail';
+import { sparksText } from '../../src/chrome/Sidebar';
+import { topTitle } from '../../src/chrome/TopBar';
+import type { ChromeShell } from '../../src/chrome/types';
 
 describe('fitTopBar arithmetic', () => {
   // bar from 300 to 1300 (1000 wide); left cluster ends at 400, right cluster starts at 1100

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { ChatList, layoutRows } from './ChatList';
-import type { ChatSummary } from './groups';
+import { ChatList, layoutRows } from '../../src/nav/ChatList';
+import type { ChatSummary } from '../../src/nav/groups';
 
 const NOW = new Date(2026, 5, 15, 12).getTime();
 const chats: ChatSummary[] = [

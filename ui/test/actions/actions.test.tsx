@@ -2,12 +2,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { ChatTurn, TurnPart } from '@ivelo/protocol';
-import { MENU_ACTIONS, runMenuAction, type MenuShell } from './menu';
-import { replySources } from './sources';
-import { foldMessage, formatClock } from './fold';
-import { PLAY_FAILED, ReadAloud, SPEAK_FAILED, type Player, type ReadState } from './readAloud';
-import { loadProfile, memberName } from './profile';
-import { ReplyActions } from './ReplyActions';
+import { MENU_ACTIONS, runMenuAction, type MenuShell } from '../../src/actions/menu';
+import { replySources } from '../../src/actions/sources';
+import { foldMessage, formatClock } from '../../src/actions/fold';
+import { PLAY_FAILED, ReadAloud, SPEAK_FAILED, type Player, type ReadState } from '../../src/actions/readAloud';
+import { loadProfile, memberName } from '../../src/actions/profile';
+import { ReplyActions } from '../../src/actions/ReplyActions';
 
 const step = (name: string, summary = '', output = ''): TurnPart => ({ type: 'step', step: { id: name, tool: name, title: name, status: 'ok', summary, output } });
 const reply = (text: string, parts: TurnPart[] = []): ChatTurn => ({ id: 'a', role: 'assistant', text, parts });

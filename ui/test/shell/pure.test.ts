@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { authStatusText, bootStage, consentKeyOf, type BootInput } from './boot';
-import { agreementPatch, consentChanges, FALLBACK_APP_CONFIG, needsConsent, type AppConfig } from './consent';
-import { newChatRecord, shouldSave } from './chat';
-import { closeArtifact, openArtifact, shownArtifact, type ArtifactState } from './artifacts';
-import { deriveView, greeting, modeToast, panelWidthFor, PANEL_MIN, RAIL_W, sidebarShown, SIDEBAR_W } from './layout';
+import { authStatusText, bootStage, consentKeyOf, type BootInput } from '../../src/shell/boot';
+import { agreementPatch, consentChanges, FALLBACK_APP_CONFIG, needsConsent, type AppConfig } from '../../src/shell/consent';
+import { newChatRecord, shouldSave } from '../../src/shell/chat';
+import { closeArtifact, openArtifact, shownArtifact, type ArtifactState } from '../../src/shell/artifacts';
+import { deriveView, greeting, modeToast, panelWidthFor, PANEL_MIN, RAIL_W, sidebarShown, SIDEBAR_W } from '../../src/shell/layout';
 
 const IN = { signedIn: true, email: 'a@b.c', shortId: 'X1' };
 const AGREED6 = { ageBand: '18+', aiConsentVersion: 6 };

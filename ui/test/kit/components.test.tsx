@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Sheet } from './Sheet';
-import { CopyButton, TrustFolderSheet, UpdateIcon } from './widgets';
+import { Sheet } from '../../src/kit/Sheet';
+import { CopyButton, TrustFolderSheet, UpdateIcon } from '../../src/kit/widgets';
 
 afterEach(() => {
   cleanup();

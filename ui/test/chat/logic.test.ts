@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { ChatTurn, TurnPart } from '@ivelo/protocol';
-import { MAX_IMAGE_BYTES, readAttachment, sendText, takeFiles, type FileLike } from './attachments';
-import { effortStyle, sparksText } from './engines';
-import { changedSummary, diffStat, groupParts, stepsSummary, toolLabel, type Step } from './parts';
-import { branchTitle, buildTurnInput, chatHistory, handoff, mayRedo, parseReview, type TurnInputArgs } from './send';
-import { approvalDiff, docSize } from './cards';
+import { MAX_IMAGE_BYTES, readAttachment, sendText, takeFiles, type FileLike } from '../../src/chat/attachments';
+import { effortStyle, sparksText } from '../../src/chat/engines';
+import { changedSummary, diffStat, groupParts, stepsSummary, toolLabel, type Step } from '../../src/chat/parts';
+import { branchTitle, buildTurnInput, chatHistory, handoff, mayRedo, parseReview, type TurnInputArgs } from '../../src/chat/send';
+import { approvalDiff, docSize } from '../../src/chat/cards';
 
 const step = (id: string, name: string, title: string, status: Step['status'] = 'ok'): Step => ({ id, name, tool: name, title, status });
 const sp = (s: Step): TurnPart => ({ type: 'step', step: s });

@@ -1,0 +1,152 @@
+// The main window's state outside React: the account and settings read at
+// start, the open chat's head, the lists the chrome shows, the side panel,
+// the one toast and the one sheet. Components read it with selectors, so a
+// change draws again only the components that read it.
+import { useSyncExternalStore } from 'react';
+import type { AccountView, SignInStatus } from '../shell/boot';
+import { newChatRecord, type ChatHead, type ProjectView } from '../shell/chat';
+import type { AppConfig, SettingsRecord } from '../shell/consent';
+
+export type ChatSummary = { id: string; title: string; archived?: boolean; pinned?: boolean; updatedAt?: number; [k: string]: unknown };
+export type Recent = { path: string; name: string; trusted?: boolean };
+export type Sheets = 'settings' | 'cloud' | 'shortcuts' | 'palette' | 'project' | 'tour' | 'new-project';
+export type Place = { id: string; params: Record<string, unknown> };
+export type Panel = { open: boolean; tab: string };
+
+export interface AppState {
+  // boot
+  account: AccountView | null;
+  status: SignInStatus;
+  settings: SettingsRecord | null;
+  settingsRead: boolean;
+  cfg: AppConfig | null;
+  syncedKey: string | null;
+  // shell
+  project: ProjectView | null;
+  chat: ChatHead;
+  chats: ChatSummary[];
+  recent: Recent[];
+  models: { id: string; name: string }[];
+  engine: string;
+  engines: unknown;
+  features: Record<string, unknown>;
+  thinking: boolean;
+  install: unknown;
+  usage: { session: number; budget: number } | null;
+  toast: string | null;
+  memberMenu: boolean;
+  panel: Panel;
+  panelWidth: number;
+  ctxFocus: { path: string; n: number } | null;
+  sheet: Sheets | null;
+  planTick: number;
+  place: Place | null;
+  today: boolean;
+  mode: string;
+  newProjectName: string;
+  dirty: boolean;
+  winWidth: number;
+  updatePrompt: { shown: boolean; putOff: string | null };
+}
+
+type Next<T> = T | ((now: T) => T);
+export type Setter<T> = (next: Next<T>) => void;
+
+export interface AppStore {
+  get(): AppState;
+  subscribe(fn: () => void): () => void;
+  /** One setter per field, the same function every time (safe in effect deps). */
+  setter<K extends keyof AppState>(key: K): Setter<AppState[K]>;
+  patch(p: Partial<AppState>): void;
+  /** One toast at a time: a newer text replaces it, and it goes after 5 s. */
+  notify(text: string): void;
+  dispose(): void;
+}
+
+export const TOAST_MS = 5000;
+
+export function initialAppState(winWidth: number): AppState {
+  return {
+    account: null,
+    status: 'idle',
+    settings: null,
+    settingsRead: false,
+    cfg: null,
+    syncedKey: null,
+    project: null,
+    chat: newChatRecord(null),
+    chats: [],
+    recent: [],
+    models: [],
+    engine: '',
+    engines: null,
+    features: {},
+    thinking: false,
+    install: null,
+    usage: null,
+    toast: null,
+    memberMenu: false,
+    panel: { open: false, tab: 'preview' },
+    panelWidth: 520,
+    ctxFocus: null,
+    sheet: null,
+    planTick: 0,
+    place: null,
+    today: false,
+    mode: 'ask',
+    newProjectName: '',
+    dirty: false,
+    winWidth,
+    updatePrompt: { shown: false, putOff: null },
+  };
+}
+
+export function createAppStore(initial: AppState = initialAppState(typeof window !== 'undefined' ? window.innerWidth : 1280)): AppStore {
+  let state = initial;
+  const listeners = new Set<() => void>();
+  const setters = new Map<keyof AppState, Setter<never>>();
+  let toastTimer: ReturnType<typeof setTimeout> | undefined;
+
+  const patch = (p: Partial<AppState>) => {
+    let changed = false;
+    for (const k of Object.keys(p) as (keyof AppState)[]) if (!Object.is(state[k], p[k])) changed = true;
+    if (!changed) return;
+    state = { ...state, ...p };
+    for (const l of [...listeners]) l();
+  };
+
+  const store: AppStore = {
+    get: () => state,
+    subscribe(fn) {
+      listeners.add(fn);
+      return () => listeners.delete(fn);
+    },
+    setter<K extends keyof AppState>(key: K): Setter<AppState[K]> {
+      let s = setters.get(key) as unknown as Setter<AppState[K]> | undefined;
+      if (!s) {
+        s = (next) => {
+          const value = typeof next === 'function' ? (next as (now: AppState[K]) => AppState[K])(state[key]) : next;
+          patch({ [key]: value } as Partial<AppState>);
+        };
+        setters.set(key, s as unknown as Setter<never>);
+      }
+      return s;
+    },
+    patch,
+    notify(text) {
+      patch({ toast: text });
+      clearTimeout(toastTimer);
+      toastTimer = setTimeout(() => patch({ toast: null }), TOAST_MS);
+    },
+    dispose() {
+      clearTimeout(toastTimer);
+    },
+  };
+  return store;
+}
+
+/** One part of the app state; the component draws again only when that part changes. */
+export function useApp<T>(store: AppStore, pick: (s: AppState) => T): T {
+  const read = () => pick(store.get());
+  return useSyncExternalStore(store.subscribe, read, read);
+}
