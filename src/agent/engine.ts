@@ -10,7 +10,7 @@ import { branchOf } from '../kit/git';
 import { AccountApps } from './accountapps';
 import { Compactor } from './compactor';
 import { LedgerStore } from './ledger';
-import type { LifeUndoEntry } from '../life/host';
+import type { LifeUndoEntry } from '../life/tools';
 import { answerApproval, stopTurn } from './approvals';
 import { autoCompact, compactNow } from './compaction';
 import { contextDiff, contextOpen, contextUndo, contextView, watchTerminals } from './contextview';

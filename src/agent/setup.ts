@@ -12,7 +12,8 @@ import { memoryTool, type MemoryStore } from '../stores/memory';
 import { NOTES_FILES, projectNotes, type ProjectRecord } from '../stores/projects';
 import type { ProjectExtras } from '../stores/projectextras';
 import type { Settings } from '../stores/settings';
-import { LIFE_TOOL_NOTE, lifeTool, type LifeHost, type LifeUndoEntry } from '../life/host';
+import { LIFE_TOOL_NOTE, lifeTool, type LifeUndoEntry } from '../life/tools';
+import { type LifeHost } from '../life/host';
 import { splitDeferred, subagentTool, toolSearchTool, turnAgents, agentsPrompt, type CustomAgent, type SubagentRunner } from './agents';
 import { skillsPrompt, type SkillStore } from './skills';
 

@@ -4,7 +4,9 @@ import { lifeAction, lifeFields, lifeSummary } from '@ivelo/protocol';
 import type { PolicyAction } from '@ivelo/policy';
 import type { ChannelRegistry } from '../kit/registry';
 import { messageOf } from '../kit/events';
-import { actionText, runLifeAction, undoLife, type LifeActionReply, type LifeHost, type UndoReply } from './host';
+import { actionText } from './tools';
+import { runLifeAction, undoLife } from './actions';
+import { type LifeActionReply, type LifeHost, type UndoReply } from './host';
 import { pageUndoId, type UndoStore } from './undo';
 
 export interface LifeActivity {

@@ -14,7 +14,7 @@ import { SettingsStore } from '../../src/stores/settings';
 import { ChannelRegistry } from '../../src/kit/registry';
 import { registerAccountHandlers } from '../../src/account/channels';
 import { IPC, LIFE_IPC } from '@ivelo/protocol';
-import { withStandIn } from '../standin';
+import { withStandIn } from '../fixtures/standin';
 
 let svc: DevService;
 let dir: string;

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DevService } from '../../devservice/server';
 import { AppConfigStore, DEFAULT_APP_CONFIG, emptyCatalog, parseAppConfig, parseCatalog, parseCouncil } from '../../src/account/appconfig';
-import { withStandIn } from '../standin';
+import { withStandIn } from '../fixtures/standin';
 
 let svc: DevService;
 let dir: string;

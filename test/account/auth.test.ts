@@ -3,7 +3,7 @@ import type { DevService } from '../../devservice/server';
 import { devSignIn, followLinkPage, providerReturnLink, setDeviceTokens, setSessionTtl, TEST_MEMBER } from '../../devservice/routes/auth';
 import { AuthError, DesktopAuth, finishSignInLink, parseAuthLink, type AccountView } from '../../src/account/auth';
 import { memorySecrets, type SecretStore } from '../../src/shell/secrets';
-import { withStandIn } from '../standin';
+import { withStandIn } from '../fixtures/standin';
 
 let svc: DevService;
 withStandIn((s) => (svc = s));

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { DevService } from '../../devservice/server';
 import { publishVersion } from '../../devservice/routes/updates';
 import { NoticeUpdater, UpdateController, Updates, friendly, newer, noticeFeed, type UpdateStatus, type Updater } from '../../src/desktop/updates';
-import { withStandIn } from '../standin';
+import { withStandIn } from '../fixtures/standin';
 
 let svc: DevService;
 withStandIn((s) => (svc = s));

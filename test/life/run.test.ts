@@ -2,9 +2,10 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { whenText } from '@ivelo/protocol';
 import type { DevService } from '../../devservice/server';
 import { lifeWorld } from '../../devservice/routes/life';
-import { pathId, resolvePhone, runLifeAction, undoLife } from '../../src/life/host';
+import { pathId, resolvePhone } from '../../src/life/host';
+import { runLifeAction, undoLife } from '../../src/life/actions';
 import { callsSince, lastBody, testHost, type TestHost } from './helpers';
-import { withStandIn } from '../standin';
+import { withStandIn } from '../fixtures/standin';
 
 let svc: DevService;
 let host: TestHost;

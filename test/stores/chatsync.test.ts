@@ -8,7 +8,7 @@ import { chatsOf } from '../../devservice/routes/chats';
 import { ChatStore, type ChatRecord } from '../../src/stores/chats';
 import { ChatSync, ChatSyncRunner, PUSH_DELAY_MS } from '../../src/stores/chatsync';
 import type { ChatSyncHooks } from '../../src/stores/channels';
-import { withStandIn } from '../standin';
+import { withStandIn } from '../fixtures/standin';
 
 let svc: DevService;
 let dir: string;
