@@ -2,6 +2,7 @@
 // fixed shape so no page has to distrust the service's answer.
 import { CONSENT_KINDS, cleanChanges, type ConsentChange, type ConsentDocuments } from '@ivelo/protocol';
 import { readJson, writeJson } from '../kit/jsonfile';
+import { isRecord } from '../kit/values';
 
 export const LIFE_KEYS = [
   'sections', 'family', 'wallet', 'vault', 'flow', 'computer', 'bridge', 'features', 'email', 'line', 'discover', 'browser',
@@ -68,9 +69,6 @@ const ENGINE_ID = /^[A-Za-z0-9_.:-]{1,80}$/;
 const LEVEL_ID = /^[a-z]{1,12}$/;
 const COLOR = /^#[0-9A-Fa-f]{6}$/;
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function own(rec: Record<string, unknown>, key: string): unknown {
   return Object.prototype.hasOwnProperty.call(rec, key) ? rec[key] : undefined;

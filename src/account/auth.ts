@@ -3,6 +3,7 @@
 // log, and no error message carries one.
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { SecretStore } from '../shell/secrets';
+import { isRecord } from '../kit/values';
 
 export interface DeviceRecord {
   id: string;
@@ -74,9 +75,6 @@ export function pkceChallenge(verifier: string): string {
   return b64url(createHash('sha256').update(verifier).digest());
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function text(v: unknown): string | undefined {
   return typeof v === 'string' && v !== '' ? v : undefined;

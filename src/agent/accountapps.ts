@@ -1,7 +1,6 @@
 // The apps connected to the member's account on the service, as the context
 // panel lists them.
-
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+import { isRecord } from '../kit/values';
 
 export interface AccountApp {
   name: string;

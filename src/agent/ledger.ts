@@ -3,6 +3,7 @@
 import { readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { serialise, writeFileAtomic } from '../kit/jsonfile';
+import { isRecord } from '../kit/values';
 
 export interface LedgerOutput {
   path: string;
@@ -71,7 +72,6 @@ export function fileStem(chatId: string | null | undefined): string {
   return s || 'none';
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** A compact JSON file, written atomically with owner-only rights; writes to one path queue up. */
 export function writeCompactJson(file: string, value: unknown): Promise<void> {

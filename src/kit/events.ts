@@ -1,6 +1,9 @@
 // The one fan-out of every AppEvent: main page, quick page, then the two
 // mirrors. A mirror's failure is only logged.
 import type { AppEvent } from '@ivelo/protocol';
+import { messageOf } from './values';
+
+export { messageOf };
 
 export interface EventSink {
   /** false once the window is gone */
@@ -40,6 +43,3 @@ export function makeSend(deps: FanOutDeps): (event: AppEvent) => void {
   };
 }
 
-export function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}

@@ -13,6 +13,7 @@ export {
   type ServerCall,
   type ServerReply,
 } from '@ivelo/protocol';
+import { isRecord } from './values';
 
 export type HttpClient = (url: string, init?: RequestInit) => Promise<Response>;
 export type HeadersFn = () => Promise<Record<string, string>> | Record<string, string>;
@@ -24,9 +25,6 @@ export function refusedReply(): ServerReply {
   return { ok: false, status: 0, error: REFUSED_ERROR };
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 
 async function readJsonBody(res: Response): Promise<unknown> {

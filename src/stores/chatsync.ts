@@ -4,6 +4,7 @@
 import type { ChatTurn } from '@ivelo/protocol';
 import { BAD_CHAT_ID, slim, validChatId, type ChatRecord, type ChatSummary } from './chats';
 import { messageOf } from '../kit/events';
+import { isRecord } from '../kit/values';
 
 export const PUSH_DELAY_MS = 1_500;
 
@@ -33,9 +34,6 @@ export interface ChatSyncOptions {
   log?: (text: string) => void;
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** A list entry's time in milliseconds, or NaN when it cannot be read. */
 export function entryTime(v: unknown): number {
