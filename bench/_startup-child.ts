@@ -8,10 +8,10 @@ import { join } from 'node:path';
 const mode = process.argv[2];
 const dir = mkdtempSync(join(tmpdir(), 'ivelo-bench-start-'));
 if (mode === 'app') {
-  const { setDataDir } = await import('../src/main/base');
+  const { setDataDir } = await import('../src/kit/base');
   setDataDir(dir);
-  const { App } = await import('../src/main/app');
-  const { memorySecrets } = await import('../src/secrets');
+  const { App } = await import('../src/app/app');
+  const { memorySecrets } = await import('../src/shell/secrets');
   const { fakeDesktop } = await import('../src/shell/desktop');
   const app = new App({ headless: true, secrets: memorySecrets(), desktop: fakeDesktop() });
   await app.start();

@@ -3,9 +3,9 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { setDataDir } from '../src/main/base';
-import { App } from '../src/main/app';
-import { memorySecrets } from '../src/secrets';
+import { setDataDir } from '../src/kit/base';
+import { App } from '../src/app/app';
+import { memorySecrets } from '../src/shell/secrets';
 import { fakeDesktop } from '../src/shell/desktop';
 
 function startupMs(mode: string): number {

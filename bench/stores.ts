@@ -6,7 +6,7 @@ import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { ChatStore, type ChatRecord } from '../src/history';
+import { ChatStore, type ChatRecord } from '../src/stores/chats';
 
 const CHATS = 5_000;
 const QUERY = 'harbour lantern';

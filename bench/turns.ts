@@ -5,16 +5,16 @@
 import { mkdirSync } from 'node:fs';
 import { startDevService } from '../devservice/server';
 import { memberHeaders, queueTurn, type StreamEventOut } from '../devservice/routes/agent';
-import { data, log } from '../src/main/base';
-import { ActivityLog } from '../src/activity';
-import { Checkpoints } from '../src/checkpoints';
-import { ProjectExtras } from '../src/extras';
-import { ChatStore } from '../src/history';
-import { MemoryStore } from '../src/memory';
-import { ProjectStore } from '../src/projects';
-import { SettingsStore } from '../src/settings';
-import { TurnEngine } from '../src/main/turns';
-import { registerTurnHandlers } from '../src/main/handlers/turns';
+import { data, log } from '../src/kit/base';
+import { ActivityLog } from '../src/stores/activity';
+import { Checkpoints } from '../src/stores/checkpoints';
+import { ProjectExtras } from '../src/stores/projectextras';
+import { ChatStore } from '../src/stores/chats';
+import { MemoryStore } from '../src/stores/memory';
+import { ProjectStore } from '../src/stores/projects';
+import { SettingsStore } from '../src/stores/settings';
+import { TurnEngine } from '../src/agent/engine';
+import { registerTurnHandlers } from '../src/agent/channels';
 import { FIXTURE_UI, startApp } from '../test/e2e/harness';
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];

@@ -22,7 +22,7 @@ const url = await new Promise((resolve, reject) => {
 
 const dataDir = process.env.IVELO_USER_DATA_DIR || join(root, '.data', 'dev');
 mkdirSync(dataDir, { recursive: true });
-const app = spawn(process.execPath, ['--import', 'tsx', join(root, 'src', 'main', 'index.ts')], {
+const app = spawn(process.execPath, ['--import', 'tsx', join(root, 'scripts', 'dev-app.ts')], {
   cwd: root,
   stdio: 'inherit',
   env: { ...process.env, IVELO_API_URL: url, IVELO_USER_DATA_DIR: dataDir, IVELO_SECRETS: process.env.IVELO_SECRETS || 'memory' },

@@ -10,6 +10,7 @@ if [ -z "${IVELO_IN_BUS:-}" ] && command -v dbus-run-session >/dev/null && comma
   export XDG_DATA_HOME="$(mktemp -d)"
   exec dbus-run-session -- bash -c 'echo -n ivelo-test | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1; exec bash scripts/test.sh "$@"' _ "$@"
 fi
+npm run typecheck
 npm run build:ui
 # a home of its own: shells the tests start must not run the machine's own
 # start-up files (slow on a busy machine, and not what the tests are about)

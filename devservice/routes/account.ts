@@ -3,7 +3,7 @@
 // page may call through the two allow-lists.
 import { randomBytes } from 'node:crypto';
 import { sendJson, type DevRequest, type DevService } from '../server';
-import { ACCOUNT_ROUTES, SECTION_ROUTES } from '../../src/servicefetch';
+import { ACCOUNT_ROUTES, SECTION_ROUTES } from '@ivelo/protocol';
 import { authState, requireMember, type DevMember } from './auth';
 
 export const DEV_APP_CONFIG = {

@@ -2,7 +2,7 @@
 // then the usual names on PATH.
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { isPackaged } from '../packaged';
+import { isPackaged } from '../kit/packaged';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 

@@ -6,7 +6,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Shell } from './shell';
 import { webAddress } from './shell';
-import { writeFileAtomic } from '../jsonfile';
+import { writeFileAtomic } from '../kit/jsonfile';
 
 export const ARTIFACT_PARTITION = 'ivelo-artifact';
 export const PARTITION = 'persist:ivelo-browser';

@@ -1,7 +1,7 @@
 // The power-save blocker over systemd-inhibit. The held command reads a pipe
 // from this process, so the inhibitor ends with us even after a crash.
 import { spawn, type ChildProcess } from 'node:child_process';
-import type { BlockerType, PowerBlocker } from '../awake';
+import type { BlockerType, PowerBlocker } from '../desktop/awake';
 
 const WHAT: Record<BlockerType, string> = {
   'prevent-display-sleep': 'idle:sleep',

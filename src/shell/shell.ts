@@ -5,9 +5,9 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Frame, type Page, type Route } from 'playwright-core';
 import { decodeWire, encodeWire, type AppEvent } from '@ivelo/protocol';
-import type { ChannelRegistry } from '../main/ipc';
-import type { EventSink } from '../main/events';
-import { UI_ORIGIN, uiHandler } from '../uiprotocol';
+import type { ChannelRegistry } from '../kit/registry';
+import type { EventSink } from '../kit/events';
+import { UI_ORIGIN, uiHandler } from './appscheme';
 import { bridgeScript } from './bridge-script';
 import { chromiumArgs, findChromium } from './chromium';
 

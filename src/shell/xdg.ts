@@ -3,7 +3,7 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { writeFileAtomic } from '../jsonfile';
+import { writeFileAtomic } from '../kit/jsonfile';
 
 export const DESKTOP_FILE = 'ivelo.desktop';
 export const SCHEME_MIME = 'x-scheme-handler/ivelo';

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DevService } from '../../devservice/server';
-import { AppConfigStore, DEFAULT_APP_CONFIG, emptyCatalog, parseAppConfig, parseCatalog, parseCouncil } from '../../src/appconfig';
+import { AppConfigStore, DEFAULT_APP_CONFIG, emptyCatalog, parseAppConfig, parseCatalog, parseCouncil } from '../../src/account/appconfig';
 import { withStandIn } from '../standin';
 
 let svc: DevService;

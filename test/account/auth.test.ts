@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { DevService } from '../../devservice/server';
 import { devSignIn, followLinkPage, providerReturnLink, setDeviceTokens, setSessionTtl, TEST_MEMBER } from '../../devservice/routes/auth';
-import { AuthError, DesktopAuth, finishSignInLink, parseAuthLink, type AccountView } from '../../src/auth';
-import { memorySecrets, type SecretStore } from '../../src/secrets';
+import { AuthError, DesktopAuth, finishSignInLink, parseAuthLink, type AccountView } from '../../src/account/auth';
+import { memorySecrets, type SecretStore } from '../../src/shell/secrets';
 import { withStandIn } from '../standin';
 
 let svc: DevService;

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDevService, sendJson, type DevService } from '../../devservice/server';
 import { devSignIn } from '../../devservice/routes/auth';
-import { DesktopAuth } from '../../src/auth';
-import { memorySecrets } from '../../src/secrets';
+import { DesktopAuth } from '../../src/account/auth';
+import { memorySecrets } from '../../src/shell/secrets';
 import {
   ACCOUNT_ROUTES,
   SECTION_ROUTES,
@@ -12,7 +12,7 @@ import {
   makeSectionFetch,
   sectionScreen,
   serverFetch,
-} from '../../src/servicefetch';
+} from '../../src/kit/servicefetch';
 
 let svc: DevService;
 beforeAll(async () => {

@@ -61,7 +61,7 @@ describe('the composition root', () => {
   });
 
   it('prefills the running window when a second start brings an ask link', async () => {
-    const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'src', 'main', 'index.ts'), 'ivelo://ask?text=hello%20there&from=chrome'], {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'src', 'app', 'index.ts'), 'ivelo://ask?text=hello%20there&from=chrome'], {
       cwd: ROOT,
       env: { ...process.env, IVELO_USER_DATA_DIR: h.dir, IVELO_REGISTER_SCHEME: '0', IVELO_SECRETS: 'memory', IVELO_HEADLESS: '1' },
       stdio: 'ignore',

@@ -3,10 +3,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { setDataDir } from '../../src/main/base';
-import { App, type AppOptions } from '../../src/main/app';
+import { setDataDir } from '../../src/kit/base';
+import { App, type AppOptions } from '../../src/app/app';
 import { fakeDesktop } from '../../src/shell/desktop';
-import { memorySecrets } from '../../src/secrets';
+import { memorySecrets } from '../../src/shell/secrets';
+import { devLinkOpener } from '../../devservice/routes/auth';
 
 export interface Harness {
   app: App;
@@ -20,7 +21,7 @@ export async function startApp(opts: AppOptions = {}): Promise<Harness> {
   setDataDir(dir);
   const desktop = fakeDesktop();
   // the bare shell unless a test asks for the whole composition root
-  const app = new App({ headless: true, desktop, secrets: memorySecrets(), compose: false, instance: false, registerScheme: false, argv: [], ...opts });
+  const app = new App({ headless: true, desktop, secrets: memorySecrets(), compose: false, instance: false, registerScheme: false, argv: [], signInOpener: devSignInOpener, ...opts });
   await app.start();
   return {
     app,
@@ -32,5 +33,8 @@ export async function startApp(opts: AppOptions = {}): Promise<Harness> {
     },
   };
 }
+
+/** follows the stand-in's sign-in page as a development run does */
+export const devSignInOpener: NonNullable<AppOptions['signInOpener']> = ({ base, openLink, openExternal }) => devLinkOpener(base, openLink, openExternal);
 
 export const FIXTURE_UI = join(import.meta.dirname, '..', 'fixtures', 'ui');

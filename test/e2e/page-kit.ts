@@ -6,7 +6,7 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll } from 'vitest';
-import { uiHandler } from '../../src/uiprotocol';
+import { uiHandler } from '../../src/shell/appscheme';
 import { SHELL_ORIGIN, toAppAddress } from '../../src/shell/shell';
 
 export const ROOT = path.resolve(import.meta.dirname, '..', '..');

@@ -1,10 +1,10 @@
-import { data } from '../../src/main/base';
+import { data } from '../../src/kit/base';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SettingsStore } from '../../src/settings';
-import { MemoryStore } from '../../src/memory';
-import { ChatStore } from '../../src/history';
-import { ProjectExtras } from '../../src/extras';
-import { registerStoreHandlers } from '../../src/main/handlers/stores';
+import { SettingsStore } from '../../src/stores/settings';
+import { MemoryStore } from '../../src/stores/memory';
+import { ChatStore } from '../../src/stores/chats';
+import { ProjectExtras } from '../../src/stores/projectextras';
+import { registerStoreHandlers } from '../../src/stores/channels';
 import { FIXTURE_UI, startApp, type Harness } from './harness';
 
 let h: Harness;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Terminals } from '../../src/terminal';
-import { registerTerminalHandlers, terminalEmit } from '../../src/main/handlers/terminal';
+import { Terminals } from '../../src/desktop/terminals';
+import { registerTerminalHandlers, terminalEmit } from '../../src/desktop/channels';
 import { FIXTURE_UI, startApp, type Harness } from './harness';
 
 let h: Harness;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { NOT_A_MAC, asDate, asText, macCalendar, osa } from '../../src/calendar';
+import { NOT_A_MAC, asDate, asText, macCalendar, osa } from '../../src/life/calendar';
 
 const zone = process.env.TZ;
 function inZone(tz: string): void {

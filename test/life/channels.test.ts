@@ -6,11 +6,11 @@ import { LIFE_IPC, type FamilyState } from '@ivelo/protocol';
 import { hardRefusal as policyHardRefusal, type PolicyAction } from '@ivelo/policy';
 import { startDevService, type DevService } from '../../devservice/server';
 import { lifeWorld } from '../../devservice/routes/life';
-import { ChannelRegistry } from '../../src/main/ipc';
-import { ASK_IN_CHAT, registerLifeHandlers, type LifeActivity } from '../../src/main/handlers/life';
-import { LIFE_TOOL_NOTE, createLifeHost, lifeTool, type LifeUndoEntry } from '../../src/life';
+import { ChannelRegistry } from '../../src/kit/registry';
+import { ASK_IN_CHAT, registerLifeHandlers, type LifeActivity } from '../../src/life/channels';
+import { LIFE_TOOL_NOTE, createLifeHost, lifeTool, type LifeUndoEntry } from '../../src/life/host';
 import type { AppEvent } from '@ivelo/protocol';
-import { UndoStore } from '../../src/undo';
+import { UndoStore } from '../../src/life/undo';
 import { callsSince, testHost, type TestHost } from './helpers';
 
 let svc: DevService;

@@ -1,8 +1,8 @@
 // A small service call over real HTTP to the stand-in, and a calendar host
 // whose script runner records the scripts instead of starting osascript.
 import type { AppEvent } from '@ivelo/protocol';
-import { macCalendar, type CalendarHost } from '../../src/calendar';
-import type { LifeHost, ServerCall, ServerReply } from '../../src/life';
+import { macCalendar, type CalendarHost } from '../../src/life/calendar';
+import type { LifeHost, ServerCall, ServerReply } from '../../src/life/host';
 import type { DevService } from '../../devservice/server';
 
 export function httpCall(base: string): (c: ServerCall) => Promise<ServerReply> {

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { whenText } from '@ivelo/protocol';
 import type { DevService } from '../../devservice/server';
 import { lifeWorld } from '../../devservice/routes/life';
-import { pathId, resolvePhone, runLifeAction, undoLife } from '../../src/life';
+import { pathId, resolvePhone, runLifeAction, undoLife } from '../../src/life/host';
 import { callsSince, lastBody, testHost, type TestHost } from './helpers';
 import { withStandIn } from '../standin';
 

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync }
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { UNDO_KEEP, UndoStore, pageUndoId } from '../../src/undo';
+import { UNDO_KEEP, UndoStore, pageUndoId } from '../../src/life/undo';
 
 const dirs: string[] = [];
 function tempFile(): string {

@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { BAD_CHECKPOINT, CHECKPOINT_EXCLUDES, Checkpoints, NOT_KEPT, OUTSIDE_PROJECT, projectKey } from '../../src/checkpoints';
+import { BAD_CHECKPOINT, CHECKPOINT_EXCLUDES, Checkpoints, NOT_KEPT, OUTSIDE_PROJECT, projectKey } from '../../src/stores/checkpoints';
 import { tempDir } from './helpers';
 
 async function setup(files: Record<string, string> = { 'a.txt': 'one\n', 'src/b.ts': 'export {}\n' }) {

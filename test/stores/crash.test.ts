@@ -2,8 +2,8 @@ import { spawn } from 'node:child_process';
 import { readFile, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ChatStore } from '../../src/history';
-import { SettingsStore } from '../../src/settings';
+import { ChatStore } from '../../src/stores/chats';
+import { SettingsStore } from '../../src/stores/settings';
 import { tempDir } from './helpers';
 
 const writer = path.join(import.meta.dirname, 'fixtures', 'crash-writer.ts');

@@ -1,12 +1,12 @@
 import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { MORE_KNOWLEDGE, ProjectExtras } from '../../src/extras';
-import { ChannelRegistry } from '../../src/main/ipc';
-import { registerStoreHandlers } from '../../src/main/handlers/stores';
-import { SettingsStore } from '../../src/settings';
-import { MemoryStore } from '../../src/memory';
-import { ChatStore } from '../../src/history';
+import { MORE_KNOWLEDGE, ProjectExtras } from '../../src/stores/projectextras';
+import { ChannelRegistry } from '../../src/kit/registry';
+import { registerStoreHandlers } from '../../src/stores/channels';
+import { SettingsStore } from '../../src/stores/settings';
+import { MemoryStore } from '../../src/stores/memory';
+import { ChatStore } from '../../src/stores/chats';
 import { channel, recorder, tempDir } from './helpers';
 
 async function setup() {

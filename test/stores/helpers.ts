@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach } from 'vitest';
 import type { AppEvent } from '@ivelo/protocol';
-import { ChannelRegistry } from '../../src/main/ipc';
+import { ChannelRegistry } from '../../src/kit/registry';
 
 const made: string[] = [];
 

@@ -10,12 +10,12 @@ import {
   slim,
   type ChatRecord,
   type StoredAgentMessage,
-} from '../../src/history';
-import { ChannelRegistry } from '../../src/main/ipc';
-import { registerStoreHandlers, type ChatSyncHooks, type StoreHandlerDeps } from '../../src/main/handlers/stores';
-import { SettingsStore } from '../../src/settings';
-import { MemoryStore } from '../../src/memory';
-import { ProjectExtras } from '../../src/extras';
+} from '../../src/stores/chats';
+import { ChannelRegistry } from '../../src/kit/registry';
+import { registerStoreHandlers, type ChatSyncHooks, type StoreHandlerDeps } from '../../src/stores/channels';
+import { SettingsStore } from '../../src/stores/settings';
+import { MemoryStore } from '../../src/stores/memory';
+import { ProjectExtras } from '../../src/stores/projectextras';
 import { channel, recorder, tempDir } from './helpers';
 
 const user = (id: string, text: string): ChatTurn => ({ id, role: 'user', text });

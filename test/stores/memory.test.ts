@@ -1,12 +1,12 @@
 import { readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { MemoryStore, memoryTool, namesSecret } from '../../src/memory';
-import { ChannelRegistry } from '../../src/main/ipc';
-import { registerStoreHandlers } from '../../src/main/handlers/stores';
-import { SettingsStore } from '../../src/settings';
-import { ChatStore } from '../../src/history';
-import { ProjectExtras } from '../../src/extras';
+import { MemoryStore, memoryTool, namesSecret } from '../../src/stores/memory';
+import { ChannelRegistry } from '../../src/kit/registry';
+import { registerStoreHandlers } from '../../src/stores/channels';
+import { SettingsStore } from '../../src/stores/settings';
+import { ChatStore } from '../../src/stores/chats';
+import { ProjectExtras } from '../../src/stores/projectextras';
 import { channel, recorder, tempDir } from './helpers';
 
 async function store() {

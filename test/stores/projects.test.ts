@@ -10,7 +10,7 @@ import {
   projectContext,
   projectNotes,
   unsafeProjectReason,
-} from '../../src/projects';
+} from '../../src/stores/projects';
 import { tempDir } from './helpers';
 
 describe('unsafeProjectReason', () => {

@@ -1,12 +1,12 @@
 import { readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_SETTINGS, SettingsStore } from '../../src/settings';
-import { ChannelRegistry } from '../../src/main/ipc';
-import { registerStoreHandlers, type StoreHandlerDeps } from '../../src/main/handlers/stores';
-import { MemoryStore } from '../../src/memory';
-import { ChatStore } from '../../src/history';
-import { ProjectExtras } from '../../src/extras';
+import { DEFAULT_SETTINGS, SettingsStore } from '../../src/stores/settings';
+import { ChannelRegistry } from '../../src/kit/registry';
+import { registerStoreHandlers, type StoreHandlerDeps } from '../../src/stores/channels';
+import { MemoryStore } from '../../src/stores/memory';
+import { ChatStore } from '../../src/stores/chats';
+import { ProjectExtras } from '../../src/stores/projectextras';
 import { channel, recorder, tempDir } from './helpers';
 
 async function store() {

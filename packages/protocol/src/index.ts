@@ -9,3 +9,4 @@ export * from './life';
 export * from './family';
 export * from './catalog';
 export * from './settings';
+export * from './routes';

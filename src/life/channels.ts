@@ -1,0 +1,119 @@
+// Page channels of life actions: run one from a section screen, undo one,
+// and share a text through the system's share menu.
+import { lifeAction, lifeFields, lifeSummary } from '@ivelo/protocol';
+import type { PolicyAction } from '@ivelo/policy';
+import type { ChannelRegistry } from '../kit/registry';
+import { messageOf } from '../kit/events';
+import { actionText, runLifeAction, undoLife, type LifeActionReply, type LifeHost, type UndoReply } from './host';
+import { pageUndoId, type UndoStore } from './undo';
+
+export interface LifeActivity {
+  kind: 'step';
+  tool: 'life_action';
+  verdict: 'allow';
+  ok: boolean;
+  summary: string;
+  detail: string;
+}
+
+export interface LifeHandlerDeps {
+  host: LifeHost;
+  undo: UndoStore;
+  /** the policy's hard refusal: a refusal sentence, or null */
+  hardRefusal: (action: PolicyAction) => string | null;
+  activity: { add(entry: LifeActivity): unknown };
+  /** the system's share menu over the main window; false when it cannot be shown */
+  shareMenu?: (text: string) => Promise<boolean> | boolean;
+  writeClipboard: (text: string) => Promise<unknown> | unknown;
+  now?: () => number;
+  log?: (text: string) => void;
+}
+
+export const ASK_IN_CHAT = 'Ask Ivelo in a chat for that one.';
+const MAX_TYPE = 100;
+const MAX_FIELDS = 60;
+const MAX_FIELD_TEXT = 100_000;
+const MAX_SHARE = 100_000;
+
+/** Text fields the hard refusal reads for an action from a page. */
+const PAGE_TEXT_FIELDS = ['body', 'text', 'purpose', 'instructions', 'notes'];
+
+export function registerLifeHandlers(reg: ChannelRegistry, deps: LifeHandlerDeps): void {
+  const now = deps.now ?? Date.now;
+  const log = deps.log ?? (() => undefined);
+  const record = (entry: LifeActivity) => {
+    try {
+      void Promise.resolve(deps.activity.add(entry)).catch((err: unknown) => log('activity ' + messageOf(err)));
+    } catch (err) {
+      log('activity ' + messageOf(err));
+    }
+  };
+
+  reg.handle('runAction', async (rawType, rawFields): Promise<LifeActionReply> => {
+    if (typeof rawType !== 'string' || rawType.length > MAX_TYPE) return { ok: false, result: ASK_IN_CHAT };
+    const type = rawType;
+    if (!lifeAction(type) || type.startsWith('computer.') || type === 'call.rsvp') return { ok: false, result: ASK_IN_CHAT };
+    const fields = lifeFields(rawFields);
+    const entries = Object.values(fields);
+    if (entries.length > MAX_FIELDS || entries.some((v) => v.length > MAX_FIELD_TEXT)) {
+      return { ok: false, result: 'That action has more in it than Ivelo takes from a page.' };
+    }
+
+    const action: PolicyAction = { kind: 'external', level: 'act', rule: `life:${type}`, reason: type };
+    const text = actionText(fields, PAGE_TEXT_FIELDS);
+    if (text !== undefined) action.text = text;
+    let refusal: string | null;
+    try {
+      refusal = deps.hardRefusal(action);
+    } catch (err) {
+      // a check that cannot answer lets nothing through
+      log('life hard refusal ' + messageOf(err));
+      return { ok: false, result: 'Ivelo couldn’t check that action, so it didn’t run it.' };
+    }
+    if (refusal) return { ok: false, result: refusal };
+
+    const r = await runLifeAction(type, fields, deps.host);
+    record({ kind: 'step', tool: 'life_action', verdict: 'allow', ok: r.ok, summary: r.result, detail: lifeSummary(type, fields) });
+    if (!r.ok || !r.undo) return { ok: r.ok, result: r.result };
+    const undoId = pageUndoId(now());
+    void deps.undo.put(undoId, r.undo);
+    return { ok: true, result: r.result, undoId };
+  });
+
+  reg.handle('undoAction', async (id): Promise<UndoReply> => {
+    if (typeof id !== 'string' || id === '') return { ok: false, message: 'Nothing to undo.' };
+    const rec = deps.undo.take(id);
+    if (!rec) return { ok: false, message: 'This one was already undone, or can’t be.' };
+    const reply = await undoLife(rec, deps.host);
+    if (!reply.ok) void deps.undo.put(id, rec);
+    record({
+      kind: 'step',
+      tool: 'life_action',
+      verdict: 'allow',
+      ok: reply.ok,
+      summary: reply.ok ? `Undone: ${rec.label || 'an action'}` : `Undo failed: ${reply.message}`,
+      detail: id,
+    });
+    return reply;
+  });
+
+  reg.handle('share', async (raw) => {
+    if (typeof raw !== 'string') return undefined;
+    const text = raw.slice(0, MAX_SHARE);
+    if (!text) return undefined;
+    let shown = false;
+    try {
+      shown = deps.shareMenu ? await deps.shareMenu(text) : false;
+    } catch (err) {
+      log('share ' + messageOf(err));
+    }
+    if (!shown) {
+      try {
+        await deps.writeClipboard(text);
+      } catch (err) {
+        log('share clipboard ' + messageOf(err));
+      }
+    }
+    return undefined;
+  });
+}

@@ -1,0 +1,172 @@
+// A private "shadow" git repository per project: its data lives under the
+// app's data folder, its work tree is the project folder. The project's own
+// .git is never read or written.
+import { createHash } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { exec, safeEnv } from '@ivelo/tools/exec';
+import { serialise } from '../kit/jsonfile';
+
+export const CHECKPOINT_EXCLUDES = [
+  '.git/', 'node_modules/', '.DS_Store', 'dist/', 'build/', '.next/', '.turbo/', '.cache/', 'coverage/', '.venv/',
+  '__pycache__/', 'release/', 'out/', '*.log', '.env', '.env.*', '!.env.example', '*.pem', '*.key', '*.p12', 'id_rsa*',
+  'id_ed25519*',
+];
+
+export const CHECKPOINT_EMAIL = 'checkpoints@ivelo.invalid';
+export const GIT_TIMEOUT_MS = 120_000;
+export const OUTSIDE_PROJECT = 'That file is outside the project.';
+export const BAD_CHECKPOINT = 'That checkpoint id is not valid.';
+export const NOT_KEPT = 'That file is not kept in checkpoints.';
+
+/** First 24 hex digits of the SHA-256 of the resolved path. */
+export function projectKey(folder: string): string {
+  return createHash('sha256').update(path.resolve(folder), 'utf8').digest('hex').slice(0, 24);
+}
+
+// One queue per repository, shared by every object over it, so two
+// operations never meet each other's index lock.
+function inQueue<T>(repo: string, job: () => Promise<T>): Promise<T> {
+  return serialise('checkpoint-repo:' + repo, job);
+}
+
+function checkId(id: unknown): string {
+  if (typeof id !== 'string' || !/^[0-9a-f]{40}$/i.test(id)) throw new Error(BAD_CHECKPOINT);
+  return id.toLowerCase();
+}
+
+export class Checkpoints {
+  readonly folder: string;
+  readonly repo: string;
+  private prepared: Promise<void> | undefined;
+
+  constructor(folder: string, storeRoot: string) {
+    this.folder = path.resolve(folder);
+    this.repo = path.join(storeRoot, projectKey(this.folder));
+  }
+
+  private rawGit(args: string[], literal = true) {
+    const env: Record<string, string> = {
+      ...safeEnv(),
+      GIT_DIR: this.repo,
+      GIT_WORK_TREE: this.folder,
+      GIT_AUTHOR_NAME: 'Ivelo',
+      GIT_COMMITTER_NAME: 'Ivelo',
+      GIT_AUTHOR_EMAIL: CHECKPOINT_EMAIL,
+      GIT_COMMITTER_EMAIL: CHECKPOINT_EMAIL,
+      // a file name is only ever a file name, never a pathspec pattern
+      GIT_LITERAL_PATHSPECS: '1',
+    };
+    // check-ignore takes plain paths and refuses the literal switch
+    if (!literal) delete env.GIT_LITERAL_PATHSPECS;
+    return exec(
+      'git',
+      ['-c', 'core.autocrlf=false', '-c', 'core.quotepath=false', '-c', 'commit.gpgsign=false', ...args],
+      { cwd: this.folder, env, timeoutMs: GIT_TIMEOUT_MS },
+    );
+  }
+
+  private async git(args: string[]): Promise<string> {
+    const r = await this.rawGit(args);
+    if (r.code !== 0) {
+      const why = (r.stderr.trim() ? r.stderr : r.stdout).trim().slice(0, 300);
+      throw new Error(`checkpoint git ${args[0]} failed: ${why}`);
+    }
+    return r.stdout.trim();
+  }
+
+  private prepare(): Promise<void> {
+    this.prepared ??= (async () => {
+      await mkdir(this.repo, { recursive: true });
+      if (!existsSync(path.join(this.repo, 'HEAD'))) await this.git(['init', '-q']);
+      await mkdir(path.join(this.repo, 'info'), { recursive: true });
+      await writeFile(path.join(this.repo, 'info', 'exclude'), CHECKPOINT_EXCLUDES.join('\n') + '\n');
+    })();
+    return this.prepared;
+  }
+
+  private run<T>(job: () => Promise<T>): Promise<T> {
+    return inQueue(this.repo, async () => {
+      await this.prepare();
+      return job();
+    });
+  }
+
+  /** The path relative to the project, with "/" separators, or a refusal. */
+  private relative(file: unknown): string {
+    if (typeof file !== 'string' || !file || file.includes('\0')) throw new Error(OUTSIDE_PROJECT);
+    const rel = path.relative(this.folder, path.resolve(this.folder, file));
+    if (!rel || rel.startsWith('..') || path.isAbsolute(rel)) throw new Error(OUTSIDE_PROJECT);
+    return rel.split(path.sep).join('/');
+  }
+
+  private async commit(message: string): Promise<void> {
+    await this.git(['commit', '-q', '--allow-empty', '--no-verify', '-m', message]);
+  }
+
+  private stage(): Promise<string> {
+    return this.git(['add', '-A', '--ignore-errors', '.']);
+  }
+
+  private async changes(id: string): Promise<string[]> {
+    await this.stage();
+    const out = await this.git(['diff', '--cached', '--name-status', id]);
+    return out ? out.split('\n') : [];
+  }
+
+  snapshot(label: string): Promise<string> {
+    return this.run(async () => {
+      await this.stage();
+      await this.commit(String(label ?? '').slice(0, 200));
+      return this.git(['rev-parse', 'HEAD']);
+    });
+  }
+
+  changedSince(id: string): Promise<string[]> {
+    return this.run(() => this.changes(checkId(id)));
+  }
+
+  fileDiff(id: string, file: string): Promise<string> {
+    return this.run(async () => {
+      const cid = checkId(id);
+      const rel = this.relative(file);
+      await this.stage();
+      return this.git(['diff', '--cached', '--no-color', '-U3', cid, '--', rel]);
+    });
+  }
+
+  restoreFile(id: string, file: string): Promise<'restored' | 'removed'> {
+    return this.run(async () => {
+      const cid = checkId(id);
+      const rel = this.relative(file);
+      // An excluded file was never saved: "putting it back" would delete it.
+      const ignored = await this.rawGit(['check-ignore', '-q', '--no-index', '--', rel], false);
+      if (ignored.code === 0) throw new Error(NOT_KEPT);
+      if (ignored.code !== 1) {
+        throw new Error(`checkpoint git check-ignore failed: ${(ignored.stderr.trim() || ignored.stdout).trim().slice(0, 300)}`);
+      }
+      // An id that names no commit must fail, not read as "file absent".
+      await this.git(['cat-file', '-e', `${cid}^{commit}`]);
+      const existed = await this.git(['cat-file', '-e', `${cid}:${rel}`]).then(
+        () => true,
+        () => false,
+      );
+      if (existed) await this.git(['checkout', cid, '--', rel]);
+      else await rm(path.join(this.folder, ...rel.split('/')), { force: true });
+      await this.stage();
+      await this.commit(`restore ${rel} from ${cid.slice(0, 12)}`);
+      return existed ? 'restored' : 'removed';
+    });
+  }
+
+  restore(id: string): Promise<string[]> {
+    return this.run(async () => {
+      const cid = checkId(id);
+      const changed = await this.changes(cid);
+      if (changed.length) await this.git(['read-tree', '-u', '--reset', cid]);
+      await this.commit(`restore ${cid.slice(0, 12)}`);
+      return changed;
+    });
+  }
+}
