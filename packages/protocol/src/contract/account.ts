@@ -2,6 +2,7 @@
 // catalogue, and the two allow-listed calls to the maker's service.
 import type { ConsentChange, ConsentDocuments } from '../consent';
 import type { AppEvent } from '../events';
+import type { ServerCall, ServerReply } from '../routes';
 import { request, type Refusal, type RowTable } from './kit';
 
 export interface AccountView {
@@ -80,17 +81,6 @@ export interface EnginesCatalog {
   models: Record<string, { style?: string; sparks?: number; company?: string; blurb?: string }>;
   companies: { id: string; name: string; color?: string }[];
 }
-
-/** A call a page asks the main process to make to the service; only allow-listed ones go. */
-export interface ServerCall {
-  method: string;
-  path: string;
-  body?: unknown;
-}
-
-export type ServerReply =
-  | { ok: true; status: number; body: unknown }
-  | { ok: false; status: number; error: string; code?: string };
 
 /** The settings record as the account's consent calls leave it. */
 type SettingsRecord = Record<string, unknown>;

@@ -112,3 +112,23 @@ type RowEntry<T> = {
 export function channelRows<T extends RowTable>(table: T): readonly RowEntry<T>[] {
   return Object.entries(table).map(([key, r]) => ({ key, table: r.table, kind: r.kind, args: r.args }) as RowEntry<T>);
 }
+
+type SliceKeys<S> = S[keyof S] extends readonly (infer K)[] ? K : never;
+type Uncovered<T, S> = Exclude<ServedKey<T>, SliceKeys<S>>;
+
+/**
+ * A table cut into the parts a subsystem serves at different moments of
+ * start-up. Every served row must fall in some part: a row left out is a
+ * compile error naming it.
+ */
+export function sliceRows<T extends RowTable, const S extends Record<string, readonly (keyof T & string)[]>>(
+  table: T,
+  slices: S & ([Uncovered<T, S>] extends [never] ? unknown : { unserved: Uncovered<T, S> }),
+): { [N in keyof S]: Pick<T, S[N][number]> } {
+  const out: Record<string, Record<string, Row>> = {};
+  for (const [name, keys] of Object.entries(slices as S)) {
+    out[name] = {};
+    for (const k of keys) out[name][k] = table[k];
+  }
+  return out as { [N in keyof S]: Pick<T, S[N][number]> };
+}
