@@ -16,7 +16,9 @@ import {
   whenText,
   type AppEvent,
   type FamilyState,
+  type LifeActionReply,
   type LifeFields,
+  type UndoReply,
 } from '@ivelo/protocol';
 import type { PolicyAction } from '@ivelo/policy';
 import type { CalendarHost, EventInput, ReminderInput } from './calendar';
@@ -45,16 +47,7 @@ export interface LifeResult {
   undo?: LifeUndo;
 }
 
-export interface LifeActionReply {
-  ok: boolean;
-  result: string;
-  undoId?: string;
-}
-
-export interface UndoReply {
-  ok: boolean;
-  message: string;
-}
+export type { LifeActionReply, UndoReply } from '@ivelo/protocol';
 
 export const DEFAULT_SEARCH_PAGE = 'https://duckduckgo.com/';
 
