@@ -7,6 +7,8 @@ import { MAX_CONTEXT_CHARS, type AgentMessage, type AgentModel, type ModelTurn }
 import { decide, type AlwaysRule, type PolicyAction } from '@ivelo/policy';
 import type { AgentTool } from '@ivelo/tools';
 import { serialise, writeFileAtomic } from '../kit/jsonfile';
+import type { AccountApp, LedgerChange, LedgerOutput, LedgerServer, LedgerSession, UsageRow } from '@ivelo/protocol';
+export type { AccountApp, LedgerChange, LedgerOutput, LedgerServer, LedgerSession, UsageRow };
 
 // ---------------------------------------------------------------- sizes
 
@@ -29,35 +31,6 @@ export function specChars(tools: readonly AgentTool[]): number {
 }
 
 // ---------------------------------------------------------------- the ledger
-
-export interface LedgerOutput {
-  path: string;
-  kind: 'file' | 'document';
-  at: number;
-}
-
-export interface LedgerChange {
-  path: string;
-  turns: number;
-  at: number;
-}
-
-export interface LedgerServer {
-  termId: string;
-  title: string;
-  command: string;
-  running: boolean;
-  url: string | null;
-}
-
-export interface LedgerSession {
-  id: string;
-  kind: 'subagent' | 'review' | 'cloud' | 'worktree' | 'schedule';
-  title: string;
-  state: 'running' | 'done' | 'stopped' | 'failed';
-  sparks: number | null;
-  at: number;
-}
 
 export interface ChatLedger {
   sparks: number;
@@ -214,12 +187,6 @@ export type SizeParts = {
   memory: number;
   skills: number;
 };
-
-export interface UsageRow {
-  key: keyof typeof ROW_LABELS;
-  label: string;
-  tokens: number;
-}
 
 export function usageRows(
   parts: SizeParts,
@@ -458,12 +425,6 @@ export function compactBudget(limit: number, bufferPct: number): number {
 }
 
 // ---------------------------------------------------------------- account apps
-
-export interface AccountApp {
-  name: string;
-  account: string | null;
-  kind: string;
-}
 
 export type ServiceGet = (path: string) => Promise<{ ok: boolean; body?: unknown }>;
 

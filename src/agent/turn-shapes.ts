@@ -20,27 +20,10 @@ import type { SkillStore } from './skills';
 import type { LiveEnd, LiveTurns } from './live';
 import type { ConnectorSource, OpenProject, TurnSetup } from './setup';
 import type { ChatModes } from './modes';
+import type { ContextReport, TurnInput } from '@ivelo/protocol';
+export type { ContextReport, TurnInput };
 
 export type { TurnAttachment };
-
-export interface TurnInput {
-  turnId: string;
-  chatId: string;
-  text: string;
-  model?: string;
-  history?: Array<{ role: 'user' | 'assistant'; text: string }>;
-  attachments?: TurnAttachment[];
-  thinking?: boolean;
-  effort?: string;
-  permission?: PermissionMode;
-  handoffFrom?: string;
-  council?: boolean;
-  councilTask?: string;
-  temporary?: boolean;
-  rewind?: boolean;
-  remoteJob?: string;
-  quick?: boolean;
-}
 
 export type AgentStep = AgentStepView & { name: string };
 
@@ -153,35 +136,6 @@ export interface TerminalsLike {
   start(options?: Record<string, unknown>): { id: string; title: string; running: boolean };
   infos(): Array<{ id: string; title: string; running: boolean }>;
   buffer(id: string): string;
-}
-
-export interface ContextReport {
-  chatId: string | null;
-  env: {
-    folder: string | null;
-    branch: string | null;
-    engine: string | null;
-    thinking: string;
-    os: string;
-    machine: string;
-    permission: 'edits' | 'asks';
-    remote: boolean;
-  };
-  usage: { window: number | null; limit: number; limitSource: 'engine' | 'ivelo'; rows: UsageRow[]; used: number; lastInputTokens: number | null };
-  compact: { auto: boolean; bufferPct: number; bufferTokens: number; count: number; last: number | null };
-  messages: { inChat: number; sent: number; summarised: number };
-  mcp: { deferAt: number; deferring: boolean; servers: unknown[] };
-  systemTools: Array<{ name: string; permission: string; tokens: number }>;
-  connectors: { here: Array<{ name: string; kind: string; usable: boolean; note: string }>; account: AccountApp[]; accountNote: string };
-  agents: Array<{ name: string; description: string; file: string; scope: string; tools: string[]; tokens: number }>;
-  memory: Array<{ name: string; file: string | null; scope: string; tokens: number }>;
-  skills: Array<{ name: string; always: boolean; tokens: number }>;
-  outputs: ChatLedger['outputs'];
-  changes: ChatLedger['changes'];
-  servers: ChatLedger['servers'];
-  sessions: LedgerSession[];
-  sparks: { chat: number; linked: number; total: number };
-  databases: Array<{ name: string; kind: string; where: string }>;
 }
 
 /** The engine's state, as the turn's steps see it. */
