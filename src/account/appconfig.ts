@@ -6,7 +6,6 @@ import {
   LINK_KEYS,
   cleanChanges,
   type AppConfig,
-  type ConsentChange,
   type ConsentDocuments,
   type CouncilConfig,
   type CouncilSeat,

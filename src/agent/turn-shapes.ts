@@ -6,7 +6,7 @@ import type { AccountFeatures, AgentMessage, ApprovalAnswer, FetchLike, GatewayC
 import type { AlwaysRule, PermissionMode } from '@ivelo/policy';
 import type { AgentTool } from '@ivelo/tools';
 import type { AgentStepView, AppEvent, TurnAttachment } from '@ivelo/protocol';
-import type { AccountApp, AccountApps, ChatLedger, Compactor, LedgerSession, LedgerStore, ServiceGet, UsageRow } from './context';
+import type { AccountApps, Compactor, LedgerSession, LedgerStore, ServiceGet } from './context';
 import type { ActivityLog } from '../stores/activity';
 import type { Checkpoints } from '../stores/checkpoints';
 import type { ChatRecord, ChatStore } from '../stores/chats';

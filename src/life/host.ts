@@ -16,7 +16,6 @@ import {
   whenText,
   type AppEvent,
   type FamilyState,
-  type LifeActionReply,
   type LifeFields,
   type UndoReply,
 } from '@ivelo/protocol';
