@@ -19,7 +19,7 @@ const SRC_RANKS: Readonly<Record<string, number>> = {
 };
 
 // Our own packages, also from the bottom up.
-const PKG_RANKS: Readonly<Record<string, number>> = { protocol: 0, 'design-tokens': 0, policy: 1, tools: 2, 'agent-core': 3 };
+const PKG_RANKS: Readonly<Record<string, number>> = { policy: 0, 'design-tokens': 0, protocol: 1, tools: 2, 'agent-core': 3 };
 
 const PACKAGE_NAMES: Readonly<Record<string, string>> = {
   '@ivelo/protocol': 'protocol',
@@ -182,6 +182,8 @@ describe('the layer table', () => {
     ['devservice/routes/account.ts', 'packages/protocol/src/index.ts', true],
     ['packages/tools/src/tools.ts', 'packages/policy/src/index.ts', true],
     ['packages/policy/src/modes.ts', 'packages/tools/src/index.ts', false],
+    ['packages/policy/src/modes.ts', 'packages/protocol/src/index.ts', false],
+    ['packages/protocol/src/contract/agent.ts', 'packages/policy/src/index.ts', true],
     ['packages/protocol/src/index.ts', 'src/kit/base.ts', false],
     ['ui/src/chat/Composer.tsx', 'packages/protocol/src/index.ts', true],
     ['ui/src/chat/Composer.tsx', 'packages/policy/src/index.ts', false],

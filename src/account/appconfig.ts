@@ -1,54 +1,22 @@
 // The service's app config and engine catalogue, cleaned into records of a
 // fixed shape so no page has to distrust the service's answer.
-import { CONSENT_KINDS, cleanChanges, type ConsentChange, type ConsentDocuments } from '@ivelo/protocol';
+import {
+  CONSENT_KINDS,
+  LIFE_KEYS,
+  LINK_KEYS,
+  cleanChanges,
+  type AppConfig,
+  type ConsentDocuments,
+  type CouncilConfig,
+  type CouncilSeat,
+  type EffortLevel,
+  type EnginesCatalog,
+} from '@ivelo/protocol';
 import { readJson, writeJson } from '../kit/jsonfile';
 import { isRecord } from '../kit/values';
 
-export const LIFE_KEYS = [
-  'sections', 'family', 'wallet', 'vault', 'flow', 'computer', 'bridge', 'features', 'email', 'line', 'discover', 'browser',
-] as const;
-export type LifeKey = (typeof LIFE_KEYS)[number];
-
-export const LINK_KEYS = ['help', 'terms', 'privacy', 'eula', 'ai', 'deleteData'] as const;
-
-export interface CouncilSeat {
-  model: string;
-  role: string;
-}
-
-export interface CouncilConfig {
-  on: boolean;
-  seats: CouncilSeat[];
-  max: number;
-}
-
-export interface AppConfig {
-  minimumAge: number;
-  consent: {
-    version: number;
-    textCompanies: string;
-    mediaCompanies: string;
-    shield?: string;
-    /** the notice about the free services */
-    freeNotice?: string;
-    required?: ConsentDocuments;
-    changes?: ConsentChange[];
-  };
-  links: Partial<Record<(typeof LINK_KEYS)[number] | 'supportEmail', string>>;
-  council: CouncilConfig;
-  life: Partial<Record<LifeKey, unknown>>;
-}
-
-export interface EffortLevel {
-  id: string;
-  name: string;
-}
-
-export interface EnginesCatalog {
-  styles: Record<string, { default: string; levels: EffortLevel[] }>;
-  models: Record<string, { style?: string; sparks?: number; company?: string; blurb?: string }>;
-  companies: { id: string; name: string; color?: string }[];
-}
+export { LIFE_KEYS, LINK_KEYS };
+export type { AppConfig, CouncilConfig, CouncilSeat, EffortLevel, EnginesCatalog, LifeKey } from '@ivelo/protocol';
 
 export const DEFAULT_TEXT_COMPANIES = 'the AI companies Ivelo works with';
 export const DEFAULT_MEDIA_COMPANIES = 'other AI companies for images, video and voice';

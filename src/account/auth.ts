@@ -19,13 +19,8 @@ export interface AuthSession {
   account: Record<string, unknown> | null;
 }
 
-export interface AccountView {
-  signedIn: boolean;
-  email: string | null;
-  displayName: string | null;
-  shortId: string | null;
-  deviceId: string;
-}
+import type { AccountView } from '@ivelo/protocol';
+export type { AccountView };
 
 export class AuthError extends Error {
   readonly code: string;

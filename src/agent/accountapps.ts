@@ -1,12 +1,9 @@
 // The apps connected to the member's account on the service, as the context
 // panel lists them.
+import type { AccountApp } from '@ivelo/protocol';
 import { isRecord } from '../kit/values';
 
-export interface AccountApp {
-  name: string;
-  account: string | null;
-  kind: string;
-}
+export type { AccountApp };
 
 export type ServiceGet = (path: string) => Promise<{ ok: boolean; body?: unknown }>;
 

@@ -5,7 +5,7 @@ import type { ChannelRegistry } from '../kit/registry';
 import type { TurnAttachment, TurnEngine, TurnInput } from './engine';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { basename } from 'node:path';
-import { chatMarkdown, type AppEvent, type ChatTurn } from '@ivelo/protocol';
+import { agentRows, chatMarkdown, contextRows, sliceRows, type AppEvent, type ChatTurn } from '@ivelo/protocol';
 import { withRecovery, type ModelRequest, type ModelTurn } from '@ivelo/agent-core';
 import { messageOf } from '../kit/events';
 import { validChatId } from '../stores/chats';
@@ -24,6 +24,18 @@ export interface TurnHandlerDeps {
   /** ties a turn to a pending remote job; false when the job is unknown or already has a turn */
   bindRemoteJob?: (jobId: string, turnId: string) => boolean;
 }
+
+// the turn engine comes up late in start-up, after the skills
+const rows = sliceRows(
+  { ...agentRows, ...contextRows },
+  {
+    turns: [
+      'send', 'stop', 'approval', 'newChat', 'chatMode', 'setChatMode', 'live',
+      'compactNow', 'context', 'contextDiff', 'contextUndo', 'contextOpen',
+    ],
+    skills: ['skills', 'saveSkill', 'removeSkill', 'checkSkill', 'importSkill', 'draftSkill'],
+  },
+);
 
 const bad = (error: string) => ({ ok: false as const, error });
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -100,68 +112,59 @@ export function checkTurnInput(v: unknown): TurnInput | string {
 export function registerTurnHandlers(reg: ChannelRegistry, deps: TurnHandlerDeps): void {
   const engine = deps.engine;
 
-  reg.handle('send', async (arg) => {
-    const input = checkTurnInput(arg);
-    if (typeof input === 'string') return bad(input);
-    if (input.remoteJob && !(deps.bindRemoteJob?.(input.remoteJob, input.turnId) === true)) delete input.remoteJob;
-    if (engine.running.has(input.turnId)) return bad('That turn is already running.');
-    await engine.runTurn(input);
-    return undefined;
-  });
-
-  reg.handle('stop', (turnId) => {
-    if (typeof turnId !== 'string' || turnId.length > 64) return bad('That turn id is not valid.');
-    engine.stopTurn(turnId);
-    return undefined;
-  });
-
-  reg.handle('approval', (id, answer) => {
-    if (typeof id !== 'string' || id.length > 200) return bad('That approval id is not valid.');
-    if (answer !== 'once' && answer !== 'always' && answer !== 'deny') return bad('Answer once, always or deny.');
-    engine.answerApproval(id, answer);
-    return undefined;
-  });
-
-  reg.handle('newChat', () => {
-    engine.resetConversation();
-    return undefined;
-  });
-
-  reg.handle('chatMode', (chatId) => engine.chatMode(typeof chatId === 'string' && chatId.length <= 200 ? chatId : null));
-
-  reg.handle('setChatMode', async (chatId, mode) => {
-    if (typeof chatId !== 'string' || !chatId || chatId.length > 200 || !isPermissionMode(mode)) return undefined;
-    await engine.setChatMode(chatId, mode);
-    return undefined;
-  });
-
-  reg.handle('live', () => engine.live.snapshot());
-
-  reg.handle('compactNow', (chatId) => engine.compactNow(chatId));
-
-  reg.handle('context', (chatId) => engine.contextView(chatId));
-
   const fileArgs = (chatId: unknown, file: unknown): string | null => {
     if (typeof chatId !== 'string' || !chatId || chatId.length > 200) return 'That chat id is not valid.';
     if (typeof file !== 'string' || !file || file.length > MAX_PATH || file.includes('\0')) return 'That file name is not valid.';
     return null;
   };
 
-  reg.handle('contextDiff', async (chatId, file) => {
-    const why = fileArgs(chatId, file);
-    if (why) return '';
-    return engine.contextDiff(chatId as string, file as string);
-  });
-
-  reg.handle('contextUndo', async (chatId, file) => {
-    const why = fileArgs(chatId, file);
-    if (why) return { ok: false, message: why };
-    return engine.contextUndo(chatId as string, file as string);
-  });
-
-  reg.handle('contextOpen', (file) => {
-    if (typeof file === 'string' && file.length <= MAX_PATH && !file.includes('\0')) engine.contextOpen(file);
-    return undefined;
+  reg.serve(rows.turns, {
+    send: async (arg: unknown) => {
+      const input = checkTurnInput(arg);
+      if (typeof input === 'string') return bad(input);
+      if (input.remoteJob && !(deps.bindRemoteJob?.(input.remoteJob, input.turnId) === true)) delete input.remoteJob;
+      if (engine.running.has(input.turnId)) return bad('That turn is already running.');
+      await engine.runTurn(input);
+      return undefined;
+    },
+    stop: (turnId: unknown) => {
+      if (typeof turnId !== 'string' || turnId.length > 64) return bad('That turn id is not valid.');
+      engine.stopTurn(turnId);
+      return undefined;
+    },
+    approval: (id: unknown, answer: unknown) => {
+      if (typeof id !== 'string' || id.length > 200) return bad('That approval id is not valid.');
+      if (answer !== 'once' && answer !== 'always' && answer !== 'deny') return bad('Answer once, always or deny.');
+      engine.answerApproval(id, answer);
+      return undefined;
+    },
+    newChat: () => {
+      engine.resetConversation();
+      return undefined;
+    },
+    chatMode: (chatId: unknown) => engine.chatMode(typeof chatId === 'string' && chatId.length <= 200 ? chatId : null),
+    setChatMode: async (chatId: unknown, mode: unknown) => {
+      if (typeof chatId !== 'string' || !chatId || chatId.length > 200 || !isPermissionMode(mode)) return undefined;
+      await engine.setChatMode(chatId, mode);
+      return undefined;
+    },
+    live: () => engine.live.snapshot(),
+    compactNow: (chatId: unknown) => engine.compactNow(chatId),
+    context: (chatId: unknown) => engine.contextView(chatId),
+    contextDiff: async (chatId: unknown, file: unknown) => {
+      const why = fileArgs(chatId, file);
+      if (why) return '';
+      return engine.contextDiff(chatId as string, file as string);
+    },
+    contextUndo: async (chatId: unknown, file: unknown) => {
+      const why = fileArgs(chatId, file);
+      if (why) return { ok: false, message: why };
+      return engine.contextUndo(chatId as string, file as string);
+    },
+    contextOpen: (file: unknown) => {
+      if (typeof file === 'string' && file.length <= MAX_PATH && !file.includes('\0')) engine.contextOpen(file);
+      return undefined;
+    },
   });
 }
 
@@ -221,98 +224,95 @@ export function registerSkillHandlers(reg: ChannelRegistry, deps: SkillHandlerDe
   const { store, log } = deps;
   const push = () => sendSkills(deps).catch((err) => log(`skills event ${messageOf(err)}`));
 
-  reg.handle('skills', () => store.list());
-
-  reg.handle('saveSkill', async (raw: unknown) => {
-    const input = raw && typeof raw === 'object' && !Array.isArray(raw) ? raw : {};
-    let r;
-    try {
-      r = await store.save(input);
-    } catch (err) {
-      return { ok: false, error: messageOf(err) };
-    }
-    if (r.ok) {
-      log(`skill saved on=${r.skill.on} always=${r.skill.always} ${r.skill.instructions.length}c`);
+  reg.serve(rows.skills, {
+    skills: () => store.list(),
+    saveSkill: async (raw: unknown) => {
+      const input = raw && typeof raw === 'object' && !Array.isArray(raw) ? raw : {};
+      let r;
+      try {
+        r = await store.save(input);
+      } catch (err) {
+        return { ok: false, error: messageOf(err) };
+      }
+      if (r.ok) {
+        log(`skill saved on=${r.skill.on} always=${r.skill.always} ${r.skill.instructions.length}c`);
+        await push();
+      }
+      return r;
+    },
+    removeSkill: async (id: unknown) => {
+      if (typeof id !== 'string' || !id || id.length > MAX_ID) return { ok: false, error: 'That isn’t a skill id.' };
+      await store.remove(id);
+      log('skill removed');
       await push();
-    }
-    return r;
-  });
-
-  reg.handle('removeSkill', async (id: unknown) => {
-    if (typeof id !== 'string' || !id || id.length > MAX_ID) return { ok: false, error: 'That isn’t a skill id.' };
-    await store.remove(id);
-    log('skill removed');
-    await push();
-    return undefined;
-  });
-
-  reg.handle('checkSkill', (text: unknown) => {
-    if (typeof text !== 'string') return { ok: false, error: 'Give the instructions as text.' };
-    if (text.length > MAX_CHECK_TEXT) return { ok: false, error: 'Those instructions are too long to check.' };
-    return { dropped: skillFilterReport(text).dropped.slice(0, CHECK_DROPPED), chars: text.length, max: SKILL_MAX };
-  });
-
-  reg.handle('importSkill', async () => {
-    if (!deps.hasMainWindow() || !deps.openDialog) return null;
-    const chosen = await deps.openDialog({
-      title: 'Import a skill',
-      buttonLabel: 'Import',
-      multiple: false,
-      filters: [{ name: 'Skill (SKILL.md, Markdown or text)', extensions: ['md', 'markdown', 'txt'] }],
-    });
-    const path = chosen?.[0];
-    if (!path) return null;
-    const secret = { ok: false, error: 'That file looks private, so Ivelo won’t read it.' };
-    if (deps.isSecretPath(path)) return secret;
-    let text: string;
-    try {
-      // a link may hide a key file under an innocent name
-      const real = await realpath(path);
-      if (deps.isSecretPath(real)) return secret;
-      const info = await stat(real);
-      if (!info.isFile()) return { ok: false, error: 'Couldn’t read that file.' };
-      if (info.size > IMPORT_MAX_BYTES) return { ok: false, error: 'That file is too big for a skill.' };
-      const bytes = await readFile(real);
-      if (bytes.length > IMPORT_MAX_BYTES) return { ok: false, error: 'That file is too big for a skill.' };
-      text = bytes.toString('utf8');
-    } catch {
-      return { ok: false, error: 'Couldn’t read that file.' };
-    }
-    const draft = parseSkillFile(text, basename(path));
-    log(draft ? 'skill import ok' : 'skill import empty');
-    return draft ? { ok: true, draft } : { ok: false, error: 'That file has no instructions in it.' };
-  });
-
-  reg.handle('draftSkill', async (chatId: unknown) => {
-    if (!validChatId(chatId)) return { ok: false, error: NO_CHAT };
-    const chat = await deps.chats.get(chatId);
-    if (!chat || !Array.isArray(chat.turns) || chat.turns.length === 0) return { ok: false, error: NO_CHAT };
-    let draft: SkillDraft | undefined;
-    try {
-      if (!deps.draftClient) throw new Error('no engine connection');
-      const client = deps.draftClient('Save as skill');
-      const recover = deps.recover ?? (async () => false);
-      await withRecovery(() => client.session(), recover);
-      const md = chatMarkdown(chat.title, chat.turns).slice(-CHAT_TAIL);
-      const turn = await client.call(
-        {
-          system: DRAFT_SYSTEM,
-          messages: [{ role: 'user', text: `Turn this chat into a skill.\n\n<chat>\n${md}\n</chat>` }],
-          tools: [],
-        },
-        () => undefined,
-      );
-      draft = parseSkillFile(unfence(turn.text), '');
-    } catch (err) {
-      log(`skill draft failed ${messageOf(err).slice(0, 80)}`);
-      draft = undefined;
-    }
-    if (draft && draft.name) {
-      log('skill draft engine');
-      return { ok: true, draft };
-    }
-    log('skill draft outline');
-    const said = chat.turns.filter((t) => t.role === 'user').map((t) => (typeof t.text === 'string' ? t.text : ''));
-    return { ok: true, draft: outlineDraft(chat.title, said), outline: true };
+      return undefined;
+    },
+    checkSkill: (text: unknown) => {
+      if (typeof text !== 'string') return { ok: false, error: 'Give the instructions as text.' };
+      if (text.length > MAX_CHECK_TEXT) return { ok: false, error: 'Those instructions are too long to check.' };
+      return { dropped: skillFilterReport(text).dropped.slice(0, CHECK_DROPPED), chars: text.length, max: SKILL_MAX };
+    },
+    importSkill: async () => {
+      if (!deps.hasMainWindow() || !deps.openDialog) return null;
+      const chosen = await deps.openDialog({
+        title: 'Import a skill',
+        buttonLabel: 'Import',
+        multiple: false,
+        filters: [{ name: 'Skill (SKILL.md, Markdown or text)', extensions: ['md', 'markdown', 'txt'] }],
+      });
+      const path = chosen?.[0];
+      if (!path) return null;
+      const secret = bad('That file looks private, so Ivelo won’t read it.');
+      if (deps.isSecretPath(path)) return secret;
+      let text: string;
+      try {
+        // a link may hide a key file under an innocent name
+        const real = await realpath(path);
+        if (deps.isSecretPath(real)) return secret;
+        const info = await stat(real);
+        if (!info.isFile()) return { ok: false, error: 'Couldn’t read that file.' };
+        if (info.size > IMPORT_MAX_BYTES) return { ok: false, error: 'That file is too big for a skill.' };
+        const bytes = await readFile(real);
+        if (bytes.length > IMPORT_MAX_BYTES) return { ok: false, error: 'That file is too big for a skill.' };
+        text = bytes.toString('utf8');
+      } catch {
+        return { ok: false, error: 'Couldn’t read that file.' };
+      }
+      const draft = parseSkillFile(text, basename(path));
+      log(draft ? 'skill import ok' : 'skill import empty');
+      return draft ? { ok: true, draft } : { ok: false, error: 'That file has no instructions in it.' };
+    },
+    draftSkill: async (chatId: unknown) => {
+      if (!validChatId(chatId)) return { ok: false, error: NO_CHAT };
+      const chat = await deps.chats.get(chatId);
+      if (!chat || !Array.isArray(chat.turns) || chat.turns.length === 0) return { ok: false, error: NO_CHAT };
+      let draft: SkillDraft | undefined;
+      try {
+        if (!deps.draftClient) throw new Error('no engine connection');
+        const client = deps.draftClient('Save as skill');
+        const recover = deps.recover ?? (async () => false);
+        await withRecovery(() => client.session(), recover);
+        const md = chatMarkdown(chat.title, chat.turns).slice(-CHAT_TAIL);
+        const turn = await client.call(
+          {
+            system: DRAFT_SYSTEM,
+            messages: [{ role: 'user', text: `Turn this chat into a skill.\n\n<chat>\n${md}\n</chat>` }],
+            tools: [],
+          },
+          () => undefined,
+        );
+        draft = parseSkillFile(unfence(turn.text), '');
+      } catch (err) {
+        log(`skill draft failed ${messageOf(err).slice(0, 80)}`);
+        draft = undefined;
+      }
+      if (draft && draft.name) {
+        log('skill draft engine');
+        return { ok: true, draft };
+      }
+      log('skill draft outline');
+      const said = chat.turns.filter((t) => t.role === 'user').map((t) => (typeof t.text === 'string' ? t.text : ''));
+      return { ok: true, draft: outlineDraft(chat.title, said), outline: true };
+    },
   });
 }

@@ -3,36 +3,10 @@
 import { readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { serialise, writeFileAtomic } from '../kit/jsonfile';
+import type { LedgerChange, LedgerOutput, LedgerServer, LedgerSession } from '@ivelo/protocol';
+
+export type { LedgerChange, LedgerOutput, LedgerServer, LedgerSession };
 import { isRecord } from '../kit/values';
-
-export interface LedgerOutput {
-  path: string;
-  kind: 'file' | 'document';
-  at: number;
-}
-
-export interface LedgerChange {
-  path: string;
-  turns: number;
-  at: number;
-}
-
-export interface LedgerServer {
-  termId: string;
-  title: string;
-  command: string;
-  running: boolean;
-  url: string | null;
-}
-
-export interface LedgerSession {
-  id: string;
-  kind: 'subagent' | 'review' | 'cloud' | 'worktree' | 'schedule';
-  title: string;
-  state: 'running' | 'done' | 'stopped' | 'failed';
-  sparks: number | null;
-  at: number;
-}
 
 export interface ChatLedger {
   sparks: number;

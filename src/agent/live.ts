@@ -3,16 +3,9 @@
 // the tray tooltip, and at the end saves and announces the reply.
 import { applyTurnEvent, type AppEvent, type ChatTurn } from '@ivelo/protocol';
 import type { ChatRecord, ChatStore, StoredAgentMessage } from '../stores/chats';
-import { messageOf } from '../kit/events';
-
-export interface ApprovalRequest {
-  id: string;
-  turnId: string;
-  title: string;
-  detail: string;
-  reason: string;
-  canAlways: boolean;
-}
+import { messageOf } from '../kit/values';
+import type { ApprovalRequest, LiveSnapshot } from '@ivelo/protocol';
+export type { ApprovalRequest, LiveSnapshot };
 
 export interface LiveTurn {
   chatId: string;
@@ -20,11 +13,6 @@ export interface LiveTurn {
   approvals: Map<string, ApprovalRequest>;
   quick: boolean;
   remote: boolean;
-}
-
-export interface LiveSnapshot {
-  live: null | { chat: ChatRecord; turnId: string; approvals: ApprovalRequest[] };
-  open: string | null;
 }
 
 export type LiveEnd = 'done' | 'stopped' | 'error';

@@ -3,6 +3,8 @@
 // and picked for a turn by the words the member used.
 import { randomUUID } from 'node:crypto';
 import { readJson, serialise, writeJson } from '../kit/jsonfile';
+import type { SaveAnswer, Skill, SkillDraft } from '@ivelo/protocol';
+export type { SaveAnswer, Skill, SkillDraft };
 
 export const SKILL_MAX = 12_000;
 export const MAX_SKILLS = 40;
@@ -12,25 +14,6 @@ export const DESC_MAX = 200;
 const ALWAYS_MAX = 3;
 const ROOM_FLOOR = 200;
 const DROPPED_LINE_MAX = 300;
-
-export interface Skill {
-  id: string;
-  name: string;
-  description: string;
-  instructions: string;
-  on: boolean;
-  always: boolean;
-  added: number;
-}
-
-export interface SkillDraft {
-  name: string;
-  description: string;
-  instructions: string;
-  cut: boolean;
-}
-
-export type SaveAnswer = { ok: true; skill: Skill } | { ok: false; error: string };
 
 export const SKILL_INVALID = 'A skill needs a name and instructions.';
 export const SKILLS_FULL = 'You can keep up to 40 skills. Remove one first.';

@@ -6,10 +6,9 @@ import type { AccountFeatures, AgentMessage, ApprovalAnswer, FetchLike, GatewayC
 import type { AlwaysRule, PermissionMode } from '@ivelo/policy';
 import type { AgentTool } from '@ivelo/tools';
 import type { AgentStepView, AppEvent, TurnAttachment } from '@ivelo/protocol';
-import type { AccountApp, AccountApps, ServiceGet } from './accountapps';
-import type { ChatLedger, LedgerSession, LedgerStore } from './ledger';
+import type { AccountApps, ServiceGet } from './accountapps';
+import type { LedgerSession, LedgerStore } from './ledger';
 import type { Compactor } from './compactor';
-import type { UsageRow } from './usage';
 import type { ActivityLog } from '../stores/activity';
 import type { Checkpoints } from '../stores/checkpoints';
 import type { ChatRecord, ChatStore } from '../stores/chats';
@@ -24,27 +23,10 @@ import type { SkillStore } from './skills';
 import type { LiveEnd, LiveTurns } from './live';
 import type { ConnectorSource, OpenProject, TurnSetup } from './setup';
 import type { ChatModes } from './modes';
+import type { ContextReport, TurnInput } from '@ivelo/protocol';
+export type { ContextReport, TurnInput };
 
 export type { TurnAttachment };
-
-export interface TurnInput {
-  turnId: string;
-  chatId: string;
-  text: string;
-  model?: string;
-  history?: Array<{ role: 'user' | 'assistant'; text: string }>;
-  attachments?: TurnAttachment[];
-  thinking?: boolean;
-  effort?: string;
-  permission?: PermissionMode;
-  handoffFrom?: string;
-  council?: boolean;
-  councilTask?: string;
-  temporary?: boolean;
-  rewind?: boolean;
-  remoteJob?: string;
-  quick?: boolean;
-}
 
 export type AgentStep = AgentStepView & { name: string };
 
@@ -159,35 +141,6 @@ export interface TerminalsLike {
   buffer(id: string): string;
 }
 
-export interface ContextReport {
-  chatId: string | null;
-  env: {
-    folder: string | null;
-    branch: string | null;
-    engine: string | null;
-    thinking: string;
-    os: string;
-    machine: string;
-    permission: 'edits' | 'asks';
-    remote: boolean;
-  };
-  usage: { window: number | null; limit: number; limitSource: 'engine' | 'ivelo'; rows: UsageRow[]; used: number; lastInputTokens: number | null };
-  compact: { auto: boolean; bufferPct: number; bufferTokens: number; count: number; last: number | null };
-  messages: { inChat: number; sent: number; summarised: number };
-  mcp: { deferAt: number; deferring: boolean; servers: unknown[] };
-  systemTools: Array<{ name: string; permission: string; tokens: number }>;
-  connectors: { here: Array<{ name: string; kind: string; usable: boolean; note: string }>; account: AccountApp[]; accountNote: string };
-  agents: Array<{ name: string; description: string; file: string; scope: string; tools: string[]; tokens: number }>;
-  memory: Array<{ name: string; file: string | null; scope: string; tokens: number }>;
-  skills: Array<{ name: string; always: boolean; tokens: number }>;
-  outputs: ChatLedger['outputs'];
-  changes: ChatLedger['changes'];
-  servers: ChatLedger['servers'];
-  sessions: LedgerSession[];
-  sparks: { chat: number; linked: number; total: number };
-  databases: Array<{ name: string; kind: string; where: string }>;
-}
-
 /** The engine's state, as the turn's steps see it. */
 export interface EngineCore {
   readonly deps: TurnEngineDeps;
@@ -241,4 +194,4 @@ export interface PendingApproval {
   answer: (a: ApprovalAnswer) => void;
 }
 
-export { messageOf } from '../kit/events';
+export { messageOf } from '../kit/values';

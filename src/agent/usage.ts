@@ -3,6 +3,9 @@
 import { MAX_CONTEXT_CHARS, estimateTokens } from '@ivelo/agent-core';
 import { decide, type AlwaysRule, type PolicyAction } from '@ivelo/policy';
 import type { AgentTool } from '@ivelo/tools';
+import type { UsageRow } from '@ivelo/protocol';
+
+export type { UsageRow };
 
 export { MAX_CONTEXT_CHARS, estimateTokens };
 
@@ -41,12 +44,6 @@ export type SizeParts = {
   memory: number;
   skills: number;
 };
-
-export interface UsageRow {
-  key: keyof typeof ROW_LABELS;
-  label: string;
-  tokens: number;
-}
 
 export function usageRows(
   parts: SizeParts,

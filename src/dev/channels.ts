@@ -2,6 +2,7 @@
 // folder; the folder checks themselves stay with the project life.
 import { statSync } from 'node:fs';
 import { isAbsolute } from 'node:path';
+import { developerRows } from '@ivelo/protocol';
 import type { ChannelRegistry } from '../kit/registry';
 import type { ProjectLife } from './projectlife';
 
@@ -30,45 +31,39 @@ function isDir(p: string): boolean {
 export function registerProjectHandlers(reg: ChannelRegistry, deps: ProjectHandlerDeps): void {
   const { life } = deps;
 
-  reg.handle('project', () => life.current());
-
-  reg.handle('recentProjects', () => life.recent());
-
-  reg.handle('openProject', (folder) => {
-    if (folder === undefined || folder === null || folder === '') return life.openFolder();
-    const bad = folderError(folder);
-    if (bad) return { ok: false, error: bad };
-    if (!isDir(folder as string)) return { ok: false, error: 'That folder doesn’t exist.' };
-    return life.openFolder(folder as string);
-  });
-
-  reg.handle('trustProject', (folder, trust) => {
-    const bad = folderError(folder);
-    if (bad) return { ok: false, error: bad };
-    if (typeof trust !== 'boolean') return { ok: false, error: 'Say whether to trust the folder with true or false.' };
-    return life.trustProject(folder as string, trust);
-  });
-
-  reg.handle('closeProject', () => {
-    life.closeProject();
-    return undefined;
-  });
-
-  reg.handle('clearAlways', () => life.clearAlways());
-
-  reg.handle('newProject', (name) => {
-    if (typeof name !== 'string' || name.length > MAX_NAME) return { ok: false, error: 'The project name must be text of at most 1,000 characters.' };
-    return life.makeProject(name);
-  });
-
-  reg.handle('undoTurn', async (turnId) => {
-    if (typeof turnId !== 'string' || turnId === '' || turnId.length > MAX_ID) return { ok: false, error: 'That turn id is not valid.' };
-    await life.undoTo(turnId, 'turn');
-    return undefined;
-  });
-
-  reg.handle('undoAll', async () => {
-    await life.undoAll();
-    return undefined;
+  reg.serve(developerRows, {
+    project: () => life.current(),
+    recentProjects: () => life.recent(),
+    openProject: (folder: unknown) => {
+      if (folder === undefined || folder === null || folder === '') return life.openFolder();
+      const bad = folderError(folder);
+      if (bad) return { ok: false, error: bad };
+      if (!isDir(folder as string)) return { ok: false, error: 'That folder doesn’t exist.' };
+      return life.openFolder(folder as string);
+    },
+    trustProject: (folder: unknown, trust: unknown) => {
+      const bad = folderError(folder);
+      if (bad) return { ok: false, error: bad };
+      if (typeof trust !== 'boolean') return { ok: false, error: 'Say whether to trust the folder with true or false.' };
+      return life.trustProject(folder as string, trust);
+    },
+    closeProject: () => {
+      life.closeProject();
+      return undefined;
+    },
+    clearAlways: () => life.clearAlways(),
+    newProject: (name: unknown) => {
+      if (typeof name !== 'string' || name.length > MAX_NAME) return { ok: false, error: 'The project name must be text of at most 1,000 characters.' };
+      return life.makeProject(name);
+    },
+    undoTurn: async (turnId: unknown) => {
+      if (typeof turnId !== 'string' || turnId === '' || turnId.length > MAX_ID) return { ok: false, error: 'That turn id is not valid.' };
+      await life.undoTo(turnId, 'turn');
+      return undefined;
+    },
+    undoAll: async () => {
+      await life.undoAll();
+      return undefined;
+    },
   });
 }

@@ -1,6 +1,6 @@
 // Channel registration. Handlers are registered by key, never by channel
 // string, so they cannot drift from the table the bridge is built from.
-import { CHANNEL_ROWS, channelOf, type OneWayKey, type RequestKey } from '@ivelo/protocol';
+import { CHANNEL_ROWS, channelOf, type Handlers, type OneWayKey, type RequestKey, type RowTable } from '@ivelo/protocol';
 
 export type Handler = (...args: unknown[]) => unknown;
 
@@ -26,6 +26,16 @@ export class ChannelRegistry {
     const ch = channelOf(key);
     if (this.oneWay.has(ch)) throw new Error(`listener already registered: ${key}`);
     this.oneWay.set(ch, fn);
+  }
+
+  /** Registers a handler for every served row of a contract table. */
+  serve<T extends RowTable>(rows: T, handlers: Handlers<T>): void {
+    for (const [key, fn] of Object.entries(handlers as Record<string, Handler>)) {
+      const row = rows[key];
+      if (!row) throw new Error(`not a row of this table: ${key}`);
+      if (row.kind === 'one-way') this.listen(key as OneWayKey, fn);
+      else this.handle(key as RequestKey, fn);
+    }
   }
 
   setVersion(v: string): void {

@@ -1,6 +1,6 @@
 // Page channels of life actions: run one from a section screen, undo one,
 // and share a text through the system's share menu.
-import { lifeAction, lifeFields, lifeSummary } from '@ivelo/protocol';
+import { lifeAction, lifeFields, lifeRows, lifeSummary } from '@ivelo/protocol';
 import type { PolicyAction } from '@ivelo/policy';
 import type { ChannelRegistry } from '../kit/registry';
 import { messageOf } from '../kit/events';
@@ -51,71 +51,71 @@ export function registerLifeHandlers(reg: ChannelRegistry, deps: LifeHandlerDeps
     }
   };
 
-  reg.handle('runAction', async (rawType, rawFields): Promise<LifeActionReply> => {
-    if (typeof rawType !== 'string' || rawType.length > MAX_TYPE) return { ok: false, result: ASK_IN_CHAT };
-    const type = rawType;
-    if (!lifeAction(type) || type.startsWith('computer.') || type === 'call.rsvp') return { ok: false, result: ASK_IN_CHAT };
-    const fields = lifeFields(rawFields);
-    const entries = Object.values(fields);
-    if (entries.length > MAX_FIELDS || entries.some((v) => v.length > MAX_FIELD_TEXT)) {
-      return { ok: false, result: 'That action has more in it than Ivelo takes from a page.' };
-    }
-
-    const action: PolicyAction = { kind: 'external', level: 'act', rule: `life:${type}`, reason: type };
-    const text = actionText(fields, PAGE_TEXT_FIELDS);
-    if (text !== undefined) action.text = text;
-    let refusal: string | null;
-    try {
-      refusal = deps.hardRefusal(action);
-    } catch (err) {
-      // a check that cannot answer lets nothing through
-      log('life hard refusal ' + messageOf(err));
-      return { ok: false, result: 'Ivelo couldn’t check that action, so it didn’t run it.' };
-    }
-    if (refusal) return { ok: false, result: refusal };
-
-    const r = await runLifeAction(type, fields, deps.host);
-    record({ kind: 'step', tool: 'life_action', verdict: 'allow', ok: r.ok, summary: r.result, detail: lifeSummary(type, fields) });
-    if (!r.ok || !r.undo) return { ok: r.ok, result: r.result };
-    const undoId = pageUndoId(now());
-    void deps.undo.put(undoId, r.undo);
-    return { ok: true, result: r.result, undoId };
-  });
-
-  reg.handle('undoAction', async (id): Promise<UndoReply> => {
-    if (typeof id !== 'string' || id === '') return { ok: false, message: 'Nothing to undo.' };
-    const rec = deps.undo.take(id);
-    if (!rec) return { ok: false, message: 'This one was already undone, or can’t be.' };
-    const reply = await undoLife(rec, deps.host);
-    if (!reply.ok) void deps.undo.put(id, rec);
-    record({
-      kind: 'step',
-      tool: 'life_action',
-      verdict: 'allow',
-      ok: reply.ok,
-      summary: reply.ok ? `Undone: ${rec.label || 'an action'}` : `Undo failed: ${reply.message}`,
-      detail: id,
-    });
-    return reply;
-  });
-
-  reg.handle('share', async (raw) => {
-    if (typeof raw !== 'string') return undefined;
-    const text = raw.slice(0, MAX_SHARE);
-    if (!text) return undefined;
-    let shown = false;
-    try {
-      shown = deps.shareMenu ? await deps.shareMenu(text) : false;
-    } catch (err) {
-      log('share ' + messageOf(err));
-    }
-    if (!shown) {
-      try {
-        await deps.writeClipboard(text);
-      } catch (err) {
-        log('share clipboard ' + messageOf(err));
+  reg.serve(lifeRows, {
+    runAction: async (rawType: unknown, rawFields: unknown): Promise<LifeActionReply> => {
+      if (typeof rawType !== 'string' || rawType.length > MAX_TYPE) return { ok: false, result: ASK_IN_CHAT };
+      const type = rawType;
+      if (!lifeAction(type) || type.startsWith('computer.') || type === 'call.rsvp') return { ok: false, result: ASK_IN_CHAT };
+      const fields = lifeFields(rawFields);
+      const entries = Object.values(fields);
+      if (entries.length > MAX_FIELDS || entries.some((v) => v.length > MAX_FIELD_TEXT)) {
+        return { ok: false, result: 'That action has more in it than Ivelo takes from a page.' };
       }
-    }
-    return undefined;
+  
+      const action: PolicyAction = { kind: 'external', level: 'act', rule: `life:${type}`, reason: type };
+      const text = actionText(fields, PAGE_TEXT_FIELDS);
+      if (text !== undefined) action.text = text;
+      let refusal: string | null;
+      try {
+        refusal = deps.hardRefusal(action);
+      } catch (err) {
+        // a check that cannot answer lets nothing through
+        log('life hard refusal ' + messageOf(err));
+        return { ok: false, result: 'Ivelo couldn’t check that action, so it didn’t run it.' };
+      }
+      if (refusal) return { ok: false, result: refusal };
+  
+      const r = await runLifeAction(type, fields, deps.host);
+      record({ kind: 'step', tool: 'life_action', verdict: 'allow', ok: r.ok, summary: r.result, detail: lifeSummary(type, fields) });
+      if (!r.ok || !r.undo) return { ok: r.ok, result: r.result };
+      const undoId = pageUndoId(now());
+      void deps.undo.put(undoId, r.undo);
+      return { ok: true, result: r.result, undoId };
+    },
+    undoAction: async (id: unknown): Promise<UndoReply> => {
+      if (typeof id !== 'string' || id === '') return { ok: false, message: 'Nothing to undo.' };
+      const rec = deps.undo.take(id);
+      if (!rec) return { ok: false, message: 'This one was already undone, or can’t be.' };
+      const reply = await undoLife(rec, deps.host);
+      if (!reply.ok) void deps.undo.put(id, rec);
+      record({
+        kind: 'step',
+        tool: 'life_action',
+        verdict: 'allow',
+        ok: reply.ok,
+        summary: reply.ok ? `Undone: ${rec.label || 'an action'}` : `Undo failed: ${reply.message}`,
+        detail: id,
+      });
+      return reply;
+    },
+    share: async (raw: unknown) => {
+      if (typeof raw !== 'string') return undefined;
+      const text = raw.slice(0, MAX_SHARE);
+      if (!text) return undefined;
+      let shown = false;
+      try {
+        shown = deps.shareMenu ? await deps.shareMenu(text) : false;
+      } catch (err) {
+        log('share ' + messageOf(err));
+      }
+      if (!shown) {
+        try {
+          await deps.writeClipboard(text);
+        } catch (err) {
+          log('share clipboard ' + messageOf(err));
+        }
+      }
+      return undefined;
+    },
   });
 }

@@ -28,16 +28,7 @@ export interface LifeResult {
   undo?: LifeUndo;
 }
 
-export interface LifeActionReply {
-  ok: boolean;
-  result: string;
-  undoId?: string;
-}
-
-export interface UndoReply {
-  ok: boolean;
-  message: string;
-}
+export type { LifeActionReply, UndoReply } from '@ivelo/protocol';
 
 export const DEFAULT_SEARCH_PAGE = 'https://duckduckgo.com/';
 

@@ -5,23 +5,13 @@
 import { mkdir, readFile, appendFile, writeFile, rename, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { redactSecrets } from '@ivelo/policy';
+import type { ActivityEntry } from '@ivelo/protocol';
+export type { ActivityEntry };
 
 export const MAX_TEXT = 500;
 export const KEEP_DAYS = 90;
 export const KEEP_ENTRIES = 5_000;
 const DAY_MS = 86_400_000;
-
-export interface ActivityEntry {
-  kind: string;
-  tool?: string;
-  verdict?: string;
-  ok: boolean;
-  summary: string;
-  detail?: string;
-  project?: string;
-  chatId?: string;
-  at: number;
-}
 
 /** What a writer gives: `at` is filled in and the texts cleaned. */
 export type ActivityInput = Omit<ActivityEntry, 'at' | 'summary'> & { at?: number; summary?: string };

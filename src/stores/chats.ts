@@ -4,58 +4,17 @@ import { mkdir, readdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { ChatTurn } from '@ivelo/protocol';
 import { serialise, writeFileAtomic } from '../kit/jsonfile';
-
-export interface ChatProject {
-  name: string;
-  path: string;
-}
+import { validChatId, type ChatHit, type ChatProject, type ChatRecord, type ChatSummary, type StoredAgentMessage } from '@ivelo/protocol';
+export type { ChatHit, ChatProject, ChatRecord, ChatSummary, StoredAgentMessage };
 
 /** One message of the engine's history; only what the store looks at. */
-export interface StoredAgentMessage {
-  role: 'user' | 'assistant' | 'tool' | string;
-  text?: string;
-  images?: unknown[];
-  [extra: string]: unknown;
-}
-
-export interface ChatRecord {
-  id: string;
-  title: string;
-  project: ChatProject | null;
-  createdAt: number;
-  updatedAt: number;
-  pinned?: boolean;
-  archived?: boolean;
-  turns: ChatTurn[];
-  agent?: StoredAgentMessage[];
-  branchOf?: { chatId: string; turnId: string };
-  [extra: string]: unknown;
-}
-
-export interface ChatSummary {
-  id: string;
-  title: string;
-  project: string | null;
-  projectPath: string | null;
-  updatedAt: number;
-  pinned: boolean;
-  archived?: true;
-  turns: number;
-}
-
-export interface ChatHit extends ChatSummary {
-  snippet: string;
-}
-
 export const MAX_TURN_TEXT = 200_000;
 export const MAX_AGENT_MESSAGES = 400;
 export const MAX_SEARCH_TEXT = 60_000;
 export const MAX_TITLE = 120;
 export const BAD_CHAT_ID = 'bad chat id';
 
-export function validChatId(id: unknown): id is string {
-  return typeof id === 'string' && /^[A-Za-z0-9_-]{6,64}$/.test(id);
-}
+export { validChatId };
 
 /**
  * The last `max` messages, cut at a user message so no tool result loses

@@ -3,13 +3,8 @@
 import { randomUUID } from 'node:crypto';
 import type { AgentTool, ToolResult } from '@ivelo/tools/types';
 import { readJson, serialise, writeJson } from '../kit/jsonfile';
-
-export interface MemoryItem {
-  id: string;
-  text: string;
-  at: number;
-  [extra: string]: unknown;
-}
+import type { MemoryItem } from '@ivelo/protocol';
+export type { MemoryItem };
 
 export const MAX_MEMORY_TEXT = 500;
 export const MAX_MEMORIES = 200;

@@ -6,6 +6,8 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { projectKey } from './checkpoints';
 import { writeFileAtomic } from '../kit/jsonfile';
+import type { KnowledgeFile, ProjectExtrasView } from '@ivelo/protocol';
+export type { KnowledgeFile, ProjectExtrasView };
 
 export const MAX_INSTRUCTIONS = 40_000;
 export const KNOWLEDGE_MAX_FILE = 400_000;
@@ -13,16 +15,6 @@ export const KNOWLEDGE_MAX_TOTAL = 60_000;
 export const TEXT_EXT =
   /(?:\.(?:md|markdown|txt|json|yml|yaml|toml|csv|tsv|htm|html|css|js|mjs|cjs|ts|tsx|jsx|py|rb|go|rs|swift|kt|java|c|h|cpp|sql|sh|xml|svg|ini)|\.env\.example)$/i;
 export const MORE_KNOWLEDGE = '(More knowledge files are attached but did not fit.)';
-
-export interface KnowledgeFile {
-  name: string;
-  size: number;
-}
-
-export interface ProjectExtrasView {
-  instructions: string;
-  knowledge: KnowledgeFile[];
-}
 
 export function cleanKnowledgeName(name: string): string {
   return name.replace(/[^A-Za-z0-9_.-]+/g, '_');

@@ -1,6 +1,6 @@
 // The member's settings: one record of fixed keys with defaults, normalised
 // on every change and kept whole in settings.json.
-import { cleanDocs, DEFAULT_SETTINGS, type SettingsKeys } from '@ivelo/protocol';
+import { cleanDocs, DEFAULT_SETTINGS, type Settings } from '@ivelo/protocol';
 import { readJson, writeJson } from '../kit/jsonfile';
 
 export { readJson, writeJson } from '../kit/jsonfile';
@@ -10,10 +10,7 @@ export const SYSTEM_SETTING_NAMES: readonly string[] = ['volume', 'brightness', 
 
 export { DEFAULT_SETTINGS, type SettingsKeys } from '@ivelo/protocol';
 
-export type Settings = SettingsKeys & {
-  /** keys of the file that are not settings travel along unchanged */
-  [extra: string]: unknown;
-};
+export type { Settings };
 
 const KEYS = new Set(Object.keys(DEFAULT_SETTINGS));
 

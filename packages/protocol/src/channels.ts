@@ -1,6 +1,4 @@
-import { CHANNEL_ROWS } from './channel-rows';
-export { CHANNEL_ROWS } from './channel-rows';
-export type { ChannelRow, ChannelKind, ChannelTable } from './channel-rows';
+import { CHANNEL_ROWS } from './contract';
 
 type Row = (typeof CHANNEL_ROWS)[number];
 export type IpcKey = Extract<Row, { table: 'IPC' }>['key'];

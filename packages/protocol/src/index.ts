@@ -1,4 +1,5 @@
 export * from './channels';
+export * from './contract';
 export * from './bridge';
 export * from './codec';
 export * from './events';
