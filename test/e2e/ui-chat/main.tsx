@@ -4,6 +4,7 @@
 import { StrictMode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { themeCss } from '@ivelo/design-tokens';
+import type { PermissionMode } from '@ivelo/protocol';
 import { ChatColumn } from '../../../ui/src/chat/Conversation';
 import { useEvent } from '../../../ui/src/client/useEvent';
 import { undoneNote } from '../../../ui/src/shell/chat';
@@ -25,7 +26,7 @@ const project = q.get('project') === '1' ? sampleProject(true) : null;
 function Shell() {
   const session = useOwnChatSession();
   const [toast, setToast] = useState<string | null>(null);
-  const [mode, setMode] = useState('ask');
+  const [mode, setMode] = useState<PermissionMode>('ask');
   const [thinking, setThinking] = useState(false);
   const [engine, setEngine] = useState('auto');
   useEvent('undone', (e) => setToast(undoneNote(e.files)));

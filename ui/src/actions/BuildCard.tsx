@@ -30,7 +30,9 @@ export function BuildCard({ name, preview, onPreview, notify }: BuildCardProps) 
     Promise.resolve()
       .then(() => bridge().openIn(app))
       .then(
-        (r: { ok?: unknown; error?: unknown } | undefined) => {
+        (answer) => {
+          // nothing serves this channel in every build: read the answer with care
+          const r = answer as { ok?: unknown; error?: unknown } | undefined;
           if (!r || r.ok !== true) notify(typeof r?.error === 'string' && r.error ? r.error : 'Couldn’t open it.');
         },
         () => notify('Couldn’t open it.'),

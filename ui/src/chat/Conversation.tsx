@@ -56,7 +56,7 @@ export interface ChatColumnProps {
   setThinking?: (on: boolean) => void;
   /** The settings writer (effort and council choices). */
   set: (patch: Record<string, unknown>) => void;
-  mode: string;
+  mode: ModeId;
   chooseMode: (m: ModeId) => void;
   /** The app config's council, when it is on. */
   councilConfig?: { on?: boolean; seats?: CouncilSeat[] } | null;
@@ -278,7 +278,8 @@ export function ChatColumn(props: ChatColumnProps) {
     Promise.resolve()
       .then(() => b.previewStart())
       .then(
-        (st: { status?: string } | undefined) => {
+        (answer) => {
+          const st = answer as { status?: string } | undefined;
           const preview = st?.status === 'running' || st?.status === 'starting';
           setNotes((n) => ({ ...n, [turnId]: { name, preview } }));
           if (preview) live.current.openPanel('preview');

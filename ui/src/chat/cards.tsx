@@ -146,7 +146,8 @@ export function DocumentCard({ file }: { file: TurnFileView }) {
     Promise.resolve()
       .then(() => bridge().openDocument(file.path, how))
       .then(
-        (r: { ok?: boolean; error?: string } | undefined) => {
+        (answer) => {
+          const r = answer as { ok?: boolean; error?: string } | undefined;
           if (!r || r.ok !== true) setError(r?.error || 'Couldn’t open it.');
         },
         () => setError('Couldn’t open it.'),

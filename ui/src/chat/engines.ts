@@ -1,32 +1,12 @@
 // Engines, effort styles and permission modes as the pickers show them.
 import { useEffect, useState } from 'react';
+import type { CouncilSeat, EffortLevel, EngineChoice, EnginesCatalog, PermissionMode } from '@ivelo/protocol';
 import { maybeBridge } from '../client/bridge';
 
-export interface EngineInfo {
-  id: string;
-  name: string;
-  provider?: string;
-  default?: boolean;
-}
-
-export interface EffortLevel {
-  id: string;
-  name: string;
-}
-export interface EffortStyle {
-  default?: string;
-  levels: EffortLevel[];
-}
-export interface EnginesCatalog {
-  models?: Record<string, { style?: string; sparks?: number; company?: string; blurb?: string }>;
-  companies?: { id: string; name: string }[];
-  styles?: Record<string, EffortStyle>;
-}
-
-export interface CouncilSeat {
-  role: string;
-  model: string;
-}
+/** One engine of the session as the pickers list it; `name` may be missing, so show the id then. */
+export type EngineInfo = EngineChoice;
+export type EffortStyle = EnginesCatalog['styles'][string];
+export type { CouncilSeat, EffortLevel, EnginesCatalog };
 
 export const PROVIDER_NAMES: Readonly<Record<string, string>> = Object.freeze({
   anthropic: 'Claude',
@@ -35,7 +15,7 @@ export const PROVIDER_NAMES: Readonly<Record<string, string>> = Object.freeze({
   xai: 'Grok',
 });
 
-export type ModeId = 'ask' | 'edits' | 'plan' | 'auto' | 'bypass';
+export type ModeId = PermissionMode;
 export interface ModeRow {
   id: ModeId;
   label: string;

@@ -1,6 +1,6 @@
 // The pure parts of sending a turn: the review command, the history, the
 // turn request and the rules for Retry, Edit and Branch.
-import type { ChatTurn } from '@ivelo/protocol';
+import type { ChatTurn, PermissionMode, TurnInput } from '@ivelo/protocol';
 import type { TurnAttachment } from './attachments';
 import { effortStyle, isAutoEngine, type CouncilSeat, type EngineInfo, type EnginesCatalog } from './engines';
 
@@ -45,7 +45,7 @@ export interface TurnInputArgs {
   effort: string;
   temporary: boolean;
   rewind: boolean;
-  permission: string;
+  permission: PermissionMode;
   handoffFrom?: string;
 }
 
@@ -56,12 +56,12 @@ export function turnEngine(a: Pick<TurnInputArgs, 'engine' | 'job' | 'councilTas
   return isAutoEngine(a.engine) ? undefined : a.engine;
 }
 
-export function buildTurnInput(a: TurnInputArgs): Record<string, unknown> {
+export function buildTurnInput(a: TurnInputArgs): TurnInput {
   const jobEngine = a.job?.model || '';
   const council = a.councilTask !== null || (a.councilActive && !jobEngine);
   const inUse =
     a.councilActive && !jobEngine ? (a.seats[0]?.model ?? (isAutoEngine(a.engine) ? '' : a.engine)) : jobEngine || (isAutoEngine(a.engine) ? '' : a.engine);
-  const input: Record<string, unknown> = {
+  const input: TurnInput = {
     turnId: a.turnId,
     chatId: a.chatId,
     text: a.text,

@@ -41,7 +41,7 @@ export interface ShellChromeInput {
   sheet: Sheet;
   account: { email?: unknown; displayName?: unknown } | null;
   recent: readonly { path: string; name: string }[];
-  chats: readonly { id: string; [k: string]: unknown }[];
+  chats: readonly ChatSummary[];
   usage: { session: number } | null;
   sidebarOpen: boolean;
   panel: { open: boolean; tab: string };
@@ -112,7 +112,7 @@ export function useShellChrome(x: ShellChromeInput): ShellChrome {
       const s = ref.current;
       void openFlow(id, {
         busy: s.running !== null,
-        chats: s.chats as unknown as ChatSummary[],
+        chats: s.chats,
         projectPath: s.project?.path ?? null,
         openProject: (p) => b.openProject(p),
         closeProject: () => b.closeProject(),
@@ -224,7 +224,7 @@ export function useShellChrome(x: ShellChromeInput): ShellChrome {
     account: x.account,
     profile,
     recent: x.recent,
-    chats: x.chats as unknown as ChatSummary[],
+    chats: x.chats,
     usage: x.usage,
     sidebarOpen: x.sidebarOpen,
     panel: x.panel,

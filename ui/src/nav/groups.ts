@@ -1,15 +1,8 @@
 // The sidebar's chat history, grouped by how long ago each chat changed.
 
-export interface ChatSummary {
-  id: string;
-  title: string;
-  project?: string | null;
-  projectPath?: string | null;
-  updatedAt: number;
-  pinned?: boolean;
-  archived?: boolean;
-  turns?: number;
-}
+import type { ChatSummary } from '@ivelo/protocol';
+
+export type { ChatSummary };
 
 export const GROUP_LABELS = ['Starred', 'Today', 'Yesterday', 'Previous 7 days', 'Previous 30 days', 'Older'] as const;
 export type GroupLabel = (typeof GROUP_LABELS)[number];

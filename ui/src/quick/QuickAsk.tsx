@@ -95,7 +95,7 @@ export function QuickAsk() {
       if (e.key !== 'Escape' || e.defaultPrevented) return;
       e.preventDefault();
       const id = session.get().running;
-      if (escapeAction(id) === 'stop') Promise.resolve().then(() => b.stop(id)).catch(swallow);
+      if (id !== null && escapeAction(id) === 'stop') Promise.resolve().then(() => b.stop(id)).catch(swallow);
       else b.quickHide();
     };
     window.addEventListener('keydown', onKey);
@@ -108,7 +108,7 @@ export function QuickAsk() {
     const now = Date.now();
     if (createdAt.current === null) createdAt.current = now;
     Promise.resolve()
-      .then(() => b.saveChat({ id: chatId, title: '', project: null, createdAt: createdAt.current, updatedAt: now, turns }))
+      .then(() => b.saveChat({ id: chatId, title: '', project: null, createdAt: createdAt.current ?? undefined, updatedAt: now, turns }))
       .catch(swallow);
   }, [b, live, turns, chatId]);
 

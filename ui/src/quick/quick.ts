@@ -1,8 +1,10 @@
 // Pure parts of the quick-ask window.
-import type { ChatTurn } from '@ivelo/protocol';
+import type { ChatTurn, TurnAttachment, TurnInput } from '@ivelo/protocol';
+
+type History = NonNullable<TurnInput['history']>;
 
 /** The history sent with a question: earlier turns with text and no error. */
-export function quickHistory(turns: readonly ChatTurn[]): { role: string; text: string }[] {
+export function quickHistory(turns: readonly ChatTurn[]): History {
   return turns.filter((t) => !t.error && typeof t.text === 'string' && t.text.trim() !== '').map((t) => ({ role: t.role, text: t.text }));
 }
 
@@ -11,18 +13,9 @@ export function escapeAction(liveTurn: string | null): 'stop' | 'hide' {
   return liveTurn ? 'stop' : 'hide';
 }
 
-export interface QuickInput {
-  turnId: string;
-  chatId: string;
-  text: string;
-  model?: string;
-  history: { role: string; text: string }[];
-  attachments: unknown[];
-  thinking: boolean;
-  quick: true;
-}
+export type QuickInput = TurnInput & { history: History; attachments: TurnAttachment[]; thinking: boolean; quick: true };
 
-export function quickInput(o: { turnId: string; chatId: string; text: string; engine: string; history: QuickInput['history']; attachments: unknown[]; thinking: boolean }): QuickInput {
+export function quickInput(o: { turnId: string; chatId: string; text: string; engine: string; history: History; attachments: TurnAttachment[]; thinking: boolean }): QuickInput {
   const input: QuickInput = {
     turnId: o.turnId,
     chatId: o.chatId,

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
-import type { ChatTurn } from '@ivelo/protocol';
+import type { ChatTurn, PermissionMode } from '@ivelo/protocol';
 import { bridge } from '../client/bridge';
 import { useEvent } from '../client/useEvent';
 import { Icon } from '../kit/icons';
@@ -221,7 +221,7 @@ export function AppShell() {
     let openTimer: ReturnType<typeof setTimeout> | undefined;
     read(
       () => b.live(),
-      (snap: { live?: { chat?: Record<string, unknown>; turnId?: string; approvals?: Approval[] } | null; open?: string | null } | null) => {
+      (snap) => {
         const live = snap?.live;
         if (live?.chat && typeof live.turnId === 'string') {
           const c = live.chat;
@@ -238,8 +238,8 @@ export function AppShell() {
       },
     );
     read(() => b.recentProjects(), (r: Recent[]) => Array.isArray(r) && setRecent(r));
-    read(() => b.chats(), (c: ChatSummary[]) => Array.isArray(c) && setChats(c));
-    read(() => b.models(), (m: { id: string; name: string }[]) => Array.isArray(m) && app.patch({ models: m }));
+    read(() => b.chats(), (c) => Array.isArray(c) && setChats(c));
+    read(() => b.models(), (m) => Array.isArray(m) && app.patch({ models: m }));
     read(() => b.appConfig(), (c: AppConfig) => c && typeof c === 'object' && app.patch({ cfg: c }));
     read(() => b.engines(), (e: unknown) => app.patch({ engines: e }));
     return () => clearTimeout(openTimer);
@@ -251,7 +251,7 @@ export function AppShell() {
     (id: string) => {
       read(
         () => b.openChat(id),
-        (rec: Record<string, unknown> | null) => {
+        (rec) => {
           if (!rec) return;
           app.patch({ place: null, today: false, chat: chatHeadOf(rec), usage: null, dirty: false });
           session.reset({ turns: Array.isArray(rec.turns) ? (rec.turns as ChatTurn[]) : [], approvals: [] });
@@ -322,7 +322,7 @@ export function AppShell() {
     setMode(defaultMode);
     read(
       () => b.chatMode(chat.id),
-      (m: unknown) => {
+      (m) => {
         if (current) setMode(typeof m === 'string' && m ? m : defaultMode);
       },
     );
@@ -331,7 +331,7 @@ export function AppShell() {
     };
   }, [b, chat.id, defaultMode, setMode]);
   const chooseMode = useCallback(
-    (m: string) => {
+    (m: PermissionMode) => {
       setMode(m);
       read(() => b.setChatMode(chat.id, m), swallow);
       notify(modeToast(m));
@@ -386,7 +386,7 @@ export function AppShell() {
   useEvent('project-error', (e) => {
     if (typeof e.message === 'string') notify(e.message);
   });
-  useEvent('chats-changed', () => read(() => b.chats(), (c: ChatSummary[]) => Array.isArray(c) && setChats(c)));
+  useEvent('chats-changed', () => read(() => b.chats(), (c) => Array.isArray(c) && setChats(c)));
   useEvent('panel', (e) => {
     if (typeof e.tab === 'string') setPanel({ open: true, tab: e.tab });
   });
@@ -394,7 +394,7 @@ export function AppShell() {
     if (typeof e.id === 'string') app.patch({ sheet: null, place: { id: e.id, params: e.params && typeof e.params === 'object' ? (e.params as Record<string, unknown>) : {} } });
   });
   useEvent('open-chat', (e) => {
-    read(() => b.chats(), (c: ChatSummary[]) => Array.isArray(c) && setChats(c));
+    read(() => b.chats(), (c) => Array.isArray(c) && setChats(c));
     if (typeof e.id === 'string' && e.id !== app.get().chat.id) {
       const id = e.id;
       setTimeout(() => openChatById(id), 150);

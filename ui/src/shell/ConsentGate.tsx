@@ -16,7 +16,7 @@ export function ConsentLinks({ cfg }: { cfg: AppConfig }) {
   return (
     <div className="consent-links">
       {LINKS.filter(([key]) => typeof links[key] === 'string' && links[key]).map(([key, label]) => (
-        <button key={key} type="button" className="link-btn" onClick={() => bridge().openExternal(links[key])}>
+        <button key={key} type="button" className="link-btn" onClick={() => bridge().openExternal(links[key] ?? '')}>
           {label}
         </button>
       ))}

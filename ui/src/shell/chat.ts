@@ -1,3 +1,4 @@
+import type { ApprovalRequest } from '@ivelo/protocol';
 import { makeId } from '../kit/util';
 
 export interface ProjectView {
@@ -53,13 +54,13 @@ export function shouldSave(s: SaveState): boolean {
 
 // How the shell's chat state follows the main process's approval and undo
 // events; the page tests hold the conversation with the same rules.
-export type Approval = { id: string; [k: string]: unknown };
+export type Approval = ApprovalRequest;
 
 /** An "approval" event: its card replaces any earlier one for the same step. */
 export function withApproval(list: Approval[], e: Record<string, unknown>): Approval[] {
   const { kind: _k, ...req } = e;
   void _k;
-  return typeof req.id === 'string' ? [...list.filter((a) => a.id !== req.id), req as Approval] : list;
+  return typeof req.id === 'string' ? [...list.filter((a) => a.id !== req.id), req as unknown as Approval] : list;
 }
 
 export function withoutApproval(list: Approval[], id: unknown): Approval[] {

@@ -52,12 +52,12 @@ export function consentChanges(consent: AppConsent | null | undefined, settings:
   );
 }
 
-export interface AgreementPatch {
+export type AgreementPatch = {
   ageBand: '18+';
   aiConsentVersion: number;
   aiConsentAt: number;
   consentDocs: { terms: number; privacy: number; eula: number; age: number };
-}
+};
 
 export function agreementPatch(consent: AppConsent | null | undefined, now: number = Date.now()): AgreementPatch {
   const need = requiredDocuments(consent ?? undefined);

@@ -6,9 +6,10 @@ import { useSyncExternalStore } from 'react';
 import type { AccountView, SignInStatus } from '../shell/boot';
 import { newChatRecord, type ChatHead, type ProjectView } from '../shell/chat';
 import type { AppConfig, SettingsRecord } from '../shell/consent';
+import type { ChatSummary, EngineChoice, PermissionMode, RecentProject } from '@ivelo/protocol';
 
-export type ChatSummary = { id: string; title: string; archived?: boolean; pinned?: boolean; updatedAt?: number; [k: string]: unknown };
-export type Recent = { path: string; name: string; trusted?: boolean };
+export type { ChatSummary };
+export type Recent = RecentProject;
 export type Sheets = 'settings' | 'cloud' | 'shortcuts' | 'palette' | 'project' | 'tour' | 'new-project';
 export type Place = { id: string; params: Record<string, unknown> };
 export type Panel = { open: boolean; tab: string };
@@ -26,7 +27,7 @@ export interface AppState {
   chat: ChatHead;
   chats: ChatSummary[];
   recent: Recent[];
-  models: { id: string; name: string }[];
+  models: EngineChoice[];
   engine: string;
   engines: unknown;
   features: Record<string, unknown>;
@@ -42,7 +43,7 @@ export interface AppState {
   planTick: number;
   place: Place | null;
   today: boolean;
-  mode: string;
+  mode: PermissionMode;
   newProjectName: string;
   dirty: boolean;
   winWidth: number;

@@ -3,7 +3,7 @@
 // events fold in here, so the chat column, the quick-ask window and the page
 // harness all draw the same state the same way.
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { TURN_EVENT_KINDS, type ChatTurn } from '@ivelo/protocol';
+import { TURN_EVENT_KINDS, type ChatTurn, type TurnInput } from '@ivelo/protocol';
 import { maybeBridge, type IveloBridge } from '../client/bridge';
 import { listen } from '../client/useEvent';
 import { browserClock, foldTurnEvents, STREAMED, type FrameClock } from '../events/turnEvents';
@@ -23,7 +23,7 @@ export interface SendTurn {
   base?: ChatTurn[];
   user: ChatTurn;
   reply: ChatTurn;
-  input: object;
+  input: TurnInput;
   /** runs once the exchange is shown and before the turn is sent */
   before?: (turns: ChatTurn[]) => Promise<unknown>;
 }

@@ -7,6 +7,7 @@ import { Composer, sendsOnEnter, type ComposerProps } from '../../src/chat/Compo
 import { EffortPicker, EnginePicker, ModePicker } from '../../src/chat/Pickers';
 import { StepGroup, StepRow, ThinkingBlock } from '../../src/chat/Steps';
 import type { Step } from '../../src/chat/parts';
+import { engines, partialCatalog } from '../fixtures/shapes';
 
 type Call = [string, unknown[]];
 let calls: Call[];
@@ -192,12 +193,12 @@ describe('cards', () => {
 });
 
 describe('pickers', () => {
-  const models = [
+  const models = engines(
     { id: 'gpt', name: 'GPT', provider: 'openai' },
     { id: 'son', name: 'Sonnet', provider: 'anthropic', default: true },
     { id: 'gem', name: 'Gemini Pro', provider: 'google' },
-  ];
-  const engines = {
+  );
+  const catalog = {
     companies: [{ id: 'google', name: 'Google' }, { id: 'openai', name: 'OpenAI' }],
     models: { son: { style: 'r', sparks: 1200 } },
     styles: { r: { default: 'mid', levels: [{ id: 'low', name: 'Low' }, { id: 'mid', name: 'Medium' }] } },
@@ -205,7 +206,7 @@ describe('pickers', () => {
 
   it('shows the default for an engine no longer listed, and groups by the catalogue’s companies', () => {
     const set = vi.fn();
-    render(<EnginePicker models={models} model="gone" setModel={set} engines={engines} />);
+    render(<EnginePicker models={models} model="gone" setModel={set} engines={catalog} />);
     const btn = screen.getByRole('button', { name: 'Engine: Sonnet' });
     expect(btn.title).toBe('Claude · Sonnet (son)');
     fireEvent.click(btn);
@@ -218,9 +219,9 @@ describe('pickers', () => {
   });
 
   it('shows no effort picker without a style, and the default level for an unknown effort', () => {
-    const { container, rerender } = render(<EffortPicker engines={engines} model="gpt" effort="" setEffort={() => undefined} />);
+    const { container, rerender } = render(<EffortPicker engines={catalog} model="gpt" effort="" setEffort={() => undefined} />);
     expect(container.innerHTML).toBe('');
-    rerender(<EffortPicker engines={engines} model="son" effort="max" setEffort={() => undefined} />);
+    rerender(<EffortPicker engines={catalog} model="son" effort="max" setEffort={() => undefined} />);
     expect(screen.getByRole('button', { name: 'Effort: Medium' })).toBeTruthy();
   });
 
@@ -378,13 +379,13 @@ describe('composer', () => {
   });
 
   it('shows the effort picker only for a chosen engine or the council', () => {
-    const engines = { models: { son: { style: 'r' } }, styles: { r: { levels: [{ id: 'a', name: 'Lo' }] } } };
-    const models = [{ id: 'son', name: 'Sonnet' }];
-    const { rerender } = render(<Composer {...props({ engines, models, setEffort: () => undefined })} />);
+    const catalog = partialCatalog({ models: { son: { style: 'r' } }, styles: { r: { levels: [{ id: 'a', name: 'Lo' }] } } });
+    const models = engines({ id: 'son', name: 'Sonnet' });
+    const { rerender } = render(<Composer {...props({ engines: catalog, models, setEffort: () => undefined })} />);
     expect(screen.queryByRole('button', { name: /^Effort/ })).toBeNull();
-    rerender(<Composer {...props({ engines, models, model: 'son', setEffort: () => undefined })} />);
+    rerender(<Composer {...props({ engines: catalog, models, model: 'son', setEffort: () => undefined })} />);
     expect(screen.getByRole('button', { name: 'Effort: Lo' })).toBeTruthy();
-    rerender(<Composer {...props({ engines, models, council: { seats: [{ role: 'Chair', model: 'son' }], on: true, set: () => undefined }, setEffort: () => undefined })} />);
+    rerender(<Composer {...props({ engines: catalog, models, council: { seats: [{ role: 'Chair', model: 'son' }], on: true, set: () => undefined }, setEffort: () => undefined })} />);
     expect(screen.getByRole('button', { name: 'Council · 1 seats' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Effort: Lo' })).toBeTruthy();
   });

@@ -7,6 +7,7 @@ import type { ChatTurn } from '@ivelo/protocol';
 import { foldTurnEvents } from '../../src/events/turnEvents';
 import { ChatColumn, type ChatColumnProps } from '../../src/chat/Conversation';
 import { useOwnChatSession } from '../../src/state/chatSession';
+import { engines } from '../fixtures/shapes';
 
 type Ev = { kind: string; [k: string]: unknown };
 let listeners: Set<(e: Ev) => void>;
@@ -53,7 +54,7 @@ function Shell({ initial = [], over = {} }: { initial?: ChatTurn[]; over?: Parti
       session={session}
       project={null}
       settings={{ sendWithEnter: true }}
-      models={[{ id: 'eng-a', name: 'Engine A' }]}
+      models={engines({ id: 'eng-a', name: 'Engine A' })}
       engine="auto"
       setEngine={() => undefined}
       features={{}}

@@ -5,6 +5,7 @@ import { effortStyle, sparksText } from '../../src/chat/engines';
 import { changedSummary, diffStat, groupParts, stepsSummary, toolLabel, type Step } from '../../src/chat/parts';
 import { branchTitle, buildTurnInput, chatHistory, handoff, mayRedo, parseReview, type TurnInputArgs } from '../../src/chat/send';
 import { approvalDiff, docSize } from '../../src/chat/cards';
+import { partialCatalog } from '../fixtures/shapes';
 
 const step = (id: string, name: string, title: string, status: Step['status'] = 'ok'): Step => ({ id, name, tool: name, title, status });
 const sp = (s: Step): TurnPart => ({ type: 'step', step: s });
@@ -124,7 +125,7 @@ describe('sending', () => {
     seats: [{ role: 'Chair', model: 'seat-1' }],
     thinking: false,
     features: { effort: true },
-    engines: { models: { 'eng-b': { style: 'r' }, 'seat-1': { style: 'r' } }, styles: { r: { default: 'mid', levels: [{ id: 'mid', name: 'Mid' }, { id: 'hi', name: 'Hi' }] } } },
+    engines: partialCatalog({ models: { 'eng-b': { style: 'r' }, 'seat-1': { style: 'r' } }, styles: { r: { default: 'mid', levels: [{ id: 'mid', name: 'Mid' }, { id: 'hi', name: 'Hi' }] } } }),
     effort: 'hi',
     temporary: false,
     rewind: false,
@@ -181,7 +182,7 @@ describe('sending', () => {
 describe('engines', () => {
   it('words Sparks and finds effort styles', () => {
     expect([sparksText(1, 'en-US'), sparksText(1200, 'en-US')]).toEqual(['1 Spark', '1,200 Sparks']);
-    expect(effortStyle({ models: { a: {} } }, 'a')).toBeNull();
-    expect(effortStyle({ models: { a: { style: 'x' } }, styles: {} }, 'a')).toBeNull();
+    expect(effortStyle(partialCatalog({ models: { a: {} } }), 'a')).toBeNull();
+    expect(effortStyle(partialCatalog({ models: { a: { style: 'x' } }, styles: {} }), 'a')).toBeNull();
   });
 });

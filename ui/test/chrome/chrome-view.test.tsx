@@ -5,6 +5,7 @@ import { Sidebar } from '../../src/chrome/Sidebar';
 import { TopBar } from '../../src/chrome/TopBar';
 import { Rail } from '../../src/chrome/Rail';
 import type { ChromeShell } from '../../src/chrome/types';
+import { chatSummary } from '../fixtures/shapes';
 
 Object.defineProperty(window, 'ivelo', { value: { openExternal: vi.fn(), renameChat: vi.fn() }, configurable: true });
 afterEach(cleanup);
@@ -44,7 +45,7 @@ describe('the sidebar', () => {
   });
 
   it('keeps the History label when every chat is archived, and offers the empty line with none', () => {
-    const { unmount } = render(<Sidebar s={shell({ chats: [{ id: 'x', title: 'X', updatedAt: 1, archived: true }] })} />);
+    const { unmount } = render(<Sidebar s={shell({ chats: [chatSummary({ id: 'x', title: 'X', updatedAt: 1, archived: true })] })} />);
     expect(screen.getByText('History')).toBeTruthy();
     expect(document.querySelectorAll('.nav-row')).toHaveLength(0);
     unmount();
@@ -54,7 +55,7 @@ describe('the sidebar', () => {
   });
 
   it('opens another chat but not the open one, and shows the Sparks of this chat', () => {
-    const s = shell({ chat: { id: 'a', title: 'A' }, chats: [{ id: 'a', title: 'A', updatedAt: Date.now() }, { id: 'b', title: 'B', updatedAt: Date.now() }], usage: { session: 1 } });
+    const s = shell({ chat: { id: 'a', title: 'A' }, chats: [chatSummary({ id: 'a', title: 'A', updatedAt: Date.now() }), chatSummary({ id: 'b', title: 'B', updatedAt: Date.now() })], usage: { session: 1 } });
     render(<Sidebar s={s} />);
     fireEvent.click(screen.getByText('A'));
     fireEvent.click(screen.getByText('B'));

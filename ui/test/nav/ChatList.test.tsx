@@ -3,12 +3,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { ChatList, layoutRows } from '../../src/nav/ChatList';
 import type { ChatSummary } from '../../src/nav/groups';
+import { chatSummary } from '../fixtures/shapes';
 
 const NOW = new Date(2026, 5, 15, 12).getTime();
 const chats: ChatSummary[] = [
-  { id: 'a', title: 'Alpha', updatedAt: NOW - 1000, pinned: true, project: 'bakery', projectPath: '/p' },
-  { id: 'b', title: 'Beta', updatedAt: NOW - 2000 },
-  { id: 'z', title: 'Archived', updatedAt: NOW - 3000, archived: true },
+  chatSummary({ id: 'a', title: 'Alpha', updatedAt: NOW - 1000, pinned: true, project: 'bakery', projectPath: '/p' }),
+  chatSummary({ id: 'b', title: 'Beta', updatedAt: NOW - 2000 }),
+  chatSummary({ id: 'z', title: 'Archived', updatedAt: NOW - 3000, archived: true }),
 ];
 
 let b: Record<string, ReturnType<typeof vi.fn>>;
@@ -29,7 +30,7 @@ describe('the chat list', () => {
   });
 
   it('draws only the rows in view for thousands of chats', () => {
-    const many = Array.from({ length: 5000 }, (_, i) => ({ id: 'c' + i, title: 'Chat ' + i, updatedAt: NOW - i * 60_000 }));
+    const many = Array.from({ length: 5000 }, (_, i) => chatSummary({ id: 'c' + i, title: 'Chat ' + i, updatedAt: NOW - i * 60_000 }));
     render(<ChatList chats={many} activeId="" onOpen={() => undefined} onSkill={() => undefined} now={() => NOW} />);
     expect(document.querySelectorAll('.nav-row').length).toBeLessThan(60);
   });

@@ -5,10 +5,11 @@ import { applyEntry, canBack, canForward, EMPTY_HISTORY, locationOf, navKey, pla
 import { scrollsSideways, SwipeTracker } from '../../src/nav/gestures';
 import { exportCurrentChat, exportFileName, exportTitle } from '../../src/nav/exportChat';
 import { openChatById } from '../../src/nav/openChat';
+import { chatSummary } from '../fixtures/shapes';
 
 const at = (y: number, m: number, d: number, h = 0, min = 0) => new Date(y, m - 1, d, h, min).getTime();
 const NOW = at(2026, 6, 15, 14, 30);
-const chat = (id: string, updatedAt: number, extra: Partial<ChatSummary> = {}): ChatSummary => ({ id, title: id, updatedAt, ...extra });
+const chat = (id: string, updatedAt: number, extra: Partial<ChatSummary> = {}): ChatSummary => chatSummary({ id, title: id, updatedAt, ...extra });
 
 describe('groupChatsByAge', () => {
   it.each([

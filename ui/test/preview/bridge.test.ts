@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CHANNEL_ROWS, memberOf } from '@ivelo/protocol';
 import { allowedExternal, createPreviewBridge } from '../../src/preview/bridge';
+import { turnInput } from '../fixtures/shapes';
 
 type Ev = { kind: string; [k: string]: unknown };
 const collect = (b: ReturnType<typeof createPreviewBridge>) => {
@@ -68,7 +69,7 @@ describe('design-preview bridge', () => {
     const s = await b.settings();
     expect(s).toMatchObject({ theme: 'light', landing: 'chat', onboarded: false, ageBand: '', aiConsentVersion: 0 });
     expect(Object.keys(s)).toHaveLength(43);
-    expect((await b.computerStatus()).allowed).toBe(true);
+    expect(await b.computerStatus()).toMatchObject({ allowed: true });
     expect(b.isQuick).toBe(true);
     const d = createPreviewBridge({ search: '' });
     expect(await d.settings()).toMatchObject({ theme: 'dark', landing: 'today', onboarded: true, ageBand: '18+', aiConsentVersion: 99 });
@@ -79,7 +80,7 @@ describe('design-preview bridge', () => {
     const b = createPreviewBridge({ search: '' });
     const events = collect(b);
     const s = await b.setSettings({ theme: 'system' });
-    expect(s.theme).toBe('system');
+    expect(s).toMatchObject({ theme: 'system' });
     expect(events).toEqual([{ kind: 'settings', settings: s }]);
     const w = await b.consentWithdraw();
     expect(w).toMatchObject({ ok: true, settings: { aiConsentVersion: 0, aiConsentAt: 0, consentDocs: {} } });
@@ -89,12 +90,11 @@ describe('design-preview bridge', () => {
   it('opens, trusts and closes the sample project with events', async () => {
     const b = createPreviewBridge({ search: '?trusted=0' });
     const events = collect(b);
-    expect((await b.openProject()).trusted).toBe(false);
-    expect((await b.trustProject('/x', true)).trusted).toBe(true);
+    expect(await b.openProject()).toMatchObject({ trusted: false });
+    expect(await b.trustProject('/x', true)).toMatchObject({ trusted: true });
     expect(await b.trustProject('/x', false)).toBeNull();
     const n = await b.newProject('Salon website');
-    expect(n).toMatchObject({ name: 'Salon website', trusted: true });
-    expect(n.path).toMatch(/\/Ivelo Projects\/Salon website$/);
+    expect(n).toMatchObject({ name: 'Salon website', trusted: true, path: expect.stringMatching(/\/Ivelo Projects\/Salon website$/) });
     await b.closeProject();
     expect(events.map((e) => [e.kind, (e.project as { trusted?: boolean } | null)?.trusted ?? null])).toEqual([
       ['project', false], ['project', true], ['project', null], ['project', true], ['project', null],
@@ -104,7 +104,7 @@ describe('design-preview bridge', () => {
   it('streams a plain reply word by word outside a trusted project, and stop changes nothing', async () => {
     const b = createPreviewBridge({ search: '' });
     const events = collect(b);
-    const done = b.send({ turnId: 't1' });
+    const done = b.send(turnInput({ turnId: 't1' }));
     await b.stop('t1');
     await vi.advanceTimersByTimeAsync(40);
     expect(events).toEqual([{ kind: 'chat-delta', turnId: 't1', text: 'This ' }]);
@@ -119,10 +119,10 @@ describe('design-preview bridge', () => {
   it.each([
     ['deny', 'denied', false],
     ['once', 'ok', true],
-  ])('a project turn answered %s ends with the edit %s', async (answer, status, checkpoint) => {
+  ] as const)('a project turn answered %s ends with the edit %s', async (answer, status, checkpoint) => {
     const b = createPreviewBridge({ search: '?project=1' });
     const events = collect(b);
-    const done = b.send({ turnId: 't2' });
+    const done = b.send(turnInput({ turnId: 't2' }));
     await vi.advanceTimersByTimeAsync(2000);
     const ap = events.find((e) => e.kind === 'approval');
     expect(ap).toMatchObject({ id: 'ap1', reason: 'Change files in this project', canAlways: true, turnId: 't2' });
@@ -157,7 +157,8 @@ describe('design-preview bridge', () => {
     const opened: string[] = [];
     const b = createPreviewBridge({ search: '', open: (u) => opened.push(u) });
     for (const u of ['https://ivelo.app/terms', 'mailto:help@ivelo.app', 'http://x.y', 'javascript:alert(1)', 'mailto:a@b.c?subject=x', 'mailto:a@b.c,d@e.f', 'file:///etc/passwd', 42]) {
-      b.openExternal(u);
+      // a page may pass anything; only a plain address is opened
+      b.openExternal(u as string);
     }
     expect(opened).toEqual(['https://ivelo.app/terms', 'mailto:help@ivelo.app']);
     expect(allowedExternal('HTTPS://x')).toBe(false);

@@ -7,6 +7,7 @@ import type { FrameClock } from '../../src/events/turnEvents';
 import { createChatSession } from '../../src/state/chatSession';
 import type { IveloBridge } from '../../src/client/bridge';
 import { installBridge } from '../fixtures/bridge';
+import { turnInput } from '../fixtures/shapes';
 
 function manualClock() {
   let pending: (() => void) | null = null;
@@ -35,8 +36,8 @@ function started(send: (input: unknown) => Promise<unknown> = async () => undefi
 describe('the chat session', () => {
   it('folds a scripted turn: text once per frame, a step and an approval at once, done ends it', async () => {
     const { b, session, changes, frame, waiting } = started();
-    await session.send({ user, reply, input: { turnId: 'r1', text: 'Fix it' } });
-    expect(b.send).toHaveBeenCalledWith({ turnId: 'r1', text: 'Fix it' });
+    await session.send({ user, reply, input: turnInput({ turnId: 'r1', text: 'Fix it' }) });
+    expect(b.send).toHaveBeenCalledWith(turnInput({ turnId: 'r1', text: 'Fix it' }));
     expect(session.get().running).toBe('r1');
     expect(session.get().turns.map((t) => t.id)).toEqual(['u1', 'r1']);
 
@@ -71,7 +72,7 @@ describe('the chat session', () => {
 
   it('leaves events of other turns and other kinds alone', async () => {
     const { b, session, changes, waiting } = started();
-    await session.send({ user, reply, input: {} });
+    await session.send({ user, reply, input: turnInput() });
     changes.mockClear();
     const before = session.get();
     b.emit({ kind: 'chat-delta', turnId: 'quick-1', text: 'elsewhere' });
@@ -86,7 +87,7 @@ describe('the chat session', () => {
 
   it('marks undone turns and stops hearing the bridge once detached', async () => {
     const { b, session, off } = started();
-    await session.send({ user, reply, input: {} });
+    await session.send({ user, reply, input: turnInput() });
     b.emit({ kind: 'undone', turnIds: ['r1'], files: ['a.ts'] });
     expect(session.get().turns[1].undo).toBe('done');
     off();
@@ -99,7 +100,7 @@ describe('the chat session', () => {
     const { session } = started(async () => {
       throw new Error('Not allowed here.');
     });
-    await session.send({ user, reply, input: {} });
+    await session.send({ user, reply, input: turnInput() });
     expect(session.get().running).toBeNull();
     expect(session.get().turns[1].error).toBe('Not allowed here.');
   });
@@ -111,7 +112,7 @@ describe('the chat session', () => {
       base: [],
       user,
       reply,
-      input: { turnId: 'r1' },
+      input: turnInput({ turnId: 'r1' }),
       before: async (turns) => {
         seen.push(session.get().turns.map((t) => t.id), turns.map((t) => t.id));
         throw new Error('disk full');
