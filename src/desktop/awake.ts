@@ -1,18 +1,11 @@
 // Keep-awake: while the agent works, or while jobs may come in from the
 // phone and the web, the app holds the platform's power-save blocker. It
 // never touches the system's energy settings.
+import type { AwakeStatus, KeepAwakeMode } from '@ivelo/protocol';
 import type { BlockerType, PowerBlocker } from '../shell/power';
 
-export type { BlockerType, PowerBlocker };
-
-export type KeepAwakeMode = 'off' | 'jobs' | 'display';
+export type { AwakeStatus, BlockerType, KeepAwakeMode, PowerBlocker };
 export type Holding = 'display' | 'system';
-
-export interface AwakeStatus {
-  mode: KeepAwakeMode;
-  holding: Holding | null;
-  why: string;
-}
 
 export interface Busy {
   /** live turns that are not quick-window turns */

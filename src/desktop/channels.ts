@@ -7,10 +7,17 @@ import { chmod, cp, readFile, rm, writeFile } from 'node:fs/promises';
 import { basename, dirname, join, isAbsolute } from 'node:path';
 import type { ChannelRegistry } from '../kit/registry';
 import { messageOf } from '../kit/events';
-import type { AppEvent } from '@ivelo/protocol';
+import { desktopRows, sliceRows, type AppEvent, type Refusal } from '@ivelo/protocol';
 import type { KeepAwake } from './awake';
 import type { UpdateController, Updates } from './updates';
 import type { TerminalEvent, TerminalInfo, Terminals } from './terminals';
+
+// three register calls, each with deps of its own
+const rows = sliceRows(desktopRows, {
+  desktop: ['openExternal', 'notices', 'saveFile', 'openLicense', 'setupChromeExtension', 'installStatus', 'dismissMove', 'moveToApplications'],
+  windows: ['popOut', 'quickHide', 'quickHandoff', 'awakeStatus', 'updateStatus', 'updateCheck', 'updateDownload', 'updateInstall'],
+  terminals: ['termStart', 'termWrite', 'termResize', 'termKill', 'termList'],
+});
 
 export interface DesktopDeps {
   openExternal: (url: string) => void;
@@ -57,89 +64,85 @@ export function registerDesktopHandlers(reg: ChannelRegistry, deps: DesktopDeps)
   const log = deps.log ?? (() => undefined);
   const platform = deps.platform ?? process.platform;
 
-  reg.listen('openExternal', (address) => {
-    if (externalAllowed(address)) deps.openExternal(address);
-  });
-
   let notices: Promise<unknown[]> | null = null;
-  reg.handle('notices', () => {
-    notices ??= readFile(deps.noticesFile, 'utf8')
-      .then((t) => {
-        const v = JSON.parse(t) as unknown;
-        return Array.isArray(v) ? v : [];
-      })
-      .catch(() => []);
-    return notices;
-  });
-
-  reg.handle('saveFile', async (name, text) => {
-    if (text !== undefined && text !== null && typeof text !== 'string') return false;
-    if (!deps.hasMainWindow?.() || !deps.saveDialog) return false;
-    const chosen = await deps.saveDialog({ defaultPath: join(deps.downloadsDir?.() ?? '', saveName(name)) });
-    if (typeof chosen !== 'string' || !chosen) return false;
-    await writeFile(chosen, typeof text === 'string' ? text : '', 'utf8');
-    return true;
-  });
-
-  reg.handle('openLicense', (which) => {
-    const file = which === 'chromium' ? CHROMIUM_LICENSES : SHELL_LICENSE;
-    for (const dir of deps.licenseFolders?.() ?? []) {
-      const p = join(dir, file);
-      if (existsSync(p)) {
-        deps.openPath?.(p);
-        return undefined;
-      }
-    }
-    return undefined;
-  });
-
-  reg.handle('setupChromeExtension', async () => {
-    try {
-      const src = deps.extensionSource;
-      const dataDir = deps.dataDir?.();
-      if (!src || !dataDir) throw new Error('no extension source');
-      const manifest = JSON.parse(await readFile(join(src, 'manifest.json'), 'utf8')) as { version?: unknown };
-      const version = typeof manifest.version === 'string' ? manifest.version : String(manifest.version ?? '');
-      const copy = join(dataDir, 'Ivelo for Chrome');
-      await rm(copy, { recursive: true, force: true });
-      await cp(src, copy, { recursive: true });
-      log(`chrome extension ready ${version}`);
-      deps.openPath?.(copy);
-      return { ok: true, folder: copy, version };
-    } catch (err) {
-      log(`chrome extension ${messageOf(err)}`);
-      return { ok: false, error: EXTENSION_FAILED };
-    }
-  });
 
   const marker = () => join(deps.dataDir?.() ?? '', 'move-to-applications-dismissed');
 
-  reg.handle('installStatus', () => {
-    const exe = deps.execPath ?? process.execPath;
-    const bundle = platform === 'darwin' ? exe.replace(/\/Contents\/MacOS\/[^/]+$/, '') : exe;
-    const packaged = deps.packaged ?? false;
-    return {
-      packaged,
-      inApplications: !packaged || platform !== 'darwin' || bundle.startsWith('/Applications/'),
-      folder: dirname(bundle),
-      dismissed: deps.dataDir ? existsSync(marker()) : false,
-    };
-  });
-
-  reg.handle('dismissMove', async () => {
-    try {
-      await writeFile(marker(), new Date(deps.now?.() ?? Date.now()).toISOString(), { mode: 0o600 });
-    } catch {
-      /* the offer comes again next time */
-    }
-    return undefined;
-  });
-
-  reg.handle('moveToApplications', () => {
-    // only a packaged macOS build can move itself, and this shell has none
-    if (!deps.packaged || platform !== 'darwin') return { ok: false, error: 'Only the installed app can be moved.' };
-    log('move to applications');
-    return { ok: false, error: 'Ivelo couldn’t move itself. Drag Ivelo from this folder into Applications in Finder, then open it from there.' };
+  reg.serve(rows.desktop, {
+    openExternal: (address: unknown) => {
+      if (externalAllowed(address)) deps.openExternal(address);
+    },
+    notices: () => {
+      notices ??= readFile(deps.noticesFile, 'utf8')
+        .then((t) => {
+          const v = JSON.parse(t) as unknown;
+          return Array.isArray(v) ? v : [];
+        })
+        .catch(() => []);
+      return notices;
+    },
+    saveFile: async (name: unknown, text: unknown) => {
+      if (text !== undefined && text !== null && typeof text !== 'string') return false;
+      if (!deps.hasMainWindow?.() || !deps.saveDialog) return false;
+      const chosen = await deps.saveDialog({ defaultPath: join(deps.downloadsDir?.() ?? '', saveName(name)) });
+      if (typeof chosen !== 'string' || !chosen) return false;
+      await writeFile(chosen, typeof text === 'string' ? text : '', 'utf8');
+      return true;
+    },
+    openLicense: (which: unknown) => {
+      const file = which === 'chromium' ? CHROMIUM_LICENSES : SHELL_LICENSE;
+      for (const dir of deps.licenseFolders?.() ?? []) {
+        const p = join(dir, file);
+        if (existsSync(p)) {
+          deps.openPath?.(p);
+          return undefined;
+        }
+      }
+      return undefined;
+    },
+    setupChromeExtension: async () => {
+      try {
+        const src = deps.extensionSource;
+        const dataDir = deps.dataDir?.();
+        if (!src || !dataDir) throw new Error('no extension source');
+        const manifest = JSON.parse(await readFile(join(src, 'manifest.json'), 'utf8')) as { version?: unknown };
+        const version = typeof manifest.version === 'string' ? manifest.version : String(manifest.version ?? '');
+        const copy = join(dataDir, 'Ivelo for Chrome');
+        await rm(copy, { recursive: true, force: true });
+        await cp(src, copy, { recursive: true });
+        log(`chrome extension ready ${version}`);
+        deps.openPath?.(copy);
+        return { ok: true, folder: copy, version };
+      } catch (err) {
+        log(`chrome extension ${messageOf(err)}`);
+        return { ok: false, error: EXTENSION_FAILED };
+      }
+    },
+    installStatus: () => {
+      const exe = deps.execPath ?? process.execPath;
+      const bundle = platform === 'darwin' ? exe.replace(/\/Contents\/MacOS\/[^/]+$/, '') : exe;
+      const packaged = deps.packaged ?? false;
+      return {
+        packaged,
+        inApplications: !packaged || platform !== 'darwin' || bundle.startsWith('/Applications/'),
+        folder: dirname(bundle),
+        dismissed: deps.dataDir ? existsSync(marker()) : false,
+      };
+    },
+    dismissMove: async () => {
+      try {
+        await writeFile(marker(), new Date(deps.now?.() ?? Date.now()).toISOString(), { mode: 0o600 });
+      } catch {
+        /* the offer comes again next time */
+      }
+      return undefined;
+    },
+    moveToApplications: () => {
+      // only a packaged macOS build can move itself, and this shell has none
+      if (!deps.packaged || platform !== 'darwin') return { ok: false, error: 'Only the installed app can be moved.' };
+      log('move to applications');
+      return { ok: false, error: 'Ivelo couldn’t move itself. Drag Ivelo from this folder into Applications in Finder, then open it from there.' };
+    },
   });
 }
 
@@ -192,7 +195,7 @@ export async function writeLinuxAppPath(dataDir: string, log: (t: string) => voi
 // Channels of the windows, keep-awake and updates.
 
 export interface ShellHandlerDeps {
-  popOut: (req: unknown) => Promise<unknown>;
+  popOut: (req: unknown) => Promise<{ ok: true } | Refusal>;
   hideQuick: () => unknown;
   showMain: () => unknown;
   send: (event: AppEvent) => void;
@@ -204,31 +207,29 @@ export interface ShellHandlerDeps {
 const MAX_CHAT_ID = 200;
 
 export function registerShellHandlers(reg: ChannelRegistry, d: ShellHandlerDeps): void {
-  reg.handle('popOut', (req) => d.popOut(req));
-
-  reg.listen('quickHide', () => d.hideQuick());
-
-  reg.handle('quickHandoff', async (id) => {
-    await d.hideQuick();
-    await d.showMain();
-    d.send({ kind: 'open-chat', id: String(id ?? '').slice(0, MAX_CHAT_ID) });
-    return undefined;
-  });
-
-  reg.handle('awakeStatus', () => d.awake.state());
-
-  reg.handle('updateStatus', async () => {
-    await d.updater.hookUpdater();
-    return d.updates.status;
-  });
-  reg.handle('updateCheck', async () => {
-    await d.updater.hookUpdater();
-    return d.updates.check();
-  });
-  reg.handle('updateDownload', () => d.updates.download());
-  reg.handle('updateInstall', () => {
-    d.updater.restartToUpdate();
-    return undefined;
+  reg.serve(rows.windows, {
+    popOut: (req: unknown) => d.popOut(req),
+    quickHide: () => d.hideQuick(),
+    quickHandoff: async (id: unknown) => {
+      await d.hideQuick();
+      await d.showMain();
+      d.send({ kind: 'open-chat', id: String(id ?? '').slice(0, MAX_CHAT_ID) });
+      return undefined;
+    },
+    awakeStatus: () => d.awake.state(),
+    updateStatus: async () => {
+      await d.updater.hookUpdater();
+      return d.updates.status;
+    },
+    updateCheck: async () => {
+      await d.updater.hookUpdater();
+      return d.updates.check();
+    },
+    updateDownload: () => d.updates.download(),
+    updateInstall: () => {
+      d.updater.restartToUpdate();
+      return undefined;
+    },
   });
 }
 
@@ -285,58 +286,56 @@ export function registerTerminalHandlers(reg: ChannelRegistry, deps: TerminalHan
   const { terminals, send } = deps;
   const pushList = () => send({ kind: 'terms', list: listOf(terminals.infos()) });
 
-  reg.handle('termStart', (raw) => {
-    if (raw !== undefined && raw !== null && (typeof raw !== 'object' || Array.isArray(raw))) {
-      return { ok: false, error: 'The terminal options must be a record.' };
-    }
-    // Only these three fields are read; a command, title or env from a page is ignored.
-    const { cwd, cols, rows } = (raw ?? {}) as { cwd?: unknown; cols?: unknown; rows?: unknown };
-    if (cwd !== undefined && cwd !== null && cwd !== '') {
-      if (typeof cwd !== 'string' || cwd.length > MAX_PATH || cwd.includes('\0')) return { ok: false, error: 'The terminal folder is not a valid path.' };
-      if (!isAbsolute(cwd)) return { ok: false, error: 'The terminal folder must be a full path.' };
-    }
-    const c = sizeArg(cols, 'width');
-    if (typeof c === 'string') return { ok: false, error: c };
-    const r = sizeArg(rows, 'height');
-    if (typeof r === 'string') return { ok: false, error: r };
-
-    let folder: string | undefined;
-    if (typeof cwd === 'string' && isDir(cwd)) folder = cwd;
-    else {
-      const project = deps.projectPath();
-      if (isDir(project)) folder = project;
-    }
-    try {
-      const info = terminals.start({ cwd: folder, cols: c, rows: r });
+  reg.serve(rows.terminals, {
+    termStart: (raw: unknown) => {
+      if (raw !== undefined && raw !== null && (typeof raw !== 'object' || Array.isArray(raw))) {
+        return { ok: false, error: 'The terminal options must be a record.' };
+      }
+      // Only these three fields are read; a command, title or env from a page is ignored.
+      const { cwd, cols, rows } = (raw ?? {}) as { cwd?: unknown; cols?: unknown; rows?: unknown };
+      if (cwd !== undefined && cwd !== null && cwd !== '') {
+        if (typeof cwd !== 'string' || cwd.length > MAX_PATH || cwd.includes('\0')) return { ok: false, error: 'The terminal folder is not a valid path.' };
+        if (!isAbsolute(cwd)) return { ok: false, error: 'The terminal folder must be a full path.' };
+      }
+      const c = sizeArg(cols, 'width');
+      if (typeof c === 'string') return { ok: false, error: c };
+      const r = sizeArg(rows, 'height');
+      if (typeof r === 'string') return { ok: false, error: r };
+  
+      let folder: string | undefined;
+      if (typeof cwd === 'string' && isDir(cwd)) folder = cwd;
+      else {
+        const project = deps.projectPath();
+        if (isDir(project)) folder = project;
+      }
+      try {
+        const info = terminals.start({ cwd: folder, cols: c, rows: r });
+        pushList();
+        return info;
+      } catch (err) {
+        return { ok: false, error: messageOf(err) };
+      }
+    },
+    termWrite: (id: unknown, data: unknown) => {
+      if (!idOk(id) || typeof data !== 'string' || data.length > MAX_INPUT) return;
+      terminals.write(id, data);
+    },
+    termResize: (id: unknown, cols: unknown, rows: unknown) => {
+      if (!idOk(id) || typeof cols !== 'number' || typeof rows !== 'number') return;
+      if (cols > MAX_SIZE || rows > MAX_SIZE) return;
+      terminals.resize(id, cols, rows);
+    },
+    termKill: (id: unknown) => {
+      if (!idOk(id)) return { ok: false, error: 'That is not a terminal id.' };
+      terminals.kill(id);
       pushList();
-      return info;
-    } catch (err) {
-      return { ok: false, error: messageOf(err) };
-    }
-  });
-
-  reg.listen('termWrite', (id, data) => {
-    if (!idOk(id) || typeof data !== 'string' || data.length > MAX_INPUT) return;
-    terminals.write(id, data);
-  });
-
-  reg.listen('termResize', (id, cols, rows) => {
-    if (!idOk(id) || typeof cols !== 'number' || typeof rows !== 'number') return;
-    if (cols > MAX_SIZE || rows > MAX_SIZE) return;
-    terminals.resize(id, cols, rows);
-  });
-
-  reg.handle('termKill', (id) => {
-    if (!idOk(id)) return { ok: false, error: 'That is not a terminal id.' };
-    terminals.kill(id);
-    pushList();
-    return undefined;
-  });
-
-  reg.handle('termList', () => {
-    const list = terminals.infos();
-    const buffers: Record<string, string> = {};
-    for (const t of list) buffers[t.id] = terminals.buffer(t.id);
-    return { list, buffers };
+      return undefined;
+    },
+    termList: () => {
+      const list = terminals.infos();
+      const buffers: Record<string, string> = {};
+      for (const t of list) buffers[t.id] = terminals.buffer(t.id);
+      return { list, buffers };
+    },
   });
 }

@@ -7,6 +7,8 @@ import { StringDecoder } from 'node:string_decoder';
 import { homedir } from 'node:os';
 import { basename } from 'node:path';
 import type { IPty, IPtyForkOptions } from 'node-pty';
+import type { TerminalEvent, TerminalInfo } from '@ivelo/protocol';
+export type { TerminalEvent, TerminalInfo };
 
 export const MAX_BUFFER = 200_000;
 export const NO_PTY = 'The terminal could not start on this computer.';
@@ -21,18 +23,6 @@ export interface TerminalOptions {
   /** laid over `shellEnv`; the only way a token may reach a terminal (buffers are shown to the page) */
   env?: Record<string, string>;
 }
-
-export interface TerminalInfo {
-  id: string;
-  title: string;
-  cwd: string;
-  command?: string;
-  running: boolean;
-}
-
-export type TerminalEvent =
-  | { kind: 'term-data'; id: string; data: string }
-  | { kind: 'term-exit'; id: string; code: number };
 
 export interface PtyFacility {
   spawn(file: string, args: string[], options: IPtyForkOptions): IPty;

@@ -1,19 +1,8 @@
 // Looking for new versions. On Linux and Windows the notice updater only
 // tells of a newer version and opens its download page; nothing downloaded
 // is ever run here.
-
-export type UpdateState = 'idle' | 'checking' | 'available' | 'downloading' | 'ready' | 'none' | 'error' | 'unavailable';
-
-export interface UpdateStatus {
-  current: string;
-  state: UpdateState;
-  version?: string;
-  percent?: number;
-  error?: string;
-  checkedAt?: number;
-  manual?: boolean;
-  store?: boolean;
-}
+import type { UpdateState, UpdateStatus } from '@ivelo/protocol';
+export type { UpdateState, UpdateStatus };
 
 export type UpdaterEvent =
   | 'checking-for-update'

@@ -15,28 +15,14 @@ import {
   type ProjectRecord,
   type ProjectStore,
 } from '../stores/projects';
+import type { ProjectView, RecentProject } from '@ivelo/protocol';
+export type { ProjectView, RecentProject };
 
 export interface ActiveProject {
   rec: ProjectRecord;
   cp: Checkpoints;
   always: Set<string>;
   context: string;
-}
-
-export interface ProjectView {
-  path: string;
-  name: string;
-  trusted: boolean;
-  always: string[];
-  checks: string;
-  notes: boolean;
-  branch: string | null;
-}
-
-export interface RecentProject {
-  path: string;
-  name: string;
-  trusted: boolean;
 }
 
 /** The turn engine's bookkeeping of the conversation with the open project. */

@@ -7,6 +7,7 @@ import {
   lifeRows,
   storesRows,
   request,
+  sliceRows,
   type BridgeOf,
   type ChatRecord,
   type ContextReport,
@@ -129,3 +130,11 @@ void ivelo.contextRedo();
 const cloudRows = { cloud: request<[op: string], { ok: true; value: number } | Refusal>(1) };
 type CloudBridge = BridgeOf<typeof cloudRows>;
 holds<Equal<ReturnType<CloudBridge['cloud']>, Promise<number>>>();
+
+// ---- slices of a table must together cover every served row
+const covered = sliceRows(lifeRows, { actions: ['runAction', 'undoAction'], sharing: ['share'] });
+holds<Equal<keyof typeof covered.sharing, 'share'>>();
+// @ts-expect-error share is served by no slice
+sliceRows(lifeRows, { actions: ['runAction', 'undoAction'] });
+// @ts-expect-error not a key of the table
+sliceRows(lifeRows, { actions: ['runAction', 'undoAction', 'share', 'shareAll'] });

@@ -64,7 +64,8 @@ export const desktopRows = {
   notices: request<[], unknown[]>(0),
   /** whether the file was written */
   saveFile: request<[name: string, text: string], boolean>(2),
-  openLicense: request<[which: 'chromium' | 'shell'], void>(1),
+  /** Chromium's licences, or without it the app's own */
+  openLicense: request<[which?: 'chromium'], void>(1),
   setupChromeExtension: request<[], { ok: true; folder: string; version: string } | Refusal>(0),
   installStatus: request<[], InstallStatus>(0),
   dismissMove: request<[], void>(0),
