@@ -1,11 +1,25 @@
 // The design-preview bridge: stands in for the window bridge when the page is
 // opened without the desktop shell. It reaches no process, service or file;
 // its samples only show record shapes.
-import { DEFAULT_SETTINGS } from '@ivelo/protocol';
+import {
+  DEFAULT_SETTINGS,
+  type AccountView,
+  type AppEvent,
+  type ApprovalAnswer,
+  type ChatRecord,
+  type ChatSummary,
+  type ContextReport,
+  type ProjectView,
+  type ServerReply,
+  type Settings,
+  type Skill,
+  type TurnInput,
+  type UpdateStatus,
+} from '@ivelo/protocol';
 import type { IveloBridge } from '../client/bridge';
 import { HOME, PROJECTS, SAMPLE_ENGINES, SAMPLE_FILE, sampleProject } from './samples';
 
-type Listener = (event: { kind: string; [k: string]: unknown }) => void;
+type Listener = (event: AppEvent) => void;
 type Rec = Record<string, unknown>;
 
 const NOT_DESIGN = 'Not in the design preview.';
@@ -23,11 +37,11 @@ export interface PreviewOptions {
   open?: (url: string) => void;
 }
 
-function sampleSettings(q: URLSearchParams): Rec {
+function sampleSettings(q: URLSearchParams): Settings {
   const consentOff = q.get('consent') === '0';
   return {
     ...structuredClone(DEFAULT_SETTINGS),
-    theme: q.get('theme') ?? 'dark',
+    theme: (q.get('theme') ?? 'dark') as Settings['theme'],
     onboarded: q.get('tour') !== '1',
     ageBand: consentOff ? '' : '18+',
     aiConsentVersion: consentOff ? 0 : 99,
@@ -49,11 +63,11 @@ export function createPreviewBridge(opts: PreviewOptions = {}): IveloBridge {
   const ccAllowed = q.get('cc') === '1';
 
   let signedIn = q.get('signed') === '1';
-  let project: Rec | null = q.has('project') ? sampleProject(trustedOnOpen) : null;
+  let project: ProjectView | null = q.has('project') ? sampleProject(trustedOnOpen) : null;
   let settings = sampleSettings(q);
-  let approvalSlot: ((answer: string) => void) | null = null;
+  let approvalSlot: ((answer: ApprovalAnswer) => void) | null = null;
 
-  const emit = (event: { kind: string; [k: string]: unknown }) => {
+  const emit = (event: AppEvent) => {
     for (const l of [...listeners]) {
       try {
         l(event);
@@ -62,7 +76,7 @@ export function createPreviewBridge(opts: PreviewOptions = {}): IveloBridge {
       }
     }
   };
-  const account = (): Rec => ({
+  const account = (): AccountView => ({
     signedIn,
     email: signedIn ? 'you@example.com' : null,
     displayName: signedIn ? 'Preview' : null,
@@ -72,7 +86,7 @@ export function createPreviewBridge(opts: PreviewOptions = {}): IveloBridge {
 
   const now = Date.now();
   const hour = 3_600_000;
-  const chats: Rec[] = [
+  const chats: ChatSummary[] = [
     { id: 'pv-chat-1', title: 'Plan a week of dinners', project: null, projectPath: null, updatedAt: now - hour, pinned: true, turns: 4 },
     { id: 'pv-chat-2', title: 'Menu page layout', project: 'corner-bakery', projectPath: HOME + '/Projects/corner-bakery', updatedAt: now - 2 * hour, pinned: false, turns: 6 },
     { id: 'pv-chat-3', title: 'Reply to the landlord', project: null, projectPath: null, updatedAt: now - 24 * hour, pinned: false, turns: 2 },
@@ -119,7 +133,7 @@ export function createPreviewBridge(opts: PreviewOptions = {}): IveloBridge {
 
   const previewAgentTurn = async (turnId: string) => {
     const plan = (done: number) => ({
-      kind: 'agent-plan',
+      kind: 'agent-plan' as const,
       turnId,
       items: ['Find the menu page', 'Add the prices column', 'Run the tests'].map((text, i) => ({ text, done: i < done })),
     });
@@ -195,7 +209,7 @@ export function createPreviewBridge(opts: PreviewOptions = {}): IveloBridge {
     return { ok: true };
   };
 
-  const accountCall = (call: unknown): unknown => {
+  const accountCall = (call: unknown): ServerReply => {
     const path = call && typeof call === 'object' && typeof (call as Rec).path === 'string' ? ((call as Rec).path as string) : '';
     let body: unknown;
     if (path.startsWith('/v1/account')) body = { email: 'you@example.com', name: 'Preview', plan: 'Plus', devices: 1 };
@@ -206,67 +220,68 @@ export function createPreviewBridge(opts: PreviewOptions = {}): IveloBridge {
     return { ok: true, status: 200, body };
   };
 
-  const ok = () => Promise.resolve({ ok: true });
+  const ok = () => Promise.resolve({ ok: true as const });
+  const noUpdate: UpdateStatus = { current: 'preview', state: 'none', version: '', percent: 0 };
   const nothing = () => Promise.resolve(undefined);
   const empty = () => Promise.resolve([]);
-  const refuse = (error: string) => () => Promise.resolve({ ok: false, error });
+  const refuse = (error: string) => () => Promise.resolve({ ok: false as const, error });
   const noop = () => undefined;
 
-  const members: Rec = {
+  const members = {
     // state and events
     account: async () => account(),
     signIn: async () => {
       emit({ kind: 'auth-status', status: 'waiting-browser' });
       setTimeout(() => {
         signedIn = true;
-        emit({ kind: 'account', account: account() });
+        emit({ kind: 'account', account: { ...account() } });
       }, 900);
     },
     signOut: async () => {
       signedIn = false;
-      emit({ kind: 'account', account: account() });
+      emit({ kind: 'account', account: { ...account() } });
     },
-    send: async (input: unknown) => {
-      const turnId = input && typeof input === 'object' ? String((input as Rec).turnId ?? '') : '';
+    send: async (input: TurnInput) => {
+      const turnId = input && typeof input === 'object' ? String(input.turnId ?? '') : '';
       if (project && project.trusted === true) await previewAgentTurn(turnId);
       else await plainTurn(turnId);
     },
     stop: nothing,
-    answerApproval: async (id: unknown, answer: unknown) => {
+    answerApproval: async (id: string, answer: ApprovalAnswer) => {
       emit({ kind: 'approval-done', id, answer });
       const slot = approvalSlot;
       approvalSlot = null;
-      slot?.(String(answer));
+      slot?.(answer);
     },
     project: async () => project,
     openProject: async () => {
       project = sampleProject(trustedOnOpen);
-      emit({ kind: 'project', project });
+      emit({ kind: 'project', project: project ? { ...project } : null });
       return project;
     },
-    trustProject: async (_path: unknown, yes: unknown) => {
+    trustProject: async (_path: string, yes: boolean) => {
       project = yes ? { ...(project ?? sampleProject(true)), trusted: true } : null;
-      emit({ kind: 'project', project });
+      emit({ kind: 'project', project: project ? { ...project } : null });
       return project;
     },
     closeProject: async () => {
       project = null;
       emit({ kind: 'project', project: null });
     },
-    newProject: async (name: unknown) => {
+    newProject: async (name: string) => {
       const n = typeof name === 'string' && name.trim() ? name.trim() : 'New project';
       project = sampleProject(true, n, `${PROJECTS}/${n}`);
-      emit({ kind: 'project', project });
+      emit({ kind: 'project', project: project ? { ...project } : null });
       return project;
     },
     clearAlways: async () => project,
-    undoTurn: async (turnId: unknown) => {
+    undoTurn: async (turnId: string) => {
       emit({ kind: 'undone', turnIds: [turnId], files: [SAMPLE_FILE] });
     },
     settings: async () => settings,
     consentSync: async () => settings,
-    setSettings: async (patch: unknown) => {
-      if (patch && typeof patch === 'object') settings = { ...settings, ...(patch as Rec) };
+    setSettings: async (patch: Partial<Settings>) => {
+      if (patch && typeof patch === 'object') settings = { ...settings, ...patch };
       emit({ kind: 'settings', settings });
       return settings;
     },
@@ -277,22 +292,22 @@ export function createPreviewBridge(opts: PreviewOptions = {}): IveloBridge {
     remoteStatus: async () => ({ state: settings.remote === true ? 'on' : 'off', url: 'https://ivelo.app/r/preview' }),
     awakeStatus: async () => ({
       mode: settings.keepAwake,
-      holding: undefined,
+      holding: null,
       why: settings.keepAwake === 'off' ? 'Your Mac sleeps as usual' : 'Nothing running',
     }),
     chats: async () => chats,
-    searchChats: async (query: unknown) => {
+    searchChats: async (query: string) => {
       const needle = String(query ?? '').toLowerCase();
       return chats.filter((c) => String(c.title).toLowerCase().includes(needle)).map((c) => ({ ...c, snippet: '' }));
     },
-    openChat: async (id: unknown) => {
+    openChat: async (id: string): Promise<ChatRecord | undefined> => {
       const c = chats.find((x) => x.id === id);
       if (!c) return undefined;
-      const at = c.updatedAt as number;
+      const at = c.updatedAt;
       return {
         id: c.id,
         title: c.title,
-        project: c.project,
+        project: c.project && c.projectPath ? { name: c.project, path: c.projectPath } : null,
         createdAt: at - 60_000,
         updatedAt: at,
         pinned: c.pinned,
@@ -314,9 +329,10 @@ export function createPreviewBridge(opts: PreviewOptions = {}): IveloBridge {
     },
 
     // fixed samples
-    context: async () => ({
+    context: async (): Promise<ContextReport> => ({
+      chatId: null,
       env: { folder: project?.trusted ? project.path : null, branch: project ? 'main' : null, engine: engines[0].id, thinking: 'Engine default', os: 'Linux', machine: 'Preview', permission: 'asks', remote: false },
-      usage: { limit: 200_000, limitSource: 'engine', rows: [{ key: 'system', label: 'System text', tokens: 2400 }, { key: 'buffer', label: 'Buffer', tokens: 30_000 }, { key: 'free', label: 'Free', tokens: 167_600 }], used: 2400, lastInputTokens: null },
+      usage: { window: 200_000, limit: 200_000, limitSource: 'engine', rows: [{ key: 'system', label: 'System text', tokens: 2400 }, { key: 'buffer', label: 'Buffer', tokens: 30_000 }, { key: 'free', label: 'Free', tokens: 167_600 }], used: 2400, lastInputTokens: null },
       compact: { auto: true, bufferPct: 15, bufferTokens: 30_000, count: 0, last: null },
       messages: { inChat: 0, sent: 0, summarised: 0 },
       mcp: { deferAt: 30, deferring: false, servers: [] },
@@ -329,6 +345,8 @@ export function createPreviewBridge(opts: PreviewOptions = {}): IveloBridge {
       changes: [],
       servers: [],
       sessions: [],
+      sparks: { chat: 0, linked: 0, total: 0 },
+      databases: [],
     }),
     gitStatus: async () => ({ ok: true, repo: false }),
     githubDisconnect: async () => ({ ok: true, repo: false }),
@@ -361,8 +379,8 @@ export function createPreviewBridge(opts: PreviewOptions = {}): IveloBridge {
     storeCheckNow: async () => ({ accounts: [], tasks: [], watches: [], everyMinutes: 120 }),
     storeSetEvery: async () => ({ accounts: [], tasks: [], watches: [], everyMinutes: 120 }),
     storeForget: async () => ({ accounts: [], tasks: [], watches: [], everyMinutes: 120 }),
-    termStart: async () => ({ ok: true, id: 't1', title: 'zsh', running: true }),
-    termList: empty,
+    termStart: async () => ({ ok: true as const, id: 't1', title: 'zsh', cwd: HOME, running: true }),
+    termList: async () => ({ list: [], buffers: {} }),
     previewStart: async () => ({ status: 'starting', url: null }),
     previewStop: async () => ({ status: 'idle', url: null }),
     previewStatus: async () => ({ status: 'idle', url: null }),
@@ -398,20 +416,20 @@ export function createPreviewBridge(opts: PreviewOptions = {}): IveloBridge {
         { id: 'google', name: 'Google', color: '#4285F4' },
       ],
     }),
-    skills: async () => [{ id: 'sk1', name: 'Weekly review', always: false, text: 'Sum up the week in five lines.' }],
-    draftSkill: async () => ({ ok: true, draft: { name: 'From this chat', text: 'Steps the member repeats.' } }),
+    skills: async (): Promise<Skill[]> => [{ id: 'sk1', name: 'Weekly review', description: 'A short look back at the week.', instructions: 'Sum up the week in five lines.', on: true, always: false, added: now - 7 * 24 * hour }],
+    draftSkill: async () => ({ ok: true as const, draft: { name: 'From this chat', description: 'What this chat did, as steps.', instructions: 'Steps the member repeats.', cut: false } }),
     systemInfo: async () => ({ os: 'Linux', machine: 'Preview', memory: '16 GB', disk: '120 GB free' }),
     systemScan: async () => ({ ok: true, groups: [] }),
     systemTrash: async () => ({ ok: true, moved: 0 }),
-    setupChromeExtension: ok,
+    setupChromeExtension: refuse(NOT_DESIGN),
     cliStatus: async () => ({ installed: false, path: HOME + '/.local/bin/ivelo' }),
     installCli: ok,
     removeCli: ok,
     setupEditorExtension: ok,
     installStatus: async () => ({ packaged: true, inApplications: true, folder: '/Applications', dismissed: false }),
-    updateStatus: async () => ({ state: 'none', version: '', percent: 0 }),
-    updateCheck: async () => ({ state: 'none', version: '', percent: 0 }),
-    updateDownload: async () => ({ state: 'none', version: '', percent: 0 }),
+    updateStatus: async () => noUpdate,
+    updateCheck: async () => noUpdate,
+    updateDownload: async () => noUpdate,
     voices: async () => ({ ok: true, voices: [] }),
     simulators: async () => ({ ok: true, list: [] }),
     simulatorsShutdown: async () => ({ ok: true, list: [] }),
@@ -420,14 +438,14 @@ export function createPreviewBridge(opts: PreviewOptions = {}): IveloBridge {
     cronDescribe: async () => ({ ok: true, text: '' }),
     openDocument: ok,
     openIn: ok,
-    saveSkill: ok,
+    saveSkill: refuse(NOT_DESIGN),
     popOut: ok,
     consentPush: ok,
 
     // refusals
     sectionCall: async () => ({ ok: false, status: 0, error: NOT_DESIGN }),
     connect: refuse(NOT_DESIGN),
-    undoAction: refuse(NOT_DESIGN),
+    undoAction: async () => ({ ok: false, message: NOT_DESIGN }),
     compactNow: async () => ({ ok: false, message: NOT_DESIGN }),
     contextUndo: async () => ({ ok: false, message: NOT_DESIGN }),
     runAction: async () => ({ ok: false, result: NOT_DESIGN }),
@@ -483,6 +501,6 @@ export function createPreviewBridge(opts: PreviewOptions = {}): IveloBridge {
         listeners.delete(own);
       };
     },
-  };
+  } satisfies Partial<IveloBridge>;
   return Object.freeze(members) as unknown as IveloBridge;
 }
