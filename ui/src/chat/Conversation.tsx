@@ -20,6 +20,7 @@ import { TurnView, type BuildNote, type TurnActions, type TurnSlots } from './Tu
 import { useFollow } from './useFollow';
 import { Welcome } from './Welcome';
 import './chat.css';
+import type { ProjectView } from '@ivelo/protocol';
 
 export type { BuildNote } from './TurnView';
 
@@ -31,11 +32,7 @@ export interface ChatHeadView {
   temporary?: true;
 }
 
-export interface ProjectLike {
-  name: string;
-  path: string;
-  trusted: boolean;
-}
+export type ProjectLike = ProjectView;
 
 /** What the shell gives the conversation column. */
 export interface ChatColumnProps {

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, type MouseEvent } from 'react';
 import { ICONS, strokeIcon } from './icons';
 import { Sheet } from './Sheet';
 import { bridge } from '../client/bridge';
+import type { UpdateStatus } from '@ivelo/protocol';
 
 export function Wordmark({ size = 22 }: { size?: number }) {
   return (
@@ -81,11 +82,7 @@ export function TrustFolderSheet({ project, onTrust, onCancel }: TrustFolderShee
   );
 }
 
-export interface UpdateStatus {
-  state: string;
-  version?: string;
-  percent?: number;
-}
+export type { UpdateStatus };
 
 export function UpdateIcon({ st, onReady }: { st: UpdateStatus | null | undefined; onReady: () => void }) {
   if (!st) return null;

@@ -6,7 +6,7 @@ import { Icon } from '../kit/icons';
 import { hasCommand } from '../kit/platform';
 import { Sheet } from '../kit/Sheet';
 import { TrustFolderSheet, type UpdateStatus } from '../kit/widgets';
-import { authStatusText, bootStage, consentKeyOf, type AccountView } from './boot';
+import { authStatusText, bootStage, consentKeyOf, SIGNED_OUT, type AccountView } from './boot';
 import { chatHeadOf, newChatRecord, shouldSave, undoneNote, type Approval, type ProjectView } from './chat';
 import { ConsentGate } from './ConsentGate';
 import { isSettings, type AppConfig, type SettingsRecord } from './consent';
@@ -366,7 +366,7 @@ export function AppShell() {
   useEvent('account', (e) => {
     const a = e.account as AccountView | null;
     if (a && typeof a === 'object') app.patch(a.signedIn ? { account: a, status: 'idle' } : { account: a });
-    else app.patch({ account: { signedIn: false } });
+    else app.patch({ account: SIGNED_OUT });
   });
   useEvent('auth-status', (e) => app.patch({ status: authStatusText(e.status, e.message) }));
   useEvent('settings', (e) => takeSettings(e.settings));

@@ -1,13 +1,12 @@
 // The main window's boot stages, decided afresh on every render.
 import { FALLBACK_APP_CONFIG, needsConsent, type AppConfig, type SettingsRecord } from './consent';
 
-export interface AccountView {
-  signedIn: boolean;
-  email?: string | null;
-  displayName?: string | null;
-  shortId?: string | null;
-  deviceId?: string;
-}
+import type { AccountView } from '@ivelo/protocol';
+
+export type { AccountView };
+
+/** The account before it is read, or after a sign-out the main process did not describe. */
+export const SIGNED_OUT: AccountView = { signedIn: false, email: null, displayName: null, shortId: null, deviceId: '' };
 
 export type BootStage = 'splash' | 'sign-in' | 'consent-wait' | 'consent' | 'shell';
 

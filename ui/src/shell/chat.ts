@@ -1,15 +1,7 @@
-import type { ApprovalRequest } from '@ivelo/protocol';
+import type { ApprovalRequest, ProjectView } from '@ivelo/protocol';
 import { makeId } from '../kit/util';
 
-export interface ProjectView {
-  name: string;
-  path: string;
-  trusted: boolean;
-  branch?: string | null;
-  checks?: string;
-  notes?: boolean;
-  always?: unknown[];
-}
+export type { ProjectView };
 
 export interface ChatHead {
   id: string;

@@ -8,25 +8,10 @@ import {
   type ConsentChange,
   type ConsentKind,
 } from '@ivelo/protocol/consent';
+import type { AppConfig } from '@ivelo/protocol';
 
-export interface AppConsent {
-  version: number;
-  textCompanies: string;
-  mediaCompanies: string;
-  shield?: string;
-  /** The second notice text (the free services). */
-  freeNotice?: string;
-  required?: Partial<Record<ConsentKind, number>>;
-  changes?: ConsentChange[];
-}
-
-export interface AppConfig {
-  minimumAge: number;
-  consent: AppConsent;
-  links: Partial<Record<'help' | 'terms' | 'privacy' | 'eula' | 'ai' | 'deleteData' | 'supportEmail', string>>;
-  council: { on: boolean; seats: { model: string; role: string }[]; max: number };
-  life?: Record<string, unknown>;
-}
+export type { AppConfig };
+export type AppConsent = AppConfig['consent'];
 
 export type SettingsRecord = Record<string, unknown>;
 
@@ -35,7 +20,8 @@ export const FALLBACK_APP_CONFIG: AppConfig = Object.freeze({
   consent: { version: 8, textCompanies: '', mediaCompanies: '' },
   links: {},
   council: { on: false, seats: [], max: 6 },
-}) as AppConfig;
+  life: {},
+});
 
 export function needsConsent(settings: SettingsRecord | null | undefined, cfg: AppConfig | null | undefined): boolean {
   if (!cfg) return false;

@@ -7,7 +7,7 @@ import type { ChatTurn } from '@ivelo/protocol';
 import { foldTurnEvents } from '../../src/events/turnEvents';
 import { ChatColumn, type ChatColumnProps } from '../../src/chat/Conversation';
 import { useOwnChatSession } from '../../src/state/chatSession';
-import { engines } from '../fixtures/shapes';
+import { engines, projectView } from '../fixtures/shapes';
 
 type Ev = { kind: string; [k: string]: unknown };
 let listeners: Set<(e: Ev) => void>;
@@ -252,7 +252,7 @@ describe('jobs, website builds and prefills', () => {
     await type('Make a one-page site for a hair salon');
     expect(calls.find((c) => c[0] === 'buildProject')?.[1]).toEqual(['Make a one-page site for a hair salon']);
     expect(sent()).toEqual([]);
-    const project = { name: 'Hair salon site', path: '/p/salon', trusted: true };
+    const project = projectView({ name: 'Hair salon site', path: '/p/salon' });
     await act(async () => {
       rerender(<Shell over={{ project, chat: { id: 'c2', title: '', createdAt: 2, project: { name: project.name, path: project.path } } }} />);
     });

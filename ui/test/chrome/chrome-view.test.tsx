@@ -6,6 +6,7 @@ import { TopBar } from '../../src/chrome/TopBar';
 import { Rail } from '../../src/chrome/Rail';
 import type { ChromeShell } from '../../src/chrome/types';
 import { chatSummary } from '../fixtures/shapes';
+import { projectView } from '../fixtures/shapes';
 
 Object.defineProperty(window, 'ivelo', { value: { openExternal: vi.fn(), renameChat: vi.fn() }, configurable: true });
 afterEach(cleanup);
@@ -30,7 +31,7 @@ function shell(over: Partial<ChromeShell> = {}): ChromeShell & { calls: string[]
   return s as ChromeShell & { calls: string[] };
 }
 
-const project = { name: 'bakery', path: '/home/me/bakery', trusted: true, branch: 'main', checks: 'Tests: npm test', notes: false, always: [] as unknown[] };
+const project = projectView({ name: 'bakery', path: '/home/me/bakery', branch: 'main', checks: 'Tests: npm test' });
 
 describe('the sidebar', () => {
   it.each([
@@ -79,7 +80,7 @@ describe('the top bar', () => {
   });
 
   it('offers "Ask me again for everything" only with standing yes-rules', () => {
-    const s = shell({ project: { ...project, notes: true, always: [{ rule: 'npm test' }] } });
+    const s = shell({ project: { ...project, notes: true, always: ['run:npm test'] } });
     render(<TopBar s={s} />);
     fireEvent.click(screen.getByText('bakery'));
     expect(screen.getByText('IVELO.md notes are used')).toBeTruthy();

@@ -5,6 +5,7 @@ import { railChat, railToday } from '../../src/chrome/Rail';
 import { sparksText } from '../../src/chrome/Sidebar';
 import { topTitle } from '../../src/chrome/TopBar';
 import type { ChromeShell } from '../../src/chrome/types';
+import { projectView } from '../fixtures/shapes';
 
 describe('fitTopBar arithmetic', () => {
   // bar from 300 to 1300 (1000 wide); left cluster ends at 400, right cluster starts at 1100
@@ -48,7 +49,7 @@ function shell(over: Partial<ChromeShell> = {}) {
   return { s, calls };
 }
 
-const project = { name: 'bakery', path: '/p', trusted: true };
+const project = projectView({ name: 'bakery', path: '/p' });
 
 describe('rail clicks', () => {
   it.each<[string, (s: ChromeShell) => void, Partial<ChromeShell>, string[]]>([

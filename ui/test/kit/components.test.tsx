@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Sheet } from '../../src/kit/Sheet';
 import { CopyButton, TrustFolderSheet, UpdateIcon } from '../../src/kit/widgets';
+import { updateStatus } from '../fixtures/shapes';
 
 afterEach(() => {
   cleanup();
@@ -102,7 +103,7 @@ describe('CopyButton', () => {
 
 describe('UpdateIcon', () => {
   it.each(['idle', 'checking', 'none', 'error', 'unavailable'])('shows nothing while %s', (state) => {
-    const { container } = render(<UpdateIcon st={{ state, version: '1.2.0' }} onReady={() => undefined} />);
+    const { container } = render(<UpdateIcon st={updateStatus({ state, version: '1.2.0' })} onReady={() => undefined} />);
     expect(container.innerHTML).toBe('');
   });
 
@@ -110,20 +111,20 @@ describe('UpdateIcon', () => {
     const updateDownload = vi.fn(() => Promise.resolve());
     (window as unknown as { ivelo: unknown }).ivelo = { updateDownload };
     const onReady = vi.fn();
-    const { rerender } = render(<UpdateIcon st={{ state: 'available', version: '1.2.0' }} onReady={onReady} />);
+    const { rerender } = render(<UpdateIcon st={updateStatus({ state: 'available', version: '1.2.0' })} onReady={onReady} />);
     const avail = screen.getByRole('button', { name: 'Update available: Ivelo 1.2.0' });
     expect(avail.title).toBe('Ivelo 1.2.0 is available');
     fireEvent.click(avail);
     expect(updateDownload).toHaveBeenCalled();
 
-    rerender(<UpdateIcon st={{ state: 'downloading', version: '1.2.0', percent: 41.6 }} onReady={onReady} />);
+    rerender(<UpdateIcon st={updateStatus({ state: 'downloading', version: '1.2.0', percent: 41.6 })} onReady={onReady} />);
     const st = screen.getByRole('status');
     expect(st.getAttribute('aria-label')).toBe('Downloading Ivelo 1.2.0: 42%');
     expect(st.textContent).toBe('Updating 42%');
-    rerender(<UpdateIcon st={{ state: 'downloading', version: '1.2.0' }} onReady={onReady} />);
+    rerender(<UpdateIcon st={updateStatus({ state: 'downloading', version: '1.2.0' })} onReady={onReady} />);
     expect(screen.getByRole('status').textContent).toBe('Updating 0%');
 
-    rerender(<UpdateIcon st={{ state: 'ready', version: '1.2.0' }} onReady={onReady} />);
+    rerender(<UpdateIcon st={updateStatus({ state: 'ready', version: '1.2.0' })} onReady={onReady} />);
     fireEvent.click(screen.getByRole('button', { name: 'Restart to update to Ivelo 1.2.0' }));
     expect(onReady).toHaveBeenCalled();
   });

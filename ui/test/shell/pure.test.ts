@@ -4,8 +4,9 @@ import { agreementPatch, consentChanges, FALLBACK_APP_CONFIG, needsConsent, type
 import { newChatRecord, shouldSave } from '../../src/shell/chat';
 import { closeArtifact, openArtifact, shownArtifact, type ArtifactState } from '../../src/shell/artifacts';
 import { deriveView, greeting, modeToast, panelWidthFor, PANEL_MIN, RAIL_W, sidebarShown, SIDEBAR_W } from '../../src/shell/layout';
+import { accountView, projectView } from '../fixtures/shapes';
 
-const IN = { signedIn: true, email: 'a@b.c', shortId: 'X1' };
+const IN = accountView({ email: 'a@b.c', shortId: 'X1' });
 const AGREED6 = { ageBand: '18+', aiConsentVersion: 6 };
 const NONE = { ageBand: '', aiConsentVersion: 0 };
 const cfg = (consent: Partial<AppConfig['consent']> = {}): AppConfig => ({
@@ -18,7 +19,7 @@ describe('boot stages', () => {
   const CASES: [string, BootInput, string][] = [
     ['nothing read yet', { account: null, settings: null, cfg: null, consentKey: null, syncedKey: null }, 'splash'],
     ['account read, settings not', { account: IN, settings: null, cfg: null, consentKey: KEY, syncedKey: null }, 'splash'],
-    ['signed out', { account: { signedIn: false }, settings: NONE, cfg: null, consentKey: null, syncedKey: null }, 'sign-in'],
+    ['signed out', { account: accountView({ signedIn: false }), settings: NONE, cfg: null, consentKey: null, syncedKey: null }, 'sign-in'],
     ['agreed to the fallback: shell before any config', { account: IN, settings: AGREED6, cfg: null, consentKey: KEY, syncedKey: null }, 'shell'],
     ['nothing agreed, no config yet', { account: IN, settings: NONE, cfg: null, consentKey: KEY, syncedKey: null }, 'consent-wait'],
     ['nothing agreed, config read, sync not answered', { account: IN, settings: NONE, cfg: cfg(), consentKey: KEY, syncedKey: null }, 'consent-wait'],
@@ -33,8 +34,8 @@ describe('boot stages', () => {
 
   it('keys the consent sync by e-mail and short id', () => {
     expect(consentKeyOf(IN)).toBe('a@b.c|X1');
-    expect(consentKeyOf({ signedIn: true })).toBe('|');
-    expect(consentKeyOf({ signedIn: false, email: 'a@b.c' })).toBeNull();
+    expect(consentKeyOf(accountView())).toBe('|');
+    expect(consentKeyOf(accountView({ signedIn: false, email: 'a@b.c' }))).toBeNull();
     expect(consentKeyOf(null)).toBeNull();
   });
 
@@ -117,7 +118,7 @@ describe('view, layout and saving', () => {
   });
 
   it('keeps the project of a new chat only when trusted and not temporary', () => {
-    const p = { name: 'site', path: '/home/you/site', trusted: true };
+    const p = projectView({ name: 'site', path: '/home/you/site' });
     expect(newChatRecord(p).project).toEqual({ path: '/home/you/site', name: 'site' });
     expect(newChatRecord({ ...p, trusted: false }).project).toBeNull();
     const t = newChatRecord(p, true);
