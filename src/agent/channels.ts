@@ -18,6 +18,7 @@ import {
   type SkillDraft,
   type SkillStore,
 } from './skills';
+import { isRecord } from '../kit/values';
 
 export interface TurnHandlerDeps {
   engine: TurnEngine;
@@ -38,7 +39,6 @@ const rows = sliceRows(
 );
 
 const bad = (error: string) => ({ ok: false as const, error });
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const ID = /^[A-Za-z0-9_-]{1,64}$/;
 const MAX_TEXT = 1_000_000;
 const MAX_HISTORY = 2_000;

@@ -16,6 +16,7 @@ import {
 } from './chats';
 import { writeFileAtomic } from '../kit/jsonfile';
 import type { ActivityLog } from './activity';
+import { isRecord } from '../kit/values';
 
 export interface StoreSaveDialogOptions {
   title: string;
@@ -95,7 +96,6 @@ const MAX_TITLE_ARG = 10_000;
 const MAX_INSTRUCTIONS_ARG = 1_000_000;
 
 const bad = (error: string) => ({ ok: false as const, error });
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 function utcDay(now: number): string {
   return new Date(now).toISOString().slice(0, 10);
