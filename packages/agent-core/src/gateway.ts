@@ -1,6 +1,7 @@
 // The main process's only road to the engines: session, one streamed answer
 // per call, usage. Holds nothing but the session id and the feature switches.
 import type { ImagePart, ToolSpec } from '@ivelo/tools';
+import type { AccountFeatures } from '@ivelo/protocol';
 
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
 
@@ -13,15 +14,7 @@ export interface GatewayAuth {
   fetch?: FetchLike;
 }
 
-export interface AccountFeatures {
-  images?: boolean;
-  thinking?: boolean;
-  effort?: boolean;
-  computerControl?: boolean;
-  transcribe?: boolean;
-  chats?: boolean;
-  [name: string]: unknown;
-}
+export type { AccountFeatures };
 
 export interface EngineInfo {
   id: string;
