@@ -1,6 +1,5 @@
 // Shortening a long agent history: the older part becomes one summary the
 // engine writes; the originals are kept in the data folder's "compactions".
-import { readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { AgentMessage, AgentModel, ModelTurn } from '@ivelo/agent-core';
 import { fileStem, writeCompactJson, type LedgerStore } from './ledger';
@@ -116,18 +115,6 @@ export class Compactor {
    * Removes the compaction files of a chat. Only files this store names for
    * that chat match: the stem, a hyphen, digits and ".json".
    */
-  async removeFor(chatId: string): Promise<number> {
-    const stem = fileStem(chatId);
-    let names: string[];
-    try {
-      names = await readdir(this.deps.dir);
-    } catch {
-      return 0;
-    }
-    const mine = names.filter((n) => n.startsWith(stem + '-') && /^\d+\.json$/.test(n.slice(stem.length + 1)));
-    for (const n of mine) await rm(path.join(this.deps.dir, n), { force: true });
-    return mine.length;
-  }
 }
 
 /** The need of the coming engine call in tokens, as automatic compaction measures it. */

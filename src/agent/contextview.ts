@@ -15,12 +15,7 @@ import type { ChatRecord } from '../stores/chats';
 import { nextHistory } from './compaction';
 import { projectNotesFile } from './setup';
 import { ACCOUNT_NOTE, OPENABLE, WAIT_FOR_TURN, messageOf, type ContextReport, type EngineCore, type TerminalsLike } from './turn-shapes';
-
-/** The first local address in a terminal's output. */
-export function localAddress(text: string): string | null {
-  const m = /https?:\/\/(?:localhost|127\.0\.0\.1|0\.0\.0\.0|\[::1\])(?::\d+)?(?:\/[^\s"'<>\x1b]*)?/.exec(text);
-  return m ? m[0] : null;
-}
+import { findUrl } from '../dev/findurl';
 
 /** True when `p` is `root` itself or lies below it. */
 function within(root: string, p: string): boolean {
@@ -173,7 +168,7 @@ export async function contextView(e: EngineCore, rawId: unknown): Promise<Contex
     const info = termInfos.find((i) => i.id === s.termId);
     const preview = d.previewUrl?.(s.termId) ?? null;
     let url: string | null = preview || null;
-    if (!url && info && d.terminals) url = localAddress(d.terminals.buffer(s.termId));
+    if (!url && info && d.terminals) url = findUrl(d.terminals.buffer(s.termId));
     if (!url) url = s.url;
     return { ...s, running: !!info && info.running, url: url ?? null };
   });

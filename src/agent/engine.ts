@@ -33,7 +33,6 @@ import type {
 export * from './turn-shapes';
 export { CHAT_MODES_MAX } from './modes';
 export { mayAlways } from './approvals';
-export { localAddress } from './contextview';
 export { attachedBlock, turnPictures } from './turn';
 
 export class TurnEngine implements EngineCore {
@@ -171,11 +170,10 @@ export class TurnEngine implements EngineCore {
     return engineList(this);
   }
 
-  /** Forgets everything kept for a deleted chat: history, ledger and compaction files. */
+  /** Forgets what is kept for a deleted chat: its history and ledger (summaries' originals stay on disk). */
   async forgetChat(chatId: string): Promise<void> {
     this.histories.delete(chatId);
     await this.ledgers.remove(chatId);
-    await this.compactor.removeFor(chatId);
   }
 
   autoCompact(...a: Parameters<typeof autoCompact> extends [unknown, ...infer R] ? R : never): ReturnType<typeof autoCompact> {

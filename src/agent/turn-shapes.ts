@@ -115,6 +115,7 @@ export interface TurnEngineDeps {
   serviceGet?: ServiceGet;
   openPath?: (p: string) => void;
   revealPath?: (p: string) => void;
+  /** the member's Documents folder (documents and pictures go to its folder "Ivelo") */
   documentsDir?: () => string;
   home?: () => string;
   providerName?: (id: string) => string | undefined;

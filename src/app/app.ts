@@ -79,6 +79,7 @@ export class App extends AppParts {
       focusMain: () => this.shell.focusMain(),
       showMain: () => this.showMain(),
       askAbout: (a) => this.askAbout(a),
+      finishConnect: (kind, link) => this.account?.finishConnect(kind, link),
       signIn: (link) => finishSignInLink(this.auth, link, this.send, log),
       log,
     });
@@ -198,6 +199,7 @@ export class App extends AppParts {
   }
 
   applySettings(s: Settings): void {
+    if (s.blockScreenshots !== this.shell.blockShots) log(`content protection ${s.blockScreenshots ? 'on' : 'off'}`);
     this.shell.blockShots = s.blockScreenshots;
     void this.shell.setTheme(s.theme);
     this.shortcuts.registerQuickKey(s);
@@ -307,7 +309,8 @@ export class App extends AppParts {
       if (chatId) this.send({ kind: 'open-chat', id: chatId });
       return;
     }
-    this.openOnShow = chatId;
+    // the new window asks for it when it loads (the live snapshot's "open")
+    this.engine?.live.openLater(chatId || null);
     await this.showMain();
   }
 
@@ -315,7 +318,7 @@ export class App extends AppParts {
   private mainClosed(): void {
     for (const t of this.turns.live.values()) {
       if (t.remote) continue;
-      const oldest = t.pending?.[0];
+      const oldest = t.approvals?.values().next().value;
       if (!oldest || this.askedAbout.has(oldest.id)) continue;
       this.askedAbout.add(oldest.id);
       void this.notifier?.notify('Ivelo needs your OK', oldest.title, t.chatId);

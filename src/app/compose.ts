@@ -35,10 +35,11 @@ import { ProjectStore } from '../stores/projects';
 import { ProjectLife } from '../dev/projectlife';
 import { AppConfigStore } from '../account/appconfig';
 import { AccountService } from '../account/account';
-import { makeSectionFetch } from '../kit/servicefetch';
+import { makeSectionFetch, serverFetch } from '../kit/servicefetch';
+import { GatewayClient } from '@ivelo/agent-core';
 import { KeepAwake, KeepAwakeHold } from '../desktop/awake';
 import { DOWNLOAD_BASE, UpdateController, Updates } from '../desktop/updates';
-import { ROOT, type AppParts as App, type LiveTurn } from './parts';
+import { ROOT, type AppParts as App } from './parts';
 
 interface Base {
   send: App['send'];
@@ -101,6 +102,8 @@ function localStores(app: App, b: Base): void {
     sync: app.chatSync,
     histories: app.turns.histories,
     resetConversation: () => app.turns.resetConversation(),
+    removeLedger: (id) => app.engine?.forgetChat(id),
+    currentProject: () => app.life?.openProject()?.rec.path ?? null,
     isSecretPath: (p) => isSecretPath(p),
     hasMainWindow: hasMain,
     saveDialog: (d) => desktop.saveDialog(d),
@@ -115,6 +118,7 @@ function localStores(app: App, b: Base): void {
     isSecretPath: (p) => isSecretPath(p),
     hasMainWindow: hasMain,
     openDialog: (d) => desktop.openDialog(d),
+    draftClient: (title) => new GatewayClient({ baseUrl: API, headers: () => app.auth.headers() }, { title }),
     recover: (code) => app.auth.recover(code),
   });
   app.steps.push('features');
@@ -183,9 +187,10 @@ function account(app: App, b: Base): void {
     },
     resetConversation: () => app.turns.resetConversation(),
     clearLocal: {
+      // the account service announces the change once
       chats: async () => {
         await app.chats.clear();
-        send({ kind: 'chats-changed' });
+        app.turns.histories.clear();
       },
       memories: async () => {
         await app.memory.clear();
@@ -209,7 +214,7 @@ function account(app: App, b: Base): void {
     features: () => app.features,
     models: async () => {
       const list = await app.engine.engineList();
-      if ((await app.settings.get()).sync) void app.chatSync.pullChats().catch((err: unknown) => log('sync pull ' + messageOf(err)));
+      if (await app.chatSync.enabled()) void app.chatSync.pullChats().catch((err: unknown) => log('sync pull ' + messageOf(err)));
       return list;
     },
   });
@@ -243,7 +248,12 @@ function turns(app: App, b: Base): void {
   const engine = createTurnEngine({
     dataDir: data(),
     base: API,
-    auth: { headers: () => app.auth.headers(), recover: (code) => app.auth.recover(code as string | undefined) },
+    auth: {
+      headers: () => app.auth.headers(),
+      recover: (code) => app.auth.recover(code as string | undefined),
+      signedIn: async () => (await app.auth.account()).signedIn,
+    },
+    serviceGet: (path) => serverFetch(API, () => app.auth.headers(), { method: 'GET', path }, undefined, (c) => app.auth.recover(c)),
     send,
     log,
     settings: app.settings,
@@ -275,14 +285,14 @@ function turns(app: App, b: Base): void {
         finish,
       }),
     openPath: (p) => desktop.openPath(p),
-    documentsDir: () => join(homedir(), 'Documents', 'Ivelo'),
+    documentsDir: () => join(homedir(), 'Documents'),
     histories: app.turns.histories as unknown as Map<string, never[]>,
   });
   engine.watchTerminals(app.terminals);
   app.engine = engine;
   app.keepLive = (e) => engine.live.keepLive(e);
   app.turns = {
-    live: engine.live.live as unknown as Map<string, LiveTurn>,
+    live: engine.live.live,
     stopAll: () => {
       for (const id of [...engine.running.keys()]) engine.stopTurn(id);
     },

@@ -47,8 +47,8 @@ export interface LiveTurn {
   chatId: string;
   quick?: boolean;
   remote?: boolean;
-  /** pending approvals, oldest first */
-  pending?: { id: string; title: string }[];
+  /** pending approvals by id, oldest first */
+  approvals?: ReadonlyMap<string, { id: string; title: string }>;
 }
 
 /** What the turn engine hands the composition root; until it lands, nothing runs. */
@@ -144,7 +144,6 @@ export abstract class AppParts {
   tray: TrayIcon | null = null;
   updateMenuReady = false;
   quitting = false;
-  openOnShow: string | null = null;
   readonly askedAbout = new Set<string>();
   /** the sign-in page opener (the system browser, or a development run's own follower) */
   authOpener: (url: string) => unknown = (u) => this.desktop.openExternal(u);

@@ -134,10 +134,10 @@ describe('compaction', () => {
     expect(await r.engine.autoCompact({ ...input, turnId: 'tf' }, list, 'S', [], caller, cfg())).toBeUndefined();
     expect(r.logs).toContain('compact failed No.');
 
-    // deleting the chat takes its compaction files, not those of a chat whose id begins the same
-    writeFileSync(join(r.dir, 'compactions', 'chat-c-extra-1.json'), '{}');
+    // deleting the chat takes its ledger; the originals kept by a summary stay
+    const kept = readdirSync(join(r.dir, 'compactions'));
     await r.engine.forgetChat('chat-c');
-    expect(readdirSync(join(r.dir, 'compactions'))).toEqual(['chat-c-extra-1.json']);
+    expect(readdirSync(join(r.dir, 'compactions'))).toEqual(kept);
     expect(existsSync(r.engine.ledgers.file('chat-c'))).toBe(false);
   });
 
