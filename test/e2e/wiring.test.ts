@@ -1,0 +1,157 @@
+// The app as it really starts (the whole composition root, headless, against the
+// stand-in): every served channel answers through the page's bridge, and the
+// dependencies the composition root hands over are really there.
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { memberOf, type ArgsOf, type CONTRACT_ROWS, type ServedKey } from '@ivelo/protocol';
+import { startDevService, type DevService } from '../../devservice/server';
+import { queueTurn } from '../../devservice/routes/agent';
+import { LINK_EXPIRED } from '../../src/account/account';
+import type { Harness } from './harness';
+
+type Rows = typeof CONTRACT_ROWS;
+type Ev = { kind: string; [k: string]: unknown };
+
+const NOT_BUILT = 'That part of Ivelo isn’t available in this build yet.';
+const CHAT = 'wirechat1';
+
+let svc: DevService;
+let h: Harness;
+let project: string;
+
+const received = () => h.app.shell.win!.evaluate(() => (window as unknown as { received: Ev[] }).received);
+/** One bridge member called in the page; a throw comes back as its message. */
+const call = (member: string, args: readonly unknown[]) =>
+  h.app.shell.win!.evaluate(
+    async ([n, a]) => {
+      try {
+        const fn = (window as unknown as { ivelo: Record<string, (...x: unknown[]) => unknown> }).ivelo[n as string];
+        return { answer: await fn(...(a as unknown[])) };
+      } catch (err) {
+        return { thrown: err instanceof Error ? err.message : String(err) };
+      }
+    },
+    [member, args] as const,
+  );
+
+// One valid call for every row the main process serves; a row served without a
+// sample here is a compile error, so a new channel cannot skip this test.
+const SAMPLES: { [K in ServedKey<Rows>]: ArgsOf<Rows[K]> } = {
+  account: [], authProviders: [], features: [], models: [], appConfig: [], engines: [],
+  consentSync: [], consentPush: [], consentWithdraw: [], pickProfilePhoto: [],
+  signInWith: ['google'], connect: ['email', 'google'],
+  accountCall: [{ method: 'GET', path: '/v1/account' }],
+  sectionCall: [{ method: 'GET', path: '/v1/notices' }], sectionScreen: [],
+  send: [{ turnId: 'wireturn1', chatId: CHAT, text: 'hello' }], stop: ['wireturn1'], approval: ['wireturn1-x', 'deny'],
+  newChat: [], chatMode: [CHAT], setChatMode: [CHAT, 'ask'], live: [],
+  skills: [], saveSkill: [{ name: 'Weekly review', description: 'Sum up', instructions: 'Five lines.' }], removeSkill: ['nosuchskill'],
+  checkSkill: ['Five lines.'], importSkill: [], draftSkill: [CHAT],
+  context: [CHAT], compactNow: [CHAT], contextDiff: [CHAT, 'a.txt'], contextUndo: [CHAT, 'a.txt'], contextOpen: ['/nowhere/a.txt'],
+  openExternal: ['https://ivelo.app/help'], notices: [], saveFile: ['notes.txt', 'text'], openLicense: [],
+  setupChromeExtension: [], installStatus: [], dismissMove: [], moveToApplications: [],
+  popOut: [{ code: '<p>hi</p>', lang: 'html', title: 'Card' }], quickHide: [], quickHandoff: [CHAT],
+  awakeStatus: [], updateStatus: [], updateCheck: [], updateDownload: [], updateInstall: [],
+  termStart: [{}], termWrite: ['noterm', 'x'], termResize: ['noterm', 80, 24], termKill: ['noterm'], termList: [],
+  project: [], recentProjects: [], openProject: [], trustProject: ['/nowhere', false], closeProject: [], clearAlways: [],
+  newProject: ['Wiring check'], undoTurn: ['noturn'], undoAll: [],
+  runAction: ['note', { text: 'x' }], undoAction: ['noundo'], share: ['shared text'],
+  settings: [], setSettings: [{ notify: true }],
+  memories: [], forgetMemory: ['nomemory'], clearMemories: [],
+  projectExtras: [], setInstructions: ['Use tabs.'], addKnowledge: [], removeKnowledge: ['none.md'],
+  chats: [], searchChats: ['hello'], openChat: [CHAT],
+  saveChat: [{ id: CHAT, title: 'Wiring', turns: [{ id: 'u1', role: 'user', text: 'hello' }] }],
+  renameChat: [CHAT, 'Wired'], pinChat: [CHAT, true], archiveChat: [CHAT, false], branchChat: [CHAT, 'u1'],
+  deleteChat: ['nosuchchat'], clearChats: [], exportChats: [], exportChat: [CHAT],
+  activity: [], exportActivity: [], clearActivity: [],
+  signIn: [], signOut: [], deleteAccount: [],
+};
+
+// the ones that end the session or wipe data go last
+const LAST = ['clearChats', 'clearMemories', 'clearActivity', 'signOut', 'deleteAccount'];
+
+beforeAll(async () => {
+  svc = await startDevService();
+  process.env.IVELO_API_URL = svc.url;
+  project = mkdtempSync(join(tmpdir(), 'ivelo-wiring-'));
+  mkdirSync(join(project, 'src'));
+  execFileSync('git', ['init', '-q', '-b', 'main'], { cwd: project });
+  const harness = await import('./harness');
+  h = await harness.startApp({ uiFolder: harness.FIXTURE_UI, compose: true });
+  await call('signIn', []);
+  for (let i = 0; i < 150 && !((await call('account', [])).answer as { signedIn?: boolean }).signedIn; i++) await new Promise((r) => setTimeout(r, 100));
+}, 60_000);
+
+afterAll(async () => {
+  await h?.close();
+  await svc?.stop();
+  rmSync(project, { recursive: true, force: true, maxRetries: 5 });
+});
+
+describe('the composition root hands over what the channels need', () => {
+  it('signed the page in through the stand-in', async () => {
+    expect((await call('account', [])).answer).toMatchObject({ signedIn: true });
+  });
+
+  it('shows the open trusted project to the project sheet', async () => {
+    h.desktop.nextOpen.push([project]);
+    await call('openProject', []);
+    expect((await call('trustProject', [project, true])).answer).toMatchObject({ path: project, trusted: true });
+    expect(await call('setInstructions', ['Use tabs.'])).toEqual({});
+    expect((await call('projectExtras', [])).answer).toMatchObject({ instructions: 'Use tabs.' });
+    await call('closeProject', []);
+  });
+
+  it('takes a deleted chat’s ledger with it', async () => {
+    await call('saveChat', [{ id: 'wiredel1', title: 'Gone', turns: [{ id: 'u1', role: 'user', text: 'x' }] }]);
+    await h.app.engine.ledgers.update('wiredel1', (l) => {
+      l.sparks = 3;
+    });
+    expect(existsSync(h.app.engine.ledgers.file('wiredel1'))).toBe(true);
+    await call('deleteChat', ['wiredel1']);
+    expect(existsSync(h.app.engine.ledgers.file('wiredel1'))).toBe(false);
+  });
+
+  it('routes a mailbox return link to the account', async () => {
+    await h.app.links.openLink('ivelo://email?complete=abc');
+    await expect.poll(async () => (await received()).find((e) => e.kind === 'open-section')).toMatchObject({ id: 'email', params: { error: LINK_EXPIRED } });
+  });
+
+  it('asks the engine for a skill draft', async () => {
+    await call('saveChat', [{ id: 'wiredraft1', title: 'Weekly review', turns: [{ id: 'u1', role: 'user', text: 'Sum up my week.' }, { id: 'a1', role: 'assistant', text: 'Done.' }] }]);
+    queueTurn(svc, [
+      { type: 'text', text: '---\nname: Weekly review\ndescription: Sums up the week\n---\nList what was done in five lines.' },
+      { type: 'done', stop: 'end' },
+    ]);
+    const r = (await call('draftSkill', ['wiredraft1'])).answer as { ok: boolean; draft?: { name: string }; outline?: true };
+    expect(r).toMatchObject({ ok: true, draft: { name: 'Weekly review' } });
+    expect(r.outline).toBeUndefined();
+  });
+
+  it('pulls chats with the engine list only when sync is on and the account offers chats', async () => {
+    await call('setSettings', [{ sync: false }]);
+    const before = svc.requestsTo('/v1/agent/chats', 'GET').length;
+    await call('models', []);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(svc.requestsTo('/v1/agent/chats', 'GET').length).toBe(before);
+  });
+});
+
+describe('every served channel', () => {
+  it('answers through the bridge, none of them "not available in this build"', async () => {
+    const keys = Object.keys(SAMPLES) as (keyof typeof SAMPLES)[];
+    const order = [...keys.filter((k) => !LAST.includes(k)), ...LAST];
+    const unbuilt: string[] = [];
+    for (const key of order) {
+      const r = await call(memberOf(key), SAMPLES[key as keyof typeof SAMPLES]);
+      if (r.thrown === NOT_BUILT) unbuilt.push(key);
+      if (key === 'termStart') {
+        const t = r.answer as { id?: string } | undefined;
+        if (t?.id) await call('termKill', [t.id]);
+      }
+    }
+    expect(unbuilt).toEqual([]);
+  }, 60_000);
+});
