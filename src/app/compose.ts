@@ -43,13 +43,39 @@ import { ROOT, type AppParts as App } from './parts';
 
 interface Base {
   send: App['send'];
+  /** the desktop, its dialogs and clipboard saying so when this desktop lacks their tool */
   desktop: App['desktop'];
   hasMain: () => boolean;
   downloads: () => string;
 }
 
+/**
+ * Dialogs and the clipboard that tell the member (the windows' error toast) and
+ * the log when the desktop lacks their tool, instead of acting as if cancelled.
+ */
+function reporting(desktop: App['desktop'], send: App['send']): App['desktop'] {
+  const lacks = (what: 'dialog' | 'clipboard'): boolean => {
+    const why = desktop.unavailable(what);
+    if (!why) return false;
+    log(`desktop ${what} unavailable`);
+    send({ kind: 'project-error', message: why });
+    return true;
+  };
+  return {
+    ...desktop,
+    saveDialog: async (o) => (lacks('dialog') ? null : desktop.saveDialog(o)),
+    openDialog: async (o) => (lacks('dialog') ? null : desktop.openDialog(o)),
+    writeClipboard: async (t) => {
+      const why = desktop.unavailable('clipboard');
+      if (why) log('desktop clipboard unavailable');
+      return why ? false : desktop.writeClipboard(t);
+    },
+    unavailable: (what) => desktop.unavailable(what),
+  };
+}
+
 export async function compose(app: App): Promise<void> {
-  const desktop = app.desktop;
+  const desktop = reporting(app.desktop, app.send);
   const b: Base = { send: app.send, desktop, hasMain: () => app.shell.win !== null, downloads: () => join(homedir(), 'Downloads') };
   if (app.options.signInOpener && !app.packaged && /^http:\/\/127\.0\.0\.1:\d+$/.test(API)) {
     // the stand-in's sign-in page is plain http; only a development run follows it itself
@@ -363,10 +389,18 @@ function about(app: App, b: Base): void {
     packaged: app.packaged,
     log,
   });
+  let toldNoNotes = false;
   app.notifier = new Notifier({
     mainFocused: () => app.shell.mainFocused(),
     notifySetting: async () => (await app.settings.get()).notify,
-    show: (title, body, on) => desktop.notify(title, body, on),
+    show: async (title, body, on) => {
+      if (desktop.unavailable('notifications')) {
+        if (!toldNoNotes) log('notifications unavailable on this desktop');
+        toldNoNotes = true;
+        return false;
+      }
+      return desktop.notify(title, body, on);
+    },
     openFromOutside: (id) => app.openFromOutside(id),
   });
   app.steps.push('about');

@@ -9,6 +9,9 @@ import { runLifeAction, undoLife } from './actions';
 import { type LifeActionReply, type LifeHost, type UndoReply } from './host';
 import { pageUndoId, type UndoStore } from './undo';
 
+/** where neither the share menu nor the clipboard took the text */
+export const SHARE_FAILED = 'Ivelo couldn’t share that: the clipboard isn’t available on this desktop.';
+
 export interface LifeActivity {
   kind: 'step';
   tool: 'life_action';
@@ -109,11 +112,13 @@ export function registerLifeHandlers(reg: ChannelRegistry, deps: LifeHandlerDeps
         log('share ' + messageOf(err));
       }
       if (!shown) {
+        let copied = false;
         try {
-          await deps.writeClipboard(text);
+          copied = (await deps.writeClipboard(text)) !== false;
         } catch (err) {
           log('share clipboard ' + messageOf(err));
         }
+        if (!copied) return { ok: false as const, error: SHARE_FAILED };
       }
       return undefined;
     },

@@ -42,7 +42,16 @@ export interface Desktop {
   notify(title: string, body: string, on?: NotifyEvents): Promise<boolean>;
   writeClipboard(text: string): Promise<boolean>;
   readClipboard(): Promise<string>;
+  /** a sentence for the member when this desktop lacks the tool behind one of the services, else null */
+  unavailable(what: DesktopService): string | null;
 }
+
+export type DesktopService = 'dialog' | 'clipboard' | 'notifications';
+
+export const NO_DISPLAY = 'Ivelo can’t show a file dialog without a display.';
+export const NO_DIALOG_TOOL = 'Ivelo can’t show a file dialog on this desktop: install zenity (sudo apt-get install zenity).';
+export const NO_CLIPBOARD_TOOL = 'Ivelo can’t reach the clipboard on this desktop: install xclip (sudo apt-get install xclip).';
+export const NO_NOTIFY_TOOL = 'Ivelo can’t show notifications on this desktop: install libnotify-bin (sudo apt-get install libnotify-bin).';
 
 function onPath(cmd: string): boolean {
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
@@ -88,7 +97,14 @@ function opener(): string {
 /** `fallback.message` answers where no dialog tool is installed (the shell's own box). */
 export function systemDesktop(fallback: { message?: (o: MessageOptions) => Promise<number> } = {}): Desktop {
   const zenity = () => onPath('zenity');
+  const linux = process.platform !== 'darwin' && process.platform !== 'win32';
   return {
+    unavailable(what) {
+      if (!linux) return null;
+      if (what === 'dialog') return !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY ? NO_DISPLAY : zenity() ? null : NO_DIALOG_TOOL;
+      if (what === 'clipboard') return onPath('wl-copy') || onPath('xclip') || onPath('xsel') ? null : NO_CLIPBOARD_TOOL;
+      return onPath('notify-send') ? null : NO_NOTIFY_TOOL;
+    },
     openExternal: (url) => detached(opener(), [url]),
     openPath: (path) => detached(opener(), [path]),
     async saveDialog(o) {
@@ -159,6 +175,8 @@ export interface FakeDesktop extends Desktop {
   nextOpen: (string[] | null)[];
   nextMessage: number[];
   messages: MessageOptions[];
+  /** services this fake desktop lacks the tool for */
+  missing: Set<DesktopService>;
 }
 
 /** Records what would have been shown or opened; answers from queues. */
@@ -172,6 +190,8 @@ export function fakeDesktop(): FakeDesktop {
     nextOpen: [],
     nextMessage: [],
     messages: [],
+    missing: new Set(),
+    unavailable: (what) => (!d.missing.has(what) ? null : what === 'dialog' ? NO_DIALOG_TOOL : what === 'clipboard' ? NO_CLIPBOARD_TOOL : NO_NOTIFY_TOOL),
     openExternal: (u) => void d.opened.push(u),
     openPath: (p) => void d.opened.push(p),
     saveDialog: async () => (d.nextSave.length ? (d.nextSave.shift() as string | null) : null),
@@ -181,11 +201,12 @@ export function fakeDesktop(): FakeDesktop {
       return d.nextMessage.length ? (d.nextMessage.shift() as number) : (o.cancelId ?? o.buttons.length - 1);
     },
     notify: async (title, body, on) => {
-      if (d.noNotifications) return false;
+      if (d.noNotifications || d.missing.has('notifications')) return false;
       d.notes.push({ title, body, on });
       return true;
     },
     writeClipboard: async (t) => {
+      if (d.missing.has('clipboard')) return false;
       d.clipboard = t;
       return true;
     },

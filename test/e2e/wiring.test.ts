@@ -1,7 +1,7 @@
 // The app as it really starts (the whole composition root, headless, against the
 // stand-in): every served channel answers through the page's bridge, and the
 // dependencies the composition root hands over are really there.
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { execFileSync } from 'node:child_process';
@@ -10,6 +10,8 @@ import { memberOf, type ArgsOf, type CONTRACT_ROWS, type ServedKey } from '@ivel
 import { startDevService, type DevService } from '../../devservice/server';
 import { queueTurn } from '../../devservice/routes/agent';
 import { LINK_EXPIRED } from '../../src/account/account';
+import { SHARE_FAILED } from '../../src/life/channels';
+import { NO_DIALOG_TOOL } from '../../src/shell/desktop';
 import type { Harness } from './harness';
 
 type Rows = typeof CONTRACT_ROWS;
@@ -136,6 +138,25 @@ describe('the composition root hands over what the channels need', () => {
     await call('models', []);
     await new Promise((r) => setTimeout(r, 200));
     expect(svc.requestsTo('/v1/agent/chats', 'GET').length).toBe(before);
+  });
+});
+
+describe('a desktop that lacks a tool', () => {
+  it('says so to the member and the log instead of acting as if cancelled', async () => {
+    h.desktop.missing.add('dialog');
+    h.desktop.missing.add('clipboard');
+    try {
+      expect((await call('exportChats', [])).answer).toBeUndefined();
+      await expect.poll(async () => (await received()).filter((e) => e.kind === 'project-error').map((e) => e.message)).toContain(NO_DIALOG_TOOL);
+      expect((await call('share', ['some reply'])).answer).toEqual({ ok: false, error: SHARE_FAILED });
+      const log = readFileSync(join(h.dir, 'logs', 'main.log'), 'utf8');
+      expect(log).toContain('desktop dialog unavailable');
+      expect(log).toContain('desktop clipboard unavailable');
+    } finally {
+      h.desktop.missing.clear();
+    }
+    expect((await call('share', ['some reply'])).answer).toBeUndefined();
+    expect(h.desktop.clipboard).toBe('some reply');
   });
 });
 

@@ -84,7 +84,7 @@ export function ReplyActions({ turn, onRetry, onBranch, onSource, notify, play =
     Promise.resolve()
       .then(() => bridge().share(text))
       .then(
-        () => notify('Shared.'),
+        (r) => notify(r && r.ok === false ? r.error : 'Shared.'),
         () => undefined,
       );
   };

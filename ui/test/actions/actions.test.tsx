@@ -233,4 +233,15 @@ describe('ReplyActions', () => {
     });
     expect(notes[0]).toMatch(/^Couldn’t copy\. Select the text and press (⌘C|Ctrl\+C)\.$/);
   });
+
+  it('says why when sharing took nothing, never "Shared."', async () => {
+    const refusal = { ok: false, error: 'Ivelo couldn’t share that: the clipboard isn’t available on this desktop.' };
+    Object.defineProperty(window, 'ivelo', { value: { share: vi.fn(async () => refusal), speak: vi.fn() }, configurable: true });
+    const notes: string[] = [];
+    render(<ReplyActions turn={reply('plain')} notify={(t) => notes.push(t)} onSource={() => undefined} />);
+    await act(async () => {
+      fireEvent.click(screen.getByTitle('Share this reply'));
+    });
+    expect(notes).toEqual([refusal.error]);
+  });
 });

@@ -2,7 +2,7 @@
 // life rows nothing serves yet (home, voice, remote jobs, cloud calls).
 import type { AppEvent } from '../events';
 import type { LifeFields } from '../life';
-import { planned, request, type RowTable } from './kit';
+import { planned, request, type Refusal, type RowTable } from './kit';
 
 export interface LifeActionReply {
   ok: boolean;
@@ -21,8 +21,8 @@ export type LifeEvent = Extract<AppEvent, { kind: 'remote-status' | 'open-sectio
 export const lifeRows = {
   runAction: request<[type: string, fields: LifeFields], LifeActionReply>(2, 'LIFE_IPC'),
   undoAction: request<[undoId: string], UndoReply>(1, 'LIFE_IPC'),
-  /** the system's share menu, or the clipboard where there is none */
-  share: request<[text: string], void>(1, 'LIFE_IPC'),
+  /** the system's share menu, or the clipboard where there is none; a refusal when neither took the text */
+  share: request<[text: string], Refusal | void>(1, 'LIFE_IPC'),
 
   home: planned(1),
   remoteStatus: planned(0),
