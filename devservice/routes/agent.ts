@@ -1,10 +1,12 @@
-// The gateway's agent routes: session, one streamed engine answer as
+// The gateway's agent routes: session, one streamed engine answer as// The gateway's agent routes: session, one streamed engine answer as
 // server-sent events, usage. Tests queue the exact events of the next turns
 // with `queueTurn`; with nothing queued a small built-in engine answers.
+import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import { playStream, sseBlock, type QueuedStream } from './stream';
 import { sendJson, type DevRequest, type DevService } from '../service';
 import { authState, requireMember, TEST_MEMBER } from './auth';
+
 
 export type StreamEventOut = { type: string; [field: string]: unknown };
 
@@ -29,6 +31,8 @@ export interface AgentState {
   /** the built-in engine's wait before each event, for tests of slow streams */
   engineDelayMs: number;
   counter: number;
+  /** a random stem per service, so ids stay unique across restarts, as saved chats keep them */
+  stem: string;
 }
 
 export function agentState(svc: DevService): AgentState {
@@ -43,6 +47,7 @@ export function agentState(svc: DevService): AgentState {
     budgetSparks: 0,
     engineDelayMs: 0,
     counter: 0,
+    stem: randomBytes(4).toString('hex'),
   }));
 }
 
@@ -141,7 +146,7 @@ function builtIn(state: AgentState, body: Msg): StreamEventOut[] {
     } else reply = String(last.text);
   }
   if (call) {
-    events.push({ type: 'tool_call', id: `call_${++state.counter}`, name: call.name, input: call.input });
+    events.push({ type: 'tool_call', id: `call_${state.stem}_${++state.counter}`, name: call.name, input: call.input });
   } else {
     // two deltas, so a client sees the text arrive in pieces
     const half = Math.ceil(reply.length / 2);

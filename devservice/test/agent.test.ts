@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startDevService, type DevService } from './server';
-import { agentState, memberHeaders, queueTurn, sseBlock } from './routes/agent';
+import { startDevService, type DevService } from '../server';
+import { agentState, memberHeaders, queueTurn, sseBlock } from '../routes/agent';
 
 let svc: DevService;
 let auth: Record<string, string>;
@@ -71,6 +71,17 @@ describe('agent routes of the stand-in', () => {
     expect(echo.at(-1)).toEqual({ type: 'done', stop: 'end' });
     const read = events(await (await stream(streamBody(id, 'read notes.md'))).text());
     expect(read[0]).toMatchObject({ type: 'tool_call', name: 'read_file', input: { path: 'notes.md' } });
+    // a restarted stand-in never hands out a call id a saved chat already holds
+    const again = await startDevService();
+    try {
+      const other = (p: string, b: unknown) => fetch(again.url + p, { method: 'POST', headers: { 'content-type': 'application/json', accept: 'text/event-stream', ...memberHeaders(again) }, body: JSON.stringify(b) });
+      const sid = ((await (await other('/v1/agent/session', {})).json()) as { sessionId: string }).sessionId;
+      const second = events(await (await other('/v1/agent/stream', streamBody(sid, 'read notes.md'))).text());
+      expect(second[0].type).toBe('tool_call');
+      expect(second[0].id).not.toBe(read[0].id);
+    } finally {
+      await again.stop();
+    }
     // a tool it was not offered is not called
     const list = events(await (await stream(streamBody(id, 'list'))).text());
     expect(list[0]).toEqual({ type: 'text', text: 'li' });
