@@ -13,6 +13,7 @@ export const MAX_AGENT_MESSAGES = 400;
 export const MAX_SEARCH_TEXT = 60_000;
 export const MAX_TITLE = 120;
 export const BAD_CHAT_ID = 'bad chat id';
+export const DELETED_CHAT = 'That chat was deleted.';
 
 export { validChatId };
 
@@ -99,6 +100,8 @@ export interface ChatStoreOptions {
 
 export class ChatStore {
   private index: Map<string, Entry> | undefined;
+  /** chats deleted since start: a late save from a window or a finishing turn never brings one back */
+  private readonly removed = new Set<string>();
   private loading: Promise<Map<string, Entry>> | undefined;
   private readonly now: () => number;
   private readonly listeners: Array<(c: ChatChange) => void> = [];
@@ -198,10 +201,16 @@ export class ChatStore {
     return (await this.readRecord(this.fileOf(id))) ?? undefined;
   }
 
+  /** Whether the chat was deleted since start. */
+  wasRemoved(id: string): boolean {
+    return this.removed.has(id);
+  }
+
   /** Writes one chat; the caller holds the chat's lock. */
   private async write(record: ChatRecord): Promise<ChatSummary> {
     const index = await this.load();
     if (!record || typeof record !== 'object' || !validChatId(record.id)) throw new Error(BAD_CHAT_ID);
+    if (this.removed.has(record.id)) throw new Error(DELETED_CHAT);
     const turns = Array.isArray(record.turns) ? record.turns : [];
     const titled: ChatRecord = {
       ...record,
@@ -228,6 +237,7 @@ export class ChatStore {
   update(id: string, change: (stored: ChatRecord | undefined) => ChatRecord | null | Promise<ChatRecord | null>): Promise<ChatSummary | undefined> {
     if (!validChatId(id)) return Promise.reject(new Error(BAD_CHAT_ID));
     return this.lock(id, async () => {
+      if (this.removed.has(id)) return undefined;
       const next = await change(await this.get(id));
       if (!next) return undefined;
       if (next.id !== id) throw new Error(BAD_CHAT_ID);
@@ -278,6 +288,7 @@ export class ChatStore {
     if (!validChatId(id)) throw new Error(BAD_CHAT_ID);
     const index = await this.load();
     await this.lock(id, async () => {
+      this.removed.add(id);
       await rm(this.fileOf(id), { force: true });
       index.delete(id);
       this.emit({ type: 'removed', id });

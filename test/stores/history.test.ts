@@ -5,6 +5,7 @@ import type { ChatTurn } from '@ivelo/protocol';
 import {
   BAD_CHAT_ID,
   ChatStore,
+  DELETED_CHAT,
   exportFileName,
   keepLastMessages,
   slim,
@@ -256,6 +257,18 @@ describe('chat channels', () => {
       setDialog: (v: string | null) => (dialog = v),
     };
   }
+
+  it('never brings a deleted chat back: a late save from a window or a finishing turn writes nothing', async () => {
+    const w = await wired();
+    await w.call('saveChat', chat('chat-gone'));
+    await w.call('deleteChat', 'chat-gone');
+    await w.call('saveChat', chat('chat-gone', { turns: [user('u1', 'hello'), reply('a1', 'late')] }));
+    expect(await w.chats.update('chat-gone', (stored) => stored ?? chat('chat-gone'))).toBeUndefined();
+    await expect(w.chats.save(chat('chat-gone'))).rejects.toThrow(DELETED_CHAT);
+    expect(await w.chats.get('chat-gone')).toBeUndefined();
+    expect((await w.call('chats')) as unknown[]).toEqual([]);
+    expect(w.pushes).toEqual(['chat-gone']);
+  });
 
   it('saveChat completes the record from the kept history and the stored flags', async () => {
     const w = await wired();
