@@ -151,8 +151,9 @@ export class App extends AppParts {
     this.steps.push('settings-read');
     this.buildMenu();
     this.steps.push('menu');
-    await this.shell.createWindow();
+    // the theme before the window, so the first paint already has it
     if (settings) await this.shell.setTheme(settings.theme);
+    await this.shell.createWindow();
     this.steps.push('main-window');
     if (settings) {
       this.shortcuts.registerQuickKey(settings);

@@ -10,6 +10,7 @@ import type { EventSink } from '../kit/events';
 import { UI_ORIGIN, uiHandler } from './appscheme';
 import { bridgeScript } from './bridge-script';
 import { chromiumArgs, findChromium } from './chromium';
+import { windowBackground } from '@ivelo/design-tokens';
 
 /** The origin the UI is served under: a secure context that never leaves the machine. */
 export const SHELL_ORIGIN = 'https://ivelo.localhost';
@@ -274,6 +275,8 @@ export class Shell {
       return;
     }
     if (what.startsWith('key:') && (this.o.menuKeys?.() ?? []).includes(what.slice(4))) this.o.onMenuKey?.(what.slice(4));
+    const size = /^size:(\d{1,5})x(\d{1,5})$/.exec(what);
+    if (size && role === 'main' && !this.o.headless) void this.keepMinimum(page, Number(size[1]), Number(size[2]));
   }
 
   /** Only the top frame of the main or quick page, on the UI origin, may call. */
@@ -328,6 +331,9 @@ export class Shell {
     this.pendingInitial = null;
     this.win = page;
     if (this.o.headless) await page.setViewportSize(MAIN_SIZE);
+    // the scheme's colour and theme before the first paint, not after the page loaded
+    await page.emulateMedia({ colorScheme: this.theme }).catch(() => undefined);
+    await this.paintBackground(page);
     const loading = page.goto(this.pageAddress(), { waitUntil: 'load' }).then(() => undefined);
     this.mainLoading = loading.catch(() => undefined);
     await loading;
@@ -336,10 +342,36 @@ export class Shell {
 
   private theme: 'light' | 'dark' | null = null;
 
+  /** The colour the window shows until the page paints: the scheme's background for the theme. */
+  private async paintBackground(page: Page): Promise<void> {
+    const dark = this.theme === 'dark' || (this.theme === null && (await page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches).catch(() => false)));
+    const hex = this.o.background ?? windowBackground(dark);
+    const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex);
+    if (!m) return;
+    // the override lasts as long as the session that set it: the window's own kept session
+    const w = await this.windowOf(page).catch(() => null);
+    if (!w) return;
+    await w.session
+      .send('Emulation.setDefaultBackgroundColorOverride', { color: { r: parseInt(m[1], 16), g: parseInt(m[2], 16), b: parseInt(m[3], 16), a: 1 } })
+      .catch(() => undefined);
+  }
+
+  /** A window made smaller than the main window's minimum grows back to it (Chromium has no minimum of its own). */
+  private async keepMinimum(page: Page, width: number, height: number): Promise<void> {
+    if (width >= MAIN_MIN.width && height >= MAIN_MIN.height) return;
+    const b = await this.windowBounds(page).catch(() => null);
+    if (!b || b.windowState !== 'normal') return;
+    await this.setBounds(page, { width: Math.max(b.width, MAIN_MIN.width), height: Math.max(b.height, MAIN_MIN.height) }).catch(() => undefined);
+  }
+
   /** The theme source of the two UI pages: "system" follows the desktop. */
   async setTheme(theme: 'system' | 'light' | 'dark'): Promise<void> {
     this.theme = theme === 'system' ? null : theme;
-    for (const p of [this.win, this.quickWin]) if (p && !p.isClosed()) await p.emulateMedia({ colorScheme: this.theme }).catch(() => undefined);
+    for (const p of [this.win, this.quickWin]) {
+      if (!p || p.isClosed()) continue;
+      await p.emulateMedia({ colorScheme: this.theme }).catch(() => undefined);
+      await this.paintBackground(p);
+    }
   }
 
   /** Resolves once the main window's page has finished loading. */
@@ -565,7 +597,7 @@ function windowHookScript(name: string, keys: string[], quick: boolean): string 
     e.stopPropagation();
     call('key:' + combo).catch(() => {});
   }, true);
-  ${quick ? "window.addEventListener('blur', () => { call('blur').catch(() => {}); });" : ''}
+  ${quick ? "window.addEventListener('blur', () => { call('blur').catch(() => {}); });" : "window.addEventListener('resize', () => { call('size:' + window.outerWidth + 'x' + window.outerHeight).catch(() => {}); });"}
 })();`;
 }
 

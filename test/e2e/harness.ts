@@ -16,8 +16,8 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export async function startApp(opts: AppOptions = {}): Promise<Harness> {
-  const dir = mkdtempSync(join(tmpdir(), 'ivelo-e2e-'));
+/** `dir`: a data folder prepared by the test (removed at close like a fresh one). */
+export async function startApp(opts: AppOptions = {}, dir = mkdtempSync(join(tmpdir(), 'ivelo-e2e-'))): Promise<Harness> {
   setDataDir(dir);
   const desktop = fakeDesktop();
   // the bare shell unless a test asks for the whole composition root
