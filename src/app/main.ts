@@ -3,9 +3,13 @@
 import { App, type AppOptions } from './app';
 import { log } from '../kit/base';
 import { xdgDirs } from '../shell/xdg';
+import { x11Shortcuts } from '../shell/x11keys';
 
 export async function runMain(extra: Partial<AppOptions> = {}): Promise<void> {
+  // global shortcuts through the X protocol where an X display runs; elsewhere none
+  const shortcuts = extra.shortcuts ?? (process.platform === 'linux' ? await x11Shortcuts({ log }) : null) ?? undefined;
   const app = new App({
+    shortcuts,
     instance: {},
     registerScheme: process.platform === 'linux' && process.env.IVELO_REGISTER_SCHEME !== '0' ? xdgDirs() : false,
     onExit: (code) => process.exit(code),

@@ -3,6 +3,7 @@
 import type { AppEvent, MenuAction } from '@ivelo/protocol';
 import { askDraft, type AskLink } from '../desktop/asklink';
 import { messageOf } from '../kit/events';
+import { checkAccelerator, noShortcuts, type GlobalShortcuts } from '../kit/shortcuts';
 
 export const ASK_COPIED_KEY = 'Alt+Shift+Space';
 export const WEBSITE = 'https://ivelo.app';
@@ -81,7 +82,8 @@ export function buildMenu(s: MenuState): MenuSection[] {
       sep,
       m('Search Chats…', 'search', 'CmdOrCtrl+K'),
       m('Export Chat as Markdown…', 'export-chat', 'CmdOrCtrl+Shift+E'),
-      c('Quick Ask', 'quick'),
+      // a key of the window's own too, for desktops where no global shortcut can be had
+      c('Quick Ask', 'quick', 'CmdOrCtrl+Shift+Space'),
       sep,
       mac ? { role: 'close' } : { role: 'quit', label: 'Quit' },
     ],
@@ -149,31 +151,7 @@ export function menuKeys(sections: MenuSection[], platform: string): Map<string,
 
 // ---- global shortcuts ------------------------------------------------------
 
-export interface GlobalShortcuts {
-  /** false where the desktop offers no global shortcuts */
-  available(): boolean;
-  /** false when another app holds it; throws for an accelerator that is not valid */
-  register(accelerator: string, fn: () => void): boolean;
-  unregister(accelerator: string): void;
-  unregisterAll(): void;
-}
-
-const MODIFIERS = new Set(['CmdOrCtrl', 'CommandOrControl', 'Cmd', 'Command', 'Ctrl', 'Control', 'Alt', 'Option', 'AltGr', 'Shift', 'Super', 'Meta']);
-const NAMED_KEYS = /^(F([1-9]|1\d|2[0-4])|Space|Tab|Enter|Return|Backspace|Delete|Insert|Home|End|PageUp|PageDown|Up|Down|Left|Right|Escape|Esc|Plus|num[0-9])$/;
-
-/** Throws with a sentence when the accelerator cannot be a shortcut. */
-export function checkAccelerator(accelerator: string): void {
-  const parts = accelerator.split('+');
-  const key = parts.pop() ?? '';
-  if (!parts.length && !key) throw new Error('The shortcut is empty.');
-  for (const p of parts) if (!MODIFIERS.has(p)) throw new Error(`“${p}” is not a modifier key.`);
-  if (!(key.length === 1 && /[\x21-\x7e]/.test(key)) && !NAMED_KEYS.test(key)) throw new Error(`“${key}” is not a key a shortcut can use.`);
-}
-
-/** What the shell offers on desktops without global shortcuts. */
-export function noShortcuts(): GlobalShortcuts {
-  return { available: () => false, register: () => false, unregister: () => undefined, unregisterAll: () => undefined };
-}
+export { checkAccelerator, noShortcuts, type GlobalShortcuts };
 
 export interface ShortcutSettings {
   quickAsk: boolean;

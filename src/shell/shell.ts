@@ -588,7 +588,7 @@ function windowHookScript(name: string, keys: string[], quick: boolean): string 
   const keys = new Set(${JSON.stringify(keys)});
   window.addEventListener('keydown', (e) => {
     // the physical key, so Shift+. stays "." whatever the layout prints
-    const codes = { Period: '.', Comma: ',', BracketLeft: '[', BracketRight: ']', Backslash: '\\\\', Slash: '/', Minus: '-', Equal: '=' };
+    const codes = { Period: '.', Comma: ',', BracketLeft: '[', BracketRight: ']', Backslash: '\\\\', Slash: '/', Minus: '-', Equal: '=', Space: 'Space' };
     const c = e.code || '';
     const k = c.startsWith('Key') ? c.slice(3) : c.startsWith('Digit') ? c.slice(5) : codes[c] || (e.key.length === 1 ? e.key.toUpperCase() : e.key);
     const combo = [e.ctrlKey && 'Control', e.altKey && 'Alt', e.shiftKey && 'Shift', e.metaKey && 'Meta', k].filter(Boolean).join('+');

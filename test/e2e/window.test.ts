@@ -1,7 +1,6 @@
 // The main window as the member first sees it: the saved theme and the scheme's
 // background are there before the page paints.
-import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
@@ -9,6 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { windowBackground } from '@ivelo/design-tokens';
 import { startDevService, type DevService } from '../../devservice/server';
 import type { Harness } from './harness';
+import { startXvfb } from '../fixtures/xvfb';
 
 let svc: DevService | undefined;
 let h: Harness | undefined;
@@ -83,15 +83,3 @@ describe('the main window on a display', () => {
     }
   }, 60_000);
 });
-
-/** A private X display for one test. */
-async function startXvfb(): Promise<{ name: string; stop: () => void }> {
-  for (let n = 140 + (process.pid % 50); n < 400; n++) {
-    if (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) continue;
-    const child = spawn('Xvfb', [`:${n}`, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-    for (let i = 0; i < 50 && !existsSync(`/tmp/.X11-unix/X${n}`); i++) await new Promise((r) => setTimeout(r, 100));
-    if (existsSync(`/tmp/.X11-unix/X${n}`)) return { name: `:${n}`, stop: () => child.kill() };
-    child.kill();
-  }
-  throw new Error('no free X display');
-}

@@ -141,6 +141,14 @@ describe('the composition root hands over what the channels need', () => {
   });
 });
 
+describe('quick ask from inside the window', () => {
+  it('opens with the menu table’s own key, where no global shortcut may exist', async () => {
+    expect(h.app.shell.quickWin).toBeNull();
+    await h.app.shell.win!.keyboard.press('Control+Shift+Space');
+    await expect.poll(() => h.app.shell.quickWin !== null, { timeout: 10_000 }).toBe(true);
+  });
+});
+
 describe('a desktop that lacks a tool', () => {
   it('says so to the member and the log instead of acting as if cancelled', async () => {
     h.desktop.missing.add('dialog');
