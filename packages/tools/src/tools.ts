@@ -384,10 +384,33 @@ function gitCommandText(inp: ToolInput): string {
 }
 
 async function git(args: string[], ctx: ToolContext, action: string, okSummary: string): Promise<ToolResult> {
-  const r = await exec('git', args, { cwd: ctx.root, timeoutMs: GIT_TIMEOUT_MS, signal: ctx.signal, env: safeEnv() });
+  const r = await gitExec(args, ctx);
   const parts = [r.stdout, r.stderr].filter((t) => t.trim() !== '');
   const ok = r.code === 0;
   return { ok, output: capText(parts.length ? parts.join('\n') : '(nothing)', MAX_OUT), summary: ok ? okSummary : `git ${action} failed` };
+}
+
+function gitExec(args: string[], ctx: ToolContext) {
+  return exec('git', args, { cwd: ctx.root, timeoutMs: GIT_TIMEOUT_MS, signal: ctx.signal, env: safeEnv() });
+}
+
+async function gitDiff(inp: ToolInput, ctx: ToolContext): Promise<ToolResult> {
+  const path = str(inp.path);
+  if (path && (isSecretPath(path) || isSecretPath(target(ctx, path)))) return fail(SECRET_REFUSAL);
+  // no diff program or text converter named by a repository's settings runs
+  const base = ['diff', '--no-ext-diff', '--no-textconv', '--no-color'];
+  if (inp.staged === true) base.push('--staged');
+  const scope = path ? ['--', path] : [];
+  // Names first, so that files that can hold secrets stay out of the diff.
+  const names = await gitExec([...base, '--name-only', '-z', ...scope], ctx);
+  if (names.code !== 0) return git([...base, ...scope], ctx, 'diff', 'git diff');
+  const hidden = [...new Set(names.stdout.split('\0').filter((n) => n !== '' && isSecretPath(n)))];
+  if (hidden.length === 0) return git([...base, ...scope], ctx, 'diff', 'git diff');
+  const kept = path ? [path] : [':/'];
+  const r = await git([...base, '--', ...kept, ...hidden.map((n) => `:(top,exclude,literal)${n}`)], ctx, 'diff', 'git diff');
+  const note = `Left out ${hidden.length === 1 ? 'a file' : `${hidden.length} files`} that can hold passwords or keys: ${hidden.join(', ')}.`;
+  const body = r.output === '(nothing)' ? note : `${r.output}\n${note}`;
+  return { ...r, output: capText(body, MAX_OUT) };
 }
 
 export const gitTool: AgentTool = {
@@ -415,13 +438,8 @@ export const gitTool: AgentTool = {
     switch (action) {
       case 'status':
         return git(['status', '--short', '--branch'], ctx, action, 'git status');
-      case 'diff': {
-        const args = ['diff'];
-        if (inp.staged === true) args.push('--staged');
-        const path = str(inp.path);
-        if (path) args.push('--', path);
-        return git(args, ctx, action, 'git diff');
-      }
+      case 'diff':
+        return gitDiff(inp, ctx);
       case 'log':
         return git(['log', '--oneline', '-15'], ctx, action, 'git log');
       case 'branch': {
