@@ -1,10 +1,10 @@
-import { existsSync, statSync } from 'node:fs';
-import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
-import { delimiter, dirname, join, sep } from 'node:path';
+import { constants as fsConstants, existsSync, lstatSync, realpathSync, statSync } from 'node:fs';
+import { mkdir, open, readdir, readFile, stat, type FileHandle } from 'node:fs/promises';
+import { delimiter, dirname, join, resolve, sep } from 'node:path';
 import { isSecretPath, type PolicyAction } from '@ivelo/policy';
 import { smallDiff, locate } from './diff';
 import { exec, projectShell, safeEnv } from './exec';
-import { resolveTarget } from './paths';
+import { realLocation, resolveTarget } from './paths';
 import { capText, clamp, errCode, fail, MAX_OUT, num, relTo, str } from './text';
 import type { AgentTool, PlanItem, ToolContext, ToolInput, ToolResult } from './types';
 
@@ -272,6 +272,89 @@ export const searchTool: AgentTool = makeSearchTool();
 
 // ---------- edit and write_file
 
+/** Where each call's path was judged: the real location the first action worked out for that input. */
+const judged = new WeakMap<object, string>();
+
+function writeAction(raw: unknown, ctx: ToolContext): PolicyAction {
+  const p = target(ctx, input(raw).path);
+  if (raw && typeof raw === 'object' && !judged.has(raw)) judged.set(raw, realLocation(p));
+  return { kind: 'write', path: p };
+}
+
+const NOFOLLOW = fsConstants.O_NOFOLLOW ?? 0;
+
+class Moved extends Error {}
+
+/** The path as the call named it, relative to the root. */
+function named(ctx: ToolContext, raw: unknown): string {
+  return relTo(ctx.root, resolve(ctx.root, str(raw)));
+}
+
+function movedText(rel: string): string {
+  return `${rel} was replaced by a link or moved after it was checked, so Ivelo did not write it.`;
+}
+
+/**
+ * Opens exactly the judged location for writing: the last part is never
+ * followed as a link, and the folder must still really be where it was.
+ * Nothing is changed before both are checked.
+ */
+async function openJudged(real: string, create: boolean): Promise<{ fh: FileHandle; existed: boolean }> {
+  const dir = dirname(real);
+  const sameDir = () => {
+    try {
+      return realpathSync.native(dir) === dir;
+    } catch {
+      return false;
+    }
+  };
+  if (create) await mkdir(dir, { recursive: true });
+  if (!sameDir()) throw new Moved();
+  let fh: FileHandle;
+  let existed = true;
+  try {
+    fh = await open(real, fsConstants.O_RDWR | NOFOLLOW);
+  } catch (err) {
+    const code = errCode(err);
+    if (code === 'ELOOP') throw new Moved();
+    if (code !== 'ENOENT' || !create) throw err;
+    try {
+      fh = await open(real, fsConstants.O_RDWR | fsConstants.O_CREAT | fsConstants.O_EXCL | NOFOLLOW);
+      existed = false;
+    } catch (again) {
+      if (errCode(again) === 'EEXIST' || errCode(again) === 'ELOOP') throw new Moved();
+      throw again;
+    }
+  }
+  let same = false;
+  try {
+    const st = await fh.stat();
+    const now = lstatSync(real);
+    same = st.isFile() && now.isFile() && st.ino === now.ino && st.dev === now.dev && sameDir();
+  } catch {
+    same = false;
+  }
+  if (!same) {
+    await fh.close();
+    throw new Moved();
+  }
+  return { fh, existed };
+}
+
+async function replaceContent(fh: FileHandle, text: string): Promise<void> {
+  const buf = Buffer.from(text, 'utf8');
+  await fh.truncate(0);
+  let at = 0;
+  while (at < buf.length) at += (await fh.write(buf, at, buf.length - at, at)).bytesWritten;
+}
+
+/** The judged real location, or null when the path now leads elsewhere. */
+function writeLocation(raw: ToolInput, p: string): string | null {
+  const now = realLocation(p);
+  const was = judged.get(raw) ?? now;
+  return was === now ? was : null;
+}
+
 export const editTool: AgentTool = {
   spec: {
     name: 'edit',
@@ -283,23 +366,33 @@ export const editTool: AgentTool = {
       required: ['path', 'old_string', 'new_string'],
     },
   },
-  action: (raw, ctx) => ({ kind: 'write', path: target(ctx, input(raw).path) }),
+  action: writeAction,
   run: async (raw, ctx) => {
     const inp = input(raw);
     const p = target(ctx, inp.path);
     const rel = relTo(ctx.root, p);
-    let before: string;
+    const real = writeLocation(raw, p);
+    if (real === null) return fail(movedText(named(ctx, inp.path)));
+    let opened: { fh: FileHandle; existed: boolean };
     try {
-      before = await readFile(p, 'utf8');
-    } catch {
-      return fail(`${rel} doesn't exist. Use write_file to create it.`);
+      opened = await openJudged(real, false);
+    } catch (err) {
+      if (err instanceof Moved) return fail(movedText(rel));
+      if (errCode(err) === 'ENOENT' || errCode(err) === 'ENOTDIR') return fail(`${rel} doesn't exist. Use write_file to create it.`);
+      throw err;
     }
-    const range = locate(before, str(inp.old_string));
-    if (typeof range === 'string') return fail(range, `Edit failed in ${rel}`);
-    const after = before.slice(0, range[0]) + str(inp.new_string) + before.slice(range[1]);
-    await writeFile(p, after, 'utf8');
-    const diff = smallDiff(rel, before, after);
-    return { ok: true, output: `Edited ${rel}.\n${capText(diff, EDIT_DIFF_CAP)}`, summary: `Edited ${rel}`, diff };
+    const { fh } = opened;
+    try {
+      const before = await fh.readFile('utf8');
+      const range = locate(before, str(inp.old_string));
+      if (typeof range === 'string') return fail(range, `Edit failed in ${rel}`);
+      const after = before.slice(0, range[0]) + str(inp.new_string) + before.slice(range[1]);
+      await replaceContent(fh, after);
+      const diff = smallDiff(rel, before, after);
+      return { ok: true, output: `Edited ${rel}.\n${capText(diff, EDIT_DIFF_CAP)}`, summary: `Edited ${rel}`, diff };
+    } finally {
+      await fh.close();
+    }
   },
 };
 
@@ -314,20 +407,29 @@ export const writeFileTool: AgentTool = {
       required: ['path', 'content'],
     },
   },
-  action: (raw, ctx) => ({ kind: 'write', path: target(ctx, input(raw).path) }),
+  action: writeAction,
   run: async (raw, ctx) => {
     const inp = input(raw);
     const p = target(ctx, inp.path);
     const rel = relTo(ctx.root, p);
     const content = str(inp.content);
+    const real = writeLocation(raw, p);
+    if (real === null) return fail(movedText(named(ctx, inp.path)));
+    let opened: { fh: FileHandle; existed: boolean };
+    try {
+      opened = await openJudged(real, true);
+    } catch (err) {
+      if (err instanceof Moved) return fail(movedText(rel));
+      throw err;
+    }
+    const { fh, existed } = opened;
     let old: string | undefined;
     try {
-      old = await readFile(p, 'utf8');
-    } catch {
-      old = undefined;
+      old = existed ? await fh.readFile('utf8') : undefined;
+      await replaceContent(fh, content);
+    } finally {
+      await fh.close();
     }
-    await mkdir(dirname(p), { recursive: true });
-    await writeFile(p, content, 'utf8');
     const n = content.split('\n').length;
     const verb = old === undefined ? 'Created' : 'Rewrote';
     return { ok: true, output: `${verb} ${rel} (${n} lines).`, summary: `${verb} ${rel}`, diff: smallDiff(rel, old ?? '', content) };
