@@ -82,3 +82,23 @@ describe('secrets in step diffs', () => {
     expect(leaks(JSON.stringify(pushed))).toEqual([]);
   });
 });
+
+describe('a token in a remote address', () => {
+  it('never reaches the engine when the agent reads .git/config', async () => {
+    const TOKEN = 'ghp_' + 'A1b2C3d4E5f6G7h8I9j0K1l2M3n4O5p6Q7r8';
+    const p = await r.openProject();
+    const config = join(p.rec.path, '.git', 'config');
+    writeFileSync(config, readFileSync(config, 'utf8') + `[remote "origin"]\n\turl = https://x-access-token:${TOKEN}@github.com/me/app.git\n`);
+    await r.chat('chat-1');
+    queueTurn(r.svc, [call('r1', 'read_file', { path: '.git/config' }), done()]);
+    queueTurn(r.svc, [text('Read it.'), done()]);
+    const t = r.turn({ text: 'what is the remote?' });
+    await r.engine.runTurn(t);
+    const sent = JSON.stringify(r.svc.requestsTo('/v1/agent/stream', 'POST').map((q) => q.body));
+    expect(sent).toContain('github.com/me/app.git');
+    expect(sent).not.toContain(TOKEN);
+    const step = r.ofKind('agent-step', t.turnId).at(-1)!.step;
+    expect(step.status).toBe('ok');
+    expect(JSON.stringify(step)).not.toContain(TOKEN);
+  });
+});

@@ -20,6 +20,7 @@ const GIT_TIMEOUT_MS = 60_000;
 const PLAN_MAX = 20;
 const PLAN_TEXT = 200;
 const SECRET_REFUSAL = 'This file can hold passwords or keys, so Ivelo does not read it.';
+const SECRET_COMMIT_REFUSAL = 'This file can hold passwords or keys, so Ivelo does not commit it.';
 
 /** Names that list and the built-in search skip at any depth. */
 export const IGNORE: ReadonlySet<string> = new Set([
@@ -556,6 +557,7 @@ export const gitTool: AgentTool = {
         const message = str(inp.message).trim();
         if (!message) return fail('A commit needs a message.');
         const files = Array.isArray(inp.files) ? inp.files.filter((f): f is string => typeof f === 'string' && f !== '') : [];
+        if (files.some((f) => isSecretPath(f) || isSecretPath(target(ctx, f)))) return fail(SECRET_COMMIT_REFUSAL);
         const staged = await git(files.length ? ['add', '--', ...files] : ['add', '-A'], ctx, action, 'git add');
         if (!staged.ok) return { ...staged, summary: 'git commit failed' };
         return git(['commit', '-m', message], ctx, action, `Committed: ${message.slice(0, 60)}`);

@@ -149,4 +149,10 @@ describe('the git tool and secret files', () => {
     expect(r.output).toMatch(/Left out .*that can hold passwords or keys: .*secrets\.yaml/);
     if (!('path' in input)) expect(r.output).toMatch(/-one\n\+two/);
   });
+
+  it('refuses to commit one named outright', async () => {
+    const r = await gitTool.run({ action: 'commit', message: 'm', files: ['a.txt', 'config/secrets.yaml'] }, ctx);
+    expect(r).toMatchObject({ ok: false, output: 'This file can hold passwords or keys, so Ivelo does not commit it.' });
+    expect(g('diff', '--cached', '--name-only')).toBe('');
+  });
 });
