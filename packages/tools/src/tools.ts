@@ -302,14 +302,21 @@ function movedText(rel: string): string {
  */
 async function openJudged(real: string, create: boolean): Promise<{ fh: FileHandle; existed: boolean }> {
   const dir = dirname(real);
-  const sameDir = () => {
+  const isReal = (p: string) => {
     try {
-      return realpathSync.native(dir) === dir;
+      return realpathSync.native(p) === p;
     } catch {
       return false;
     }
   };
-  if (create) await mkdir(dir, { recursive: true });
+  const sameDir = () => isReal(dir);
+  if (create && !existsSync(dir)) {
+    // folders are only made below a folder that is still really where it was
+    let have = dirname(dir);
+    while (!existsSync(have) && dirname(have) !== have) have = dirname(have);
+    if (!isReal(have)) throw new Moved();
+    await mkdir(dir, { recursive: true });
+  }
   if (!sameDir()) throw new Moved();
   let fh: FileHandle;
   let existed = true;

@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, renameSync, rmSync, symlinkSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { editTool, writeFileTool } from '../src/tools';
@@ -81,5 +81,6 @@ describe('write_file into new folders', () => {
     rmSync(join(tree.root, 'a'), { recursive: true });
     symlinkSync(home.root, join(tree.root, 'a'));
     expect((await writeFileTool.run(inp, ctx)).ok).toBe(false);
+    expect(existsSync(join(home.root, 'b'))).toBe(false);
   });
 });
