@@ -3,6 +3,7 @@
 // the tray tooltip, and at the end saves and announces the reply.
 import { applyTurnEvent, type AppEvent, type ChatTurn } from '@ivelo/protocol';
 import type { ChatRecord, ChatStore, StoredAgentMessage } from '../stores/chats';
+import { redactDeep } from '../stores/chatsync';
 import { messageOf } from '../kit/values';
 import type { ApprovalRequest, LiveSnapshot } from '@ivelo/protocol';
 export type { ApprovalRequest, LiveSnapshot };
@@ -152,7 +153,8 @@ export class LiveTurns {
     if (!rec || rec.quick) return;
     this.live.delete(turnId);
     this.updateBadge();
-    const reply = rec.reply;
+    // the reply is stored and synced: no secret in any of its texts
+    const reply = redactDeep(rec.reply);
     try {
       let saved: ChatRecord | undefined;
       await this.deps.chats.update(rec.chatId, (stored) => {

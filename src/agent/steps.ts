@@ -7,6 +7,11 @@ import type { ToolResult } from '@ivelo/tools';
 import { saveAlways } from './approvals';
 import { messageOf, type AgentStep, type EngineCore, type Turn } from './turn-shapes';
 
+/** Every text of a step goes out, is stored and is synced only with secrets removed. */
+function clean(text: string): string {
+  return redactSecrets(text).text;
+}
+
 export interface StepEvents {
   onEvent: (ev: AgentEvent) => void;
   /** the input tokens of the last engine call, when it reported them */
@@ -36,7 +41,7 @@ export function stepEvents(
         return;
       case 'tool_start': {
         if (ev.call.name === 'plan') return;
-        const step: AgentStep = { id: ev.call.id, name: ev.call.name, tool: ev.call.name, title: titleOf(ev.call), status: 'running' };
+        const step: AgentStep = { id: ev.call.id, name: ev.call.name, tool: ev.call.name, title: clean(titleOf(ev.call)), status: 'running' };
         steps.set(ev.call.id, step);
         send({ kind: 'agent-step', turnId, step });
         return;
@@ -66,21 +71,22 @@ function toolEnded(
     if (Array.isArray(result.plan)) d.send({ kind: 'agent-plan', turnId: t.turnId, items: result.plan.map((i) => ({ ...i })) });
     return;
   }
-  const title = titleOf(call);
+  const title = clean(titleOf(call));
   const base: AgentStep = t.steps.get(call.id) ?? { id: call.id, name: call.name, tool: call.name, title, status: 'running' };
   const step: AgentStep = {
     ...base,
     status: verdict === 'deny' ? 'denied' : result.ok ? 'ok' : 'failed',
-    summary: result.summary,
+    summary: clean(result.summary),
   };
-  if (result.diff) step.diff = result.diff.slice(0, 20_000);
-  const output = redactSecrets(String(result.output ?? '')).text.slice(0, 6_000);
+  // A diff holds lines the engine never saw (context, old content): it lands in the chat file and in sync.
+  if (result.diff) step.diff = clean(result.diff).slice(0, 20_000);
+  const output = clean(String(result.output ?? '')).slice(0, 6_000);
   if (output) step.output = output;
   if (call.name === 'life_action') {
     step.action = typeof call.input.type === 'string' ? call.input.type : '';
     const entry = e.lifeUndos.get(result as ToolResult as object);
-    if (verdict === 'deny') step.result = String(result.output ?? '').replace(/^Not allowed:\s*/, '').slice(0, 400);
-    else if (entry) step.result = entry.result;
+    if (verdict === 'deny') step.result = clean(String(result.output ?? '').replace(/^Not allowed:\s*/, '')).slice(0, 400);
+    else if (entry) step.result = clean(entry.result);
     if (verdict !== 'deny' && result.ok && entry?.undo && d.undo) {
       void d.undo.put(`${t.turnId}-${call.id}`, entry.undo);
       step.undo = 'available';

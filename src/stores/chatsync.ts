@@ -1,12 +1,24 @@
 // Chat sync: copies saved chats to the member's account and brings in chats
 // that are newer there. Ids from the service are checked before they reach a
 // URL or the chat store's file names, and one bad entry never stops a pull.
+import { redactSecrets } from '@ivelo/policy';
 import type { ChatTurn } from '@ivelo/protocol';
 import { BAD_CHAT_ID, slim, validChatId, type ChatRecord, type ChatSummary } from './chats';
 import { messageOf } from '../kit/events';
 import { isRecord } from '../kit/values';
 
 export const PUSH_DELAY_MS = 1_500;
+
+/** A copy of a value with secrets removed from every text in it (object keys stay). */
+export function redactDeep<T>(value: T): T {
+  const walk = (v: unknown): unknown => {
+    if (typeof v === 'string') return redactSecrets(v).text;
+    if (Array.isArray(v)) return v.map(walk);
+    if (isRecord(v)) return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, walk(x)]));
+    return v;
+  };
+  return walk(value) as T;
+}
 
 /** What sync needs of the chat store. */
 export interface SyncStore {
@@ -89,11 +101,12 @@ export class ChatSync {
   async push(record: ChatRecord): Promise<void> {
     const path = ChatSync.path(record.id);
     const s = slim(record);
+    // what leaves the machine carries no secrets, whatever the record holds
     await this.call('PUT', path, {
-      title: s.title,
+      title: redactDeep(s.title),
       project: s.project ? s.project.name : null,
       updatedAt: s.updatedAt,
-      body: { turns: s.turns, project: s.project ?? null, createdAt: s.createdAt },
+      body: { turns: redactDeep(s.turns), project: s.project ?? null, createdAt: s.createdAt },
     });
   }
 

@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { isSecretPath } from '@ivelo/policy';
 import { exec, safeEnv } from '@ivelo/tools/exec';
 import { serialise } from '../kit/jsonfile';
 
@@ -34,6 +35,11 @@ function inQueue<T>(repo: string, job: () => Promise<T>): Promise<T> {
 function checkId(id: unknown): string {
   if (typeof id !== 'string' || !/^[0-9a-f]{40}$/i.test(id)) throw new Error(BAD_CHECKPOINT);
   return id.toLowerCase();
+}
+
+function failure(op: string, r: { stdout: string; stderr: string }): Error {
+  const why = (r.stderr.trim() ? r.stderr : r.stdout).trim().slice(0, 300);
+  return new Error(`checkpoint git ${op} failed: ${why}`);
 }
 
 export class Checkpoints {
@@ -67,12 +73,9 @@ export class Checkpoints {
     );
   }
 
-  private async git(args: string[]): Promise<string> {
-    const r = await this.rawGit(args);
-    if (r.code !== 0) {
-      const why = (r.stderr.trim() ? r.stderr : r.stdout).trim().slice(0, 300);
-      throw new Error(`checkpoint git ${args[0]} failed: ${why}`);
-    }
+  private async git(args: string[], literal = true): Promise<string> {
+    const r = await this.rawGit(args, literal);
+    if (r.code !== 0) throw failure(args[0], r);
     return r.stdout.trim();
   }
 
@@ -105,8 +108,24 @@ export class Checkpoints {
     await this.git(['commit', '-q', '--allow-empty', '--no-verify', '-m', message]);
   }
 
-  private stage(): Promise<string> {
-    return this.git(['add', '-A', '--ignore-errors', '.']);
+  /**
+   * Stages the project. Files that can hold passwords or keys (as
+   * `isSecretPath` judges them, beyond the exclude patterns) are never
+   * copied into the data folder, and ones an older checkpoint kept leave the index.
+   */
+  private async stage(): Promise<string> {
+    const listed = await this.rawGit(['ls-files', '-z', '--cached', '--others', '--exclude-standard']);
+    if (listed.code !== 0) throw failure('ls-files', listed);
+    const secret = [...new Set(listed.stdout.split('\0').filter((f) => f !== '' && isSecretPath(f)))];
+    if (secret.length === 0) return this.git(['add', '-A', '--ignore-errors', '.']);
+    await this.git(['rm', '--cached', '-q', '--ignore-unmatch', '--', ...secret]);
+    // pathspec magic is needed for the exclusions, so each name is marked literal itself
+    return this.git(['add', '-A', '--ignore-errors', '--', '.', ...secret.map((f) => `:(top,exclude,literal)${f}`)], false);
+  }
+
+  /** A file checkpoints never keep. */
+  private notKept(rel: string): void {
+    if (isSecretPath(rel)) throw new Error(NOT_KEPT);
   }
 
   private async changes(id: string): Promise<string[]> {
@@ -131,6 +150,7 @@ export class Checkpoints {
     return this.run(async () => {
       const cid = checkId(id);
       const rel = this.relative(file);
+      this.notKept(rel);
       await this.stage();
       return this.git(['diff', '--cached', '--no-color', '-U3', cid, '--', rel]);
     });
@@ -140,6 +160,7 @@ export class Checkpoints {
     return this.run(async () => {
       const cid = checkId(id);
       const rel = this.relative(file);
+      this.notKept(rel);
       // An excluded file was never saved: "putting it back" would delete it.
       const ignored = await this.rawGit(['check-ignore', '-q', '--no-index', '--', rel], false);
       if (ignored.code === 0) throw new Error(NOT_KEPT);

@@ -181,3 +181,45 @@ describe('Checkpoints', () => {
     await expect(cp.changedSince('a'.repeat(40))).rejects.toThrow();
   });
 });
+
+describe('Checkpoints and files that can hold secrets', () => {
+  const SECRETS: Record<string, string> = {
+    '.npmrc': '//registry.npmjs.org/:_authToken=npm-secret-1\n',
+    '.envrc': 'export TOKEN=envrc-secret-2\n',
+    'credentials.json': '{"k":"creds-secret-3"}\n',
+    'config/secrets.yaml': 'key: yaml-secret-4\n',
+    'keys/service-account-prod.json': '{"private_key":"sa-secret-5"}\n',
+    '.env.local': 'A=env-secret-6\n',
+  };
+  const objects = (repo: string) =>
+    execFileSync('git', [`--git-dir=${repo}`, 'cat-file', '--batch-all-objects', '--batch'], { encoding: 'utf8', maxBuffer: 1 << 26 });
+
+  it('never copies them into the data folder, and keeps them out of restores', async () => {
+    const { cp, project } = await setup({ 'a.txt': 'one\n', ...SECRETS });
+    const id = await cp.snapshot('first');
+    await writeFile(path.join(project, 'a.txt'), 'two\n');
+    await writeFile(path.join(project, '.npmrc'), '//registry.npmjs.org/:_authToken=npm-secret-7\n');
+    expect(await cp.changedSince(id)).toEqual(['M\ta.txt']);
+    const files = git(project, `--git-dir=${cp.repo}`, 'ls-tree', '-r', '--name-only', 'HEAD');
+    expect(files.trim().split('\n')).toEqual(['a.txt']);
+    expect(objects(cp.repo)).not.toMatch(/secret-\d/);
+    for (const name of ['.npmrc', 'keys/service-account-prod.json']) {
+      await expect(cp.restoreFile(id, name)).rejects.toThrow(NOT_KEPT);
+      await expect(cp.fileDiff(id, name)).rejects.toThrow(NOT_KEPT);
+    }
+    await cp.restore(id);
+    expect(await read(path.join(project, 'a.txt'))).toBe('one\n');
+    expect(await read(path.join(project, '.npmrc'))).toBe('//registry.npmjs.org/:_authToken=npm-secret-7\n');
+    expect(objects(cp.repo)).not.toMatch(/secret-\d/);
+  });
+
+  it('drops one an older checkpoint kept from later checkpoints', async () => {
+    const { cp, project } = await setup({ 'a.txt': 'one\n', '.npmrc': 'old\n' });
+    await cp.snapshot('first');
+    git(project, `--git-dir=${cp.repo}`, `--work-tree=${project}`, 'add', '-f', '.npmrc');
+    git(project, `--git-dir=${cp.repo}`, 'commit', '-q', '-m', 'as an older version did');
+    await cp.snapshot('second');
+    expect(git(project, `--git-dir=${cp.repo}`, 'ls-tree', '-r', '--name-only', 'HEAD').trim()).toBe('a.txt');
+    expect(await read(path.join(project, '.npmrc'))).toBe('old\n');
+  });
+});

@@ -142,14 +142,45 @@ const SAFE_ENV_NAMES = [
   'DISPLAY', 'WAYLAND_DISPLAY', 'XDG_RUNTIME_DIR', 'XDG_SESSION_TYPE', 'XDG_DATA_DIRS', 'DBUS_SESSION_BUS_ADDRESS',
 ] as const;
 
-/** The environment of the agent's commands: a short allow-list, nothing of the app's own. */
+/**
+ * Git settings every git the agent starts gets, whether from the git tool or
+ * inside a command: the agent can write project files, and none of them may
+ * make git run a program. Settings given through the environment outrank
+ * every configuration file, also a repository's own.
+ */
+export const PROTECTED_GIT_CONFIG: ReadonlyArray<readonly [key: string, value: string]> = [
+  // a folder holding HEAD, config, objects and refs is not taken for a repository
+  ['safe.bareRepository', 'explicit'],
+  ['core.fsmonitor', 'false'],
+  ['core.hooksPath', '/dev/null'],
+  ['core.pager', 'cat'],
+  ['core.editor', 'false'],
+  ['sequence.editor', 'false'],
+  ['core.askPass', ''],
+  // git diff otherwise rewrites the index to refresh stat data
+  ['diff.autoRefreshIndex', 'false'],
+  ['protocol.ext.allow', 'never'],
+];
+
+/** The environment form of the protected git settings, plus no optional locks (a read never rewrites the index). */
+export function protectedGitEnv(): Record<string, string> {
+  const out: Record<string, string> = { GIT_OPTIONAL_LOCKS: '0', GIT_PAGER: 'cat', GIT_TERMINAL_PROMPT: '0' };
+  out.GIT_CONFIG_COUNT = String(PROTECTED_GIT_CONFIG.length);
+  PROTECTED_GIT_CONFIG.forEach(([key, value], i) => {
+    out[`GIT_CONFIG_KEY_${i}`] = key;
+    out[`GIT_CONFIG_VALUE_${i}`] = value;
+  });
+  return out;
+}
+
+/** The environment of the agent's commands: a short allow-list, nothing of the app's own, and the protected git settings. */
 export function safeEnv(env: NodeJS.ProcessEnv | Record<string, string | undefined> = process.env): Record<string, string> {
   const out: Record<string, string> = { CI: '1', FORCE_COLOR: '0', NO_COLOR: '1' };
   for (const name of SAFE_ENV_NAMES) {
     const v = env[name];
     if (typeof v === 'string' && v !== '') out[name] = v;
   }
-  return out;
+  return { ...out, ...protectedGitEnv() };
 }
 
 export interface ShellOptions {

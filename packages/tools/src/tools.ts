@@ -1,10 +1,10 @@
-import { existsSync, statSync } from 'node:fs';
-import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
-import { delimiter, dirname, join, sep } from 'node:path';
+import { constants as fsConstants, existsSync, lstatSync, realpathSync, statSync } from 'node:fs';
+import { mkdir, open, readdir, readFile, stat, type FileHandle } from 'node:fs/promises';
+import { delimiter, dirname, join, resolve, sep } from 'node:path';
 import { isSecretPath, type PolicyAction } from '@ivelo/policy';
 import { smallDiff, locate } from './diff';
 import { exec, projectShell, safeEnv } from './exec';
-import { resolveTarget } from './paths';
+import { realLocation, resolveTarget } from './paths';
 import { capText, clamp, errCode, fail, MAX_OUT, num, relTo, str } from './text';
 import type { AgentTool, PlanItem, ToolContext, ToolInput, ToolResult } from './types';
 
@@ -20,6 +20,7 @@ const GIT_TIMEOUT_MS = 60_000;
 const PLAN_MAX = 20;
 const PLAN_TEXT = 200;
 const SECRET_REFUSAL = 'This file can hold passwords or keys, so Ivelo does not read it.';
+const SECRET_COMMIT_REFUSAL = 'This file can hold passwords or keys, so Ivelo does not commit it.';
 
 /** Names that list and the built-in search skip at any depth. */
 export const IGNORE: ReadonlySet<string> = new Set([
@@ -272,6 +273,96 @@ export const searchTool: AgentTool = makeSearchTool();
 
 // ---------- edit and write_file
 
+/** Where each call's path was judged: the real location the first action worked out for that input. */
+const judged = new WeakMap<object, string>();
+
+function writeAction(raw: unknown, ctx: ToolContext): PolicyAction {
+  const p = target(ctx, input(raw).path);
+  if (raw && typeof raw === 'object' && !judged.has(raw)) judged.set(raw, realLocation(p));
+  return { kind: 'write', path: p };
+}
+
+const NOFOLLOW = fsConstants.O_NOFOLLOW ?? 0;
+
+class Moved extends Error {}
+
+/** The path as the call named it, relative to the root. */
+function named(ctx: ToolContext, raw: unknown): string {
+  return relTo(ctx.root, resolve(ctx.root, str(raw)));
+}
+
+function movedText(rel: string): string {
+  return `${rel} was replaced by a link or moved after it was checked, so Ivelo did not write it.`;
+}
+
+/**
+ * Opens exactly the judged location for writing: the last part is never
+ * followed as a link, and the folder must still really be where it was.
+ * Nothing is changed before both are checked.
+ */
+async function openJudged(real: string, create: boolean): Promise<{ fh: FileHandle; existed: boolean }> {
+  const dir = dirname(real);
+  const isReal = (p: string) => {
+    try {
+      return realpathSync.native(p) === p;
+    } catch {
+      return false;
+    }
+  };
+  const sameDir = () => isReal(dir);
+  if (create && !existsSync(dir)) {
+    // folders are only made below a folder that is still really where it was
+    let have = dirname(dir);
+    while (!existsSync(have) && dirname(have) !== have) have = dirname(have);
+    if (!isReal(have)) throw new Moved();
+    await mkdir(dir, { recursive: true });
+  }
+  if (!sameDir()) throw new Moved();
+  let fh: FileHandle;
+  let existed = true;
+  try {
+    fh = await open(real, fsConstants.O_RDWR | NOFOLLOW);
+  } catch (err) {
+    const code = errCode(err);
+    if (code === 'ELOOP') throw new Moved();
+    if (code !== 'ENOENT' || !create) throw err;
+    try {
+      fh = await open(real, fsConstants.O_RDWR | fsConstants.O_CREAT | fsConstants.O_EXCL | NOFOLLOW);
+      existed = false;
+    } catch (again) {
+      if (errCode(again) === 'EEXIST' || errCode(again) === 'ELOOP') throw new Moved();
+      throw again;
+    }
+  }
+  let same = false;
+  try {
+    const st = await fh.stat();
+    const now = lstatSync(real);
+    same = st.isFile() && now.isFile() && st.ino === now.ino && st.dev === now.dev && sameDir();
+  } catch {
+    same = false;
+  }
+  if (!same) {
+    await fh.close();
+    throw new Moved();
+  }
+  return { fh, existed };
+}
+
+async function replaceContent(fh: FileHandle, text: string): Promise<void> {
+  const buf = Buffer.from(text, 'utf8');
+  await fh.truncate(0);
+  let at = 0;
+  while (at < buf.length) at += (await fh.write(buf, at, buf.length - at, at)).bytesWritten;
+}
+
+/** The judged real location, or null when the path now leads elsewhere. */
+function writeLocation(raw: ToolInput, p: string): string | null {
+  const now = realLocation(p);
+  const was = judged.get(raw) ?? now;
+  return was === now ? was : null;
+}
+
 export const editTool: AgentTool = {
   spec: {
     name: 'edit',
@@ -283,23 +374,33 @@ export const editTool: AgentTool = {
       required: ['path', 'old_string', 'new_string'],
     },
   },
-  action: (raw, ctx) => ({ kind: 'write', path: target(ctx, input(raw).path) }),
+  action: writeAction,
   run: async (raw, ctx) => {
     const inp = input(raw);
     const p = target(ctx, inp.path);
     const rel = relTo(ctx.root, p);
-    let before: string;
+    const real = writeLocation(raw, p);
+    if (real === null) return fail(movedText(named(ctx, inp.path)));
+    let opened: { fh: FileHandle; existed: boolean };
     try {
-      before = await readFile(p, 'utf8');
-    } catch {
-      return fail(`${rel} doesn't exist. Use write_file to create it.`);
+      opened = await openJudged(real, false);
+    } catch (err) {
+      if (err instanceof Moved) return fail(movedText(rel));
+      if (errCode(err) === 'ENOENT' || errCode(err) === 'ENOTDIR') return fail(`${rel} doesn't exist. Use write_file to create it.`);
+      throw err;
     }
-    const range = locate(before, str(inp.old_string));
-    if (typeof range === 'string') return fail(range, `Edit failed in ${rel}`);
-    const after = before.slice(0, range[0]) + str(inp.new_string) + before.slice(range[1]);
-    await writeFile(p, after, 'utf8');
-    const diff = smallDiff(rel, before, after);
-    return { ok: true, output: `Edited ${rel}.\n${capText(diff, EDIT_DIFF_CAP)}`, summary: `Edited ${rel}`, diff };
+    const { fh } = opened;
+    try {
+      const before = await fh.readFile('utf8');
+      const range = locate(before, str(inp.old_string));
+      if (typeof range === 'string') return fail(range, `Edit failed in ${rel}`);
+      const after = before.slice(0, range[0]) + str(inp.new_string) + before.slice(range[1]);
+      await replaceContent(fh, after);
+      const diff = smallDiff(rel, before, after);
+      return { ok: true, output: `Edited ${rel}.\n${capText(diff, EDIT_DIFF_CAP)}`, summary: `Edited ${rel}`, diff };
+    } finally {
+      await fh.close();
+    }
   },
 };
 
@@ -314,20 +415,29 @@ export const writeFileTool: AgentTool = {
       required: ['path', 'content'],
     },
   },
-  action: (raw, ctx) => ({ kind: 'write', path: target(ctx, input(raw).path) }),
+  action: writeAction,
   run: async (raw, ctx) => {
     const inp = input(raw);
     const p = target(ctx, inp.path);
     const rel = relTo(ctx.root, p);
     const content = str(inp.content);
+    const real = writeLocation(raw, p);
+    if (real === null) return fail(movedText(named(ctx, inp.path)));
+    let opened: { fh: FileHandle; existed: boolean };
+    try {
+      opened = await openJudged(real, true);
+    } catch (err) {
+      if (err instanceof Moved) return fail(movedText(rel));
+      throw err;
+    }
+    const { fh, existed } = opened;
     let old: string | undefined;
     try {
-      old = await readFile(p, 'utf8');
-    } catch {
-      old = undefined;
+      old = existed ? await fh.readFile('utf8') : undefined;
+      await replaceContent(fh, content);
+    } finally {
+      await fh.close();
     }
-    await mkdir(dirname(p), { recursive: true });
-    await writeFile(p, content, 'utf8');
     const n = content.split('\n').length;
     const verb = old === undefined ? 'Created' : 'Rewrote';
     return { ok: true, output: `${verb} ${rel} (${n} lines).`, summary: `${verb} ${rel}`, diff: smallDiff(rel, old ?? '', content) };
@@ -384,10 +494,33 @@ function gitCommandText(inp: ToolInput): string {
 }
 
 async function git(args: string[], ctx: ToolContext, action: string, okSummary: string): Promise<ToolResult> {
-  const r = await exec('git', args, { cwd: ctx.root, timeoutMs: GIT_TIMEOUT_MS, signal: ctx.signal, env: safeEnv() });
+  const r = await gitExec(args, ctx);
   const parts = [r.stdout, r.stderr].filter((t) => t.trim() !== '');
   const ok = r.code === 0;
   return { ok, output: capText(parts.length ? parts.join('\n') : '(nothing)', MAX_OUT), summary: ok ? okSummary : `git ${action} failed` };
+}
+
+function gitExec(args: string[], ctx: ToolContext) {
+  return exec('git', args, { cwd: ctx.root, timeoutMs: GIT_TIMEOUT_MS, signal: ctx.signal, env: safeEnv() });
+}
+
+async function gitDiff(inp: ToolInput, ctx: ToolContext): Promise<ToolResult> {
+  const path = str(inp.path);
+  if (path && (isSecretPath(path) || isSecretPath(target(ctx, path)))) return fail(SECRET_REFUSAL);
+  // no diff program or text converter named by a repository's settings runs
+  const base = ['diff', '--no-ext-diff', '--no-textconv', '--no-color'];
+  if (inp.staged === true) base.push('--staged');
+  const scope = path ? ['--', path] : [];
+  // Names first, so that files that can hold secrets stay out of the diff.
+  const names = await gitExec([...base, '--name-only', '-z', ...scope], ctx);
+  if (names.code !== 0) return git([...base, ...scope], ctx, 'diff', 'git diff');
+  const hidden = [...new Set(names.stdout.split('\0').filter((n) => n !== '' && isSecretPath(n)))];
+  if (hidden.length === 0) return git([...base, ...scope], ctx, 'diff', 'git diff');
+  const kept = path ? [path] : [':/'];
+  const r = await git([...base, '--', ...kept, ...hidden.map((n) => `:(top,exclude,literal)${n}`)], ctx, 'diff', 'git diff');
+  const note = `Left out ${hidden.length === 1 ? 'a file' : `${hidden.length} files`} that can hold passwords or keys: ${hidden.join(', ')}.`;
+  const body = r.output === '(nothing)' ? note : `${r.output}\n${note}`;
+  return { ...r, output: capText(body, MAX_OUT) };
 }
 
 export const gitTool: AgentTool = {
@@ -415,13 +548,8 @@ export const gitTool: AgentTool = {
     switch (action) {
       case 'status':
         return git(['status', '--short', '--branch'], ctx, action, 'git status');
-      case 'diff': {
-        const args = ['diff'];
-        if (inp.staged === true) args.push('--staged');
-        const path = str(inp.path);
-        if (path) args.push('--', path);
-        return git(args, ctx, action, 'git diff');
-      }
+      case 'diff':
+        return gitDiff(inp, ctx);
       case 'log':
         return git(['log', '--oneline', '-15'], ctx, action, 'git log');
       case 'branch': {
@@ -436,6 +564,7 @@ export const gitTool: AgentTool = {
         const message = str(inp.message).trim();
         if (!message) return fail('A commit needs a message.');
         const files = Array.isArray(inp.files) ? inp.files.filter((f): f is string => typeof f === 'string' && f !== '') : [];
+        if (files.some((f) => isSecretPath(f) || isSecretPath(target(ctx, f)))) return fail(SECRET_COMMIT_REFUSAL);
         const staged = await git(files.length ? ['add', '--', ...files] : ['add', '-A'], ctx, action, 'git add');
         if (!staged.ok) return { ...staged, summary: 'git commit failed' };
         return git(['commit', '-m', message], ctx, action, `Committed: ${message.slice(0, 60)}`);

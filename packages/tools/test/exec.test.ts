@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { exec, EXEC_MAX_COLLECT, projectShell, safeEnv } from '../src/exec';
+import { exec, EXEC_MAX_COLLECT, projectShell, protectedGitEnv, safeEnv } from '../src/exec';
 
 /** A process counts as gone when it has no /proc entry or is a zombie waiting to be reaped. */
 function alive(pid: number): boolean {
@@ -85,7 +85,7 @@ describe('exec', () => {
 });
 
 describe('safeEnv', () => {
-  it('passes only the allow-list, plus the quiet flags', () => {
+  it('passes only the allow-list, plus the quiet flags and the protected git settings', () => {
     const env = safeEnv({
       PATH: '/usr/bin',
       HOME: '/home/m',
@@ -97,7 +97,7 @@ describe('safeEnv', () => {
       NODE_OPTIONS: '--inspect',
       DISPLAY: ':0',
     });
-    expect(env).toEqual({ CI: '1', FORCE_COLOR: '0', NO_COLOR: '1', PATH: '/usr/bin', HOME: '/home/m', DISPLAY: ':0' });
+    expect(env).toEqual({ CI: '1', FORCE_COLOR: '0', NO_COLOR: '1', PATH: '/usr/bin', HOME: '/home/m', DISPLAY: ':0', ...protectedGitEnv() });
   });
 
   it('is what a command really sees', async () => {
