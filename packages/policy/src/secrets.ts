@@ -162,6 +162,8 @@ export const SECRET_PATTERNS: readonly SecretPattern[] = [
     'connection addresses with a password',
     /\b(?:postgresql|postgres|mysql|mongodb\+srv|mongodb|redis):\/\/[^\s:@/]+:[^\s@/]+@/g,
   ),
+  // any other address with a user and a password: the scheme and host stay
+  replacing('addresses with a user and a password', /(\b[A-Za-z][A-Za-z0-9+.-]*:\/\/)[^\s:@/]+:[^\s@/]+(?=@)/g, true),
   replacing(
     'key and value pairs',
     /((?:api[_-]?key|secret|token|password|passwd|private[_-]?key)["']?\s*[:=]\s*["']?)[^\s"'`]{12,}/gi,
