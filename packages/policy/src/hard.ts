@@ -86,13 +86,15 @@ const OWN_DATA: readonly string[][] = [
 ];
 const LAUNCH: readonly string[][] = [['library', 'launchagents'], ['library', 'launchdaemons']];
 const SYSTEM_START: readonly string[][] = [['', 'etc', 'sudoers'], ['', 'etc', 'hosts'], ['', 'etc', 'pam.d']];
+const START_UP_SEQS: readonly string[][] = [...START_UP_FILES].map((n) => [n]);
 const WRITE_OPS = new Set(['>', '>>', '>|', '&>', '&>>', '<>']);
 
-function wildWhy(reach: Reach[], caseKept: Reach[], writing: boolean): string | null {
+function wildWhy(reach: Reach[], kept: () => Reach[], writing: boolean): string | null {
   const any = (rs: Reach[], seqs: readonly string[][], o?: { atStart?: boolean; atEnd?: boolean }): boolean =>
     rs.some((r) => seqs.some((s) => canHold(r, s, o)));
   if (any(reach, OWN_DATA)) return 'reaches into Ivelo’s own data';
-  if (any(caseKept, [...START_UP_FILES].map((n) => [n]), { atEnd: true }) || any(caseKept, [['.config', 'fish']])) {
+  const caseKept = kept();
+  if (any(caseKept, START_UP_SEQS, { atEnd: true }) || any(caseKept, [['.config', 'fish']])) {
     return 'changes the shell’s start-up files';
   }
   if (any(reach, LAUNCH) || any(reach, SYSTEM_START, { atStart: true })) return 'changes what starts with the Mac';
@@ -107,10 +109,19 @@ function wildWhy(reach: Reach[], caseKept: Reach[], writing: boolean): string | 
  */
 function wildRefusal(command: string): Refusal {
   const parsed = parseShell(command);
+  const judged = new Map<string, string | null>();
   const judge = (w: Word, writing: boolean): string | null => {
     const pathLike = w.glob || (w.param && writing);
     if (!pathLike) return null;
-    const why = wildWhy(reachOf(w, w.text, true), reachOf(w, w.text, false), writing);
+    const key = `${writing ? 1 : 0}${w.glob ? 1 : 0}${w.param ? 1 : 0}${w.text}`;
+    const known = judged.get(key);
+    if (known !== undefined) return known;
+    const why = judgeWild(w, writing);
+    judged.set(key, why);
+    return why;
+  };
+  const judgeWild = (w: Word, writing: boolean): string | null => {
+    const why = wildWhy(reachOf(w, w.text, true), () => reachOf(w, w.text, false), writing);
     if (why && w.param) return 'names a path through a variable that could be a file Ivelo never touches';
     return why;
   };

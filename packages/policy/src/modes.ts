@@ -359,7 +359,7 @@ function hiddenReach(parsed: ShellParse, env: Env): string | null {
 }
 
 /** Longer commands are asked about at once: judging them word by word would hold up the app. */
-export const MAX_JUDGED_COMMAND = 10_000;
+export const MAX_JUDGED_COMMAND = 4_000;
 
 const tooLong = (c: string): PolicyVerdict =>
   ask(`This command is too long for Ivelo to check (${c.length.toLocaleString('en-US')} characters).`);
