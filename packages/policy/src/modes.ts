@@ -353,6 +353,9 @@ function hiddenReach(parsed: ShellParse, env: Env): string | null {
       if (w.glob && GLOB_CHARS.test(t) && !NAME_ONLY.has(name) && !t.startsWith('-') && !globConfined(t)) {
         return `This command names files by a pattern that can match secret files: ${w.text.slice(0, 200)}`;
       }
+      if (w.glob && GLOB_CHARS.test(t) && CONTENT_READERS.has(name) && !t.startsWith('-')) {
+        return `This command reads files by a pattern, which can follow a link out of the project: ${w.text.slice(0, 200)}`;
+      }
     }
   }
   return null;

@@ -26,7 +26,7 @@ describe('what a redirection, glob or variable can reach', () => {
     ['cat < deploy/server.key', []],
     ['cat < ~/.config/Ive?o/chat-modes.json', []],
     ['cat < notes.txt', PERMISSION_MODE_IDS.slice()],
-    ['cat src/*.ts', ['auto', 'bypass']], // a match may be a link out of the project
+    ['cat src/*.ts', []], // a match may be a link out of the project
     ['ls src/*.ts', PERMISSION_MODE_IDS.slice()],
     ['echo $PATH', ['auto', 'bypass']],
   ];
@@ -164,7 +164,7 @@ describe('links a glob or recursive read can follow', () => {
   const c: PolicyContext = { root, home, resolve: realpathResolver(realpathSync) };
 
   it.each([
-    ['cat docs/*.md', ['auto', 'bypass']],
+    ['cat docs/*.md', []],
     ['grep -R x keys', []],
     ['grep x keys/id_rsa', []],
     ['rg -L x', []],
