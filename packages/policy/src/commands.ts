@@ -99,12 +99,31 @@ export const ALWAYS_ASK: readonly Row[] = [
     /\bvercel\s+--prod\b/,
   ),
   row('publishes a package', /\b(?:npm|pnpm|cargo)\s+publish\b/, /\btwine\s+upload\b/),
-  row('uses the network', /\b(?:curl|wget|ssh|scp|rsync|ftp|nc)\b/),
-  row('deletes files', /\b(?:rm|rmdir)\b/, /\bgit\s+(?:clean|reset\s+--hard\b|checkout\s+--\s)/),
+  row(
+    'uses the network',
+    /\b(?:curl|wget|ssh|scp|rsync|ftp|nc|ncat|socat|telnet|sftp)\b/,
+    // inline programs that open connections
+    /\b(?:urlopen|urllib|urlretrieve|http\.client|httplib|httpx|aiohttp|requests\.(?:get|post|put|patch|delete|head|request|Session)|socket\.(?:socket|create_connection)|ftplib|smtplib|telnetlib|XMLHttpRequest|WebSocket|Net::HTTP|open-uri|LWP::|IO::Socket|fsockopen|Invoke-WebRequest|Invoke-RestMethod)\b/,
+    /\bfetch\s*\(/,
+    /\b(?:https?|net|tls|dgram)\.(?:get|request|connect|createConnection|createSocket)\s*\(/,
+    /\brequire\s*\(\s*["'`](?:node:)?(?:https?|net|tls|dgram)["'`]/,
+  ),
+  row(
+    'deletes files',
+    /\b(?:rm|rmdir)\b/,
+    /\bgit\s+(?:clean|reset\s+--hard\b|checkout\s+--\s)/,
+    followedBy(/\bfind\b/, /\s-delete\b/, '|;&'),
+  ),
   row(
     'installs packages',
-    /\b(?:npm|pnpm|yarn)\s+(?:i|install|add)\b/,
+    /\b(?:npm|pnpm|yarn|bun)\s+(?:i|install|add|ci|it|cit|install-test|install-ci-test)\b/,
+    // a bare "yarn" installs
+    /(?:^|[;&|]\s*)yarn\s*(?:$|[;&|])/,
     /\bpip3?\s+install\b/,
-    /\b(?:brew|cargo|gem)\s+install\b/,
+    /\bpython3?\s+-m\s+pip\s+install\b/,
+    /\buv\s+(?:add|sync|pip\s+install|tool\s+install)\b/,
+    /\b(?:poetry|pipenv)\s+(?:add|install|sync)\b/,
+    /\b(?:brew|cargo|gem|pipx|conda|mamba|go|deno)\s+(?:install|add|get)\b/,
+    /\b(?:bundle|composer)\s+(?:install|add|require|update)\b/,
   ),
 ];

@@ -1,7 +1,9 @@
 import { anyOf, re, followedBy } from './match';
 import { inside, resolveIn } from './paths';
 import { lexicalResolver } from './paths';
-import { blockedApp, looksLikeCard, looksLikePassword, shellForms, type Row } from './system';
+import { blockedApp, commandWordForms, looksLikeCard, looksLikePassword, shellForms, type Row } from './system';
+import { canHold, reachOf, type Reach } from './reach';
+import { parseShell, type Word } from './shellwords';
 import type { HardOptions, PolicyAction, Refusal } from './types';
 
 const row = (why: string, ...ms: Array<RegExp | ((s: string) => boolean)>): Row => ({
@@ -71,9 +73,70 @@ export function plainCommand(command: string): string {
 }
 
 export function securityCommand(command: string): Refusal {
-  const forms = [command, plainCommand(command), ...shellForms(command).map(plainCommand)];
+  const forms = [command, plainCommand(command), ...[...shellForms(command), ...commandWordForms(command)].map(plainCommand)];
   for (const r of SECURITY_COMMANDS) {
     if (forms.some((f) => r.test(f))) return `Blocked: this command ${r.why}.`;
+  }
+  return wildRefusal(command);
+}
+
+const OWN_DATA: readonly string[][] = [
+  ['.config', 'ivelo'], ['application support', 'ivelo'], ['appdata', 'roaming', 'ivelo'], ['appdata', 'local', 'ivelo'],
+  ['app.ivelo.desktop'], ['app.ivelo.desktop.plist'], ['app.ivelo.desktop.savedstate'],
+];
+const LAUNCH: readonly string[][] = [['library', 'launchagents'], ['library', 'launchdaemons']];
+const SYSTEM_START: readonly string[][] = [['', 'etc', 'sudoers'], ['', 'etc', 'hosts'], ['', 'etc', 'pam.d']];
+const START_UP_SEQS: readonly string[][] = [...START_UP_FILES].map((n) => [n]);
+const WRITE_OPS = new Set(['>', '>>', '>|', '&>', '&>>', '<>']);
+
+function wildWhy(reach: Reach[], kept: () => Reach[], writing: boolean): string | null {
+  const any = (rs: Reach[], seqs: readonly string[][], o?: { atStart?: boolean; atEnd?: boolean }): boolean =>
+    rs.some((r) => seqs.some((s) => canHold(r, s, o)));
+  if (any(reach, OWN_DATA)) return 'reaches into Ivelo’s own data';
+  const caseKept = kept();
+  if (any(caseKept, START_UP_SEQS, { atEnd: true }) || any(caseKept, [['.config', 'fish']])) {
+    return 'changes the shell’s start-up files';
+  }
+  if (any(reach, LAUNCH) || any(reach, SYSTEM_START, { atStart: true })) return 'changes what starts with the Mac';
+  if (writing && any(caseKept, [['', 'etc']], { atStart: true })) return 'changes what starts with the Mac';
+  return null;
+}
+
+/**
+ * The refusals above tried on every path a glob or variable could become:
+ * "~/.bash?c" can be ~/.bashrc. Variables count in the files a command
+ * writes to; in its other words only globs do (those ask in the verdict).
+ */
+function wildRefusal(command: string): Refusal {
+  const parsed = parseShell(command);
+  const judged = new Map<string, string | null>();
+  const judge = (w: Word, writing: boolean): string | null => {
+    const pathLike = w.glob || (w.param && writing);
+    if (!pathLike) return null;
+    const key = `${writing ? 1 : 0}${w.glob ? 1 : 0}${w.param ? 1 : 0}${w.text}`;
+    const known = judged.get(key);
+    if (known !== undefined) return known;
+    const why = judgeWild(w, writing);
+    judged.set(key, why);
+    return why;
+  };
+  const judgeWild = (w: Word, writing: boolean): string | null => {
+    const why = wildWhy(reachOf(w, w.text, true), () => reachOf(w, w.text, false), writing);
+    if (why && w.param) return 'names a path through a variable that could be a file Ivelo never touches';
+    return why;
+  };
+  for (const c of parsed.commands) {
+    for (const w of c.words) {
+      // an option's value ("--output=~/.bash?c") is a path too
+      const eq = w.text.startsWith('-') ? w.text.indexOf('=') : -1;
+      const why = judge(eq > 0 ? { ...w, text: w.text.slice(eq + 1) } : w, false);
+      if (why) return `Blocked: this command ${why}.`;
+    }
+    for (const red of c.redirects) {
+      if (!red.target) continue;
+      const why = judge(red.target, WRITE_OPS.has(red.op) || red.op === '>&');
+      if (why) return `Blocked: this command ${why}.`;
+    }
   }
   return null;
 }

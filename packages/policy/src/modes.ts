@@ -4,7 +4,7 @@ import { hardRefusal } from './hard';
 import { inside, lexicalResolver, resolveIn } from './paths';
 import { isSecretPath, slashForm } from './secrets';
 import { parseShell, type ShellParse, type SimpleCommand, type Word } from './shellwords';
-import { commandRefusal, shellForms } from './system';
+import { commandRefusal, commandWordForms, shellForms } from './system';
 import type { AlwaysRule, PermissionMode, PolicyAction, PolicyContext, PolicyVerdict } from './types';
 
 export { inside, resolveIn } from './paths';
@@ -59,7 +59,17 @@ interface Env {
 }
 
 function envOf(ctx: PolicyContext): Env {
-  const resolver = ctx.resolve ?? lexicalResolver;
+  const given = ctx.resolve ?? lexicalResolver;
+  // one decision may name the same path many times; each is looked up once
+  const cache = new Map<string, string>();
+  const resolver = (p: string): string => {
+    let r = cache.get(p);
+    if (r === undefined) {
+      r = given(p);
+      cache.set(p, r);
+    }
+    return r;
+  };
   const home = ctx.home ?? homedir();
   return { root: ctx.root, realRoot: resolver(resolveIn(ctx.root, '.')), home, resolve: resolver };
 }
@@ -72,8 +82,14 @@ function judge(env: Env, shown: string): Judged {
 const secret = (j: Judged): boolean => isSecretPath(j.lexical) || isSecretPath(j.real);
 const within = (env: Env, j: Judged): boolean => inside(env.realRoot, j.real);
 
+// Case-insensitive file systems (and Windows, which drops trailing dots and
+// blanks) open ".GIT" or ".git." as .git.
+const gitName = (part: string): string => part.toLowerCase().replace(/[. ]+$/, '');
+
 function hasGitPart(p: string): boolean {
-  return slashForm(p).split('/').includes('.git');
+  const parts = slashForm(p).split('/');
+  // a folder holding HEAD (with config and objects or refs) is a Git folder wherever it stands
+  return parts.some((x) => x === '.git' || gitName(x) === '.git') || gitName(parts[parts.length - 1] ?? '') === 'head';
 }
 
 // ---- reading a command the way the shell does ----
@@ -158,7 +174,8 @@ function doesMore(words: readonly string[]): boolean {
     case 'rg':
       return args.some((a) => name(a) === '--pre');
     case 'tree':
-      return args.some((a) => a === '-o' || a.startsWith('-o'));
+      // -o names an output file; -R writes 00Tree.html into every folder (with -H)
+      return args.some((a) => a.startsWith('-o') || a === '-R' || a.startsWith('-H') || (/^-[A-Za-z]+$/.test(a) && /[oRH]/.test(a)));
     case 'file':
       return args.some((a) => a === '-C' || a === '--compile' || (/^-[A-Za-z]+$/.test(a) && a.includes('C')));
     case 'date':
@@ -166,6 +183,7 @@ function doesMore(words: readonly string[]): boolean {
     case 'git': {
       // git accepts unambiguous abbreviations of long options, so "--out" is --output
       if (args.some((a) => { const n = name(a); return n.length >= 3 && '--output'.startsWith(n) && n.startsWith('--o'); })) return true;
+      if (args[0] === 'remote') return !remoteListing(args.slice(1));
       if (args[0] !== 'branch') return false;
       const rest = args.slice(1);
       const listing = rest.some((a) => a === '--list' || a === '-l' || (/^-[a-z]+$/.test(a) && a.includes('l')));
@@ -185,6 +203,56 @@ function doesMore(words: readonly string[]): boolean {
     }
     default:
       return false;
+  }
+}
+
+/** "git remote" only lists in its forms "[-v]" and "[-v] get-url [--push|--all] <name>". */
+function remoteListing(rest: readonly string[]): boolean {
+  let k = 0;
+  while (k < rest.length && (rest[k] === '-v' || rest[k] === '--verbose')) k++;
+  if (k === rest.length) return true;
+  if (rest[k] !== 'get-url') return false;
+  const tail = rest.slice(k + 1);
+  return tail.filter((a) => !a.startsWith('-')).length <= 1 && tail.every((a) => !a.startsWith('-') || a === '--push' || a === '--all');
+}
+
+const GREP_LISTING = new Set(['-l', '-L', '-c', '-q', '--files-with-matches', '--files-without-match', '--count', '--quiet', '--silent', '-s']);
+const RG_LISTING = new Set(['-l', '--files-with-matches', '--files-without-match', '--files', '-c', '--count', '--count-matches', '-q', '--quiet']);
+const SHOW_LISTING = new Set(['--stat', '--shortstat', '--numstat', '--name-only', '--name-status', '--summary', '--no-patch', '-s', '--raw', '--dirstat']);
+
+/**
+ * Why a read-only command can print files it does not name: a recursive
+ * grep, an rg that looks into hidden, ignored or linked files, a diff of
+ * folders outside git, a commit's whole patch. Null when it cannot.
+ */
+function reachesUnnamed(words: readonly string[]): string | null {
+  const [cmd, ...args] = words;
+  const flags = (a: string): string => (/^-[A-Za-z]+$/.test(a) ? a.slice(1) : '');
+  switch (cmd) {
+    case 'grep': {
+      const recursive = args.some((a) => a === '--recursive' || a === '--dereference-recursive' || /^--directories=recurse$/.test(a) || /[rR]/.test(flags(a)))
+        || args.some((a, k) => a === '-d' && args[k + 1] === 'recurse');
+      const listing = args.some((a) => GREP_LISTING.has(a) || /[lLcq]/.test(flags(a)));
+      return recursive && !listing ? 'a recursive grep reads every file below it' : null;
+    }
+    case 'rg': {
+      const wide = args.some((a) =>
+        a === '--hidden' || a.startsWith('--no-ignore') || a === '--follow' || a === '-.' || a === '--unrestricted' || /[uL]/.test(flags(a)));
+      const listing = args.some((a) => RG_LISTING.has(a) || /[lcq]/.test(flags(a)));
+      return wide && !listing ? 'rg then reads hidden, ignored or linked files' : null;
+    }
+    case 'git': {
+      const sub = args[0];
+      const rest = args.slice(1);
+      if (sub === 'diff' && rest.includes('--no-index')) return 'git diff --no-index compares any files';
+      const patch = sub === 'show' ? !rest.some((a) => SHOW_LISTING.has(a.split('=')[0]))
+        : sub === 'log' ? rest.some((a) => a === '-p' || a === '--patch' || a === '-u' || /^--(?:patch-with-stat|cc)$/.test(a)) : false;
+      // a path after "--" or "<rev>:<path>" is judged as a named path
+      if (patch && !rest.includes('--') && !rest.some((a) => !a.startsWith('-') && a.includes(':'))) return `git ${sub} prints whole commits`;
+      return null;
+    }
+    default:
+      return null;
   }
 }
 
@@ -211,25 +279,39 @@ function textParts(c: string): string[] {
   return c.split(/\s*(?:&&|\|\||;|\|)\s*/);
 }
 
-interface ReadOnly {
-  /** Every part is a read-only command that writes no file. */
-  safe: boolean;
+// Commands that print what is in the files they name; a glob in their words
+// may pick up a link that leads out of the project, which no text shows.
+const CONTENT_READERS = new Set(['cat', 'head', 'tail', 'wc', 'file', 'grep', 'rg', 'less', 'more', 'sort', 'uniq', 'diff', 'cut', 'strings', 'xxd', 'od', 'base64', 'tac', 'nl']);
+// Commands that only show names; a glob there can print no file's content.
+const NAME_ONLY = new Set(['ls', 'stat', 'du', 'tree', 'find', 'echo', 'printf', 'pwd', 'which', 'mkdir', 'touch', 'test', '[']);
+
+const commandName = (c: SimpleCommand): string => {
+  const t = c.words[0]?.text ?? '';
+  return t.slice(t.lastIndexOf('/') + 1);
+};
+
+/** Every word of a command the shell expands: its arguments and the files of its redirections. */
+function expandedWords(c: SimpleCommand): Word[] {
+  const out = c.words.slice();
+  for (const red of c.redirects) if (red.target) out.push(red.target);
+  return out;
 }
 
-function readOnly(c: string, parsed: ShellParse, env: Env): ReadOnly {
-  if (writesFileText(c) || !textParts(c).every((p) => SAFE_RUN.some((r) => r.test(p)))) return { safe: false };
-  if (!parsed.plain || parsed.commands.length === 0) return { safe: false };
+function readOnly(c: string, parsed: ShellParse, env: Env): boolean {
+  if (writesFileText(c) || !textParts(c).every((p) => SAFE_RUN.some((r) => r.test(p)))) return false;
+  if (!parsed.plain || parsed.commands.length === 0) return false;
   for (const cmd of parsed.commands) {
-    if (cmd.words.length === 0 || writesFileParsed(cmd)) return { safe: false };
+    if (cmd.words.length === 0 || writesFileParsed(cmd)) return false;
     const words = cmd.words.map((w) => w.text);
-    if (!SAFE_RUN.some((r) => r.test(words.join(' '))) || doesMore(words)) return { safe: false };
-    for (const w of cmd.words) {
-      if (w.param) return { safe: false };
-      if (w.tilde && !(w.text === '~' || w.text.startsWith('~/'))) return { safe: false };
-      if (w.glob && GLOB_CHARS.test(w.text) && !globConfined(expandWord(w, env.home))) return { safe: false };
+    if (!SAFE_RUN.some((r) => r.test(words.join(' '))) || doesMore(words) || reachesUnnamed(words)) return false;
+    const reader = CONTENT_READERS.has(commandName(cmd));
+    for (const w of expandedWords(cmd)) {
+      if (w.param) return false;
+      if (w.tilde && !(w.text === '~' || w.text.startsWith('~/'))) return false;
+      if (w.glob && GLOB_CHARS.test(w.text) && (reader || !globConfined(expandWord(w, env.home)))) return false;
     }
   }
-  return { safe: true };
+  return true;
 }
 
 /** Whether the always-rules cover every part of the command, word by word. */
@@ -245,16 +327,51 @@ function coveredByRules(parsed: ShellParse, always: ReadonlySet<string>): boolea
   }
   if (!rules.length) return false;
   return parsed.commands.every((cmd) => {
-    if (writesFileParsed(cmd)) return false;
+    // a standing yes for a command does not stretch to one that writes files through an option
+    if (writesFileParsed(cmd) || doesMore(cmd.words.map((w) => w.text))) return false;
     const words = cmd.words.map((w) => w.text);
     return rules.some((rw) => rw.length <= words.length && rw.every((w, k) => w === words[k]));
   });
 }
 
+/**
+ * A word whose reach no text shows, as the reason of an ask that every mode
+ * keeps: a path through a variable, or a pattern that can match secret files.
+ */
+function hiddenReach(parsed: ShellParse, env: Env): string | null {
+  for (const cmd of parsed.commands) {
+    const name = commandName(cmd);
+    const reach = reachesUnnamed(cmd.words.map((w) => w.text));
+    if (reach) return `This command can print secret files: ${reach}.`;
+    const targets = new Set(cmd.redirects.map((r) => r.target));
+    for (const w of expandedWords(cmd).slice(1)) {
+      const t = expandWord(w, env.home);
+      const isTarget = targets.has(w);
+      if (w.param && (isTarget || t.includes('/') || (CONTENT_READERS.has(name) && /^\$/.test(t)))) {
+        return `This command names a path through a variable: ${w.text.slice(0, 200)}`;
+      }
+      if (w.glob && GLOB_CHARS.test(t) && !NAME_ONLY.has(name) && !t.startsWith('-') && !globConfined(t)) {
+        return `This command names files by a pattern that can match secret files: ${w.text.slice(0, 200)}`;
+      }
+      if (w.glob && GLOB_CHARS.test(t) && CONTENT_READERS.has(name) && !t.startsWith('-')) {
+        return `This command reads files by a pattern, which can follow a link out of the project: ${w.text.slice(0, 200)}`;
+      }
+    }
+  }
+  return null;
+}
+
+/** Longer commands are asked about at once: judging them word by word would hold up the app. */
+export const MAX_JUDGED_COMMAND = 4_000;
+
+const tooLong = (c: string): PolicyVerdict =>
+  ask(`This command is too long for Ivelo to check (${c.length.toLocaleString('en-US')} characters).`);
+
 function decideRun(action: { command: string; cwd?: string }, ctx: PolicyContext): PolicyVerdict {
   const c = action.command.trim();
   if (!c) return deny('Empty command.');
-  const forms = [c, ...shellForms(c)];
+  if (c.length > MAX_JUDGED_COMMAND) return tooLong(c);
+  const forms = [c, ...shellForms(c), ...commandWordForms(c)];
   const denied = DENY.find((r) => forms.some((f) => r.test(f)));
   if (denied) return deny(`Blocked: this command ${denied.why}.`);
   const refusal = commandRefusal(c);
@@ -268,6 +385,7 @@ function decideRun(action: { command: string; cwd?: string }, ctx: PolicyContext
   const base = action.cwd !== undefined ? { ...env, root: resolveIn(env.root, action.cwd) } : env;
   const seen = new Set<string>();
   const words: Judged[] = [];
+  const written: Judged[] = [];
   for (const cmd of parsed.commands) {
     for (const { text, word } of commandPathWords(cmd, env.home)) {
       // a glob is judged by its literal text, wildcards read as ordinary letters
@@ -276,15 +394,23 @@ function decideRun(action: { command: string; cwd?: string }, ctx: PolicyContext
       seen.add(t);
       words.push(judge(base, t));
     }
+    for (const red of cmd.redirects) {
+      if (red.target && WRITING_OPS.has(red.op) && !DEV_FILES.has(red.target.text)) written.push(judge(base, expandWord(red.target, env.home)));
+    }
   }
   if (named.some(secret) || words.some(secret)) return deny(READS_SECRETS);
+  if (written.some((j) => hasGitPart(j.lexical) || hasGitPart(j.real))) return deny('Ivelo does not edit Git’s own files.');
   const outside = named.find((j) => !within(env, j)) ?? words.find((j) => !within(env, j));
 
   const always = ALWAYS_ASK.find((r) => forms.some((f) => r.test(f)));
   if (always) return ask(`This command ${always.why}.`);
+  const hidden = hiddenReach(parsed, env);
+  if (hidden) return ask(hidden);
 
-  if (readOnly(c, parsed, env).safe) return outside ? ask(`Read outside the project: ${outside.shown}`) : allow();
-  if (coveredByRules(parsed, alwaysSet(ctx))) return allow();
+  if (readOnly(c, parsed, env)) return outside ? ask(`Read outside the project: ${outside.shown}`) : allow();
+  const writes = parsed.commands.some((cmd) => writesFileParsed(cmd) || (cmd.words.length > 0 && doesMore(cmd.words.map((w) => w.text))));
+  if (outside && (writes || writesFileText(c))) return ask(`Write outside the project: ${outside.shown}`);
+  if (!outside && coveredByRules(parsed, alwaysSet(ctx))) return allow();
   return ask(`Run: ${c.slice(0, 200)}`);
 }
 
@@ -369,6 +495,9 @@ export function stillAsks(action: PolicyAction, base: PolicyVerdict): boolean {
 }
 
 export function decideIn(mode: PermissionMode, action: PolicyAction, ctx: PolicyContext): PolicyVerdict {
+  if (action.kind === 'run' && action.command.trim().length > MAX_JUDGED_COMMAND) {
+    return mode === 'plan' ? deny(PLAN_TEXT) : tooLong(action.command.trim());
+  }
   const refusal = hardRefusal(action, ctx.root, { home: ctx.home, resolve: ctx.resolve });
   if (refusal) return deny(refusal);
   const base = decide(action, ctx);

@@ -149,6 +149,34 @@ const jwt: SecretPattern = {
   },
 };
 
+const LOGIN_USER = /[^\s:@/]/;
+const LOGIN_PASS = /[^\s@/]/;
+
+// Any other address with a user and a password ("https://user:token@host"):
+// the scheme and host stay. Found from each "://", so long runs cost nothing extra.
+const addressLogin: SecretPattern = {
+  about: 'addresses with a user and a password',
+  redact(text) {
+    let out = '';
+    let pos = 0;
+    let removed = 0;
+    for (let at = text.indexOf('://'); at >= 0; at = text.indexOf('://', at + 3)) {
+      if (at === 0 || !/[A-Za-z0-9+.-]/.test(text[at - 1])) continue;
+      let u = at + 3;
+      while (u < text.length && LOGIN_USER.test(text[u])) u++;
+      if (u === at + 3 || text[u] !== ':') continue;
+      let q = u + 1;
+      while (q < text.length && LOGIN_PASS.test(text[q])) q++;
+      if (q === u + 1 || text[q] !== '@') continue;
+      out += text.slice(pos, at + 3) + REMOVED;
+      pos = q;
+      removed++;
+      at = q - 3;
+    }
+    return { text: removed ? out + text.slice(pos) : text, removed };
+  },
+};
+
 export const SECRET_PATTERNS: readonly SecretPattern[] = [
   pem,
   replacing('AI model provider keys', /\bsk-(?:ant-|proj-|live-|test-)?[A-Za-z0-9_-]{20,}\b/g),
@@ -162,6 +190,7 @@ export const SECRET_PATTERNS: readonly SecretPattern[] = [
     'connection addresses with a password',
     /\b(?:postgresql|postgres|mysql|mongodb\+srv|mongodb|redis):\/\/[^\s:@/]+:[^\s@/]+@/g,
   ),
+  addressLogin,
   replacing(
     'key and value pairs',
     /((?:api[_-]?key|secret|token|password|passwd|private[_-]?key)["']?\s*[:=]\s*["']?)[^\s"'`]{12,}/gi,

@@ -1,6 +1,6 @@
 import { resolve as resolvePath, sep } from 'node:path';
 import { anyOf, re, followedBy, type Matcher } from './match';
-import { gitWithoutGlobals, normalForm, parseShell } from './shellwords';
+import { gitWithoutGlobals, normalForm, parseShell, type ShellParse, type SimpleCommand, type Word } from './shellwords';
 import type { AppRef, PathResolver, PlatformWord, Refusal } from './types';
 import { lexicalResolver } from './paths';
 
@@ -249,21 +249,93 @@ export function shellForms(command: string): string[] {
   return forms;
 }
 
-function readForms(command: string): string[] {
+// Command names a glob in the command word is tried against ("/bin/r[m]" is rm).
+const KNOWN_COMMANDS = [
+  'rm', 'rmdir', 'mv', 'dd', 'mkfs', 'chmod', 'chown', 'sudo', 'doas', 'su', 'shutdown', 'reboot', 'halt',
+  'curl', 'wget', 'ssh', 'scp', 'rsync', 'ftp', 'nc', 'git', 'npm', 'pnpm', 'yarn', 'pip', 'pip3', 'brew',
+  'cargo', 'gem', 'security', 'defaults', 'osascript', 'launchctl', 'find', 'kill', 'killall', 'pkill',
+  'open', 'sh', 'bash', 'zsh', 'python', 'python3', 'node', 'perl', 'ruby', 'vercel', 'netlify', 'twine',
+];
+
+const plainWord = (text: string): Word => ({ text, tilde: false, glob: false, param: false, home: false });
+
+/** The names a command word stands for: its last part, a glob tried on the known names. */
+function commandNames(w: Word): string[] {
+  const base = w.text.slice(w.text.lastIndexOf('/') + 1);
+  if (!w.glob || !/[*?[]/.test(base)) return base === w.text ? [] : [base];
+  let r: RegExp;
+  try {
+    r = new RegExp('^' + base.replace(/[.+^${}()|\\]/g, '\\$&').replace(/\*/g, '.*').replace(/\?/g, '.').replace(/\[!/g, '[^') + '$');
+  } catch {
+    return [];
+  }
+  return KNOWN_COMMANDS.filter((n) => r.test(n));
+}
+
+const ALIAS_DEPTH = 5;
+
+/** A git command with "-c alias.<name>=<value>" put in place of the alias it calls. */
+function gitAliased(words: readonly string[]): string[] {
+  const aliases = new Map<string, string>();
+  for (let k = 1; k + 1 < words.length && words[k].startsWith('-'); k++) {
+    const m = words[k] === '-c' ? /^alias\.([^=]+)=([\s\S]*)$/i.exec(words[k + 1]) : null;
+    if (m) aliases.set(m[1].toLowerCase(), m[2]);
+  }
+  let out = gitWithoutGlobals(words);
+  for (let d = 0; d < ALIAS_DEPTH && out.length > 1; d++) {
+    const value = aliases.get(out[1].toLowerCase());
+    if (value === undefined) break;
+    // "!cmd" runs a shell command in place of git
+    if (value.startsWith('!')) return [...value.slice(1).split(/\s+/).filter(Boolean), ...out.slice(2)];
+    out = [out[0], ...value.split(/\s+/).filter(Boolean), ...out.slice(2)];
+  }
+  return out;
+}
+
+/**
+ * The command with each command word read as the name it stands for:
+ * "/bin/r[m] -rf ." as "rm -rf .". Tried by the refusal and ask tables, not
+ * by `commandRefusal`, whose rows tell a bare name from a path on purpose.
+ */
+export function commandWordForms(command: string): string[] {
   const parsed = parseShell(command);
+  const named = parsed.commands.map((c) => (c.words.length ? commandNames(c.words[0]) : []));
+  if (!named.some((n) => n.length)) return [];
+  const forms: string[] = [];
+  const widest = Math.min(8, Math.max(...named.map((n) => n.length)));
+  for (let pick = 0; pick < widest; pick++) {
+    const one = {
+      ...parsed,
+      commands: parsed.commands.map((c, k) => {
+        const names = named[k];
+        if (!names.length) return c;
+        return { ...c, words: [plainWord(names[Math.min(pick, names.length - 1)]), ...c.words.slice(1)] };
+      }),
+    };
+    forms.push(normalForm(one));
+    const git = shellFormsOf(one);
+    if (git.length > 1) forms.push(git[1]);
+  }
+  return forms;
+}
+
+function readForms(command: string): string[] {
+  return shellFormsOf(parseShell(command));
+}
+
+function shellFormsOf(parsed: ShellParse): string[] {
   const read = normalForm(parsed);
-  if (!parsed.commands.some((c) => c.words.length > 0 && /(?:^|\/)git$/.test(c.words[0].text))) return [read];
-  // git's global options (-c, -C, --git-dir) must not hide its subcommand
-  const gitless = normalForm({
-    ...parsed,
-    commands: parsed.commands.map((c) => {
-      const words = c.words.map((w) => w.text);
-      if (words.length === 0 || !/(?:^|\/)git$/.test(words[0])) return c;
-      const kept = gitWithoutGlobals(words);
-      return { ...c, words: kept.map((text) => ({ text, tilde: false, glob: false, param: false, home: false })) };
-    }),
-  });
-  return gitless === read ? [read] : [read, gitless];
+  const forms = [read];
+  const isGit = (c: SimpleCommand): boolean => c.words.length > 0 && /(?:^|\/)git$/.test(c.words[0].text);
+  if (parsed.commands.some(isGit)) {
+    // git's global options (-c, -C, --git-dir) and its -c aliases must not hide its subcommand
+    const gitless = normalForm({
+      ...parsed,
+      commands: parsed.commands.map((c) => (isGit(c) ? { ...c, words: gitAliased(c.words.map((w) => w.text)).map(plainWord) } : c)),
+    });
+    if (gitless !== read) forms.push(gitless);
+  }
+  return forms;
 }
 
 export function commandRefusal(command: string): Refusal {

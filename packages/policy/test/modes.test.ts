@@ -103,7 +103,7 @@ describe('decide reasons', () => {
     [{ kind: 'run', command: 'npm test; node x.js' }, ['run:npm test'], 'ask', 'Run: npm test; node x.js'],
     [{ kind: 'run', command: 'npm test && npm run lint' }, ['run:npm test', 'run:npm run'], 'allow', undefined],
     [{ kind: 'run', command: 'npm test && rm build' }, ['run:npm test'], 'ask', 'This command deletes files.'],
-    [{ kind: 'run', command: 'npm test > /tmp/log' }, ['run:npm test'], 'ask', 'Run: npm test > /tmp/log'],
+    [{ kind: 'run', command: 'npm test > /tmp/log' }, ['run:npm test'], 'ask', 'Write outside the project: /tmp/log'],
     [{ kind: 'run', command: 'cat .env', cwd: '/tmp' }, [], 'ask', 'Runs outside the project folder.'],
     [{ kind: 'run', command: 'ls;' }, [], 'ask', 'Run: ls;'],
     [{ kind: 'run', command: 'ls &' }, [], 'allow', undefined],
