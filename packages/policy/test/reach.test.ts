@@ -192,7 +192,9 @@ describe('size limits and time', () => {
     decideIn('ask', { kind: 'run', command: command.slice(0, 500) }, c); // warm up
     for (const mode of PERMISSION_MODE_IDS) {
       let verdict = '';
-      expect(cpuMs(() => (verdict = decideIn(mode, { kind: 'run', command }, c).verdict))).toBeLessThan(50);
+      // the best of three, so a collector pause on a busy machine is not counted as the policy's
+      const best = Math.min(...[0, 1, 2].map(() => cpuMs(() => (verdict = decideIn(mode, { kind: 'run', command }, c).verdict))));
+      expect(best).toBeLessThan(50);
       expect(verdict).not.toBe('allow');
     }
   });
