@@ -99,11 +99,14 @@ describe('step rows and groups', () => {
     expect(body().hidden).toBe(true);
     fireEvent.click(screen.getByText('wait'));
     expect(body().hidden).toBe(false);
+    // the waiting step is not reported as done
+    expect(document.querySelector('.group-title')?.textContent).toBe('Ran 1 command, 1 step needs your OK');
     fireEvent.click(screen.getByRole('button', { name: /npm test/ }));
     expect(document.querySelector('[data-step="a"].open')).not.toBeNull();
     fireEvent.click(screen.getByText('more'));
-    // the member opened nothing, so the group follows its steps; the rows keep their state by id
-    expect(document.querySelector('.group-title')?.textContent).toBe('Ran 3 commands');
+    // the member opened nothing, so the group follows its steps; the rows keep their state by id;
+    // the failed command is not counted as run
+    expect(document.querySelector('.group-title')?.textContent).toBe('Ran 2 commands');
     expect(document.querySelector('.group-bad')?.textContent).toBe('1 step didn’t work');
     expect(body().hidden).toBe(true);
     fireEvent.click(document.querySelector('.group-head')!);
