@@ -368,7 +368,13 @@ export function AppShell() {
     if (a && typeof a === 'object') app.patch(a.signedIn ? { account: a, status: 'idle' } : { account: a });
     else app.patch({ account: SIGNED_OUT });
   });
-  useEvent('auth-status', (e) => app.patch({ status: authStatusText(e.status, e.message) }));
+  // after Cancel, the abandoned attempt's late waiting or failure is not shown again
+  const signInCancelled = useRef(false);
+  useEvent('auth-status', (e) => {
+    if (signInCancelled.current && (e.status === 'waiting-browser' || e.status === 'error')) return;
+    signInCancelled.current = false;
+    app.patch({ status: authStatusText(e.status, e.message) });
+  });
   useEvent('settings', (e) => takeSettings(e.settings));
   useEvent('features', (e) => {
     if (e.features && typeof e.features === 'object') app.patch({ features: e.features as Record<string, unknown> });
@@ -478,8 +484,18 @@ export function AppShell() {
     return (
       <SignInScreen
         status={status}
-        onSignIn={() => void Promise.resolve().then(() => b.signIn()).catch(swallow)}
-        onProvider={(p) => void Promise.resolve().then(() => b.signInWith(p)).catch(swallow)}
+        onSignIn={() => {
+          signInCancelled.current = false;
+          void Promise.resolve().then(() => b.signIn()).catch(swallow);
+        }}
+        onProvider={(p) => {
+          signInCancelled.current = false;
+          void Promise.resolve().then(() => b.signInWith(p)).catch(swallow);
+        }}
+        onCancel={() => {
+          signInCancelled.current = true;
+          app.patch({ status: 'idle' });
+        }}
       />
     );
   }
