@@ -8,6 +8,8 @@ export interface ChatListItemProps {
   active: boolean;
   onOpen: () => void;
   onSkill: () => void;
+  /** the owner deletes the chat (and closes it when open); else only the store forgets it */
+  onDelete?: () => void;
 }
 
 const swallow = () => undefined;
@@ -17,7 +19,7 @@ function call(fn: () => Promise<unknown>) {
 
 const MENU_W = 224;
 
-export function ChatListItem({ c, active, onOpen, onSkill }: ChatListItemProps) {
+export function ChatListItem({ c, active, onOpen, onSkill, onDelete }: ChatListItemProps) {
   const [menu, setMenu] = useState<{ top: number; left: number } | null>(null);
   const [renaming, setRenaming] = useState(false);
   const [draft, setDraft] = useState(c.title);
@@ -137,7 +139,7 @@ export function ChatListItem({ c, active, onOpen, onSkill }: ChatListItemProps) 
           <button type="button" role="menuitem" onClick={pick(() => call(() => bridge().archiveChat(c.id, true)))}>
             <Icon name="layers" /> Archive
           </button>
-          <button type="button" role="menuitem" className="danger" onClick={pick(() => call(() => bridge().deleteChat(c.id)))}>
+          <button type="button" role="menuitem" className="danger" onClick={pick(onDelete ?? (() => call(() => bridge().deleteChat(c.id))))}>
             <Icon name="trash" /> Delete
           </button>
         </div>

@@ -261,6 +261,31 @@ describe('AppShell', () => {
     expect(screen.queryByRole('status')).toBeNull();
   });
 
+  it('opens a pushed chat through the one flow: refused while a reply runs, a toast when it cannot be read', async () => {
+    const live = { live: { chat: { id: 'c1', title: 'Busy', createdAt: 1, project: null, turns: [{ id: 't1', role: 'assistant', text: '' }] }, turnId: 't1', approvals: [] }, open: null };
+    const openChat = vi.fn(() => Promise.resolve(undefined));
+    const { push } = bridgeWith('?signed=1&landing=chat', { live: () => Promise.resolve(live), openChat });
+    render(<AppShell />);
+    await waitFor(() => expect(screen.getByText('Busy')).toBeTruthy());
+    push({ kind: 'open-chat', id: 'c9' });
+    await waitFor(() => expect(screen.getByRole('status').textContent).toBe('Stop the current reply first.'));
+    expect(openChat).not.toHaveBeenCalled();
+    push({ kind: 'chat-done', turnId: 't1' });
+    push({ kind: 'open-chat', id: 'c9' });
+    await waitFor(() => expect(screen.getByRole('status').textContent).toBe('That chat could not be opened.'));
+    expect(openChat).toHaveBeenCalledWith('c9');
+    expect(screen.getByText('Busy')).toBeTruthy();
+  });
+
+  it('puts the focus in the composer of a new chat', async () => {
+    bridgeWith('?signed=1&landing=chat');
+    render(<AppShell />);
+    await waitFor(() => expect(stage()).toBe('shell'));
+    (document.activeElement as HTMLElement | null)?.blur();
+    fireEvent.click(document.querySelector('.rail-new')!);
+    await waitFor(() => expect(document.activeElement?.getAttribute('aria-label')).toBe('Message'));
+  });
+
   it('refuses places while a reply runs; Escape stops it when nothing else waits', async () => {
     const live = { live: { chat: { id: 'c1', title: 'Busy', createdAt: 1, project: null, turns: [{ id: 't1', role: 'assistant' }] }, turnId: 't1', approvals: [] }, open: null };
     const stop = vi.fn(() => Promise.resolve());
