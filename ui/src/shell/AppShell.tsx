@@ -463,7 +463,7 @@ export function AppShell() {
     return () => window.removeEventListener('keydown', onKey);
   }, [b, app, stage, set, sidebarOpen, startNewChat, setPanel]);
 
-  const shownSidebar = sidebarShown(sidebarOpen, view);
+  const shownSidebar = sidebarShown(sidebarOpen, view, winWidth, panel.open);
   const drawnPanel = panelWidthFor(panelWidth, winWidth, shownSidebar);
 
   const name = (account?.displayName || (account?.email ? account.email.split('@')[0] : '') || 'you') as string;
@@ -530,7 +530,7 @@ export function AppShell() {
 
       {panel.open && (
         <aside className="panel" aria-label="Side panel" style={{ width: drawnPanel }} data-tab={panel.tab}>
-          <div hidden={panel.tab !== 'context'}>
+          <div className="panel-tab" hidden={panel.tab !== 'context'}>
             <ContextPanel chatId={chat.id} active={panel.tab === 'context'} focus={ctxFocus} />
           </div>
         </aside>
