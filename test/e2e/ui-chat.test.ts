@@ -101,7 +101,9 @@ describe('chat in Chromium', () => {
     await page.keyboard.press('Enter');
     expect((await calls(page)).filter((c) => c[0] === 'answerApproval')).toEqual([]);
     expect(await page.locator('.approval .diff-line.add').count()).toBe(2);
-    expect(await page.getByText('Needs your OK').count()).toBe(2);
+    // the row's note and the card; the group's head says it waits too
+    expect(await page.getByText('Needs your OK', { exact: true }).count()).toBe(2);
+    expect(await page.locator('.group-title', { hasText: /1 step needs your OK$/ }).count()).toBe(1);
     await page.screenshot({ path: path.join(SHOTS, `1-approval-${theme}.png`) });
 
     await page.getByRole('button', { name: 'Allow', exact: true }).click();

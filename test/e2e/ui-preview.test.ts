@@ -185,14 +185,15 @@ describe('UI page on the design-preview bridge', () => {
     await page.context().close();
   });
 
-  it('on Linux: Ctrl shortcuts in tooltips and keys, room for the window buttons, Escape and Enter in the new-project sheet', async () => {
+  it('on Linux: Ctrl shortcuts in tooltips and keys, no room kept for window buttons, Escape and Enter in the new-project sheet', async () => {
     const { page, errors } = await open({ query: 'signed=1&landing=chat', platform: 'linux' });
     await expect.poll(() => stage(page)).toBe('shell');
     expect(await page.locator('.rail-new').getAttribute('title')).toBe('New chat (Ctrl+N)');
     expect(await page.getByRole('button', { name: 'Hide sidebar' }).getAttribute('title')).toBe('Hide sidebar (Ctrl+\\)');
     expect(await page.getByRole('button', { name: 'Side panel' }).getAttribute('title')).toBe('Side panel (Ctrl+Alt+\\)');
     const pad = await page.locator('.topbar').evaluate((el) => parseFloat(getComputedStyle(el).paddingRight));
-    expect(pad).toBeGreaterThanOrEqual(140);
+    // the shell draws no window buttons over the page here: no room is kept for them
+    expect(pad).toBe(10);
 
     // Ctrl+Shift+N opens the sheet with the field focused; Escape shuts it
     await page.keyboard.press('Control+Shift+N');

@@ -8,6 +8,7 @@ import { useEvent } from '../client/useEvent';
 import { makeId, wantsWebsite } from '../kit/util';
 import type { CodeArtifact } from '../markdown/MarkdownView';
 import { useChatSession, type ChatSession } from '../state/chatSession';
+import { wasChatDeleted } from '../state/deletedChats';
 import type { PendingAttachment } from './attachments';
 import type { ApprovalRequest } from './cards';
 import { Composer } from './Composer';
@@ -217,7 +218,11 @@ export function ChatColumn(props: ChatColumnProps) {
         // saved before it is sent; should that fail, the dirty mark saves it once the reply ends
         before: chat.temporary
           ? undefined
-          : (next) => b.saveChat({ id: chat.id, title: chat.title, project: chat.project, createdAt: chat.createdAt, updatedAt: Date.now(), turns: next }),
+          : async (next) => {
+              // deleted while this send was being made: the chat stays deleted
+              if (wasChatDeleted(chat.id)) return;
+              await b.saveChat({ id: chat.id, title: chat.title, project: chat.project, createdAt: chat.createdAt, updatedAt: Date.now(), turns: next });
+            },
       });
     },
     [b, session, followAgain],

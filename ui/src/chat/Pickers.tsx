@@ -1,5 +1,6 @@
 import { useState, type ReactNode } from 'react';
 import { Icon } from '../kit/icons';
+import { useMenuButton } from '../kit/menuButton';
 import { computerWord } from '../kit/platform';
 import { Sheet } from '../kit/Sheet';
 import {
@@ -31,15 +32,25 @@ function Popup({
   cls?: string;
   children: (close: () => void) => ReactNode;
 }) {
-  const [open, setOpen] = useState(false);
-  const close = () => setOpen(false);
+  const m = useMenuButton();
+  const close = () => m.close();
   return (
     <div className={'picker' + (cls ? ' ' + cls : '')}>
-      <button type="button" className={'tool-btn' + (open ? ' pressed' : '')} title={title} aria-label={label} aria-haspopup="menu" aria-expanded={open} onClick={() => setOpen((o) => !o)}>
+      <button
+        ref={m.buttonRef}
+        type="button"
+        className={'tool-btn' + (m.open ? ' pressed' : '')}
+        title={title}
+        aria-label={label}
+        aria-haspopup="menu"
+        aria-expanded={m.open}
+        onClick={m.toggle}
+        onKeyDown={m.onButtonKey}
+      >
         {button}
       </button>
-      {open && (
-        <div className="picker-list" role="menu" onMouseLeave={close}>
+      {m.open && (
+        <div ref={m.listRef} className="picker-list" role="menu" onMouseLeave={() => m.close(false)} onKeyDown={m.onListKey}>
           {children(close)}
         </div>
       )}

@@ -76,12 +76,23 @@ export function toolLabel(name: string): string {
 /** The file an edit or write step is about: its title less the leading verb. */
 export const stepFile = (title: string): string => title.replace(/^(?:Edit|Write)\s*/, '');
 
+/** A step that finished as asked; records without a status are older finished ones. */
+const isDone = (s: Step): boolean => s.status === 'ok' || s.status === undefined;
+
+/**
+ * What a run of steps did. Only finished steps count as done: a step waiting
+ * for the member's OK is named as such, a refused or failed one is left out
+ * (the group's head counts those).
+ */
 export function stepsSummary(steps: readonly Step[]): string {
-  if (steps.length === 1 && toolKind(toolName(steps[0])) === 'other') return steps[0].title;
+  if (steps.length === 1 && isDone(steps[0]) && toolKind(toolName(steps[0])) === 'other') return steps[0].title;
   const count = { read: 0, run: 0, search: 0, web: 0, other: 0 };
   const edited = new Set<string>();
   const written = new Set<string>();
+  let waiting = 0;
   for (const s of steps) {
+    if (s.status === 'waiting') waiting++;
+    if (!isDone(s)) continue;
     const k = toolKind(toolName(s));
     if (k === 'edit') edited.add(stepFile(s.title ?? ''));
     else if (k === 'write') written.add(stepFile(s.title ?? ''));
@@ -96,7 +107,8 @@ export function stepsSummary(steps: readonly Step[]): string {
   add(count.search, 'searched', 'time');
   add(count.web, 'looked at', 'page');
   add(count.other, 'used', 'tool');
-  const text = phrases.length ? phrases.join(', ') : 'Worked';
+  if (waiting > 0) phrases.push(`${plural(waiting, 'step')} ${waiting === 1 ? 'needs' : 'need'} your OK`);
+  const text = phrases.length ? phrases.join(', ') : steps.length === 0 ? 'Worked' : 'Nothing done yet';
   return text.charAt(0).toUpperCase() + text.slice(1);
 }
 

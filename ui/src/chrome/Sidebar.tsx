@@ -65,6 +65,7 @@ export function Sidebar({ s }: { s: ChromeShell }) {
           if (c.id !== s.chat.id) s.openChat(c.id);
         }}
         onSkill={(c) => s.openSkillDraft(c.id)}
+        onDelete={(c) => s.deleteChat(c.id)}
       />
       {s.usage && (
         <div className="side-foot" title="Sparks used by this chat">

@@ -1,6 +1,7 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { SECTION_TITLES } from '@ivelo/protocol';
 import { Icon } from '../kit/icons';
+import { useMenuButton, type MenuButton } from '../kit/menuButton';
 import { computerWord, shortcutText } from '../kit/platform';
 import { UpdateIcon } from '../kit/widgets';
 import { fitTopBar } from './fitTopBar';
@@ -19,14 +20,14 @@ export function topTitle(s: Pick<ChromeShell, 'place' | 'view' | 'chat' | 'turns
   return 'New chat';
 }
 
-function ProjectMenu({ s, close }: { s: ChromeShell; close: () => void }) {
+function ProjectMenu({ s, m }: { s: ChromeShell; m: MenuButton }) {
   const p = s.project!;
   const pick = (fn: () => void) => () => {
-    close();
+    m.close();
     fn();
   };
   return (
-    <div className="menu top-menu" role="menu" onMouseLeave={close}>
+    <div ref={m.listRef} className="menu top-menu" role="menu" onMouseLeave={() => m.close(false)} onKeyDown={m.onListKey}>
       <div className="menu-head">
         <span className="top-menu-path">{p.path}</span>
         {p.checks ? <span>{p.checks}</span> : null}
@@ -56,7 +57,8 @@ function ProjectMenu({ s, close }: { s: ChromeShell; close: () => void }) {
 
 export function TopBar({ s }: { s: ChromeShell }) {
   const bar = useRef<HTMLElement>(null);
-  const [menu, setMenu] = useState(false);
+  const projectMenu = useMenuButton();
+  const menu = projectMenu.open;
   useEffect(() => {
     const el = bar.current;
     return el ? fitTopBar(el) : undefined;
@@ -101,14 +103,14 @@ export function TopBar({ s }: { s: ChromeShell }) {
       <div className="top-centre">
         {trusted ? (
           <div className="top-centre-block">
-            <button type="button" className="top-project" aria-haspopup="menu" aria-expanded={menu} onClick={() => setMenu((m) => !m)}>
+            <button ref={projectMenu.buttonRef} type="button" className="top-project" aria-haspopup="menu" aria-expanded={menu} onClick={projectMenu.toggle} onKeyDown={projectMenu.onButtonKey}>
               <Icon name="folder" />
               <strong className="top-name">{trusted.name}</strong>
               <Icon name="chev" size={12} />
             </button>
             {trusted.branch ? <span className="chip top-branch">{trusted.branch}</span> : null}
             {s.chat.title ? <span className="top-chat muted ellipsis">/ {s.chat.title}</span> : null}
-            {menu && <ProjectMenu s={s} close={() => setMenu(false)} />}
+            {menu && <ProjectMenu s={s} m={projectMenu} />}
           </div>
         ) : (
           <div className="top-centre-block">

@@ -45,6 +45,8 @@ export interface ChromeShell {
   openSettings(page?: string): void;
   openSkillDraft(chatId: string): void;
   openChat(id: string): void;
+  /** deletes a chat; the open one is closed and a new chat takes its place */
+  deleteChat(id: string): void;
   setSidebarOpen(open: boolean): void;
   signOut(): void;
   togglePanelTab(tab: string): void;

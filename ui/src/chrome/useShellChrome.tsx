@@ -13,6 +13,7 @@ import { attachNavGestures } from '../nav/gestures';
 import { locationOf } from '../nav/history';
 import { openChatById as openFlow, type OpenedChat } from '../nav/openChat';
 import { useNavHistory, type NavControl } from '../nav/useNavHistory';
+import { markChatDeleted } from '../state/deletedChats';
 import type { ChatSummary } from '../nav/groups';
 import type { UpdateStatus } from '../kit/widgets';
 import { Rail } from './Rail';
@@ -253,6 +254,12 @@ export function useShellChrome(x: ShellChromeInput): ShellChrome {
       openSettings('skills');
     },
     openChat,
+    deleteChat: (id) => {
+      markChatDeleted(id);
+      const now = ref.current;
+      if (now.chat.id === id) now.startNewChat(now.project);
+      void call(() => b.deleteChat(id));
+    },
     setSidebarOpen: (open) => x.setSettings({ sidebarOpen: open }),
     signOut: () => void call(() => b.signOut()),
     togglePanelTab: (tab) => x.setPanel((p) => (p.open && p.tab === tab ? { open: false, tab } : { open: true, tab })),

@@ -142,7 +142,12 @@ export function ContextPanel({ chatId, active, focus }: ContextPanelProps) {
       const row = root.current?.querySelector<HTMLElement>(`[data-change="${CSS.escape(change.path)}"]`);
       const section = row?.closest('details');
       if (section && !section.open) section.open = true;
-      row?.scrollIntoView({ behavior: 'smooth', block: 'start' });
+      // scrolls the panel only: scrolling into view would move the whole window too
+      const panel = root.current;
+      if (row && panel) {
+        const top = row.getBoundingClientRect().top - panel.getBoundingClientRect().top + panel.scrollTop - 8;
+        panel.scrollTo({ top: Math.max(0, top), behavior: 'smooth' });
+      }
     }, 60);
     return () => clearTimeout(t);
     // eslint-disable-next-line react-hooks/exhaustive-deps

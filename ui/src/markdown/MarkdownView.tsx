@@ -95,7 +95,14 @@ const BlockView = memo(function BlockView({ src }: { src: string }) {
   switch (block.t) {
     case 'heading': {
       const H = `h${block.level + 1}` as 'h2' | 'h3' | 'h4' | 'h5';
-      return <H className={`md-h md-h${block.level}`}>{renderInline(inlineMarkdown(block.text))}</H>;
+      const h = <H className={`md-h md-h${block.level}`}>{renderInline(inlineMarkdown(block.text))}</H>;
+      if (block.rest === undefined) return h;
+      return (
+        <>
+          {h}
+          <BlockView src={block.rest} />
+        </>
+      );
     }
     case 'rule':
       return <hr className="md-rule" />;

@@ -76,7 +76,7 @@ export function parseMarkdownTable(lines: readonly string[]): MarkdownTable | nu
 }
 
 export type Block =
-  | { t: 'heading'; level: 1 | 2 | 3 | 4; text: string }
+  | { t: 'heading'; level: 1 | 2 | 3 | 4; text: string; rest?: string }
   | { t: 'rule' }
   | { t: 'table'; table: MarkdownTable; src: string }
   | { t: 'quote'; lines: string[] }
@@ -91,6 +91,13 @@ const ordered = (l: string) => /^\s*\d+\./.test(l);
 /** Decides what one prose block is. */
 export function parseBlock(src: string): Block {
   const lines = src.split('\n');
+  // a heading line is its own block even when text follows it directly
+  const head = /^(#{1,4})\s+(.+)$/.exec(lines[0]);
+  if (head && lines.length > 1) {
+    const rest = lines.slice(1).join('\n');
+    const h = { t: 'heading' as const, level: head[1].length as 1 | 2 | 3 | 4, text: head[2] };
+    return rest.trim() ? { ...h, rest } : h;
+  }
   if (lines.length === 1) {
     const h = /^(#{1,4})\s+(.+)$/.exec(lines[0]);
     if (h) return { t: 'heading', level: h[1].length as 1 | 2 | 3 | 4, text: h[2] };

@@ -17,6 +17,7 @@ export interface ChatListProps {
   activeId: string;
   onOpen: (c: ChatSummary) => void;
   onSkill: (c: ChatSummary) => void;
+  onDelete?: (c: ChatSummary) => void;
   /** clock for the groups, read once per list change */
   now?: () => number;
 }
@@ -58,7 +59,7 @@ function viewHeight(el: HTMLElement): number {
   return typeof window !== 'undefined' && window.innerHeight > 0 ? Math.min(h, window.innerHeight) : h;
 }
 
-export function ChatList({ chats, activeId, onOpen, onSkill, now = Date.now }: ChatListProps) {
+export function ChatList({ chats, activeId, onOpen, onSkill, onDelete, now = Date.now }: ChatListProps) {
   const box = useRef<HTMLDivElement>(null);
   const [view, setView] = useState({ top: 0, height: 800 });
   const { rows, height } = useMemo(() => layoutRows(chats, now()), [chats, now]);
@@ -108,7 +109,7 @@ export function ChatList({ chats, activeId, onOpen, onSkill, now = Date.now }: C
               </div>
             ) : (
               <div key={r.c.id} className="nav-slot" style={{ top: r.top }}>
-                <ChatListItem c={r.c} active={r.c.id === activeId} onOpen={() => onOpen(r.c)} onSkill={() => onSkill(r.c)} />
+                <ChatListItem c={r.c} active={r.c.id === activeId} onOpen={() => onOpen(r.c)} onSkill={() => onSkill(r.c)} onDelete={onDelete ? () => onDelete(r.c) : undefined} />
               </div>
             ),
           )}

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
 import { bridge } from '../client/bridge';
 import { Icon } from '../kit/icons';
+import { useMenuButton } from '../kit/menuButton';
 import type { ChatSummary } from './groups';
 
 export interface ChatListItemProps {
@@ -8,6 +9,8 @@ export interface ChatListItemProps {
   active: boolean;
   onOpen: () => void;
   onSkill: () => void;
+  /** the owner deletes the chat (and closes it when open); else only the store forgets it */
+  onDelete?: () => void;
 }
 
 const swallow = () => undefined;
@@ -17,12 +20,14 @@ function call(fn: () => Promise<unknown>) {
 
 const MENU_W = 224;
 
-export function ChatListItem({ c, active, onOpen, onSkill }: ChatListItemProps) {
-  const [menu, setMenu] = useState<{ top: number; left: number } | null>(null);
+export function ChatListItem({ c, active, onOpen, onSkill, onDelete }: ChatListItemProps) {
+  const mb = useMenuButton();
+  const [at, setAt] = useState<{ top: number; left: number } | null>(null);
+  const menu = mb.open ? at : null;
   const [renaming, setRenaming] = useState(false);
   const [draft, setDraft] = useState(c.title);
   const field = useRef<HTMLInputElement>(null);
-  const more = useRef<HTMLButtonElement>(null);
+  const more = mb.buttonRef;
   // one way out of the form: a submit, a blur or Escape, whichever comes first
   const leaving = useRef(false);
   const title = c.title || 'New chat';
@@ -35,16 +40,20 @@ export function ChatListItem({ c, active, onOpen, onSkill }: ChatListItemProps) 
     }
   }, [renaming]);
 
-  const toggleMenu = () => {
-    if (menu) return setMenu(null);
+  const place = () => {
     const r = more.current?.getBoundingClientRect();
-    if (!r) return;
+    if (!r) return false;
     const below = r.bottom + 4;
     const room = window.innerHeight - below;
-    setMenu({ top: room < 230 ? Math.max(8, r.top - 230) : below, left: Math.max(8, r.right - MENU_W) });
+    setAt({ top: room < 230 ? Math.max(8, r.top - 230) : below, left: Math.max(8, r.right - MENU_W) });
+    return true;
+  };
+  const toggleMenu = () => {
+    if (mb.open) return mb.close();
+    if (place()) mb.show();
   };
   const pick = (fn: () => void) => () => {
-    setMenu(null);
+    mb.close();
     fn();
   };
   const leave = (save: boolean) => {
@@ -87,7 +96,7 @@ export function ChatListItem({ c, active, onOpen, onSkill }: ChatListItemProps) 
     <div
       className={'nav-row chat-row' + (active ? ' current' : '') + (menu ? ' menu-open' : '')}
       data-chat={c.id}
-      onMouseLeave={() => setMenu(null)}
+      onMouseLeave={() => mb.open && mb.close(false)}
     >
       <button type="button" className="nav-open" onClick={onOpen} aria-current={active ? 'true' : undefined}>
         {c.project ? (
@@ -110,11 +119,17 @@ export function ChatListItem({ c, active, onOpen, onSkill }: ChatListItemProps) 
           e.stopPropagation();
           toggleMenu();
         }}
+        onKeyDown={(e) => {
+          if ((e.key === 'ArrowDown' || e.key === 'ArrowUp') && !mb.open && place()) {
+            e.preventDefault();
+            mb.show();
+          }
+        }}
       >
         <Icon name="more" />
       </button>
       {menu && (
-        <div className="menu nav-menu" role="menu" style={{ top: menu.top, left: menu.left, width: MENU_W }}>
+        <div ref={mb.listRef} className="menu nav-menu" role="menu" style={{ top: menu.top, left: menu.left, width: MENU_W }} onKeyDown={mb.onListKey}>
           <button type="button" role="menuitem" onClick={pick(() => call(() => bridge().pinChat(c.id, !c.pinned)))}>
             <Icon name="pin" /> {c.pinned ? 'Unstar' : 'Star'}
           </button>
@@ -137,7 +152,7 @@ export function ChatListItem({ c, active, onOpen, onSkill }: ChatListItemProps) 
           <button type="button" role="menuitem" onClick={pick(() => call(() => bridge().archiveChat(c.id, true)))}>
             <Icon name="layers" /> Archive
           </button>
-          <button type="button" role="menuitem" className="danger" onClick={pick(() => call(() => bridge().deleteChat(c.id)))}>
+          <button type="button" role="menuitem" className="danger" onClick={pick(onDelete ?? (() => call(() => bridge().deleteChat(c.id))))}>
             <Icon name="trash" /> Delete
           </button>
         </div>

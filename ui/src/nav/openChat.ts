@@ -41,10 +41,12 @@ function asOpened(rec: unknown): OpenedChat | null {
 
 export async function openChatById(id: string, d: OpenDeps): Promise<void> {
   if (d.busy) return d.notify(BUSY_TOAST);
-  const path = d.chats.find((c) => c.id === id)?.projectPath ?? null;
+  const entry = d.chats.find((c) => c.id === id);
+  const path = entry?.projectPath ?? null;
   try {
+    // a chat the list does not hold yet (read at start, just made) leaves the open project alone
     if (path && path !== d.projectPath) await d.openProject(path);
-    else if (!path && d.projectPath) await d.closeProject();
+    else if (entry && !path && d.projectPath) await d.closeProject();
   } catch {
     // the chat still opens; the project event says what is open
   }

@@ -19,6 +19,7 @@ import { UserMessage } from '../actions/UserMessage';
 import { BuildCard } from '../actions/BuildCard';
 import { ContextPanel } from '../context/ContextPanel';
 import { useChatSession, useOwnChatSession } from '../state/chatSession';
+import { wasChatDeleted } from '../state/deletedChats';
 import { createAppStore, useApp, type AppStore, type ChatSummary, type Recent } from '../state/appState';
 
 export function Splash() {
@@ -175,13 +176,19 @@ export function AppShell() {
   const busy = running !== null;
   const view = deriveView({ place, today, turns: turns.length, project });
 
+  const boxRef = useRef<HTMLTextAreaElement | null>(null);
+  const focusComposer = useCallback(() => {
+    // after the new chat's column has drawn
+    setTimeout(() => boxRef.current?.focus(), 0);
+  }, []);
   const startNewChat = useCallback(
     (p: ProjectView | null | undefined, temporary = false) => {
       app.patch({ place: null, today: false, usage: null, chat: newChatRecord(p, temporary), dirty: false });
       session.reset({ turns: [], approvals: [] });
       read(() => b.newChat(), swallow);
+      focusComposer();
     },
-    [b, app, session],
+    [b, app, session, focusComposer],
   );
 
   const goTo = useCallback(
@@ -247,19 +254,9 @@ export function AppShell() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [b, signedIn]);
 
-  const openChatById = useCallback(
-    (id: string) => {
-      read(
-        () => b.openChat(id),
-        (rec) => {
-          if (!rec) return;
-          app.patch({ place: null, today: false, chat: chatHeadOf(rec), usage: null, dirty: false });
-          session.reset({ turns: Array.isArray(rec.turns) ? (rec.turns as ChatTurn[]) : [], approvals: [] });
-        },
-      );
-    },
-    [b, app, session],
-  );
+  // every opening goes through the chrome's one flow: busy refusal, project switch, failure toast
+  const openRef = useRef<(id: string) => void>(() => undefined);
+  const openChatById = useCallback((id: string) => openRef.current(id), []);
 
   // consent sync: once per account and app start; a stale answer is dropped
   useEffect(() => {
@@ -343,6 +340,7 @@ export function AppShell() {
   useEffect(() => {
     if (!shouldSave({ running, dirty, turns: turns.length, temporary: chat.temporary === true })) return;
     setDirty(false);
+    if (wasChatDeleted(chat.id)) return;
     read(
       () =>
         b.saveChat({
@@ -368,7 +366,13 @@ export function AppShell() {
     if (a && typeof a === 'object') app.patch(a.signedIn ? { account: a, status: 'idle' } : { account: a });
     else app.patch({ account: SIGNED_OUT });
   });
-  useEvent('auth-status', (e) => app.patch({ status: authStatusText(e.status, e.message) }));
+  // after Cancel, the abandoned attempt's late waiting or failure is not shown again
+  const signInCancelled = useRef(false);
+  useEvent('auth-status', (e) => {
+    if (signInCancelled.current && (e.status === 'waiting-browser' || e.status === 'error')) return;
+    signInCancelled.current = false;
+    app.patch({ status: authStatusText(e.status, e.message) });
+  });
   useEvent('settings', (e) => takeSettings(e.settings));
   useEvent('features', (e) => {
     if (e.features && typeof e.features === 'object') app.patch({ features: e.features as Record<string, unknown> });
@@ -459,7 +463,7 @@ export function AppShell() {
     return () => window.removeEventListener('keydown', onKey);
   }, [b, app, stage, set, sidebarOpen, startNewChat, setPanel]);
 
-  const shownSidebar = sidebarShown(sidebarOpen, view);
+  const shownSidebar = sidebarShown(sidebarOpen, view, winWidth, panel.open);
   const drawnPanel = panelWidthFor(panelWidth, winWidth, shownSidebar);
 
   const name = (account?.displayName || (account?.email ? account.email.split('@')[0] : '') || 'you') as string;
@@ -469,17 +473,28 @@ export function AppShell() {
     signedIn: signedIn && stage === 'shell',
     view, running, project, chat, turns, place, today, sheet, account, recent, chats, usage, sidebarOpen, panel, update,
     notify, startNewChat, setSheet, setPlace, setToday, todayOnClose, setChat, setTurns, setApprovals, setUsage, setDirty,
-    setSettings: set, setPanel, setNewProjectName, goTo, setProject,
+    setSettings: set, setPanel, setNewProjectName, goTo, setProject, focusComposer,
     showUpdatePrompt: () => setUpdatePrompt((u) => ({ ...u, shown: true })),
   });
+  openRef.current = shellChrome.openChat;
 
   if (stage === 'splash' || stage === 'consent-wait') return <Splash key={stage} />;
   if (stage === 'sign-in') {
     return (
       <SignInScreen
         status={status}
-        onSignIn={() => void Promise.resolve().then(() => b.signIn()).catch(swallow)}
-        onProvider={(p) => void Promise.resolve().then(() => b.signInWith(p)).catch(swallow)}
+        onSignIn={() => {
+          signInCancelled.current = false;
+          void Promise.resolve().then(() => b.signIn()).catch(swallow);
+        }}
+        onProvider={(p) => {
+          signInCancelled.current = false;
+          void Promise.resolve().then(() => b.signInWith(p)).catch(swallow);
+        }}
+        onCancel={() => {
+          signInCancelled.current = true;
+          app.patch({ status: 'idle' });
+        }}
       />
     );
   }
@@ -500,7 +515,8 @@ export function AppShell() {
         {shellChrome.topBar}
         <Toast app={app} />
         <div className="main-body" data-slot={view}>
-          <ChatColumn view={view} chat={chat} session={session} project={project} settings={settings} models={models} engine={engine} setEngine={setEngine} features={features} set={set} mode={mode} chooseMode={chooseMode} councilConfig={cfg?.council} notify={notify} setDirty={setDirty} startNewChat={startNewChat} openChatById={openChatById} openPanel={(tab) => setPanel({ open: true, tab })} closeSheet={() => setSheet(null)} openNewProject={() => app.patch({ newProjectName: '', sheet: 'new-project' })} name={name}
+          <ChatColumn view={view} chat={chat} session={session} project={project} settings={settings} models={models} engine={engine} setEngine={setEngine} features={features} set={set} mode={mode} chooseMode={chooseMode} councilConfig={cfg?.council} notify={notify} setDirty={setDirty} startNewChat={startNewChat} openChatById={openChatById} openPanel={(tab) => setPanel({ open: true, tab })} closeSheet={() => setSheet(null)} openNewProject={() => app.patch({ newProjectName: '', sheet: 'new-project' })} name={name} boxRef={boxRef}
+            readChats={() => read(() => b.chats(), (c) => Array.isArray(c) && setChats(c))}
             replyActions={(turn, a) => (
               <ReplyActions turn={turn} onRetry={a.onRetry} onBranch={a.onBranch} notify={notify}
                 onSource={(url) => { setPanel({ open: true, tab: 'browser' }); void Promise.resolve().then(() => b.paneGo('browser', url)).catch(swallow); }} />
@@ -514,7 +530,7 @@ export function AppShell() {
 
       {panel.open && (
         <aside className="panel" aria-label="Side panel" style={{ width: drawnPanel }} data-tab={panel.tab}>
-          <div hidden={panel.tab !== 'context'}>
+          <div className="panel-tab" hidden={panel.tab !== 'context'}>
             <ContextPanel chatId={chat.id} active={panel.tab === 'context'} focus={ctxFocus} />
           </div>
         </aside>

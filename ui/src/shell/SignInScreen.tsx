@@ -7,6 +7,8 @@ export interface SignInScreenProps {
   status: SignInStatus;
   onSignIn: () => void;
   onProvider: (provider: 'apple' | 'google') => void;
+  /** gives up waiting for the browser and brings the buttons back */
+  onCancel?: () => void;
 }
 
 const AppleGlyph = () => (
@@ -24,7 +26,7 @@ const GoogleGlyph = () => (
   </svg>
 );
 
-export function SignInScreen({ status, onSignIn, onProvider }: SignInScreenProps) {
+export function SignInScreen({ status, onSignIn, onProvider, onCancel }: SignInScreenProps) {
   const [offered, setOffered] = useState({ google: false, apple: false });
   useEffect(() => {
     let live = true;
@@ -47,6 +49,18 @@ export function SignInScreen({ status, onSignIn, onProvider }: SignInScreenProps
   const busy = exchanging || status === 'waiting-browser';
   const error = status.startsWith('error:') ? status.slice('error:'.length) : null;
   const anyProvider = offered.apple || offered.google;
+
+  // Escape gives up too, while there is something to give up
+  useEffect(() => {
+    if (!busy || !onCancel) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape') return;
+      e.preventDefault();
+      onCancel();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [busy, onCancel]);
 
   return (
     <main className="signin" data-stage="sign-in">
@@ -77,6 +91,11 @@ export function SignInScreen({ status, onSignIn, onProvider }: SignInScreenProps
           <button type="button" className="btn primary wide" disabled={busy} onClick={onSignIn} autoFocus>
             {exchanging ? 'Finishing sign-in…' : status === 'waiting-browser' ? 'Waiting for your browser…' : 'Sign in with your browser'}
           </button>
+          {busy && onCancel && (
+            <button type="button" className="btn wide" onClick={onCancel} autoFocus>
+              Cancel
+            </button>
+          )}
         </div>
         {busy && <p className="signin-hint">Finish signing in on the page that opened. Ivelo never sees your password.</p>}
         {error !== null && (

@@ -29,8 +29,14 @@ export function deriveView({ place, today, turns, project }: ViewInput): View {
   return 'chat';
 }
 
-export function sidebarShown(sidebarOpen: boolean, view: View): boolean {
-  return sidebarOpen && view === 'chat';
+/**
+ * Whether the sidebar is drawn: open, in a chat, and with room for it beside
+ * the main column (and the side panel when that is open). A narrow window
+ * folds it away for the time being; the member's choice stays as it is.
+ */
+export function sidebarShown(sidebarOpen: boolean, view: View, windowWidth = Infinity, panelOpen = false): boolean {
+  if (!sidebarOpen || view !== 'chat') return false;
+  return windowWidth - RAIL_W - SIDEBAR_W - MAIN_MIN - (panelOpen ? PANEL_MIN : 0) >= 0;
 }
 
 /** The side panel's drawn width: its chosen width, kept clear of the main column. */

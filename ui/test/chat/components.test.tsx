@@ -99,11 +99,14 @@ describe('step rows and groups', () => {
     expect(body().hidden).toBe(true);
     fireEvent.click(screen.getByText('wait'));
     expect(body().hidden).toBe(false);
+    // the waiting step is not reported as done
+    expect(document.querySelector('.group-title')?.textContent).toBe('Ran 1 command, 1 step needs your OK');
     fireEvent.click(screen.getByRole('button', { name: /npm test/ }));
     expect(document.querySelector('[data-step="a"].open')).not.toBeNull();
     fireEvent.click(screen.getByText('more'));
-    // the member opened nothing, so the group follows its steps; the rows keep their state by id
-    expect(document.querySelector('.group-title')?.textContent).toBe('Ran 3 commands');
+    // the member opened nothing, so the group follows its steps; the rows keep their state by id;
+    // the failed command is not counted as run
+    expect(document.querySelector('.group-title')?.textContent).toBe('Ran 2 commands');
     expect(document.querySelector('.group-bad')?.textContent).toBe('1 step didn’t work');
     expect(body().hidden).toBe(true);
     fireEvent.click(document.querySelector('.group-head')!);
@@ -391,3 +394,71 @@ describe('composer', () => {
   });
 });
 
+
+describe('the pickers as menu buttons', () => {
+  const list = engines({ id: 'e1', name: 'One', provider: 'openai', default: true }, { id: 'e2', name: 'Two', provider: 'openai' });
+  function Row({ setModel = () => undefined, setMode = () => undefined }: { setModel?: (id: string) => void; setMode?: (m: string) => void }) {
+    return (
+      <>
+        <button>outside</button>
+        <EnginePicker models={list} model="e1" setModel={setModel} />
+        <ModePicker mode="ask" set={setMode} />
+      </>
+    );
+  }
+  const engineBtn = () => screen.getByRole('button', { name: 'Engine: One' });
+  const modeBtn = () => screen.getByRole('button', { name: 'Permission mode: Ask permissions' });
+  const menus = () => screen.queryAllByRole('menu');
+
+  it('keeps one list open; Escape and a click elsewhere close without choosing; Escape goes no further', () => {
+    const setModel = vi.fn();
+    const outer = vi.fn();
+    window.addEventListener('keydown', outer);
+    render(<Row setModel={setModel} />);
+    fireEvent.click(engineBtn());
+    expect(menus()).toHaveLength(1);
+    // the current engine takes the focus
+    expect(document.activeElement?.textContent).toContain('One');
+    fireEvent.click(modeBtn());
+    expect(menus()).toHaveLength(1);
+    expect(menus()[0].textContent).toContain('Permission mode (this chat)');
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    expect(menus()).toHaveLength(0);
+    expect(document.activeElement).toBe(modeBtn());
+    expect(outer).not.toHaveBeenCalled();
+    fireEvent.click(engineBtn());
+    fireEvent.pointerDown(screen.getByText('outside'));
+    expect(menus()).toHaveLength(0);
+    expect(setModel).not.toHaveBeenCalled();
+    window.removeEventListener('keydown', outer);
+  });
+
+  it('moves with the arrows, chooses with Enter and gives the focus back to the button', () => {
+    const setMode = vi.fn();
+    render(<Row setMode={setMode} />);
+    fireEvent.keyDown(modeBtn(), { key: 'ArrowDown' });
+    const items = () => screen.getAllByRole('menuitemradio');
+    expect(document.activeElement).toBe(items()[0]);
+    fireEvent.keyDown(document.activeElement!, { key: 'ArrowDown' });
+    fireEvent.keyDown(document.activeElement!, { key: 'ArrowDown' });
+    expect(document.activeElement?.textContent).toContain('Plan mode');
+    fireEvent.keyDown(document.activeElement!, { key: 'ArrowUp' });
+    fireEvent.keyDown(document.activeElement!, { key: 'End' });
+    expect(document.activeElement?.textContent).toContain('Bypass permissions');
+    fireEvent.keyDown(document.activeElement!, { key: 'ArrowDown' });
+    expect(document.activeElement?.textContent).toContain('Ask permissions');
+    fireEvent.keyDown(document.activeElement!, { key: 'ArrowDown' });
+    // a button's Enter is its click
+    fireEvent.click(document.activeElement!);
+    expect(setMode).toHaveBeenCalledWith('edits');
+    expect(menus()).toHaveLength(0);
+    expect(document.activeElement).toBe(modeBtn());
+  });
+
+  it('still closes when the pointer leaves the list', () => {
+    render(<Row />);
+    fireEvent.click(engineBtn());
+    fireEvent.mouseLeave(menus()[0]);
+    expect(menus()).toHaveLength(0);
+  });
+});

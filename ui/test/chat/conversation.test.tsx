@@ -7,6 +7,7 @@ import type { ChatTurn } from '@ivelo/protocol';
 import { foldTurnEvents } from '../../src/events/turnEvents';
 import { ChatColumn, type ChatColumnProps } from '../../src/chat/Conversation';
 import { useOwnChatSession } from '../../src/state/chatSession';
+import { markChatDeleted } from '../../src/state/deletedChats';
 import { engines, projectView } from '../fixtures/shapes';
 
 type Ev = { kind: string; [k: string]: unknown };
@@ -87,6 +88,14 @@ const sent = () => calls.filter((c) => c[0] === 'send').map((c) => c[1][0] as Re
 const frame = () => act(() => new Promise<void>((r) => setTimeout(r, 140)));
 
 describe('the conversation', () => {
+  it('never writes back a chat deleted before its save: the turn is still sent', async () => {
+    markChatDeleted('gone');
+    render(<Shell over={{ chat: { id: 'gone', title: 'Old', createdAt: 1, project: null } }} />);
+    await type('One more thing');
+    expect(sent()[0]).toMatchObject({ chatId: 'gone', text: 'One more thing' });
+    expect(calls.filter((c) => c[0] === 'saveChat')).toEqual([]);
+  });
+
   it('sends a turn, streams its reply with steps, and answers an approval once', async () => {
     render(<Shell />);
     expect(screen.getByText(/Sam/)).toBeTruthy();

@@ -22,6 +22,12 @@ describe('parts', () => {
     ['one MCP step by its title', [step('1', 'mcp_linear_issue', 'Made an issue')], 'Made an issue'],
     ['an empty run', [], 'Worked'],
     ['every kind in order', [step('1', 'browser_open', 'x'), step('2', 'search', 'x'), step('3', 'write_file', 'Write n.md'), step('4', 'git', 'git status'), step('5', 'memory', 'm'), step('6', 'list', 'List .')], 'Created 1 file, ran 1 command, read 1 file, searched 1 time, looked at 1 page, used 1 tool'],
+    ['a write still waiting for the OK', [step('1', 'write_file', 'Write n.md', 'waiting')], '1 step needs your OK'],
+    ['a command waiting beside a finished read', [step('1', 'read_file', 'Read a.ts'), step('2', 'run', 'Run npm test', 'waiting'), step('3', 'run', 'Run ls', 'waiting')], 'Read 1 file, 2 steps need your OK'],
+    ['a refused read', [step('1', 'read_file', 'Read .env', 'denied')], 'Nothing done yet'],
+    ['a failed command beside a finished edit', [step('1', 'edit', 'Edit a.ts'), step('2', 'run', 'Run npm test', 'failed')], 'Edited 1 file'],
+    ['a refused MCP step is not its title', [step('1', 'mcp_linear_issue', 'Made an issue', 'denied')], 'Nothing done yet'],
+    ['a step still running', [step('1', 'run', 'Run npm test', 'running')], 'Nothing done yet'],
   ])('summarises %s', (_n, steps, want) => expect(stepsSummary(steps as Step[])).toBe(want));
 
   it('counts diff lines without file lines', () => {

@@ -39,6 +39,14 @@ describe('renderer edge cases', () => {
     }],
     ['five hashes make a paragraph', '##### Title', (el) => expect(el.querySelector('p')?.textContent).toBe('##### Title')],
     ['four hashes make a level-4 heading', '#### Title', (el) => expect(el.querySelector('.md-h4')?.textContent).toBe('Title')],
+    ['heading followed directly by text', '# Title\ntext **here**\n- item', (el) => {
+      expect(el.querySelector('.md-h1')?.textContent).toBe('Title');
+      expect(el.textContent).not.toContain('#');
+      expect(el.querySelector('p strong')?.textContent).toBe('here');
+      expect(el.querySelector('ul li')?.textContent).toBe('item');
+    }],
+    ['heading followed by another heading', '## One\n### Two', (el) =>
+      expect([...el.querySelectorAll('.md-h')].map((h) => h.textContent)).toEqual(['One', 'Two'])],
     ['hash without blank', '#Title', (el) => expect(el.querySelector('p')?.textContent).toBe('#Title')],
     ['labelled numbered list', 'Steps:\n1. one\n2. two', (el) => {
       expect(el.querySelector('p')?.textContent).toBe('Steps:');

@@ -252,6 +252,7 @@ describe('opening a chat by id', () => {
     ['keeps the project that is already open', 'inp', { projectPath: '/p' }, ['take:inp']],
     ['refuses while a reply runs', 'plain', { busy: true }, ['toast:Stop the current reply first.']],
     ['says so when the chat is missing', 'gone', {}, ['toast:That chat could not be opened.']],
+    ['leaves the project alone for a chat the list does not hold yet', 'fresh', { projectPath: '/p' }, ['take:fresh']],
   ])('%s', async (_n, id, over, want) => {
     const { d, calls } = deps(over);
     await openChatById(id, d);

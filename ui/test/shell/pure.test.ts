@@ -96,6 +96,10 @@ describe('view, layout and saving', () => {
     expect(sidebarShown(true, 'chat')).toBe(true);
     for (const v of ['today', 'spaces', 'spaces-page', 'ivelo', 'build'] as const) expect(sidebarShown(true, v)).toBe(false);
     expect(sidebarShown(false, 'chat')).toBe(false);
+    // the smallest window: room for the sidebar, or for the side panel, not for both
+    expect(sidebarShown(true, 'chat', 920, false)).toBe(true);
+    expect(sidebarShown(true, 'chat', 920, true)).toBe(false);
+    expect(sidebarShown(true, 'chat', 1320, true)).toBe(true);
   });
 
   it('clamps the side panel between its floor and the room the main column keeps', () => {

@@ -169,6 +169,32 @@ describe('AppShell', () => {
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
+  it.each([
+    ['the Cancel button', () => fireEvent.click(screen.getByRole('button', { name: 'Cancel' }))],
+    ['Escape', () => fireEvent.keyDown(window, { key: 'Escape' })],
+  ])('gives up a provider sign-in that waits on the browser with %s; the attempt’s late words are not shown', async (_n, cancel) => {
+    const signInWith = vi.fn(() => Promise.resolve());
+    const { push } = bridgeWith('', { signInWith, authProviders: () => Promise.resolve({ google: true, apple: true }) });
+    render(<AppShell />);
+    fireEvent.click(await screen.findByText('Continue with Google'));
+    await waitFor(() => expect(signInWith).toHaveBeenCalledWith('google'));
+    push({ kind: 'auth-status', status: 'waiting-browser' });
+    expect((screen.getByRole('button', { name: 'Waiting for your browser…' }) as HTMLButtonElement).disabled).toBe(true);
+    cancel();
+    const primary = screen.getByRole('button', { name: 'Sign in with your browser' }) as HTMLButtonElement;
+    expect(primary.disabled).toBe(false);
+    expect((screen.getByText('Continue with Apple').closest('button') as HTMLButtonElement).disabled).toBe(false);
+    expect(screen.queryByRole('button', { name: 'Cancel' })).toBeNull();
+    push({ kind: 'auth-status', status: 'waiting-browser' });
+    push({ kind: 'auth-status', status: 'error', message: 'The sign-in timed out.' });
+    expect(primary.disabled).toBe(false);
+    expect(screen.queryByRole('alert')).toBeNull();
+    // a new attempt is followed again
+    fireEvent.click(primary);
+    push({ kind: 'auth-status', status: 'waiting-browser' });
+    expect(screen.getByRole('button', { name: 'Waiting for your browser…' })).toBeTruthy();
+  });
+
   it('waits on the splash for the consent sync when nothing is agreed here, and skips the gate when the account holds it', async () => {
     let answer: (s: unknown) => void = () => undefined;
     const sync = vi.fn(() => new Promise((r) => (answer = r)));
@@ -233,6 +259,31 @@ describe('AppShell', () => {
       vi.advanceTimersByTime(5001);
     });
     expect(screen.queryByRole('status')).toBeNull();
+  });
+
+  it('opens a pushed chat through the one flow: refused while a reply runs, a toast when it cannot be read', async () => {
+    const live = { live: { chat: { id: 'c1', title: 'Busy', createdAt: 1, project: null, turns: [{ id: 't1', role: 'assistant', text: '' }] }, turnId: 't1', approvals: [] }, open: null };
+    const openChat = vi.fn(() => Promise.resolve(undefined));
+    const { push } = bridgeWith('?signed=1&landing=chat', { live: () => Promise.resolve(live), openChat });
+    render(<AppShell />);
+    await waitFor(() => expect(screen.getByText('Busy')).toBeTruthy());
+    push({ kind: 'open-chat', id: 'c9' });
+    await waitFor(() => expect(screen.getByRole('status').textContent).toBe('Stop the current reply first.'));
+    expect(openChat).not.toHaveBeenCalled();
+    push({ kind: 'chat-done', turnId: 't1' });
+    push({ kind: 'open-chat', id: 'c9' });
+    await waitFor(() => expect(screen.getByRole('status').textContent).toBe('That chat could not be opened.'));
+    expect(openChat).toHaveBeenCalledWith('c9');
+    expect(screen.getByText('Busy')).toBeTruthy();
+  });
+
+  it('puts the focus in the composer of a new chat', async () => {
+    bridgeWith('?signed=1&landing=chat');
+    render(<AppShell />);
+    await waitFor(() => expect(stage()).toBe('shell'));
+    (document.activeElement as HTMLElement | null)?.blur();
+    fireEvent.click(document.querySelector('.rail-new')!);
+    await waitFor(() => expect(document.activeElement?.getAttribute('aria-label')).toBe('Message'));
   });
 
   it('refuses places while a reply runs; Escape stops it when nothing else waits', async () => {
