@@ -303,10 +303,7 @@ export class Shell {
   }
 
   private frameOriginOk(url: string): boolean {
-    const origin = safeOrigin(url);
-    if (origin === SHELL_ORIGIN) return true;
-    if (this.o.devUrl) return origin === safeOrigin(this.o.devUrl);
-    return false;
+    return bridgeOriginOk(url, this.o.devUrl);
   }
 
   private pageAddress(hash?: string): string {
@@ -567,6 +564,22 @@ function windowHookScript(name: string, keys: string[], quick: boolean): string 
   }, true);
   ${quick ? "window.addEventListener('blur', () => { call('blur').catch(() => {}); });" : ''}
 })();`;
+}
+
+/**
+ * Only a page of the UI origin itself may call: a blob:, about: or other
+ * address that merely inherits that origin is refused.
+ */
+export function bridgeOriginOk(url: string, devUrl?: string): boolean {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return false;
+  }
+  if (u.protocol !== 'https:' && u.protocol !== 'http:') return false;
+  if (u.origin === SHELL_ORIGIN) return true;
+  return devUrl ? u.origin === safeOrigin(devUrl) : false;
 }
 
 function safeOrigin(url: string): string {
