@@ -19,6 +19,20 @@ export const MAIN_MIN = { width: 920, height: 600 };
 export const QUICK_SIZE = { width: 680, height: 420 };
 export const POPOUT_SIZE = { width: 960, height: 720 };
 
+/**
+ * The artifact engine's own flags. Request interception never sees WebRTC:
+ * its UDP is switched off for the process, and no host name resolves, so
+ * nothing (DNS prefetching included) asks a name server.
+ */
+export const ARTIFACT_ENGINE_ARGS = ['--webrtc-ip-handling-policy=disable_non_proxied_udp', '--host-resolver-rules=MAP * ~NOTFOUND'];
+
+/** Removes, before any script of an artifact runs, the ways to open a peer or QUIC connection (WebRTC over TCP included). */
+const NO_PEER_TRANSPORTS = `(() => {
+  for (const name of ['RTCPeerConnection', 'webkitRTCPeerConnection', 'RTCIceTransport', 'RTCDataChannel', 'RTCSctpTransport', 'WebTransport']) {
+    try { delete globalThis[name]; } catch {}
+  }
+})();`;
+
 export interface WorkArea {
   x: number;
   y: number;
@@ -434,8 +448,9 @@ export class Shell {
     this.artifactCtx ??= (async () => {
       const exe = this.o.chromiumPath ?? findChromium();
       if (!exe) throw new Error('Ivelo needs Chromium to open this window.');
-      this.artifactBrowser ??= chromium.launch({ executablePath: exe, headless: this.o.headless, args: chromiumArgs() });
+      this.artifactBrowser ??= chromium.launch({ executablePath: exe, headless: this.o.headless, args: [...chromiumArgs(), ...ARTIFACT_ENGINE_ARGS] });
       const ctx = await (await this.artifactBrowser).newContext({ viewport: this.o.headless ? POPOUT_SIZE : null, acceptDownloads: false, serviceWorkers: 'block' });
+      await ctx.addInitScript({ content: NO_PEER_TRANSPORTS });
       return ctx;
     })();
     return this.artifactCtx;
