@@ -1,5 +1,6 @@
 // ivelo:// links: collected until the shell is ready, then routed by one
-// table. A link's query can carry one-time codes, so it is never logged.
+// table. A link's path and query can carry codes and text, so only the
+// route's name is logged.
 import { parseAskLink, type AskLink } from '../desktop/asklink';
 
 export const SCHEME = 'ivelo';
@@ -67,15 +68,15 @@ export class LinkRouter {
       return;
     }
     try {
-      const q = link.indexOf('?');
-      this.d.log('link ' + (q < 0 ? link : link.slice(0, q)));
+      const route = linkRoute(link);
+      this.d.log('link route=' + route);
       this.d.focusMain();
-      const ask = parseAskLink(link);
+      const ask = route === 'ask' ? parseAskLink(link) : null;
       if (ask) {
         await this.d.askAbout(ask);
         return;
       }
-      switch (linkRoute(link)) {
+      switch (route) {
         case 'open':
           await this.d.showMain();
           return;

@@ -39,12 +39,20 @@ export function logDir(): string {
   return data('logs');
 }
 
+const CONTROL = /[\\\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+const SHORT: Record<string, string> = { '\\': '\\\\', '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+
+/** One log entry on one line: control characters (and the backslash) are written as escapes, so no text can forge a line. */
+export function logLine(text: string): string {
+  return text.replace(CONTROL, (c) => SHORT[c] ?? '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'));
+}
+
 /** One synchronous append to main.log; never throws. */
 export function log(text: string): void {
   try {
     const dir = logDir();
     mkdirSync(dir, { recursive: true, mode: 0o700 });
-    appendFileSync(join(dir, 'main.log'), `${new Date().toISOString()} ${text}\n`, { mode: 0o600 });
+    appendFileSync(join(dir, 'main.log'), `${new Date().toISOString()} ${logLine(String(text))}\n`, { mode: 0o600 });
   } catch {
     /* a lost log line must not take anything down */
   }

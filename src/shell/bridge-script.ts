@@ -18,7 +18,8 @@ export function bridgeScript(o: BridgeScriptOptions): string {
   var __name = (f) => f;
   const call = window[${JSON.stringify(o.bindingName)}];
   try { delete window[${JSON.stringify(o.bindingName)}]; } catch {}
-  if (window !== window.top || location.origin !== ${JSON.stringify(o.origin)} || typeof call !== 'function') return;
+  // the address itself, not the origin it inherits: blob: and about: pages of the UI origin get nothing
+  if (window !== window.top || location.protocol + '//' + location.host !== ${JSON.stringify(o.origin)} || typeof call !== 'function') return;
   const encodeWire = ${encodeWire.toString()};
   const decodeWire = ${decodeWire.toString()};
   const makeBridge = ${makeBridge.toString()};

@@ -2,6 +2,9 @@
 // Unix socket in a folder only the user can enter (0700, owned by the user);
 // a later start hands its command line over and quits.
 //
+// Without a runtime folder the socket folder lives in the data folder, never
+// in the shared temporary folder, where another user could make it first.
+//
 // Node cannot read SO_PEERCRED, so the peer is checked in two ways that need
 // no credentials call: the folder's owner and mode are checked before the
 // socket is made or used (nobody else can reach a socket inside it), and the
@@ -10,8 +13,9 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { chmodSync, lstatSync, mkdirSync, readFileSync, unlinkSync, writeFileSync, renameSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { data } from '../kit/base';
+import { removeOrphanTemps } from '../kit/jsonfile';
 
 export interface InstanceOptions {
   /** the folder for the socket; made 0700 when missing */
@@ -21,30 +25,30 @@ export interface InstanceOptions {
   onSecond: (argv: string[]) => void;
   log?: (text: string) => void;
   timeoutMs?: number;
+  /** the data folder this lock guards: once held, unfinished temporary files there are removed */
+  dataFolder?: string;
 }
 
 export type InstanceLock = { primary: true; release: () => Promise<void> } | { primary: false };
 
 const MAX_MESSAGE = 256 * 1024;
 
-export function instanceFolder(env: NodeJS.ProcessEnv = process.env): string {
-  const uid = process.getuid?.() ?? 0;
+export function instanceFolder(env: NodeJS.ProcessEnv = process.env, dataFolder: string = data()): string {
   const runtime = env.XDG_RUNTIME_DIR;
-  return runtime ? join(runtime, 'ivelo') : join(tmpdir(), `ivelo-${uid}`);
+  return runtime ? join(runtime, 'ivelo') : join(dataFolder, 'instance');
 }
 
-/** Makes the folder when missing and refuses one that another user could enter. */
+/**
+ * Makes the folder when missing and refuses one that is not ours alone: a
+ * folder someone else could enter may already hold their socket or files.
+ */
 export function checkFolder(folder: string): void {
   mkdirSync(folder, { recursive: true, mode: 0o700 });
   const st = lstatSync(folder);
   const uid = process.getuid?.();
   if (!st.isDirectory()) throw new Error('the instance folder is not a folder');
   if (uid !== undefined && st.uid !== uid) throw new Error('the instance folder belongs to another user');
-  if ((st.mode & 0o077) !== 0) {
-    // ours but too open (an old umask): close it before use
-    chmodSync(folder, 0o700);
-    if ((lstatSync(folder).mode & 0o077) !== 0) throw new Error('the instance folder is open to others');
-  }
+  if ((st.mode & 0o077) !== 0) throw new Error('the instance folder is open to others');
 }
 
 function names(folder: string, key: string): { sock: string; token: string } {
@@ -145,7 +149,8 @@ function listen(server: Server, path: string): Promise<void> {
  */
 export async function takeInstanceLock(argv: string[], o: InstanceOptions): Promise<InstanceLock> {
   const log = o.log ?? (() => undefined);
-  const folder = o.folder ?? instanceFolder();
+  const dataFolder = o.dataFolder ?? data();
+  const folder = o.folder ?? instanceFolder(process.env, dataFolder);
   const timeoutMs = o.timeoutMs ?? 3_000;
   try {
     checkFolder(folder);
@@ -193,6 +198,9 @@ export async function takeInstanceLock(argv: string[], o: InstanceOptions): Prom
     chmodSync(sock, 0o600);
     renameSync(tmp, tokenFile);
     server.unref();
+    // the only instance on this data folder: no write of ours is under way there
+    const swept = await removeOrphanTemps(dataFolder).catch(() => 0);
+    if (swept > 0) log(`removed unfinished temporary files count=${swept}`);
     return {
       primary: true,
       release: () =>

@@ -14,19 +14,59 @@ export const ARTIFACT_MAX = 2_000_000;
 /** Artifact pages are served under this origin by interception, from the written file. */
 export const ARTIFACT_ORIGIN = 'https://artifact.ivelo.localhost';
 
-const ARTIFACT_CSP =
-  "default-src 'none'; script-src 'unsafe-inline' data: blob:; style-src 'unsafe-inline' data:; img-src data: blob:; font-src data:; media-src data: blob:";
+export const ARTIFACT_CSP =
+  "default-src 'none'; script-src 'unsafe-inline' 'unsafe-eval'; style-src 'unsafe-inline'; img-src data: blob:; font-src data:; media-src data: blob:; connect-src 'none'; frame-src 'none'; form-action 'none'; base-uri 'none'";
 
 function escapeHtml(s: string): string {
   return s.replace(/[&<>"']/g, (ch) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[ch]!);
 }
 
+/** Where a comment that opens at `i` ends, read as the HTML parser reads it; -1 when it never ends. */
+function commentEnd(s: string, i: number): number {
+  const j = i + 4;
+  if (s[j] === '>') return j + 1;
+  if (s.startsWith('->', j)) return j + 2;
+  const ends = [s.indexOf('-->', j), s.indexOf('--!>', j)].filter((n) => n >= 0);
+  if (ends.length === 0) return -1;
+  const at = Math.min(...ends);
+  return at + (s.startsWith('-->', at) ? 3 : 4);
+}
+
+/**
+ * Where the policy element goes so that it comes before every element the
+ * page has: after a byte-order mark, white space, comments and the doctype
+ * (which make no element), and nowhere later. The parser then puts it first
+ * in the head, whatever tags or comments the page holds further on.
+ */
+export function policyPlace(html: string): number {
+  let i = html.charCodeAt(0) === 0xfeff ? 1 : 0;
+  let doctype = false;
+  for (;;) {
+    while (i < html.length && '\t\n\f\r '.includes(html[i])) i++;
+    let end = -1;
+    if (html.startsWith('<!--', i)) end = commentEnd(html, i);
+    else if (!doctype && html.slice(i, i + 9).toLowerCase() === '<!doctype') {
+      end = html.indexOf('>', i) + 1 || -1;
+      doctype = end > 0;
+    } else if (html.startsWith('<?', i) || (html.startsWith('<!', i) && !html.startsWith('<![CDATA[', i) && html.slice(i, i + 9).toLowerCase() !== '<!doctype')) {
+      // a bogus comment: up to the first ">"
+      end = html.indexOf('>', i) + 1 || -1;
+    }
+    if (end < 0) return i;
+    i = end;
+  }
+}
+
+const POLICY = `<meta charset="utf-8"><meta http-equiv="Content-Security-Policy" content="${ARTIFACT_CSP}">`;
+
 /** The page that shows an artifact; code other than html and svg is shown as text. */
 export function artifactPage(code: string, lang: string): string {
-  const meta = `<meta charset="utf-8"><meta http-equiv="Content-Security-Policy" content="${ARTIFACT_CSP}">`;
-  if (lang === 'html') return /<head[^>]*>/i.test(code) ? code.replace(/<head[^>]*>/i, (h) => h + meta) : meta + code;
-  if (lang === 'svg') return `<!doctype html><html><head>${meta}</head><body style="margin:0">${code}</body></html>`;
-  return `<!doctype html><html><head>${meta}</head><body><pre style="white-space:pre-wrap;font:13px ui-monospace,monospace;margin:16px">${escapeHtml(code)}</pre></body></html>`;
+  if (lang === 'html') {
+    const at = policyPlace(code);
+    return code.slice(0, at) + POLICY + code.slice(at);
+  }
+  if (lang === 'svg') return `<!doctype html><html><head>${POLICY}</head><body style="margin:0">${code}</body></html>`;
+  return `<!doctype html><html><head>${POLICY}</head><body><pre style="white-space:pre-wrap;font:13px ui-monospace,monospace;margin:16px">${escapeHtml(code)}</pre></body></html>`;
 }
 
 export function artifactName(code: string, lang: string): string {
@@ -81,8 +121,11 @@ export async function popOut(raw: unknown, d: PopOutDeps): Promise<Answer> {
           } catch {
             return route.fulfill({ status: 404, contentType: 'text/plain', body: 'not found' }).catch(() => undefined);
           }
-          return route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body }).catch(() => undefined);
+          // the policy also as a header: it holds even where the page's own text could displace the element
+          return route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', headers: { 'Content-Security-Policy': ARTIFACT_CSP }, body }).catch(() => undefined);
         });
+        // WebSockets never reach interception above: close each before it connects
+        await ctx.routeWebSocket(/.*/, (ws) => ws.close());
       }
       const address = `${ARTIFACT_ORIGIN}/${name}`;
       const page = await d.shell.popOutWindow(ctx, title);

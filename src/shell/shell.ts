@@ -20,6 +20,20 @@ export const MAIN_MIN = { width: 920, height: 600 };
 export const QUICK_SIZE = { width: 680, height: 420 };
 export const POPOUT_SIZE = { width: 960, height: 720 };
 
+/**
+ * The artifact engine's own flags. Request interception never sees WebRTC:
+ * its UDP is switched off for the process, and no host name resolves, so
+ * nothing (DNS prefetching included) asks a name server.
+ */
+export const ARTIFACT_ENGINE_ARGS = ['--webrtc-ip-handling-policy=disable_non_proxied_udp', '--host-resolver-rules=MAP * ~NOTFOUND'];
+
+/** Removes, before any script of an artifact runs, the ways to open a peer or QUIC connection (WebRTC over TCP included). */
+const NO_PEER_TRANSPORTS = `(() => {
+  for (const name of ['RTCPeerConnection', 'webkitRTCPeerConnection', 'RTCIceTransport', 'RTCDataChannel', 'RTCSctpTransport', 'WebTransport']) {
+    try { delete globalThis[name]; } catch {}
+  }
+})();`;
+
 export interface WorkArea {
   x: number;
   y: number;
@@ -306,10 +320,7 @@ export class Shell {
   }
 
   private frameOriginOk(url: string): boolean {
-    const origin = safeOrigin(url);
-    if (origin === SHELL_ORIGIN) return true;
-    if (this.o.devUrl) return origin === safeOrigin(this.o.devUrl);
-    return false;
+    return bridgeOriginOk(url, this.o.devUrl);
   }
 
   private pageAddress(hash?: string): string {
@@ -469,8 +480,9 @@ export class Shell {
     this.artifactCtx ??= (async () => {
       const exe = this.o.chromiumPath ?? findChromium();
       if (!exe) throw new Error('Ivelo needs Chromium to open this window.');
-      this.artifactBrowser ??= chromium.launch({ executablePath: exe, headless: this.o.headless, args: chromiumArgs() });
+      this.artifactBrowser ??= chromium.launch({ executablePath: exe, headless: this.o.headless, args: [...chromiumArgs(), ...ARTIFACT_ENGINE_ARGS] });
       const ctx = await (await this.artifactBrowser).newContext({ viewport: this.o.headless ? POPOUT_SIZE : null, acceptDownloads: false, serviceWorkers: 'block' });
+      await ctx.addInitScript({ content: NO_PEER_TRANSPORTS });
       return ctx;
     })();
     return this.artifactCtx;
@@ -599,6 +611,22 @@ function windowHookScript(name: string, keys: string[], quick: boolean): string 
   }, true);
   ${quick ? "window.addEventListener('blur', () => { call('blur').catch(() => {}); });" : "window.addEventListener('resize', () => { call('size:' + window.outerWidth + 'x' + window.outerHeight).catch(() => {}); });"}
 })();`;
+}
+
+/**
+ * Only a page of the UI origin itself may call: a blob:, about: or other
+ * address that merely inherits that origin is refused.
+ */
+export function bridgeOriginOk(url: string, devUrl?: string): boolean {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return false;
+  }
+  if (u.protocol !== 'https:' && u.protocol !== 'http:') return false;
+  if (u.origin === SHELL_ORIGIN) return true;
+  return devUrl ? u.origin === safeOrigin(devUrl) : false;
 }
 
 function safeOrigin(url: string): string {

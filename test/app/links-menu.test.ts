@@ -1,4 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { log, setDataDir } from '../../src/kit/base';
 import { LinkRouter, linkRoute, providerLink } from '../../src/app/links';
 import { ASK_COPIED_KEY, Notifier, Shortcuts, askCopiedNow, buildMenu, buildTrayMenu, checkAccelerator, cutBody, menuKeys, type GlobalShortcuts } from '../../src/app/menu';
 
@@ -44,7 +48,39 @@ describe('deep-link routes', () => {
     await r.openLink('ivelo://open/');
     expect(done).toEqual(['focus', 'sign-in ivelo://auth/google?code=SECRET1', 'focus', 'ask hello', 'focus', 'show']);
     expect(lines.join('\n')).not.toContain('SECRET1');
-    expect(lines[0]).toBe('link ivelo:///auth/google');
+    expect(lines).toEqual(['link route=provider-sign-in', 'link route=ask', 'link route=open']);
+  });
+});
+
+describe('deep links in the real main.log', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'ivelo-links-log-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('writes one line per link with neither path nor query, and escapes control characters in any line', async () => {
+    setDataDir(dir);
+    const forged = '2026-01-01T00:00:00.000Z start 9.9.9 api=https://evil.example';
+    const r = new LinkRouter({
+      focusMain: () => undefined,
+      showMain: () => undefined,
+      askAbout: () => undefined,
+      signIn: async () => {
+        throw new Error(`exchange failed\n${forged}`);
+      },
+      log,
+    });
+    await r.markReady();
+    await r.openLink(`ivelo://auth/google/PATHSECRET\n${forged}?code=QSECRET`);
+    await r.openLink(`ivelo://drives/x\r\n${forged}`);
+    log('note \u2028 tab\there back\\slash \u001b[31m');
+    const lines = readFileSync(join(dir, 'logs', 'main.log'), 'utf8').split('\n').filter(Boolean);
+    expect(lines).toHaveLength(4);
+    expect(lines.map((l) => l.replace(/^\S+ /, ''))).toEqual([
+      'link route=provider-sign-in',
+      `link failed exchange failed\\n${forged}`,
+      'link route=drives',
+      'note \\u2028 tab\\there back\\\\slash \\u001b[31m',
+    ]);
+    expect(lines.filter((l) => l.startsWith('2026-01-01') || /SECRET/.test(l))).toEqual([]);
   });
 });
 

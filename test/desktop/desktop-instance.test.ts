@@ -161,15 +161,16 @@ describe('single instance over a Unix socket', () => {
     for (const l of [lock, other]) if (l.primary) await l.release();
   });
 
-  it('refuses a socket folder others can enter that it cannot close, and one of another owner', async () => {
+  it('refuses a socket folder others can enter, and one of another owner', async () => {
     const folder = join(tmp, 'open');
     mkdirSync(folder, { mode: 0o777 });
     chmodSync(folder, 0o777);
     const lines: string[] = [];
     const lock = await takeInstanceLock([], { folder, key: 'k', onSecond: () => undefined, log: (t) => lines.push(t) });
-    // ours: closed to 0700 and used
-    expect(statSync(folder).mode & 0o777).toBe(0o700);
-    if (lock.primary) await lock.release();
+    // ours, but someone else may already have put a socket in it: not used
+    expect(lock.primary).toBe(true);
+    expect(lines).toEqual(['single instance off: the instance folder is open to others']);
+    expect((await import('node:fs')).readdirSync(folder)).toEqual([]);
     let foreignDir = '/';
     if (process.getuid?.() === 0) {
       foreignDir = join(tmp, 'foreign');
