@@ -341,13 +341,18 @@ export class Shell {
     await this.prepare(page, 'main');
     this.pendingInitial = null;
     this.win = page;
-    if (this.o.headless) await page.setViewportSize(MAIN_SIZE);
-    // the scheme's colour and theme before the first paint, not after the page loaded
-    await page.emulateMedia({ colorScheme: this.theme }).catch(() => undefined);
-    await this.paintBackground(page);
-    const loading = page.goto(this.pageAddress(), { waitUntil: 'load' }).then(() => undefined);
-    this.mainLoading = loading.catch(() => undefined);
-    await loading;
+    // anyone waiting for the main page from here on waits for this one
+    let loaded: () => void = () => undefined;
+    this.mainLoading = new Promise<void>((resolve) => (loaded = resolve));
+    try {
+      if (this.o.headless) await page.setViewportSize(MAIN_SIZE);
+      // the scheme's colour and theme before the first paint, not after the page loaded
+      await page.emulateMedia({ colorScheme: this.theme }).catch(() => undefined);
+      await this.paintBackground(page);
+      await page.goto(this.pageAddress(), { waitUntil: 'load' });
+    } finally {
+      loaded();
+    }
     return page;
   }
 

@@ -9,9 +9,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { memberOf, type ArgsOf, type CONTRACT_ROWS, type ServedKey } from '@ivelo/protocol';
 import { startDevService, type DevService } from '../../devservice/server';
 import { queueTurn } from '../../devservice/routes/agent';
-import { LINK_EXPIRED } from '../../src/account/account';
-import { SHARE_FAILED } from '../../src/life/channels';
-import { NO_DIALOG_TOOL } from '../../src/shell/desktop';
 import type { Harness } from './harness';
 
 type Rows = typeof CONTRACT_ROWS;
@@ -23,6 +20,10 @@ const CHAT = 'wirechat1';
 let svc: DevService;
 let h: Harness;
 let project: string;
+// texts of the product, read once the service base is set (the main process reads it when its modules load)
+let LINK_EXPIRED: string;
+let SHARE_FAILED: string;
+let NO_DIALOG_TOOL: string;
 
 const received = () => h.app.shell.win!.evaluate(() => (window as unknown as { received: Ev[] }).received);
 /** One bridge member called in the page; a throw comes back as its message. */
@@ -81,6 +82,9 @@ beforeAll(async () => {
   mkdirSync(join(project, 'src'));
   execFileSync('git', ['init', '-q', '-b', 'main'], { cwd: project });
   const harness = await import('./harness');
+  ({ LINK_EXPIRED } = await import('../../src/account/account'));
+  ({ SHARE_FAILED } = await import('../../src/life/channels'));
+  ({ NO_DIALOG_TOOL } = await import('../../src/shell/desktop'));
   h = await harness.startApp({ uiFolder: harness.FIXTURE_UI, compose: true });
   await call('signIn', []);
   for (let i = 0; i < 150 && !((await call('account', [])).answer as { signedIn?: boolean }).signedIn; i++) await new Promise((r) => setTimeout(r, 100));
