@@ -12,7 +12,8 @@ import { registerAccountHandlers } from '../account/channels';
 import { registerStoreHandlers, registerActivityHandlers } from '../stores/channels';
 import { registerLifeHandlers } from '../life/channels';
 import { registerSkillHandlers, sendSkills, registerTurnHandlers } from '../agent/channels';
-import { registerProjectHandlers } from '../dev/channels';
+import { registerPreviewHandlers, registerProjectHandlers } from '../dev/channels';
+import { DevServer } from '../dev/preview';
 import { Notifier } from './menu';
 import { systemdBlocker } from '../shell/power';
 import { popOut } from '../shell/popout';
@@ -251,7 +252,9 @@ function account(app: App, b: Base): void {
 function projects(app: App, b: Base): void {
   const { send, desktop, hasMain } = b;
   app.projects = new ProjectStore(data('projects.json'), { log });
-  // preview server and remote-jobs link: not in this build yet
+  // remote-jobs link: not in this build yet; the preview pane neither, so the
+  // server reloads nothing and its ready address shows in its status only
+  const devServer = new DevServer({ terminals: app.terminals, emit: (st) => send({ ...st, kind: 'preview-status' }), log });
   app.life = new ProjectLife({
     store: app.projects,
     checkpointRoot: data('checkpoints'),
@@ -262,8 +265,10 @@ function projects(app: App, b: Base): void {
     openDialog: (o) => desktop.openDialog(o),
     hasMainWindow: hasMain,
     conversation: () => app.engine,
+    stopPreview: () => devServer.stop(),
   });
   registerProjectHandlers(app.registry, { life: app.life });
+  registerPreviewHandlers(app.registry, { server: devServer, projectPath: () => app.life.openProject()?.rec.path ?? null });
   app.steps.push('projects');
 }
 

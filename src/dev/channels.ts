@@ -1,10 +1,16 @@
-// Project channels. A folder from a page must be a full path to an existing
-// folder; the folder checks themselves stay with the project life.
+// Project and preview channels. A folder from a page must be a full path to an
+// existing folder; the folder checks themselves stay with the project life.
 import { statSync } from 'node:fs';
 import { isAbsolute } from 'node:path';
-import { developerRows } from '@ivelo/protocol';
+import { developerRows, sliceRows } from '@ivelo/protocol';
 import type { ChannelRegistry } from '../kit/registry';
+import type { DevServer } from './preview';
 import type { ProjectLife } from './projectlife';
+
+const rows = sliceRows(developerRows, {
+  project: ['project', 'recentProjects', 'openProject', 'trustProject', 'closeProject', 'clearAlways', 'newProject', 'undoTurn', 'undoAll'],
+  preview: ['previewStart', 'previewStop', 'previewStatus', 'previewAutoReload'],
+});
 
 export interface ProjectHandlerDeps {
   life: ProjectLife;
@@ -31,7 +37,7 @@ function isDir(p: string): boolean {
 export function registerProjectHandlers(reg: ChannelRegistry, deps: ProjectHandlerDeps): void {
   const { life } = deps;
 
-  reg.serve(developerRows, {
+  reg.serve(rows.project, {
     project: () => life.current(),
     recentProjects: () => life.recent(),
     openProject: (folder: unknown) => {
@@ -63,6 +69,35 @@ export function registerProjectHandlers(reg: ChannelRegistry, deps: ProjectHandl
     },
     undoAll: async () => {
       await life.undoAll();
+      return undefined;
+    },
+  });
+}
+
+export const NO_PREVIEW_PROJECT = 'Open a project to preview it.';
+
+export interface PreviewHandlerDeps {
+  server: DevServer;
+  /** the open trusted project's folder */
+  projectPath: () => string | null;
+}
+
+export function registerPreviewHandlers(reg: ChannelRegistry, deps: PreviewHandlerDeps): void {
+  const { server } = deps;
+  reg.serve(rows.preview, {
+    previewStart: () => {
+      const folder = deps.projectPath();
+      if (!folder) return { ...server.st, status: 'error', message: NO_PREVIEW_PROJECT };
+      return server.start(folder);
+    },
+    previewStop: async () => {
+      await server.stop();
+      return { ...server.st };
+    },
+    previewStatus: () => ({ ...server.st }),
+    previewAutoReload: (on: unknown) => {
+      if (typeof on !== 'boolean') throw new Error('Say whether to reload the preview with true or false.');
+      server.setAutoReload(on);
       return undefined;
     },
   });

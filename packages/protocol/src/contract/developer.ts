@@ -1,6 +1,6 @@
-// The project folder and its undo, served now; the rest of the developer
-// tools (tasks, git, databases, deploys, previews, reviews, ssh, schedules,
-// audits, outside coding CLIs, desktop and project builds) are planned.
+// The project folder, its undo and its preview server, served now; the rest
+// of the developer tools (tasks, git, databases, deploys, reviews, ssh,
+// schedules, audits, outside coding CLIs, desktop and project builds) are planned.
 import type { AppEvent } from '../events';
 import { planned, request, type Refusal, type RowTable } from './kit';
 
@@ -18,6 +18,19 @@ export interface RecentProject {
   path: string;
   name: string;
   trusted: boolean;
+}
+
+/** What serves the open project's preview, sent whole in every "preview-status" event. */
+export interface PreviewStatus {
+  status: 'idle' | 'starting' | 'running' | 'error';
+  /** reload the pane when a project file changes */
+  autoReload: boolean;
+  url?: string;
+  /** the script's command line, or the static server's name */
+  command?: string;
+  /** the terminal that runs the script */
+  termId?: string;
+  message?: string;
 }
 
 export type DeveloperEvent = Extract<
@@ -89,10 +102,10 @@ export const developerRows = {
   undoAll: request<[], void>(0),
   readProjectFile: planned(1),
 
-  previewStart: planned(0),
-  previewStop: planned(0),
-  previewStatus: planned(0),
-  previewAutoReload: planned(1),
+  previewStart: request<[], PreviewStatus>(0),
+  previewStop: request<[], PreviewStatus>(0),
+  previewStatus: request<[], PreviewStatus>(0),
+  previewAutoReload: request<[on: boolean], void>(1),
   deployProviders: planned(0),
   deployOpenTokenPage: planned(1),
   deployConnect: planned(2),
