@@ -12,7 +12,8 @@ import { registerAccountHandlers } from '../account/channels';
 import { registerStoreHandlers, registerActivityHandlers } from '../stores/channels';
 import { registerLifeHandlers } from '../life/channels';
 import { registerSkillHandlers, sendSkills, registerTurnHandlers } from '../agent/channels';
-import { registerProjectHandlers } from '../dev/channels';
+import { registerOpenInHandlers, registerProjectHandlers } from '../dev/channels';
+import { fileManagerMissing, OpenIn } from '../dev/openin';
 import { Notifier } from './menu';
 import { systemdBlocker } from '../shell/power';
 import { popOut } from '../shell/popout';
@@ -262,8 +263,18 @@ function projects(app: App, b: Base): void {
     openDialog: (o) => desktop.openDialog(o),
     hasMainWindow: hasMain,
     conversation: () => app.engine,
+    message: (o) => desktop.message(o),
+    markBuilt: (folder) => void app.engine?.setup.builtHere.add(folder),
   });
   registerProjectHandlers(app.registry, { life: app.life });
+  const openPath = (p: string) => {
+    // the desktop's opener starts detached and reports nothing, so a missing one is told first
+    const why = fileManagerMissing();
+    if (!why) desktop.openPath(p);
+    return why;
+  };
+  const openIn = new OpenIn({ projectPath: () => app.life.openProject()?.rec.path ?? null, home: homedir, log, openPath });
+  registerOpenInHandlers(app.registry, openIn);
   app.steps.push('projects');
 }
 

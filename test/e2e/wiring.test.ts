@@ -60,6 +60,7 @@ const SAMPLES: { [K in ServedKey<Rows>]: ArgsOf<Rows[K]> } = {
   termStart: [{}], termWrite: ['noterm', 'x'], termResize: ['noterm', 80, 24], termKill: ['noterm'], termList: [],
   project: [], recentProjects: [], openProject: [], trustProject: ['/nowhere', false], closeProject: [], clearAlways: [],
   newProject: ['Wiring check'], undoTurn: ['noturn'], undoAll: [],
+  readProjectFile: ['src/a.txt'], buildProject: ['a landing page for a bakery'], openInApps: [], openIn: ['finder'],
   runAction: ['note', { text: 'x' }], undoAction: ['noundo'], share: ['shared text'],
   settings: [], setSettings: [{ notify: true }],
   memories: [], forgetMemory: ['nomemory'], clearMemories: [],
