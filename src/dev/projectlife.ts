@@ -1,5 +1,6 @@
 // The one open project of the main process: opening, trusting, making and
-// closing folders, and Undo of the current conversation's project turns.
+// closing folders, Undo of the current conversation's project turns, the
+// read-only file viewer and the member's yes before hard-to-undo actions.
 // An untrusted folder is shown to the windows but never becomes the project.
 import { constants, existsSync } from 'node:fs';
 import { mkdir, open, realpath } from 'node:fs/promises';
