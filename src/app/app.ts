@@ -380,6 +380,7 @@ export class App extends AppParts {
     this.steps.push('will-quit');
     for (const t of this.timers) clearTimeout(t);
     this.shortcuts.unregisterAll();
+    await this.devServer?.stop().catch((err: unknown) => log('preview stop ' + messageOf(err)));
     this.terminals?.killAll();
     this.awakeHold?.set(null);
     await this.shell.close();

@@ -12,8 +12,9 @@ import { registerAccountHandlers } from '../account/channels';
 import { registerStoreHandlers, registerActivityHandlers } from '../stores/channels';
 import { registerLifeHandlers } from '../life/channels';
 import { registerSkillHandlers, sendSkills, registerTurnHandlers } from '../agent/channels';
-import { registerPreviewHandlers, registerProjectHandlers } from '../dev/channels';
+import { registerOpenInHandlers, registerPreviewHandlers, registerProjectHandlers } from '../dev/channels';
 import { DevServer } from '../dev/preview';
+import { fileManagerMissing, OpenIn } from '../dev/openin';
 import { Notifier } from './menu';
 import { systemdBlocker } from '../shell/power';
 import { popOut } from '../shell/popout';
@@ -254,7 +255,7 @@ function projects(app: App, b: Base): void {
   app.projects = new ProjectStore(data('projects.json'), { log });
   // remote-jobs link: not in this build yet; the preview pane neither, so the
   // server reloads nothing and its ready address shows in its status only
-  const devServer = new DevServer({ terminals: app.terminals, emit: (st) => send({ ...st, kind: 'preview-status' }), log });
+  const devServer = (app.devServer = new DevServer({ terminals: app.terminals, emit: (st) => send({ ...st, kind: 'preview-status' }), log }));
   app.life = new ProjectLife({
     store: app.projects,
     checkpointRoot: data('checkpoints'),
@@ -266,9 +267,19 @@ function projects(app: App, b: Base): void {
     hasMainWindow: hasMain,
     conversation: () => app.engine,
     stopPreview: () => devServer.stop(),
+    message: (o) => desktop.message(o),
+    markBuilt: (folder) => void app.engine?.setup.builtHere.add(folder),
   });
   registerProjectHandlers(app.registry, { life: app.life });
   registerPreviewHandlers(app.registry, { server: devServer, projectPath: () => app.life.openProject()?.rec.path ?? null });
+  const openPath = (p: string) => {
+    // the desktop's opener starts detached and reports nothing, so a missing one is told first
+    const why = fileManagerMissing();
+    if (!why) desktop.openPath(p);
+    return why;
+  };
+  const openIn = new OpenIn({ projectPath: () => app.life.openProject()?.rec.path ?? null, home: homedir, log, openPath });
+  registerOpenInHandlers(app.registry, openIn);
   app.steps.push('projects');
 }
 
@@ -316,6 +327,7 @@ function turns(app: App, b: Base): void {
         finish,
       }),
     openPath: (p) => desktop.openPath(p),
+    previewUrl: (termId) => (app.devServer.st.termId === termId ? (app.devServer.st.url ?? null) : null),
     documentsDir: () => join(homedir(), 'Documents'),
     histories: app.turns.histories as unknown as Map<string, never[]>,
   });

@@ -19,6 +19,7 @@ import type { KeepAwake, KeepAwakeHold, PowerBlocker } from '../desktop/awake';
 import type { Terminals } from '../desktop/terminals';
 import type { UpdateController, Updates, UpdateStatus } from '../desktop/updates';
 import type { ProjectLife } from '../dev/projectlife';
+import type { DevServer } from '../dev/preview';
 import type { LifeHost } from '../life/host';
 import type { UndoStore } from '../life/undo';
 import type { ActivityLog } from '../stores/activity';
@@ -148,6 +149,7 @@ export abstract class AppParts {
   /** the sign-in page opener (the system browser, or a development run's own follower) */
   authOpener: (url: string) => unknown = (u) => this.desktop.openExternal(u);
   lifeHost!: LifeHost;
+  devServer!: DevServer;
 
   abstract showMain(): Promise<void>;
   abstract menu(action: MenuAction): void;

@@ -2,13 +2,14 @@
 // existing folder; the folder checks themselves stay with the project life.
 import { statSync } from 'node:fs';
 import { isAbsolute } from 'node:path';
-import { developerRows, sliceRows } from '@ivelo/protocol';
+import { developerRows, reachRows, sliceRows } from '@ivelo/protocol';
 import type { ChannelRegistry } from '../kit/registry';
+import type { OpenIn } from './openin';
 import type { DevServer } from './preview';
 import type { ProjectLife } from './projectlife';
 
 const rows = sliceRows(developerRows, {
-  project: ['project', 'recentProjects', 'openProject', 'trustProject', 'closeProject', 'clearAlways', 'newProject', 'undoTurn', 'undoAll'],
+  project: ['project', 'recentProjects', 'openProject', 'trustProject', 'closeProject', 'clearAlways', 'newProject', 'undoTurn', 'undoAll', 'readProjectFile', 'buildProject'],
   preview: ['previewStart', 'previewStop', 'previewStatus', 'previewAutoReload'],
 });
 
@@ -19,6 +20,7 @@ export interface ProjectHandlerDeps {
 const MAX_PATH = 4096;
 const MAX_NAME = 1000;
 const MAX_ID = 200;
+const MAX_REQUEST = 20_000;
 
 function folderError(v: unknown): string | null {
   if (typeof v !== 'string' || v === '' || v.length > MAX_PATH || v.includes('\0')) return 'The project folder is not a valid path.';
@@ -62,6 +64,11 @@ export function registerProjectHandlers(reg: ChannelRegistry, deps: ProjectHandl
       if (typeof name !== 'string' || name.length > MAX_NAME) return { ok: false, error: 'The project name must be text of at most 1,000 characters.' };
       return life.makeProject(name);
     },
+    buildProject: (text: unknown) => {
+      if (typeof text !== 'string' || text.length > MAX_REQUEST) return { ok: false, error: 'The build request must be text of at most 20,000 characters.' };
+      return life.buildProject(text);
+    },
+    readProjectFile: (rel: unknown) => life.readProjectFile(rel),
     undoTurn: async (turnId: unknown) => {
       if (typeof turnId !== 'string' || turnId === '' || turnId.length > MAX_ID) return { ok: false, error: 'That turn id is not valid.' };
       await life.undoTo(turnId, 'turn');
@@ -100,5 +107,14 @@ export function registerPreviewHandlers(reg: ChannelRegistry, deps: PreviewHandl
       server.setAutoReload(on);
       return undefined;
     },
+  });
+}
+
+const openInRows = { openInApps: reachRows.openInApps, openIn: reachRows.openIn };
+
+export function registerOpenInHandlers(reg: ChannelRegistry, openIn: OpenIn): void {
+  reg.serve(openInRows, {
+    openInApps: () => openIn.apps(),
+    openIn: (id: unknown) => openIn.open(id),
   });
 }

@@ -1,10 +1,14 @@
 // The one open project of the main process: opening, trusting, making and
-// closing folders, and Undo of the current conversation's project turns.
+// closing folders, Undo of the current conversation's project turns, the
+// read-only file viewer and the member's yes before hard-to-undo actions.
 // An untrusted folder is shown to the windows but never becomes the project.
-import { existsSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
+import { constants, existsSync } from 'node:fs';
+import { mkdir, open, realpath } from 'node:fs/promises';
 import path from 'node:path';
-import type { AppEvent } from '@ivelo/protocol';
+import { buildName, type AppEvent, type ProjectFileAnswer } from '@ivelo/protocol';
+import { isSecretPath } from '@ivelo/policy';
+import type { MessageOptions } from '../shell/desktop';
+import { memberSaysYes, type ConfirmRequest } from './confirm';
 import { Checkpoints } from '../stores/checkpoints';
 import {
   detectChecks,
@@ -51,6 +55,10 @@ export interface ProjectLifeDeps {
   stopPreview?: () => Promise<void> | void;
   /** tells the remote-jobs link again which projects this computer offers; only called when it runs */
   remoteHello?: () => Promise<void> | void;
+  /** the desktop's modal question on the main window */
+  message?: (o: MessageOptions) => Promise<number>;
+  /** the turn engine's folders made for a chat build request */
+  markBuilt?: (folder: string) => void;
 }
 
 export const NO_PROJECT = 'Open a trusted project first.';
@@ -58,6 +66,18 @@ export const NAME_NEEDED = 'Give the project a name.';
 export const NO_CHECKS = 'No test or build command found';
 export const PROJECTS_FOLDER = 'Ivelo Projects';
 const MAX_NAME = 60;
+export const NO_OPEN = 'No project is open.';
+export const INSIDE_ONLY = 'Ivelo shows files inside the project only, never key files.';
+export const NOT_SHOWN = 'That file is missing or too big to show.';
+export const MAX_SHOWN = 2_000_000;
+const MAX_PATH = 4096;
+
+/** A path relative to the project that stays inside it and names no key file nor git's own files. */
+function showable(inner: string): boolean {
+  if (path.isAbsolute(inner) || inner === '..' || inner.startsWith('..' + path.sep)) return false;
+  if (inner.split(/[\\/]/).some((seg) => seg.toLowerCase() === '.git')) return false;
+  return !isSecretPath(inner);
+}
 
 export function checksLine(c: ProjectChecks): string {
   const parts = (['test', 'build', 'lint'] as const).filter((k) => c[k]).map((k) => `${k}: ${c[k]}`);
@@ -219,6 +239,67 @@ export class ProjectLife {
     await d.store.setTrusted(folder, true);
     const rec = await d.store.get(folder);
     return rec ? this.activate(rec) : null;
+  }
+
+  /** makes a folder named from a chat's build request; the turn engine then asks the agent to build it there */
+  async buildProject(request: string): Promise<ProjectView | null> {
+    const view = await this.makeProject(buildName(request));
+    if (view) {
+      this.deps.markBuilt?.(view.path);
+      this.deps.log('build project made');
+    }
+    return view;
+  }
+
+  /** One file of the open project as text; the path comes from a page, so it is checked after links are followed. */
+  async readProjectFile(rel: unknown): Promise<ProjectFileAnswer> {
+    const p = this.project;
+    if (!p) return { ok: false, text: NO_OPEN };
+    const refused = { ok: false, text: INSIDE_ONLY };
+    if (typeof rel !== 'string' || rel === '' || rel.length > MAX_PATH || rel.includes('\0')) return refused;
+    if (path.isAbsolute(rel) || path.win32.isAbsolute(rel)) return refused;
+    const root = path.resolve(p.rec.path);
+    const full = path.resolve(root, rel);
+    if (!showable(path.relative(root, full))) return refused;
+    let real: string;
+    let realRoot: string;
+    try {
+      realRoot = await realpath(root);
+      real = await realpath(full);
+    } catch {
+      return { ok: false, text: NOT_SHOWN };
+    }
+    // a link may lead out of the project or to a key file under an innocent name
+    if (!showable(path.relative(realRoot, real))) return refused;
+    let fh: Awaited<ReturnType<typeof open>> | undefined;
+    try {
+      fh = await open(real, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+      const info = await fh.stat();
+      if (!info.isFile() || info.size > MAX_SHOWN) return { ok: false, text: NOT_SHOWN };
+      // the file may grow between the size check and the read
+      const buf = Buffer.allocUnsafe(MAX_SHOWN + 1);
+      let got = 0;
+      for (;;) {
+        const { bytesRead } = await fh.read(buf, got, buf.length - got, got);
+        if (bytesRead === 0) break;
+        got += bytesRead;
+        if (got >= buf.length) break;
+      }
+      if (got > MAX_SHOWN) return { ok: false, text: NOT_SHOWN };
+      return { ok: true, text: buf.subarray(0, got).toString('utf8') };
+    } catch {
+      return { ok: false, text: NOT_SHOWN };
+    } finally {
+      await fh?.close().catch(() => undefined);
+    }
+  }
+
+  /** The member's yes before something hard to take back; no main window or no dialog answers no. */
+  memberSaysYes(req: ConfirmRequest): Promise<boolean> {
+    const d = this.deps;
+    const message = d.message;
+    if (!message) return Promise.resolve(false);
+    return memberSaysYes({ hasMainWindow: d.hasMainWindow ?? (() => true), message }, req);
   }
 
   async undoTo(turnId: string, label: 'turn' | 'all'): Promise<void> {

@@ -61,6 +61,7 @@ const SAMPLES: { [K in ServedKey<Rows>]: ArgsOf<Rows[K]> } = {
   project: [], recentProjects: [], openProject: [], trustProject: ['/nowhere', false], closeProject: [], clearAlways: [],
   newProject: ['Wiring check'], undoTurn: ['noturn'], undoAll: [],
   previewStart: [], previewStop: [], previewStatus: [], previewAutoReload: [true],
+  readProjectFile: ['src/a.txt'], buildProject: ['a landing page for a bakery'], openInApps: [], openIn: ['finder'],
   runAction: ['note', { text: 'x' }], undoAction: ['noundo'], share: ['shared text'],
   settings: [], setSettings: [{ notify: true }],
   memories: [], forgetMemory: ['nomemory'], clearMemories: [],

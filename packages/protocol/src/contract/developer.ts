@@ -33,6 +33,12 @@ export interface PreviewStatus {
   message?: string;
 }
 
+/** One project file for the read-only viewer; `text` is the refusal sentence when `ok` is false. */
+export interface ProjectFileAnswer {
+  ok: boolean;
+  text: string;
+}
+
 export type DeveloperEvent = Extract<
   AppEvent,
   { kind: 'project' | 'undone' | 'git' | 'tasks' | 'schedules' | 'audit' | 'review' | 'databases' | 'deploy-run' | 'desktop-run' | 'preview-status' }
@@ -100,7 +106,8 @@ export const developerRows = {
   newProject: request<[name: string], ProjectView | null | Refusal>(1),
   undoTurn: request<[turnId: string], Refusal | void>(1),
   undoAll: request<[], void>(0),
-  readProjectFile: planned(1),
+  /** a path relative to the open project */
+  readProjectFile: request<[path: string], ProjectFileAnswer>(1),
 
   previewStart: request<[], PreviewStatus>(0),
   previewStop: request<[], PreviewStatus>(0),
@@ -111,5 +118,6 @@ export const developerRows = {
   deployConnect: planned(2),
   deployDisconnect: planned(1),
   deployRun: planned(1),
-  buildProject: planned(1),
+  /** makes a project folder named from a chat's build request */
+  buildProject: request<[request: string], ProjectView | null | Refusal>(1),
 } satisfies RowTable;

@@ -1,8 +1,15 @@
 // What the assistant reaches beyond the chat: connectors and their catalogue,
 // extensions, computer control, system tools, web panes, artifacts, other
-// apps and documents. Nothing serves these yet.
+// apps and documents. Only the open-in rows are served so far.
 import type { AppEvent } from '../events';
-import { planned, plannedOneWay, type RowTable } from './kit';
+import { planned, plannedOneWay, request, type Result, type RowTable } from './kit';
+
+export type OpenInId = 'finder' | 'terminal' | 'xcode' | 'android-studio';
+/** An app the open-in menu offers. */
+export interface OpenInApp {
+  id: OpenInId;
+  name: string;
+}
 
 export type ReachEvent = Extract<AppEvent, { kind: 'connectors' | 'extensions' | 'computer' | 'pane-state' }>;
 
@@ -26,8 +33,8 @@ export const reachRows = {
   paneBounds: plannedOneWay(2),
   paneGo: planned(2),
   paneAction: plannedOneWay(2),
-  openInApps: planned(0),
-  openIn: planned(1),
+  openInApps: request<[], OpenInApp[]>(0),
+  openIn: request<[app: string], Result>(1),
   showArtifact: planned(1),
   openDocument: planned(2),
   systemInfo: planned(0),
