@@ -53,6 +53,35 @@ export type TurnEvent =
 
 type Spread<K extends string> = { kind: K } & Rec;
 
+/** The side panel's web panes by name. */
+export type PaneName = 'browser' | 'preview' | 'artifact';
+/** What a pane shows and where it stands in its history. */
+export interface PaneState {
+  pane: PaneName;
+  url: string;
+  title: string;
+  canBack: boolean;
+  canForward: boolean;
+  loading: boolean;
+}
+/** A rectangle of the main window's page, in its CSS pixels. */
+export interface PaneRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+/**
+ * One picture of a pane's page (JPEG, base64), drawn by the panel over the pane's
+ * rectangle; width and height are the picture's own pixels.
+ */
+export interface PaneFrame {
+  pane: PaneName;
+  data: string;
+  width: number;
+  height: number;
+}
+
 export type OtherEvent =
   | { kind: 'account'; account: Rec | null }
   | { kind: 'approval-done'; id: string; answer: 'once' | 'always' | 'deny' }
@@ -74,7 +103,8 @@ export type OtherEvent =
   | Spread<'mobile-run'>
   | { kind: 'open-chat'; id: string }
   | { kind: 'open-section'; id: string; params: Rec }
-  | Spread<'pane-state'>
+  | ({ kind: 'pane-state' } & PaneState)
+  | ({ kind: 'pane-frame' } & PaneFrame)
   | { kind: 'panel'; tab: 'browser' | 'deploy' }
   | { kind: 'prefill'; text: string; from: 'chrome' | 'cli' | 'editor' | 'link' | 'clipboard' }
   | Spread<'preview-status'>
@@ -104,7 +134,7 @@ export const EVENT_KINDS = [
   'auth-status', 'awake', 'chat-delta', 'chat-done', 'chat-error', 'chat-notice', 'chat-retract',
   'chat-thinking', 'chat-usage', 'chats-changed', 'computer', 'connectors', 'context-changed',
   'databases', 'deploy-run', 'desktop-run', 'extensions', 'features', 'git', 'memories', 'menu',
-  'mobile-run', 'open-chat', 'open-section', 'pane-state', 'panel', 'prefill', 'preview-status',
+  'mobile-run', 'open-chat', 'open-section', 'pane-frame', 'pane-state', 'panel', 'prefill', 'preview-status',
   'project', 'project-error', 'reconnecting', 'remote-job', 'remote-status', 'review', 'schedules',
   'settings', 'shot', 'simulators', 'skills', 'store', 'tasks', 'term-data', 'term-exit', 'terms',
   'turn-file', 'undone', 'update',

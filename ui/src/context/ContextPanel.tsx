@@ -519,7 +519,7 @@ export function ContextPanel({ chatId, active, focus }: ContextPanelProps) {
               </span>
               <span className={'ctx-state' + (s.running ? ' good' : '')}>{s.running ? 'Running' : 'Stopped'}</span>
               {s.running && s.url && (
-                <button type="button" className="ctx-mini" onClick={() => call(() => bridge().paneGo('preview', s.url)).catch(() => undefined)}>
+                <button type="button" className="ctx-mini" onClick={() => call(() => bridge().paneGo('preview', s.url!)).catch(() => undefined)}>
                   Open
                 </button>
               )}

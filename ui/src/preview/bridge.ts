@@ -488,7 +488,7 @@ export function createPreviewBridge(opts: PreviewOptions = {}): IveloBridge {
         'buildProject', 'showArtifact', 'signInWith',
       ].map((k) => [k, nothing]),
     ),
-    ...Object.fromEntries(['termWrite', 'termResize', 'paneBounds', 'paneAction', 'quickHide'].map((k) => [k, noop])),
+    ...Object.fromEntries(['termWrite', 'termResize', 'paneBounds', 'paneAction', 'paneInput', 'quickHide'].map((k) => [k, noop])),
     taskStop: async () => true,
     taskAnswer: async () => true,
 

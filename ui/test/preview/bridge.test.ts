@@ -3,10 +3,10 @@ import { CHANNEL_ROWS, memberOf } from '@ivelo/protocol';
 import { allowedExternal, createPreviewBridge } from '../../src/preview/bridge';
 import { turnInput } from '../fixtures/shapes';
 
-type Ev = { kind: string; [k: string]: unknown };
+type Ev = { kind: string } & Record<string, unknown>;
 const collect = (b: ReturnType<typeof createPreviewBridge>) => {
   const events: Ev[] = [];
-  b.on((e) => events.push(e));
+  b.on((e) => events.push(e as Ev));
   return events;
 };
 const call = (b: unknown, key: string, ...args: unknown[]) => (b as Record<string, (...a: unknown[]) => unknown>)[key](...args);
@@ -145,7 +145,7 @@ describe('design-preview bridge', () => {
   it('removes a listener through the function on() answers, each registration its own', async () => {
     const b = createPreviewBridge({ search: '' });
     const seen: string[] = [];
-    const l = (e: Ev) => seen.push(e.kind);
+    const l = (e: { kind: string }) => seen.push(e.kind);
     const off1 = b.on(l);
     b.on(l);
     off1();

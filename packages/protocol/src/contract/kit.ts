@@ -55,6 +55,16 @@ export function planned(args: number | 'all'): Row<'request', 'IPC', unknown[], 
   return { table: 'IPC', kind: 'request', args };
 }
 
+/** A planned request whose types are already fixed, so the page can be written against it. */
+export function plannedAs<A extends unknown[], R>(args: number | 'all'): Row<'request', 'IPC', A, R, true> {
+  return { table: 'IPC', kind: 'request', args };
+}
+
+/** A planned one-way row whose arguments are already fixed. */
+export function plannedOneWayAs<A extends unknown[]>(args: number | 'all'): Row<'one-way', 'IPC', A, void, true> {
+  return { table: 'IPC', kind: 'one-way', args };
+}
+
 /** A one-way row nothing listens to yet. */
 export function plannedOneWay(args: number | 'all'): Row<'one-way', 'IPC', unknown[], void, true> {
   return { table: 'IPC', kind: 'one-way', args };

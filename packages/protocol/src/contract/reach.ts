@@ -1,8 +1,19 @@
 // What the assistant reaches beyond the chat: connectors and their catalogue,
 // extensions, computer control, system tools, web panes, artifacts, other
 // apps and documents. Only the open-in rows are served so far.
-import type { AppEvent } from '../events';
-import { planned, plannedOneWay, request, type Result, type RowTable } from './kit';
+import type { AppEvent, PaneName, PaneRect, PaneState } from '../events';
+import { planned, plannedAs, plannedOneWayAs, request, type Result, type RowTable } from './kit';
+
+export type { PaneName, PaneRect, PaneState, PaneFrame } from '../events';
+export type PaneActionName = 'back' | 'forward' | 'reload' | 'devtools' | 'external';
+/** Bit flags of the keys held with an input, as the DevTools protocol counts them. */
+export const PANE_MODIFIERS = { alt: 1, ctrl: 2, meta: 4, shift: 8 } as const;
+/** The member's input over a pane's picture, at the pane's CSS pixels from its top left. */
+export type PaneInput =
+  | { type: 'mouse'; action: 'down' | 'up' | 'move'; x: number; y: number; button: 'left' | 'middle' | 'right' | 'none'; clickCount: number; modifiers: number }
+  | { type: 'wheel'; x: number; y: number; deltaX: number; deltaY: number; modifiers: number }
+  | { type: 'key'; action: 'down' | 'up'; key: string; code: string; text?: string; modifiers: number }
+  | { type: 'text'; text: string };
 
 export type OpenInId = 'finder' | 'terminal' | 'xcode' | 'android-studio';
 /** An app the open-in menu offers. */
@@ -11,7 +22,7 @@ export interface OpenInApp {
   name: string;
 }
 
-export type ReachEvent = Extract<AppEvent, { kind: 'connectors' | 'extensions' | 'computer' | 'pane-state' }>;
+export type ReachEvent = Extract<AppEvent, { kind: 'connectors' | 'extensions' | 'computer' | 'pane-state' | 'pane-frame' }>;
 
 export const reachRows = {
   imageEngines: planned('all'),
@@ -30,9 +41,10 @@ export const reachRows = {
   cancelExtension: planned(1),
   setExtension: planned(2),
   removeExtension: planned(1),
-  paneBounds: plannedOneWay(2),
-  paneGo: planned(2),
-  paneAction: plannedOneWay(2),
+  paneBounds: plannedOneWayAs<[pane: PaneName, rect: PaneRect | null]>(2),
+  paneGo: plannedAs<[pane: PaneName, url: string], PaneState | null>(2),
+  paneAction: plannedOneWayAs<[pane: PaneName, action: PaneActionName]>(2),
+  paneInput: plannedOneWayAs<[pane: PaneName, input: PaneInput]>(2),
   openInApps: request<[], OpenInApp[]>(0),
   openIn: request<[app: string], Result>(1),
   showArtifact: planned(1),
