@@ -47,7 +47,7 @@ export const reachRows = {
   paneInput: plannedOneWayAs<[pane: PaneName, input: PaneInput]>(2),
   openInApps: request<[], OpenInApp[]>(0),
   openIn: request<[app: string], Result>(1),
-  showArtifact: planned(1),
+  showArtifact: plannedAs<[code: string], void>(1),
   openDocument: planned(2),
   systemInfo: planned(0),
   systemScan: planned(0),
