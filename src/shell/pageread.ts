@@ -134,7 +134,7 @@ export async function readPageOn(page: Page, refs: Map<number, ControlRef>, max 
 // A click that navigates can tear down the page's script context before the
 // answer comes back; the click itself happened.
 const navigatedAway = (e: unknown): boolean =>
-  /Execution context was destroyed|navigation|Target page, context or browser has been closed|frame was detached/i.test(
+  /Execution context was destroyed|frame was detached/i.test(
     e instanceof Error ? e.message : String(e),
   );
 
