@@ -142,7 +142,6 @@ const wait = (ms: number) => new Promise<void>((res) => setTimeout(res, ms));
 
 /** Clicks the control numbered `ref` in the last reading. */
 export async function clickOn(page: Page, ref: number): Promise<string> {
-  if (noPage(page)) return NO_PAGE;
   let found: boolean;
   try {
     found = await page.evaluate(
@@ -195,7 +194,6 @@ export async function typeOn(page: Page, refs: Map<number, ControlRef>, ref: num
   if (refs.get(ref)?.secret) return SECRET_FIELD;
   if (looksLikeCard(text)) return CARD_REFUSED;
   if (looksLikePassword(text)) return PASSWORD_REFUSED;
-  if (noPage(page)) return NO_PAGE;
   const found = (await page.evaluate(focusScript(ref))) as 'gone' | 'secret' | 'ok';
   if (found === 'gone') return gone(ref);
   if (found === 'secret') return SECRET_FIELD;

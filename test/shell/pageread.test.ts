@@ -23,9 +23,15 @@ async function show(body: string, path = '/p'): Promise<void> {
 const controlLines = (out: string): string[] => out.split('\n').filter((l) => /^\[\d+\] /.test(l));
 
 describe('reading a page', () => {
-  it('answers the no-page sentence on a blank pane', async () => {
+  it('answers the no-page sentence on a blank pane, where nothing is numbered', async () => {
     expect(await pane.readPage()).toBe('No page is open. Use browser_open first.');
-    expect(await pane.click(1)).toBe('No page is open. Use browser_open first.');
+    expect(await pane.click(1)).toBe('Control [1] is not on the page any more. Read the page again.');
+    expect(await pane.type(1, 'a')).toBe('Control [1] is not on the page any more. Read the page again.');
+  });
+
+  it('fails with the page’s own error when the page is gone', async () => {
+    await pane.page.close();
+    await expect(pane.click(1)).rejects.toThrow(/closed/);
   });
 
   it('numbers the first 150 visible controls; hidden and invisible ones use no number', async () => {
