@@ -16,6 +16,7 @@ import { LIFE_TOOL_NOTE, lifeTool, type LifeUndoEntry } from '../life/tools';
 import { type LifeHost } from '../life/host';
 import { splitDeferred, subagentTool, toolSearchTool, turnAgents, agentsPrompt, type CustomAgent, type SubagentRunner } from './agents';
 import { skillsPrompt, type SkillStore } from './skills';
+import { browserTools, type BrowserPane } from '../reach/browsertools';
 
 export { estimateTokens, specChars, MAX_CONTEXT_CHARS };
 
@@ -101,6 +102,8 @@ export interface TurnSetupDeps {
   skills?: SkillStore;
   life?: { host: LifeHost; undos: WeakMap<object, LifeUndoEntry> };
   connectors?: ConnectorSource;
+  /** the pane "browser" and what shows the panel's browser tab */
+  browser?: { pane: () => BrowserPane; showPanel: () => void };
   /** the computer and system tools; without it they are not offered */
   computer?: (o: { remoteJob?: string }) => AgentTool[];
   /** the member's home folder (for ~/.ivelo) */
@@ -206,6 +209,8 @@ export class TurnSetup {
     if (project) tools.push(...PROJECT_TOOLS);
     // 10. life actions, in a plain chat
     if (lifeOn) tools.push(lifeTool(d.life!.host, d.life!.undos) as AgentTool);
+    // 11. the browser tools, outside the quick-ask window
+    if (!quick && d.browser) tools.push(...browserTools(d.browser.pane, d.browser.showPanel));
     // 12. connector tools sent this turn
     if (!quick) tools.push(...mcpSent);
     // 13. tool_search when anything is deferred

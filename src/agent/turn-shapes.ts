@@ -15,6 +15,7 @@ import type { ChatRecord, ChatStore } from '../stores/chats';
 import type { ProjectExtras } from '../stores/projectextras';
 import type { LifeHost } from '../life/host';
 import type { LifeUndoEntry } from '../life/tools';
+import type { BrowserPane } from '../reach/browsertools';
 import type { MemoryStore } from '../stores/memory';
 import type { ProjectStore } from '../stores/projects';
 import type { SettingsStore } from '../stores/settings';
@@ -100,6 +101,8 @@ export interface TurnEngineDeps {
   skills?: SkillStore;
   connectors?: ConnectorSource & { details?(): ConnectorDetail[] };
   computer?: (o: { remoteJob?: string }) => AgentTool[];
+  /** the pane "browser" and what shows the panel's browser tab */
+  browser?: { pane: () => BrowserPane; showPanel: () => void };
   /** a council turn; `finish` ends its live record */
   councilTurn?: (input: TurnInput, stop: AbortController, finish: (turnId: string, how: LiveEnd) => Promise<void>) => Promise<void>;
   /** ties a turn to a pending remote job; false when the job is unknown or taken */
