@@ -14,6 +14,8 @@ export const MAX_SEARCH_TEXT = 60_000;
 export const MAX_TITLE = 120;
 export const BAD_CHAT_ID = 'bad chat id';
 export const DELETED_CHAT = 'That chat was deleted.';
+/** how many just-written chats an update may start from without reading them */
+const RECENT_RECORDS = 4;
 
 export { validChatId };
 
@@ -105,6 +107,12 @@ export class ChatStore {
   private loading: Promise<Map<string, Entry>> | undefined;
   private readonly now: () => number;
   private readonly listeners: Array<(c: ChatChange) => void> = [];
+  /**
+   * The records this store wrote last, as written: an update of a chat being
+   * worked on starts from them instead of reading and parsing its file again.
+   * Only `update` hands them out (its callers build a new record), never `get`.
+   */
+  private readonly recent = new Map<string, ChatRecord>();
 
   constructor(
     readonly dir: string,
@@ -218,11 +226,24 @@ export class ChatStore {
       title: typeof record.title === 'string' && record.title ? record.title : titleFrom(turns),
     };
     const out = slim(titled);
-    await writeFileAtomic(this.fileOf(out.id), JSON.stringify(out), 0o600);
+    try {
+      await writeFileAtomic(this.fileOf(out.id), JSON.stringify(out), 0o600);
+    } catch (err) {
+      // what is on disk is not known now: read it again next time
+      this.recent.delete(out.id);
+      throw err;
+    }
+    this.remember(out);
     const entry = this.entryOf(out);
     index.set(out.id, entry);
     this.emit({ type: 'saved', record: out });
     return { ...entry.summary };
+  }
+
+  private remember(rec: ChatRecord): void {
+    this.recent.delete(rec.id);
+    this.recent.set(rec.id, rec);
+    if (this.recent.size > RECENT_RECORDS) this.recent.delete(this.recent.keys().next().value as string);
   }
 
   save(record: ChatRecord): Promise<ChatSummary> {
@@ -238,7 +259,7 @@ export class ChatStore {
     if (!validChatId(id)) return Promise.reject(new Error(BAD_CHAT_ID));
     return this.lock(id, async () => {
       if (this.removed.has(id)) return undefined;
-      const next = await change(await this.get(id));
+      const next = await change(this.recent.get(id) ?? (await this.get(id)));
       if (!next) return undefined;
       if (next.id !== id) throw new Error(BAD_CHAT_ID);
       return this.write(next);
@@ -289,6 +310,7 @@ export class ChatStore {
     const index = await this.load();
     await this.lock(id, async () => {
       this.removed.add(id);
+      this.recent.delete(id);
       await rm(this.fileOf(id), { force: true });
       index.delete(id);
       this.emit({ type: 'removed', id });
