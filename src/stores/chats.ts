@@ -189,7 +189,9 @@ export class ChatStore {
     this.loading ??= this.readAll().then((map) => {
       const shown = this.quick;
       this.index = map;
+      // the kept summaries are not needed once every file is read
       this.quick = undefined;
+      this.quickLoading = undefined;
       if (!shown || !sameList(shown, map)) this.saveListSoon();
       return map;
     });

@@ -210,9 +210,10 @@ function wireMessage(m: AgentMessage, images: boolean): Record<string, unknown> 
 }
 
 // history messages are not changed once sent; their JSON is kept per message
-const wireWithImages = new WeakMap<AgentMessage, string>();
-const wireWithoutImages = new WeakMap<AgentMessage, string>();
+const wireWithImages = new WeakMap<AgentMessage, Uint8Array<ArrayBuffer>>();
+const wireWithoutImages = new WeakMap<AgentMessage, Uint8Array<ArrayBuffer>>();
 const encoder = new TextEncoder();
+const COMMA = encoder.encode(',');
 
 export class GatewayClient {
   sessionId: string | null = null;
@@ -257,26 +258,38 @@ export class GatewayClient {
 
   /**
    * The same body as JSON bytes. The history is most of it and grows by a few
-   * messages a step, so each message's JSON is kept and the body is joined
-   * from those pieces instead of serialising the whole history again.
+   * messages a step, so each message's encoded JSON is kept and the body is
+   * joined from those pieces instead of serialising the whole history again.
    */
   streamBytes(req: ModelRequest): Uint8Array<ArrayBuffer> {
+    const parts = this.streamParts(req);
+    const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+    let at = 0;
+    for (const p of parts) {
+      out.set(p, at);
+      at += p.length;
+    }
+    return out;
+  }
+
+  private streamParts(req: ModelRequest): Uint8Array<ArrayBuffer>[] {
     const images = this.features.images === true;
     const cache = images ? wireWithImages : wireWithoutImages;
-    const parts: string[] = new Array(req.messages.length);
-    for (let i = 0; i < req.messages.length; i++) {
-      const m = req.messages[i];
-      let json = cache.get(m);
-      if (json === undefined) {
-        json = JSON.stringify(wireMessage(m, images));
-        cache.set(m, json);
-      }
-      parts[i] = json;
-    }
     const head = JSON.stringify(this.bodyHead(req));
     const tail = JSON.stringify(this.bodyTail(req));
-    const text = head.slice(0, -1) + ',"messages":[' + parts.join(',') + ']' + (tail.length > 2 ? ',' + tail.slice(1) : '}');
-    return encoder.encode(text);
+    const parts: Uint8Array<ArrayBuffer>[] = [encoder.encode(head.slice(0, -1) + ',"messages":[')];
+    for (let i = 0; i < req.messages.length; i++) {
+      const m = req.messages[i];
+      let bytes = cache.get(m);
+      if (bytes === undefined) {
+        bytes = encoder.encode(JSON.stringify(wireMessage(m, images)));
+        cache.set(m, bytes);
+      }
+      if (i > 0) parts.push(COMMA);
+      parts.push(bytes);
+    }
+    parts.push(encoder.encode(']' + (tail.length > 2 ? ',' + tail.slice(1) : '}')));
+    return parts;
   }
 
   private bodyHead(req: ModelRequest): Record<string, unknown> {
@@ -305,6 +318,7 @@ export class GatewayClient {
       res = await this.fetchFn(`${this.auth.baseUrl}/v1/agent/stream`, {
         method: 'POST',
         headers,
+        // the kept pieces copied into one buffer: no text to encode again
         body: this.streamBytes(req),
         signal,
       });
