@@ -192,7 +192,10 @@ export class ChatStore {
       // the kept summaries are not needed once every file is read
       this.quick = undefined;
       this.quickLoading = undefined;
-      if (!shown || !sameList(shown, map)) this.saveListSoon();
+      const differs = !shown || !sameList(shown, map);
+      if (differs) this.saveListSoon();
+      // the list showed the kept summaries: the files said otherwise
+      if (shown && differs) this.opts.onReindexed?.();
       return map;
     });
     return this.loading;
@@ -212,12 +215,7 @@ export class ChatStore {
       for (const summary of kept) map.set(summary.id, { summary, title: summary.title.toLowerCase(), search: null });
       this.quick = map;
       // the files decide; the list is told when they differ from what it showed
-      void this.load().then(
-        (full) => {
-          if (!sameList(map, full)) this.opts.onReindexed?.();
-        },
-        (err: unknown) => this.opts.log?.('chats ' + (err instanceof Error ? err.message : String(err))),
-      );
+      this.load().catch((err: unknown) => this.opts.log?.('chats ' + (err instanceof Error ? err.message : String(err))));
       return map;
     })();
     return this.quickLoading.then((m) => this.index ?? this.quick ?? m);
@@ -433,11 +431,12 @@ export class ChatStore {
     if (!validChatId(id)) throw new Error(BAD_CHAT_ID);
     await this.loadList();
     await this.lock(id, async () => {
+      // out of every index at once, so the reading of the files at start sees it gone too
       this.removed.add(id);
       this.recent.delete(id);
-      await rm(this.fileOf(id), { force: true });
       this.index?.delete(id);
       this.quick?.delete(id);
+      await rm(this.fileOf(id), { force: true });
       this.saveListSoon();
       this.emit({ type: 'removed', id });
     });
