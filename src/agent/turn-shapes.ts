@@ -80,6 +80,8 @@ export interface TurnEngineDeps {
   activity: ActivityLog;
   /** the open project when it is trusted, else null */
   openProject: () => OpenProject | null;
+  /** the step limit of every turn instead of the usual one; benchmarks only */
+  stepLimit?: number;
   /** the checkpoint store of a project folder */
   checkpoints: (folder: string) => Checkpoints;
 

@@ -273,7 +273,7 @@ async function runEngine(e: EngineCore, t: Turn, x: Prepared): Promise<RunTaskRe
     thinking: input.thinking === true,
     effort: typeof input.effort === 'string' && input.effort ? input.effort : undefined,
     signal: t.signal,
-    maxSteps: p ? 40 : 16,
+    maxSteps: e.deps.stepLimit ?? (p ? 40 : 16),
     compactor: (messages, sys) => autoCompact(e, input, messages, sys, x.tools, x.quiet, x.cfg, t.signal),
     approve: x.approve,
     onEvent: (ev) => x.late.onEvent(ev),

@@ -383,6 +383,7 @@ export class App extends AppParts {
     await this.devServer?.stop().catch((err: unknown) => log('preview stop ' + messageOf(err)));
     this.terminals?.killAll();
     this.awakeHold?.set(null);
+    await this.chats?.flushList().catch((err: unknown) => log('chat list ' + messageOf(err)));
     await this.shell.close();
     if (this.lock?.primary) await this.lock.release();
     this.options.onExit?.(0);

@@ -104,7 +104,8 @@ function localStores(app: App, b: Base): void {
   app.steps.push('memory');
   app.skills = new SkillStore(data('skills.json'));
   app.steps.push('skills');
-  app.chats = new ChatStore(data('chats'));
+  // the kept list sits beside the chats folder: everything inside it is read as a chat
+  app.chats = new ChatStore(data('chats'), { listFile: data('chat-list.json'), log, onReindexed: () => send({ kind: 'chats-changed' }) });
   app.steps.push('chats');
   app.extras = new ProjectExtras(data('project-extras'));
   app.steps.push('extras');

@@ -2,7 +2,7 @@
 // made. Text is cleaned of secrets before it is queued, and every append and
 // rewrite runs through one queue, so a prune or clear never drops an entry
 // asked for before it.
-import { mkdir, readFile, appendFile, writeFile, rename, rm } from 'node:fs/promises';
+import { mkdir, open, readFile, appendFile, writeFile, rename, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { redactSecrets } from '@ivelo/policy';
 import type { ActivityEntry } from '@ivelo/protocol';
@@ -24,6 +24,59 @@ export interface ActivityOptions {
 
 function clean(text: string): string {
   return redactSecrets(text).text.slice(0, MAX_TEXT);
+}
+
+function entryOf(line: string): ActivityEntry | null {
+  if (!line.trim()) return null;
+  try {
+    const v = JSON.parse(line) as unknown;
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as ActivityEntry) : null;
+  } catch {
+    // a torn or foreign line is skipped
+    return null;
+  }
+}
+
+const CHUNK = 64 * 1024;
+
+/**
+ * Calls `take` with the file's entries newest first until it answers false,
+ * reading the file backwards in chunks, so the newest few never cost the
+ * whole log.
+ */
+async function newestFirst(file: string, take: (e: ActivityEntry) => boolean): Promise<void> {
+  let fh;
+  try {
+    fh = await open(file, 'r');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw err;
+  }
+  try {
+    let end = (await fh.stat()).size;
+    // bytes of a line that began before the chunk read last
+    let rest: Buffer = Buffer.alloc(0);
+    while (end > 0) {
+      const start = Math.max(0, end - CHUNK);
+      const buf = Buffer.allocUnsafe(end - start);
+      const { bytesRead } = await fh.read(buf, 0, buf.length, start);
+      let block = rest.length ? Buffer.concat([buf.subarray(0, bytesRead), rest]) : buf.subarray(0, bytesRead);
+      end = start;
+      let stop = block.length;
+      for (let i = block.length - 1; i >= 0; i--) {
+        if (block[i] !== 0x0a) continue;
+        const e = entryOf(block.toString('utf8', i + 1, stop));
+        if (e && !take(e)) return;
+        stop = i;
+      }
+      rest = Buffer.from(block.subarray(0, stop));
+      block = Buffer.alloc(0);
+    }
+    const e = entryOf(rest.toString('utf8'));
+    if (e) take(e);
+  } finally {
+    await fh.close();
+  }
 }
 
 function lines(entries: ActivityEntry[]): string {
@@ -82,13 +135,8 @@ export class ActivityLog {
     }
     const out: ActivityEntry[] = [];
     for (const line of text.split('\n')) {
-      if (!line.trim()) continue;
-      try {
-        const v = JSON.parse(line) as unknown;
-        if (v && typeof v === 'object' && !Array.isArray(v)) out.push(v as ActivityEntry);
-      } catch {
-        /* a torn or foreign line is skipped */
-      }
+      const e = entryOf(line);
+      if (e) out.push(e);
     }
     return out;
   }
@@ -109,13 +157,17 @@ export class ActivityLog {
   async list(options: { q?: string; limit?: number } = {}): Promise<ActivityEntry[]> {
     const q = (options.q ?? '').trim().toLowerCase();
     const limit = options.limit ?? 200;
-    const all = (await this.read()).reverse();
-    const hits = q
-      ? all.filter((e) =>
-          [e.summary, e.detail, e.tool, e.kind, e.project].some((f) => typeof f === 'string' && f.toLowerCase().includes(q)),
-        )
-      : all;
-    return hits.slice(0, limit);
+    const hits: ActivityEntry[] = [];
+    if (!(limit > 0)) return hits;
+    const wanted = (e: ActivityEntry) =>
+      !q || [e.summary, e.detail, e.tool, e.kind, e.project].some((f) => typeof f === 'string' && f.toLowerCase().includes(q));
+    await this.enqueue(() =>
+      newestFirst(this.file, (e) => {
+        if (wanted(e)) hits.push(e);
+        return hits.length < limit;
+      }),
+    );
+    return hits;
   }
 
   prune(): Promise<number> {

@@ -1,6 +1,7 @@
 // Every saved chat is one JSON file in the folder "chats"; an index in
 // memory serves the chat list and search without reading files.
 import { mkdir, readdir, readFile, rm } from 'node:fs/promises';
+import { setImmediate as yieldToLoop } from 'node:timers/promises';
 import path from 'node:path';
 import type { ChatTurn } from '@ivelo/protocol';
 import { serialise, writeFileAtomic } from '../kit/jsonfile';
@@ -14,6 +15,20 @@ export const MAX_SEARCH_TEXT = 60_000;
 export const MAX_TITLE = 120;
 export const BAD_CHAT_ID = 'bad chat id';
 export const DELETED_CHAT = 'That chat was deleted.';
+/** how many just-written chats an update may start from without reading them */
+const RECENT_RECORDS = 4;
+/** the kept list is written this long after the last change */
+const LIST_SAVE_MS = 2_000;
+
+function sameList(a: Map<string, Entry>, b: Map<string, Entry>): boolean {
+  if (a.size !== b.size) return false;
+  for (const [id, e] of a) {
+    const f = b.get(id)?.summary;
+    const g = e.summary;
+    if (!f || f.title !== g.title || f.updatedAt !== g.updatedAt || f.turns !== g.turns || f.pinned !== g.pinned || f.archived !== g.archived || f.project !== g.project || f.projectPath !== g.projectPath) return false;
+  }
+  return true;
+}
 
 export { validChatId };
 
@@ -85,8 +100,15 @@ function searchTextOf(r: ChatRecord, title: string): string {
 
 interface Entry {
   summary: ChatSummary;
-  search: string;
+  /** the lower-case search text as UTF-8 bytes (a third of a string's heap for most text); null until the chat's file is read */
+  search: Buffer | null;
   title: string;
+}
+
+/** The list as it stood when last written: what shows at start while the chat files are read. */
+interface ListFile {
+  v: 1;
+  chats: ChatSummary[];
 }
 
 export type ChatChange = { type: 'saved'; record: ChatRecord } | { type: 'removed'; id: string };
@@ -96,6 +118,14 @@ export interface ChatStoreOptions {
   log?: (text: string) => void;
   /** called after every write or removal that went through */
   onChange?: (change: ChatChange) => void;
+  /**
+   * A file outside the chats folder keeping the list's summaries, so the list
+   * shows at start before every chat file is read; the files are then read
+   * in the background and always win.
+   */
+  listFile?: string;
+  /** called when reading the files at start changed what the list showed */
+  onReindexed?: () => void;
 }
 
 export class ChatStore {
@@ -103,8 +133,20 @@ export class ChatStore {
   /** chats deleted since start: a late save from a window or a finishing turn never brings one back */
   private readonly removed = new Set<string>();
   private loading: Promise<Map<string, Entry>> | undefined;
+  /** the kept summaries, served until every file is read */
+  private quick: Map<string, Entry> | undefined;
+  private quickLoading: Promise<Map<string, Entry>> | undefined;
+  /** chats written since start, so reading the files cannot bring back an older state */
+  private readonly written = new Set<string>();
+  private listTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly now: () => number;
   private readonly listeners: Array<(c: ChatChange) => void> = [];
+  /**
+   * The records this store wrote last, as written: an update of a chat being
+   * worked on starts from them instead of reading and parsing its file again.
+   * Only `update` hands them out (its callers build a new record), never `get`.
+   */
+  private readonly recent = new Map<string, ChatRecord>();
 
   constructor(
     readonly dir: string,
@@ -141,31 +183,113 @@ export class ChatStore {
     return serialise(`chat:${this.dir}:${id}`, job);
   }
 
+  /** The index every chat file has been read into. */
   private load(): Promise<Map<string, Entry>> {
     if (this.index) return Promise.resolve(this.index);
-    this.loading ??= (async () => {
-      await mkdir(this.dir, { recursive: true });
-      const names = (await readdir(this.dir)).filter((n) => n.endsWith('.json'));
-      const map = new Map<string, Entry>();
-      const parsed: Array<ChatRecord | null> = new Array(names.length).fill(null);
-      let skipped = 0;
-      // read in batches: enough in flight to be quick, few enough open files
-      const BATCH = 64;
-      for (let i = 0; i < names.length; i += BATCH) {
-        await Promise.all(
-          names.slice(i, i + BATCH).map(async (name, j) => {
-            const rec = await this.readRecord(path.join(this.dir, name));
-            if (rec && rec.id === name.slice(0, -5)) parsed[i + j] = rec;
-            else skipped++;
-          }),
-        );
-      }
-      for (const rec of parsed) if (rec) map.set(rec.id, this.entryOf(rec));
-      if (skipped) this.opts.log?.(`chats skipped ${skipped} unreadable files`);
-      this.index ??= map;
-      return this.index;
-    })();
+    this.loading ??= this.readAll().then((map) => {
+      const shown = this.quick;
+      this.index = map;
+      // the kept summaries are not needed once every file is read
+      this.quick = undefined;
+      this.quickLoading = undefined;
+      const differs = !shown || !sameList(shown, map);
+      if (differs) this.saveListSoon();
+      // the list showed the kept summaries: the files said otherwise
+      if (shown && differs) this.opts.onReindexed?.();
+      return map;
+    });
     return this.loading;
+  }
+
+  /**
+   * What the list shows: the full index once read, else the kept summaries
+   * (their search text still unread), else the full index.
+   */
+  private loadList(): Promise<Map<string, Entry>> {
+    if (this.index) return Promise.resolve(this.index);
+    if (!this.opts.listFile) return this.load();
+    this.quickLoading ??= (async () => {
+      const kept = await this.readListFile();
+      if (!kept || this.index) return this.load();
+      const map = new Map<string, Entry>();
+      for (const summary of kept) map.set(summary.id, { summary, title: summary.title.toLowerCase(), search: null });
+      this.quick = map;
+      // the files decide; the list is told when they differ from what it showed
+      this.load().catch((err: unknown) => this.opts.log?.('chats ' + (err instanceof Error ? err.message : String(err))));
+      return map;
+    })();
+    return this.quickLoading.then((m) => this.index ?? this.quick ?? m);
+  }
+
+  private async readListFile(): Promise<ChatSummary[] | null> {
+    try {
+      const v = JSON.parse(await readFile(this.opts.listFile!, 'utf8')) as ListFile;
+      if (!v || v.v !== 1 || !Array.isArray(v.chats)) return null;
+      const ok = v.chats.every(
+        (c) => c && typeof c === 'object' && validChatId(c.id) && typeof c.title === 'string' && typeof c.updatedAt === 'number' && typeof c.turns === 'number',
+      );
+      return ok ? v.chats : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private async readAll(): Promise<Map<string, Entry>> {
+    await mkdir(this.dir, { recursive: true });
+    const names = (await readdir(this.dir)).filter((n) => n.endsWith('.json'));
+    const map = new Map<string, Entry>();
+    const parsed: Array<Entry | null> = new Array(names.length).fill(null);
+    let skipped = 0;
+    // read in batches: enough in flight to be quick, few enough open files;
+    // and give the loop back between batches, since the window is starting meanwhile
+    const BATCH = 64;
+    for (let i = 0; i < names.length; i += BATCH) {
+      await Promise.all(
+        names.slice(i, i + BATCH).map(async (name, j) => {
+          const rec = await this.readRecord(path.join(this.dir, name));
+          // only what the index needs is kept, not the parsed chat
+          if (rec && rec.id === name.slice(0, -5)) parsed[i + j] = this.entryOf(rec);
+          else skipped++;
+        }),
+      );
+      await yieldToLoop();
+    }
+    for (const e of parsed) if (e && !this.removed.has(e.summary.id)) map.set(e.summary.id, e);
+    // chats written while the files were read: the newer entry stands
+    const during = this.quick;
+    if (during) {
+      for (const id of this.written) {
+        const e = during.get(id);
+        if (e) map.set(id, e);
+      }
+    }
+    if (skipped) this.opts.log?.(`chats skipped ${skipped} unreadable files`);
+    return map;
+  }
+
+  private saveListSoon(): void {
+    const file = this.opts.listFile;
+    if (!file || this.listTimer) return;
+    this.listTimer = setTimeout(() => {
+      this.listTimer = null;
+      const index = this.index;
+      if (!index) return;
+      const body: ListFile = { v: 1, chats: [...index.values()].map((e) => e.summary) };
+      writeFileAtomic(file, JSON.stringify(body), 0o600).catch((err: unknown) =>
+        this.opts.log?.('chat list ' + (err instanceof Error ? err.message : String(err))),
+      );
+    }, LIST_SAVE_MS);
+    this.listTimer.unref?.();
+  }
+
+  /** Writes the kept list now (at quit), if a write is waiting. */
+  async flushList(): Promise<void> {
+    const file = this.opts.listFile;
+    if (!file || !this.listTimer || !this.index) return;
+    clearTimeout(this.listTimer);
+    this.listTimer = null;
+    const body: ListFile = { v: 1, chats: [...this.index.values()].map((e) => e.summary) };
+    await writeFileAtomic(file, JSON.stringify(body), 0o600);
   }
 
   private async readRecord(file: string): Promise<ChatRecord | null> {
@@ -182,7 +306,11 @@ export class ChatStore {
 
   private entryOf(r: ChatRecord): Entry {
     const summary = summaryOf(r);
-    return { summary, title: summary.title.toLowerCase(), search: searchTextOf(r, summary.title) };
+    const text = searchTextOf(r, summary.title);
+    // a buffer of its own: a slice of the shared pool would keep the whole pool alive
+    const search = Buffer.allocUnsafeSlow(Buffer.byteLength(text, 'utf8'));
+    search.write(text, 'utf8');
+    return { summary, title: summary.title.toLowerCase(), search };
   }
 
   private sorted(index: Map<string, Entry>): Entry[] {
@@ -193,7 +321,7 @@ export class ChatStore {
   }
 
   async list(): Promise<ChatSummary[]> {
-    return this.sorted(await this.load()).map((e) => ({ ...e.summary }));
+    return this.sorted(await this.loadList()).map((e) => ({ ...e.summary }));
   }
 
   async get(id: string): Promise<ChatRecord | undefined> {
@@ -208,7 +336,7 @@ export class ChatStore {
 
   /** Writes one chat; the caller holds the chat's lock. */
   private async write(record: ChatRecord): Promise<ChatSummary> {
-    const index = await this.load();
+    const index = await this.loadList();
     if (!record || typeof record !== 'object' || !validChatId(record.id)) throw new Error(BAD_CHAT_ID);
     if (this.removed.has(record.id)) throw new Error(DELETED_CHAT);
     const turns = Array.isArray(record.turns) ? record.turns : [];
@@ -218,11 +346,26 @@ export class ChatStore {
       title: typeof record.title === 'string' && record.title ? record.title : titleFrom(turns),
     };
     const out = slim(titled);
-    await writeFileAtomic(this.fileOf(out.id), JSON.stringify(out), 0o600);
+    try {
+      await writeFileAtomic(this.fileOf(out.id), JSON.stringify(out), 0o600);
+    } catch (err) {
+      // what is on disk is not known now: read it again next time
+      this.recent.delete(out.id);
+      throw err;
+    }
+    this.remember(out);
     const entry = this.entryOf(out);
-    index.set(out.id, entry);
+    this.written.add(out.id);
+    (this.index ?? index).set(out.id, entry);
+    this.saveListSoon();
     this.emit({ type: 'saved', record: out });
     return { ...entry.summary };
+  }
+
+  private remember(rec: ChatRecord): void {
+    this.recent.delete(rec.id);
+    this.recent.set(rec.id, rec);
+    if (this.recent.size > RECENT_RECORDS) this.recent.delete(this.recent.keys().next().value as string);
   }
 
   save(record: ChatRecord): Promise<ChatSummary> {
@@ -238,7 +381,7 @@ export class ChatStore {
     if (!validChatId(id)) return Promise.reject(new Error(BAD_CHAT_ID));
     return this.lock(id, async () => {
       if (this.removed.has(id)) return undefined;
-      const next = await change(await this.get(id));
+      const next = await change(this.recent.get(id) ?? (await this.get(id)));
       if (!next) return undefined;
       if (next.id !== id) throw new Error(BAD_CHAT_ID);
       return this.write(next);
@@ -286,11 +429,15 @@ export class ChatStore {
 
   async remove(id: string): Promise<void> {
     if (!validChatId(id)) throw new Error(BAD_CHAT_ID);
-    const index = await this.load();
+    await this.loadList();
     await this.lock(id, async () => {
+      // out of every index at once, so the reading of the files at start sees it gone too
       this.removed.add(id);
+      this.recent.delete(id);
+      this.index?.delete(id);
+      this.quick?.delete(id);
       await rm(this.fileOf(id), { force: true });
-      index.delete(id);
+      this.saveListSoon();
       this.emit({ type: 'removed', id });
     });
   }
@@ -305,10 +452,12 @@ export class ChatStore {
     const words = (typeof query === 'string' ? query : '').toLowerCase().split(/\s+/).filter(Boolean);
     if (!words.length) return this.sorted(index).slice(0, limit).map((e) => ({ ...e.summary, snippet: '' }));
     const hits: Array<{ e: Entry; score: number }> = [];
+    const needles = words.map((w) => Buffer.from(w, 'utf8'));
     for (const e of index.values()) {
+      if (!e.search) continue;
       let all = true;
-      for (const w of words) {
-        if (!e.search.includes(w)) {
+      for (const w of needles) {
+        if (e.search.indexOf(w) < 0) {
           all = false;
           break;
         }
@@ -319,7 +468,7 @@ export class ChatStore {
       hits.push({ e, score: inTitle * 10 + e.summary.updatedAt / 10_000_000_000_000 });
     }
     hits.sort((a, b) => b.score - a.score);
-    return hits.slice(0, limit).map(({ e }) => ({ ...e.summary, snippet: snippetOf(e.search, words[0]) }));
+    return hits.slice(0, limit).map(({ e }) => ({ ...e.summary, snippet: snippetOf(e.search!.toString('utf8'), words[0]) }));
   }
 
   async exportAll(): Promise<ChatRecord[]> {

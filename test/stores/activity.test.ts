@@ -155,6 +155,25 @@ describe('reading, listing, clearing and exporting', () => {
     expect((await log.list({ limit: 2 })).map((e) => e.summary)).toEqual(['e249', 'e248']);
   });
 
+  it('answers from the end of a long log exactly as a reading of the whole file', async () => {
+    // lines long enough to cross the reader's chunks, with characters of several bytes on the seams
+    const many = Array.from({ length: 900 }, (_, i) =>
+      entry(i, { summary: `${i % 7 ? 'plain' : 'Zürich ✓ 東京'} ${'é'.repeat(i % 180)} n${i}`, project: i % 3 ? 'Shop' : 'Home' }),
+    );
+    const torn = ['{"kind":"step","summ', '', '[1,2]'];
+    mkdirSync(join(dir, 'data'), { recursive: true });
+    // torn lines among the entries, and a last line without its line break
+    const body = many.map((e, i) => JSON.stringify(e) + '\n' + (i % 97 === 0 ? torn[i % 3] + '\n' : '')).join('') + JSON.stringify(entry(900, { summary: 'last' }));
+    writeFileSync(file, body);
+    const whole = (await log.read()).reverse();
+    const expected = (q: string, limit: number) =>
+      whole.filter((e) => !q || [e.summary, e.detail, e.tool, e.kind, e.project].some((f) => typeof f === 'string' && f.toLowerCase().includes(q))).slice(0, limit);
+    for (const [q, limit] of [['', 300], ['', 1], ['zürich', 50], ['東京 ', 1000], ['home', 300], ['n5', 3], ['nowhere', 10], ['', 5000]] as const) {
+      expect(await log.list({ q, limit }), `${q}/${limit}`).toEqual(expected(q.trim(), limit));
+    }
+    expect((await log.list({ limit: 1 }))[0]?.summary).toBe('last');
+  });
+
   it('clear leaves an empty file', async () => {
     await log.clear();
     expect(readFileSync(file, 'utf8')).toBe('');

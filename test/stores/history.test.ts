@@ -389,3 +389,70 @@ describe('chat channels', () => {
     expect(await w.call('exportChat', 'chat-none')).toBeUndefined();
   });
 });
+
+describe('the kept list at start', () => {
+  async function twoStarts() {
+    const root = await tempDir();
+    const dir = path.join(root, 'chats');
+    const listFile = path.join(root, 'chat-list.json');
+    const first = new ChatStore(dir, { listFile });
+    await first.save(chat('chat-keep', { title: 'Kept', updatedAt: 10 }));
+    await first.save(chat('chat-gone', { title: 'Gone later', updatedAt: 20 }));
+    await first.save(chat('chat-edit', { title: 'Old title', updatedAt: 30 }));
+    await first.flushList();
+    const reopen = () => {
+      let told = 0;
+      const s = new ChatStore(dir, { listFile, onReindexed: () => told++ });
+      return { s, told: () => told };
+    };
+    return { root, dir, listFile, reopen };
+  }
+  const ids = (list: Array<{ id: string; title: string }>) => list.map((c) => `${c.id}:${c.title}`);
+
+  it('notices chats changed, added and removed while the app was closed', async () => {
+    const t = await twoStarts();
+    // the app is closed: another program changes the folder
+    await writeFile(path.join(t.dir, 'chat-edit.json'), JSON.stringify(chat('chat-edit', { title: 'New title', updatedAt: 40, turns: [user('u1', 'zebra crossing')] })));
+    await writeFile(path.join(t.dir, 'chat-new.json'), JSON.stringify(chat('chat-new', { title: 'Added', updatedAt: 50 })));
+    const { rm } = await import('node:fs/promises');
+    await rm(path.join(t.dir, 'chat-gone.json'));
+    const { s, told } = t.reopen();
+    await s.list();
+    // search waits for every file; what it finds is what the files say
+    expect((await s.search('zebra')).map((h) => h.id)).toEqual(['chat-edit']);
+    expect(ids(await s.list())).toEqual(['chat-new:Added', 'chat-edit:New title', 'chat-keep:Kept']);
+    await expect.poll(told).toBe(1);
+  });
+
+  it.each([
+    ['broken', '{"v":1,"chats":[{"id":'],
+    ['of another shape', JSON.stringify({ v: 1, chats: [{ id: '../x', title: 3 }] })],
+    ['of another version', JSON.stringify({ v: 2, chats: [] })],
+  ])('a %s list file is rebuilt from the chat files', async (_name, body) => {
+    const t = await twoStarts();
+    await writeFile(t.listFile, body);
+    const { s } = t.reopen();
+    expect(ids(await s.list())).toEqual(['chat-edit:Old title', 'chat-gone:Gone later', 'chat-keep:Kept']);
+    await s.flushList();
+    await expect.poll(async () => JSON.parse(await readFile(t.listFile, 'utf8')).chats.length).toBe(3);
+  });
+
+  it('a save or a removal while the files are read stands', async () => {
+    const t = await twoStarts();
+    const { s, told } = t.reopen();
+    expect(ids(await s.list())).toEqual(['chat-edit:Old title', 'chat-gone:Gone later', 'chat-keep:Kept']);
+    await s.save(chat('chat-edit', { title: 'Saved now', updatedAt: 99 }));
+    await s.remove('chat-gone');
+    await s.search('');
+    expect(ids(await s.list())).toEqual(['chat-edit:Saved now', 'chat-keep:Kept']);
+    expect(JSON.parse(await readFile(path.join(t.dir, 'chat-edit.json'), 'utf8')).title).toBe('Saved now');
+    expect(told()).toBe(0);
+  });
+
+  it('search answers the same with and without a kept list', async () => {
+    const t = await twoStarts();
+    const plain = new ChatStore(t.dir);
+    const { s } = t.reopen();
+    for (const q of ['', 'kept', 'HELLO', 'old title', 'nothing']) expect(await s.search(q), q).toEqual(await plain.search(q));
+  });
+});

@@ -189,6 +189,32 @@ function guarded<A extends unknown[]>(fn: ((...a: A) => void) | undefined): (...
   };
 }
 
+/** A history message as the service reads it. */
+function wireMessage(m: AgentMessage, images: boolean): Record<string, unknown> {
+  if (m.role === 'user') {
+    const pics = m.images ?? [];
+    if (pics.length === 0) return { role: 'user', text: m.text };
+    if (!images) return { role: 'user', text: `${m.text}\n${NO_IMAGES_NOTE}` };
+    return { role: 'user', text: m.text, images: pics.map((p) => ({ mediaType: p.mediaType, data: p.data })) };
+  }
+  if (m.role === 'assistant') {
+    const out: Record<string, unknown> = {
+      role: 'assistant',
+      text: m.text,
+      toolCalls: m.toolCalls.map((c) => ({ id: c.id, name: c.name, input: c.input })),
+    };
+    if (m.thinking && m.thinking.length) out.thinking = m.thinking;
+    return out;
+  }
+  return { role: 'tool', toolCallId: m.toolCallId, text: m.text, isError: m.isError };
+}
+
+// history messages are not changed once sent; their JSON is kept per message
+const wireWithImages = new WeakMap<AgentMessage, Uint8Array<ArrayBuffer>>();
+const wireWithoutImages = new WeakMap<AgentMessage, Uint8Array<ArrayBuffer>>();
+const encoder = new TextEncoder();
+const COMMA = encoder.encode(',');
+
 export class GatewayClient {
   sessionId: string | null = null;
   features: AccountFeatures = {};
@@ -227,30 +253,56 @@ export class GatewayClient {
   /** The request body of one streamed answer, as the service reads it. */
   streamBody(req: ModelRequest): Record<string, unknown> {
     const images = this.features.images === true;
-    const messages = req.messages.map((m) => {
-      if (m.role === 'user') {
-        const pics = m.images ?? [];
-        if (pics.length === 0) return { role: 'user', text: m.text };
-        if (!images) return { role: 'user', text: `${m.text}\n${NO_IMAGES_NOTE}` };
-        return { role: 'user', text: m.text, images: pics.map((p) => ({ mediaType: p.mediaType, data: p.data })) };
+    return { ...this.bodyHead(req), messages: req.messages.map((m) => wireMessage(m, images)), ...this.bodyTail(req) };
+  }
+
+  /**
+   * The same body as JSON bytes. The history is most of it and grows by a few
+   * messages a step, so each message's encoded JSON is kept and the body is
+   * joined from those pieces instead of serialising the whole history again.
+   */
+  streamBytes(req: ModelRequest): Uint8Array<ArrayBuffer> {
+    const parts = this.streamParts(req);
+    const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+    let at = 0;
+    for (const p of parts) {
+      out.set(p, at);
+      at += p.length;
+    }
+    return out;
+  }
+
+  private streamParts(req: ModelRequest): Uint8Array<ArrayBuffer>[] {
+    const images = this.features.images === true;
+    const cache = images ? wireWithImages : wireWithoutImages;
+    const head = JSON.stringify(this.bodyHead(req));
+    const tail = JSON.stringify(this.bodyTail(req));
+    const parts: Uint8Array<ArrayBuffer>[] = [encoder.encode(head.slice(0, -1) + ',"messages":[')];
+    for (let i = 0; i < req.messages.length; i++) {
+      const m = req.messages[i];
+      let bytes = cache.get(m);
+      if (bytes === undefined) {
+        bytes = encoder.encode(JSON.stringify(wireMessage(m, images)));
+        cache.set(m, bytes);
       }
-      if (m.role === 'assistant') {
-        const out: Record<string, unknown> = {
-          role: 'assistant',
-          text: m.text,
-          toolCalls: m.toolCalls.map((c) => ({ id: c.id, name: c.name, input: c.input })),
-        };
-        if (m.thinking && m.thinking.length) out.thinking = m.thinking;
-        return out;
-      }
-      return { role: 'tool', toolCallId: m.toolCallId, text: m.text, isError: m.isError };
-    });
+      if (i > 0) parts.push(COMMA);
+      parts.push(bytes);
+    }
+    parts.push(encoder.encode(']' + (tail.length > 2 ? ',' + tail.slice(1) : '}')));
+    return parts;
+  }
+
+  private bodyHead(req: ModelRequest): Record<string, unknown> {
     return {
       sessionId: this.sessionId ?? undefined,
       model: req.model,
       system: req.system,
       tools: req.tools.map((t) => ({ name: t.name, description: t.description, input_schema: t.input_schema })),
-      messages,
+    };
+  }
+
+  private bodyTail(req: ModelRequest): Record<string, unknown> {
+    return {
       thinking: req.thinking && this.features.thinking === true ? true : undefined,
       effort: req.effort && this.features.effort === true && EFFORT.test(req.effort) ? req.effort : undefined,
     };
@@ -266,7 +318,8 @@ export class GatewayClient {
       res = await this.fetchFn(`${this.auth.baseUrl}/v1/agent/stream`, {
         method: 'POST',
         headers,
-        body: JSON.stringify(this.streamBody(req)),
+        // the kept pieces copied into one buffer: no text to encode again
+        body: this.streamBytes(req),
         signal,
       });
     } catch (err) {

@@ -84,10 +84,17 @@ export function estimateTokens(chars: number): number {
   return !(chars > 0) ? 0 : Math.ceil(chars / 4);
 }
 
+// Messages are never changed once in a history (shortening makes a new one),
+// so a size is counted once, not again at every step of a long turn.
+const sizes = new WeakMap<AgentMessage, number>();
+
 function oneMessageChars(m: AgentMessage): number {
+  const known = sizes.get(m);
+  if (known !== undefined) return known;
   let n = m.text.length;
   if (m.role === 'assistant' && m.toolCalls.length) n += JSON.stringify(m.toolCalls).length;
   if (m.role === 'user' && m.images?.length) n += m.images.reduce((s, p) => s + p.data.length, 0) / 8;
+  sizes.set(m, n);
   return n;
 }
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { agentState } from '../../../devservice/routes/agent';
 import { authState } from '../../../devservice/routes/auth';
-import { GatewayClient, GatewayError, jsonOrThrow, readSse, withRecovery, type ModelRequest } from '../src/gateway';
+import { GatewayClient, GatewayError, jsonOrThrow, readSse, withRecovery, type AccountFeatures, type AgentMessage, type ModelRequest } from '../src/gateway';
 import { bytes, done, queueTurn, rig, text, toolCall, usage, type Rig, type StreamEventOut } from './helpers';
 
 async function collect(body: ReadableStream<Uint8Array>) {
@@ -245,5 +245,43 @@ describe('withRecovery', () => {
     await expect(withRecovery(async () => Promise.reject(e500), recover)).rejects.toBe(e500);
     await expect(withRecovery(async () => Promise.reject(e401), async () => false)).rejects.toBe(e401);
     expect(calls).toBe(1);
+  });
+});
+
+describe('the request body joined from kept message pieces', () => {
+  const pic = { mediaType: 'image/png', data: 'iVBORw0KGgo=' };
+  const history: AgentMessage[] = [
+    { role: 'user', text: 'look at "this" \u2028 é', images: [pic] },
+    { role: 'assistant', text: '', toolCalls: [{ id: 't1', name: 'read_file', input: { path: 'a.txt', n: [1, null] } }], thinking: [{ thinking: 'hm', signature: 's' }] },
+    { role: 'tool', toolCallId: 't1', text: 'body </script>', isError: undefined as unknown as boolean },
+    { role: 'tool', toolCallId: 't2', text: 'no', isError: true },
+    { role: 'user', text: 'plain' },
+  ];
+  const cases: Array<[string, AccountFeatures, string | null, Partial<ModelRequest>]> = [
+    ['no features, no session', {}, null, {}],
+    ['pictures, thinking and effort on', { images: true, thinking: true, effort: true }, 'sess-1', { thinking: true, effort: 'high' }],
+    ['an effort the service does not take', { effort: true }, 'sess-2', { effort: 'max; drop' }],
+  ];
+  it.each(cases)('is byte for byte the whole-body serialisation: %s', (_name, features, session, extra) => {
+    const c = new GatewayClient({ baseUrl: 'http://127.0.0.1:1', headers: async () => ({}) });
+    c.features = features;
+    c.sessionId = session;
+    const req = { model: 'm', system: 'sys', tools: [{ name: 'x', description: 'd', input_schema: { type: 'object' } }], messages: history, ...extra } as ModelRequest;
+    const want = JSON.stringify(c.streamBody(req));
+    expect(new TextDecoder().decode(c.streamBytes(req))).toBe(want);
+    // the second step, with the kept pieces and one more message
+    const next = { ...req, messages: [...history, { role: 'assistant', text: 'done', toolCalls: [] } as AgentMessage] };
+    expect(new TextDecoder().decode(c.streamBytes(next))).toBe(JSON.stringify(c.streamBody(next)));
+  });
+
+  it('keeps pieces apart for a service with pictures and one without', () => {
+    const a = new GatewayClient({ baseUrl: 'http://127.0.0.1:1', headers: async () => ({}) });
+    const b = new GatewayClient({ baseUrl: 'http://127.0.0.1:1', headers: async () => ({}) });
+    a.features = { images: true };
+    const req = { model: 'm', system: '', tools: [], messages: history } as unknown as ModelRequest;
+    const withPics = JSON.parse(new TextDecoder().decode(a.streamBytes(req)));
+    const without = JSON.parse(new TextDecoder().decode(b.streamBytes(req)));
+    expect(withPics.messages[0].images).toEqual([pic]);
+    expect(without.messages[0].images).toBeUndefined();
   });
 });

@@ -20,6 +20,7 @@ import { BuildCard } from '../actions/BuildCard';
 import { ContextPanel } from '../context/ContextPanel';
 import { useChatSession, useOwnChatSession } from '../state/chatSession';
 import { wasChatDeleted } from '../state/deletedChats';
+import { coalesced } from '../state/coalesce';
 import { createAppStore, useApp, type AppStore, type ChatSummary, type Recent } from '../state/appState';
 
 export function Splash() {
@@ -390,7 +391,18 @@ export function AppShell() {
   useEvent('project-error', (e) => {
     if (typeof e.message === 'string') notify(e.message);
   });
-  useEvent('chats-changed', () => read(() => b.chats(), (c) => Array.isArray(c) && setChats(c)));
+  // one list reload per burst of saves: a turn announces its chat several times
+  const latestSetChats = useRef(setChats);
+  latestSetChats.current = setChats;
+  const reloadChats = useRef<(() => void) | null>(null);
+  reloadChats.current ??= coalesced(() =>
+    bridge()
+      .chats()
+      .then((c) => {
+        if (Array.isArray(c)) latestSetChats.current(c);
+      }),
+  );
+  useEvent('chats-changed', () => reloadChats.current?.());
   useEvent('panel', (e) => {
     if (typeof e.tab === 'string') setPanel({ open: true, tab: e.tab });
   });

@@ -1,0 +1,235 @@
+// Figures of a heavy member's data, each against a baseline measured in the
+// same run: a 500-step turn (late steps against early ones), the saves of one
+// turn in a chat of 10,000 messages (against bare serialise-and-write), the
+// chat index at start with thousands of chats (against none), and the newest
+// entries of a 100,000-entry activity log.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ActivityLog } from '../src/stores/activity';
+import { ChatStore, type ChatRecord } from '../src/stores/chats';
+import { spawn } from 'node:child_process';
+import { makeRig } from '../test/agent/rig';
+import { exec, findRipgrep } from '../packages/tools/src/index';
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const ms = (n: number) => `${n.toFixed(2)} ms`;
+const words = ['alpha', 'build', 'commit', 'deploy', 'engine', 'figure', 'garden', 'harbour', 'island', 'jigsaw', 'kettle', 'lantern'];
+const para = (i: number, n: number) => Array.from({ length: n }, (_, k) => words[(i * 7 + k * 3) % words.length]).join(' ');
+
+async function longTurn(out: string[]): Promise<void> {
+  const STEPS = 500;
+  const child = spawn(process.execPath, [...process.execArgv, join(import.meta.dirname, '_standin-child.ts'), String(STEPS)], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const first = await new Promise<string>((resolve, reject) => {
+    let buf = '';
+    child.stdout!.on('data', (d: Buffer) => {
+      buf += d.toString();
+      if (buf.includes('\n')) resolve(buf.split('\n')[0]);
+    });
+    child.once('exit', () => reject(new Error('the stand-in ended')));
+  });
+  const far = JSON.parse(first) as { url: string; headers: Record<string, string> };
+  const rig = await makeRig({
+    stepLimit: STEPS + 5,
+    base: far.url,
+    auth: { headers: async () => far.headers, recover: async () => false, signedIn: async () => true },
+  });
+  try {
+    await rig.openProject({ 'README.md': '# demo\n' + para(1, 200) + '\n' });
+    await rig.chat('chat-1');
+    const wall: number[] = [];
+    const cpu: number[] = [];
+    const seen = new Set<string>();
+    const send = rig.engine.deps.send;
+    rig.engine.deps.send = (e) => {
+      if (e.kind === 'agent-step' && !seen.has(e.step.id)) {
+        seen.add(e.step.id);
+        wall.push(performance.now());
+        const u = process.cpuUsage();
+        cpu.push((u.user + u.system) / 1000);
+      }
+      send(e);
+    };
+    await rig.engine.runTurn(rig.turn({ text: 'read it again and again' }));
+    if (wall.length < STEPS) throw new Error(`the turn took ${wall.length} steps, not ${STEPS}`);
+    const gaps = (xs: number[]) => xs.slice(1).map((t, i) => t - xs[i]);
+    const w = gaps(wall);
+    const c = gaps(cpu);
+    const [we, wl] = [median(w.slice(0, 50)), median(w.slice(450, 500))];
+    const [ce, cl] = [median(c.slice(0, 50)), median(c.slice(450, 500))];
+    out.push(`500-step turn: median per step at steps 451–500 ${ms(wl)} (baseline: steps 1–50 ${ms(we)}; ${(wl / we).toFixed(2)}x)`);
+    out.push(`500-step turn, the app's own processor time per step at steps 451–500 ${ms(cl)} (baseline: steps 1–50 ${ms(ce)}; ${(cl / ce).toFixed(2)}x)`);
+  } finally {
+    child.stdin!.end();
+    await rig.close();
+  }
+}
+
+function bigChat(id: string, messages: number): ChatRecord {
+  const turns = Array.from({ length: messages }, (_, i) =>
+    i % 2 ? { id: `a${i}`, role: 'assistant' as const, text: para(i, 120), parts: [] } : { id: `u${i}`, role: 'user' as const, text: para(i, 20) },
+  );
+  return { id, title: 'Long chat', project: null, createdAt: 1, updatedAt: 1, turns };
+}
+
+async function saves(out: string[]): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'ivelo-bench-saves-'));
+  try {
+    const store = new ChatStore(join(dir, 'chats'));
+    const rec = bigChat('chat-long', 10_000);
+    await store.save(rec);
+    const runs: number[] = [];
+    const bare: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      // the three saves of a turn: the window's at send, the live finish, the window's dirty mark
+      const sent = { ...rec, turns: [...rec.turns, { id: `s${i}`, role: 'user' as const, text: 'one more' }], updatedAt: 10 + i };
+      const reply = { id: `r${i}`, role: 'assistant' as const, text: para(i, 80), parts: [] };
+      let t0 = performance.now();
+      let cpu0 = process.cpuUsage();
+      await store.update(sent.id, (stored) => ({ ...sent, agent: stored?.agent ?? [] }));
+      await store.update(sent.id, (stored) => (stored ? { ...stored, turns: [...stored.turns, reply] } : null));
+      await store.update(sent.id, (stored) => ({ ...sent, turns: [...sent.turns, reply], agent: stored?.agent ?? [] }));
+      let cpu = process.cpuUsage(cpu0);
+      runs.push((cpu.user + cpu.system) / 1000);
+      void t0;
+      const file = join(dir, 'bare.json');
+      t0 = performance.now();
+      cpu0 = process.cpuUsage();
+      for (let k = 0; k < 3; k++) await writeFile(file, JSON.stringify({ ...sent, turns: [...sent.turns, reply] }));
+      cpu = process.cpuUsage(cpu0);
+      bare.push((cpu.user + cpu.system) / 1000);
+    }
+    out.push(`saves of one turn in a chat of 10,000 messages: median ${ms(median(runs))} of main-process time (baseline: three bare serialise-and-write ${ms(median(bare))}; ${(median(runs) / median(bare)).toFixed(2)}x)`);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+function chatOf(i: number): ChatRecord {
+  // about 10 KB a chat
+  const turns = Array.from({ length: 12 }, (_, k) =>
+    k % 2 ? { id: `a${k}`, role: 'assistant' as const, text: para(i + k, 140), parts: [] } : { id: `u${k}`, role: 'user' as const, text: para(i + k, 14) },
+  );
+  return { id: `chat-${i.toString(36).padStart(6, '0')}`, title: `Chat ${i} ${words[i % words.length]}`, project: null, createdAt: 1, updatedAt: i, turns };
+}
+
+/** The heap and the buffers' memory once collected (run with --expose-gc). */
+async function settledMemory(): Promise<number> {
+  for (let i = 0; i < 4; i++) {
+    (globalThis as { gc?: () => void }).gc?.();
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  const m = process.memoryUsage();
+  return m.heapUsed + m.arrayBuffers;
+}
+
+/** One start that leaves the kept list behind, as a quit would. */
+async function leaveList(chats: string, listFile: string, n: number): Promise<void> {
+  const before = new ChatStore(chats, { listFile });
+  await before.search('alpha');
+  await before.save(chatOf(n + 1));
+  await (before as unknown as { flushList?: () => Promise<void> }).flushList?.();
+}
+
+async function startWith(n: number, root: string): Promise<{ listMs: number; fullMs: number; heapPerChat: number; searchBytes: number; store: ChatStore }> {
+  const dir = join(root, `n${n}`);
+  const chats = join(dir, 'chats');
+  mkdirSync(chats, { recursive: true });
+  for (let i = 0; i < n; i++) {
+    const r = chatOf(i);
+    writeFileSync(join(chats, r.id + '.json'), JSON.stringify(r));
+  }
+  await leaveList(chats, join(dir, 'chat-list.json'), n);
+  const heap0 = await settledMemory();
+  const t0 = performance.now();
+  const store = new ChatStore(chats, { listFile: join(dir, 'chat-list.json') });
+  await store.list();
+  const listMs = performance.now() - t0;
+  await store.search('');
+  const fullMs = performance.now() - t0;
+  const heap1 = await settledMemory();
+  const grown = heap1 - heap0;
+  let searchBytes = 0;
+  for (let i = 0; i < n; i++) {
+    const r = chatOf(i);
+    searchBytes += Buffer.byteLength((r.title + '\n' + r.turns.map((t) => t.text).join('\n')).toLowerCase());
+  }
+  return { listMs, fullMs, heapPerChat: n ? grown / n : 0, searchBytes: n ? searchBytes / n : 0, store };
+}
+
+async function startup(out: string[]): Promise<void> {
+  const root = mkdtempSync(join(tmpdir(), 'ivelo-bench-start-'));
+  try {
+    const zero = await startWith(0, root);
+    for (const n of [5_000, 50_000]) {
+      const r = await startWith(n, root);
+      out.push(
+        `start with ${n.toLocaleString('en')} chats: list in ${ms(r.listMs)} (baseline: no chats ${ms(zero.listMs)}); every file read after ${ms(r.fullMs)}; heap ${(r.heapPerChat / 1024).toFixed(1)} KB a chat for ${(r.searchBytes / 1024).toFixed(1)} KB of search text (${(r.heapPerChat / r.searchBytes).toFixed(2)}x)`,
+      );
+      const qs = ['lantern kettle', 'chat 4999', 'nothing-like-it'];
+      const times = [];
+      for (const q of qs) {
+        const t = performance.now();
+        await r.store.search(q);
+        times.push(performance.now() - t);
+      }
+      const rg = findRipgrep();
+      let rgMs = NaN;
+      if (rg) {
+        const t = performance.now();
+        await exec(rg, ['-i', '-l', '-F', 'lantern kettle', join(root, `n${n}`, 'chats')], { cwd: root });
+        rgMs = performance.now() - t;
+      }
+      out.push(`search over ${n.toLocaleString('en')} chats: median ${ms(median(times))} (baseline: ripgrep over the same files ${rg ? ms(rgMs) : 'not installed'})`);
+    }
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
+async function activity(out: string[]): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'ivelo-bench-activity-'));
+  try {
+    const file = join(dir, 'activity.jsonl');
+    const lines: string[] = [];
+    for (let i = 0; i < 100_000; i++) lines.push(JSON.stringify({ kind: 'step', ok: true, tool: 'bash', summary: `ran ${para(i, 6)}`, project: 'Shop', at: 1_700_000_000_000 + i }));
+    writeFileSync(file, lines.join('\n') + '\n');
+    const log = new ActivityLog(file);
+    const newest: number[] = [];
+    const queried: number[] = [];
+    const whole: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      let t = performance.now();
+      await log.list({ limit: 300 });
+      newest.push(performance.now() - t);
+      t = performance.now();
+      await log.list({ q: 'lantern', limit: 300 });
+      queried.push(performance.now() - t);
+      t = performance.now();
+      await log.read();
+      whole.push(performance.now() - t);
+    }
+    out.push(`activity, newest 300 of 100,000: median ${ms(median(newest))}; with a query ${ms(median(queried))} (baseline: reading the whole log ${ms(median(whole))})`);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export async function run(): Promise<string[]> {
+  const out: string[] = [];
+  const only = process.env.IVELO_BENCH_ONLY;
+  if (only === 'turn') {
+    await longTurn(out);
+    return out;
+  }
+  if (only === 'start') {
+    await startup(out);
+    return out;
+  }
+  await activity(out);
+  await saves(out);
+  await startup(out);
+  await longTurn(out);
+  return out;
+}
