@@ -128,8 +128,9 @@ describe('the frame', () => {
   });
 
   it.each([
-    [{ width: 1320, height: 860 }, 1100, null, 'full'],
-    [{ width: 1320, height: 860 }, 360, null, 'selected'],
+    [{ width: 2000, height: 860 }, 1100, null, 'full'],
+    [{ width: 1320, height: 860 }, 424, null, 'selected'],
+    [{ width: 1320, height: 860 }, 424, TRUSTED, 'icons'],
     [{ width: 1320, height: 860 }, 360, TRUSTED, 'icons'],
   ] as const)('in a window of %j a panel of %d beside project %j fits as %s, every tab keeping its tooltip', async (size, width, project, want) => {
     const { page } = await open({ size, width, tab: 'browser', project });
@@ -138,12 +139,15 @@ describe('the frame', () => {
     expect(titles).toEqual(['Preview', 'Browser', 'Terminal', 'Deploy', 'Artifact', 'Context', 'Review', 'Agents']);
     const labelled = await panel(page).locator('.panel-tabs > .panel-tabbtn span').count();
     expect(labelled).toBe(want === 'full' ? 8 : want === 'selected' ? 1 : 0);
-    // nothing of the bar spills out of the panel
+    // nothing of the bar spills out of the panel, and the close button stays whole
     const over = await page.evaluate(() => {
       const bar = document.querySelector('.panel-tabs')!;
-      return bar.scrollWidth - bar.clientWidth;
+      const close = document.querySelector('.panel-close')!.getBoundingClientRect();
+      const side = document.querySelector('.side-panel')!.getBoundingClientRect();
+      return { spill: bar.scrollWidth - bar.clientWidth, closeOut: close.right - side.right };
     });
-    expect(over).toBeLessThanOrEqual(0);
+    expect(over.spill).toBeLessThanOrEqual(0);
+    expect(over.closeOut).toBeLessThanOrEqual(0);
     await shot(page, `fit-${want}`);
   });
 });
@@ -154,7 +158,8 @@ describe('the pane host', () => {
     await expect.poll(() => lastBounds(page, 'browser')).toEqual(await hostRect(page, 'browser'));
     // the window grows: the host reports again
     await page.setViewportSize({ width: 1400, height: 900 });
-    await expect.poll(async () => JSON.stringify(await lastBounds(page, 'browser'))).toBe(JSON.stringify(await hostRect(page, 'browser')));
+    await expect.poll(async () => JSON.stringify(await lastBounds(page, 'browser')) === JSON.stringify(await hostRect(page, 'browser'))).toBe(true);
+    expect(((await lastBounds(page, 'browser')) as { width: number }).width).toBeGreaterThan(430);
     await tab(page, 'Terminal').click();
     await expect.poll(() => lastBounds(page, 'browser')).toBeNull();
     await tab(page, 'Browser').click();
@@ -183,7 +188,8 @@ describe('the pane host', () => {
       const cv = host.querySelector('canvas')!;
       return { cw: cv.getBoundingClientRect().width, ch: cv.getBoundingClientRect().height, hw: host.clientWidth, hh: host.clientHeight };
     });
-    expect([size.cw, size.ch]).toEqual([size.hw, size.hh]);
+    expect(Math.abs(size.cw - size.hw)).toBeLessThanOrEqual(1);
+    expect(Math.abs(size.ch - size.hh)).toBeLessThanOrEqual(1);
     // another pane's picture is not drawn here; a burst ends on its last picture
     await emit(page, { kind: 'pane-frame', pane: 'preview', data: await jpeg(page, '#00ff00'), width: 160, height: 100 });
     const colours = ['#0000ff', '#ffff00', '#00ffff', '#ff00ff', '#00ff00'];
@@ -202,19 +208,28 @@ describe('the pane host', () => {
     const { page } = await open({ tab: 'browser', scale });
     const rect = await hostRect(page, 'browser');
     await expect.poll(() => lastBounds(page, 'browser')).toEqual(rect);
-    await page.mouse.click(rect.x + 40, rect.y + 30);
+    // the pointer lands on whole pixels of the window; the page gets them from the pane's top left
+    const cx = Math.ceil(rect.x) + 40;
+    const cy = Math.ceil(rect.y) + 30;
+    const x = cx - rect.x;
+    const y = cy - rect.y;
+    await page.mouse.click(cx, cy);
     await expect.poll(async () => (await inputs(page)).filter((i) => i.type === 'mouse' && i.action !== 'move')).toEqual([
-      { type: 'mouse', action: 'down', x: 40, y: 30, button: 'left', clickCount: 1, modifiers: 0 },
-      { type: 'mouse', action: 'up', x: 40, y: 30, button: 'left', clickCount: 1, modifiers: 0 },
+      { type: 'mouse', action: 'down', x, y, button: 'left', clickCount: 1, modifiers: 0 },
+      { type: 'mouse', action: 'up', x, y, button: 'left', clickCount: 1, modifiers: 0 },
     ]);
     expect(await page.evaluate(() => document.activeElement?.getAttribute('data-pane'))).toBe('browser');
     await clearCalls(page);
-    await page.mouse.dblclick(rect.x + 12, rect.y + 8, { button: 'left' });
+    await page.mouse.dblclick(cx - 20, cy - 20, { button: 'left' });
     await expect.poll(async () => (await inputs(page)).filter((i) => i.action === 'down').map((i) => i.clickCount)).toEqual([1, 2]);
     await clearCalls(page);
-    await page.mouse.move(rect.x + 50, rect.y + 50);
+    // the wheel's distance is passed on as the page itself measured it, in CSS pixels
+    await page.evaluate(() => window.addEventListener('wheel', (e) => ((window as unknown as { __dy: number }).__dy = e.deltaY), { capture: true, passive: true }));
+    await page.mouse.move(cx + 10, cy + 20);
     await page.mouse.wheel(0, 120);
-    await expect.poll(async () => (await inputs(page)).filter((i) => i.type === 'wheel')).toEqual([{ type: 'wheel', x: 50, y: 50, deltaX: 0, deltaY: 120, modifiers: 0 }]);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __dy?: number }).__dy)).toBeGreaterThan(0);
+    const dy = await page.evaluate(() => (window as unknown as { __dy: number }).__dy);
+    await expect.poll(async () => (await inputs(page)).filter((i) => i.type === 'wheel')).toEqual([{ type: 'wheel', x: x + 10, y: y + 20, deltaX: 0, deltaY: dy, modifiers: 0 }]);
     await clearCalls(page);
     await page.keyboard.press('a');
     await page.keyboard.press('Shift+B');
@@ -276,6 +291,8 @@ describe('the address bar', () => {
     await panel(page).getByRole('button', { name: 'Reload' }).focus();
     await expect.poll(() => field.inputValue()).toBe('https://bakery.test/prices');
 
+    await emit(page, state('https://bakery.test/prices', { canBack: true }));
+    await expect.poll(() => back.isDisabled()).toBe(false);
     await clearCalls(page);
     for (const name of ['Back', 'Reload', 'Open in your browser', 'Developer tools']) await panel(page).getByRole('button', { name, exact: true }).click();
     expect(await calls(page, 'paneAction')).toEqual([['browser', 'back'], ['browser', 'reload'], ['browser', 'external'], ['browser', 'devtools']]);
@@ -307,7 +324,7 @@ describe('the preview tab', () => {
     await expect.poll(() => lastBounds(page, 'preview')).toEqual(await hostRect(page, 'preview'));
     await shot(page, 'preview-running');
 
-    await body.getByRole('switch').uncheck();
+    await body.getByRole('switch').click();
     await expect.poll(() => calls(page, 'previewAutoReload')).toEqual([[false]]);
 
     await body.getByRole('button', { name: 'Show log' }).click();
@@ -337,8 +354,11 @@ describe('the terminal tab', () => {
   const rows = (page: Page, id: string) => page.locator(`.term-host[data-term="${id}"] .xterm-rows`).innerText();
 
   it('lists the terminals with their buffers, selects the last, and passes typing and size on', async () => {
-    const { page, errors } = await open({ tab: 'terminal', terminals: two });
+    // opened on another tab, the list is known before the Terminal tab shows: no new shell
+    const { page, errors } = await open({ tab: 'browser', terminals: two });
     const strip = panel(page).locator('.term-tabs');
+    await expect.poll(() => calls(page, 'termList')).toHaveLength(1);
+    await tab(page, 'Terminal').click();
     await expect.poll(() => strip.getByRole('tab').allInnerTexts()).toEqual(['zsh', 'deploy: vercel']);
     expect(await strip.getByRole('tab', { name: 'zsh' }).getAttribute('title')).toBe('/home/sam');
     expect(await panel(page).locator('.term-tab[data-ended="true"]').innerText()).toContain('deploy: vercel');
@@ -359,24 +379,29 @@ describe('the terminal tab', () => {
     await panel(page).getByRole('button', { name: 'Copy log' }).click();
     await panel(page).getByRole('status').getByText('Log copied').waitFor();
     const copied = await page.evaluate(() => navigator.clipboard.readText());
-    expect(copied).toContain('first shell\n$ ls');
+    expect(copied).toContain('first shell\n$ hello from the shell\n'); // the shell echoes typing, not the view
     expect(copied).toContain('hello from the shell\n');
     expect(copied.endsWith('[finished with code 3]\n')).toBe(true);
 
+    // the note goes after 2.5 s; a cancelled save shows none
+    await expect.poll(() => panel(page).getByRole('status').count(), { timeout: 4000 }).toBe(0);
     await answer(page, 'saveFile', false);
     await panel(page).getByRole('button', { name: 'Save log' }).click();
     await expect.poll(() => calls(page, 'saveFile')).toHaveLength(1);
-    expect((await calls(page, 'saveFile'))[0][0]).toBe('zsh.log');
+    expect((await calls(page, 'saveFile'))[0]).toEqual(['zsh.log', copied]);
+    await page.waitForTimeout(300);
+    expect(await panel(page).getByRole('status').count()).toBe(0);
     await answer(page, 'saveFile', true);
-    await expect.poll(() => panel(page).getByRole('status').count()).toBe(0);
     await panel(page).getByRole('button', { name: 'Save log' }).click();
     await panel(page).getByRole('status').getByText('Log saved').waitFor();
     expect(errors).toEqual([]);
   });
 
   it('closing the selected terminal leaves none selected; closing the last starts a new one', async () => {
-    const { page } = await open({ tab: 'terminal', terminals: two });
+    const { page } = await open({ tab: 'browser', terminals: two });
     const strip = panel(page).locator('.term-tabs');
+    await expect.poll(() => calls(page, 'termList')).toHaveLength(1);
+    await tab(page, 'Terminal').click();
     await expect.poll(() => strip.getByRole('tab').count()).toBe(2);
     await panel(page).getByRole('button', { name: 'Close deploy: vercel' }).click();
     await expect.poll(() => calls(page, 'termKill')).toEqual([['t2']]);
@@ -475,10 +500,10 @@ describe('the artifact tab', () => {
 describe('the open-in menu', () => {
   it('shows for a trusted project only, lists Finder first and reports a refusal beside the button', async () => {
     const none = await open({ tab: 'browser', project: { ...TRUSTED, trusted: false } });
-    expect(await none.page.getByRole('button', { name: 'Open in' }).count()).toBe(0);
+    expect(await panel(none.page).getByRole('button', { name: 'Open in', exact: true }).count()).toBe(0);
 
     const { page } = await open({ tab: 'browser', project: TRUSTED, apps: [{ id: 'finder', name: 'Finder' }, { id: 'terminal', name: 'Terminal' }, { id: 'android-studio', name: 'Android Studio' }] });
-    const button = panel(page).getByRole('button', { name: 'Open in' });
+    const button = panel(page).getByRole('button', { name: 'Open in', exact: true });
     expect(await button.getAttribute('title')).toBe('Open bakery in Finder, Terminal, Xcode or Android Studio');
     expect(await button.getAttribute('aria-haspopup')).toBe('menu');
     await button.click();

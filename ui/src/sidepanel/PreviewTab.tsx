@@ -58,7 +58,7 @@ export function PreviewTab({ active, project, st, status, openTerm }: PreviewTab
           </button>
         )}
         <label className="switch" title="Reload the preview when files change">
-          <input type="checkbox" role="switch" checked={status.autoReload} onChange={(e) => call(() => b?.previewAutoReload(e.target.checked))} />
+          <input type="checkbox" role="switch" checked={status.autoReload} onChange={() => call(() => b?.previewAutoReload(!status.autoReload))} />
           <span>Live reload</span>
         </label>
       </div>
