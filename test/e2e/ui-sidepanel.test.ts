@@ -523,3 +523,29 @@ describe('the open-in menu', () => {
     expect(await calls(page, 'openInApps')).toHaveLength(1);
   });
 });
+
+describe('the design preview', () => {
+  it('shows where a page would load, as a picture in the browser pane', async () => {
+    const context = await suite.browser().newContext({ viewport: { width: 1320, height: 860 }, colorScheme: 'dark' });
+    const page = await context.newPage();
+    page.setDefaultTimeout(8000);
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await serveUi(page, suite.dist);
+    await page.goto(`${ORIGIN}/index.html?signed=1&landing=chat`);
+    await page.waitForSelector('[data-stage="shell"]');
+    await page.getByRole('button', { name: 'Side panel' }).click();
+    await tab(page, 'Browser').click();
+    const field = panel(page).getByRole('textbox', { name: 'Address' });
+    await field.fill('file:///etc/passwd');
+    await field.press('Enter');
+    await page.waitForTimeout(200);
+    expect(await field.inputValue()).toBe('');
+    await field.fill('https://example.com/');
+    await field.press('Enter');
+    await expect.poll(() => field.inputValue()).toBe('https://example.com/');
+    await expect.poll(() => page.locator('.pane-host[data-pane="browser"]').getAttribute('data-drawn')).toBe('true');
+    await shot(page, 'design-preview-browser');
+    expect(errors).toEqual([]);
+  });
+});
