@@ -47,9 +47,16 @@ export function panelBridgeScript(o: PanelBridgeOptions = {}): string {
     recentProjects: async () => [],
     live: async () => ({ live: null, open: null }),
     models: async () => [{ id: 'e1', name: 'Engine One', provider: 'x', default: true }],
-    chats: async () => [{ id: 'c1', title: 'Pages', project: null, projectPath: null, updatedAt: now, pinned: false, turns: 2 }],
-    openChat: async (id) => id !== 'c1' ? undefined : ({ id: 'c1', title: 'Pages', project: null, createdAt: now - 1000, updatedAt: now, pinned: false, archived: false,
-      turns: [{ id: 'u1', role: 'user', text: 'Two pages please' }, { id: 'a1', role: 'assistant', text: reply, parts: [{ type: 'text', text: reply }] }] }),
+    chats: async () => [
+      { id: 'c1', title: 'Pages', project: null, projectPath: null, updatedAt: now, pinned: false, turns: 2 },
+      { id: 'c2', title: 'Site work', project: null, projectPath: null, updatedAt: now - 5000, pinned: false, turns: 2 },
+    ],
+    openChat: async (id) => id === 'c1' ? ({ id: 'c1', title: 'Pages', project: null, createdAt: now - 1000, updatedAt: now, pinned: false, archived: false,
+      turns: [{ id: 'u1', role: 'user', text: 'Two pages please' }, { id: 'a1', role: 'assistant', text: reply, parts: [{ type: 'text', text: reply }] }] })
+      : id === 'c2' ? ({ id: 'c2', title: 'Site work', project: null, createdAt: now - 6000, updatedAt: now - 5000, pinned: false, archived: false,
+      turns: [{ id: 'u2', role: 'user', text: 'Fix the page' }, { id: 'a2', role: 'assistant', text: 'Done.', parts: [{ type: 'text', text: 'Done.' }], changed: ['site/index.html', 'site/.env'] }] })
+      : undefined,
+    readProjectFile: async (p) => p === 'site/index.html' ? { ok: true, text: '<h1>Home</h1>\\n' } : { ok: false, text: 'That file stays private.' },
     saveChat: async () => undefined,
     updateStatus: async () => ({ state: 'none' }),
     chatMode: async () => undefined,

@@ -497,6 +497,25 @@ describe('the artifact tab', () => {
   });
 });
 
+describe('a project file in the artifact tab', () => {
+  it('opens as text with its own name, is never previewed, and a refused read says why', async () => {
+    const { page } = await open({ tab: 'browser' });
+    await page.locator('.nav-open', { hasText: /^Site work$/ }).click();
+    await page.locator('.file-chip', { hasText: 'index.html' }).dblclick();
+    const body = panel(page).locator('.panel-body[data-body="artifact"]');
+    await expect.poll(() => tab(page, 'Artifact').getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(() => body.locator('pre.artifact-code').innerText()).toBe('<h1>Home</h1>\n');
+    expect(await body.getByRole('radio').count()).toBe(0);
+    expect(await calls(page, 'showArtifact')).toEqual([]);
+    expect(await calls(page, 'readProjectFile')).toEqual([['site/index.html']]);
+    await body.getByRole('button', { name: 'Download' }).click();
+    await expect.poll(() => calls(page, 'saveFile')).toEqual([['index.html', '<h1>Home</h1>\n']]);
+    await page.locator('.file-chip', { hasText: '.env' }).dblclick();
+    await page.getByRole('status').getByText('That file stays private.').waitFor();
+    expect(await body.getByRole('tablist', { name: 'Open files' }).count()).toBe(0);
+  });
+});
+
 describe('the open-in menu', () => {
   it('shows for a trusted project only, lists Finder first and reports a refusal beside the button', async () => {
     const none = await open({ tab: 'browser', project: { ...TRUSTED, trusted: false } });
