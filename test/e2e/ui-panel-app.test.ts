@@ -79,4 +79,26 @@ describe('the side panel in the real window', () => {
       }, { timeout: 15_000 })
       .toEqual([expect.not.stringMatching(`^${first}$`)]);
   });
+
+  it('starts a trusted project’s preview from the Preview tab and shows its address over the pane', async () => {
+    const folder = await mkdtemp(path.join(tmpdir(), 'ivelo-panel-site-'));
+    await writeFile(path.join(folder, 'index.html'), '<!doctype html><title>Site</title><h1>Hello</h1>');
+    const bridge = (name: string, ...args: unknown[]) =>
+      page.evaluate(([n, a]) => (window as unknown as { ivelo: Record<string, (...x: unknown[]) => Promise<unknown>> }).ivelo[n as string](...(a as unknown[])), [name, args] as const);
+    await bridge('openProject', folder);
+    await bridge('trustProject', folder, true);
+    const panel = page.getByRole('complementary', { name: 'Side panel' });
+    await panel.getByRole('button', { name: 'Preview', exact: true }).click();
+    const body = panel.locator('.panel-body[data-body="preview"]');
+    await body.getByText('Not running').waitFor();
+    await body.getByRole('button', { name: 'Start preview' }).click();
+    await body.getByText(/^http:\/\/(127\.0\.0\.1|localhost):\d+/).waitFor({ timeout: 20_000 });
+    await body.getByRole('textbox', { name: 'Address' }).waitFor();
+    await body.locator('.pane-host[data-pane="preview"]').waitFor();
+    await page.screenshot({ path: path.join(SHOTS, 'preview.png') });
+    const address = await body.locator('.preview-status').innerText();
+    expect(await (await fetch(address.replace('localhost', '127.0.0.1'))).text()).toContain('<h1>Hello</h1>');
+    await body.getByRole('button', { name: 'Stop' }).click();
+    await body.getByText('Not running').waitFor({ timeout: 15_000 });
+  });
 });
