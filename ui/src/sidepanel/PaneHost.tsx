@@ -164,6 +164,8 @@ export function PaneHost({ name, active }: PaneHostProps) {
       input(name, { type: 'wheel', ...at(e), deltaX: e.deltaX * k, deltaY: e.deltaY * k, modifiers: modifiersOf(e) });
     };
     const onKey = (e: KeyboardEvent) => {
+      // an input method's keys are its own
+      if (e.isComposing || e.key === 'Process') return;
       if (isAppShortcut(e)) return;
       e.preventDefault();
       // the page has the keys, as an embedded view would: Escape and the rest are not the window's
