@@ -15,6 +15,9 @@ import {
   type Skill,
   type TurnInput,
   type UpdateStatus,
+  type PaneName,
+  type PaneRect,
+  type PaneState,
 } from '@ivelo/protocol';
 import type { IveloBridge } from '../client/bridge';
 import { HOME, PROJECTS, SAMPLE_ENGINES, SAMPLE_FILE, sampleProject } from './samples';
@@ -226,6 +229,38 @@ export function createPreviewBridge(opts: PreviewOptions = {}): IveloBridge {
   const empty = () => Promise.resolve([]);
   const refuse = (error: string) => () => Promise.resolve({ ok: false as const, error });
   const noop = () => undefined;
+
+  // web panes: the design preview loads no page; it shows where one would be, as a picture
+  const paneUrls = new Map<PaneName, string>();
+  const paneRects = new Map<PaneName, PaneRect>();
+  const paneState = (pane: PaneName): PaneState => ({ pane, url: paneUrls.get(pane) ?? '', title: 'Design preview', canBack: false, canForward: false, loading: false });
+  const paneFrame = (pane: PaneName) => {
+    const rect = paneRects.get(pane);
+    const url = paneUrls.get(pane);
+    if (!rect || !url || typeof OffscreenCanvas === 'undefined') return;
+    const w = Math.max(2, Math.round(rect.width));
+    const h = Math.max(2, Math.round(rect.height));
+    const cv = new OffscreenCanvas(w, h);
+    const g = cv.getContext('2d');
+    if (!g) return;
+    g.fillStyle = '#f4f1fa';
+    g.fillRect(0, 0, w, h);
+    g.fillStyle = '#3b2a63';
+    g.font = '600 15px sans-serif';
+    g.fillText('Design preview', 24, 40);
+    g.font = '13px sans-serif';
+    g.fillText('In the app, this page loads here:', 24, 66);
+    g.fillText(url.slice(0, 80), 24, 86);
+    void cv
+      .convertToBlob({ type: 'image/jpeg', quality: 0.85 })
+      .then((b) => b.arrayBuffer())
+      .then((buf) => {
+        let bin = '';
+        for (const byte of new Uint8Array(buf)) bin += String.fromCharCode(byte);
+        emit({ kind: 'pane-frame', pane, data: btoa(bin), width: w, height: h });
+      })
+      .catch(noop);
+  };
 
   const members = {
     // state and events
@@ -483,12 +518,32 @@ export function createPreviewBridge(opts: PreviewOptions = {}): IveloBridge {
         'deleteChat', 'exportChats', 'exportChat', 'clearChats', 'forgetMemory', 'clearMemories', 'saveConnector',
         'removeConnector', 'connectCatalog', 'signInConnector', 'exportActivity', 'clearActivity', 'openLicense',
         'computerOpenPrivacy', 'mobileReveal', 'storePick', 'inspectExtension', 'installExtension', 'cancelExtension',
-        'setExtension', 'removeExtension', 'termKill', 'paneGo', 'previewAutoReload', 'deployOpenTokenPage',
+        'setExtension', 'removeExtension', 'termKill', 'previewAutoReload', 'deployOpenTokenPage',
         'pickProfilePhoto', 'quickHandoff', 'removeSkill', 'importSkill', 'systemReveal', 'dismissMove', 'updateInstall',
-        'buildProject', 'showArtifact', 'signInWith',
+        'buildProject', 'signInWith',
       ].map((k) => [k, nothing]),
     ),
-    ...Object.fromEntries(['termWrite', 'termResize', 'paneBounds', 'paneAction', 'paneInput', 'quickHide'].map((k) => [k, noop])),
+    ...Object.fromEntries(['termWrite', 'termResize', 'paneAction', 'paneInput', 'quickHide'].map((k) => [k, noop])),
+    paneGo: async (pane: PaneName, text: string) => {
+      const url = typeof text === 'string' ? text.trim() : '';
+      // like the app, only web pages open
+      if (!/^https?:\/\/\S+$/i.test(url)) return null;
+      paneUrls.set(pane, url);
+      const st = paneState(pane);
+      emit({ kind: 'pane-state', ...st });
+      paneFrame(pane);
+      return st;
+    },
+    paneBounds: (pane: PaneName, rect: PaneRect | null) => {
+      if (rect && rect.width >= 2 && rect.height >= 2) {
+        paneRects.set(pane, rect);
+        paneFrame(pane);
+      } else paneRects.delete(pane);
+    },
+    showArtifact: async () => {
+      paneUrls.set('artifact', 'the artifact’s own page');
+      paneFrame('artifact');
+    },
     taskStop: async () => true,
     taskAnswer: async () => true,
 

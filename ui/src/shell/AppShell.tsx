@@ -17,7 +17,8 @@ import { ChatColumn } from '../chat/Conversation';
 import { ReplyActions } from '../actions/ReplyActions';
 import { UserMessage } from '../actions/UserMessage';
 import { BuildCard } from '../actions/BuildCard';
-import { ContextPanel } from '../context/ContextPanel';
+import { SidePanel } from '../sidepanel/SidePanel';
+import { closeArtifact, openArtifact, shownArtifact, type CodeArtifact } from './artifacts';
 import { useChatSession, useOwnChatSession } from '../state/chatSession';
 import { wasChatDeleted } from '../state/deletedChats';
 import { coalesced } from '../state/coalesce';
@@ -131,6 +132,8 @@ export function AppShell() {
   const panel = useApp(app, (s) => s.panel);
   const panelWidth = useApp(app, (s) => s.panelWidth);
   const ctxFocus = useApp(app, (s) => s.ctxFocus);
+  const artifacts = useApp(app, (s) => s.artifacts);
+  const termFocus = useApp(app, (s) => s.termFocus);
   const sheet = useApp(app, (s) => s.sheet);
   const place = useApp(app, (s) => s.place);
   const today = useApp(app, (s) => s.today);
@@ -475,6 +478,27 @@ export function AppShell() {
     return () => window.removeEventListener('keydown', onKey);
   }, [b, app, stage, set, sidebarOpen, startNewChat, setPanel]);
 
+  // the side panel's artifacts: a chat's page or a project file, the last 8 kept
+  const showArtifact = useCallback(
+    (a: CodeArtifact) => app.patch({ artifacts: openArtifact(app.get().artifacts, a), panel: { open: true, tab: 'artifact' } }),
+    [app],
+  );
+  const openProjectFile = useCallback(
+    (path: string) => {
+      read(
+        () => b.readProjectFile(path),
+        (r) => {
+          if (!r || !r.ok) return notify(r?.text || 'Couldn’t read that file.');
+          const name = path.slice(path.lastIndexOf('/') + 1);
+          const dot = name.lastIndexOf('.');
+          showArtifact({ title: name, file: path, lang: dot > 0 ? name.slice(dot + 1).toLowerCase() : '', code: r.text });
+        },
+      );
+    },
+    [b, notify, showArtifact],
+  );
+  const sendRef = useRef<((text: string) => void) | null>(null);
+
   const shownSidebar = sidebarShown(sidebarOpen, view, winWidth, panel.open);
   const drawnPanel = panelWidthFor(panelWidth, winWidth, shownSidebar);
 
@@ -528,6 +552,7 @@ export function AppShell() {
         <Toast app={app} />
         <div className="main-body" data-slot={view}>
           <ChatColumn view={view} chat={chat} session={session} project={project} settings={settings} models={models} engine={engine} setEngine={setEngine} features={features} set={set} mode={mode} chooseMode={chooseMode} councilConfig={cfg?.council} notify={notify} setDirty={setDirty} startNewChat={startNewChat} openChatById={openChatById} openPanel={(tab) => setPanel({ open: true, tab })} closeSheet={() => setSheet(null)} openNewProject={() => app.patch({ newProjectName: '', sheet: 'new-project' })} name={name} boxRef={boxRef}
+            openArtifact={showArtifact} openProjectFile={openProjectFile} sendRef={sendRef}
             readChats={() => read(() => b.chats(), (c) => Array.isArray(c) && setChats(c))}
             replyActions={(turn, a) => (
               <ReplyActions turn={turn} onRetry={a.onRetry} onBranch={a.onBranch} notify={notify}
@@ -541,11 +566,30 @@ export function AppShell() {
       </section>
 
       {panel.open && (
-        <aside className="panel" aria-label="Side panel" style={{ width: drawnPanel }} data-tab={panel.tab}>
-          <div className="panel-tab" hidden={panel.tab !== 'context'}>
-            <ContextPanel chatId={chat.id} active={panel.tab === 'context'} focus={ctxFocus} />
-          </div>
-        </aside>
+        <SidePanel
+          tab={panel.tab}
+          setTab={(tab) => setPanel({ open: true, tab })}
+          project={project}
+          overlay={sheet !== null || memberMenu || untrusted !== null}
+          width={drawnPanel}
+          setWidth={(w, persist) => {
+            app.patch({ panelWidth: w });
+            if (persist) set({ panelWidth: w });
+          }}
+          onClose={() => setPanel((p) => ({ ...p, open: false }))}
+          ask={(text) => sendRef.current?.(text)}
+          settings={settings}
+          setSettings={set}
+          artifact={shownArtifact(artifacts)}
+          artifacts={artifacts.list}
+          pickArtifact={(i) => app.patch({ artifacts: { ...artifacts, selected: i } })}
+          closeArtifact={(i) => app.patch({ artifacts: closeArtifact(artifacts, i) })}
+          chatId={chat.id}
+          termFocus={termFocus}
+          taskFocus={null}
+          ctxFocus={ctxFocus}
+          openTerm={(id) => app.patch({ termFocus: id, panel: { open: true, tab: 'terminal' } })}
+        />
       )}
 
       {untrusted && (

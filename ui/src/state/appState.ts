@@ -6,6 +6,7 @@ import { useSyncExternalStore } from 'react';
 import type { AccountView, SignInStatus } from '../shell/boot';
 import { newChatRecord, type ChatHead, type ProjectView } from '../shell/chat';
 import type { AppConfig, SettingsRecord } from '../shell/consent';
+import type { ArtifactState } from '../shell/artifacts';
 import type { ChatSummary, EngineChoice, PermissionMode, RecentProject } from '@ivelo/protocol';
 
 export type { ChatSummary };
@@ -39,6 +40,9 @@ export interface AppState {
   panel: Panel;
   panelWidth: number;
   ctxFocus: { path: string; n: number } | null;
+  /** what the side panel's Artifact tab holds */
+  artifacts: ArtifactState;
+  termFocus: string | null;
   sheet: Sheets | null;
   planTick: number;
   place: Place | null;
@@ -90,6 +94,8 @@ export function initialAppState(winWidth: number): AppState {
     panel: { open: false, tab: 'preview' },
     panelWidth: 520,
     ctxFocus: null,
+    artifacts: { list: [], selected: 0 },
+    termFocus: null,
     sheet: null,
     planTick: 0,
     place: null,

@@ -164,3 +164,25 @@ describe('design-preview bridge', () => {
     expect(allowedExternal('HTTPS://x')).toBe(false);
   });
 });
+
+describe('design-preview panes', () => {
+  it.each([
+    ['https://example.com/a', true],
+    ['  http://localhost:5173/  ', true],
+    ['file:///etc/passwd', false],
+    ['javascript:alert(1)', false],
+    ['example.com', false],
+    ['', false],
+  ])('paneGo %j opens: %s', async (text, opens) => {
+    const b = createPreviewBridge({ search: '' });
+    const events = collect(b);
+    const st = await b.paneGo('browser', text);
+    if (opens) {
+      expect(st).toMatchObject({ pane: 'browser', url: text.trim(), title: 'Design preview' });
+      expect(events.filter((e) => e.kind === 'pane-state')).toEqual([{ kind: 'pane-state', ...st }]);
+    } else {
+      expect(st).toBeNull();
+      expect(events).toEqual([]);
+    }
+  });
+});

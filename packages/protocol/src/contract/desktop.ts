@@ -13,7 +13,7 @@ export interface InstallStatus {
 
 /** An artifact's code, or the pane whose page goes to a window of its own. */
 export interface PopOutRequest {
-  tab?: 'preview' | 'browser';
+  tab?: 'preview' | 'browser' | 'artifact';
   code?: string;
   lang?: string;
   title?: string;
