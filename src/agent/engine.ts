@@ -80,6 +80,8 @@ export class TurnEngine implements EngineCore {
       life: deps.life ? { host: deps.life.host, undos: this.lifeUndos } : undefined,
       connectors: deps.connectors,
       computer: deps.computer,
+      databaseTool: deps.databaseTool,
+      auditTool: deps.auditTool,
       home: deps.home,
       now: this.now,
     });
