@@ -275,13 +275,14 @@ export function onPath(program: string, env: Record<string, string> = shellEnv()
 /** The program's standard output when it is JSON, whatever its exit code (audits fail when they find something). */
 export function runJson(program: string, args: string[], folder: string, env: Record<string, string> = shellEnv()): Promise<string> {
   return new Promise((resolve, reject) => {
-    execFile(program, args, { cwd: folder, env, timeout: AUDIT_MS, maxBuffer: AUDIT_BYTES, killSignal: 'SIGKILL' }, (err, stdout) => {
+    execFile(program, args, { cwd: folder, env, timeout: AUDIT_MS, maxBuffer: AUDIT_BYTES, killSignal: 'SIGKILL' }, (err, stdout, stderr) => {
       const out = String(stdout ?? '').trim();
       if (out.startsWith('{') || out.startsWith('[')) return resolve(out);
       const e = err as (NodeJS.ErrnoException & { killed?: boolean }) | null;
       if (e?.code === 'ENOENT') return reject(new Error(`${program} isn’t installed`));
       if (e?.killed) return reject(new Error('it took longer than 2 minutes'));
-      reject(new Error(e ? firstLine(e.message) || 'no output' : 'no output'));
+      // the tool's own first words say best why (no registry, no lock file …)
+      reject(new Error(firstLine(String(stderr ?? '')) || firstLine(out) || (e ? firstLine(e.message) : '') || 'no output'));
     });
   });
 }
