@@ -1,6 +1,6 @@
 // Every push from the main process to the pages. A kind's own fields sit
 // beside `kind`; there is no payload wrapper.
-import type { AuditReport } from './contract/developer';
+import type { AuditReport } from './audit';
 
 /** Records owned by other parts of the app; they refine these shapes. */
 export type Rec = Record<string, unknown>;

@@ -1,7 +1,10 @@
-// The project folder, its undo and its preview server, served now; the rest
-// of the developer tools (tasks, git, databases, deploys, reviews, ssh,
-// schedules, audits, outside coding CLIs, desktop and project builds) are planned.
+// The project folder, its undo, its preview server, saved databases and the
+// security audit, served now; the rest of the developer tools (tasks, git,
+// deploys, reviews, ssh, schedules, outside coding CLIs, desktop and project
+// builds) are planned.
 import type { AppEvent } from '../events';
+import type { AuditReport } from '../audit';
+export type { AuditFinding, AuditReport, Severity } from '../audit';
 import { planned, request, type Refusal, type Result, type RowTable } from './kit';
 
 export interface ProjectView {
@@ -103,26 +106,6 @@ export interface MigrationList {
 }
 
 export type DbQueryAnswer = { ok: true; kind: SqlKind; result: SqlResult } | { ok: false; error: string; kind?: SqlKind };
-
-export type Severity = 'critical' | 'high' | 'medium' | 'low';
-
-export interface AuditFinding {
-  id: string;
-  kind: 'key' | 'env' | 'dependency' | 'database';
-  severity: Severity;
-  title: string;
-  detail: string;
-  file: string | null;
-  line: number | null;
-}
-
-export interface AuditReport {
-  status: 'running' | 'done';
-  at: number;
-  findings: AuditFinding[];
-  ran: string[];
-  skipped: string[];
-}
 
 export type DeveloperEvent = Extract<
   AppEvent,
