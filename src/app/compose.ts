@@ -343,6 +343,7 @@ function turns(app: App, b: Base): void {
         contextChanged: () => engine.contextChanged(engine.currentChat),
       }),
     auditTool: (folder) => auditTool(folder, { databases: app.databases }),
+    databases: () => app.databases.list(app.life.openProject()?.rec.path ?? null).map(({ name, kind, where }) => ({ name, kind, where })),
   });
   engine.watchTerminals(app.terminals);
   app.engine = engine;

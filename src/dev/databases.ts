@@ -286,6 +286,8 @@ export class Databases {
       const url = typeof input.url === 'string' ? input.url.trim() : '';
       if (!/^postgres(?:ql)?:\/\/\S+$/.test(url)) throw new Error(BAD_URL);
       await this.pgCheck(url);
+      // another add may have taken the name while this one was connecting
+      if (this.seen(project).some((e) => e.name.toLowerCase() === name.toLowerCase())) throw new Error('A database with that name is already saved.');
       await this.secrets.set(`db:${id}`, url);
       const kind = input.kind === 'postgres' ? kindFromUrl(url) : input.kind;
       this.load().push({ id, name, kind, where: maskedWhere(url), project, database: databaseOf(url) });

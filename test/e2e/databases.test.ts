@@ -155,4 +155,9 @@ describe('the agent’s database and audit tools in a real turn', () => {
     const names = tools.find((t) => t.includes('database'))!;
     expect(names.slice(0, 10)).toEqual(['read_file', 'list', 'search', 'edit', 'write_file', 'run', 'git', 'plan', 'database', 'security_audit']);
   }, 60_000);
+
+  it('lists the project’s databases in the chat’s context report', async () => {
+    const report = await call<{ databases: unknown[] }>('context', 'dbchat1');
+    expect(report.databases).toEqual([{ name: 'Shop', kind: 'postgres', where: `127.0.0.1:${cluster.port}/postgres` }]);
+  });
 });
