@@ -188,7 +188,7 @@ export function registerDatabaseHandlers(reg: ChannelRegistry, d: DatabaseHandle
           if (!yes) return cancelled();
         }
         const list = await databases.add(input, project);
-        note(`Added database ${input.name.trim()}`);
+        note(`Added database ${input.name.trim().slice(0, 60).trim()}`);
         d.send({ kind: 'databases' });
         d.contextChanged();
         return { ok: true, list };
