@@ -81,6 +81,8 @@ export class TurnEngine implements EngineCore {
       connectors: deps.connectors,
       computer: deps.computer,
       browser: deps.browser,
+      databaseTool: deps.databaseTool,
+      auditTool: deps.auditTool,
       home: deps.home,
       now: this.now,
     });

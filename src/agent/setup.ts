@@ -106,6 +106,10 @@ export interface TurnSetupDeps {
   browser?: { pane: () => BrowserPane; showPanel: () => void };
   /** the computer and system tools; without it they are not offered */
   computer?: (o: { remoteJob?: string }) => AgentTool[];
+  /** the "database" tool; without it a project turn has none */
+  databaseTool?: () => AgentTool;
+  /** the "security_audit" tool over a getter of the project's folder */
+  auditTool?: (folder: () => string) => AgentTool;
   /** the member's home folder (for ~/.ivelo) */
   home?: () => string;
   now?: () => number;
@@ -207,6 +211,13 @@ export class TurnSetup {
 
     // 1. the core project tools
     if (project) tools.push(...PROJECT_TOOLS);
+    // 5. database
+    if (project && d.databaseTool) tools.push(d.databaseTool());
+    // 9. security_audit, aimed at this turn's project
+    if (project && d.auditTool) {
+      const folder = project.rec.path;
+      tools.push(d.auditTool(() => folder));
+    }
     // 10. life actions, in a plain chat
     if (lifeOn) tools.push(lifeTool(d.life!.host, d.life!.undos) as AgentTool);
     // 11. the browser tools, outside the quick-ask window

@@ -105,6 +105,10 @@ export interface TurnEngineDeps {
   computer?: (o: { remoteJob?: string }) => AgentTool[];
   /** the pane "browser" and what shows the panel's browser tab */
   browser?: { pane: () => BrowserPane; showPanel: () => void };
+  /** the "database" tool of a project turn */
+  databaseTool?: () => AgentTool;
+  /** the "security_audit" tool of a project turn, over a getter of its folder */
+  auditTool?: (folder: () => string) => AgentTool;
   /** a council turn; `finish` ends its live record */
   councilTurn?: (input: TurnInput, stop: AbortController, finish: (turnId: string, how: LiveEnd) => Promise<void>) => Promise<void>;
   /** ties a turn to a pending remote job; false when the job is unknown or taken */

@@ -12,7 +12,9 @@ import { registerAccountHandlers } from '../account/channels';
 import { registerStoreHandlers, registerActivityHandlers } from '../stores/channels';
 import { registerLifeHandlers } from '../life/channels';
 import { registerSkillHandlers, sendSkills, registerTurnHandlers } from '../agent/channels';
-import { registerOpenInHandlers, registerPreviewHandlers, registerProjectHandlers } from '../dev/channels';
+import { registerAuditHandlers, registerDatabaseHandlers, registerOpenInHandlers, registerPreviewHandlers, registerProjectHandlers } from '../dev/channels';
+import { Databases } from '../dev/databases';
+import { auditTool, databaseTool } from '../dev/tools';
 import { DevServer } from '../dev/preview';
 import { fileManagerMissing, OpenIn } from '../dev/openin';
 import { Notifier } from './menu';
@@ -90,6 +92,7 @@ export async function compose(app: App): Promise<void> {
   account(app, b);
   projects(app, b);
   turns(app, b);
+  databases(app, b);
   keepAwake(app, b);
   updates(app, b);
   about(app, b);
@@ -331,6 +334,17 @@ function turns(app: App, b: Base): void {
     previewUrl: (termId) => (app.devServer.st.termId === termId ? (app.devServer.st.url ?? null) : null),
     documentsDir: () => join(homedir(), 'Documents'),
     histories: app.turns.histories as unknown as Map<string, never[]>,
+    databaseTool: () =>
+      databaseTool({
+        databases: app.databases,
+        dbProject: () => app.life.openProject()?.rec.path ?? null,
+        projectName: () => app.life.openProject()?.rec.name,
+        activity: app.activity,
+        send,
+        contextChanged: () => engine.contextChanged(engine.currentChat),
+      }),
+    auditTool: (folder) => auditTool(folder, { databases: app.databases }),
+    databases: () => app.databases.list(app.life.openProject()?.rec.path ?? null).map(({ name, kind, where }) => ({ name, kind, where })),
   });
   engine.watchTerminals(app.terminals);
   app.engine = engine;
@@ -347,10 +361,29 @@ function turns(app: App, b: Base): void {
   app.steps.push('ledgers');
 }
 
+/** The saved databases and the security audit, with their channels. */
+function databases(app: App, b: Base): void {
+  const { send } = b;
+  const dbProject = () => app.life.openProject()?.rec.path ?? null;
+  const projectName = () => app.life.openProject()?.rec.name;
+  app.databases = new Databases(data('databases.json'), app.secrets);
+  registerDatabaseHandlers(app.registry, {
+    databases: app.databases,
+    dbProject,
+    projectName,
+    confirm: (req) => app.life.memberSaysYes(req),
+    activity: app.activity,
+    send,
+    contextChanged: () => app.engine.contextChanged(app.engine.currentChat),
+  });
+  registerAuditHandlers(app.registry, { databases: app.databases, projectPath: dbProject, projectName, activity: app.activity, send });
+  app.steps.push('databases');
+}
+
 /** Keep-awake while agent jobs run. */
 function keepAwake(app: App, b: Base): void {
   const { send } = b;
-  // ledgers, databases, desktop builds, tasks, schedules, ssh hosts: not in this build yet
+  // desktop builds, tasks, schedules, ssh hosts: not in this build yet
   app.awakeHold = new KeepAwakeHold(app.options.blocker ?? systemdBlocker(), log);
   app.keepAwake = new KeepAwake({
     hold: app.awakeHold,

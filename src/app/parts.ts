@@ -20,6 +20,7 @@ import type { Terminals } from '../desktop/terminals';
 import type { UpdateController, Updates, UpdateStatus } from '../desktop/updates';
 import type { ProjectLife } from '../dev/projectlife';
 import type { DevServer } from '../dev/preview';
+import type { Databases } from '../dev/databases';
 import type { LifeHost } from '../life/host';
 import type { UndoStore } from '../life/undo';
 import type { ActivityLog } from '../stores/activity';
@@ -134,6 +135,7 @@ export abstract class AppParts {
   undo!: UndoStore;
   projects!: ProjectStore;
   life!: ProjectLife;
+  databases!: Databases;
   appConfig!: AppConfigStore;
   account!: AccountService;
   awakeHold!: KeepAwakeHold;

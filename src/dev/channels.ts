@@ -1,9 +1,16 @@
 // Project and preview channels. A folder from a page must be a full path to an
 // existing folder; the folder checks themselves stay with the project life.
 import { statSync } from 'node:fs';
-import { isAbsolute } from 'node:path';
+import { readFile } from 'node:fs/promises';
+import { isAbsolute, resolve } from 'node:path';
 import { developerRows, reachRows, sliceRows } from '@ivelo/protocol';
 import type { ChannelRegistry } from '../kit/registry';
+import type { AppEvent, AuditReport, DatabaseInput, DbKind, Refusal } from '@ivelo/protocol';
+import type { ActivityInput } from '../stores/activity';
+import { findingsWord, runAudit, type AuditDeps } from './audit';
+import { cancelled, type ConfirmRequest } from './confirm';
+import { DB_KINDS, NEW_NAME, type Databases } from './databases';
+import { classifySql, sqlWhat } from './sql';
 import type { OpenIn } from './openin';
 import type { DevServer } from './preview';
 import type { ProjectLife } from './projectlife';
@@ -11,6 +18,8 @@ import type { ProjectLife } from './projectlife';
 const rows = sliceRows(developerRows, {
   project: ['project', 'recentProjects', 'openProject', 'trustProject', 'closeProject', 'clearAlways', 'newProject', 'undoTurn', 'undoAll', 'readProjectFile', 'buildProject'],
   preview: ['previewStart', 'previewStop', 'previewStatus', 'previewAutoReload'],
+  databases: ['dbList', 'dbAdd', 'dbRemove', 'dbTables', 'dbColumns', 'dbRows', 'dbQuery', 'dbMigrations', 'dbApplyMigration', 'dbCreateDatabase'],
+  audit: ['auditRun', 'auditLatest'],
 });
 
 export interface ProjectHandlerDeps {
@@ -117,4 +126,219 @@ export function registerOpenInHandlers(reg: ChannelRegistry, openIn: OpenIn): vo
     openInApps: () => openIn.apps(),
     openIn: (id: unknown) => openIn.open(id),
   });
+}
+
+// ---- saved databases --------------------------------------------------------
+
+export interface DatabaseHandlerDeps {
+  databases: Databases;
+  /** the open trusted project's folder, or null */
+  dbProject: () => string | null;
+  projectName: () => string | undefined;
+  confirm: (req: ConfirmRequest) => Promise<boolean>;
+  activity: { add(e: ActivityInput): Promise<void> };
+  send: (e: AppEvent) => void;
+  /** tells the turn engine the current chat's context changed */
+  contextChanged: () => void;
+}
+
+export const SQL_MAX = 100_000;
+const DETAIL_MAX = 1_800;
+const MAX_TABLE = 1_000;
+const MAX_URL = 4_096;
+
+const fail = (err: unknown): Refusal => ({ ok: false, error: err instanceof Error ? err.message : String(err) });
+
+function idError(v: unknown): string | null {
+  return typeof v === 'string' && v !== '' && v.length <= MAX_ID ? null : 'That database id is not valid.';
+}
+
+function inputOf(v: unknown): DatabaseInput | string {
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return 'Say which database to save.';
+  const o = v as Record<string, unknown>;
+  if (typeof o.name !== 'string' || o.name.length > MAX_NAME) return 'Give the database a name.';
+  if (typeof o.kind !== 'string' || !DB_KINDS.includes(o.kind as DbKind)) return 'Choose SQLite or a Postgres server.';
+  if (o.file !== undefined && (typeof o.file !== 'string' || o.file.length > MAX_PATH || o.file.includes('\0'))) return 'The SQLite file is not a valid path.';
+  if (o.url !== undefined && (typeof o.url !== 'string' || o.url.length > MAX_URL)) return 'Paste a Postgres connection address (postgresql://…).';
+  if (o.create !== undefined && typeof o.create !== 'boolean') return 'Say whether to make a new file with true or false.';
+  const out: DatabaseInput = { name: o.name, kind: o.kind as DbKind };
+  if (typeof o.file === 'string') out.file = o.file;
+  if (typeof o.url === 'string') out.url = o.url;
+  if (o.create === true) out.create = true;
+  return out;
+}
+
+export function registerDatabaseHandlers(reg: ChannelRegistry, d: DatabaseHandlerDeps): void {
+  const { databases } = d;
+  const note = (summary: string) => void d.activity.add({ kind: 'database', ok: true, summary, project: d.projectName() }).catch(() => undefined);
+  reg.serve(rows.databases, {
+    dbList: () => databases.list(d.dbProject()),
+    dbAdd: async (raw: unknown) => {
+      const input = inputOf(raw);
+      if (typeof input === 'string') return { ok: false, error: input };
+      const project = d.dbProject();
+      try {
+        if (input.kind === 'sqlite' && input.create) {
+          const file = resolve(project ?? process.cwd(), (input.file ?? '').trim());
+          const yes = await d.confirm({
+            button: 'Create',
+            message: `Create the SQLite database ${input.name.trim()}?`,
+            detail: `Ivelo makes a new, empty database file at ${file}.`,
+          });
+          if (!yes) return cancelled();
+        }
+        const list = await databases.add(input, project);
+        note(`Added database ${input.name.trim().slice(0, 60).trim()}`);
+        d.send({ kind: 'databases' });
+        d.contextChanged();
+        return { ok: true, list };
+      } catch (err) {
+        return fail(err);
+      }
+    },
+    dbRemove: async (id: unknown) => {
+      const bad = idError(id);
+      if (bad) return { ok: false, error: bad };
+      try {
+        const list = await databases.remove(id as string, d.dbProject());
+        d.send({ kind: 'databases' });
+        return list;
+      } catch (err) {
+        return fail(err);
+      }
+    },
+    dbTables: async (id: unknown) => {
+      const bad = idError(id);
+      if (bad) return { ok: false, error: bad };
+      try {
+        return { ok: true, tables: await databases.tables(id as string) };
+      } catch (err) {
+        return fail(err);
+      }
+    },
+    dbColumns: async (id: unknown, table: unknown) => {
+      const bad = idError(id) ?? (typeof table === 'string' && table.length <= MAX_TABLE ? null : 'Say which table.');
+      if (bad) return { ok: false, error: bad };
+      try {
+        return { ok: true, columns: await databases.columns(id as string, table as string) };
+      } catch (err) {
+        return fail(err);
+      }
+    },
+    dbRows: async (id: unknown, table: unknown, offset: unknown) => {
+      const bad = idError(id) ?? (typeof table === 'string' && table !== '' && table.length <= MAX_TABLE ? null : 'Say which table.');
+      if (bad) return { ok: false, error: bad };
+      try {
+        const n = typeof offset === 'number' ? offset : Number(offset);
+        return { ok: true, result: await databases.rows(id as string, table as string, Number.isFinite(n) ? n : 0) };
+      } catch (err) {
+        return fail(err);
+      }
+    },
+    dbQuery: async (id: unknown, raw: unknown) => {
+      const bad = idError(id);
+      if (bad) return { ok: false, error: bad };
+      const sql = typeof raw === 'string' ? raw.trim().slice(0, SQL_MAX) : '';
+      if (!sql) return { ok: false, error: 'Write a query first.' };
+      const kind = classifySql(sql);
+      try {
+        const db = databases.get(id as string);
+        if (kind !== 'read') {
+          const yes = await d.confirm({ button: 'Run', message: `Run SQL that ${sqlWhat(kind)} in ${db.name}?`, detail: sql.slice(0, DETAIL_MAX) });
+          if (!yes) return { ...cancelled(), kind };
+        }
+        const result = await databases.run(db.id, sql, kind);
+        if (kind !== 'read') note(`Ran SQL that ${sqlWhat(kind)} in ${db.name}`);
+        return { ok: true, kind, result };
+      } catch (err) {
+        return { ...fail(err), kind };
+      }
+    },
+    dbMigrations: async (id: unknown) => {
+      const bad = idError(id);
+      if (bad) return { ok: false, error: bad };
+      try {
+        return { ok: true, ...(await databases.migrations(id as string)) };
+      } catch (err) {
+        return fail(err);
+      }
+    },
+    dbApplyMigration: async (id: unknown, file: unknown) => {
+      const bad = idError(id) ?? (typeof file === 'string' && file.length <= MAX_PATH ? null : 'That migration isn’t in the project any more.');
+      if (bad) return { ok: false, error: bad };
+      try {
+        const db = databases.get(id as string);
+        const entry = (await databases.migrations(db.id)).list.find((m) => m.file === file);
+        if (!entry) return { ok: false, error: 'That migration isn’t in the project any more.' };
+        const sql = await readFile(entry.file, 'utf8');
+        const yes = await d.confirm({ button: 'Apply', message: `Apply ${entry.name} to ${db.name}?`, detail: sql.slice(0, DETAIL_MAX) });
+        if (!yes) return cancelled();
+        await databases.applyMigration(db.id, entry.file);
+        note(`Applied migration ${entry.name} to ${db.name}`);
+        return { ok: true, list: (await databases.migrations(db.id)).list };
+      } catch (err) {
+        return fail(err);
+      }
+    },
+    dbCreateDatabase: async (id: unknown, name: unknown) => {
+      const bad = idError(id);
+      if (bad) return { ok: false, error: bad };
+      try {
+        const db = databases.get(id as string);
+        if (typeof name !== 'string' || !NEW_NAME.test(name)) return { ok: false, error: 'Use letters, digits, _ or - for the name.' };
+        const yes = await d.confirm({
+          button: 'Create',
+          message: `Create the database ${name}?`,
+          detail: db.kind === 'sqlite' ? `A new SQLite file next to ${db.where}.` : `A new, empty database on the same server as ${db.name} (${db.where}).`,
+        });
+        if (!yes) return cancelled();
+        const list = await databases.createDatabase(db.id, name, d.dbProject());
+        note(`Created database ${name}`);
+        d.send({ kind: 'databases' });
+        d.contextChanged();
+        return { ok: true, list };
+      } catch (err) {
+        return fail(err);
+      }
+    },
+  });
+}
+
+// ---- security audit ---------------------------------------------------------
+
+export interface AuditHandlerDeps extends AuditDeps {
+  /** the open trusted project's folder, or null */
+  projectPath: () => string | null;
+  projectName: () => string | undefined;
+  activity: { add(e: ActivityInput): Promise<void> };
+  send: (e: AppEvent) => void;
+}
+
+/** Serves the audit channels; answers the latest report for the side panel. */
+export function registerAuditHandlers(reg: ChannelRegistry, d: AuditHandlerDeps): { latest: () => AuditReport | null } {
+  let latest: AuditReport | null = null;
+  const push = (audit: AuditReport) => d.send({ kind: 'audit', audit });
+  reg.serve(rows.audit, {
+    auditLatest: () => latest,
+    auditRun: async () => {
+      const folder = d.projectPath();
+      if (!folder) return { ok: false, error: 'Open a trusted project first.' };
+      const running: AuditReport = { status: 'running', at: (d.now ?? Date.now)(), findings: [], ran: [], skipped: [] };
+      latest = running;
+      push(running);
+      try {
+        const audit = await runAudit(folder, d);
+        latest = audit;
+        push(audit);
+        void d.activity
+          .add({ kind: 'audit', ok: true, summary: `Security audit: ${findingsWord(audit.findings.length)}`, project: d.projectName() })
+          .catch(() => undefined);
+        return { ok: true, audit };
+      } catch (err) {
+        if (latest === running) latest = null;
+        return fail(err);
+      }
+    },
+  });
+  return { latest: () => latest };
 }

@@ -1,5 +1,6 @@
 // Every push from the main process to the pages. A kind's own fields sit
 // beside `kind`; there is no payload wrapper.
+import type { AuditReport } from './audit';
 
 /** Records owned by other parts of the app; they refine these shapes. */
 export type Rec = Record<string, unknown>;
@@ -85,7 +86,7 @@ export interface PaneFrame {
 export type OtherEvent =
   | { kind: 'account'; account: Rec | null }
   | { kind: 'approval-done'; id: string; answer: 'once' | 'always' | 'deny' }
-  | { kind: 'audit'; audit: Rec }
+  | { kind: 'audit'; audit: AuditReport }
   | { kind: 'auth-status'; status: 'waiting-browser' | 'exchanging' | 'signed-in' | 'error'; message?: string }
   | ({ kind: 'awake' } & { mode?: unknown; holding?: 'display' | 'system' | null; why?: unknown })
   | { kind: 'chats-changed' }

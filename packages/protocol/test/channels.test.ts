@@ -76,7 +76,7 @@ describe('bridge object', () => {
   it.each([
     ['answerApproval', ['a-1', 'once', 'extra'], 'ivelo:approval', ['a-1', 'once']],
     ['context', ['c1', 'second'], 'ivelo:context', ['c1']],
-    ['dbRows', [1, 2, 3, 4], 'ivelo:db-rows', [1, 2, 3, 4]],
+    ['dbRows', [1, 2, 3, 4], 'ivelo:db-rows', [1, 2, 3]],
     ['imageEngines', ['x'], 'ivelo:image-engines', ['x']],
     ['renameChat', ['c1'], 'ivelo:rename-chat', ['c1', undefined]],
     ['chats', ['ignored'], 'ivelo:chats', []],

@@ -1,8 +1,11 @@
-// The project folder, its undo and its preview server, served now; the rest
-// of the developer tools (tasks, git, databases, deploys, reviews, ssh,
-// schedules, audits, outside coding CLIs, desktop and project builds) are planned.
+// The project folder, its undo, its preview server, saved databases and the
+// security audit, served now; the rest of the developer tools (tasks, git,
+// deploys, reviews, ssh, schedules, outside coding CLIs, desktop and project
+// builds) are planned.
 import type { AppEvent } from '../events';
-import { planned, request, type Refusal, type RowTable } from './kit';
+import type { AuditReport } from '../audit';
+export type { AuditFinding, AuditReport, Severity } from '../audit';
+import { planned, request, type Refusal, type Result, type RowTable } from './kit';
 
 export interface ProjectView {
   path: string;
@@ -39,6 +42,71 @@ export interface ProjectFileAnswer {
   text: string;
 }
 
+export type DbKind = 'sqlite' | 'postgres' | 'supabase' | 'neon' | 'railway';
+export type SqlKind = 'read' | 'write' | 'schema';
+
+/** A saved database as the windows list it; never its address. */
+export interface DatabaseView {
+  id: string;
+  name: string;
+  kind: DbKind;
+  /** a SQLite file's path, or a server's host, port and path without user, password or query */
+  where: string;
+  /** the project that sees it; null: every project */
+  project: string | null;
+  migrationsDir: string | null;
+}
+
+/** What the member gives to save a database: a SQLite file, or a PostgreSQL address. */
+export interface DatabaseInput {
+  name: string;
+  kind: DbKind;
+  /** SQLite: the file, relative to the open project or absolute */
+  file?: string;
+  /** SQLite: make a new, empty file */
+  create?: boolean;
+  /** PostgreSQL: the connection address with its credentials */
+  url?: string;
+}
+
+export type SqlCell = string | number | boolean | null;
+
+export interface SqlResult {
+  columns: string[];
+  rows: SqlCell[][];
+  rowCount: number;
+  command: string;
+  truncated: boolean;
+  ms: number;
+}
+
+export interface TableSummary {
+  schema: string;
+  name: string;
+  rows: number | null;
+}
+
+export interface ColumnInfo {
+  name: string;
+  type: string;
+  nullable: boolean;
+  key: boolean;
+}
+
+export interface MigrationEntry {
+  file: string;
+  name: string;
+  applied: boolean;
+  appliedAt: number | null;
+}
+
+export interface MigrationList {
+  dir: string;
+  list: MigrationEntry[];
+}
+
+export type DbQueryAnswer = { ok: true; kind: SqlKind; result: SqlResult } | { ok: false; error: string; kind?: SqlKind };
+
 export type DeveloperEvent = Extract<
   AppEvent,
   { kind: 'project' | 'undone' | 'git' | 'tasks' | 'schedules' | 'audit' | 'review' | 'databases' | 'deploy-run' | 'desktop-run' | 'preview-status' }
@@ -66,18 +134,20 @@ export const developerRows = {
   sshRemove: planned('all'),
   sshTest: planned('all'),
   sshOpen: planned('all'),
-  auditRun: planned('all'),
-  auditLatest: planned('all'),
-  dbList: planned('all'),
-  dbAdd: planned('all'),
-  dbRemove: planned('all'),
-  dbTables: planned('all'),
-  dbColumns: planned('all'),
-  dbRows: planned('all'),
-  dbQuery: planned('all'),
-  dbMigrations: planned('all'),
-  dbApplyMigration: planned('all'),
-  dbCreateDatabase: planned('all'),
+  auditRun: request<[], Result<{ audit: AuditReport }>>(0),
+  /** the latest report, possibly still running */
+  auditLatest: request<[], AuditReport | null>(0),
+  dbList: request<[], DatabaseView[]>(0),
+  dbAdd: request<[input: DatabaseInput], Result<{ list: DatabaseView[] }>>(1),
+  dbRemove: request<[id: string], DatabaseView[] | Refusal>(1),
+  dbTables: request<[id: string], Result<{ tables: TableSummary[] }>>(1),
+  /** table: a name, or "schema.name" */
+  dbColumns: request<[id: string, table: string], Result<{ columns: ColumnInfo[] }>>(2),
+  dbRows: request<[id: string, table: string, offset: number], Result<{ result: SqlResult }>>(3),
+  dbQuery: request<[id: string, sql: string], DbQueryAnswer>(2),
+  dbMigrations: request<[id: string], Result<MigrationList>>(1),
+  dbApplyMigration: request<[id: string, file: string], Result<{ list: MigrationEntry[] }>>(2),
+  dbCreateDatabase: request<[id: string, name: string], Result<{ list: DatabaseView[] }>>(2),
   desktopTargets: planned('all'),
   desktopIdentities: planned('all'),
   desktopBuild: planned('all'),

@@ -1,0 +1,158 @@
+// The developer tools the agent gets in a trusted project. Each factory makes a
+// fresh tool per turn; the tools keep nothing and work on the app's services.
+import { relative } from 'node:path';
+import type { AgentTool, ToolInput, ToolResult } from '@ivelo/tools';
+import type { PolicyAction } from '@ivelo/policy';
+import type { AppEvent, SqlResult } from '@ivelo/protocol';
+import type { ActivityInput } from '../stores/activity';
+import { auditText, findingsWord, runAudit, type AuditDeps } from './audit';
+import type { Databases, SavedDatabase } from './databases';
+import { classifySql, sqlWhat } from './sql';
+
+const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+const plural = (n: number, one: string, many = one + 's') => `${n} ${n === 1 ? one : many}`;
+
+// ---- database ---------------------------------------------------------------
+
+export interface DatabaseToolDeps {
+  databases: Databases;
+  /** the open trusted project's folder, or null */
+  dbProject: () => string | null;
+  projectName: () => string | undefined;
+  activity: { add(e: ActivityInput): Promise<void> };
+  send: (e: AppEvent) => void;
+  /** pushes "context-changed" for the current chat */
+  contextChanged: () => void;
+}
+
+export const DATABASE_DESCRIPTION =
+  'Work with the databases the member saved in Deploy › Databases (Postgres, Supabase, Neon, Railway, SQLite). list, tables and describe look around; query runs SQL (reads run freely, inside a read-only transaction; anything that changes rows or structure asks the member, who sees the SQL). For schema changes prefer migrate: it saves a migration file in the project and applies it after the member’s OK. create_database makes a new database after the member’s OK.';
+
+const DB_ACTIONS = ['list', 'tables', 'describe', 'query', 'migrate', 'create_database'];
+
+export function databaseAction(input: ToolInput): PolicyAction {
+  const action = str(input.action);
+  const dbName = str(input.database) || 'the database';
+  if (action === 'query') {
+    const kind = classifySql(str(input.sql));
+    if (kind === 'read') return { kind: 'external', level: 'look', rule: 'db:read', reason: 'Read from a database' };
+    return { kind: 'external', level: 'hard', rule: `db:${kind}`, reason: `Run SQL that ${sqlWhat(kind)} in ${dbName}` };
+  }
+  if (action === 'migrate') return { kind: 'external', level: 'hard', rule: 'db:migrate', reason: `Save and apply a migration to ${dbName}` };
+  if (action === 'create_database') return { kind: 'external', level: 'hard', rule: 'db:create', reason: `Create the database ${str(input.name)}` };
+  return { kind: 'external', level: 'look', rule: 'db:look', reason: 'Look at the databases' };
+}
+
+export const ROWS_SHOWN = 100;
+const CELL_MAX = 200;
+
+/** Up to 100 rows as text; a statement without rows as its command and count. */
+export function rowsText(r: SqlResult): string {
+  if (!r.columns.length) return `${r.command} ${r.rowCount}`;
+  const lines = [r.columns.join(' | ')];
+  for (const row of r.rows.slice(0, ROWS_SHOWN)) lines.push(row.map((c) => (c === null ? 'NULL' : String(c).slice(0, CELL_MAX))).join(' | '));
+  if (r.rowCount > ROWS_SHOWN) lines.push(`… ${r.rowCount} rows in all`);
+  return lines.join('\n');
+}
+
+export function databaseTool(d: DatabaseToolDeps): AgentTool {
+  const fail = (output: string, summary = 'Database step failed'): ToolResult => ({ ok: false, output, summary });
+  const find = (name: string): SavedDatabase => {
+    const project = d.dbProject();
+    const hit = d.databases.byName(name, project);
+    if (hit) return hit;
+    const names = d.databases.list(project).map((v) => v.name);
+    throw new Error(`No database named “${name}”. The saved ones: ${names.length ? names.join(', ') : 'none (add one in Deploy › Databases)'}.`);
+  };
+  const note = (summary: string) =>
+    void d.activity.add({ kind: 'database', ok: true, summary, project: d.projectName() }).catch(() => undefined);
+
+  return {
+    spec: {
+      name: 'database',
+      description: DATABASE_DESCRIPTION,
+      input_schema: {
+        type: 'object',
+        properties: {
+          action: { type: 'string', enum: DB_ACTIONS },
+          database: { type: 'string', description: 'The saved database’s name.' },
+          table: { type: 'string' },
+          sql: { type: 'string' },
+          name: { type: 'string', description: 'migrate: a short name for the migration; create_database: the new database’s name.' },
+        },
+        required: ['action'],
+      },
+    },
+    action: (input) => databaseAction(input),
+    async run(input) {
+      const action = str(input.action);
+      try {
+        if (action === 'list') {
+          const list = d.databases.list(d.dbProject());
+          return {
+            ok: true,
+            output: list.length ? list.map((v) => `${v.name} (${v.kind}, ${v.where})`).join('\n') : 'No databases are saved. The member can add one in Deploy › Databases.',
+            summary: plural(list.length, 'database'),
+          };
+        }
+        if (!DB_ACTIONS.includes(action)) return fail('Unknown action.', 'Unknown action');
+        const db = find(str(input.database));
+        if (action === 'tables') {
+          const tables = await d.databases.tables(db.id);
+          const lines = tables.map((t) => `${t.schema !== 'main' && t.schema !== 'public' ? t.schema + '.' : ''}${t.name}${t.rows !== null ? ` (~${t.rows} rows)` : ''}`);
+          return { ok: true, output: lines.length ? lines.join('\n') : '(no tables)', summary: `${tables.length} tables in ${db.name}` };
+        }
+        if (action === 'describe') {
+          const table = str(input.table);
+          const cols = await d.databases.columns(db.id, table);
+          const lines = cols.map((c) => `${c.name} ${c.type}${c.nullable ? '' : ' not null'}${c.key ? ' primary key' : ''}`);
+          return { ok: cols.length > 0, output: lines.length ? lines.join('\n') : 'No such table.', summary: `Columns of ${table}` };
+        }
+        if (action === 'query') {
+          // the same text the policy judged, cleared as the same kind
+          const sql = str(input.sql);
+          const kind = classifySql(sql);
+          const r = await d.databases.run(db.id, sql, kind);
+          if (kind !== 'read') note(`Ran SQL that ${sqlWhat(kind)} in ${db.name}`);
+          return {
+            ok: true,
+            output: rowsText(r),
+            summary: kind === 'read' ? `${plural(r.rowCount, 'row')} from ${db.name}` : `${r.command} in ${db.name}`,
+          };
+        }
+        if (action === 'migrate') {
+          const file = await d.databases.writeMigration(db.id, str(input.name) || 'change', str(input.sql));
+          await d.databases.applyMigration(db.id, file);
+          const name = file.slice(file.lastIndexOf('/') + 1);
+          note(`Applied migration ${name} to ${db.name}`);
+          d.contextChanged();
+          const rel = db.project ? relative(db.project, file) : file;
+          return { ok: true, output: `Saved ${rel} and applied it to ${db.name}.`, summary: `Migration ${name} applied` };
+        }
+        const name = str(input.name);
+        await d.databases.createDatabase(db.id, name, d.dbProject());
+        d.send({ kind: 'databases' });
+        return { ok: true, output: `Created ${name} and saved it as a database.`, summary: `Created ${name}` };
+      } catch (err) {
+        return fail(err instanceof Error ? err.message : String(err));
+      }
+    },
+  };
+}
+
+// ---- security_audit ---------------------------------------------------------
+
+export const AUDIT_DESCRIPTION =
+  'Audits the project for leaked keys (shown masked), .env files that aren’t ignored, dependency advisories (npm/pnpm audit, pip-audit) and database tables without row security. Only looks; changes nothing.';
+
+export function auditTool(folder: () => string, deps: AuditDeps): AgentTool {
+  return {
+    spec: { name: 'security_audit', description: AUDIT_DESCRIPTION, input_schema: { type: 'object', properties: {} } },
+    action: () => ({ kind: 'external', level: 'look', rule: 'audit', reason: 'Security audit (read only)' }),
+    async run() {
+      // a throw reaches the agent loop, which reports the tool as failed
+      const report = await runAudit(folder(), deps);
+      return { ok: true, output: auditText(report), summary: findingsWord(report.findings.length) };
+    },
+  };
+}
