@@ -41,6 +41,8 @@ import { makeSectionFetch, serverFetch } from '../kit/servicefetch';
 import { GatewayClient } from '@ivelo/agent-core';
 import { KeepAwake, KeepAwakeHold } from '../desktop/awake';
 import { DOWNLOAD_BASE, UpdateController, Updates } from '../desktop/updates';
+import { Connectors } from '../reach/connectors';
+import { registerConnectorHandlers } from '../reach/connectorchannels';
 import { ROOT, type AppParts as App } from './parts';
 
 interface Base {
@@ -154,11 +156,20 @@ function localStores(app: App, b: Base): void {
 
 /** The terminals and their channels. */
 function terminals(app: App, b: Base): void {
-  const { send } = b;
-  // connectors, extensions: not in this build yet
+  const { send, desktop } = b;
+  connectors(app, send, desktop);
+  // extensions: not in this build yet
   app.terminals = new Terminals({ emit: terminalEmit(send, () => app.terminals.infos()) });
   registerTerminalHandlers(app.registry, { terminals: app.terminals, send, projectPath: () => app.life?.openProject()?.rec.path ?? null });
   app.steps.push('terminals');
+}
+
+/** The member's connectors over connectors.json and the secret store, with their channels. */
+function connectors(app: App, send: App['send'], desktop: App['desktop']): void {
+  const c = (app.connectors = new Connectors({ file: data('connectors.json'), secrets: app.secrets, version: app.version, onChange: () => send({ kind: 'connectors', list: c.viewsNow() as unknown as Record<string, unknown>[] }), log }));
+  c.openExternal = (u) => desktop.openExternal(u);
+  registerConnectorHandlers(app.registry, c);
+  app.steps.push('connectors');
 }
 
 /** The activity log and its channels. */
@@ -314,6 +325,7 @@ function turns(app: App, b: Base): void {
     undo: app.undo,
     life: { host: app.lifeHost },
     skills: app.skills,
+    connectors: { tools: () => app.connectors.tools(), instructions: () => app.connectors.instructionsPrompt(), details: () => app.connectors.details().map((d) => ({ ...d })) },
     terminals: app.terminals,
     councilTurn: (input, stop, finish) =>
       councilTurn(input, stop, {

@@ -21,6 +21,7 @@ import type { UpdateController, Updates, UpdateStatus } from '../desktop/updates
 import type { ProjectLife } from '../dev/projectlife';
 import type { DevServer } from '../dev/preview';
 import type { LifeHost } from '../life/host';
+import type { Connectors } from '../reach/connectors';
 import type { UndoStore } from '../life/undo';
 import type { ActivityLog } from '../stores/activity';
 import type { ChatStore } from '../stores/chats';
@@ -130,6 +131,7 @@ export abstract class AppParts {
     return (this.engine?.features as Record<string, unknown> | undefined) ?? {};
   }
   terminals!: Terminals;
+  connectors!: Connectors;
   activity!: ActivityLog;
   undo!: UndoStore;
   projects!: ProjectStore;

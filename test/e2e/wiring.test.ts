@@ -71,6 +71,8 @@ const SAMPLES: { [K in ServedKey<Rows>]: ArgsOf<Rows[K]> } = {
   renameChat: [CHAT, 'Wired'], pinChat: [CHAT, true], archiveChat: [CHAT, false], branchChat: [CHAT, 'u1'],
   deleteChat: ['nosuchchat'], clearChats: [], exportChats: [], exportChat: [CHAT],
   activity: [], exportActivity: [], clearActivity: [],
+  connectors: [], catalog: [], saveConnector: [{ name: 'Off one', transport: 'stdio', command: 'nosuchserver', enabled: false }],
+  removeConnector: ['noconn1'], connectCatalog: ['context7-nope', null], signInConnector: ['noconn1'],
   signIn: [], signOut: [], deleteAccount: [],
 };
 
