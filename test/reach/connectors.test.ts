@@ -37,7 +37,7 @@ function connectors(over: Partial<ConnectorsDeps> = {}): { c: Connectors; secret
   return { c, secrets, changes: () => count, file };
 }
 
-const ctx = { root: dir };
+const ctx = { root: tmpdir() };
 
 describe('words of a command line', () => {
   it.each([
