@@ -423,7 +423,9 @@ export class Connectors {
       await client.close().catch(() => undefined);
       this.signInNeeded.delete(id);
       await this.disconnect(id);
-      await this.connect(rec);
+      // a switched-off connector keeps its tokens but stays off
+      if (rec.enabled !== false) await this.connect(rec);
+      else this.changed();
     } catch (err) {
       redirect?.close();
       await client.close().catch(() => undefined);

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ConnectorView } from '@ivelo/protocol';
 import { startDevService, type DevService } from '../../devservice/server';
 import { queueTurn } from '../../devservice/routes/agent';
-import { startMcpHttp, type McpHttp } from '../fixtures/mcp/http-server';
+import { followSignIn, startMcpHttp, type McpHttp } from '../fixtures/mcp/http-server';
 import type { Harness } from './harness';
 
 type Ev = { kind: string; turnId?: string; [k: string]: unknown };
@@ -129,6 +129,30 @@ describe('connectors in the running app', () => {
     expect(second).toContain('posted a note');
     const steps = (await received()).filter((e) => e.kind === 'agent-step' && e.turnId === 'mcpturn1').map((e) => e.step as { status: string; summary?: string });
     expect(steps.filter((s) => s.status === 'ok').map((s) => s.summary)).toEqual(['Fixture: echo', 'Remote: post']);
+  });
+
+  it('signs an OAuth connector in through the member’s browser and the loopback redirect', async () => {
+    const oauth = await startMcpHttp({ auth: 'oauth' });
+    try {
+      const saved = (await call('saveConnector', [{ name: 'Signed', transport: 'http', url: oauth.url, auth: 'oauth' }])).answer as ConnectorView[];
+      const v = saved.at(-1)!;
+      expect(v.status).toBe('sign-in');
+      const openedBefore = h.desktop.opened.length;
+      const answer = call('signInConnector', [v.id]);
+      await expect.poll(() => h.desktop.opened.length, { timeout: 10_000 }).toBe(openedBefore + 1);
+      const signInPage = h.desktop.opened.at(-1)!;
+      expect(signInPage.startsWith(`${oauth.base}/authorize?`)).toBe(true);
+      expect((await followSignIn(signInPage)).page).toContain('You’re signed in');
+      const after = ((await answer).answer as ConnectorView[]).find((x) => x.id === v.id)!;
+      expect(after).toMatchObject({ status: 'connected', tools: ['look', 'post'] });
+      const stored = JSON.parse((await h.app.secrets.get(`mcp-oauth:${v.id}`))!);
+      expect(readFileSync(join(h.dir, 'connectors.json'), 'utf8')).not.toContain(stored.tokens.access_token);
+      expect(readFileSync(join(h.dir, 'logs', 'main.log'), 'utf8')).not.toContain(stored.tokens.access_token);
+      await call('removeConnector', [v.id]);
+      expect(await h.app.secrets.get(`mcp-oauth:${v.id}`)).toBeNull();
+    } finally {
+      await oauth.stop();
+    }
   });
 
   it('defers connector tools above the member’s limit and offers tool_search', async () => {

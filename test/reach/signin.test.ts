@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { catalogRow } from '@ivelo/protocol';
 import { memorySecrets } from '../../src/shell/secrets';
 import { CONNECTOR_TEXT, Connectors } from '../../src/reach/connectors';
 import { KeychainOAuth, SIGNIN_TEXT, loopback, oauthKey, page } from '../../src/reach/signin';
@@ -249,6 +250,24 @@ describe('signing a connector in', () => {
     } finally {
       busy.server.close();
     }
+  });
+
+  it('signs in straight away when an OAuth catalogue row is connected', async () => {
+    const { c, opened, secrets } = setup();
+    const row = { ...catalogRow('notion')!, url: remote.url };
+    const [v] = await c.connectCatalog(row, '  ');
+    expect(v).toMatchObject({ catalogId: 'notion', auth: 'oauth', status: 'connected' });
+    expect(opened).toHaveLength(1);
+    expect(await secrets.get(`mcp:${v.id}`)).toBeNull();
+    expect(JSON.parse((await secrets.get(oauthKey(v.id)))!).tokens.access_token).toBeTruthy();
+  });
+
+  it('keeps a switched-off connector off after its sign-in', async () => {
+    const { c } = setup();
+    const [v] = await c.upsert({ name: 'Later', transport: 'http', url: remote.url, auth: 'oauth', enabled: false });
+    const [after] = await c.signIn(v.id);
+    expect(after.status).toBe('off');
+    expect(c.tools()).toEqual([]);
   });
 
   it.each([
