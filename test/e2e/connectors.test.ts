@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ConnectorView } from '@ivelo/protocol';
 import { startDevService, type DevService } from '../../devservice/server';
 import { queueTurn } from '../../devservice/routes/agent';
-import { followSignIn, startMcpHttp, type McpHttp } from '../fixtures/mcp/http-server';
+import { followSignIn, startMcpHttp, type McpHttp } from '../../devservice/mcp';
 import type { Harness } from './harness';
 
 type Ev = { kind: string; turnId?: string; [k: string]: unknown };

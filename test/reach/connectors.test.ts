@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CONNECTOR_CATALOG, catalogRow, type CatalogConnector } from '@ivelo/protocol';
 import { memorySecrets, type SecretStore } from '../../src/shell/secrets';
 import { CONNECTOR_TEXT, Connectors, INSTRUCTIONS_HEAD, resultText, splitCommand, toolName, type ConnectorsDeps } from '../../src/reach/connectors';
-import { startMcpHttp, type McpHttp } from '../fixtures/mcp/http-server';
+import { startMcpHttp, type McpHttp } from '../../devservice/mcp';
 
 const SERVER = join(import.meta.dirname, '..', 'fixtures', 'mcp', 'stdio-server.mjs');
 const NODE = `"${process.execPath}" ${SERVER}`;

@@ -11,7 +11,7 @@ import { catalogRow } from '@ivelo/protocol';
 import { memorySecrets } from '../../src/shell/secrets';
 import { CONNECTOR_TEXT, Connectors } from '../../src/reach/connectors';
 import { KeychainOAuth, SIGNIN_TEXT, loopback, oauthKey, page } from '../../src/reach/signin';
-import { followSignIn, startMcpHttp, type McpHttp } from '../fixtures/mcp/http-server';
+import { followSignIn, startMcpHttp, type McpHttp } from '../../devservice/mcp';
 
 let dir: string;
 let remote: McpHttp;
