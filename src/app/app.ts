@@ -165,6 +165,8 @@ export class App extends AppParts {
     // a server that hangs or fails never holds up the start
     if (composed) void this.connectors.connectAll().catch((err: unknown) => log('connectors ' + messageOf(err)));
     this.steps.push('connect-all');
+    if (composed) void this.extensions.loadAll().catch((err: unknown) => log('extensions ' + messageOf(err)));
+    this.steps.push('load-extensions');
     if (composed) pruneActivityAtStart(this.activity, log);
     if (composed && process.platform === 'linux' && this.packaged) void writeLinuxAppPath(data(), log);
     this.steps.push('background');

@@ -43,6 +43,8 @@ import { KeepAwake, KeepAwakeHold } from '../desktop/awake';
 import { DOWNLOAD_BASE, UpdateController, Updates } from '../desktop/updates';
 import { Connectors } from '../reach/connectors';
 import { registerConnectorHandlers } from '../reach/connectorchannels';
+import { Extensions, STORE_BASE } from '../reach/extensions';
+import { registerExtensionHandlers } from '../reach/extensionchannels';
 import { ROOT, type AppParts as App } from './parts';
 
 interface Base {
@@ -158,7 +160,7 @@ function localStores(app: App, b: Base): void {
 function terminals(app: App, b: Base): void {
   const { send, desktop } = b;
   connectors(app, send, desktop);
-  // extensions: not in this build yet
+  extensions(app, b);
   app.terminals = new Terminals({ emit: terminalEmit(send, () => app.terminals.infos()) });
   registerTerminalHandlers(app.registry, { terminals: app.terminals, send, projectPath: () => app.life?.openProject()?.rec.path ?? null });
   app.steps.push('terminals');
@@ -170,6 +172,23 @@ function connectors(app: App, send: App['send'], desktop: App['desktop']): void 
   c.openExternal = (u) => desktop.openExternal(u);
   registerConnectorHandlers(app.registry, c);
   app.steps.push('connectors');
+}
+
+/** Browser extensions over the data folder's "extensions", loaded into the browser partition. */
+function extensions(app: App, b: Base): void {
+  const { send, desktop, hasMain } = b;
+  type Loader = Awaited<ReturnType<App['shell']['extensionLoader']>>;
+  let loader: Promise<Loader> | null = null;
+  // the browser partition starts only when an extension needs it
+  const getLoader = () =>
+    (loader ??= app.shell.extensionLoader().catch((err: unknown) => {
+      loader = null;
+      throw err;
+    }));
+  const storeBase = (!app.packaged && process.env.IVELO_EXTENSION_STORE_URL) || STORE_BASE;
+  const x = (app.extensions = new Extensions({ root: data('extensions'), loader: getLoader, version: async () => (await getLoader()).version(), storeBase, onChange: () => send({ kind: 'extensions', list: x.viewsNow() as unknown as Record<string, unknown>[] }) }));
+  registerExtensionHandlers(app.registry, { extensions: x, hasMainWindow: hasMain, openDialog: (o) => desktop.openDialog(o) });
+  app.steps.push('extensions');
 }
 
 /** The activity log and its channels. */

@@ -22,6 +22,7 @@ import type { ProjectLife } from '../dev/projectlife';
 import type { DevServer } from '../dev/preview';
 import type { LifeHost } from '../life/host';
 import type { Connectors } from '../reach/connectors';
+import type { Extensions } from '../reach/extensions';
 import type { UndoStore } from '../life/undo';
 import type { ActivityLog } from '../stores/activity';
 import type { ChatStore } from '../stores/chats';
@@ -132,6 +133,7 @@ export abstract class AppParts {
   }
   terminals!: Terminals;
   connectors!: Connectors;
+  extensions!: Extensions;
   activity!: ActivityLog;
   undo!: UndoStore;
   projects!: ProjectStore;

@@ -72,6 +72,8 @@ const SAMPLES: { [K in ServedKey<Rows>]: ArgsOf<Rows[K]> } = {
   deleteChat: ['nosuchchat'], clearChats: [], exportChats: [], exportChat: [CHAT],
   activity: [], exportActivity: [], clearActivity: [],
   connectors: [], catalog: [], saveConnector: [{ name: 'Off one', transport: 'stdio', command: 'nosuchserver', enabled: false }],
+  extensions: [], inspectExtension: [{ kind: 'folder' }], installExtension: ['0000000000000000'], cancelExtension: ['0000000000000000'],
+  setExtension: ['xnosuchextension0', false], removeExtension: ['xnosuchextension0'],
   removeConnector: ['noconn1'], connectCatalog: ['context7-nope', null], signInConnector: ['noconn1'],
   signIn: [], signOut: [], deleteAccount: [],
 };

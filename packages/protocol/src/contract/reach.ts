@@ -55,6 +55,37 @@ export type PaneInput =
   | { type: 'key'; action: 'down' | 'up'; key: string; code: string; text?: string; modifiers: number }
   | { type: 'text'; text: string };
 
+/** One installed browser extension, as extensions.json keeps it. */
+export interface ExtensionRecord {
+  id: string;
+  name: string;
+  version: string;
+  description: string;
+  enabled: boolean;
+  source: 'folder' | 'crx' | 'store';
+  permissions: string[];
+}
+
+export interface ExtensionView extends ExtensionRecord {
+  error: string | null;
+}
+
+/** What the main process stages an extension from. */
+export type ExtensionSource = { kind: 'folder'; dir: string } | { kind: 'crx'; file: string } | { kind: 'store'; id: string };
+
+/** What a page asks to stage: a folder or file is then chosen in a dialog. */
+export type ExtensionPick = { kind: 'store'; id: string } | { kind: 'folder' } | { kind: 'crx' };
+
+export interface ExtensionPreview {
+  token: string;
+  name: string;
+  version: string;
+  description: string;
+  permissions: string[];
+  manifestVersion: 2 | 3;
+  warnings: string[];
+}
+
 export type OpenInId = 'finder' | 'terminal' | 'xcode' | 'android-studio';
 /** An app the open-in menu offers. */
 export interface OpenInApp {
@@ -75,12 +106,12 @@ export const reachRows = {
   computerStatus: planned(0),
   computerOpenPrivacy: planned(1),
   computerStop: planned(0),
-  extensions: planned(0),
-  inspectExtension: planned(1),
-  installExtension: planned(1),
-  cancelExtension: planned(1),
-  setExtension: planned(2),
-  removeExtension: planned(1),
+  extensions: request<[], ExtensionView[]>(0),
+  inspectExtension: request<[source: ExtensionPick], ExtensionPreview | undefined>(1),
+  installExtension: request<[token: string], ExtensionView[]>(1),
+  cancelExtension: request<[token: string], void>(1),
+  setExtension: request<[id: string, on: boolean], ExtensionView[]>(2),
+  removeExtension: request<[id: string], ExtensionView[]>(1),
   paneBounds: plannedOneWayAs<[pane: PaneName, rect: PaneRect | null]>(2),
   paneGo: plannedAs<[pane: PaneName, url: string], PaneState | null>(2),
   paneAction: plannedOneWayAs<[pane: PaneName, action: PaneActionName]>(2),
