@@ -341,6 +341,9 @@ export class Extensions {
   private async unpack(zip: Uint8Array, zipFile: string, dir: string): Promise<void> {
     const entries = zipEntries(zip);
     if (!entries || entries.some((e) => escapes(e.name))) throw new Error(EXTENSION_TEXT.unpack);
+    // nothing may be written through a link the archive itself makes
+    const links = entries.filter((e) => e.link).map((e) => e.name.replace(/\\/g, '/').replace(/\/+$/, ''));
+    if (entries.some((e) => links.some((l) => e.name.replace(/\\/g, '/').startsWith(l + '/')))) throw new Error(EXTENSION_TEXT.unpack);
     await writeFile(zipFile, zip, { mode: 0o600 });
     try {
       const platform = this.d.platform ?? process.platform;

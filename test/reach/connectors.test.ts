@@ -158,6 +158,24 @@ describe('a local server', () => {
     expect((await tools.get('mcp_env_argv')!.run({}, ctx)).output).toBe('[]');
   });
 
+  it('starts the server with the app’s child environment, without its own variables', async () => {
+    const before = process.env.NODE_OPTIONS;
+    process.env.IVELO_CONNECTOR_PROBE = 'app-only';
+    process.env.NODE_OPTIONS = '--no-warnings';
+    try {
+      const { c } = connectors({ env: undefined });
+      await c.upsert({ name: 'Scrub', transport: 'stdio', command: NODE });
+      const env = c.tools().find((t) => t.spec.name === 'mcp_scrub_env')!;
+      expect((await env.run({ name: 'IVELO_CONNECTOR_PROBE' }, ctx)).output).toBe('unset');
+      expect((await env.run({ name: 'NODE_OPTIONS' }, ctx)).output).toBe('unset');
+      expect((await env.run({ name: 'TERM_PROGRAM' }, ctx)).output).toBe('set:Ivelo');
+    } finally {
+      delete process.env.IVELO_CONNECTOR_PROBE;
+      if (before === undefined) delete process.env.NODE_OPTIONS;
+      else process.env.NODE_OPTIONS = before;
+    }
+  });
+
   it('gives the agent the first 60 of 82 tools', async () => {
     const { c } = connectors();
     const [v] = await c.upsert({ name: 'Many', transport: 'stdio', command: NODE, args: ['--many', '75', '--no-notes'] });

@@ -176,6 +176,7 @@ describe('staging and installing', () => {
     ['an absolute entry', () => ({ kind: 'crx' as const, file: writeTo('abs.zip', makeZip([...files(), { name: '/tmp/ivelo-abs-escape.txt', data: 'x' }])) }), EXTENSION_TEXT.unpack],
     ['a link that points out', () => ({ kind: 'crx' as const, file: writeTo('link.zip', makeZip([...files(), { name: 'out', link: '/etc' }])) }), EXTENSION_TEXT.unpack],
     ['a link that climbs out', () => ({ kind: 'crx' as const, file: writeTo('link2.zip', makeZip([...files(), { name: 'up', link: '../../..' }])) }), EXTENSION_TEXT.unpack],
+    ['a file written through a link it makes', () => ({ kind: 'crx' as const, file: writeTo('through.zip', makeZip([...files(), { name: 'd', link: dir }, { name: 'd/escaped.txt', data: 'x' }])) }), EXTENSION_TEXT.unpack],
     ['a zip without a manifest', () => ({ kind: 'crx' as const, file: writeTo('nomanifest.zip', makeZip([{ name: 'c.js', data: 'x' }])) }), EXTENSION_TEXT.badManifest],
   ])('refuses %s and leaves nothing staged', async (_what, source, sentence) => {
     const { x, root } = make();
