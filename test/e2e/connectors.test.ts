@@ -168,6 +168,16 @@ describe('connectors in the running app', () => {
     const exact = await h.app.engine.setup.turnSetup({ ...options, cfg: { ...cfg, mcpDeferAt: over.mcpAll.length } });
     expect(exact.deferred).toEqual([]);
     expect(exact.tools.map((t) => t.spec.name)).not.toContain('tool_search');
+    // the context panel shows the chat's loaded tools as loaded, the rest as deferred
+    await call('setSettings', [{ mcpDeferAt: 30 }]);
+    await h.app.engine.ledgers.update('mcpctx1', (l) => {
+      l.loaded = ['mcp_fixture_echo'];
+    });
+    const report = (await call('context', ['mcpctx1'])).answer as { mcp: { deferring: boolean; servers: Array<{ name: string; tools: Array<{ name: string; state: string }> }> } };
+    expect(report.mcp.deferring).toBe(true);
+    const fixture = report.mcp.servers.find((x) => x.name === 'Fixture')!;
+    expect(fixture.tools.find((t) => t.name === 'mcp_fixture_echo')!.state).toBe('loaded');
+    expect(fixture.tools.find((t) => t.name === 'mcp_fixture_env')!.state).toBe('deferred');
     const quick = await h.app.engine.setup.turnSetup({ ...options, quick: true, cfg });
     expect(quick.tools).toEqual([]);
     expect(quick.system).not.toContain('<server');
