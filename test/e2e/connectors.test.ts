@@ -2,6 +2,7 @@
 // connected to real protocol servers, their tools used in a real turn against
 // the stand-in's engine under the permission policy, deferred when there are
 // many, connected again at the next start and closed at quit.
+import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -14,6 +15,15 @@ import type { Harness } from './harness';
 type Ev = { kind: string; turnId?: string; [k: string]: unknown };
 const SERVER = join(import.meta.dirname, '..', 'fixtures', 'mcp', 'stdio-server.mjs');
 const NODE = `"${process.execPath}" ${SERVER}`;
+// marks this test's own server processes
+const TAG = `e2e-${process.pid}-${Date.now()}`;
+const running = () => {
+  try {
+    return execFileSync('pgrep', ['-f', TAG], { encoding: 'utf8' }).trim().split('\n').filter(Boolean).length;
+  } catch {
+    return 0;
+  }
+};
 
 let svc: DevService;
 let remote: McpHttp;
@@ -59,7 +69,8 @@ describe('connectors in the running app', () => {
   let web: ConnectorView;
 
   it('saves and connects them from the page and tells the windows', async () => {
-    const a = (await call('saveConnector', [{ name: 'Fixture', transport: 'stdio', command: NODE }, ''])).answer as ConnectorView[];
+    const a = (await call('saveConnector', [{ name: 'Fixture', transport: 'stdio', command: NODE, args: ['--tag', TAG] }, ''])).answer as ConnectorView[];
+    expect(running()).toBe(1);
     local = a[0];
     expect(local).toMatchObject({ status: 'connected', name: 'Fixture' });
     const b = (await call('saveConnector', [{ name: 'Remote', transport: 'http', url: remote.url }, 'remote-tok-9'])).answer as ConnectorView[];
@@ -188,10 +199,12 @@ describe('connectors in the running app', () => {
     const dir = h.dir;
     const secrets = h.app.secrets;
     await h.app.quit();
+    await expect.poll(running, { timeout: 10_000 }).toBe(0);
     // the same data folder and secret store, as after a restart
     h = await harness.startApp({ uiFolder: harness.FIXTURE_UI, compose: true, secrets }, dir);
     expect(h.app.steps).toContain('connect-all');
     await expect.poll(async () => (await h.app.connectors.views()).map((v) => v.status), { timeout: 15_000 }).toEqual(['connected', 'connected']);
+    expect(running()).toBe(1);
     const removed = await h.app.connectors.remove(web.id);
     expect(removed.map((v) => v.name)).toEqual(['Fixture']);
     expect(await secrets.get(`mcp:${web.id}`)).toBeNull();

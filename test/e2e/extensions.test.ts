@@ -18,6 +18,7 @@ let h: Harness;
 let site: Server;
 let siteUrl: string;
 let src: string;
+let harness: typeof import('./harness');
 
 const received = () => h.app.shell.win!.evaluate(() => (window as unknown as { received: Ev[] }).received);
 const call = (member: string, args: readonly unknown[]) =>
@@ -60,7 +61,7 @@ beforeAll(async () => {
   site = createServer((_q, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><p>plain page</p>'));
   await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
   siteUrl = `http://127.0.0.1:${(site.address() as AddressInfo).port}/`;
-  const harness = await import('./harness');
+  harness = await import('./harness');
   h = await harness.startApp({ uiFolder: harness.FIXTURE_UI, compose: true });
 }, 60_000);
 
@@ -96,6 +97,13 @@ describe('an unpacked extension in the built-in browser', () => {
     expect(await painted()).toBeNull();
     await call('setExtension', [v.id, true]);
     expect(await painted()).toBe('by the extension');
+
+    // loaded again when the app starts with the same data folder
+    const dir = h.dir;
+    await h.app.quit();
+    h = await harness.startApp({ uiFolder: harness.FIXTURE_UI, compose: true }, dir);
+    expect(h.app.steps).toContain('load-extensions');
+    await expect.poll(() => painted(), { timeout: 15_000 }).toBe('by the extension');
 
     expect((await call('installExtension', [preview.token])).thrown).toContain('That install expired. Choose the extension again.');
     expect((await call('setExtension', ['xffffffffffffffff', true])).thrown).toContain('That extension isn’t installed.');
