@@ -330,7 +330,10 @@ export class Connectors {
         this.d.log?.(`connector ${id} stopped`);
         this.changed();
       };
+      const before = this.live.get(id);
       this.live.set(id, { client: held, instructions, tools });
+      // a connect made while one was live replaces it
+      if (before) await before.client.close().catch(() => undefined);
     } catch (err) {
       await client?.close().catch(() => undefined);
       if (current()) this.errors.set(id, cut(messageOf(err), MAX_ERROR));

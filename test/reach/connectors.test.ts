@@ -1,5 +1,6 @@
 // Connectors against real protocol servers: a local one started as a child
 // process over standard input and output, and remote ones over streamable HTTP.
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -229,6 +230,30 @@ describe('a local server', () => {
     await fresh.closeAll();
     expect((await fresh.views()).map((v) => v.status)).toEqual(['connecting', 'connecting', 'off']);
     expect(fresh.tools()).toEqual([]);
+  });
+
+  it('keeps the later of two overlapping connects and ends the other’s server', async () => {
+    const tag = `overlap-${process.pid}-${Date.now()}`;
+    const running = () => {
+      try {
+        return execFileSync('pgrep', ['-f', tag], { encoding: 'utf8' }).trim().split('\n').filter(Boolean).length;
+      } catch {
+        return 0;
+      }
+    };
+    const { c } = connectors();
+    const [v] = await c.upsert({ name: 'Twice', transport: 'stdio', command: NODE, args: ['--tag', tag] });
+    const rec = { ...v };
+    await Promise.all([c.connect(rec), c.connect(rec)]);
+    expect((await c.views())[0].status).toBe('connected');
+    expect(c.tools().filter((t) => t.spec.name === 'mcp_twice_echo')).toHaveLength(1);
+    await expect.poll(running, { timeout: 10_000 }).toBe(1);
+    // removing it during a connect leaves nothing running
+    const pending = c.connect(rec);
+    await c.remove(v.id);
+    await pending;
+    expect(c.tools()).toEqual([]);
+    await expect.poll(running, { timeout: 10_000 }).toBe(0);
   });
 
   it('removes a connector with both of its secrets, signed in or not', async () => {
