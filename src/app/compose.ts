@@ -158,8 +158,8 @@ function localStores(app: App, b: Base): void {
 
 /** The terminals and their channels. */
 function terminals(app: App, b: Base): void {
-  const { send, desktop } = b;
-  connectors(app, send, desktop);
+  const { send } = b;
+  connectors(app, b);
   extensions(app, b);
   app.terminals = new Terminals({ emit: terminalEmit(send, () => app.terminals.infos()) });
   registerTerminalHandlers(app.registry, { terminals: app.terminals, send, projectPath: () => app.life?.openProject()?.rec.path ?? null });
@@ -167,7 +167,8 @@ function terminals(app: App, b: Base): void {
 }
 
 /** The member's connectors over connectors.json and the secret store, with their channels. */
-function connectors(app: App, send: App['send'], desktop: App['desktop']): void {
+function connectors(app: App, b: Base): void {
+  const { send, desktop } = b;
   const c = (app.connectors = new Connectors({ file: data('connectors.json'), secrets: app.secrets, version: app.version, onChange: () => send({ kind: 'connectors', list: c.viewsNow() as unknown as Record<string, unknown>[] }), log }));
   c.openExternal = (u) => desktop.openExternal(u);
   registerConnectorHandlers(app.registry, c);
