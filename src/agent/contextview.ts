@@ -120,7 +120,7 @@ export async function contextView(e: EngineCore, rawId: unknown): Promise<Contex
       name: tl.name,
       tool: tl.tool,
       description: tl.description ?? '',
-      state: !deferring || su.loaded.has(tl.tool) ? 'loaded' : 'deferred',
+      state: !deferring || su.loaded.has(tl.name) ? 'loaded' : 'deferred',
       tokens: estimateTokens(JSON.stringify(tl.spec ?? {}).length),
     })),
   }));

@@ -162,6 +162,11 @@ export class App extends AppParts {
     this.steps.push('shortcuts');
     this.createTray();
     this.steps.push('tray');
+    // a server that hangs or fails never holds up the start
+    if (composed) void this.connectors.connectAll().catch((err: unknown) => log('connectors ' + messageOf(err)));
+    this.steps.push('connect-all');
+    if (composed) void this.extensions.loadAll().catch((err: unknown) => log('extensions ' + messageOf(err)));
+    this.steps.push('load-extensions');
     if (composed) pruneActivityAtStart(this.activity, log);
     if (composed && process.platform === 'linux' && this.packaged) void writeLinuxAppPath(data(), log);
     this.steps.push('background');
@@ -382,6 +387,7 @@ export class App extends AppParts {
     this.shortcuts.unregisterAll();
     await this.devServer?.stop().catch((err: unknown) => log('preview stop ' + messageOf(err)));
     this.terminals?.killAll();
+    void this.connectors?.closeAll().catch((err: unknown) => log('connectors close ' + messageOf(err)));
     this.awakeHold?.set(null);
     await this.chats?.flushList().catch((err: unknown) => log('chat list ' + messageOf(err)));
     await this.shell.close();

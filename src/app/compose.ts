@@ -43,6 +43,10 @@ import { makeSectionFetch, serverFetch } from '../kit/servicefetch';
 import { GatewayClient } from '@ivelo/agent-core';
 import { KeepAwake, KeepAwakeHold } from '../desktop/awake';
 import { DOWNLOAD_BASE, UpdateController, Updates } from '../desktop/updates';
+import { Connectors } from '../reach/connectors';
+import { registerConnectorHandlers } from '../reach/connectorchannels';
+import { Extensions, STORE_BASE } from '../reach/extensions';
+import { registerExtensionHandlers } from '../reach/extensionchannels';
 import { ROOT, type AppParts as App } from './parts';
 
 interface Base {
@@ -159,10 +163,37 @@ function localStores(app: App, b: Base): void {
 /** The terminals and their channels. */
 function terminals(app: App, b: Base): void {
   const { send } = b;
-  // connectors, extensions: not in this build yet
+  connectors(app, b);
+  extensions(app, b);
   app.terminals = new Terminals({ emit: terminalEmit(send, () => app.terminals.infos()) });
   registerTerminalHandlers(app.registry, { terminals: app.terminals, send, projectPath: () => app.life?.openProject()?.rec.path ?? null });
   app.steps.push('terminals');
+}
+
+/** The member's connectors over connectors.json and the secret store, with their channels. */
+function connectors(app: App, b: Base): void {
+  const { send, desktop } = b;
+  const c = (app.connectors = new Connectors({ file: data('connectors.json'), secrets: app.secrets, version: app.version, onChange: () => send({ kind: 'connectors', list: c.viewsNow() as unknown as Record<string, unknown>[] }), log }));
+  c.openExternal = (u) => desktop.openExternal(u);
+  registerConnectorHandlers(app.registry, c);
+  app.steps.push('connectors');
+}
+
+/** Browser extensions over the data folder's "extensions", loaded into the browser partition. */
+function extensions(app: App, b: Base): void {
+  const { send, desktop, hasMain } = b;
+  type Loader = Awaited<ReturnType<App['shell']['extensionLoader']>>;
+  let loader: Promise<Loader> | null = null;
+  // the browser partition starts only when an extension needs it
+  const getLoader = () =>
+    (loader ??= app.shell.extensionLoader().catch((err: unknown) => {
+      loader = null;
+      throw err;
+    }));
+  const storeBase = (!app.packaged && process.env.IVELO_EXTENSION_STORE_URL) || STORE_BASE;
+  const x = (app.extensions = new Extensions({ root: data('extensions'), loader: getLoader, version: async () => (await getLoader()).version(), storeBase, onChange: () => send({ kind: 'extensions', list: x.viewsNow() as unknown as Record<string, unknown>[] }) }));
+  registerExtensionHandlers(app.registry, { extensions: x, hasMainWindow: hasMain, openDialog: (o) => desktop.openDialog(o) });
+  app.steps.push('extensions');
 }
 
 /** The activity log and its channels. */
@@ -318,6 +349,7 @@ function turns(app: App, b: Base): void {
     undo: app.undo,
     life: { host: app.lifeHost },
     skills: app.skills,
+    connectors: { tools: () => app.connectors.tools(), instructions: () => app.connectors.instructionsPrompt(), details: () => app.connectors.details().map((d) => ({ ...d })) },
     terminals: app.terminals,
     councilTurn: (input, stop, finish) =>
       councilTurn(input, stop, {

@@ -22,6 +22,8 @@ import type { ProjectLife } from '../dev/projectlife';
 import type { DevServer } from '../dev/preview';
 import type { Databases } from '../dev/databases';
 import type { LifeHost } from '../life/host';
+import type { Connectors } from '../reach/connectors';
+import type { Extensions } from '../reach/extensions';
 import type { UndoStore } from '../life/undo';
 import type { ActivityLog } from '../stores/activity';
 import type { ChatStore } from '../stores/chats';
@@ -131,6 +133,8 @@ export abstract class AppParts {
     return (this.engine?.features as Record<string, unknown> | undefined) ?? {};
   }
   terminals!: Terminals;
+  connectors!: Connectors;
+  extensions!: Extensions;
   activity!: ActivityLog;
   undo!: UndoStore;
   projects!: ProjectStore;

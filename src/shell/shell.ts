@@ -503,13 +503,27 @@ export class Shell {
       return chromium.launchPersistentContext(dir, {
         executablePath: exe,
         headless: this.o.headless,
-        args: chromiumArgs(),
+        // the member's extensions are loaded and unloaded over the DevTools pipe
+        args: [...chromiumArgs(), '--enable-unsafe-extension-debugging'],
         viewport: this.o.headless ? POPOUT_SIZE : null,
-        ignoreDefaultArgs: ['--enable-automation'],
+        ignoreDefaultArgs: ['--enable-automation', '--disable-extensions'],
         acceptDownloads: false,
       });
     })();
     return this.browserCtx;
+  }
+
+  /** Loads unpacked extensions into the browser partition and removes them by id. */
+  async extensionLoader(): Promise<{ load(dir: string): Promise<string>; remove(id: string): Promise<void>; version(): string }> {
+    const ctx = await this.browserContext();
+    const browser = ctx.browser();
+    if (!browser) throw new Error('The browser partition has no engine to load extensions into.');
+    const cdp = await browser.newBrowserCDPSession();
+    return {
+      load: async (dir) => (await cdp.send('Extensions.loadUnpacked' as never, { path: dir } as never) as { id: string }).id,
+      remove: async (id) => void (await cdp.send('Extensions.uninstall' as never, { id } as never)),
+      version: () => browser.version(),
+    };
   }
 
   /**

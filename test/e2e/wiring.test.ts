@@ -75,6 +75,10 @@ const SAMPLES: { [K in ServedKey<Rows>]: ArgsOf<Rows[K]> } = {
   renameChat: [CHAT, 'Wired'], pinChat: [CHAT, true], archiveChat: [CHAT, false], branchChat: [CHAT, 'u1'],
   deleteChat: ['nosuchchat'], clearChats: [], exportChats: [], exportChat: [CHAT],
   activity: [], exportActivity: [], clearActivity: [],
+  connectors: [], catalog: [], saveConnector: [{ name: 'Off one', transport: 'stdio', command: 'nosuchserver', enabled: false }],
+  extensions: [], inspectExtension: [{ kind: 'folder' }], installExtension: ['0000000000000000'], cancelExtension: ['0000000000000000'],
+  setExtension: ['xnosuchextension0', false], removeExtension: ['xnosuchextension0'],
+  removeConnector: ['noconn1'], connectCatalog: ['context7-nope', null], signInConnector: ['noconn1'],
   signIn: [], signOut: [], deleteAccount: [],
 };
 

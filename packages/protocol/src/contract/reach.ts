@@ -1,8 +1,48 @@
 // What the assistant reaches beyond the chat: connectors and their catalogue,
 // extensions, computer control, system tools, web panes, artifacts, other
-// apps and documents. Only the open-in rows are served so far.
+// apps and documents.
+import type { CatalogConnector } from '../catalog';
 import type { AppEvent, PaneName, PaneRect, PaneState } from '../events';
 import { planned, plannedAs, plannedOneWayAs, request, type Result, type RowTable } from './kit';
+
+/** One of the member's connectors, as connectors.json keeps it. */
+export interface ConnectorRecord {
+  id: string;
+  name: string;
+  transport: 'stdio' | 'http';
+  /** stdio: the command line that starts the server */
+  command?: string;
+  args: string[];
+  /** http: the server's address */
+  url?: string;
+  /** stdio: the variable that carries the stored secret */
+  secretEnv?: string;
+  enabled: boolean;
+  auth?: 'oauth';
+  catalogId?: string;
+}
+
+/** What a page sends to save a connector; the id is new when absent. */
+export type ConnectorRecordIn = Partial<ConnectorRecord> & { name: string; transport: 'stdio' | 'http' };
+
+export type ConnectorStatus = 'off' | 'connected' | 'error' | 'sign-in' | 'connecting';
+
+export interface ConnectorView extends ConnectorRecord {
+  status: ConnectorStatus;
+  error: string | null;
+  tools: string[];
+  toolInfo: Array<{ name: string; readOnly: boolean }>;
+}
+
+/** One connector as the context panel shows it. */
+export interface ConnectorDetail {
+  id: string;
+  name: string;
+  status: ConnectorStatus;
+  error?: string;
+  instructions: string;
+  tools: Array<{ name: string; tool: string; description: string; readOnly: boolean; spec?: unknown }>;
+}
 
 export type { PaneName, PaneRect, PaneState, PaneFrame } from '../events';
 export type PaneActionName = 'back' | 'forward' | 'reload' | 'devtools' | 'external';
@@ -15,6 +55,37 @@ export type PaneInput =
   | { type: 'key'; action: 'down' | 'up'; key: string; code: string; text?: string; modifiers: number }
   | { type: 'text'; text: string };
 
+/** One installed browser extension, as extensions.json keeps it. */
+export interface ExtensionRecord {
+  id: string;
+  name: string;
+  version: string;
+  description: string;
+  enabled: boolean;
+  source: 'folder' | 'crx' | 'store';
+  permissions: string[];
+}
+
+export interface ExtensionView extends ExtensionRecord {
+  error: string | null;
+}
+
+/** What the main process stages an extension from. */
+export type ExtensionSource = { kind: 'folder'; dir: string } | { kind: 'crx'; file: string } | { kind: 'store'; id: string };
+
+/** What a page asks to stage: a folder or file is then chosen in a dialog. */
+export type ExtensionPick = { kind: 'store'; id: string } | { kind: 'folder' } | { kind: 'crx' };
+
+export interface ExtensionPreview {
+  token: string;
+  name: string;
+  version: string;
+  description: string;
+  permissions: string[];
+  manifestVersion: 2 | 3;
+  warnings: string[];
+}
+
 export type OpenInId = 'finder' | 'terminal' | 'xcode' | 'android-studio';
 /** An app the open-in menu offers. */
 export interface OpenInApp {
@@ -26,21 +97,21 @@ export type ReachEvent = Extract<AppEvent, { kind: 'connectors' | 'extensions' |
 
 export const reachRows = {
   imageEngines: planned('all'),
-  connectors: planned(0),
-  saveConnector: planned(2),
-  removeConnector: planned(1),
-  catalog: planned(0),
-  connectCatalog: planned(2),
-  signInConnector: planned(1),
+  connectors: request<[], ConnectorView[]>(0),
+  saveConnector: request<[record: ConnectorRecordIn, secret?: string | null], ConnectorView[]>(2),
+  removeConnector: request<[id: string], ConnectorView[]>(1),
+  catalog: request<[], readonly CatalogConnector[]>(0),
+  connectCatalog: request<[id: string, secret?: string | null], ConnectorView[]>(2),
+  signInConnector: request<[id: string], ConnectorView[]>(1),
   computerStatus: planned(0),
   computerOpenPrivacy: planned(1),
   computerStop: planned(0),
-  extensions: planned(0),
-  inspectExtension: planned(1),
-  installExtension: planned(1),
-  cancelExtension: planned(1),
-  setExtension: planned(2),
-  removeExtension: planned(1),
+  extensions: request<[], ExtensionView[]>(0),
+  inspectExtension: request<[source: ExtensionPick], ExtensionPreview | undefined>(1),
+  installExtension: request<[token: string], ExtensionView[]>(1),
+  cancelExtension: request<[token: string], void>(1),
+  setExtension: request<[id: string, on: boolean], ExtensionView[]>(2),
+  removeExtension: request<[id: string], ExtensionView[]>(1),
   paneBounds: plannedOneWayAs<[pane: PaneName, rect: PaneRect | null]>(2),
   paneGo: plannedAs<[pane: PaneName, url: string], PaneState | null>(2),
   paneAction: plannedOneWayAs<[pane: PaneName, action: PaneActionName]>(2),
