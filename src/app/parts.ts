@@ -20,6 +20,8 @@ import type { Terminals } from '../desktop/terminals';
 import type { UpdateController, Updates, UpdateStatus } from '../desktop/updates';
 import type { ProjectLife } from '../dev/projectlife';
 import type { DevServer } from '../dev/preview';
+import type { GitWork } from '../dev/gitwork';
+import type { Reviews } from '../dev/review';
 import type { LifeHost } from '../life/host';
 import type { UndoStore } from '../life/undo';
 import type { ActivityLog } from '../stores/activity';
@@ -150,6 +152,8 @@ export abstract class AppParts {
   authOpener: (url: string) => unknown = (u) => this.desktop.openExternal(u);
   lifeHost!: LifeHost;
   devServer!: DevServer;
+  git!: GitWork;
+  reviews!: Reviews;
 
   abstract showMain(): Promise<void>;
   abstract menu(action: MenuAction): void;

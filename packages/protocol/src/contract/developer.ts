@@ -1,6 +1,7 @@
-// The project folder, its undo and its preview server, served now; the rest
-// of the developer tools (tasks, git, databases, deploys, reviews, ssh,
-// schedules, audits, outside coding CLIs, desktop and project builds) are planned.
+// The project folder, its undo, its preview server, git, GitHub and code
+// reviews, served now; the rest of the developer tools (tasks, databases,
+// deploys, ssh, schedules, audits, outside coding CLIs, desktop and project
+// builds) are planned.
 import type { AppEvent } from '../events';
 import { planned, request, type Refusal, type RowTable } from './kit';
 
@@ -37,6 +38,97 @@ export interface PreviewStatus {
 export interface ProjectFileAnswer {
   ok: boolean;
   text: string;
+}
+
+/** One changed file of the porcelain status: its letters without blanks ("?" when none) and its path. */
+export interface GitChange {
+  status: string;
+  path: string;
+}
+
+export interface PullRequestCheck {
+  name: string;
+  status: string;
+  conclusion: string | null;
+  url: string;
+}
+
+export interface PullRequestComment {
+  author: string;
+  body: string;
+  path: string | null;
+  line: number | null;
+}
+
+/** The open branch's pull request as the Git card and the agent see it. */
+export interface PullRequestView {
+  number: number;
+  url: string;
+  title: string;
+  state: 'open' | 'closed' | 'merged';
+  draft: boolean;
+  checks: PullRequestCheck[];
+  comments: PullRequestComment[];
+}
+
+/** The open project's git state. */
+export interface GitView {
+  repo: boolean;
+  branch: string | null;
+  /** may carry the remote prefix ("origin/main") */
+  base: string | null;
+  ahead: number;
+  /** the first 200 entries */
+  changed: GitChange[];
+  /** origin's address without user information */
+  remote: string | null;
+  /** "owner/name" when origin is on GitHub */
+  github: string | null;
+  githubAccount: string | null;
+  pr: PullRequestView | null;
+}
+
+/** Every git change answers the fresh view. */
+export type GitAnswer = { ok: true; git: GitView } | Refusal;
+
+export const SEVERITIES = ['critical', 'high', 'medium', 'low'] as const;
+export type Severity = (typeof SEVERITIES)[number];
+export type ReviewSource = 'chat' | 'uncommitted' | 'branch' | 'pr';
+
+export interface ReviewFinding {
+  id: string;
+  severity: Severity;
+  file: string;
+  line: number | null;
+  title: string;
+  detail: string;
+  fix: { old: string; new: string } | null;
+  state: 'open' | 'fixed' | 'failed' | 'dismissed';
+  /** why the last fix attempt failed */
+  note?: string;
+}
+
+export interface CodeReview {
+  id: string;
+  source: ReviewSource;
+  label: string;
+  status: 'running' | 'done' | 'failed';
+  reviewer: string | null;
+  author: string | null;
+  files: number;
+  findings: ReviewFinding[];
+  at: number;
+  auto: boolean;
+  message?: string;
+  /** taken before the first fix; cleared by undo */
+  checkpoint?: string;
+}
+
+export type ReviewAnswer = { ok: true; review: CodeReview } | Refusal;
+export interface ReviewFixAnswer {
+  ok: boolean;
+  review?: CodeReview;
+  error?: string;
 }
 
 export type DeveloperEvent = Extract<
@@ -83,18 +175,22 @@ export const developerRows = {
   desktopBuild: planned('all'),
   desktopReveal: planned('all'),
   deployDryRun: planned('all'),
-  reviewStart: planned('all'),
-  reviewLatest: planned('all'),
-  reviewFix: planned('all'),
-  reviewDismiss: planned('all'),
-  reviewUndo: planned('all'),
-  gitStatus: planned('all'),
-  gitCommit: planned('all'),
-  gitBranch: planned('all'),
-  gitPush: planned('all'),
-  gitOpenPr: planned('all'),
-  githubConnect: planned('all'),
-  githubDisconnect: planned('all'),
+
+  gitStatus: request<[], GitView>(0),
+  gitCommit: request<[message: string], GitAnswer>(1),
+  gitBranch: request<[name: string], GitAnswer>(1),
+  /** asks the member first; a no answers "cancelled" */
+  gitPush: request<[], GitAnswer>(0),
+  gitOpenPr: request<[title: string, body: string], GitAnswer>(2),
+  githubConnect: request<[token: string], GitAnswer>(1),
+  githubDisconnect: request<[], GitView>(0),
+  /** the argument is a pull request's number for source "pr"; the chat defaults to the current one */
+  reviewStart: request<[source: ReviewSource, argument?: string | number | null, chatId?: string | null], ReviewAnswer>(3),
+  reviewLatest: request<[], CodeReview | null>(0),
+  /** without a finding id every open finding with a fix */
+  reviewFix: request<[reviewId: string, findingId?: string | null], ReviewFixAnswer>(2),
+  reviewDismiss: request<[reviewId: string, findingId: string], CodeReview | null>(2),
+  reviewUndo: request<[reviewId: string], ReviewAnswer>(1),
 
   project: request<[], ProjectView | null>(0),
   recentProjects: request<[], RecentProject[]>(0),
