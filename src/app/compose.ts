@@ -5,7 +5,7 @@ import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { hardRefusal, isSecretPath } from '@ivelo/policy';
 import type { AppEvent } from '@ivelo/protocol';
-import { API, data, githubApiBase, log } from '../kit/base';
+import { API, data, githubApiBase, githubGitOverride, log } from '../kit/base';
 import { messageOf } from '../kit/events';
 import { registerDesktopHandlers, registerShellHandlers, registerTerminalHandlers, terminalEmit } from '../desktop/channels';
 import { registerAccountHandlers } from '../account/channels';
@@ -367,6 +367,7 @@ function code(app: App, b: Base): void {
     secrets: app.secrets,
     accountFile: data('github.json'),
     apiBase: githubApiBase,
+    pushVia: githubGitOverride,
     send,
     activity: app.activity,
     log,

@@ -109,8 +109,6 @@ const STEERING: Array<{ key: RegExp; plain: string; list?: true }> = [
   { key: /^core\.sshcommand$/, plain: 'ssh' },
   { key: /^core\.gitproxy$/, plain: '' },
   { key: /^core\.alternaterefscommand$/, plain: '' },
-  { key: /^remote\..+\.receivepack$/, plain: 'git-receive-pack' },
-  { key: /^remote\..+\.uploadpack$/, plain: 'git-upload-pack' },
   { key: /^credential\.(.+\.)?helper$/, plain: '', list: true },
   { key: /^gpg\.program$/, plain: 'gpg' },
   { key: /^gpg\.ssh\.program$/, plain: 'ssh-keygen' },
@@ -151,7 +149,7 @@ function caseless(key: string): string {
  * repository's own configuration names: the protected settings of the agent's
  * git, plus each steering key the repository sets, put back.
  */
-export async function guardedEnv(folder: string): Promise<Record<string, string>> {
+export async function guardedEnv(folder: string, more: Array<[string, string]> = []): Promise<Record<string, string>> {
   const env = protectedGitEnv();
   const pairs: Array<[string, string]> = [];
   const r = await git(folder, ['config', '--list', '--show-scope', '--includes', '-z'], env);
@@ -171,6 +169,7 @@ export async function guardedEnv(folder: string): Promise<Record<string, string>
       }
     }
   }
+  pairs.push(...more);
   const start = Number(env.GIT_CONFIG_COUNT);
   pairs.forEach(([k, v], i) => {
     env[`GIT_CONFIG_KEY_${start + i}`] = k;
@@ -181,8 +180,11 @@ export async function guardedEnv(folder: string): Promise<Record<string, string>
 }
 
 /** A guarded git for one operation: the overlay is read once and used for each run. */
-export async function gitIn(folder: string): Promise<(args: string[], extra?: Record<string, string>, timeoutMs?: number) => Promise<GitResult>> {
-  const env = await guardedEnv(folder);
+export async function gitIn(
+  folder: string,
+  more: Array<[string, string]> = [],
+): Promise<(args: string[], extra?: Record<string, string>, timeoutMs?: number) => Promise<GitResult>> {
+  const env = await guardedEnv(folder, more);
   return (args, extra = {}, timeoutMs) => git(folder, args, { ...env, ...extra }, timeoutMs);
 }
 
@@ -395,14 +397,15 @@ async function writeAskpass(file: string): Promise<void> {
 // Pushes share the one script name of the process, so they take turns.
 let pushQueue: Promise<unknown> = Promise.resolve();
 
-export function push(folder: string, token: string | null): Promise<string> {
-  const next = pushQueue.then(() => pushNow(folder, token));
+/** `via`: a development build's stand-in address that pushes to GitHub go to instead. */
+export function push(folder: string, token: string | null, via: string | null = null): Promise<string> {
+  const next = pushQueue.then(() => pushNow(folder, token, via));
   pushQueue = next.catch(() => undefined);
   return next;
 }
 
-async function pushNow(folder: string, token: string | null): Promise<string> {
-  const run = await gitIn(folder);
+async function pushNow(folder: string, token: string | null, via: string | null): Promise<string> {
+  const run = await gitIn(folder, via ? [[`url.${via}.pushInsteadOf`, `https://${GITHUB_HOST}/`]] : []);
   const branch = await currentBranch(folder, run);
   if (!branch) throw new Error(DETACHED);
   if (branch.startsWith('-') || (await run(['check-ref-format', '--branch', branch])).code !== 0) throw new Error(BAD_BRANCH);
@@ -416,9 +419,10 @@ async function pushNow(folder: string, token: string | null): Promise<string> {
       extra.GIT_ASKPASS = script;
       extra.IVELO_GIT_TOKEN = token;
     }
-    // a full refspec, so no branch name can read as a force ("+x") or an option
+    // a full refspec, so no branch name can read as a force ("+x") or an option;
+    // the remote's receive-pack setting takes its first value, so only the flag outranks it
     const ref = `refs/heads/${branch}`;
-    const r = await run(['push', '-u', '--', 'origin', `${ref}:${ref}`], extra, PUSH_TIMEOUT_MS);
+    const r = await run(['push', '--receive-pack=git-receive-pack', '-u', '--', 'origin', `${ref}:${ref}`], extra, PUSH_TIMEOUT_MS);
     if (r.code !== 0) {
       if (/authentication failed|could not read username|403/i.test(r.stderr)) throw new Error(PUSH_REFUSED);
       throw new Error(lastLines(r.stderr, 2) || PUSH_FAILED);

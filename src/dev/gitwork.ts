@@ -40,6 +40,8 @@ export interface GitWorkDeps {
   /** github.json in the data folder */
   accountFile: string;
   apiBase: () => string;
+  /** a development build's stand-in that pushes to GitHub go to instead */
+  pushVia?: () => string | null;
   fetch?: FetchLike;
   send: (event: AppEvent) => void;
   activity: { add(entry: ActivityInput): Promise<void> };
@@ -165,7 +167,7 @@ export class GitWork {
 
   /** Pushes with the stored token, clears the cache and records it; no question here. */
   async pushNow(folder: string): Promise<string> {
-    const branch = await push(folder, await this.githubToken());
+    const branch = await push(folder, await this.githubToken(), this.d.pushVia?.() ?? null);
     this.activity(`Pushed ${branch}`);
     this.prCache.clear();
     return branch;
@@ -204,7 +206,7 @@ export class GitWork {
       });
       if (!yes) return null;
     }
-    await push(folder, token);
+    await push(folder, token, this.d.pushVia?.() ?? null);
     this.prCache.clear();
     const pr = await this.client(token).createPr(repo, { title: t.slice(0, 250), body: body.slice(0, 60_000), head: branch, base });
     const number = typeof pr.number === 'number' ? pr.number : 0;

@@ -71,6 +71,12 @@ export function githubApiBase(): string {
   return v.endsWith('/') ? v.slice(0, -1) : v;
 }
 
+/** Where pushes to GitHub go instead, in unpacked builds only (the stand-in's git). */
+export function githubGitOverride(): string | null {
+  const v = override('IVELO_GITHUB_GIT');
+  return v ? (v.endsWith('/') ? v : v + '/') : null;
+}
+
 /** The service base, read once the environment guard has run. */
 export const API: string = apiBase();
 
