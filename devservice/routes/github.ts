@@ -151,6 +151,7 @@ export function registerGitHub(svc: DevService): void {
     const dir = bareRepo(svc, r.full);
     const sha = revParse(dir, head);
     if (!sha) return sendJson(res, 422, { message: 'Validation Failed', errors: [{ message: `head ${head} is not on GitHub` }] });
+    if (!revParse(dir, base)) return sendJson(res, 422, { message: 'Validation Failed', errors: [{ message: `base ${base} is not on GitHub` }] });
     if (r.repo.pulls.some((p) => p.head === head && p.state === 'open')) {
       return sendJson(res, 422, { message: 'Validation Failed', errors: [{ message: `A pull request already exists for ${head}.` }] });
     }
