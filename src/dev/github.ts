@@ -53,7 +53,7 @@ export class GitHub {
       ...(options.body !== undefined ? { 'content-type': 'application/json' } : {}),
       ...((options.headers as Record<string, string> | undefined) ?? {}),
     };
-    const res = await this.fetchFn(this.base + p, { ...options, headers, redirect: 'error' });
+    const res = await this.fetchFn(this.base + p, { ...options, headers });
     if (res.status === 401) throw new Error(TOKEN_REFUSED);
     if (res.status === 404) throw new Error(NOT_FOUND);
     if (res.status === 403) {
