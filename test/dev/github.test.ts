@@ -191,7 +191,11 @@ describe('pushing and pull requests', () => {
   it('pushes through the askpass script: the token reaches no command line, file, configuration or log', async () => {
     r.answers.push(true);
     sh(project, 'switch', '-q', '-c', 'feature/push');
+    // a helper the repository names would be asked for the password first
+    const marker = join(dir, `helper-ran-${Date.now()}`);
+    sh(project, 'config', 'credential.helper', `!sh -c 'touch ${marker}'`);
     expect(await r.work.pushWithOk(project)).toBe('feature/push');
+    expect(existsSync(marker)).toBe(false);
     expect(r.asked[0]).toEqual({
       button: 'Push',
       message: `Push feature/push to ${sh(project, 'remote', 'get-url', 'origin').trim()}?`,
