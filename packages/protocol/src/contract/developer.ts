@@ -176,21 +176,21 @@ export const developerRows = {
   desktopReveal: planned('all'),
   deployDryRun: planned('all'),
 
-  gitStatus: request<[], GitView>(0),
-  gitCommit: request<[message: string], GitAnswer>(1),
-  gitBranch: request<[name: string], GitAnswer>(1),
+  gitStatus: request<[], GitView>('all'),
+  gitCommit: request<[message: string], GitAnswer>('all'),
+  gitBranch: request<[name: string], GitAnswer>('all'),
   /** asks the member first; a no answers "cancelled" */
-  gitPush: request<[], GitAnswer>(0),
-  gitOpenPr: request<[title: string, body: string], GitAnswer>(2),
-  githubConnect: request<[token: string], GitAnswer>(1),
-  githubDisconnect: request<[], GitView>(0),
+  gitPush: request<[], GitAnswer>('all'),
+  gitOpenPr: request<[title: string, body: string], GitAnswer>('all'),
+  githubConnect: request<[token: string], GitAnswer>('all'),
+  githubDisconnect: request<[], GitView>('all'),
   /** the argument is a pull request's number for source "pr"; the chat defaults to the current one */
-  reviewStart: request<[source: ReviewSource, argument?: string | number | null, chatId?: string | null], ReviewAnswer>(3),
-  reviewLatest: request<[], CodeReview | null>(0),
+  reviewStart: request<[source: ReviewSource, argument?: string | number | null, chatId?: string | null], ReviewAnswer>('all'),
+  reviewLatest: request<[], CodeReview | null>('all'),
   /** without a finding id every open finding with a fix */
-  reviewFix: request<[reviewId: string, findingId?: string | null], ReviewFixAnswer>(2),
-  reviewDismiss: request<[reviewId: string, findingId: string], CodeReview | null>(2),
-  reviewUndo: request<[reviewId: string], ReviewAnswer>(1),
+  reviewFix: request<[reviewId: string, findingId?: string | null], ReviewFixAnswer>('all'),
+  reviewDismiss: request<[reviewId: string, findingId: string], CodeReview | null>('all'),
+  reviewUndo: request<[reviewId: string], ReviewAnswer>('all'),
 
   project: request<[], ProjectView | null>(0),
   recentProjects: request<[], RecentProject[]>(0),
