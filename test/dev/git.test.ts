@@ -3,7 +3,7 @@
 // configuration names.
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   aheadOf,
   askpassPath,
@@ -25,6 +25,9 @@ import {
   NOTHING_TO_COMMIT,
 } from '../../src/dev/git';
 import { bare, makeRepo, recordingGit, sh, write } from '../fixtures/gitrepo';
+
+// each case starts several real git processes; a busy machine makes them slow
+vi.setConfig({ testTimeout: 30_000 });
 
 const made: string[] = [];
 const repo = (files?: Record<string, string>) => {

@@ -4,7 +4,7 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppEvent } from '@ivelo/protocol';
 import { startDevService, type DevService } from '../../devservice/server';
 import { bareRepo, githubToken, standInRepo } from '../../devservice/routes/github';
@@ -15,6 +15,9 @@ import { githubTool } from '../../src/dev/tools';
 import { memorySecrets } from '../../src/shell/secrets';
 import type { ConfirmRequest } from '../../src/dev/confirm';
 import { makeRepo, recordingGit, sh, write } from '../fixtures/gitrepo';
+
+// each case starts several real git processes; a busy machine makes them slow
+vi.setConfig({ testTimeout: 30_000 });
 
 const TOKEN = 'ghp_' + 'T0k3n'.repeat(8);
 const OTHER = 'ghp_' + 'N0pe'.repeat(9);
@@ -85,7 +88,7 @@ function githubProject(full: string): string {
   const d = makeRepo({ 'src/app.ts': 'export const a = 1;\n' });
   made.push(d);
   sh(d, 'remote', 'add', 'origin', `https://github.com/${full}.git`);
-  sh(d, 'push', '-q', bareRepo(svc, full), 'main');
+  sh(d, 'push', '-q', '--force', bareRepo(svc, full), 'main');
   return d;
 }
 

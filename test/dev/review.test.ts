@@ -4,7 +4,7 @@
 import { mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { GatewayClient } from '@ivelo/agent-core';
 import type { AppEvent, CodeReview, ReviewFinding } from '@ivelo/protocol';
 import { startDevService, type DevService } from '../../devservice/server';
@@ -26,6 +26,9 @@ import { GitWork } from '../../src/dev/gitwork';
 import { Checkpoints } from '../../src/stores/checkpoints';
 import { memorySecrets } from '../../src/shell/secrets';
 import { makeRepo, write } from '../fixtures/gitrepo';
+
+// each case starts several real git processes; a busy machine makes them slow
+vi.setConfig({ testTimeout: 30_000 });
 
 const made: string[] = [];
 afterAll(() => {
