@@ -11,6 +11,8 @@ export interface DevRequest {
   headers: Record<string, string | string[] | undefined>;
   /** raw body text */
   text: string;
+  /** the body's bytes (binary uploads such as git packs) */
+  raw: Buffer;
   /** the body parsed as JSON, or undefined */
   json: unknown;
   params: Record<string, string>;
@@ -168,7 +170,8 @@ export class DevService {
   private async serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const chunks: Buffer[] = [];
     for await (const c of req) chunks.push(c as Buffer);
-    const text = Buffer.concat(chunks).toString('utf8');
+    const raw = Buffer.concat(chunks);
+    const text = raw.toString('utf8');
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const method = (req.method ?? 'GET').toUpperCase();
     let json: unknown;
@@ -214,7 +217,7 @@ export class DevService {
       if (!m) continue;
       const params: Record<string, string> = {};
       r.names.forEach((n, i) => (params[n] = decodeURIComponent(m[i + 1])));
-      const dreq: DevRequest = { method, path: url.pathname, query: url.searchParams, headers: req.headers, text, json, params };
+      const dreq: DevRequest = { method, path: url.pathname, query: url.searchParams, headers: req.headers, text, raw, json, params };
       try {
         await r.handler(dreq, res, this);
       } catch (err) {

@@ -43,6 +43,8 @@ export function agentState(svc: DevService): AgentState {
     models: [
       { id: 'ivelo-standard', name: 'Ivelo Standard', provider: 'ivelo', context: 200_000 },
       { id: 'ivelo-fast', name: 'Ivelo Fast', provider: 'ivelo', context: 128_000 },
+      // an engine of another maker, as the gateway offers them (code review needs one)
+      { id: 'northwind-large', name: 'Northwind Large', provider: 'northwind', context: 200_000 },
     ],
     budgetSparks: 0,
     engineDelayMs: 0,

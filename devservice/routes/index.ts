@@ -8,6 +8,7 @@ import { registerAgent } from './agent';
 import { registerLife } from './life';
 import { registerCouncil } from './council';
 import { registerUpdates } from './updates';
+import { registerGitHub } from './github';
 
 export function registerAll(svc: DevService): void {
   registerHealth(svc);
@@ -18,4 +19,5 @@ export function registerAll(svc: DevService): void {
   registerLife(svc);
   registerCouncil(svc);
   registerUpdates(svc);
+  registerGitHub(svc);
 }

@@ -83,6 +83,7 @@ export class TurnEngine implements EngineCore {
       browser: deps.browser,
       databaseTool: deps.databaseTool,
       auditTool: deps.auditTool,
+      github: deps.github,
       home: deps.home,
       now: this.now,
     });

@@ -110,6 +110,8 @@ export interface TurnSetupDeps {
   databaseTool?: () => AgentTool;
   /** the "security_audit" tool over a getter of the project's folder */
   auditTool?: (folder: () => string) => AgentTool;
+  /** the github tool, made anew for each project turn */
+  github?: () => AgentTool;
   /** the member's home folder (for ~/.ivelo) */
   home?: () => string;
   now?: () => number;
@@ -213,6 +215,8 @@ export class TurnSetup {
     if (project) tools.push(...PROJECT_TOOLS);
     // 5. database
     if (project && d.databaseTool) tools.push(d.databaseTool());
+    // 6. github
+    if (project && d.github) tools.push(d.github());
     // 9. security_audit, aimed at this turn's project
     if (project && d.auditTool) {
       const folder = project.rec.path;

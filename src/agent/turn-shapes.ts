@@ -115,6 +115,8 @@ export interface TurnEngineDeps {
   bindRemoteJob?: (jobId: string, turnId: string) => boolean;
   /** starts a code review of a chat in the background */
   startReview?: (chatId: string) => Promise<unknown>;
+  /** the github tool of a project turn */
+  github?: () => AgentTool;
   terminals?: TerminalsLike;
   /** the preview server's address when it runs in that terminal */
   previewUrl?: (termId: string) => string | null | undefined;

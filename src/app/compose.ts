@@ -5,16 +5,20 @@ import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { hardRefusal, isSecretPath } from '@ivelo/policy';
 import type { AppEvent } from '@ivelo/protocol';
-import { API, data, log } from '../kit/base';
+import { API, data, githubApiBase, githubGitOverride, log } from '../kit/base';
 import { messageOf } from '../kit/events';
 import { registerDesktopHandlers, registerShellHandlers, registerTerminalHandlers, terminalEmit } from '../desktop/channels';
 import { registerAccountHandlers } from '../account/channels';
 import { registerStoreHandlers, registerActivityHandlers } from '../stores/channels';
 import { registerLifeHandlers } from '../life/channels';
 import { registerSkillHandlers, sendSkills, registerTurnHandlers } from '../agent/channels';
-import { registerAuditHandlers, registerDatabaseHandlers, registerOpenInHandlers, registerPreviewHandlers, registerProjectHandlers } from '../dev/channels';
 import { Databases } from '../dev/databases';
-import { auditTool, databaseTool } from '../dev/tools';
+import { auditTool, databaseTool, githubTool } from '../dev/tools';
+import { registerAuditHandlers, registerDatabaseHandlers, registerGitHandlers, registerOpenInHandlers, registerPreviewHandlers, registerProjectHandlers, registerReviewHandlers } from '../dev/channels';
+import { GitWork } from '../dev/gitwork';
+import { Reviews } from '../dev/review';
+import { noteChange } from '../agent/ledger';
+import { sessionForCompaction } from '../agent/session';
 import { DevServer } from '../dev/preview';
 import { fileManagerMissing, OpenIn } from '../dev/openin';
 import { Notifier } from './menu';
@@ -97,6 +101,7 @@ export async function compose(app: App): Promise<void> {
   projects(app, b);
   turns(app, b);
   databases(app, b);
+  code(app, b);
   keepAwake(app, b);
   updates(app, b);
   about(app, b);
@@ -377,6 +382,8 @@ function turns(app: App, b: Base): void {
       }),
     auditTool: (folder) => auditTool(folder, { databases: app.databases }),
     databases: () => app.databases.list(app.life.openProject()?.rec.path ?? null).map(({ name, kind, where }) => ({ name, kind, where })),
+    startReview: (chatId) => app.reviews.startReview('chat', null, chatId, true),
+    github: () => githubTool(app.git, send),
   });
   engine.watchTerminals(app.terminals);
   app.engine = engine;
@@ -410,6 +417,53 @@ function databases(app: App, b: Base): void {
   });
   registerAuditHandlers(app.registry, { databases: app.databases, projectPath: dbProject, projectName, activity: app.activity, send });
   app.steps.push('databases');
+}
+
+/** Git and GitHub on the open project, and code reviews, with their channels. */
+function code(app: App, b: Base): void {
+  const { send } = b;
+  const engine = app.engine;
+  const open = () => {
+    const p = app.life.openProject();
+    return p ? { path: p.rec.path, name: p.rec.name, cp: p.cp } : null;
+  };
+  app.git = new GitWork({
+    project: open,
+    secrets: app.secrets,
+    accountFile: data('github.json'),
+    apiBase: githubApiBase,
+    pushVia: githubGitOverride,
+    send,
+    activity: app.activity,
+    log,
+    memberSaysYes: (req) => app.life.memberSaysYes(req),
+  });
+  registerGitHandlers(app.registry, app.git);
+  app.reviews = new Reviews({
+    project: open,
+    git: app.git,
+    session: () => sessionForCompaction(engine),
+    engines: () => engine.setup.catalogModels,
+    chatChanges: async (chatId) => {
+      const l = await engine.ledgers.get(chatId);
+      return { files: l.changes.map((c) => c.path), base: l.base };
+    },
+    noteFixed: async (chatId, files, checkpoint) => {
+      await engine.ledgers.update(chatId, (l) => {
+        for (const f of files) noteChange(l, f, checkpoint);
+      });
+    },
+    addSession: async (chatId, s) => {
+      await engine.ledgers.update(chatId, (l) => {
+        l.sessions.push(s);
+      });
+    },
+    currentChat: () => engine.currentChat,
+    send,
+    activity: app.activity,
+    log,
+  });
+  registerReviewHandlers(app.registry, app.reviews, () => engine.currentChat);
 }
 
 /** Keep-awake while agent jobs run. */

@@ -21,6 +21,8 @@ import type { UpdateController, Updates, UpdateStatus } from '../desktop/updates
 import type { ProjectLife } from '../dev/projectlife';
 import type { DevServer } from '../dev/preview';
 import type { Databases } from '../dev/databases';
+import type { GitWork } from '../dev/gitwork';
+import type { Reviews } from '../dev/review';
 import type { LifeHost } from '../life/host';
 import type { Connectors } from '../reach/connectors';
 import type { Extensions } from '../reach/extensions';
@@ -156,6 +158,8 @@ export abstract class AppParts {
   authOpener: (url: string) => unknown = (u) => this.desktop.openExternal(u);
   lifeHost!: LifeHost;
   devServer!: DevServer;
+  git!: GitWork;
+  reviews!: Reviews;
 
   abstract showMain(): Promise<void>;
   abstract menu(action: MenuAction): void;

@@ -14,12 +14,17 @@ import { classifySql, sqlWhat } from './sql';
 import type { OpenIn } from './openin';
 import type { DevServer } from './preview';
 import type { ProjectLife } from './projectlife';
+import type { GitWork } from './gitwork';
+import type { Reviews } from './review';
+import { messageOf } from '../kit/events';
 
 const rows = sliceRows(developerRows, {
   project: ['project', 'recentProjects', 'openProject', 'trustProject', 'closeProject', 'clearAlways', 'newProject', 'undoTurn', 'undoAll', 'readProjectFile', 'buildProject'],
   preview: ['previewStart', 'previewStop', 'previewStatus', 'previewAutoReload'],
   databases: ['dbList', 'dbAdd', 'dbRemove', 'dbTables', 'dbColumns', 'dbRows', 'dbQuery', 'dbMigrations', 'dbApplyMigration', 'dbCreateDatabase'],
   audit: ['auditRun', 'auditLatest'],
+  git: ['gitStatus', 'gitCommit', 'gitBranch', 'gitPush', 'gitOpenPr', 'githubConnect', 'githubDisconnect'],
+  review: ['reviewStart', 'reviewLatest', 'reviewFix', 'reviewDismiss', 'reviewUndo'],
 });
 
 export interface ProjectHandlerDeps {
@@ -341,4 +346,79 @@ export function registerAuditHandlers(reg: ChannelRegistry, d: AuditHandlerDeps)
     },
   });
   return { latest: () => latest };
+}
+
+/** A failure as the finished sentence the page shows. */
+async function answer<T>(job: () => Promise<T>): Promise<T | { ok: false; error: string }> {
+  try {
+    return await job();
+  } catch (err) {
+    return { ok: false, error: messageOf(err) || 'That didn’t work.' };
+  }
+}
+
+const MAX_MESSAGE = 5_000;
+const MAX_TOKEN = 1_000;
+const MAX_PR_TEXT = 100_000;
+const textOf = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+
+export function registerGitHandlers(reg: ChannelRegistry, work: GitWork): void {
+  reg.serve(rows.git, {
+    gitStatus: () => work.gitView(),
+    gitCommit: (message: unknown) =>
+      answer(async () => {
+        await work.commit(textOf(message).slice(0, MAX_MESSAGE));
+        return work.gitDone();
+      }),
+    gitBranch: (name: unknown) =>
+      answer(async () => {
+        await work.branch(textOf(name).trim());
+        return work.gitDone();
+      }),
+    gitPush: () =>
+      answer(async () => {
+        const branch = await work.pushWithOk(work.projRoot());
+        return branch === null ? cancelled() : work.gitDone();
+      }),
+    gitOpenPr: (title: unknown, body: unknown) =>
+      answer(async () => {
+        const pr = await work.openPr(work.projRoot(), textOf(title).slice(0, MAX_PR_TEXT), textOf(body).slice(0, MAX_PR_TEXT), true);
+        return pr === null ? cancelled() : work.gitDone();
+      }),
+    githubConnect: (token: unknown) =>
+      answer(async () => {
+        if (typeof token !== 'string' || token.length > MAX_TOKEN) throw new Error('That doesn’t look like a GitHub token.');
+        await work.connect(token);
+        return work.gitDone();
+      }),
+    githubDisconnect: () => work.disconnect(),
+  });
+}
+
+const SOURCES = ['chat', 'uncommitted', 'branch', 'pr'] as const;
+const idOk = (v: unknown): v is string => typeof v === 'string' && v !== '' && v.length <= MAX_ID;
+
+export function registerReviewHandlers(reg: ChannelRegistry, reviews: Reviews, currentChat: () => string | null): void {
+  reg.serve(rows.review, {
+    reviewStart: (source: unknown, argument: unknown, chatId: unknown) =>
+      answer(async () => {
+        if (!(SOURCES as readonly unknown[]).includes(source)) return { ok: false as const, error: 'Unknown review.' };
+        const arg = argument === undefined || argument === null ? null : textOf(argument).slice(0, MAX_ID);
+        const chat = idOk(chatId) ? chatId : currentChat();
+        const review = await reviews.startReview(source as (typeof SOURCES)[number], arg, chat);
+        return { ok: true as const, review };
+      }),
+    reviewLatest: () => reviews.latest(),
+    reviewFix: (reviewId: unknown, findingId: unknown) =>
+      answer(async () => {
+        if (!idOk(reviewId)) return { ok: false, error: 'That review is gone.' };
+        return reviews.fix(reviewId, idOk(findingId) ? findingId : null);
+      }),
+    reviewDismiss: (reviewId: unknown, findingId: unknown) => (idOk(reviewId) && idOk(findingId) ? reviews.dismiss(reviewId, findingId) : null),
+    reviewUndo: (reviewId: unknown) =>
+      answer(async () => {
+        if (!idOk(reviewId)) return { ok: false as const, error: 'No fixes to undo.' };
+        return reviews.undo(reviewId);
+      }),
+  });
 }

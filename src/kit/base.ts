@@ -63,6 +63,20 @@ export function apiBase(): string {
   return v.endsWith('/') ? v.slice(0, -1) : v;
 }
 
+export const DEFAULT_GITHUB_API = 'https://api.github.com';
+
+/** GitHub's REST API base; unpacked builds may point it at a stand-in. */
+export function githubApiBase(): string {
+  const v = override('IVELO_GITHUB_API') ?? DEFAULT_GITHUB_API;
+  return v.endsWith('/') ? v.slice(0, -1) : v;
+}
+
+/** Where pushes to GitHub go instead, in unpacked builds only (the stand-in's git). */
+export function githubGitOverride(): string | null {
+  const v = override('IVELO_GITHUB_GIT');
+  return v ? (v.endsWith('/') ? v : v + '/') : null;
+}
+
 /** The service base, read once the environment guard has run. */
 export const API: string = apiBase();
 

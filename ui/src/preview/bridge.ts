@@ -383,8 +383,8 @@ export function createPreviewBridge(opts: PreviewOptions = {}): IveloBridge {
       sparks: { chat: 0, linked: 0, total: 0 },
       databases: [],
     }),
-    gitStatus: async () => ({ ok: true, repo: false }),
-    githubDisconnect: async () => ({ ok: true, repo: false }),
+    gitStatus: async () => ({ repo: false, branch: null, base: null, ahead: 0, changed: [], remote: null, github: null, githubAccount: null, pr: null }),
+    githubDisconnect: async () => ({ repo: false, branch: null, base: null, ahead: 0, changed: [], remote: null, github: null, githubAccount: null, pr: null }),
     cliEngines: async () => [
       { id: 'codex', name: 'Codex', installed: false },
       { id: 'claude', name: 'Claude Code', installed: false },

@@ -1,10 +1,11 @@
-// The project folder, its undo, its preview server, saved databases and the
-// security audit, served now; the rest of the developer tools (tasks, git,
-// deploys, reviews, ssh, schedules, outside coding CLIs, desktop and project
+// The project folder, its undo, its preview server, saved databases, the
+// security audit, git, GitHub and code reviews, served now; the rest of the
+// developer tools (tasks, deploys, ssh, schedules, outside coding CLIs, desktop and project
 // builds) are planned.
 import type { AppEvent } from '../events';
-import type { AuditReport } from '../audit';
-export type { AuditFinding, AuditReport, Severity } from '../audit';
+import type { AuditReport, Severity } from '../audit';
+export type { Severity };
+export type { AuditFinding, AuditReport } from '../audit';
 import { planned, request, type Refusal, type Result, type RowTable } from './kit';
 
 export interface ProjectView {
@@ -106,6 +107,95 @@ export interface MigrationList {
 }
 
 export type DbQueryAnswer = { ok: true; kind: SqlKind; result: SqlResult } | { ok: false; error: string; kind?: SqlKind };
+/** One changed file of the porcelain status: its letters without blanks ("?" when none) and its path. */
+export interface GitChange {
+  status: string;
+  path: string;
+}
+
+export interface PullRequestCheck {
+  name: string;
+  status: string;
+  conclusion: string | null;
+  url: string;
+}
+
+export interface PullRequestComment {
+  author: string;
+  body: string;
+  path: string | null;
+  line: number | null;
+}
+
+/** The open branch's pull request as the Git card and the agent see it. */
+export interface PullRequestView {
+  number: number;
+  url: string;
+  title: string;
+  state: 'open' | 'closed' | 'merged';
+  draft: boolean;
+  checks: PullRequestCheck[];
+  comments: PullRequestComment[];
+}
+
+/** The open project's git state. */
+export interface GitView {
+  repo: boolean;
+  branch: string | null;
+  /** may carry the remote prefix ("origin/main") */
+  base: string | null;
+  ahead: number;
+  /** the first 200 entries */
+  changed: GitChange[];
+  /** origin's address without user information */
+  remote: string | null;
+  /** "owner/name" when origin is on GitHub */
+  github: string | null;
+  githubAccount: string | null;
+  pr: PullRequestView | null;
+}
+
+/** Every git change answers the fresh view. */
+export type GitAnswer = { ok: true; git: GitView } | Refusal;
+
+export const SEVERITIES = ['critical', 'high', 'medium', 'low'] as const satisfies readonly Severity[];
+export type ReviewSource = 'chat' | 'uncommitted' | 'branch' | 'pr';
+
+export interface ReviewFinding {
+  id: string;
+  severity: Severity;
+  file: string;
+  line: number | null;
+  title: string;
+  detail: string;
+  fix: { old: string; new: string } | null;
+  state: 'open' | 'fixed' | 'failed' | 'dismissed';
+  /** why the last fix attempt failed */
+  note?: string;
+}
+
+export interface CodeReview {
+  id: string;
+  source: ReviewSource;
+  label: string;
+  status: 'running' | 'done' | 'failed';
+  reviewer: string | null;
+  author: string | null;
+  files: number;
+  findings: ReviewFinding[];
+  at: number;
+  auto: boolean;
+  message?: string;
+  /** taken before the first fix; cleared by undo */
+  checkpoint?: string;
+}
+
+export type ReviewAnswer = { ok: true; review: CodeReview } | Refusal;
+export interface ReviewFixAnswer {
+  ok: boolean;
+  review?: CodeReview;
+  error?: string;
+}
 
 export type DeveloperEvent = Extract<
   AppEvent,
@@ -153,18 +243,22 @@ export const developerRows = {
   desktopBuild: planned('all'),
   desktopReveal: planned('all'),
   deployDryRun: planned('all'),
-  reviewStart: planned('all'),
-  reviewLatest: planned('all'),
-  reviewFix: planned('all'),
-  reviewDismiss: planned('all'),
-  reviewUndo: planned('all'),
-  gitStatus: planned('all'),
-  gitCommit: planned('all'),
-  gitBranch: planned('all'),
-  gitPush: planned('all'),
-  gitOpenPr: planned('all'),
-  githubConnect: planned('all'),
-  githubDisconnect: planned('all'),
+
+  gitStatus: request<[], GitView>('all'),
+  gitCommit: request<[message: string], GitAnswer>('all'),
+  gitBranch: request<[name: string], GitAnswer>('all'),
+  /** asks the member first; a no answers "cancelled" */
+  gitPush: request<[], GitAnswer>('all'),
+  gitOpenPr: request<[title: string, body: string], GitAnswer>('all'),
+  githubConnect: request<[token: string], GitAnswer>('all'),
+  githubDisconnect: request<[], GitView>('all'),
+  /** the argument is a pull request's number for source "pr"; the chat defaults to the current one */
+  reviewStart: request<[source: ReviewSource, argument?: string | number | null, chatId?: string | null], ReviewAnswer>('all'),
+  reviewLatest: request<[], CodeReview | null>('all'),
+  /** without a finding id every open finding with a fix */
+  reviewFix: request<[reviewId: string, findingId?: string | null], ReviewFixAnswer>('all'),
+  reviewDismiss: request<[reviewId: string, findingId: string], CodeReview | null>('all'),
+  reviewUndo: request<[reviewId: string], ReviewAnswer>('all'),
 
   project: request<[], ProjectView | null>(0),
   recentProjects: request<[], RecentProject[]>(0),
