@@ -1,8 +1,8 @@
 // What the assistant reaches beyond the chat: connectors and their catalogue,
 // extensions, computer control, system tools, web panes, artifacts, other
-// apps and documents. Only the open-in rows are served so far.
+// apps and documents. The open-in, pane and artifact rows are served so far.
 import type { AppEvent, PaneName, PaneRect, PaneState } from '../events';
-import { planned, plannedAs, plannedOneWayAs, request, type Result, type RowTable } from './kit';
+import { oneWay, planned, request, type Result, type RowTable } from './kit';
 
 export type { PaneName, PaneRect, PaneState, PaneFrame } from '../events';
 export type PaneActionName = 'back' | 'forward' | 'reload' | 'devtools' | 'external';
@@ -41,13 +41,13 @@ export const reachRows = {
   cancelExtension: planned(1),
   setExtension: planned(2),
   removeExtension: planned(1),
-  paneBounds: plannedOneWayAs<[pane: PaneName, rect: PaneRect | null]>(2),
-  paneGo: plannedAs<[pane: PaneName, url: string], PaneState | null>(2),
-  paneAction: plannedOneWayAs<[pane: PaneName, action: PaneActionName]>(2),
-  paneInput: plannedOneWayAs<[pane: PaneName, input: PaneInput]>(2),
+  paneBounds: oneWay<[pane: PaneName, rect: PaneRect | null]>(2),
+  paneGo: request<[pane: PaneName, url: string], PaneState | null>(2),
+  paneAction: oneWay<[pane: PaneName, action: PaneActionName]>(2),
+  paneInput: oneWay<[pane: PaneName, input: PaneInput]>(2),
   openInApps: request<[], OpenInApp[]>(0),
   openIn: request<[app: string], Result>(1),
-  showArtifact: plannedAs<[code: string], void>(1),
+  showArtifact: request<[code: string], void>(1),
   openDocument: planned(2),
   systemInfo: planned(0),
   systemScan: planned(0),
