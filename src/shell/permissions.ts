@@ -1,6 +1,6 @@
 // What a partition's pages may ask of the browser: a fixed answer for every
 // permission, so no prompt ever appears.
-import type { BrowserContext } from 'playwright-core';
+import type { BrowserContext, CDPSession } from 'playwright-core';
 
 /** Every permission the engine knows by name. */
 export const PERMISSIONS = [
@@ -12,7 +12,7 @@ export const PERMISSIONS = [
 ] as const;
 
 /** The protocol's descriptor names of the types above (where they differ). */
-const DESCRIPTOR: Record<string, Record<string, unknown>> = {
+export const DESCRIPTOR: Record<string, Record<string, unknown>> = {
   audioCapture: { name: 'microphone' },
   videoCapture: { name: 'camera' },
   clipboardReadWrite: { name: 'clipboard-read' },
@@ -48,23 +48,31 @@ const DESCRIPTOR: Record<string, Record<string, unknown>> = {
 
 /**
  * Grants the named permissions on every origin of the partition and refuses
- * the rest. The protocol session needs a page of the partition: its blank
- * first page, else one opened for the purpose and closed again.
+ * the rest. The engine forgets these answers when the protocol session that
+ * gave them ends, so the session stays open for the partition's life: a
+ * browser-level one where the partition has its own browser, else the one of
+ * its first page, which lives as long as the partition.
  */
 export async function setPermissions(ctx: BrowserContext, granted: ReadonlySet<string>): Promise<void> {
-  const blank = ctx.pages().find((p) => p.url() === 'about:blank');
+  const blank = ctx.pages()[0];
   const page = blank ?? (await ctx.newPage());
-  try {
-    const cdp = await ctx.newCDPSession(page);
-    const { targetInfo } = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { browserContextId?: string } };
-    for (const p of PERMISSIONS) {
-      const permission = DESCRIPTOR[p] ?? { name: p };
-      await cdp
-        .send('Browser.setPermission', { permission: permission as never, setting: granted.has(p) ? 'granted' : 'denied', browserContextId: targetInfo.browserContextId })
-        .catch(() => undefined);
-    }
-    await cdp.detach().catch(() => undefined);
-  } finally {
-    if (!blank) await page.close().catch(() => undefined);
+  const pageCdp = await ctx.newCDPSession(page);
+  const { targetInfo } = (await pageCdp.send('Target.getTargetInfo')) as { targetInfo: { browserContextId?: string } };
+  const browser = ctx.browser();
+  let cdp: CDPSession = pageCdp;
+  if (browser && !blank) {
+    cdp = await browser.newBrowserCDPSession();
+    await pageCdp.detach().catch(() => undefined);
+    await page.close().catch(() => undefined);
+  }
+  kept.set(ctx, cdp);
+  for (const p of PERMISSIONS) {
+    const permission = DESCRIPTOR[p] ?? { name: p };
+    await cdp
+      .send('Browser.setPermission', { permission: permission as never, setting: granted.has(p) ? 'granted' : 'denied', browserContextId: targetInfo.browserContextId })
+      // a name this engine does not know has nothing to ask either
+      .catch(() => undefined);
   }
 }
+
+const kept = new WeakMap<BrowserContext, CDPSession>();

@@ -119,7 +119,8 @@ function lockContext(ctx: BrowserContext, artifactsDir: string): Promise<void> {
         const url = route.request().url();
         if (ARTIFACT_LOCAL.test(url)) return route.fallback().catch(() => undefined);
         const m = /^https:\/\/artifact\.ivelo\.localhost\/([0-9a-f]{20}\.html)(?:[?#].*)?$/.exec(url);
-        if (!m) return route.abort('blockedbyclient').catch(() => undefined);
+        // "aborted" cancels a navigation and leaves the page where it was
+        if (!m) return route.abort(route.request().isNavigationRequest() ? 'aborted' : 'blockedbyclient').catch(() => undefined);
         let body: string;
         try {
           body = readFileSync(join(artifactsDir, m[1]), 'utf8');

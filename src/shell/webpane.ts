@@ -199,6 +199,7 @@ export class WebPane implements BrowserPane {
   private placing: Promise<void> = Promise.resolve();
   private lastTitleCheck = 0;
   private mainFrame: string | null = null;
+  private titleTimer: NodeJS.Timeout | null = null;
   /** pictures handed to the window, for the benchmark and tests */
   framesSent = 0;
 
@@ -307,6 +308,11 @@ export class WebPane implements BrowserPane {
     if (this.networkLines.length > NETWORK_KEEP) this.networkLines.splice(0, this.networkLines.length - NETWORK_KEEP);
   }
 
+  /** every kept console line, oldest first */
+  consoleLog(): string[] {
+    return [...this.consoleLines];
+  }
+
   consoleText(): string {
     return this.consoleLines.length ? this.consoleLines.slice(-SHOWN_LINES).join('\n') : '(no console messages)';
   }
@@ -391,19 +397,23 @@ export class WebPane implements BrowserPane {
     } finally {
       await cdp.send('Page.screencastFrameAck', { sessionId: e.sessionId }).catch(() => undefined);
     }
-    // titles set by the page's scripts show up with the picture that shows them
-    const now = Date.now();
-    if (now - this.lastTitleCheck > 500) {
-      this.lastTitleCheck = now;
-      const before = this.title;
+    this.checkTitleSoon();
+  }
+
+  /** Titles set by the page's scripts show up with the pictures: read at most twice a second, the last change never missed. */
+  private checkTitleSoon(): void {
+    if (this.titleTimer) return;
+    const wait = Math.max(0, this.lastTitleCheck + 500 - Date.now());
+    this.titleTimer = setTimeout(() => {
+      this.titleTimer = null;
+      this.lastTitleCheck = Date.now();
       void this.page?.title().then((t) => {
-        if (t !== before && t !== this.title) return;
-        if (t !== before) {
-          this.title = t;
-          this.o.emit(this.state());
-        }
+        if (t === this.title) return;
+        this.title = t;
+        this.o.emit(this.state());
       }).catch(() => undefined);
-    }
+    }, wait);
+    this.titleTimer.unref?.();
   }
 
   /** The member's mouse, wheel and keys, at the pane's CSS pixels. */
@@ -508,6 +518,7 @@ export class WebPane implements BrowserPane {
 
   async destroy(): Promise<void> {
     this.destroyed = true;
+    if (this.titleTimer) clearTimeout(this.titleTimer);
     await this.hide();
     const page = this.page;
     this.page = this.cdp = null;
