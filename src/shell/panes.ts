@@ -9,7 +9,7 @@ import { setPermissions } from './permissions';
 import { WebPane, type PaneWindow } from './webpane';
 
 export interface PaneRegistryOptions {
-  shell: Pick<Shell, 'win' | 'pushMain' | 'mainZoom' | 'browserContext' | 'artifactContext' | 'openDevTools'>;
+  shell: Pick<Shell, 'win' | 'pushMain' | 'mainZoom' | 'browserContext' | 'artifactContext' | 'openDevTools' | 'parkWindow'>;
   send: (event: AppEvent) => void;
   /** the turn running now, for the screenshot event */
   turnId: () => string | null;
@@ -43,6 +43,7 @@ export class PaneRegistry {
         searchPage: this.o.searchPage,
         log: this.o.log,
         devtools: (page) => s.openDevTools(page),
+        park: (page) => s.parkWindow(page),
         tell: (message) => this.o.send({ kind: 'project-error', message }),
       });
       this.map.set(name, p);
@@ -97,7 +98,7 @@ export function failedLine(method: string, error: string, url: string): string {
  * network log, and the permission answers (clipboard writes and full screen
  * only; full screen needs no grant in this engine, only the member's gesture).
  */
-export function watchNetwork(shell: Pick<Shell, 'onBrowserContext'>, panes: () => WebPane[]): Promise<void> {
+export function watchNetwork(shell: Pick<Shell, 'onBrowserContext' | 'parkWindow'>, panes: () => WebPane[]): Promise<void> {
   return shell.onBrowserContext(async (ctx: BrowserContext) => {
     const paneOf = (r: Request): WebPane | undefined => {
       let page;
@@ -124,5 +125,8 @@ export function watchNetwork(shell: Pick<Shell, 'onBrowserContext'>, panes: () =
       if (pane) pane.noteRequest(failedLine(r.method(), r.failure()?.errorText ?? 'net::ERR_FAILED', r.url()));
     });
     await setPermissions(ctx, BROWSER_GRANTS);
+    // the partition's own first page holds the permission answers; it is no window for the member
+    const first = ctx.pages()[0];
+    if (first) await shell.parkWindow(first).catch(() => undefined);
   });
 }

@@ -559,6 +559,22 @@ export class Shell {
     return typeof z === 'number' && z > 0 && Number.isFinite(z) ? z : 1;
   }
 
+  /**
+   * A pane's page lives in a window of the browser engine when there is a
+   * screen; the member sees its pictures in the side panel, so the window
+   * itself is moved out of sight (the engine keeps painting it there).
+   */
+  async parkWindow(page: Page): Promise<void> {
+    if (this.o.headless) return;
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: -20000, top: -20000 } });
+    } finally {
+      await cdp.detach().catch(() => undefined);
+    }
+  }
+
   /** A page's developer tools in a window of their own; false where no window can show them. */
   async openDevTools(page: Page): Promise<boolean> {
     if (this.o.headless) return false;

@@ -57,6 +57,8 @@ export interface WebPaneOptions {
   log: (text: string) => void;
   /** opens the developer tools of a page in their own window; false where the engine cannot */
   devtools?: (page: Page) => Promise<boolean>;
+  /** moves the page's own window out of sight where the engine draws one */
+  park?: (page: Page) => Promise<void>;
   /** tells the member something did not happen */
   tell?: (sentence: string) => void;
 }
@@ -232,6 +234,7 @@ export class WebPane implements BrowserPane {
     }
     this.page = page;
     this.cdp = cdp;
+    await this.o.park?.(page).catch((err: unknown) => this.o.log(`pane ${this.name} window ${err instanceof Error ? err.message : String(err)}`));
     if (this.viewport) await page.setViewportSize(this.viewport).catch(() => undefined);
     page.on('popup', (p) => this.refuseWindow(p));
     page.on('console', (m) => this.noteConsole(`[${m.type() || 'log'}] ${m.text().slice(0, LINE_MAX)}`));
