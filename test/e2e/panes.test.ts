@@ -3,7 +3,7 @@
 // start-up.
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -34,6 +34,11 @@ const PAGES: Record<string, string> = {
   '/assets': `<title>Assets</title><img src="/pic.png"><script>fetch('/data.json'); fetch('http://127.0.0.1:1/blocked').catch(() => {});</script>`,
   '/perm': '<title>Perm</title>',
 };
+
+/** A file of that name anywhere the engine could have saved it. */
+function downloaded(name: string): boolean {
+  return [join(homedir(), 'Downloads'), join(h.dir), tmpdir()].some((d) => existsSync(join(d, name)));
+}
 
 function events(kind: string): AppEvent[] {
   return sent.filter((e) => e.kind === kind);
@@ -259,14 +264,19 @@ describe('the artifact pane', () => {
       setTimeout(() => { try { f.submit(); } catch {} }, 200);
       setTimeout(() => { location.href = '${base}/nav'; }, 500);
       setTimeout(() => { location.href = 'file:///etc/hostname'; }, 700);
+      const a = document.createElement('a'); a.download = 'ivelo-artifact-download.txt'; a.href = URL.createObjectURL(new Blob(['x'])); document.body.appendChild(a); a.click();
+      navigator.geolocation.getCurrentPosition(() => {}, (e) => { document.title = 'Hostile ' + e.code; });
     </script></body></html>`;
     await reg.invoke('ivelo:show-artifact', [code]);
     const file = join(h.dir, 'artifacts', shownArtifactName(code));
     expect(existsSync(file)).toBe(true);
     const pane = panes.pane('artifact');
-    expect(pane.state()).toMatchObject({ url: pathToFileURL(file).href, title: 'Hostile' });
+    expect(pane.state().url).toBe(pathToFileURL(file).href);
     await new Promise((r) => setTimeout(r, 2_000));
     expect(hits).toEqual([]);
+    // refused without a prompt (1: permission denied), and nothing downloaded
+    await expect.poll(() => pane.state().title).toBe('Hostile 1');
+    expect(downloaded('ivelo-artifact-download.txt')).toBe(false);
     expect(pane.state().url).toBe(pathToFileURL(file).href);
     const { page } = await pane.ready();
     expect(await page.evaluate(async () => (await navigator.permissions.query({ name: 'clipboard-write' as PermissionName })).state)).toBe('denied');
