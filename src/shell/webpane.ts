@@ -172,6 +172,38 @@ export function inputCommand(raw: unknown): { method: 'Input.dispatchMouseEvent'
   return null;
 }
 
+/** The world, out of the page's reach, that sees the member's clicks on links to new windows. */
+const LINK_WORLD = 'ivelo-pane-links';
+const LINK_BINDING = 'iveloPaneLink';
+/**
+ * Runs in that world in every frame: a click that would open a new window
+ * (a link to "_blank" or to a frame name nobody has, a middle click, or a
+ * click with Ctrl, Shift or Meta) is cancelled and its address handed to the
+ * pane, so the window's first request is never sent. Page scripts share the
+ * DOM but not this world, so they can neither see nor call the binding.
+ */
+const LINK_SCRIPT = `(() => {
+  const send = (href) => globalThis[${JSON.stringify(LINK_BINDING)}](href);
+  const opensWindow = (a, e) => {
+    if (e.button === 1 || e.ctrlKey || e.metaKey || e.shiftKey) return true;
+    const t = (a.getAttribute('target') || '').trim().toLowerCase();
+    if (!t || t === '_self' || t === '_top' || t === '_parent') return false;
+    if (t === '_blank') return true;
+    try { return !window.top.frames[t]; } catch { return true; }
+  };
+  const onClick = (e) => {
+    if (e.defaultPrevented || (e.button !== 0 && e.button !== 1)) return;
+    const a = e.composedPath().find((n) => n instanceof Element && (n.localName === 'a' || n.localName === 'area') && n.hasAttribute('href'));
+    if (!a || a.hasAttribute('download') || !opensWindow(a, e)) return;
+    const href = a.href;
+    if (!/^https?:/i.test(href)) return;
+    e.preventDefault();
+    send(href);
+  };
+  addEventListener('click', onClick, true);
+  addEventListener('auxclick', onClick, true);
+})();`;
+
 interface Live {
   page: Page;
   cdp: CDPSession;
@@ -261,11 +293,17 @@ export class WebPane implements BrowserPane {
         return route.fallback().catch(() => undefined);
       });
     }
+    cdp.on('Runtime.bindingCalled', (e: { name: string; payload: string }) => {
+      if (e.name === LINK_BINDING && typeof e.payload === 'string' && e.payload.length <= 8192) void this.go(e.payload).catch(() => undefined);
+    });
     cdp.on('Page.navigatedWithinDocument', () => this.changed());
     cdp.on('Page.frameStartedLoading', (e: { frameId: string }) => this.loadingEvent(e.frameId, true));
     cdp.on('Page.frameStoppedLoading', (e: { frameId: string }) => this.loadingEvent(e.frameId, false));
     cdp.on('Page.screencastFrame', (e: { data: string; sessionId: number; metadata: { deviceWidth: number; deviceHeight: number } }) => void this.onFrame(cdp, e));
     await cdp.send('Page.enable');
+    await cdp.send('Runtime.enable');
+    await cdp.send('Runtime.addBinding', { name: LINK_BINDING, executionContextName: LINK_WORLD });
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: LINK_SCRIPT, worldName: LINK_WORLD, runImmediately: true });
     this.mainFrame = ((await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } }).frameTree.frame.id;
     return { page, cdp };
   }

@@ -51,6 +51,7 @@ describe('web panes in the running app', () => {
     const reply = (await call('runAction', ['browser.open', { url: base + '/opened' }])) as { ok: boolean; result: string };
     expect(reply).toMatchObject({ ok: true, result: 'Opened in Ivelo’s browser.' });
     await expect.poll(() => h.app.panes.pane('browser').state(), { timeout: 10_000 }).toMatchObject({ url: base + '/opened', title: 'Opened page' });
+    await expect.poll(async () => (await received()).some((e) => e.kind === 'pane-state' && e.url === base + '/opened'), { timeout: 10_000 }).toBe(true);
     const got = await received();
     const panel = got.findIndex((e) => e.kind === 'panel' && e.tab === 'browser');
     const state = got.findIndex((e) => e.kind === 'pane-state' && e.url === base + '/opened');

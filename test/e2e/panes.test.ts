@@ -119,9 +119,10 @@ describe('navigating', () => {
     expect(events('pane-state').length).toBeGreaterThan(0);
   });
 
-  it('opens a page’s new window in the same pane', async () => {
+  it('opens a page’s new window in the same pane, without the window’s own request', async () => {
     const pane = panes.pane('browser');
     await pane.go(base + '/');
+    hits.length = 0;
     await pane.setBounds({ x: 0, y: 0, width: 400, height: 300 });
     const ctx = await h.app.shell.browserContext();
     const before = ctx.pages().length;
@@ -130,6 +131,14 @@ describe('navigating', () => {
     await expect.poll(() => pane.state().url, { timeout: 10_000 }).toBe(base + '/second');
     await expect.poll(() => ctx.pages().length).toBe(before);
     await expect.poll(() => pane.state()).toMatchObject({ title: 'Second', canBack: true });
+    expect(hits.filter((u) => u === '/second')).toHaveLength(1);
+    // a script's window.open still ends in this pane
+    const { page } = await pane.ready();
+    await page.evaluate((u) => void window.open(u + '/button'), base);
+    await expect.poll(() => pane.state().url, { timeout: 10_000 }).toBe(base + '/button');
+    await expect.poll(() => ctx.pages().length).toBe(before);
+    // the page cannot reach the pane's own binding
+    expect(await page.evaluate((n) => typeof (window as unknown as Record<string, unknown>)[n], 'iveloPaneLink')).toBe('undefined');
     await pane.setBounds(null);
   });
 
