@@ -234,8 +234,6 @@ export class WebPane implements BrowserPane {
   private lastTitleCheck = 0;
   private mainFrame: string | null = null;
   private titleTimer: NodeJS.Timeout | null = null;
-  /** pictures handed to the window, for the benchmark and tests */
-  framesSent = 0;
 
   constructor(private readonly o: WebPaneOptions) {
     this.name = o.name;
@@ -433,7 +431,7 @@ export class WebPane implements BrowserPane {
       const win = this.shown ? this.o.window() : null;
       if (win) {
         const size = jpegSize(e.data);
-        if (await win.frame({ pane: this.name, data: e.data, width: size?.width ?? Math.round(e.metadata.deviceWidth), height: size?.height ?? Math.round(e.metadata.deviceHeight) })) this.framesSent++;
+        await win.frame({ pane: this.name, data: e.data, width: size?.width ?? Math.round(e.metadata.deviceWidth), height: size?.height ?? Math.round(e.metadata.deviceHeight) });
       }
     } finally {
       await cdp.send('Page.screencastFrameAck', { sessionId: e.sessionId }).catch(() => undefined);
