@@ -14,6 +14,8 @@ import { Shortcuts, WEBSITE, askAbout, askCopiedNow, buildMenu, buildTrayMenu, m
 import { chooseSecrets, type SecretStore } from '../shell/secrets';
 import { isPackaged } from '../kit/packaged';
 import { Shell } from '../shell/shell';
+import { watchNetwork } from '../shell/panes';
+import { lockArtifactSession } from '../shell/popout';
 import { systemDesktop, type Desktop } from '../shell/desktop';
 import { takeInstanceLock, type InstanceLock } from '../shell/instance';
 import { registerScheme } from '../shell/xdg';
@@ -140,6 +142,13 @@ export class App extends AppParts {
   async ready(): Promise<void> {
     await this.shell.start();
     this.steps.push('serve');
+    if (this.options.compose !== false) {
+      // hooks on the two web partitions, in place before either makes a page
+      await watchNetwork(this.shell, () => this.panes.panes());
+      this.steps.push('watch-network');
+      await lockArtifactSession(this.shell, data('artifacts'));
+      this.steps.push('lock-artifacts');
+    }
     log(`start ${this.version} api=${API} packaged=${this.packaged}`);
     this.steps.push('start-line');
     const composed = this.options.compose !== false;
@@ -322,6 +331,7 @@ export class App extends AppParts {
 
   /** The main window closed: the oldest waiting approval of each local turn is announced once. */
   private mainClosed(): void {
+    void this.panes?.destroyAll().catch((err: unknown) => log('panes ' + messageOf(err)));
     for (const t of this.turns.live.values()) {
       if (t.remote) continue;
       const oldest = t.approvals?.values().next().value;

@@ -24,6 +24,8 @@ import { fileManagerMissing, OpenIn } from '../dev/openin';
 import { Notifier } from './menu';
 import { systemdBlocker } from '../shell/power';
 import { popOut } from '../shell/popout';
+import { PaneRegistry } from '../shell/panes';
+import { registerPaneHandlers } from '../reach/channels';
 import { SettingsStore } from '../stores/settings';
 import { MemoryStore } from '../stores/memory';
 import { SkillStore } from '../agent/skills';
@@ -37,7 +39,7 @@ import { ChatSync, ChatSyncRunner } from '../stores/chatsync';
 import { Terminals } from '../desktop/terminals';
 import { ActivityLog } from '../stores/activity';
 import { UndoStore } from '../life/undo';
-import { createLifeHost } from '../life/host';
+import { createLifeHost, DEFAULT_SEARCH_PAGE } from '../life/host';
 import { macCalendar } from '../life/calendar';
 import { ProjectStore } from '../stores/projects';
 import { ProjectLife } from '../dev/projectlife';
@@ -96,6 +98,7 @@ export async function compose(app: App): Promise<void> {
   localStores(app, b);
   terminals(app, b);
   activity(app, b);
+  webPanes(app, b);
   life(app, b);
   account(app, b);
   projects(app, b);
@@ -212,8 +215,31 @@ function activity(app: App, b: Base): void {
     downloadsDir: downloads,
   });
   app.steps.push('activity');
-  // mobile builds, computer and system control, cleaner, deployer, panes, dev server: not in this build yet
+  // mobile builds, computer and system control, cleaner, deployer, dev server: not in this build yet
   app.steps.push('gateway');
+}
+
+/** The side panel's web panes and the artifact channel. */
+function webPanes(app: App, b: Base): void {
+  const { send, desktop } = b;
+  app.panes = new PaneRegistry({
+    shell: app.shell,
+    send,
+    turnId: () => [...(app.engine?.running.keys() ?? [])].at(-1) ?? null,
+    screenshotsDir: data('screenshots'),
+    searchPage: () => app.lifeHost?.searchPage?.() ?? DEFAULT_SEARCH_PAGE,
+    log,
+  });
+  registerPaneHandlers(app.registry, { panes: app.panes, artifactsDir: data('artifacts'), openExternal: (u) => desktop.openExternal(u), log });
+  app.steps.push('panes');
+}
+
+/** A life action's page: the panel shows the browser, then the pane goes there; a page that fails to load is not the action's failure. */
+async function lifePaneGo(app: App, url: string): Promise<void> {
+  if (!app.shell.win) throw new Error('Ivelo’s window is closed, so the page can’t show.');
+  const pane = app.panes.pane('browser');
+  await pane.ready();
+  void pane.go(url).catch((err: unknown) => log('pane ' + messageOf(err)));
 }
 
 /** Life actions with their undo records, and their channels. */
@@ -221,7 +247,7 @@ function life(app: App, b: Base): void {
   const { send, desktop } = b;
   app.undo = new UndoStore(data('undo.json'), { log });
   app.steps.push('undo');
-  const host = (app.lifeHost = createLifeHost({ call: makeSectionFetch(API, app.auth), calendar: macCalendar(), send, paneGo: () => undefined }));
+  const host = (app.lifeHost = createLifeHost({ call: makeSectionFetch(API, app.auth), calendar: macCalendar(), send, paneGo: (url) => lifePaneGo(app, url) }));
   registerLifeHandlers(app.registry, {
     host,
     undo: app.undo,
@@ -328,6 +354,8 @@ function turns(app: App, b: Base): void {
   const { send, desktop } = b;
   // the gateway state and the ledgers: the turn engine, with its channels
   const engine = createTurnEngine({
+    // the agent shares the member's browser pane; using it shows the panel's browser tab
+    browser: { pane: () => app.panes.pane('browser'), showPanel: () => send({ kind: 'panel', tab: 'browser' }) },
     dataDir: data(),
     base: API,
     auth: {
@@ -499,7 +527,12 @@ function updates(app: App, b: Base): void {
     menu: (a) => app.menu(a),
   });
   registerShellHandlers(app.registry, {
-    popOut: (req) => popOut(req, { shell: app.shell, artifactsDir: data('artifacts'), panes: app.options.panes }),
+    popOut: (req) =>
+      popOut(req, {
+        shell: app.shell,
+        artifactsDir: data('artifacts'),
+        panes: app.options.panes ?? { page: (tab) => (app.panes.panes().some((p) => p.name === tab) ? app.panes.pane(tab).state() : null) },
+      }),
     hideQuick: () => app.shell.hideQuick(),
     showMain: () => app.showMain(),
     send,

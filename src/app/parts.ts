@@ -7,6 +7,7 @@ import type { AppEvent, MenuAction } from '@ivelo/protocol';
 import { ChannelRegistry } from '../kit/registry';
 import type { Desktop, TrayIcon } from '../shell/desktop';
 import type { PaneSource } from '../shell/popout';
+import type { PaneRegistry } from '../shell/panes';
 import type { SecretStore } from '../shell/secrets';
 import type { Shell } from '../shell/shell';
 import type { XdgDirs } from '../shell/xdg';
@@ -157,6 +158,8 @@ export abstract class AppParts {
   /** the sign-in page opener (the system browser, or a development run's own follower) */
   authOpener: (url: string) => unknown = (u) => this.desktop.openExternal(u);
   lifeHost!: LifeHost;
+  /** the side panel's web panes by name */
+  panes!: PaneRegistry;
   devServer!: DevServer;
   git!: GitWork;
   reviews!: Reviews;

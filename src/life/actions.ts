@@ -186,7 +186,7 @@ async function runOne(type: string, fields: LifeFields, host: LifeHost): Promise
     case 'browser.open': {
       const url = f('url') ?? '';
       const address = /^https?:\/\//i.test(url) ? url : searchAddress(host, n('query') ?? url);
-      host.openUrl(address);
+      await host.openUrl(address);
       return ok('Opened in Ivelo’s browser.');
     }
     case 'email.send':

@@ -14,7 +14,8 @@ export interface LifeHost {
   call(c: ServerCall): Promise<ServerReply>;
   calendar: CalendarHost;
   openSection(id: string, params?: Record<string, unknown>): void;
-  openUrl(url: string): void;
+  /** rejects when the pane could not open; a page that fails to load is not a failure */
+  openUrl(url: string): Promise<void> | void;
   tz(): string;
   /** the web-search page browser.open uses; the query goes in "q" */
   searchPage?(): string;
@@ -44,7 +45,7 @@ export interface LifeHostDeps {
   call: (c: ServerCall) => Promise<ServerReply>;
   calendar: CalendarHost;
   send: (event: AppEvent) => void;
-  /** sends the browser pane to the address */
+  /** sends the browser pane to the address; rejects when the pane could not open */
   paneGo: (url: string) => Promise<unknown> | unknown;
   searchPage?: () => string;
   tz?: () => string;
@@ -55,13 +56,9 @@ export function createLifeHost(deps: LifeHostDeps): LifeHost {
     call: deps.call,
     calendar: deps.calendar,
     openSection: (id, params) => deps.send({ kind: 'open-section', id, params: params ?? {} }),
-    openUrl: (url) => {
+    openUrl: async (url) => {
       deps.send({ kind: 'panel', tab: 'browser' });
-      try {
-        void Promise.resolve(deps.paneGo(url)).catch(() => undefined);
-      } catch {
-        /* a page that fails to load is not the action's failure */
-      }
+      await deps.paneGo(url);
     },
     tz: deps.tz ?? machineZone,
     searchPage: deps.searchPage,

@@ -5,20 +5,10 @@
 import type { PaneState } from '@ivelo/protocol';
 import type { PolicyAction } from '@ivelo/policy';
 import { errMessage, type AgentTool, type ToolInput, type ToolResult } from '@ivelo/tools';
+import type { BrowserPane } from '../shell/webpane';
 import type { ControlRef } from '../shell/pageread';
 
-/** What the browser tools need of a web pane. */
-export interface BrowserPane {
-  state(): PaneState;
-  go(url: string): Promise<PaneState>;
-  readPage(max?: number): Promise<string>;
-  click(ref: number): Promise<string>;
-  type(ref: number, text: string, enter?: boolean): Promise<string>;
-  control(ref: number): ControlRef | undefined;
-  screenshot(): Promise<string>;
-  consoleText(): string;
-  networkText(): string;
-}
+export type { BrowserPane };
 
 const firstLine = (s: string): string => s.split('\n', 1)[0].slice(0, 120);
 

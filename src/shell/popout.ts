@@ -4,7 +4,9 @@
 import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { BrowserContext } from 'playwright-core';
 import type { Shell } from './shell';
+import { setPermissions } from './permissions';
 import { webAddress } from './shell';
 import { writeFileAtomic } from '../kit/jsonfile';
 
@@ -94,7 +96,48 @@ export interface PopOutDeps {
 
 type Answer = { ok: true } | { ok: false; error: string };
 
-const locked = new WeakSet<object>();
+const locked = new WeakMap<object, Promise<void>>();
+
+/** Addresses the artifact partition may load: its own files and what never leaves the page. */
+export const ARTIFACT_LOCAL = /^(file|data|blob|devtools|about):/i;
+
+/**
+ * Locks the artifact partition before any page of it opens: every request is
+ * cancelled but the page's own local addresses and the artifact files served
+ * under the artifact origin, WebSockets never connect, every permission is
+ * refused and downloads never start.
+ */
+export function lockArtifactSession(shell: Pick<Shell, 'onArtifactContext'>, artifactsDir: string): Promise<void> {
+  return shell.onArtifactContext((ctx) => lockContext(ctx, artifactsDir));
+}
+
+function lockContext(ctx: BrowserContext, artifactsDir: string): Promise<void> {
+  let done = locked.get(ctx);
+  if (!done) {
+    done = (async () => {
+      await ctx.route('**/*', async (route) => {
+        const url = route.request().url();
+        if (ARTIFACT_LOCAL.test(url)) return route.fallback().catch(() => undefined);
+        const m = /^https:\/\/artifact\.ivelo\.localhost\/([0-9a-f]{20}\.html)(?:[?#].*)?$/.exec(url);
+        // "aborted" cancels a navigation and leaves the page where it was
+        if (!m) return route.abort(route.request().isNavigationRequest() ? 'aborted' : 'blockedbyclient').catch(() => undefined);
+        let body: string;
+        try {
+          body = readFileSync(join(artifactsDir, m[1]), 'utf8');
+        } catch {
+          return route.fulfill({ status: 404, contentType: 'text/plain', body: 'not found' }).catch(() => undefined);
+        }
+        // the policy also as a header: it holds even where the page's own text could displace the element
+        return route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', headers: { 'Content-Security-Policy': ARTIFACT_CSP }, body }).catch(() => undefined);
+      });
+      // WebSockets never reach interception above: close each before it connects
+      await ctx.routeWebSocket(/.*/, (ws) => ws.close());
+      await setPermissions(ctx, new Set());
+    })();
+    locked.set(ctx, done);
+  }
+  return done;
+}
 
 export async function popOut(raw: unknown, d: PopOutDeps): Promise<Answer> {
   const req = (raw && typeof raw === 'object' ? raw : {}) as PopOutRequest;
@@ -108,25 +151,7 @@ export async function popOut(raw: unknown, d: PopOutDeps): Promise<Answer> {
       await writeFileAtomic(file, (d.pageOf ?? artifactPage)(code, lang), 0o600);
       const title = (typeof req.title === 'string' && req.title ? req.title : 'Artifact').slice(0, 120);
       const ctx = await d.shell.artifactContext();
-      if (!locked.has(ctx)) {
-        locked.add(ctx);
-        // one route for the whole partition: each artifact's address serves its own file, nothing else loads
-        await ctx.route('**/*', async (route) => {
-          const url = route.request().url();
-          const m = /^https:\/\/artifact\.ivelo\.localhost\/([0-9a-f]{20}\.html)(?:[?#].*)?$/.exec(url);
-          if (!m) return route.abort('blockedbyclient').catch(() => undefined);
-          let body: string;
-          try {
-            body = readFileSync(join(d.artifactsDir, m[1]), 'utf8');
-          } catch {
-            return route.fulfill({ status: 404, contentType: 'text/plain', body: 'not found' }).catch(() => undefined);
-          }
-          // the policy also as a header: it holds even where the page's own text could displace the element
-          return route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', headers: { 'Content-Security-Policy': ARTIFACT_CSP }, body }).catch(() => undefined);
-        });
-        // WebSockets never reach interception above: close each before it connects
-        await ctx.routeWebSocket(/.*/, (ws) => ws.close());
-      }
+      await lockContext(ctx, d.artifactsDir);
       const address = `${ARTIFACT_ORIGIN}/${name}`;
       const page = await d.shell.popOutWindow(ctx, title);
       // this window may only show its own artifact

@@ -97,6 +97,18 @@ class PageSink implements EventSink {
   alive(): boolean {
     return !this.page.isClosed();
   }
+  /** One event at once, outside the batch; resolves once the page took it. */
+  async deliverNow(event: AppEvent): Promise<boolean> {
+    if (this.page.isClosed()) return false;
+    const batch: unknown[] = [encodeWire(event)];
+    return this.page
+      .evaluate(([name, b]) => {
+        const f = (window as unknown as Record<string, ((x: unknown[]) => void) | undefined>)[name as string];
+        if (typeof f === 'function') f(b as unknown[]);
+        return true;
+      }, [this.dispatcher, batch] as const)
+      .catch(() => false);
+  }
   deliver(event: AppEvent): void {
     this.queue.push(encodeWire(event));
     if (this.scheduled) return;
@@ -136,6 +148,8 @@ export class Shell {
   /** open pop-out windows */
   readonly popped = new Set<Page>();
   private artifactBrowser: Promise<Browser> | null = null;
+  private readonly artifactHooks: ((ctx: BrowserContext) => Promise<void>)[] = [];
+  private readonly browserHooks: ((ctx: BrowserContext) => Promise<void>)[] = [];
   private artifactCtx: Promise<BrowserContext> | null = null;
   private browserCtx: Promise<BrowserContext> | null = null;
   private readonly serve: ReturnType<typeof uiHandler>;
@@ -488,9 +502,26 @@ export class Shell {
       this.artifactBrowser ??= chromium.launch({ executablePath: exe, headless: this.o.headless, args: [...chromiumArgs(), ...ARTIFACT_ENGINE_ARGS] });
       const ctx = await (await this.artifactBrowser).newContext({ viewport: this.o.headless ? POPOUT_SIZE : null, acceptDownloads: false, serviceWorkers: 'block' });
       await ctx.addInitScript({ content: NO_PEER_TRANSPORTS });
+      for (const hook of this.artifactHooks) await hook(ctx);
       return ctx;
     })();
     return this.artifactCtx;
+  }
+
+  /**
+   * Runs once on the artifact partition, before any page of it opens. The
+   * partition starts with its first page, so a hook set at start-up costs
+   * nothing until then.
+   */
+  async onArtifactContext(hook: (ctx: BrowserContext) => Promise<void>): Promise<void> {
+    if (this.artifactCtx) await hook(await this.artifactCtx);
+    else this.artifactHooks.push(hook);
+  }
+
+  /** The same for the browser partition. */
+  async onBrowserContext(hook: (ctx: BrowserContext) => Promise<void>): Promise<void> {
+    if (this.browserCtx) await hook(await this.browserCtx);
+    else this.browserHooks.push(hook);
   }
 
   /** The browser partition, kept on disk, shared with the web panes. */
@@ -500,7 +531,7 @@ export class Shell {
       if (!exe) throw new Error('Ivelo needs Chromium to open this window.');
       const dir = this.o.browserProfileDir ?? this.o.profileDir + '-browser';
       mkdirSync(dir, { recursive: true, mode: 0o700 });
-      return chromium.launchPersistentContext(dir, {
+      const ctx = await chromium.launchPersistentContext(dir, {
         executablePath: exe,
         headless: this.o.headless,
         // the member's extensions are loaded and unloaded over the DevTools pipe
@@ -509,6 +540,8 @@ export class Shell {
         ignoreDefaultArgs: ['--enable-automation', '--disable-extensions'],
         acceptDownloads: false,
       });
+      for (const hook of this.browserHooks) await hook(ctx);
+      return ctx;
     })();
     return this.browserCtx;
   }
@@ -524,6 +557,49 @@ export class Shell {
       remove: async (id) => void (await cdp.send('Extensions.uninstall' as never, { id } as never)),
       version: () => browser.version(),
     };
+  }
+
+  /** Hands one event to the main page now; false when there is none or it did not take it. */
+  pushMain(event: AppEvent): Promise<boolean> {
+    const sink = this.win ? this.sinks.get(this.win) : undefined;
+    return sink ? sink.deliverNow(event) : Promise.resolve(false);
+  }
+
+  /** The main page's zoom factor (device pixels per CSS pixel). */
+  async mainZoom(): Promise<number> {
+    const page = this.win;
+    if (!page || page.isClosed()) return 1;
+    const z = await page.evaluate(() => window.devicePixelRatio).catch(() => 1);
+    return typeof z === 'number' && z > 0 && Number.isFinite(z) ? z : 1;
+  }
+
+  /**
+   * A pane's page lives in a window of the browser engine when there is a
+   * screen; the member sees its pictures in the side panel, so the window
+   * itself is moved out of sight (the engine keeps painting it there).
+   */
+  async parkWindow(page: Page): Promise<void> {
+    if (this.o.headless) return;
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: -20000, top: -20000 } });
+    } finally {
+      await cdp.detach().catch(() => undefined);
+    }
+  }
+
+  /** A page's developer tools in a window of their own; false where no window can show them. */
+  async openDevTools(page: Page): Promise<boolean> {
+    if (this.o.headless) return false;
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      const { targetInfo } = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+      await cdp.send('Target.openDevTools' as never, { targetId: targetInfo.targetId } as never);
+      return true;
+    } finally {
+      await cdp.detach().catch(() => undefined);
+    }
   }
 
   /**

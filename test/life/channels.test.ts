@@ -242,16 +242,21 @@ describe('createLifeHost', () => {
       send: (e) => sent.push(e),
       paneGo: async (url) => {
         went.push(url);
-        throw new Error('load failed');
       },
       tz: () => 'Asia/Tokyo',
     });
     h.openSection('fcalendar', { date: '2026-05-01' });
-    h.openUrl('https://example.com/');
-    await new Promise((r) => setTimeout(r, 10));
+    await h.openUrl('https://example.com/');
     expect(sent).toEqual([{ kind: 'open-section', id: 'fcalendar', params: { date: '2026-05-01' } }, { kind: 'panel', tab: 'browser' }]);
     expect(went).toEqual(['https://example.com/']);
     expect(h.tz()).toBe('Asia/Tokyo');
     expect(typeof createLifeHost({ call: host.call, calendar: host.calendar, send: () => undefined, paneGo: () => undefined }).tz()).toBe('string');
+  });
+
+  it('fails opening a page when the pane could not open, after showing the panel', async () => {
+    const sent: AppEvent[] = [];
+    const h = createLifeHost({ call: host.call, calendar: host.calendar, send: (e) => sent.push(e), paneGo: async () => Promise.reject(new Error('no pane')) });
+    await expect(h.openUrl('https://example.com/')).rejects.toThrow('no pane');
+    expect(sent).toEqual([{ kind: 'panel', tab: 'browser' }]);
   });
 });

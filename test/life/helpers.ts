@@ -62,7 +62,7 @@ export function testHost(svc: DevService, tz = 'Europe/Berlin'): TestHost {
     call: httpCall(svc.url),
     calendar,
     openSection: (id, params) => events.push({ kind: 'open-section', id, params: params ?? {} }),
-    openUrl: (url) => opened.push(url),
+    openUrl: (url) => void opened.push(url),
     tz: () => tz,
     searchPage: () => 'https://search.example/find',
     events,

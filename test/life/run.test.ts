@@ -191,6 +191,11 @@ describe('personal actions', () => {
     expect(host.opened).toEqual(['HTTPS://example.com/a', 'https://search.example/find?q=cheap+flights', 'https://search.example/find?q=example.com']);
   });
 
+  it('browser.open does not claim a page it could not show', async () => {
+    const closed = { ...host, openUrl: async () => Promise.reject(new Error('Ivelo’s window is closed, so the page can’t show.')) };
+    expect(await runLifeAction('browser.open', { url: 'https://example.com/' }, closed)).toMatchObject({ ok: false, result: 'Ivelo’s window is closed, so the page can’t show.' });
+  });
+
   it('email.send and email.reply', async () => {
     const r = await runLifeAction('email.send', { to: 'a@b.c, ,d@e.f', cc: 'g@h.i', subject: 'Hi', body: 'Hello' }, host);
     expect(lastBody(svc, 'POST', '/v1/email/send')).toEqual({ confirmed: true, to: ['a@b.c', 'd@e.f'], cc: ['g@h.i'], subject: 'Hi', text: 'Hello' });

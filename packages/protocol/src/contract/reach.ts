@@ -1,9 +1,10 @@
 // What the assistant reaches beyond the chat: connectors and their catalogue,
 // extensions, computer control, system tools, web panes, artifacts, other
-// apps and documents.
+// apps and documents. The open-in, connector, extension, pane and artifact
+// rows are served so far.
 import type { CatalogConnector } from '../catalog';
 import type { AppEvent, PaneName, PaneRect, PaneState } from '../events';
-import { planned, plannedAs, plannedOneWayAs, request, type Result, type RowTable } from './kit';
+import { oneWay, planned, request, type Result, type RowTable } from './kit';
 
 /** One of the member's connectors, as connectors.json keeps it. */
 export interface ConnectorRecord {
@@ -112,13 +113,13 @@ export const reachRows = {
   cancelExtension: request<[token: string], void>(1),
   setExtension: request<[id: string, on: boolean], ExtensionView[]>(2),
   removeExtension: request<[id: string], ExtensionView[]>(1),
-  paneBounds: plannedOneWayAs<[pane: PaneName, rect: PaneRect | null]>(2),
-  paneGo: plannedAs<[pane: PaneName, url: string], PaneState | null>(2),
-  paneAction: plannedOneWayAs<[pane: PaneName, action: PaneActionName]>(2),
-  paneInput: plannedOneWayAs<[pane: PaneName, input: PaneInput]>(2),
+  paneBounds: oneWay<[pane: PaneName, rect: PaneRect | null]>(2),
+  paneGo: request<[pane: PaneName, url: string], PaneState | null>(2),
+  paneAction: oneWay<[pane: PaneName, action: PaneActionName]>(2),
+  paneInput: oneWay<[pane: PaneName, input: PaneInput]>(2),
   openInApps: request<[], OpenInApp[]>(0),
   openIn: request<[app: string], Result>(1),
-  showArtifact: plannedAs<[code: string], void>(1),
+  showArtifact: request<[code: string], void>(1),
   openDocument: planned(2),
   systemInfo: planned(0),
   systemScan: planned(0),
