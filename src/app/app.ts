@@ -381,6 +381,8 @@ export class App extends AppParts {
     for (const t of this.timers) clearTimeout(t);
     this.shortcuts.unregisterAll();
     await this.devServer?.stop().catch((err: unknown) => log('preview stop ' + messageOf(err)));
+    this.scheduleRunner?.stop();
+    this.taskRunner?.closeAll();
     this.terminals?.killAll();
     this.awakeHold?.set(null);
     await this.shell.close();

@@ -41,6 +41,13 @@ import { makeSectionFetch, serverFetch } from '../kit/servicefetch';
 import { GatewayClient } from '@ivelo/agent-core';
 import { KeepAwake, KeepAwakeHold } from '../desktop/awake';
 import { DOWNLOAD_BASE, UpdateController, Updates } from '../desktop/updates';
+import { TaskStore } from '../dev/worktrees';
+import { TaskRunner } from '../dev/tasks';
+import { ScheduleRunner, Schedules } from '../dev/schedules';
+import { RemoteMacs, SshHosts } from '../dev/ssh';
+import { registerTaskHandlers } from '../dev/taskchannels';
+import { memberSaysYes } from '../dev/confirm';
+import { CHAT_SYSTEM } from '../agent/setup';
 import { ROOT, type AppParts as App } from './parts';
 
 interface Base {
@@ -90,9 +97,11 @@ export async function compose(app: App): Promise<void> {
   account(app, b);
   projects(app, b);
   turns(app, b);
+  await parallelTasks(app, b);
   keepAwake(app, b);
   updates(app, b);
   about(app, b);
+  app.scheduleRunner.start();
 }
 
 /** Settings, memory, skills, chats, project extras and chat sync, with their channels. */
@@ -346,10 +355,59 @@ function turns(app: App, b: Base): void {
   app.steps.push('ledgers');
 }
 
+/** Parallel tasks in worktrees, outside coding tools, schedules and ssh hosts, with their channels. */
+async function parallelTasks(app: App, b: Base): Promise<void> {
+  const { send, desktop, hasMain } = b;
+  const store = new TaskStore(data('tasks.json'), Date.now, log);
+  await store.load();
+  const gateway = { baseUrl: API, headers: () => app.auth.headers(), recover: (code: string | undefined) => app.auth.recover(code) };
+  const cliSettings = async () => {
+    const s = await app.settings.get();
+    return { codex: s.cliCodex === true, claude: s.cliClaude === true };
+  };
+  const confirm = { hasMainWindow: hasMain, message: (o: Parameters<typeof desktop.message>[0]) => desktop.message(o) };
+  const notify = (title: string, body: string) => void app.notifier?.notify(title, body, app.engine.currentChat ?? '');
+  app.taskRunner = new TaskRunner({
+    store,
+    worktreesRoot: data('worktrees'),
+    projects: app.projects,
+    openProject: () => app.life.openProject()?.rec.path ?? null,
+    cliSettings,
+    confirm,
+    activity: app.activity,
+    notify,
+    send,
+    currentChat: () => app.engine.currentChat,
+    gateway,
+    log,
+  });
+  app.scheduleRunner = new ScheduleRunner({
+    schedules: new Schedules(data('schedules.json')),
+    tasks: app.taskRunner,
+    activity: app.activity,
+    gateway,
+    chatSystem: CHAT_SYSTEM,
+    chatRoot: data('chat-root'),
+    notify,
+    send,
+    log,
+  });
+  const startTerminal = (o: { cwd: string; title: string; command: string }) => app.terminals.start(o);
+  app.remoteMacs = new RemoteMacs({
+    hosts: new SshHosts(data('ssh')),
+    confirm: (req) => memberSaysYes(confirm, req),
+    activity: app.activity,
+    startTerminal,
+    home: homedir,
+  });
+  registerTaskHandlers(app.registry, { tasks: app.taskRunner, schedules: app.scheduleRunner, remote: app.remoteMacs, cliSettings, startTerminal, home: homedir, log });
+  app.steps.push('tasks');
+}
+
 /** Keep-awake while agent jobs run. */
 function keepAwake(app: App, b: Base): void {
   const { send } = b;
-  // ledgers, databases, desktop builds, tasks, schedules, ssh hosts: not in this build yet
+  // ledgers, databases, desktop builds: not in this build yet
   app.awakeHold = new KeepAwakeHold(app.options.blocker ?? systemdBlocker(), log);
   app.keepAwake = new KeepAwake({
     hold: app.awakeHold,

@@ -20,6 +20,9 @@ import type { Terminals } from '../desktop/terminals';
 import type { UpdateController, Updates, UpdateStatus } from '../desktop/updates';
 import type { ProjectLife } from '../dev/projectlife';
 import type { DevServer } from '../dev/preview';
+import type { TaskRunner } from '../dev/tasks';
+import type { ScheduleRunner } from '../dev/schedules';
+import type { RemoteMacs } from '../dev/ssh';
 import type { LifeHost } from '../life/host';
 import type { UndoStore } from '../life/undo';
 import type { ActivityLog } from '../stores/activity';
@@ -150,6 +153,9 @@ export abstract class AppParts {
   authOpener: (url: string) => unknown = (u) => this.desktop.openExternal(u);
   lifeHost!: LifeHost;
   devServer!: DevServer;
+  taskRunner!: TaskRunner;
+  scheduleRunner!: ScheduleRunner;
+  remoteMacs!: RemoteMacs;
 
   abstract showMain(): Promise<void>;
   abstract menu(action: MenuAction): void;

@@ -7,10 +7,13 @@ import type { ChannelRegistry } from '../kit/registry';
 import type { OpenIn } from './openin';
 import type { DevServer } from './preview';
 import type { ProjectLife } from './projectlife';
+import { TASK_ROW_KEYS } from './taskchannels';
 
 const rows = sliceRows(developerRows, {
   project: ['project', 'recentProjects', 'openProject', 'trustProject', 'closeProject', 'clearAlways', 'newProject', 'undoTurn', 'undoAll', 'readProjectFile', 'buildProject'],
   preview: ['previewStart', 'previewStop', 'previewStatus', 'previewAutoReload'],
+  // served by taskchannels.ts
+  tasks: TASK_ROW_KEYS,
 });
 
 export interface ProjectHandlerDeps {

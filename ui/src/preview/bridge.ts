@@ -351,8 +351,8 @@ export function createPreviewBridge(opts: PreviewOptions = {}): IveloBridge {
     gitStatus: async () => ({ ok: true, repo: false }),
     githubDisconnect: async () => ({ ok: true, repo: false }),
     cliEngines: async () => [
-      { id: 'codex', name: 'Codex', installed: false },
-      { id: 'claude', name: 'Claude Code', installed: false },
+      { id: 'codex', name: 'Codex CLI', installed: false, path: null, version: null, on: false },
+      { id: 'claude', name: 'Claude Code', installed: false, path: null, version: null, on: false },
     ],
     models: async () => engines,
     recentProjects: async () => [
@@ -435,7 +435,7 @@ export function createPreviewBridge(opts: PreviewOptions = {}): IveloBridge {
     simulatorsShutdown: async () => ({ ok: true, list: [] }),
     authProviders: async () => ({ google: true, apple: true }),
     live: async () => ({ live: null, open: null }),
-    cronDescribe: async () => ({ ok: true, text: '' }),
+    cronDescribe: async () => ({ ok: true, text: '', next: [] }),
     openDocument: ok,
     openIn: ok,
     saveSkill: refuse(NOT_DESIGN),
