@@ -3,7 +3,7 @@
 // their output turned into text, steps and a closing summary.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { statSync } from 'node:fs';
-import { basename, join } from 'node:path';
+import { basename, join, win32 } from 'node:path';
 import { exec } from '@ivelo/tools';
 import { shellEnv } from '../desktop/terminals';
 import type { CliEngine, TaskStep } from '@ivelo/protocol';
@@ -36,14 +36,19 @@ function isFile(p: string): boolean {
   }
 }
 
-export function findCli(id: CliId, env: Record<string, string | undefined> = shellEnv(), platform: NodeJS.Platform = process.platform): string | null {
+export function findCli(
+  id: CliId,
+  env: Record<string, string | undefined> = shellEnv(),
+  platform: NodeJS.Platform = process.platform,
+  exists: (path: string) => boolean = isFile,
+): string | null {
   const win = platform === 'win32';
   const raw = env.PATH ?? env.Path ?? '';
   const file = win ? `${id}.exe` : id;
   for (const folder of raw.split(win ? ';' : ':')) {
     if (!folder) continue;
-    const p = win ? `${folder.replace(/[\\/]+$/, '')}\\${file}` : join(folder, file);
-    if (isFile(p)) return p;
+    const p = win ? win32.join(folder, file) : join(folder, file);
+    if (exists(p)) return p;
   }
   return null;
 }
