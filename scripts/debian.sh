@@ -8,8 +8,9 @@ what="${1:-test}"
 
 SUDO=""
 if [ "$(id -u)" != 0 ]; then SUDO="sudo"; fi
-# zenity (dialogs), libnotify-bin (notifications) and xclip (clipboard) are what the desktop adapters call
-PKGS="chromium xvfb xauth git ripgrep dbus dbus-x11 gnome-keyring libsecret-tools zenity libnotify-bin xclip"
+# zenity (dialogs), libnotify-bin (notifications) and xclip (clipboard) are what the desktop adapters call;
+# openssh-client is what remote hosts are reached with, openssh-server what the tests reach
+PKGS="chromium xvfb xauth git ripgrep dbus dbus-x11 gnome-keyring libsecret-tools zenity libnotify-bin xclip openssh-client openssh-server"
 missing=""
 for p in $PKGS; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q "install ok installed" || missing="$missing $p"
