@@ -382,7 +382,7 @@ export class App extends AppParts {
     this.shortcuts.unregisterAll();
     await this.devServer?.stop().catch((err: unknown) => log('preview stop ' + messageOf(err)));
     this.scheduleRunner?.stop();
-    this.taskRunner?.closeAll();
+    await this.taskRunner?.closeAll().catch((err: unknown) => log('tasks close ' + messageOf(err)));
     this.terminals?.killAll();
     this.awakeHold?.set(null);
     await this.shell.close();

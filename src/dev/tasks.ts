@@ -5,7 +5,7 @@ import type { ChildProcess } from 'node:child_process';
 import { basename } from 'node:path';
 import { GatewayClient, runTask, withRecovery, type AgentEvent, type AgentModel, type RunTaskResult } from '@ivelo/agent-core';
 import { approvalDetail, stepTitle } from '@ivelo/policy';
-import type { ActivityEntry, AppEvent, TaskStartInput } from '@ivelo/protocol';
+import type { ActivityEntry, AppEvent } from '@ivelo/protocol';
 import { PROJECT_TOOLS, type AgentTool } from '@ivelo/tools';
 import { branchOf } from '../kit/git';
 import { memberSaysYes, type ConfirmDeps } from './confirm';
@@ -140,7 +140,7 @@ export class TaskRunner {
 
   // ---------------------------------------------------------------- start
 
-  async startTask(input: Partial<TaskStartInput> & { prompt?: unknown; engine?: unknown }, opts: { root?: string; schedule?: string } = {}): Promise<ParallelTask> {
+  async startTask(input: { prompt?: unknown; engine?: unknown; model?: unknown; title?: unknown }, opts: { root?: string; schedule?: string } = {}): Promise<ParallelTask> {
     const prompt = cut(String(input.prompt ?? '').trim(), 20_000);
     if (!prompt) throw new Error('Say what the task should do.');
     const engine = input.engine as TaskEngine;
@@ -298,13 +298,15 @@ export class TaskRunner {
 
   // ---------------------------------------------------------------- member actions
 
-  /** At quit: outside tools are ended with the app; no end is recorded. */
-  closeAll(): void {
+  /** At quit: outside tools end with the app and no end is recorded, but what was streamed so far is written. */
+  closeAll(): Promise<void> {
     this.closing = true;
     for (const run of this.runs.values()) {
       run.abort.abort();
       for (const answer of run.asks.values()) answer('deny');
     }
+    if (this.soon) clearTimeout(this.soon);
+    return this.d.store.write();
   }
 
   stop(id: string): boolean {

@@ -212,8 +212,7 @@ describe('outside tools in parallel', () => {
     const r = await runner(file);
     const t = await r.startTask({ prompt: 'hang on', engine: 'claude' });
     writeFileSync(join(t.dir, 'half.txt'), 'half done\n');
-    await r.d.store.write();
-    r.closeAll(); // the app quits: no end is recorded
+    await r.closeAll(); // the app quits: no end is recorded
     await expect.poll(() => r.runs.has(t.id)).toBe(false);
     expect(JSON.parse(readFileSync(file, 'utf8'))[0].state).toBe('running');
 

@@ -71,6 +71,10 @@ const SAMPLES: { [K in ServedKey<Rows>]: ArgsOf<Rows[K]> } = {
   renameChat: [CHAT, 'Wired'], pinChat: [CHAT, true], archiveChat: [CHAT, false], branchChat: [CHAT, 'u1'],
   deleteChat: ['nosuchchat'], clearChats: [], exportChats: [], exportChat: [CHAT],
   activity: [], exportActivity: [], clearActivity: [],
+  tasksList: [], taskStart: [{ prompt: 'Tidy the readme', engine: 'ivelo' }], taskStop: ['ffffff'], taskAnswer: ['ffffff', 'ffffff-c1', false],
+  taskDiff: ['ffffff'], taskMerge: ['ffffff'], taskDiscard: ['ffffff'], cliEngines: [], cliSignIn: ['nosuch'],
+  schedulesList: [], scheduleSave: [{ name: '', cron: '@daily', prompt: 'x', on: false }], scheduleRemove: ['nosuch'], scheduleRunNow: ['nosuch'],
+  cronDescribe: ['@daily'], sshList: [], sshAdd: [{ name: 'x', host: '-oProxyCommand=x', user: 'a' }], sshRemove: ['nosuch'], sshTest: ['nosuch'], sshOpen: ['nosuch'],
   signIn: [], signOut: [], deleteAccount: [],
 };
 
