@@ -103,6 +103,8 @@ export interface TurnSetupDeps {
   connectors?: ConnectorSource;
   /** the computer and system tools; without it they are not offered */
   computer?: (o: { remoteJob?: string }) => AgentTool[];
+  /** the remote_mac tool over the member's ssh hosts */
+  remoteMac?: () => AgentTool;
   /** the member's home folder (for ~/.ivelo) */
   home?: () => string;
   now?: () => number;
@@ -204,6 +206,8 @@ export class TurnSetup {
 
     // 1. the core project tools
     if (project) tools.push(...PROJECT_TOOLS);
+    // 8. remote Macs, in every turn but the quick window's
+    if (!quick && d.remoteMac) tools.push(d.remoteMac());
     // 10. life actions, in a plain chat
     if (lifeOn) tools.push(lifeTool(d.life!.host, d.life!.undos) as AgentTool);
     // 12. connector tools sent this turn

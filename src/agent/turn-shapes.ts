@@ -100,6 +100,8 @@ export interface TurnEngineDeps {
   skills?: SkillStore;
   connectors?: ConnectorSource & { details?(): ConnectorDetail[] };
   computer?: (o: { remoteJob?: string }) => AgentTool[];
+  /** the remote_mac tool over the member's ssh hosts; without it none is offered */
+  remoteMac?: () => AgentTool;
   /** a council turn; `finish` ends its live record */
   councilTurn?: (input: TurnInput, stop: AbortController, finish: (turnId: string, how: LiveEnd) => Promise<void>) => Promise<void>;
   /** ties a turn to a pending remote job; false when the job is unknown or taken */

@@ -46,6 +46,7 @@ import { TaskRunner } from '../dev/tasks';
 import { ScheduleRunner, Schedules } from '../dev/schedules';
 import { RemoteMacs, SshHosts } from '../dev/ssh';
 import { registerTaskHandlers } from '../dev/taskchannels';
+import { remoteMacTool } from '../dev/tools';
 import { memberSaysYes } from '../dev/confirm';
 import { CHAT_SYSTEM } from '../agent/setup';
 import { ROOT, type AppParts as App } from './parts';
@@ -339,6 +340,7 @@ function turns(app: App, b: Base): void {
     previewUrl: (termId) => (app.devServer.st.termId === termId ? (app.devServer.st.url ?? null) : null),
     documentsDir: () => join(homedir(), 'Documents'),
     histories: app.turns.histories as unknown as Map<string, never[]>,
+    remoteMac: () => remoteMacTool(app.remoteMacs, app.activity),
   });
   engine.watchTerminals(app.terminals);
   app.engine = engine;

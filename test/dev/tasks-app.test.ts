@@ -126,6 +126,15 @@ describe('parallel tasks in the app', () => {
     expect(readFileSync(join(h.dir, 'ssh', 'ssh_known_hosts'), 'utf8')).toContain(`[127.0.0.1]:${sshd.port} ssh-ed25519 `);
   }, 30_000);
 
+  it('offers the agent the remote_mac tool in a turn', async () => {
+    const before = svc.requestsTo('/v1/agent/stream').length;
+    queueTurn(svc, [{ type: 'text', text: 'Hello.' }, { type: 'done', stop: 'end' }]);
+    await call('send', { turnId: 'rmturn1', chatId: 'rmchat1', text: 'Which Macs can you reach?' });
+    await expect.poll(() => svc.requestsTo('/v1/agent/stream').length, { timeout: 15_000 }).toBeGreaterThan(before);
+    const body = svc.requestsTo('/v1/agent/stream').at(-1)!.body as { tools: { name: string }[] };
+    expect(body.tools.map((t) => t.name)).toContain('remote_mac');
+  }, 30_000);
+
   it('after a quit mid-run, the task comes back stopped with its worktree', async () => {
     await call('setSettings', { cliClaude: true });
     const r = (await call('taskStart', { prompt: 'hang around', engine: 'claude' })) as { ok: true; task: ParallelTask };
