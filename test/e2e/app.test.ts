@@ -36,7 +36,7 @@ describe('the composition root', () => {
   it('builds everything once in the fixed order, then runs the ready sequence', () => {
     expect(h.app.steps).toEqual([
       'send', 'auth', 'scheme', 'lock', 'settings', 'memory', 'skills', 'chats', 'extras', 'chat-sync', 'features', 'terminals',
-      'activity', 'gateway', 'undo', 'life', 'account', 'projects', 'ledgers', 'keep-awake', 'updates', 'about', 'handlers',
+      'activity', 'gateway', 'undo', 'life', 'account', 'projects', 'ledgers', 'tasks', 'keep-awake', 'updates', 'about', 'handlers',
       'serve', 'start-line', 'settings-read', 'menu', 'main-window', 'shortcuts', 'tray', 'background', 'links', 'timers',
     ]);
     for (const key of ['settings', 'chats', 'account', 'termStart', 'activity', 'runAction', 'skills', 'popOut', 'awakeStatus', 'updateCheck', 'saveFile']) {
