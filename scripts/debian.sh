@@ -9,8 +9,9 @@ what="${1:-test}"
 SUDO=""
 if [ "$(id -u)" != 0 ]; then SUDO="sudo"; fi
 # zenity (dialogs), libnotify-bin (notifications) and xclip (clipboard) are what the desktop adapters call;
-# postgresql gives the tests a private server (initdb and pg_ctl); unzip unpacks browser extensions
-PKGS="chromium xvfb xauth git ripgrep dbus dbus-x11 gnome-keyring libsecret-tools zenity libnotify-bin xclip postgresql unzip"
+# postgresql gives the tests a private server (initdb and pg_ctl); unzip unpacks browser extensions;
+# openssh-client is what remote hosts are reached with, openssh-server what the tests reach
+PKGS="chromium xvfb xauth git ripgrep dbus dbus-x11 gnome-keyring libsecret-tools zenity libnotify-bin xclip postgresql unzip openssh-client openssh-server"
 missing=""
 for p in $PKGS; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q "install ok installed" || missing="$missing $p"

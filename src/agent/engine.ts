@@ -84,6 +84,7 @@ export class TurnEngine implements EngineCore {
       databaseTool: deps.databaseTool,
       auditTool: deps.auditTool,
       github: deps.github,
+      remoteMac: deps.remoteMac,
       home: deps.home,
       now: this.now,
     });

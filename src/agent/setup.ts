@@ -112,6 +112,8 @@ export interface TurnSetupDeps {
   auditTool?: (folder: () => string) => AgentTool;
   /** the github tool, made anew for each project turn */
   github?: () => AgentTool;
+  /** the remote_mac tool over the member's ssh hosts */
+  remoteMac?: () => AgentTool;
   /** the member's home folder (for ~/.ivelo) */
   home?: () => string;
   now?: () => number;
@@ -217,6 +219,8 @@ export class TurnSetup {
     if (project && d.databaseTool) tools.push(d.databaseTool());
     // 6. github
     if (project && d.github) tools.push(d.github());
+    // 8. remote Macs, in every turn but the quick window's
+    if (!quick && d.remoteMac) tools.push(d.remoteMac());
     // 9. security_audit, aimed at this turn's project
     if (project && d.auditTool) {
       const folder = project.rec.path;

@@ -109,6 +109,8 @@ export interface TurnEngineDeps {
   databaseTool?: () => AgentTool;
   /** the "security_audit" tool of a project turn, over a getter of its folder */
   auditTool?: (folder: () => string) => AgentTool;
+  /** the remote_mac tool over the member's ssh hosts; without it none is offered */
+  remoteMac?: () => AgentTool;
   /** a council turn; `finish` ends its live record */
   councilTurn?: (input: TurnInput, stop: AbortController, finish: (turnId: string, how: LiveEnd) => Promise<void>) => Promise<void>;
   /** ties a turn to a pending remote job; false when the job is unknown or taken */

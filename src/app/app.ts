@@ -396,6 +396,8 @@ export class App extends AppParts {
     for (const t of this.timers) clearTimeout(t);
     this.shortcuts.unregisterAll();
     await this.devServer?.stop().catch((err: unknown) => log('preview stop ' + messageOf(err)));
+    this.scheduleRunner?.stop();
+    await this.taskRunner?.closeAll().catch((err: unknown) => log('tasks close ' + messageOf(err)));
     this.terminals?.killAll();
     void this.connectors?.closeAll().catch((err: unknown) => log('connectors close ' + messageOf(err)));
     this.awakeHold?.set(null);

@@ -53,6 +53,14 @@ import { Connectors } from '../reach/connectors';
 import { registerConnectorHandlers } from '../reach/connectorchannels';
 import { Extensions, STORE_BASE } from '../reach/extensions';
 import { registerExtensionHandlers } from '../reach/extensionchannels';
+import { TaskStore } from '../dev/worktrees';
+import { TaskRunner } from '../dev/tasks';
+import { ScheduleRunner, Schedules } from '../dev/schedules';
+import { RemoteMacs, SshHosts } from '../dev/ssh';
+import { registerTaskHandlers } from '../dev/taskchannels';
+import { remoteMacTool } from '../dev/tools';
+import { memberSaysYes } from '../dev/confirm';
+import { CHAT_SYSTEM } from '../agent/setup';
 import { ROOT, type AppParts as App } from './parts';
 
 interface Base {
@@ -105,9 +113,11 @@ export async function compose(app: App): Promise<void> {
   turns(app, b);
   databases(app, b);
   code(app, b);
+  await parallelTasks(app, b);
   keepAwake(app, b);
   updates(app, b);
   about(app, b);
+  app.scheduleRunner.start();
 }
 
 /** Settings, memory, skills, chats, project extras and chat sync, with their channels. */
@@ -412,6 +422,7 @@ function turns(app: App, b: Base): void {
     databases: () => app.databases.list(app.life.openProject()?.rec.path ?? null).map(({ name, kind, where }) => ({ name, kind, where })),
     startReview: (chatId) => app.reviews.startReview('chat', null, chatId, true),
     github: () => githubTool(app.git, send),
+    remoteMac: () => remoteMacTool(app.remoteMacs, app.activity),
   });
   engine.watchTerminals(app.terminals);
   app.engine = engine;
@@ -494,10 +505,59 @@ function code(app: App, b: Base): void {
   registerReviewHandlers(app.registry, app.reviews, () => engine.currentChat);
 }
 
+/** Parallel tasks in worktrees, outside coding tools, schedules and ssh hosts, with their channels. */
+async function parallelTasks(app: App, b: Base): Promise<void> {
+  const { send, desktop, hasMain } = b;
+  const store = new TaskStore(data('tasks.json'), Date.now, log);
+  await store.load();
+  const gateway = { baseUrl: API, headers: () => app.auth.headers(), recover: (code: string | undefined) => app.auth.recover(code) };
+  const cliSettings = async () => {
+    const s = await app.settings.get();
+    return { codex: s.cliCodex === true, claude: s.cliClaude === true };
+  };
+  const confirm = { hasMainWindow: hasMain, message: (o: Parameters<typeof desktop.message>[0]) => desktop.message(o) };
+  const notify = (title: string, body: string) => void app.notifier?.notify(title, body, app.engine.currentChat ?? '');
+  app.taskRunner = new TaskRunner({
+    store,
+    worktreesRoot: data('worktrees'),
+    projects: app.projects,
+    openProject: () => app.life.openProject()?.rec.path ?? null,
+    cliSettings,
+    confirm,
+    activity: app.activity,
+    notify,
+    send,
+    currentChat: () => app.engine.currentChat,
+    gateway,
+    log,
+  });
+  app.scheduleRunner = new ScheduleRunner({
+    schedules: new Schedules(data('schedules.json')),
+    tasks: app.taskRunner,
+    activity: app.activity,
+    gateway,
+    chatSystem: CHAT_SYSTEM,
+    chatRoot: data('chat-root'),
+    notify,
+    send,
+    log,
+  });
+  const startTerminal = (o: { cwd: string; title: string; command: string }) => app.terminals.start(o);
+  app.remoteMacs = new RemoteMacs({
+    hosts: new SshHosts(data('ssh')),
+    confirm: (req) => memberSaysYes(confirm, req),
+    activity: app.activity,
+    startTerminal,
+    home: homedir,
+  });
+  registerTaskHandlers(app.registry, { tasks: app.taskRunner, schedules: app.scheduleRunner, remote: app.remoteMacs, cliSettings, startTerminal, home: homedir, log });
+  app.steps.push('tasks');
+}
+
 /** Keep-awake while agent jobs run. */
 function keepAwake(app: App, b: Base): void {
   const { send } = b;
-  // desktop builds, tasks, schedules, ssh hosts: not in this build yet
+  // desktop builds: not in this build yet
   app.awakeHold = new KeepAwakeHold(app.options.blocker ?? systemdBlocker(), log);
   app.keepAwake = new KeepAwake({
     hold: app.awakeHold,

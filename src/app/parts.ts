@@ -24,6 +24,9 @@ import type { DevServer } from '../dev/preview';
 import type { Databases } from '../dev/databases';
 import type { GitWork } from '../dev/gitwork';
 import type { Reviews } from '../dev/review';
+import type { TaskRunner } from '../dev/tasks';
+import type { ScheduleRunner } from '../dev/schedules';
+import type { RemoteMacs } from '../dev/ssh';
 import type { LifeHost } from '../life/host';
 import type { Connectors } from '../reach/connectors';
 import type { Extensions } from '../reach/extensions';
@@ -163,6 +166,9 @@ export abstract class AppParts {
   devServer!: DevServer;
   git!: GitWork;
   reviews!: Reviews;
+  taskRunner!: TaskRunner;
+  scheduleRunner!: ScheduleRunner;
+  remoteMacs!: RemoteMacs;
 
   abstract showMain(): Promise<void>;
   abstract menu(action: MenuAction): void;

@@ -17,6 +17,7 @@ import type { ProjectLife } from './projectlife';
 import type { GitWork } from './gitwork';
 import type { Reviews } from './review';
 import { messageOf } from '../kit/events';
+import { TASK_ROW_KEYS } from './taskchannels';
 
 const rows = sliceRows(developerRows, {
   project: ['project', 'recentProjects', 'openProject', 'trustProject', 'closeProject', 'clearAlways', 'newProject', 'undoTurn', 'undoAll', 'readProjectFile', 'buildProject'],
@@ -25,6 +26,8 @@ const rows = sliceRows(developerRows, {
   audit: ['auditRun', 'auditLatest'],
   git: ['gitStatus', 'gitCommit', 'gitBranch', 'gitPush', 'gitOpenPr', 'githubConnect', 'githubDisconnect'],
   review: ['reviewStart', 'reviewLatest', 'reviewFix', 'reviewDismiss', 'reviewUndo'],
+  // served by taskchannels.ts
+  tasks: TASK_ROW_KEYS,
 });
 
 export interface ProjectHandlerDeps {

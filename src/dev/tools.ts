@@ -1,7 +1,7 @@
 // The developer tools the agent gets in a trusted project. Each factory makes a
 // fresh tool per turn; the tools keep nothing and work on the app's services.
 // The github tool: the agent loop has asked the member before a push or an
-// opened pull request.
+// opened pull request. remote_mac: every run is a hard outside action, asked each time.
 import { relative } from 'node:path';
 import type { AgentTool, ToolInput, ToolResult } from '@ivelo/tools';
 import type { PolicyAction } from '@ivelo/policy';
@@ -12,6 +12,7 @@ import type { Databases, SavedDatabase } from './databases';
 import { classifySql, sqlWhat } from './sql';
 import { messageOf } from '../kit/events';
 import type { GitWork } from './gitwork';
+import { sshProblem, type RemoteMacs } from './ssh';
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const plural = (n: number, one: string, many = one + 's') => `${n} ${n === 1 ? one : many}`;
@@ -232,6 +233,57 @@ export function githubTool(work: GitWork, send: (e: AppEvent) => void): AgentToo
       } catch (err) {
         return { ok: false, output: messageOf(err), summary: 'GitHub step failed' };
       }
+    },
+  };
+}
+
+// ---- remote_mac -------------------------------------------------------------
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+export function remoteMacTool(remote: RemoteMacs, activity: { add(entry: { kind: string; ok: boolean; summary: string }): unknown }): AgentTool {
+  return {
+    spec: {
+      name: 'remote_mac',
+      description:
+        'Other Macs the member added in Settings › Remote Macs (SSH with their ssh-agent). action "list" shows them; action "run" runs one shell command on one (by name) and returns its output. Every run asks the member first.',
+      input_schema: {
+        type: 'object',
+        properties: {
+          action: { type: 'string', enum: ['list', 'run'] },
+          mac: { type: 'string', description: 'The Mac’s name' },
+          command: { type: 'string' },
+        },
+        required: ['action'],
+      },
+    },
+    action(input: ToolInput): PolicyAction {
+      if (input?.action === 'run') {
+        return { kind: 'external', level: 'hard', rule: 'ssh:run', reason: `Run on ${text(input.mac) || '?'}: ${text(input.command).slice(0, 200)}` };
+      }
+      return { kind: 'external', level: 'look', rule: 'ssh:list', reason: 'List remote Macs' };
+    },
+    async run(input: ToolInput): Promise<ToolResult> {
+      const macs = await remote.list();
+      if (input?.action !== 'run') {
+        const n = macs.length;
+        return {
+          ok: true,
+          output: n ? macs.map((m) => `- ${m.name}: ${m.user}@${m.host}:${m.port}`).join('\n') : 'No remote Macs added (Settings › Remote Macs).',
+          summary: `${n} remote ${n === 1 ? 'Mac' : 'Macs'}`,
+        };
+      }
+      const want = text(input.mac).toLowerCase();
+      const mac = macs.find((m) => m.name.toLowerCase() === want) ?? (macs.length === 1 ? macs[0] : undefined);
+      if (!mac) return { ok: false, output: `No remote Mac named “${text(input.mac)}”.`, summary: 'Unknown Mac' };
+      const command = text(input.command);
+      const r = await remote.run(mac.id, command, 120_000);
+      void Promise.resolve(activity.add({ kind: 'ssh', ok: r.ok, summary: `Ran on ${mac.name}: ${command.slice(0, 80)}` })).catch(() => undefined);
+      return {
+        ok: r.ok,
+        output: r.ok ? r.output || '(no output)' : `${sshProblem(r.output)}\n\n${r.output}`,
+        summary: `${mac.name}: exit ${r.code}`,
+      };
     },
   };
 }

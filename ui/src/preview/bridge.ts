@@ -386,8 +386,8 @@ export function createPreviewBridge(opts: PreviewOptions = {}): IveloBridge {
     gitStatus: async () => ({ repo: false, branch: null, base: null, ahead: 0, changed: [], remote: null, github: null, githubAccount: null, pr: null }),
     githubDisconnect: async () => ({ repo: false, branch: null, base: null, ahead: 0, changed: [], remote: null, github: null, githubAccount: null, pr: null }),
     cliEngines: async () => [
-      { id: 'codex', name: 'Codex', installed: false },
-      { id: 'claude', name: 'Claude Code', installed: false },
+      { id: 'codex', name: 'Codex CLI', installed: false, path: null, version: null, on: false },
+      { id: 'claude', name: 'Claude Code', installed: false, path: null, version: null, on: false },
     ],
     models: async () => engines,
     recentProjects: async () => [
@@ -470,7 +470,7 @@ export function createPreviewBridge(opts: PreviewOptions = {}): IveloBridge {
     simulatorsShutdown: async () => ({ ok: true, list: [] }),
     authProviders: async () => ({ google: true, apple: true }),
     live: async () => ({ live: null, open: null }),
-    cronDescribe: async () => ({ ok: true, text: '' }),
+    cronDescribe: async () => ({ ok: true, text: '', next: [] }),
     openDocument: ok,
     openIn: ok,
     saveSkill: refuse(NOT_DESIGN),

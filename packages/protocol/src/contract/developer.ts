@@ -1,12 +1,12 @@
 // The project folder, its undo, its preview server, saved databases, the
-// security audit, git, GitHub and code reviews, served now; the rest of the
-// developer tools (tasks, deploys, ssh, schedules, outside coding CLIs, desktop and project
-// builds) are planned.
+// security audit, git, GitHub and code reviews, parallel tasks, outside coding
+// CLIs, schedules and ssh hosts, served now; the rest of the developer tools
+// (deploys, desktop and project builds) are planned.
 import type { AppEvent } from '../events';
 import type { AuditReport, Severity } from '../audit';
 export type { Severity };
 export type { AuditFinding, AuditReport } from '../audit';
-import { planned, request, type Refusal, type Result, type RowTable } from './kit';
+import { planned, plannedAs, request, type Refusal, type Result, type RowTable } from './kit';
 
 export interface ProjectView {
   path: string;
@@ -202,28 +202,109 @@ export type DeveloperEvent = Extract<
   { kind: 'project' | 'undone' | 'git' | 'tasks' | 'schedules' | 'audit' | 'review' | 'databases' | 'deploy-run' | 'desktop-run' | 'preview-status' }
 >;
 
+// ---- parallel tasks, outside coding tools, schedules and ssh hosts --------
+
+export type TaskEngine = 'ivelo' | 'codex' | 'claude';
+export type TaskState = 'starting' | 'running' | 'waiting' | 'done' | 'failed' | 'stopped' | 'merged' | 'discarded';
+export type TaskStep = { title: string; status: 'running' | 'ok' | 'failed' | 'denied' };
+
+/** One parallel task; a schedule run without a project has empty project fields. */
+export type ParallelTask = {
+  id: string;
+  title: string;
+  prompt: string;
+  engine: TaskEngine;
+  model: string | null;
+  project: string;
+  projectName: string;
+  dir: string;
+  branch: string;
+  base: string;
+  state: TaskState;
+  started: number;
+  ended: number | null;
+  sparks: number;
+  steps: TaskStep[];
+  output: string;
+  summary: string;
+  /** "<status letters>\t<path>" */
+  changed: string[];
+  ask: { id: string; title: string; detail: string } | null;
+  pr: { number: number; url: string } | null;
+  schedule: string | null;
+  error?: string;
+};
+
+export type TaskStartInput = { prompt: string; engine: TaskEngine; model?: string; title?: string };
+
+export type CliEngine = {
+  id: 'codex' | 'claude';
+  name: string;
+  installed: boolean;
+  path: string | null;
+  version: string | null;
+  on: boolean;
+};
+
+export type ScheduleJob = {
+  id: string;
+  name: string;
+  cron: string;
+  prompt: string;
+  project: string | null;
+  on: boolean;
+  template: string | null;
+  lastRun: number | null;
+  lastState: 'running' | 'done' | 'failed' | 'stopped' | null;
+  lastSummary: string;
+  next: number | null;
+  added: number;
+  armedAt?: number;
+};
+
+export type ScheduleInput = { id?: string; name: string; cron: string; prompt: string; project?: string | null; on: boolean; template?: string | null };
+
+export type CronDescription = { ok: boolean; text: string; next: number[] };
+
+export type SshHost = {
+  id: string;
+  name: string;
+  host: string;
+  user: string;
+  port: number;
+  fingerprint: string;
+  added: number;
+  lastOk: number | null;
+};
+
+export type SshHostInput = { name: string; host: string; user: string; port?: number };
+
+export const taskRows = {
+  tasksList: request<[], ParallelTask[]>(0),
+  taskStart: request<[input: TaskStartInput], Result<{ task: ParallelTask }>>(1),
+  taskStop: request<[id: string], boolean>(1),
+  taskAnswer: request<[id: string, questionId: string, allow: boolean], boolean>(3),
+  taskDiff: request<[id: string], string>(1),
+  taskMerge: request<[id: string], Result>(1),
+  taskPr: plannedAs<[id: string], Result<{ url: string }>>(1),
+  taskDiscard: request<[id: string], Result>(1),
+  taskReview: plannedAs<[id: string], Result<{ review: Record<string, unknown> }>>(1),
+  cliEngines: request<[], CliEngine[]>(0),
+  cliSignIn: request<[id: string], Result<{ termId: string }>>(1),
+  schedulesList: request<[], ScheduleJob[]>(0),
+  scheduleSave: request<[input: ScheduleInput], Result<{ list: ScheduleJob[] }>>(1),
+  scheduleRemove: request<[id: string], ScheduleJob[]>(1),
+  scheduleRunNow: request<[id: string], Result>(1),
+  cronDescribe: request<[expression: string], CronDescription>(1),
+  sshList: request<[], SshHost[]>(0),
+  sshAdd: request<[input: SshHostInput], Result<{ list: SshHost[] }>>(1),
+  sshRemove: request<[id: string], SshHost[]>(1),
+  sshTest: request<[id: string], Result<{ output: string }>>(1),
+  sshOpen: request<[id: string], Result<{ termId: string }>>(1),
+} satisfies RowTable;
+
 export const developerRows = {
-  tasksList: planned('all'),
-  taskStart: planned('all'),
-  taskStop: planned('all'),
-  taskAnswer: planned('all'),
-  taskDiff: planned('all'),
-  taskMerge: planned('all'),
-  taskPr: planned('all'),
-  taskDiscard: planned('all'),
-  taskReview: planned('all'),
-  cliEngines: planned('all'),
-  cliSignIn: planned('all'),
-  schedulesList: planned('all'),
-  scheduleSave: planned('all'),
-  scheduleRemove: planned('all'),
-  scheduleRunNow: planned('all'),
-  cronDescribe: planned('all'),
-  sshList: planned('all'),
-  sshAdd: planned('all'),
-  sshRemove: planned('all'),
-  sshTest: planned('all'),
-  sshOpen: planned('all'),
+  ...taskRows,
   auditRun: request<[], Result<{ audit: AuditReport }>>(0),
   /** the latest report, possibly still running */
   auditLatest: request<[], AuditReport | null>(0),

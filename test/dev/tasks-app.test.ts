@@ -1,0 +1,151 @@
+// Parallel tasks, schedules and ssh hosts through the app as it really starts
+// (the whole composition root, headless, against the stand-in): the page's
+// bridge starts tasks, answers a question, merges and discards, and the
+// tasks a quit cut off come back stopped after a restart.
+import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ParallelTask, ScheduleJob, SshHost } from '@ivelo/protocol';
+import { startDevService, type DevService } from '../../devservice/server';
+import { queueTurn } from '../../devservice/routes/agent';
+import type { Harness } from '../e2e/harness';
+import { fakeClis } from '../fixtures/fakeclis';
+import { git, gitProject } from '../fixtures/gitrepo';
+import { hasSshd, startSshd, type Sshd } from '../fixtures/sshd';
+
+type Ev = { kind: string; [k: string]: unknown };
+
+let svc: DevService;
+let h: Harness;
+let project: string;
+let bin: string;
+let sshd: Sshd;
+const saved = { PATH: process.env.PATH, SSH_AUTH_SOCK: process.env.SSH_AUTH_SOCK };
+
+const received = () => h.app.shell.win!.evaluate(() => (window as unknown as { received: Ev[] }).received);
+const call = (name: string, ...args: unknown[]) =>
+  h.app.shell.win!.evaluate(([n, a]) => (window as unknown as { ivelo: Record<string, (...x: unknown[]) => Promise<unknown>> }).ivelo[n as string](...(a as unknown[])), [name, args] as const);
+const task = async (id: string) => ((await call('tasksList')) as ParallelTask[]).find((t) => t.id === id)!;
+
+async function signIn(): Promise<void> {
+  await call('signIn');
+  for (let i = 0; i < 150 && !((await call('account')) as { signedIn?: boolean }).signedIn; i++) await new Promise((r) => setTimeout(r, 100));
+}
+
+beforeAll(async () => {
+  if (!hasSshd()) throw new Error('openssh-server is missing: bash scripts/debian.sh installs it');
+  svc = await startDevService();
+  process.env.IVELO_API_URL = svc.url;
+  bin = fakeClis(mkdtempSync(join(tmpdir(), 'ivelo-appbin-')));
+  process.env.PATH = `${bin}:${process.env.PATH}`;
+  sshd = await startSshd();
+  process.env.SSH_AUTH_SOCK = sshd.agentSock;
+  project = join(mkdtempSync(join(tmpdir(), 'ivelo-tasks-app-')), 'shop');
+  gitProject(project);
+  const harness = await import('../e2e/harness');
+  h = await harness.startApp({ uiFolder: harness.FIXTURE_UI, compose: true });
+  await signIn();
+  h.desktop.nextOpen.push([project]);
+  await call('openProject');
+  await call('trustProject', project, true);
+}, 90_000);
+
+afterAll(async () => {
+  await h?.close();
+  await svc?.stop();
+  await sshd?.stop();
+  process.env.PATH = saved.PATH;
+  if (saved.SSH_AUTH_SOCK === undefined) delete process.env.SSH_AUTH_SOCK;
+  else process.env.SSH_AUTH_SOCK = saved.SSH_AUTH_SOCK;
+  rmSync(bin, { recursive: true, force: true });
+  rmSync(join(project, '..'), { recursive: true, force: true });
+});
+
+describe('parallel tasks in the app', () => {
+  it('offers the outside tools only once switched on', async () => {
+    expect(await call('taskStart', { prompt: 'Write codex.txt', engine: 'codex' })).toEqual({ ok: false, error: 'Turn on Codex CLI in Settings › Engines first.' });
+    await call('setSettings', { cliCodex: true });
+    const engines = (await call('cliEngines')) as Array<{ id: string; installed: boolean; on: boolean; version: string | null }>;
+    expect(engines.map((e) => [e.id, e.installed, e.on, e.version])).toEqual([
+      ['codex', true, true, 'codex-cli 0.46.0'],
+      ['claude', true, false, '2.0.14 (Claude Code)'],
+    ]);
+  });
+
+  it('runs two tasks at once, answers a question on a card, merges one and discards the other', async () => {
+    queueTurn(svc, [
+      { type: 'tool_call', id: 'c1', name: 'run', input: { command: 'node -e "require(\'fs\').writeFileSync(\'own.txt\', \'own\')"' } },
+      { type: 'done', stop: 'tool_use' },
+    ]);
+    queueTurn(svc, [{ type: 'text', text: 'Wrote own.txt.' }, { type: 'done', stop: 'end' }]);
+    const own = (await call('taskStart', { prompt: 'Write own.txt with a script', engine: 'ivelo' })) as { ok: true; task: ParallelTask };
+    const cli = (await call('taskStart', { prompt: 'Write codex.txt', engine: 'codex' })) as { ok: true; task: ParallelTask };
+    expect(own.ok && cli.ok).toBe(true);
+
+    await expect.poll(async () => (await task(own.task.id)).state, { timeout: 20_000 }).toBe('waiting');
+    const ask = (await task(own.task.id)).ask!;
+    expect(await call('taskAnswer', own.task.id, ask.id, true)).toBe(true);
+    await expect.poll(async () => (await task(own.task.id)).state, { timeout: 20_000 }).toBe('done');
+    await expect.poll(async () => (await task(cli.task.id)).state, { timeout: 20_000 }).toBe('done');
+    // the page followed along on the event channel
+    const pushed = (await received()).filter((e) => e.kind === 'tasks').map((e) => (e.list as ParallelTask[]).find((t) => t.id === own.task.id)?.state);
+    expect(pushed).toEqual(expect.arrayContaining(['running', 'waiting', 'done']));
+
+    expect(await call('taskDiff', cli.task.id)).toContain('+from codex');
+    h.desktop.nextMessage.push(0);
+    expect(await call('taskMerge', cli.task.id)).toEqual({ ok: true });
+    expect(readFileSync(join(project, 'codex.txt'), 'utf8')).toBe('from codex\n');
+    expect(h.desktop.messages.at(-1)!.message).toBe('Merge “Write codex.txt” into main?');
+
+    h.desktop.nextMessage.push(1);
+    expect(await call('taskDiscard', own.task.id)).toEqual({ ok: false, error: 'cancelled' });
+    h.desktop.nextMessage.push(0);
+    expect(await call('taskDiscard', own.task.id)).toEqual({ ok: true });
+    expect(existsSync(own.task.dir)).toBe(false);
+    expect(git(project, 'branch', '--list', 'ivelo/*')).toBe('');
+    expect(existsSync(join(project, 'own.txt'))).toBe(false);
+  }, 60_000);
+
+  it('keeps schedules: the five templates, and a saved one with its next time', async () => {
+    const list = (await call('schedulesList')) as ScheduleJob[];
+    expect(list.map((j) => j.name)).toEqual(['Nightly tests', 'Dependency audit', 'Backup check', 'Cost check', 'Morning briefing']);
+    const r = (await call('scheduleSave', { name: 'Backup', cron: '0 8 * * *', prompt: 'Check the backups.', project, on: true })) as { ok: true; list: ScheduleJob[] };
+    expect(r.ok).toBe(true);
+    expect(r.list.find((j) => j.name === 'Backup')!.next).toBeGreaterThan(Date.now());
+    expect(await call('cronDescribe', '0 8 * * *')).toMatchObject({ ok: true, text: 'At 08:00 every day' });
+  });
+
+  it('adds a host through the member’s yes and tests it over the private sshd', async () => {
+    h.desktop.nextMessage.push(0);
+    const added = (await call('sshAdd', { name: 'Build box', host: '127.0.0.1', user: sshd.user, port: sshd.port })) as { ok: true; list: SshHost[] };
+    expect(added).toMatchObject({ ok: true, list: [{ name: 'Build box', fingerprint: `${sshd.fingerprint()} (ED25519)` }] });
+    expect(h.desktop.messages.at(-1)!.message).toBe(`Add ${sshd.user}@127.0.0.1:${sshd.port}?`);
+    const test = (await call('sshTest', added.list[0].id)) as { ok: boolean; output: string };
+    expect(test.ok).toBe(true);
+    expect(readFileSync(join(h.dir, 'ssh', 'ssh_known_hosts'), 'utf8')).toContain(`[127.0.0.1]:${sshd.port} ssh-ed25519 `);
+  }, 30_000);
+
+  it('offers the agent the remote_mac tool in a turn', async () => {
+    const before = svc.requestsTo('/v1/agent/stream').length;
+    queueTurn(svc, [{ type: 'text', text: 'Hello.' }, { type: 'done', stop: 'end' }]);
+    await call('send', { turnId: 'rmturn1', chatId: 'rmchat1', text: 'Which Macs can you reach?' });
+    await expect.poll(() => svc.requestsTo('/v1/agent/stream').length, { timeout: 15_000 }).toBeGreaterThan(before);
+    const body = svc.requestsTo('/v1/agent/stream').at(-1)!.body as { tools: { name: string }[] };
+    expect(body.tools.map((t) => t.name)).toContain('remote_mac');
+  }, 30_000);
+
+  it('after a quit mid-run, the task comes back stopped with its worktree', async () => {
+    await call('setSettings', { cliClaude: true });
+    const r = (await call('taskStart', { prompt: 'hang around', engine: 'claude' })) as { ok: true; task: ParallelTask };
+    expect(r.ok).toBe(true);
+    await h.app.quit();
+    const harness = await import('../e2e/harness');
+    const dir = h.dir;
+    h = await harness.startApp({ uiFolder: harness.FIXTURE_UI, compose: true }, dir);
+    const back = await task(r.task.id);
+    expect(back).toMatchObject({ state: 'stopped', ask: null });
+    expect(back.ended).not.toBeNull();
+    expect(existsSync(back.dir)).toBe(true);
+  }, 60_000);
+});

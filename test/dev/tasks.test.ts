@@ -1,0 +1,274 @@
+// Parallel task runs over real git worktrees: the app's own agent loop against
+// the stand-in service, and the outside tools as real child processes (the
+// stand-ins on PATH print what the tools print).
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { AppEvent } from '@ivelo/protocol';
+import { startDevService, type DevService } from '../../devservice/server';
+import { memberHeaders, queueTurn } from '../../devservice/routes/agent';
+import { LIMIT, TaskRunner } from '../../src/dev/tasks';
+import { TaskStore, type ParallelTask } from '../../src/dev/worktrees';
+import { fakeDesktop } from '../../src/shell/desktop';
+import { ActivityLog } from '../../src/stores/activity';
+import { ProjectStore } from '../../src/stores/projects';
+import { fakeClis } from '../fixtures/fakeclis';
+import { git, gitProject } from '../fixtures/gitrepo';
+
+let svc: DevService;
+let bin: string;
+let savedPath: string | undefined;
+let tmp: string;
+let project: string;
+let events: AppEvent[];
+let desktop: ReturnType<typeof fakeDesktop>;
+let projects: ProjectStore;
+let activity: ActivityLog;
+let clis: { codex: boolean; claude: boolean };
+let open: string | null;
+
+beforeAll(async () => {
+  svc = await startDevService();
+  bin = fakeClis(mkdtempSync(join(tmpdir(), 'ivelo-taskbin-')));
+  savedPath = process.env.PATH;
+  process.env.PATH = `${bin}:${process.env.PATH}`;
+});
+afterAll(async () => {
+  process.env.PATH = savedPath;
+  await svc?.stop();
+  rmSync(bin, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  tmp = mkdtempSync(join(tmpdir(), 'ivelo-tasks-'));
+  project = join(tmp, 'shop');
+  gitProject(project);
+  events = [];
+  desktop = fakeDesktop();
+  projects = new ProjectStore(join(tmp, 'data', 'projects.json'));
+  await projects.open(project);
+  await projects.setTrusted(project, true);
+  activity = new ActivityLog(join(tmp, 'data', 'activity.jsonl'));
+  clis = { codex: true, claude: true };
+  open = project;
+});
+afterEach(() => rmSync(tmp, { recursive: true, force: true, maxRetries: 5 }));
+
+async function runner(file = join(tmp, 'data', 'tasks.json')): Promise<TaskRunner> {
+  const store = new TaskStore(file);
+  await store.load();
+  const headers = memberHeaders(svc);
+  return new TaskRunner({
+    store,
+    worktreesRoot: join(tmp, 'data', 'worktrees'),
+    projects,
+    openProject: () => open,
+    cliSettings: async () => clis,
+    confirm: { hasMainWindow: () => true, message: (o) => desktop.message(o) },
+    activity,
+    notify: (title, body) => void desktop.notes.push({ title, body }),
+    send: (e) => void events.push(e),
+    currentChat: () => 'chat1',
+    gateway: { baseUrl: svc.url, headers: async () => headers, recover: async () => false },
+    log: () => undefined,
+  });
+}
+
+const ended = async (r: TaskRunner, id: string): Promise<ParallelTask> => {
+  await expect.poll(() => r.runs.has(id), { timeout: 15_000 }).toBe(false);
+  await expect.poll(() => r.d.store.get(id)!.ended !== null, { timeout: 5_000 }).toBe(true);
+  return r.d.store.get(id)!;
+};
+
+describe('starting a task', () => {
+  it.each([
+    [{ prompt: '   ', engine: 'ivelo' }, 'Say what the task should do.'],
+    [{ prompt: 'x', engine: 'gpt' }, 'Unknown engine.'],
+  ])('%j is refused', async (input, error) => {
+    const r = await runner();
+    await expect(r.startTask(input)).rejects.toThrow(error);
+  });
+
+  it('needs a trusted git project with a first commit, and the outside tool switched on and installed', async () => {
+    const r = await runner();
+    open = null;
+    await expect(r.startTask({ prompt: 'x', engine: 'ivelo' })).rejects.toThrow('Open a trusted project first.');
+    open = project;
+    await projects.setTrusted(project, false);
+    await expect(r.startTask({ prompt: 'x', engine: 'ivelo' })).rejects.toThrow('Ivelo can’t work in shop until you trust it (open it and choose Trust).');
+    const plain = join(tmp, 'plain');
+    mkdirSync(plain);
+    await projects.open(plain);
+    await projects.setTrusted(plain, true);
+    await expect(r.startTask({ prompt: 'x', engine: 'ivelo' }, { root: plain })).rejects.toThrow('Parallel tasks need a git repository: this project isn’t one.');
+    git(plain, 'init', '-q');
+    await expect(r.startTask({ prompt: 'x', engine: 'ivelo' }, { root: plain })).rejects.toThrow('Make a first commit before starting a parallel task');
+    await projects.setTrusted(project, true);
+    clis.codex = false;
+    await expect(r.startTask({ prompt: 'x', engine: 'codex' })).rejects.toThrow('Turn on Codex CLI in Settings › Engines first.');
+    clis.codex = true;
+    const saved = process.env.PATH;
+    process.env.PATH = '/usr/bin:/bin';
+    try {
+      await expect(r.startTask({ prompt: 'x', engine: 'claude' })).rejects.toThrow('Claude Code isn’t installed on this Mac.');
+    } finally {
+      process.env.PATH = saved;
+    }
+    expect(r.list()).toEqual([]);
+    expect(existsSync(join(tmp, 'data', 'worktrees'))).toBe(false);
+  });
+});
+
+describe('outside tools in parallel', () => {
+  it('runs two tasks at once in their own worktrees, merges one and discards the other', async () => {
+    const r = await runner();
+    const a = await r.startTask({ prompt: 'Add a greeting in src/app.py', engine: 'claude' });
+    const b = await r.startTask({ prompt: 'Write codex.txt', engine: 'codex', title: 'Codex file' });
+    expect(a.branch).toMatch(/^ivelo\/add-a-greeting-in-src-app-py-[0-9a-f]{6}$/);
+    expect(b.dir).not.toBe(a.dir);
+    expect(r.runs.size).toBe(2);
+
+    const ta = await ended(r, a.id);
+    const tb = await ended(r, b.id);
+    expect(ta).toMatchObject({ state: 'done', summary: 'Changed src/app.py.', changed: ['A\tsrc/app.py'] });
+    expect(ta.steps.map((s) => s.title)).toEqual(['Edit app.py', 'Bash: python -m pytest', 'tool']);
+    expect(tb).toMatchObject({ state: 'done', summary: 'Added codex.txt with a greeting.', changed: ['A\tcodex.txt'] });
+    expect(tb.output).toContain('thinking about it');
+    // the project's own checkout is untouched while the tasks work
+    expect(existsSync(join(project, 'src', 'app.py'))).toBe(false);
+    expect(JSON.parse(readFileSync(join(tmp, 'data', 'tasks.json'), 'utf8')).map((t: ParallelTask) => t.state)).toEqual(['done', 'done']);
+
+    desktop.nextMessage.push(1);
+    await expect(r.merge(a.id)).rejects.toThrow('cancelled');
+    expect(r.d.store.get(a.id)!.state).toBe('done');
+    desktop.nextMessage.push(0);
+    expect(await r.merge(a.id)).toEqual({ ok: true });
+    const ask = desktop.messages.at(-1)!;
+    expect(ask.message).toBe('Merge “Add a greeting in src/app.py” into main?');
+    expect(ask.detail).toBe('1 file:\nA src/app.py\n\nThe task’s commits are merged into shop; its worktree is then removed.');
+    expect(readFileSync(join(project, 'src', 'app.py'), 'utf8')).toContain('from claude');
+    expect(git(project, 'log', '-1', '--format=%s')).toBe('Merge Ivelo task: Add a greeting in src/app.py');
+    expect(existsSync(ta.dir)).toBe(false);
+    expect(git(project, 'branch', '--list', ta.branch)).toBe('');
+    expect(r.d.store.get(a.id)!.state).toBe('merged');
+    expect(events).toContainEqual({ kind: 'agent-checkpoint', turnId: '', changed: ['src/app.py'] });
+    expect(events).toContainEqual({ kind: 'git' });
+    await expect(r.merge(a.id)).rejects.toThrow('This task is already closed.');
+
+    desktop.nextMessage.push(0);
+    expect(await r.discard(b.id)).toEqual({ ok: true });
+    expect(desktop.messages.at(-1)!.detail).toBe(`Its 1 changed file and its branch ${tb.branch} are deleted. This can’t be undone.`);
+    expect(existsSync(tb.dir)).toBe(false);
+    expect(git(project, 'branch', '--list', 'ivelo/*')).toBe('');
+    expect(r.d.store.get(b.id)!.state).toBe('discarded');
+    expect(await r.discard(b.id)).toEqual({ ok: true });
+
+    const summaries = (await activity.list()).map((e) => e.summary);
+    expect(summaries).toEqual(expect.arrayContaining(['Started a parallel task: Codex file', 'Finished: Codex file', `Merged task “${ta.title}” (${git(project, 'rev-parse', '--short', 'HEAD')})`, 'Discarded task “Codex file”']));
+    expect(desktop.notes.map((n) => n.title)).toContain('A task finished');
+    expect(events.filter((e) => e.kind === 'tasks').length).toBeGreaterThan(3);
+    expect(events).toContainEqual({ kind: 'context-changed', chatId: 'chat1' });
+  }, 30_000);
+
+  it('holds four live tasks at most; a stopped one frees its place once its run has ended', async () => {
+    const r = await runner();
+    const hung: ParallelTask[] = [];
+    for (let i = 0; i < 4; i++) hung.push(await r.startTask({ prompt: `hang ${i}`, engine: i % 2 ? 'codex' : 'claude' }));
+    await expect(r.startTask({ prompt: 'one more', engine: 'codex' })).rejects.toThrow(LIMIT);
+    expect(r.stop(hung[0].id)).toBe(true);
+    expect(r.stop('ffffff')).toBe(false);
+    const stopped = await ended(r, hung[0].id);
+    expect(stopped).toMatchObject({ state: 'stopped', error: 'Stopped.' });
+    const fifth = await r.startTask({ prompt: 'hang again', engine: 'codex' });
+    for (const t of [...hung.slice(1), fifth]) r.stop(t.id);
+    for (const t of [...hung.slice(1), fifth]) expect((await ended(r, t.id)).state).toBe('stopped');
+  }, 30_000);
+
+  it('refuses to merge a task that changed nothing and discards it without a question; a conflict leaves it as it was', async () => {
+    const r = await runner();
+    const t = await r.startTask({ prompt: 'signed out', engine: 'codex' });
+    const done = await ended(r, t.id);
+    expect(done).toMatchObject({ state: 'failed', error: 'Codex CLI isn’t signed in on this Mac. Use Sign in (Settings › Engines), then try again.' });
+    await expect(r.merge(t.id)).rejects.toThrow('This task didn’t change anything. Discard it instead.');
+    const asked = desktop.messages.length;
+    expect(await r.discard(t.id)).toEqual({ ok: true });
+    expect(desktop.messages.length).toBe(asked);
+
+    const c = await r.startTask({ prompt: 'Write codex.txt', engine: 'codex' });
+    await ended(r, c.id);
+    writeFileSync(join(project, 'codex.txt'), 'my own\n');
+    git(project, 'add', '-A');
+    git(project, 'commit', '-qm', 'mine');
+    desktop.nextMessage.push(0);
+    await expect(r.merge(c.id)).rejects.toThrow('This task changed the same lines as your branch in codex.txt. Nothing was merged.');
+    expect(r.d.store.get(c.id)!.state).toBe('done');
+    expect(existsSync(c.dir)).toBe(true);
+    expect(existsSync(join(project, '.git', 'MERGE_HEAD'))).toBe(false);
+  }, 30_000);
+
+  it('after a restart mid-run, the task is stopped with its worktree and can still be merged', async () => {
+    const file = join(tmp, 'data', 'tasks.json');
+    const r = await runner(file);
+    const t = await r.startTask({ prompt: 'hang on', engine: 'claude' });
+    writeFileSync(join(t.dir, 'half.txt'), 'half done\n');
+    await r.closeAll(); // the app quits: no end is recorded
+    await expect.poll(() => r.runs.has(t.id)).toBe(false);
+    expect(JSON.parse(readFileSync(file, 'utf8'))[0].state).toBe('running');
+
+    const again = await runner(file);
+    const back = again.d.store.get(t.id)!;
+    expect(back.state).toBe('stopped');
+    expect(existsSync(back.dir)).toBe(true);
+    desktop.nextMessage.push(0);
+    expect(await again.merge(t.id)).toEqual({ ok: true });
+    expect(readFileSync(join(project, 'half.txt'), 'utf8')).toBe('half done\n');
+  }, 30_000);
+});
+
+describe('the app’s own engine', () => {
+  it('asks the member on the task card, goes on when allowed, and ends done', async () => {
+    const r = await runner();
+    queueTurn(svc, [
+      { type: 'text', text: 'Writing the file. ' },
+      { type: 'tool_call', id: 'c1', name: 'write_file', input: { path: 'notes.md', content: '# Notes\n' } },
+      { type: 'tool_call', id: 'c2', name: 'run', input: { command: 'node -e "require(\'fs\').writeFileSync(\'ran.txt\', \'ok\')"' } },
+      { type: 'done', stop: 'tool_use' },
+    ]);
+    queueTurn(svc, [{ type: 'text', text: 'Wrote notes.md and ran the script.' }, { type: 'done', stop: 'end' }]);
+    const t = await r.startTask({ prompt: 'Write notes and run the script', engine: 'ivelo' });
+    await expect.poll(() => r.d.store.get(t.id)!.state, { timeout: 15_000 }).toBe('waiting');
+    const ask = r.d.store.get(t.id)!.ask!;
+    expect(ask.id).toBe(`${t.id}-c2`);
+    expect(ask.title).toContain('node -e');
+    expect(desktop.notes).toContainEqual({ title: 'A task needs your OK', body: `Write notes and run the script: ${ask.title}` });
+    expect(existsSync(join(t.dir, 'ran.txt'))).toBe(false);
+    // the write went ahead without a question
+    expect(readFileSync(join(t.dir, 'notes.md'), 'utf8')).toBe('# Notes\n');
+    expect(r.answer(t.id, 'nope', true)).toBe(false);
+    expect(r.answer(t.id, ask.id, true)).toBe(true);
+    expect(r.d.store.get(t.id)!.state).not.toBe('waiting');
+    const done = await ended(r, t.id);
+    expect(done).toMatchObject({ state: 'done', summary: 'Wrote notes.md and ran the script.', model: 'ivelo-standard', ask: null });
+    expect(done.output).toContain('Writing the file.');
+    expect(done.changed).toEqual(['A\tnotes.md', 'A\tran.txt']);
+    expect(done.steps.map((s) => s.status)).toEqual(['ok', 'ok']);
+    const stream = svc.requestsTo('/v1/agent/stream')[0].body as { system: string };
+    expect(stream.system).toContain('You are working on one task in your own copy of the project');
+  }, 30_000);
+
+  it('stopping a waiting task answers its question no and ends it stopped', async () => {
+    const r = await runner();
+    queueTurn(svc, [
+      { type: 'tool_call', id: 'c9', name: 'run', input: { command: 'node -e "require(\'fs\').writeFileSync(\'ran.txt\', \'ok\')"' } },
+      { type: 'done', stop: 'tool_use' },
+    ]);
+    const t = await r.startTask({ prompt: 'Publish it', engine: 'ivelo' });
+    await expect.poll(() => r.d.store.get(t.id)!.state, { timeout: 15_000 }).toBe('waiting');
+    expect(r.stop(t.id)).toBe(true);
+    const done = await ended(r, t.id);
+    expect(done).toMatchObject({ state: 'stopped', ask: null, error: 'Stopped.' });
+    expect(done.steps).toEqual([{ title: expect.stringContaining('node -e'), status: 'denied' }]);
+    expect(existsSync(join(t.dir, 'ran.txt'))).toBe(false);
+  }, 30_000);
+});
