@@ -8,6 +8,7 @@ import { registerAgent } from './agent';
 import { registerLife } from './life';
 import { registerCouncil } from './council';
 import { registerUpdates } from './updates';
+import { registerImage } from './image';
 
 export function registerAll(svc: DevService): void {
   registerHealth(svc);
@@ -18,4 +19,5 @@ export function registerAll(svc: DevService): void {
   registerLife(svc);
   registerCouncil(svc);
   registerUpdates(svc);
+  registerImage(svc);
 }

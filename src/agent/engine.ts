@@ -80,6 +80,7 @@ export class TurnEngine implements EngineCore {
       life: deps.life ? { host: deps.life.host, undos: this.lifeUndos } : undefined,
       connectors: deps.connectors,
       computer: deps.computer,
+      documents: deps.documents,
       home: deps.home,
       now: this.now,
     });

@@ -16,6 +16,8 @@ import { LIFE_TOOL_NOTE, lifeTool, type LifeUndoEntry } from '../life/tools';
 import { type LifeHost } from '../life/host';
 import { splitDeferred, subagentTool, toolSearchTool, turnAgents, agentsPrompt, type CustomAgent, type SubagentRunner } from './agents';
 import { skillsPrompt, type SkillStore } from './skills';
+import { noteOutput } from './ledger';
+import { documentTool, imageTool, type DocToolDeps, type RecordOutput } from '../reach/doctools';
 
 export { estimateTokens, specChars, MAX_CONTEXT_CHARS };
 
@@ -103,6 +105,8 @@ export interface TurnSetupDeps {
   connectors?: ConnectorSource;
   /** the computer and system tools; without it they are not offered */
   computer?: (o: { remoteJob?: string }) => AgentTool[];
+  /** what make_document and make_image need; without it neither is offered */
+  documents?: DocToolDeps;
   /** the member's home folder (for ~/.ivelo) */
   home?: () => string;
   now?: () => number;
@@ -204,6 +208,24 @@ export class TurnSetup {
 
     // 1. the core project tools
     if (project) tools.push(...PROJECT_TOOLS);
+    // the chat's ledger lists what the turn made
+    const chatId = o.chatId;
+    const record: RecordOutput | undefined = chatId
+      ? async (file, kind) => {
+          await d.ledgers.update(chatId, (l) => noteOutput(l, file, kind));
+          d.contextChanged(chatId);
+        }
+      : undefined;
+    // 7. pictures
+    if (!quick && d.documents)
+      tools.push(
+        imageTool(d.documents, {
+          projectFolder: () => project?.rec.path ?? null,
+          projectName: () => project?.rec.name,
+          engineName: (id) => this.catalogModels.find((m) => m.id === id)?.name,
+          record,
+        }),
+      );
     // 10. life actions, in a plain chat
     if (lifeOn) tools.push(lifeTool(d.life!.host, d.life!.undos) as AgentTool);
     // 12. connector tools sent this turn
@@ -223,6 +245,8 @@ export class TurnSetup {
       });
       tools.push(toolSearch);
     }
+    // 14. documents
+    if (!quick && d.documents) tools.push(documentTool(o.turnId, d.documents, record));
     // 15. computer and system
     if (ccOn) tools.push(...d.computer!({ remoteJob: o.remoteJob }));
     // 16. memory

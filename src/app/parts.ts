@@ -21,6 +21,7 @@ import type { UpdateController, Updates, UpdateStatus } from '../desktop/updates
 import type { ProjectLife } from '../dev/projectlife';
 import type { DevServer } from '../dev/preview';
 import type { LifeHost } from '../life/host';
+import type { DocToolDeps } from '../reach/doctools';
 import type { UndoStore } from '../life/undo';
 import type { ActivityLog } from '../stores/activity';
 import type { ChatStore } from '../stores/chats';
@@ -150,6 +151,7 @@ export abstract class AppParts {
   authOpener: (url: string) => unknown = (u) => this.desktop.openExternal(u);
   lifeHost!: LifeHost;
   devServer!: DevServer;
+  docTools!: DocToolDeps;
 
   abstract showMain(): Promise<void>;
   abstract menu(action: MenuAction): void;

@@ -62,6 +62,7 @@ const SAMPLES: { [K in ServedKey<Rows>]: ArgsOf<Rows[K]> } = {
   newProject: ['Wiring check'], undoTurn: ['noturn'], undoAll: [],
   previewStart: [], previewStop: [], previewStatus: [], previewAutoReload: [true],
   readProjectFile: ['src/a.txt'], buildProject: ['a landing page for a bakery'], openInApps: [], openIn: ['finder'],
+  openDocument: ['/nowhere/a.docx', 'open'], imageEngines: [],
   runAction: ['note', { text: 'x' }], undoAction: ['noundo'], share: ['shared text'],
   settings: [], setSettings: [{ notify: true }],
   memories: [], forgetMemory: ['nomemory'], clearMemories: [],

@@ -1,6 +1,6 @@
 // What the assistant reaches beyond the chat: connectors and their catalogue,
 // extensions, computer control, system tools, web panes, artifacts, other
-// apps and documents. Only the open-in rows are served so far.
+// apps and documents. The open-in, document and image-engine rows are served so far.
 import type { AppEvent, PaneName, PaneRect, PaneState } from '../events';
 import { planned, plannedAs, plannedOneWayAs, request, type Result, type RowTable } from './kit';
 
@@ -22,10 +22,20 @@ export interface OpenInApp {
   name: string;
 }
 
+/** One of the service's image engines and the Sparks one picture costs. */
+export interface ImageEngine {
+  id: string;
+  name: string;
+  sparks: number;
+}
+
+/** How the chat's document card opens a file: with its app, or shown in the file manager. */
+export type OpenDocumentWay = 'open' | 'reveal';
+
 export type ReachEvent = Extract<AppEvent, { kind: 'connectors' | 'extensions' | 'computer' | 'pane-state' | 'pane-frame' }>;
 
 export const reachRows = {
-  imageEngines: planned('all'),
+  imageEngines: request<[], ImageEngine[]>('all'),
   connectors: planned(0),
   saveConnector: planned(2),
   removeConnector: planned(1),
@@ -48,7 +58,7 @@ export const reachRows = {
   openInApps: request<[], OpenInApp[]>(0),
   openIn: request<[app: string], Result>(1),
   showArtifact: plannedAs<[code: string], void>(1),
-  openDocument: planned(2),
+  openDocument: request<[path: string, way: OpenDocumentWay], Result>(2),
   systemInfo: planned(0),
   systemScan: planned(0),
   systemTrash: planned(1),
