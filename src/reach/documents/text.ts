@@ -27,7 +27,7 @@ export const CSS = [
 export const SLIDE_CSS = [
   '@page{size:13.333in 7.5in;margin:0}',
   `body{margin:0;font-family:${FONT};color:#2a1e45}`,
-  '.slide{width:13.333in;height:7.5in;padding:.6in .75in;position:relative;page-break-after:always;overflow:hidden;display:flex;flex-direction:column}',
+  '.slide{box-sizing:border-box;width:13.333in;height:7.5in;padding:.6in .75in;position:relative;page-break-after:always;overflow:hidden;display:flex;flex-direction:column}',
   '.slide:last-child{page-break-after:auto}',
   '.slide h1{font-size:36pt;color:#3b2a63;margin:0 0 .35in}',
   '.slide.title{justify-content:center}',
