@@ -119,7 +119,7 @@ describe('make_document', () => {
     await tool.run({ format: 'pdf', title: 'Q3 report', content: SAMPLE_MD }, ctx);
     await tool.run({ format: 'slides', title: 'Q3 report', content: SAMPLE_MD }, ctx);
     expect(readdirSync(docs()).sort()).toEqual(['Q3 report 2.pdf', 'Q3 report.pdf']);
-    expect(sent.map((e) => (e as { file: { format: string } }).file.format)).toEqual(['pdf', 'slides']);
+    expect(sent.map((e) => (e as unknown as { file: { format: string } }).file.format)).toEqual(['pdf', 'slides']);
     const page = path.join(docs(), 'Q3 report.pdf');
     const deck = path.join(docs(), 'Q3 report 2.pdf');
     expect((await pdfInfo(page))['Page size']).toMatch(/^612 x 792 pts/);

@@ -1,5 +1,5 @@
 // Word documents: six fixed parts, a small style sheet, US Letter pages.
-import { zip } from './zip';
+import { Utf8Pieces, zip } from './zip';
 import { contentTypes, core, inlineRuns, NS, rel, rels, rootRels, titleRepeated, XML_HEAD, xml, type DocBlock, type DocRun } from './model';
 
 const MAIN = 'application/vnd.openxmlformats-officedocument.wordprocessingml';
@@ -61,16 +61,16 @@ function block(b: DocBlock): string {
   }
 }
 
-function documentXml(title: string, blocks: readonly DocBlock[]): string {
-  const body: string[] = [];
-  if (title && !titleRepeated(title, blocks)) body.push(wP(wRuns(title), 'Title'));
-  for (const b of blocks) body.push(block(b));
-  return (
-    XML_HEAD +
-    `<w:document xmlns:w="${NS.w}" xmlns:r="${NS.r}"><w:body>${body.join('')}` +
+function documentXml(title: string, blocks: readonly DocBlock[]): Uint8Array[] {
+  const out = new Utf8Pieces();
+  out.push(XML_HEAD + `<w:document xmlns:w="${NS.w}" xmlns:r="${NS.r}"><w:body>`);
+  if (title && !titleRepeated(title, blocks)) out.push(wP(wRuns(title), 'Title'));
+  for (const b of blocks) out.push(block(b));
+  out.push(
     '<w:sectPr><w:pgSz w:w="12240" w:h="15840"/><w:pgMar w:top="1440" w:right="1440" w:bottom="1440" w:left="1440" w:header="720" w:footer="720" w:gutter="0"/></w:sectPr>' +
-    '</w:body></w:document>'
+      '</w:body></w:document>',
   );
+  return out.done();
 }
 
 function style(id: string, name: string, ppr: string, rpr: string): string {

@@ -132,7 +132,11 @@ export function inlineRuns(text: string): DocRun[] {
   return runs;
 }
 
+const MARKUP = /[*_`[]/;
+
 export function plain(text: string): string {
+  // most cells of a large table hold no markup: the same text, no copy
+  if (typeof text === 'string' && !MARKUP.test(text)) return text;
   return inlineRuns(text)
     .map((r) => r.text)
     .join('');

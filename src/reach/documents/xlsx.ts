@@ -1,7 +1,7 @@
 // Spreadsheets: one sheet per Markdown table, numbers, amounts and
 // percentages as real numbers; and the first sheet as a CSV that no
 // spreadsheet program reads as formulas.
-import { zip } from './zip';
+import { Utf8Pieces, zip } from './zip';
 import { contentTypes, core, NS, plain, rel, rels, rootRels, XML_HEAD, xml, type DocBlock } from './model';
 
 export interface DocSheet {
@@ -68,9 +68,10 @@ const STYLES =
   '<cellStyles count="1"><cellStyle name="Normal" xfId="0" builtinId="0"/></cellStyles>' +
   '</styleSheet>';
 
-function worksheet(sheet: DocSheet, strings: Map<string, number>): string {
+function worksheet(sheet: DocSheet, strings: Map<string, number>): Uint8Array[] {
   const { rows } = sheet;
-  const out: string[] = [XML_HEAD, `<worksheet xmlns="${NS.s}" xmlns:r="${NS.r}">`];
+  const out = new Utf8Pieces();
+  out.push(XML_HEAD + `<worksheet xmlns="${NS.s}" xmlns:r="${NS.r}">`);
   const headed = rows.length > 1;
   if (headed) out.push('<sheetViews><sheetView workbookViewId="0"><pane ySplit="1" topLeftCell="A2" activePane="bottomLeft" state="frozen"/></sheetView></sheetViews>');
   const first = rows[0] ?? [];
@@ -85,24 +86,23 @@ function worksheet(sheet: DocSheet, strings: Map<string, number>): string {
   const letters: string[] = [];
   rows.forEach((row, ri) => {
     const header = headed && ri === 0;
-    const parts: string[] = [`<row r="${ri + 1}">`];
+    let line = `<row r="${ri + 1}">`;
     row.forEach((text, ci) => {
       if (!text) return;
       const ref = (letters[ci] ??= colName(ci)) + (ri + 1);
       const n = ri === 0 ? undefined : asNumber(text);
       if (n !== undefined) {
-        parts.push(`<c r="${ref}"${text.trim().endsWith('%') ? ' s="2"' : ''}><v>${String(n)}</v></c>`);
+        line += `<c r="${ref}"${text.trim().endsWith('%') ? ' s="2"' : ''}><v>${String(n)}</v></c>`;
         return;
       }
       let id = strings.get(text);
       if (id === undefined) strings.set(text, (id = strings.size));
-      parts.push(`<c r="${ref}"${header ? ' s="1"' : ''} t="s"><v>${id}</v></c>`);
+      line += `<c r="${ref}"${header ? ' s="1"' : ''} t="s"><v>${id}</v></c>`;
     });
-    parts.push('</row>');
-    out.push(parts.join(''));
+    out.push(line + '</row>');
   });
   out.push('</sheetData></worksheet>');
-  return out.join('');
+  return out.done();
 }
 
 export function makeXlsx(title: string, blocks: readonly DocBlock[], created: Date = new Date()): Uint8Array {
@@ -110,9 +110,11 @@ export function makeXlsx(title: string, blocks: readonly DocBlock[], created: Da
   const strings = new Map<string, number>();
   const sheetParts = sheets.map((s) => worksheet(s, strings));
   const n = sheets.length;
-  const sst: string[] = [XML_HEAD, `<sst xmlns="${NS.s}" count="${strings.size}" uniqueCount="${strings.size}">`];
+  const sst = new Utf8Pieces();
+  sst.push(XML_HEAD + `<sst xmlns="${NS.s}" count="${strings.size}" uniqueCount="${strings.size}">`);
   for (const s of strings.keys()) sst.push(`<si><t xml:space="preserve">${xml(s)}</t></si>`);
   sst.push('</sst>');
+  strings.clear();
   const ML = 'application/vnd.openxmlformats-officedocument.spreadsheetml';
   return zip([
     {
@@ -142,7 +144,7 @@ export function makeXlsx(title: string, blocks: readonly DocBlock[], created: Da
         [`rId${n + 2}`, rel('sharedStrings'), 'sharedStrings.xml'],
       ]),
     },
-    { name: 'xl/sharedStrings.xml', data: sst.join('') },
+    { name: 'xl/sharedStrings.xml', data: sst.done() },
     { name: 'xl/styles.xml', data: STYLES },
     ...sheetParts.map((data, i) => ({ name: `xl/worksheets/sheet${i + 1}.xml`, data })),
   ]);
