@@ -12,7 +12,7 @@ import type { Page } from 'playwright-core';
 import { startDevService, type DevService } from '../../devservice/server';
 import { queueTurn } from '../../devservice/routes/agent';
 import { buildUi } from './page-kit';
-import { pdfText, readDocx } from '../fixtures/documents/readers';
+import { pdfText, readDocx, readXlsx } from '../fixtures/documents/readers';
 import type { Harness } from './harness';
 
 const ROOT = path.join(import.meta.dirname, '..', '..');
@@ -112,6 +112,18 @@ describe('documents in the real window', () => {
     const activity = (await page.evaluate(() => (window as unknown as { ivelo: { activity(): Promise<Array<{ kind: string; summary: string }>> } }).ivelo.activity())) as Array<{ kind: string; summary: string }>;
     expect(activity).toContainEqual(expect.objectContaining({ kind: 'image', summary: 'Made a picture with Echo Picture' }));
   }, 120_000);
+
+  it('makes a spreadsheet when the member asks the development engine plainly', async () => {
+    await page.getByRole('button', { name: 'New chat' }).first().click();
+    const box = page.getByRole('textbox', { name: 'Message' });
+    await box.fill('make xlsx Budget: ## Costs\n\n| Item | Cost |\n|---|---|\n| Rent | $1,200 |');
+    await box.press('Enter');
+    await page.getByText('The make_document tool answered', { exact: false }).waitFor({ timeout: 20_000 });
+    await expect.poll(() => page.locator('.doc-card').filter({ hasText: 'Budget.xlsx' }).count()).toBe(1);
+    const book = await readXlsx(path.join(docs(), 'Budget.xlsx'));
+    expect(book.sheets[0]).toMatchObject({ name: 'Costs', freeze: 'A2' });
+    expect(book.sheets[0]!.cells.find((c) => c.ref === 'B2')).toMatchObject({ value: 1200, type: 'n' });
+  }, 60_000);
 
   it('answers the card with the Documents sentence for a file that is gone', async () => {
     const r = await page.evaluate(() => (window as unknown as { ivelo: { openDocument(p: string, w: string): Promise<unknown> } }).ivelo.openDocument('/etc/passwd', 'open'));
