@@ -123,11 +123,14 @@ describe('spreadsheets', () => {
     expect(cells.find((c) => c.ref === 'A4')).toMatchObject({ value: -5, type: 'n' });
   });
 
-  it('converts in LibreOffice without error', async () => {
-    const [pdf] = await libreOffice([write('lo-sheet.xlsx', makeXlsx('Q3', parseMarkdown(SAMPLE_MD), CREATED))], 'pdf');
+  it('converts in LibreOffice without error, with the Word file of the same Markdown', async () => {
+    const [pdf, docPdf] = await libreOffice([write('lo-sheet.xlsx', makeXlsx('Q3', parseMarkdown(SAMPLE_MD), CREATED)), write('lo-word.docx', makeDocx('Q3', parseMarkdown(SAMPLE_MD), CREATED))], 'pdf');
     const text = await pdfText(pdf!);
     expect(text).toContain('1234.5');
     expect(text).toContain('12%');
+    expect((await pdfInfo(docPdf!))['Page size']).toMatch(/letter/);
+    const doc = await pdfText(docPdf!);
+    for (const t of ['Quarterly plan', '$1,234.50', 'Nested point', 'console.log(x);', 'Grüße aus Köln', 'Привет']) expect(doc).toContain(t);
   }, 120_000);
 
   it.each([

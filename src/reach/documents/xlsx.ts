@@ -27,7 +27,8 @@ export function sheetsFrom(title: string, blocks: readonly DocBlock[]): DocSheet
     if (b.t === 'h') heading = plain(b.text);
     else if (b.t === 'table') {
       const name = sheetName(heading ?? `Sheet ${sheets.length + 1}`, used);
-      sheets.push({ name, rows: b.rows.map((r) => r.map((c) => plain(c))) });
+      // rows without markup are taken as they are: a large table is not copied
+      sheets.push({ name, rows: b.rows.map((r) => (r.every((c) => plain(c) === c) ? r : r.map((c) => plain(c)))) });
     }
   }
   if (sheets.length) return sheets;
