@@ -35,7 +35,8 @@ export const DEV_CATALOG = {
   models: [
     { id: 'echo-large', kind: 'text', provider: 'stand-in', sparks: 3, blurb: 'The stand-in’s larger echo engine.' },
     { id: 'echo-small', kind: 'text', provider: 'stand-in', sparks: 1, blurb: 'The stand-in’s quick echo engine.' },
-    { id: 'echo-image', kind: 'image', provider: 'stand-in' },
+    { id: 'echo-image', kind: 'image', provider: 'stand-in', name: 'Echo Picture', sparks: 2 },
+    { id: 'echo-image-large', kind: 'image', provider: 'stand-in', name: 'Echo Picture Large', sparks: 5 },
   ],
   companies: [{ id: 'stand-in', name: 'Stand-in', color: '#5B6CFF' }],
 };

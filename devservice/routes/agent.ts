@@ -124,7 +124,11 @@ function toolAnswered(messages: Msg[], id: string): string {
   return 'tool';
 }
 
-/** The built-in engine: tool calls for plain requests, otherwise an echo. */
+/**
+ * The built-in engine: tool calls for plain requests (read, list, search, run,
+ * write <path>: <text>, make <format> <title>: <Markdown>, picture <prompt>),
+ * otherwise an echo.
+ */
 function builtIn(state: AgentState, body: Msg): StreamEventOut[] {
   const messages = body.messages as Msg[];
   const tools = new Set((body.tools as Msg[]).map((t) => t.name as string));
@@ -145,7 +149,10 @@ function builtIn(state: AgentState, body: Msg): StreamEventOut[] {
     else if ((m = /^run\s+([\s\S]+)$/i.exec(text)) && tools.has('run')) call = { name: 'run', input: { command: m[1] } };
     else if ((m = /^write\s+(\S+?)\s*:\s*([\s\S]*)$/i.exec(text)) && tools.has('write_file')) {
       call = { name: 'write_file', input: { path: m[1], content: m[2] } };
-    } else reply = String(last.text);
+    } else if ((m = /^make\s+(docx|xlsx|pptx|pdf|slides|csv|txt|md|html|rtf|json)\s+([^:\n]+?)\s*:\s*([\s\S]+)$/i.exec(text)) && tools.has('make_document')) {
+      call = { name: 'make_document', input: { format: m[1]!.toLowerCase(), title: m[2], content: m[3] } };
+    } else if ((m = /^picture\s+([\s\S]+)$/i.exec(text)) && tools.has('make_image')) call = { name: 'make_image', input: { prompt: m[1] } };
+    else reply = String(last.text);
   }
   if (call) {
     events.push({ type: 'tool_call', id: `call_${state.stem}_${++state.counter}`, name: call.name, input: call.input });

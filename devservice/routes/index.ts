@@ -9,6 +9,7 @@ import { registerLife } from './life';
 import { registerCouncil } from './council';
 import { registerUpdates } from './updates';
 import { registerGitHub } from './github';
+import { registerImage } from './image';
 
 export function registerAll(svc: DevService): void {
   registerHealth(svc);
@@ -20,4 +21,5 @@ export function registerAll(svc: DevService): void {
   registerCouncil(svc);
   registerUpdates(svc);
   registerGitHub(svc);
+  registerImage(svc);
 }

@@ -85,6 +85,7 @@ export class TurnEngine implements EngineCore {
       auditTool: deps.auditTool,
       github: deps.github,
       remoteMac: deps.remoteMac,
+      documents: deps.documents,
       home: deps.home,
       now: this.now,
     });

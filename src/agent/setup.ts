@@ -17,6 +17,8 @@ import { type LifeHost } from '../life/host';
 import { splitDeferred, subagentTool, toolSearchTool, turnAgents, agentsPrompt, type CustomAgent, type SubagentRunner } from './agents';
 import { skillsPrompt, type SkillStore } from './skills';
 import { browserTools, type BrowserPane } from '../reach/browsertools';
+import { noteOutput } from './ledger';
+import { documentTool, imageTool, type DocToolDeps, type RecordOutput } from '../reach/doctools';
 
 export { estimateTokens, specChars, MAX_CONTEXT_CHARS };
 
@@ -114,6 +116,8 @@ export interface TurnSetupDeps {
   github?: () => AgentTool;
   /** the remote_mac tool over the member's ssh hosts */
   remoteMac?: () => AgentTool;
+  /** what make_document and make_image need; without it neither is offered */
+  documents?: DocToolDeps;
   /** the member's home folder (for ~/.ivelo) */
   home?: () => string;
   now?: () => number;
@@ -219,6 +223,24 @@ export class TurnSetup {
     if (project && d.databaseTool) tools.push(d.databaseTool());
     // 6. github
     if (project && d.github) tools.push(d.github());
+    // the chat's ledger lists what the turn made
+    const chatId = o.chatId;
+    const record: RecordOutput | undefined = chatId
+      ? async (file, kind) => {
+          await d.ledgers.update(chatId, (l) => noteOutput(l, file, kind));
+          d.contextChanged(chatId);
+        }
+      : undefined;
+    // 7. pictures
+    if (!quick && d.documents)
+      tools.push(
+        imageTool(d.documents, {
+          projectFolder: () => project?.rec.path ?? null,
+          projectName: () => project?.rec.name,
+          engineName: (id) => this.catalogModels.find((m) => m.id === id)?.name,
+          record,
+        }),
+      );
     // 8. remote Macs, in every turn but the quick window's
     if (!quick && d.remoteMac) tools.push(d.remoteMac());
     // 9. security_audit, aimed at this turn's project
@@ -247,6 +269,8 @@ export class TurnSetup {
       });
       tools.push(toolSearch);
     }
+    // 14. documents
+    if (!quick && d.documents) tools.push(documentTool(o.turnId, d.documents, record));
     // 15. computer and system
     if (ccOn) tools.push(...d.computer!({ remoteJob: o.remoteJob }));
     // 16. memory

@@ -10,6 +10,7 @@ import type { AccountApps, ServiceGet } from './accountapps';
 import type { LedgerSession, LedgerStore } from './ledger';
 import type { Compactor } from './compactor';
 import type { ActivityLog } from '../stores/activity';
+import type { DocToolDeps } from '../reach/doctools';
 import type { Checkpoints } from '../stores/checkpoints';
 import type { ChatRecord, ChatStore } from '../stores/chats';
 import type { ProjectExtras } from '../stores/projectextras';
@@ -130,6 +131,8 @@ export interface TurnEngineDeps {
   revealPath?: (p: string) => void;
   /** the member's Documents folder (documents and pictures go to its folder "Ivelo") */
   documentsDir?: () => string;
+  /** what make_document and make_image need; without it neither is offered */
+  documents?: DocToolDeps;
   home?: () => string;
   providerName?: (id: string) => string | undefined;
   now?: () => number;

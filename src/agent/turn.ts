@@ -245,7 +245,7 @@ async function prepare(e: EngineCore, t: Turn, cfg: Settings): Promise<Prepared>
     lifeFields: (raw) => lifeFields(raw),
     projectName: () => p?.rec.name,
     providerName: d.providerName,
-    engineName: (id) => e.setup.catalogModels.find((m) => m.id === id)?.name,
+    engineName: (id) => e.setup.catalogModels.find((m) => m.id === id)?.name ?? d.documents?.engines.cached().find((m) => m.id === id)?.name,
   };
   const titleOf = (call: ToolCall) => stepTitle(call, lookups);
   const approve = approver(e, t, tools, titleOf, lookups);

@@ -61,6 +61,11 @@ import { registerTaskHandlers } from '../dev/taskchannels';
 import { remoteMacTool } from '../dev/tools';
 import { memberSaysYes } from '../dev/confirm';
 import { CHAT_SYSTEM } from '../agent/setup';
+import { registerDocHandlers } from '../reach/docchannels';
+import { ImageEngineList } from '../reach/images';
+import { printPdf } from '../shell/pdf';
+import { openFile, revealFile } from '../shell/opener';
+import { documentsFolder } from '../shell/xdg';
 import { ROOT, type AppParts as App } from './parts';
 
 interface Base {
@@ -110,6 +115,7 @@ export async function compose(app: App): Promise<void> {
   life(app, b);
   account(app, b);
   projects(app, b);
+  documents(app, b);
   turns(app, b);
   databases(app, b);
   code(app, b);
@@ -359,6 +365,21 @@ function projects(app: App, b: Base): void {
   app.steps.push('projects');
 }
 
+/** Documents and pictures: the agent's two tools' needs, and the card's and engine list's channels. */
+function documents(app: App, b: Base): void {
+  const engines = new ImageEngineList({ base: API });
+  app.docTools = {
+    documents: () => documentsFolder(),
+    print: (page, slides) => printPdf(page, slides, app.options.chromiumPath),
+    auth: { base: API, headers: () => app.auth.headers() },
+    engines,
+    send: b.send,
+    log,
+    activity: app.activity,
+  };
+  registerDocHandlers(app.registry, { documents: () => documentsFolder(), engines, open: openFile, reveal: revealFile, log });
+}
+
 /** The turn engine (the gateway state and the ledgers), with its channels. */
 function turns(app: App, b: Base): void {
   const { send, desktop } = b;
@@ -407,7 +428,8 @@ function turns(app: App, b: Base): void {
       }),
     openPath: (p) => desktop.openPath(p),
     previewUrl: (termId) => (app.devServer.st.termId === termId ? (app.devServer.st.url ?? null) : null),
-    documentsDir: () => join(homedir(), 'Documents'),
+    documentsDir: () => documentsFolder(),
+    documents: app.docTools,
     histories: app.turns.histories as unknown as Map<string, never[]>,
     databaseTool: () =>
       databaseTool({

@@ -30,6 +30,7 @@ import type { RemoteMacs } from '../dev/ssh';
 import type { LifeHost } from '../life/host';
 import type { Connectors } from '../reach/connectors';
 import type { Extensions } from '../reach/extensions';
+import type { DocToolDeps } from '../reach/doctools';
 import type { UndoStore } from '../life/undo';
 import type { ActivityLog } from '../stores/activity';
 import type { ChatStore } from '../stores/chats';
@@ -169,6 +170,7 @@ export abstract class AppParts {
   taskRunner!: TaskRunner;
   scheduleRunner!: ScheduleRunner;
   remoteMacs!: RemoteMacs;
+  docTools!: DocToolDeps;
 
   abstract showMain(): Promise<void>;
   abstract menu(action: MenuAction): void;

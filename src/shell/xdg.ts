@@ -108,3 +108,26 @@ export async function registerScheme(command: readonly string[], dirs: XdgDirs =
   }
   return { changed, file };
 }
+
+/**
+ * The member's Documents folder: XDG_DOCUMENTS_DIR of user-dirs.dirs where the
+ * desktop names one inside the home folder, else ~/Documents.
+ */
+export function documentsFolder(env: NodeJS.ProcessEnv = process.env, read: (p: string) => string = (p) => readFileSync(p, 'utf8')): string {
+  const home = homedir();
+  if (process.platform === 'linux') {
+    let text = '';
+    try {
+      text = read(join(xdgDirs(env).configHome, 'user-dirs.dirs'));
+    } catch {
+      /* no such file: the usual folder */
+    }
+    const m = /^\s*XDG_DOCUMENTS_DIR\s*=\s*"([^"\n]*)"/m.exec(text);
+    if (m) {
+      const p = m[1]!.replace(/^\$HOME(?=\/|$)/, home);
+      // "$HOME" alone means no Documents folder of its own; a relative value is not a folder
+      if (p.startsWith('/') && p.replace(/\/+$/, '') !== home.replace(/\/+$/, '')) return p;
+    }
+  }
+  return join(home, 'Documents');
+}

@@ -15,6 +15,7 @@ import { DEFAULT_SETTINGS, type Settings } from '../../src/stores/settings';
 import { ChannelRegistry } from '../../src/kit/registry';
 import { registerTurnHandlers } from '../../src/agent/channels';
 import { CHAT_SYSTEM, PLAN_NOTE } from '../../src/agent/setup';
+import { ImageEngineList } from '../../src/reach/images';
 import type { LifeHost } from '../../src/life/host';
 
 let r: Rig;
@@ -353,6 +354,39 @@ describe('the turn set-up', () => {
       s.noteWindows([{ id: 'ivelo-fast', name: 'Fast', context: 128_000 }, { id: 'nameless' }]);
       expect(s.limitFor('ivelo-fast')).toEqual({ window: 128_000, limit: 128_000, source: 'engine' });
       expect(s.catalogModels).toEqual([{ id: 'ivelo-fast', provider: '', name: 'Fast' }, { id: 'nameless', provider: '', name: 'nameless' }]);
+    } finally {
+      await rr.close();
+    }
+  });
+
+  it('gives every turn but a quick one the picture and document tools, in their places, writing to the chat’s ledger', async () => {
+    const made: string[] = [];
+    const rr = await makeRig({
+      life: { host },
+      home: () => r.home,
+      documents: {
+        documents: () => join(r.home, 'Documents'),
+        print: async () => new Uint8Array(),
+        auth: { base: 'http://127.0.0.1:9', headers: () => ({}) },
+        engines: new ImageEngineList({ base: 'http://127.0.0.1:9' }),
+        send: (e) => void made.push(e.kind),
+        log: () => undefined,
+        activity: { add: async () => undefined },
+      },
+    });
+    try {
+      const s = rr.engine.setup;
+      const base = { temporary: false, text: '', turnId: 'td', chatId: 'chat-d', p: null, cfg: await rr.settings.get(), plan: false };
+      expect((await s.turnSetup({ ...base, quick: true })).tools).toEqual([]);
+      const plain = await s.turnSetup({ ...base, quick: false });
+      expect(plain.tools.map((t) => t.spec.name)).toEqual(['make_image', 'life_action', 'make_document', 'agent']);
+      const p = await r.openProject({ 'a.txt': 'x' });
+      const inProject = await s.turnSetup({ ...base, quick: false, p });
+      expect(inProject.tools.map((t) => t.spec.name)).toEqual(['read_file', 'list', 'search', 'edit', 'write_file', 'run', 'git', 'plan', 'make_image', 'make_document', 'agent']);
+      const doc = plain.tools.find((t) => t.spec.name === 'make_document')!;
+      expect((await doc.run({ format: 'md', title: 'Note', content: 'hi' }, { root: '/' })).ok).toBe(true);
+      expect(made).toEqual(['turn-file']);
+      await expect.poll(async () => (await rr.engine.ledgers.get('chat-d')).outputs.map((o) => [o.kind, o.path])).toEqual([['document', join(r.home, 'Documents', 'Ivelo', 'Note.md')]]);
     } finally {
       await rr.close();
     }

@@ -72,6 +72,7 @@ const SAMPLES: { [K in ServedKey<Rows>]: ArgsOf<Rows[K]> } = {
   paneBounds: ['browser', { x: 0, y: 0, width: 400, height: 300 }], paneGo: ['browser', 'about:blank'], paneAction: ['browser', 'reload'],
   paneInput: ['browser', { type: 'mouse', action: 'move', x: 5, y: 5, button: 'none', clickCount: 0, modifiers: 0 }],
   showArtifact: ['<p>wired</p>'],
+  openDocument: ['/nowhere/a.docx', 'open'], imageEngines: [],
   runAction: ['note', { text: 'x' }], undoAction: ['noundo'], share: ['shared text'],
   settings: [], setSettings: [{ notify: true }],
   memories: [], forgetMemory: ['nomemory'], clearMemories: [],

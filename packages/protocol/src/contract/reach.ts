@@ -1,7 +1,7 @@
 // What the assistant reaches beyond the chat: connectors and their catalogue,
 // extensions, computer control, system tools, web panes, artifacts, other
-// apps and documents. The open-in, connector, extension, pane and artifact
-// rows are served so far.
+// apps and documents. The open-in, connector, extension, pane, artifact,
+// document and image-engine rows are served so far.
 import type { CatalogConnector } from '../catalog';
 import type { AppEvent, PaneName, PaneRect, PaneState } from '../events';
 import { oneWay, planned, request, type Result, type RowTable } from './kit';
@@ -94,10 +94,20 @@ export interface OpenInApp {
   name: string;
 }
 
+/** One of the service's image engines and the Sparks one picture costs. */
+export interface ImageEngine {
+  id: string;
+  name: string;
+  sparks: number;
+}
+
+/** How the chat's document card opens a file: with its app, or shown in the file manager. */
+export type OpenDocumentWay = 'open' | 'reveal';
+
 export type ReachEvent = Extract<AppEvent, { kind: 'connectors' | 'extensions' | 'computer' | 'pane-state' | 'pane-frame' }>;
 
 export const reachRows = {
-  imageEngines: planned('all'),
+  imageEngines: request<[], ImageEngine[]>('all'),
   connectors: request<[], ConnectorView[]>(0),
   saveConnector: request<[record: ConnectorRecordIn, secret?: string | null], ConnectorView[]>(2),
   removeConnector: request<[id: string], ConnectorView[]>(1),
@@ -120,7 +130,7 @@ export const reachRows = {
   openInApps: request<[], OpenInApp[]>(0),
   openIn: request<[app: string], Result>(1),
   showArtifact: request<[code: string], void>(1),
-  openDocument: planned(2),
+  openDocument: request<[path: string, way: OpenDocumentWay], Result>(2),
   systemInfo: planned(0),
   systemScan: planned(0),
   systemTrash: planned(1),

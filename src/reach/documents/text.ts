@@ -1,0 +1,294 @@
+// The text documents (HTML page and slides, plain text, RTF, JSON) and the
+// choice of writer by format.
+import { html, inlineRuns, parseMarkdown, plain, titleRepeated, type DocBlock, type DocFormat } from './model';
+import { makeDocx } from './docx';
+import { asNumber, makeCsv, makeXlsx } from './xlsx';
+import { makePptx, slidesFrom } from './pptx';
+
+const FONT = '-apple-system, "Helvetica Neue", Helvetica, Arial, sans-serif';
+
+export const CSS = [
+  '*{box-sizing:border-box}',
+  `body{font:11pt/1.5 ${FONT};color:#2a1e45;margin:0}`,
+  'main{padding:0 4px}',
+  'h1,h2,h3,h4{color:#3b2a63;line-height:1.25;margin:1.2em 0 .4em}',
+  'h1{font-size:22pt}h2{font-size:16pt}h3{font-size:13pt}',
+  '.doc-title{font-size:26pt;margin:0 0 .6em}',
+  'table{border-collapse:collapse;width:100%;margin:.6em 0;font-size:10pt}',
+  'th,td{border:1px solid #ccc4dd;padding:5px 8px;text-align:left;vertical-align:top}',
+  'th{background:#efeaf7}',
+  'pre{background:#f3f1f7;padding:10px 12px;border-radius:6px;font:9pt/1.45 Menlo,monospace;white-space:pre-wrap}',
+  'code{font:.92em Menlo,monospace;background:#f3f1f7;padding:0 3px;border-radius:3px}',
+  'hr{border:0;border-top:1px solid #ccc4dd;margin:1.2em 0}',
+  'ul,ol{padding-left:1.4em}',
+  'li{margin:.15em 0}',
+].join('\n');
+
+export const SLIDE_CSS = [
+  '@page{size:13.333in 7.5in;margin:0}',
+  `body{margin:0;font-family:${FONT};color:#2a1e45}`,
+  '.slide{box-sizing:border-box;width:13.333in;height:7.5in;padding:.6in .75in;position:relative;page-break-after:always;overflow:hidden;display:flex;flex-direction:column}',
+  '.slide:last-child{page-break-after:auto}',
+  '.slide h1{font-size:36pt;color:#3b2a63;margin:0 0 .35in}',
+  '.slide.title{justify-content:center}',
+  '.slide.title h1{font-size:54pt}',
+  '.cols{display:flex;flex-direction:row;gap:.4in;flex:1;min-height:0}',
+  '.cols>*{flex:1;min-width:0}',
+  'ul{font-size:22pt;line-height:1.35;margin:0;padding-left:.4in}',
+  'ul ul{font-size:18pt}',
+  'table{border-collapse:collapse;width:100%;font-size:14pt}',
+  'th,td{border:1px solid #ccc4dd;padding:6px 10px;text-align:left}',
+  'th{background:#efeaf7}',
+  'pre{background:#f3f1f7;padding:12px;border-radius:8px;font:12pt/1.4 Menlo,monospace;white-space:pre-wrap;margin:0}',
+  '.num{position:absolute;right:.6in;bottom:.35in;font-size:10pt;color:#8a80a3}',
+].join('\n');
+
+function frame(title: string, css: string, body: string): string {
+  return (
+    '<!doctype html>\n<html lang="en">\n<head>\n<meta charset="utf-8">\n' +
+    // the page loads nothing and runs nothing
+    `<meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'">\n` +
+    `<title>${html(title)}</title>\n<style>\n${css}\n</style>\n</head>\n<body>\n${body}\n</body>\n</html>\n`
+  );
+}
+
+export function hInline(text: string): string {
+  return inlineRuns(text)
+    .map((r) => (r.code ? `<code>${html(r.text)}</code>` : r.b ? `<strong>${html(r.text)}</strong>` : r.i ? `<em>${html(r.text)}</em>` : html(r.text)))
+    .join('');
+}
+
+function tableHtml(rows: readonly string[][]): string {
+  const [head = [], ...body] = rows;
+  return (
+    `<table><thead><tr>${head.map((c) => `<th>${hInline(c)}</th>`).join('')}</tr></thead>` +
+    `<tbody>${body.map((r) => `<tr>${r.map((c) => `<td>${hInline(c)}</td>`).join('')}</tr>`).join('')}</tbody></table>`
+  );
+}
+
+export function makeHtml(title: string, blocks: readonly DocBlock[]): string {
+  const out: string[] = [];
+  if (title && !titleRepeated(title, blocks)) out.push(`<h1 class="doc-title">${html(title)}</h1>`);
+  const open: Array<'ul' | 'ol'> = [];
+  const closeTo = (n: number) => {
+    while (open.length > n) out.push(`</${open.pop()}>`);
+  };
+  for (const b of blocks) {
+    if (b.t !== 'li') closeTo(0);
+    switch (b.t) {
+      case 'li':
+        closeTo(b.depth + 1);
+        while (open.length < b.depth + 1) {
+          const kind = b.ordered ? 'ol' : 'ul';
+          out.push(kind === 'ol' ? `<ol start="${b.n || 1}">` : '<ul>');
+          open.push(kind);
+        }
+        out.push(`<li>${hInline(b.text)}</li>`);
+        break;
+      case 'h': {
+        const tag = `h${Math.min(4, b.level)}`;
+        out.push(`<${tag}>${hInline(b.text)}</${tag}>`);
+        break;
+      }
+      case 'p':
+        out.push(`<p>${hInline(b.text)}</p>`);
+        break;
+      case 'code':
+        out.push(`<pre>${html(b.text)}</pre>`);
+        break;
+      case 'hr':
+        out.push('<hr>');
+        break;
+      case 'table':
+        out.push(tableHtml(b.rows));
+        break;
+    }
+  }
+  closeTo(0);
+  return frame(title, CSS, `<main>\n${out.join('\n')}\n</main>`);
+}
+
+export function makeSlidesHtml(title: string, blocks: readonly DocBlock[]): string {
+  const slides = slidesFrom(title, blocks);
+  const sections = slides.map((s, i) => {
+    const titleOnly = !s.bullets.length && !s.table && s.code === null;
+    const parts = [`<section class="slide${titleOnly ? ' title' : ''}">`, `<h1>${hInline(s.title)}</h1>`];
+    if (!titleOnly) {
+      const cols: string[] = [];
+      if (s.bullets.length) {
+        const ul: string[] = [];
+        let depth = -1;
+        for (const b of s.bullets) {
+          while (depth < b.depth) {
+            ul.push('<ul>');
+            depth++;
+          }
+          while (depth > b.depth) {
+            ul.push('</ul>');
+            depth--;
+          }
+          const inner = hInline(b.text);
+          ul.push(`<li>${b.bold ? `<strong>${inner}</strong>` : inner}</li>`);
+        }
+        while (depth >= 0) {
+          ul.push('</ul>');
+          depth--;
+        }
+        cols.push(`<div>${ul.join('')}</div>`);
+      }
+      if (s.table) cols.push(`<div>${tableHtml(s.table)}</div>`);
+      else if (s.code !== null) cols.push(`<div><pre>${html(s.code)}</pre></div>`);
+      parts.push(`<div class="cols">${cols.join('')}</div>`);
+    }
+    parts.push(`<div class="num">${i + 1} / ${slides.length}</div>`, '</section>');
+    return parts.join('\n');
+  });
+  return frame(title, SLIDE_CSS, sections.join('\n'));
+}
+
+export function makeTxt(title: string, blocks: readonly DocBlock[]): string {
+  const lines: string[] = [];
+  const underline = (s: string, ch: string) => ch.repeat(Math.min(60, s.length));
+  if (title && !titleRepeated(title, blocks)) lines.push(title, underline(title, '='), '');
+  for (const b of blocks) {
+    switch (b.t) {
+      case 'h': {
+        const t = plain(b.text);
+        lines.push('', t, underline(t, b.level === 1 ? '=' : '-'));
+        break;
+      }
+      case 'p':
+        lines.push(plain(b.text), '');
+        break;
+      case 'li':
+        lines.push(`${'  '.repeat(b.depth)}${b.ordered ? `${b.n}.` : '•'} ${plain(b.text)}`);
+        break;
+      case 'code':
+        lines.push(b.text, '');
+        break;
+      case 'hr':
+        lines.push('—'.repeat(20));
+        break;
+      case 'table': {
+        const rows = b.rows.map((r) => r.map((c) => plain(c)));
+        const widths = rows[0]!.map((_, ci) => Math.max(...rows.map((r) => r[ci]!.length)));
+        for (const r of rows) lines.push(r.map((c, ci) => c.padEnd(widths[ci]!)).join('  ').replace(/\s+$/, ''));
+        lines.push('');
+        break;
+      }
+    }
+  }
+  return lines.join('\n').replace(/\n{3,}/g, '\n\n').trim() + '\n';
+}
+
+export function rtfText(text: string): string {
+  let out = '';
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    const ch = text[i]!;
+    if (ch === '\\' || ch === '{' || ch === '}') out += '\\' + ch;
+    else if (ch === '\n') out += '\\line ';
+    else if (c > 127) out += `\\u${c > 32767 ? c - 65536 : c}?`;
+    else out += ch;
+  }
+  return out;
+}
+
+export function rtfRuns(text: string): string {
+  return inlineRuns(text)
+    .map((r) => (r.b ? `{\\b ${rtfText(r.text)}}` : r.i ? `{\\i ${rtfText(r.text)}}` : r.code ? `{\\f1 ${rtfText(r.text)}}` : rtfText(r.text)))
+    .join('');
+}
+
+export function makeRtf(title: string, blocks: readonly DocBlock[]): string {
+  const groups: string[] = [];
+  if (title && !titleRepeated(title, blocks)) groups.push(`{\\pard\\sa240\\b\\fs48 ${rtfText(title)}\\par}`);
+  for (const b of blocks) {
+    switch (b.t) {
+      case 'h':
+        groups.push(`{\\pard\\sb240\\sa120\\b\\fs${b.level === 1 ? 36 : b.level === 2 ? 28 : 24} ${rtfRuns(b.text)}\\par}`);
+        break;
+      case 'p':
+        groups.push(`{\\pard\\sa120 ${rtfRuns(b.text)}\\par}`);
+        break;
+      case 'li':
+        groups.push(`{\\pard\\li${360 + 360 * b.depth}\\fi-360\\sa60 ${b.ordered ? `${b.n}.` : '\\bullet'}\\tab ${rtfRuns(b.text)}\\par}`);
+        break;
+      case 'code':
+        groups.push(`{\\pard\\f1\\fs18 ${rtfText(b.text)}\\par}`);
+        break;
+      case 'hr':
+        groups.push('{\\pard\\brdrb\\brdrs\\brdrw10\\brsp20 \\par}');
+        break;
+      case 'table':
+        b.rows.forEach((row, ri) =>
+          groups.push(`{\\pard\\sa60 ${row.map((c) => (ri === 0 ? `{\\b ${rtfText(plain(c))}}` : rtfText(plain(c)))).join('\\tab ')}\\par}`),
+        );
+        break;
+    }
+  }
+  return '{\\rtf1\\ansi\\ansicpg1252\\deff0{\\fonttbl{\\f0\\fswiss Helvetica;}{\\f1\\fmodern Menlo;}}\\fs22\n' + groups.join('\n') + '\n}';
+}
+
+export function makeJson(title: string, blocks: readonly DocBlock[]): string {
+  const sections: Array<{ heading: string; text: string[] }> = [{ heading: '', text: [] }];
+  const tables: Array<{ name: string; rows: Array<Record<string, string | number>> }> = [];
+  for (const b of blocks) {
+    const cur = sections[sections.length - 1]!;
+    if (b.t === 'h') sections.push({ heading: plain(b.text), text: [] });
+    else if (b.t === 'p' || b.t === 'li') cur.text.push(plain(b.text));
+    else if (b.t === 'code') cur.text.push(b.text);
+    else if (b.t === 'table') {
+      const [head = [], ...body] = b.rows;
+      const keys = head.map((c, i) => plain(c) || `column ${i + 1}`);
+      const rows = body.map((r) => {
+        // a key like "__proto__" must stay an ordinary key
+        const rec: Record<string, string | number> = Object.create(null) as Record<string, string | number>;
+        keys.forEach((k, i) => {
+          const text = plain(r[i] ?? '');
+          rec[k] = asNumber(text) ?? text;
+        });
+        return rec;
+      });
+      tables.push({ name: cur.heading || `Table ${tables.length + 1}`, rows });
+    }
+  }
+  const doc: Record<string, unknown> = { title, sections: sections.filter((s) => s.heading || s.text.length) };
+  if (tables.length) doc.tables = tables;
+  return JSON.stringify(doc, null, 2) + '\n';
+}
+
+function md(title: string, markdown: string): string {
+  const body = markdown.trim();
+  const head = title && !/^#\s/.test(markdown.trimStart()) ? `# ${title}\n\n` : '';
+  return head + body + '\n';
+}
+
+/** The bytes of a document of any format but the printed ones (pdf, slides), which answer null. */
+export function render(format: DocFormat, title: string, markdown: string, created: Date = new Date()): Uint8Array | null {
+  const blocks = parseMarkdown(markdown);
+  const text = (s: string) => new TextEncoder().encode(s);
+  switch (format) {
+    case 'docx':
+      return makeDocx(title, blocks, created);
+    case 'xlsx':
+      return makeXlsx(title, blocks, created);
+    case 'pptx':
+      return makePptx(title, blocks, created);
+    case 'csv':
+      return text(makeCsv(title, blocks));
+    case 'txt':
+      return text(makeTxt(title, blocks));
+    case 'md':
+      return text(md(title, markdown));
+    case 'html':
+      return text(makeHtml(title, blocks));
+    case 'rtf':
+      return text(makeRtf(title, blocks));
+    case 'json':
+      return text(makeJson(title, blocks));
+    case 'pdf':
+    case 'slides':
+      return null;
+  }
+}

@@ -1,0 +1,58 @@
+// The stored-only zip writer, checked byte by byte and by Info-ZIP's unzip.
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { crc32, zip } from '../../src/reach/documents/zip';
+import { zipNames, unzipPart, unzipTest } from '../fixtures/documents/readers';
+
+const view = (b: Uint8Array) => new DataView(b.buffer, b.byteOffset, b.byteLength);
+
+describe('zip', () => {
+  it('writes an empty list as the end record alone', () => {
+    const z = zip([]);
+    expect(z.length).toBe(22);
+    const v = view(z);
+    expect([v.getUint32(0, true), v.getUint16(8, true), v.getUint16(10, true), v.getUint32(12, true), v.getUint32(16, true)]).toEqual([0x06054b50, 0, 0, 0, 0]);
+  });
+
+  it('writes a.txt with abc as the format fixes it', () => {
+    const z = zip([{ name: 'a.txt', data: 'abc' }]);
+    const v = view(z);
+    expect(crc32(new TextEncoder().encode('abc'))).toBe(0x352441c2);
+    expect(z.length).toBe(38 + 46 + 5 + 22);
+    // local header
+    expect([v.getUint32(0, true), v.getUint16(4, true), v.getUint16(6, true), v.getUint16(8, true), v.getUint16(10, true), v.getUint16(12, true)]).toEqual([
+      0x04034b50, 20, 0x0800, 0, 0, 0x5c21,
+    ]);
+    expect([v.getUint32(14, true), v.getUint32(18, true), v.getUint32(22, true), v.getUint16(26, true), v.getUint16(28, true)]).toEqual([0x352441c2, 3, 3, 5, 0]);
+    // central entry at 38
+    expect([v.getUint32(38, true), v.getUint16(42, true), v.getUint16(44, true), v.getUint32(54, true), v.getUint32(80, true)]).toEqual([0x02014b50, 20, 20, 0x352441c2, 0]);
+    // end record: one entry, the central directory's size and where it starts
+    const end = z.length - 22;
+    expect([v.getUint16(end + 10, true), v.getUint32(end + 12, true), v.getUint32(end + 16, true)]).toEqual([1, 51, 38]);
+  });
+
+  it('counts a UTF-8 name in bytes and sets the UTF-8 flag', () => {
+    const z = zip([{ name: 'Grüße/日本.txt', data: new Uint8Array([1, 2]) }]);
+    const v = view(z);
+    expect(v.getUint16(26, true)).toBe(new TextEncoder().encode('Grüße/日本.txt').length);
+    expect(v.getUint16(6, true) & 0x0800).toBe(0x0800);
+  });
+
+  it('is byte-identical for the same entries, whenever made', async () => {
+    const a = zip([{ name: 'x', data: 'one' }, { name: 'y/z', data: 'two' }]);
+    await new Promise((r) => setTimeout(r, 1100));
+    expect(Buffer.from(zip([{ name: 'x', data: 'one' }, { name: 'y/z', data: 'two' }])).equals(Buffer.from(a))).toBe(true);
+  });
+
+  it('opens in unzip with every entry in order and its bytes intact', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'ivelo-zip-'));
+    const file = path.join(dir, 't.zip');
+    const big = new Uint8Array(300_000).map((_, i) => (i * 7) & 0xff);
+    writeFileSync(file, zip([{ name: '[Content_Types].xml', data: '<x/>' }, { name: 'Grüße.txt', data: 'Привет' }, { name: 'bin/big.bin', data: big }, { name: 'empty', data: '' }]));
+    expect(await unzipTest(file)).toContain('No errors detected');
+    expect(await zipNames(file)).toEqual(['[Content_Types].xml', 'Grüße.txt', 'bin/big.bin', 'empty']);
+    expect((await unzipPart(file, 'bin/big.bin')).equals(Buffer.from(big))).toBe(true);
+  });
+});
