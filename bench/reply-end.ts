@@ -1,0 +1,126 @@
+// The end of a 200 KB reply in the real window: the real app and UI against
+// the stand-in, the message typed and sent, frames and long tasks watched in
+// the page until 1.5 s after chat-done. Baseline, in the same run: the same
+// window idle for as long.
+import path from 'node:path';
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import type { Page } from 'playwright-core';
+import { startDevService } from '../devservice/server';
+import { queueTurn, type StreamEventOut } from '../devservice/routes/agent';
+import { buildUi } from '../test/e2e/page-kit';
+import { longReply } from './ui-stream';
+
+type Watch = { frames: number[]; long: number[]; done?: number };
+
+function watch(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const w = window as unknown as { __watch: Watch };
+    w.__watch = { frames: [], long: [] };
+    const tick = (t: number) => {
+      w.__watch.frames.push(t);
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) { w.__watch.long.push(e.duration); (w.__watch as unknown as { at: number[] }).at = [...((w.__watch as unknown as { at?: number[] }).at ?? []), e.startTime]; }
+    }).observe({ type: 'longtask', buffered: false });
+    window.ivelo!.on((e: { kind: string }) => {
+      if (e.kind === 'chat-done' && w.__watch.done === undefined) w.__watch.done = performance.now();
+    });
+  });
+}
+
+async function figures(page: Page, fromDone: boolean): Promise<{ frame: number; task: number }> {
+  const w = await page.evaluate(() => (window as unknown as { __watch: Watch }).__watch);
+  const from = fromDone && w.done !== undefined ? w.done - 100 : 0;
+  let frame = 0;
+  for (let i = 1; i < w.frames.length; i++) if (w.frames[i] >= from) frame = Math.max(frame, w.frames[i] - w.frames[i - 1]);
+  return { frame, task: Math.max(0, ...w.long) };
+}
+
+export async function run(): Promise<string[]> {
+  const dist = await mkdtemp(path.join(tmpdir(), 'ivelo-bench-reply-'));
+  if (process.env.IVELO_BENCH_PROFILE) {
+    const { build } = await import('vite');
+    await build({ configFile: path.join(import.meta.dirname, '..', 'ui/vite.config.ts'), mode: 'production', logLevel: 'warn', build: { outDir: dist, emptyOutDir: true, minify: false } });
+  } else await buildUi(dist);
+  const svc = await startDevService();
+  svc.quiet = true;
+  process.env.IVELO_API_URL = svc.url;
+  const harness = await import('../test/e2e/harness');
+  const h = await harness.startApp({ uiFolder: dist, compose: true });
+  try {
+    const page = h.app.shell.win!;
+    page.setDefaultTimeout(20_000);
+    // the bench's own page functions are compiled with kept names
+    await page.evaluate('globalThis.__name = (f) => f');
+    const stage = () => page.locator('[data-stage]').first().getAttribute('data-stage');
+    while ((await stage()) !== 'sign-in') await new Promise((r) => setTimeout(r, 100));
+    await page.getByRole('button', { name: 'Sign in with your browser' }).click();
+    for (let i = 0; i < 200 && !/^(consent|shell)$/.test((await stage()) ?? ''); i++) await new Promise((r) => setTimeout(r, 100));
+    if ((await stage()) === 'consent') {
+      await page.getByText(/ or older$/).click();
+      await page.getByRole('button', { name: 'Agree and continue' }).click();
+    }
+    while ((await stage()) !== 'shell') await new Promise((r) => setTimeout(r, 100));
+
+    const text = longReply();
+    const events: StreamEventOut[] = [];
+    // the stand-in's pieces: a few hundred characters each, as an engine streams
+    for (let i = 0; i < text.length; i += 200) events.push({ type: 'text', text: text.slice(i, i + 200) });
+    events.push({ type: 'usage', inTokens: 10, outTokens: 50_000, cacheRead: 0, cacheWrite: 0, sparks: 1 }, { type: 'done', stop: 'end' });
+    queueTurn(svc, { events, delayMs: 1 });
+
+    // baseline: the idle window for a while
+    await watch(page);
+    await new Promise((r) => setTimeout(r, 1500));
+    const idle = await figures(page, false);
+
+    await watch(page);
+    const cdp = process.env.IVELO_BENCH_PROFILE ? await page.context().newCDPSession(page) : null;
+    if (cdp) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await cdp.send('Profiler.start');
+    }
+    const box = page.getByRole('textbox', { name: 'Message' });
+    await box.fill('Write the long one');
+    await box.press('Enter');
+    for (let i = 0; i < 1200; i++) {
+      if (await page.evaluate(() => (window as unknown as { __watch: Watch }).__watch.done !== undefined)) break;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    await new Promise((r) => setTimeout(r, 1500));
+    if (cdp) {
+      const { profile } = (await cdp.send('Profiler.stop')) as { profile: { nodes: Array<{ id: number; callFrame: { functionName: string; url: string; lineNumber: number } }>; samples: number[]; timeDeltas: number[]; startTime: number } };
+      const w = await page.evaluate(() => (window as unknown as { __watch: Watch }).__watch);
+      const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+      const self = new Map<string, number>();
+      let t = 0;
+      const doneAt = w.done ?? 0;
+      const origin = await page.evaluate(() => performance.timeOrigin);
+      profile.samples.forEach((id, i) => {
+        t += profile.timeDeltas[i];
+        void origin;
+        void doneAt;
+        const n = byId.get(id)!;
+        const k = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`;
+        self.set(k, (self.get(k) ?? 0) + profile.timeDeltas[i] / 1000);
+      });
+      for (const [k, v] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 25)) console.log(v.toFixed(1).padStart(8), k);
+      const ww = w as unknown as { at?: number[]; long: number[] };
+      console.log('long tasks (start - done, duration):', (ww.at ?? []).map((a, i) => `${(a - doneAt).toFixed(0)}:${ww.long[i].toFixed(0)}`).join(' '));
+    }
+    const end = await figures(page, true);
+    const all = await figures(page, false);
+    const blocks = await page.evaluate(() => document.querySelectorAll('.turn.assistant .code-block').length);
+    const f = (n: number) => `${n.toFixed(1)} ms`;
+    return [
+      `end of a ${text.length}-character reply in the real window (${blocks} code blocks): longest frame from chat-done to 1.5 s after ${f(end.frame)}; longest frame of the whole turn ${f(all.frame)}; longest task ${f(all.task)} (baseline: the idle window, longest frame ${f(idle.frame)}, longest task ${f(idle.task)})`,
+    ];
+  } finally {
+    await h.close();
+    await svc.stop();
+  }
+}
