@@ -337,7 +337,14 @@ function projects(app: App, b: Base): void {
   app.projects = new ProjectStore(data('projects.json'), { log });
   // remote-jobs link: not in this build yet; the preview pane neither, so the
   // server reloads nothing and its ready address shows in its status only
-  const devServer = (app.devServer = new DevServer({ terminals: app.terminals, emit: (st) => send({ ...st, kind: 'preview-status' }), log }));
+  const devServer = (app.devServer = new DevServer({
+    terminals: app.terminals,
+    emit: (st) => send({ ...st, kind: 'preview-status' }),
+    // the panel's preview pane shows the server as soon as it answers, and again after each change
+    onReady: (url) => app.panes.pane('preview').go(url),
+    reload: () => void app.panes.pane('preview').reload().catch((err: unknown) => log('preview reload ' + messageOf(err))),
+    log,
+  }));
   app.life = new ProjectLife({
     store: app.projects,
     checkpointRoot: data('checkpoints'),

@@ -113,7 +113,7 @@ export interface DevServerDeps {
   terminals: PreviewTerminals;
   /** sends the "preview-status" event */
   emit: (status: PreviewStatus) => void;
-  /** reloads the preview pane (none in this build: nothing to reload) */
+  /** reloads the preview pane */
   reload?: () => void;
   /** the address is ready for the preview pane; a throw or refusal is only logged */
   onReady?: (url: string) => unknown;
