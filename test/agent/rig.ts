@@ -117,7 +117,16 @@ export async function makeRig(over: Partial<TurnEngineDeps> = {}): Promise<Rig> 
     async close() {
       for (const t of engine.running.values()) t.abort();
       await svc.stop();
-      rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+      // a ledger or store write the turn started may still land while the folder goes
+      for (let i = 0; ; i++) {
+        try {
+          rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+          break;
+        } catch (err) {
+          if (i >= 20 || (err as NodeJS.ErrnoException).code !== 'ENOTEMPTY') throw err;
+          await new Promise((r) => setTimeout(r, 100));
+        }
+      }
     },
   };
   engine = new TurnEngine({
