@@ -6,7 +6,7 @@ import type { AppEvent } from '../events';
 import type { AuditReport, Severity } from '../audit';
 export type { Severity };
 export type { AuditFinding, AuditReport } from '../audit';
-import { planned, plannedAs, request, type Refusal, type Result, type RowTable } from './kit';
+import { planned, request, type Refusal, type Result, type RowTable } from './kit';
 
 export interface ProjectView {
   path: string;
@@ -286,9 +286,9 @@ export const taskRows = {
   taskAnswer: request<[id: string, questionId: string, allow: boolean], boolean>(3),
   taskDiff: request<[id: string], string>(1),
   taskMerge: request<[id: string], Result>(1),
-  taskPr: plannedAs<[id: string], Result<{ url: string }>>(1),
+  taskPr: request<[id: string], Result<{ url: string }>>(1),
   taskDiscard: request<[id: string], Result>(1),
-  taskReview: plannedAs<[id: string], Result<{ review: Record<string, unknown> }>>(1),
+  taskReview: request<[id: string], Result<{ review: CodeReview }>>(1),
   cliEngines: request<[], CliEngine[]>(0),
   cliSignIn: request<[id: string], Result<{ termId: string }>>(1),
   schedulesList: request<[], ScheduleJob[]>(0),
