@@ -1,7 +1,7 @@
 // Every push from the main process to the pages. A kind's own fields sit
 // beside `kind`; there is no payload wrapper.
 import type { AuditReport } from './audit';
-import type { CodeReview } from './contract/developer';
+import type { CodeReview } from './review';
 
 /** Records owned by other parts of the app; they refine these shapes. */
 export type Rec = Record<string, unknown>;
