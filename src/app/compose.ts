@@ -59,6 +59,7 @@ import { ScheduleRunner, Schedules } from '../dev/schedules';
 import { RemoteMacs, SshHosts } from '../dev/ssh';
 import { registerTaskHandlers } from '../dev/taskchannels';
 import { remoteMacTool } from '../dev/tools';
+import { PROJECT_TOOLS } from '@ivelo/tools';
 import { memberSaysYes } from '../dev/confirm';
 import { CHAT_SYSTEM } from '../agent/setup';
 import { registerDocHandlers } from '../reach/docchannels';
@@ -558,6 +559,9 @@ async function parallelTasks(app: App, b: Base): Promise<void> {
     send,
     currentChat: () => app.engine.currentChat,
     gateway,
+    tools: (worktree) => [...PROJECT_TOOLS, auditTool(() => worktree, { databases: app.databases })],
+    openPr: (folder, title, body) => app.git.openPr(folder, title, body, true),
+    startReview: (given) => app.reviews.startReview('branch', null, app.engine.currentChat, false, given),
     log,
   });
   app.scheduleRunner = new ScheduleRunner({

@@ -288,7 +288,7 @@ export async function aheadOf(folder: string, base: string | null, run?: Run): P
   return /^\d+$/.test(n) ? Number(n) : 0;
 }
 
-const DIFF_FLAGS = ['--no-color', '--no-ext-diff', '--no-textconv'];
+export const DIFF_FLAGS = ['--no-color', '--no-ext-diff', '--no-textconv'];
 
 export async function diffUncommitted(folder: string): Promise<string> {
   const run = await gitIn(folder);

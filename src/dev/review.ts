@@ -99,9 +99,9 @@ function rank(id: string): number {
 }
 
 export function pickReviewer(engines: Engine[], author: string | null): { id: string; provider: string } | null {
-  if (!author) return null;
-  const own = engines.find((e) => e.id === author);
-  const authorMaker = own && own.provider ? own.provider : guessMaker(author);
+  // a change whose author is unknown (an outside tool's) may be reviewed by any engine
+  const own = author ? engines.find((e) => e.id === author) : undefined;
+  const authorMaker = !author ? null : own && own.provider ? own.provider : guessMaker(author);
   const candidates = engines.filter((e) => makerOf(e) !== authorMaker);
   let best: Engine | null = null;
   for (const c of candidates) if (!best || rank(c.id) < rank(best.id)) best = c;
@@ -223,7 +223,7 @@ export class Reviews {
   private changed(r: CodeReview): void {
     this.reviews.set(r.id, r);
     this.lastReviewId = r.id;
-    this.d.send({ kind: 'review', review: { ...r, findings: r.findings.map((f) => ({ ...f })) } as unknown as Record<string, unknown> });
+    this.d.send({ kind: 'review', review: { ...r, findings: r.findings.map((f) => ({ ...f })) } });
   }
 
   private project() {

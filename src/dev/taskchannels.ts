@@ -11,7 +11,7 @@ import { taskDiff, TASK_ID } from './worktrees';
 
 /** The rows served here, so the developer table's other server can leave them out. */
 export const TASK_ROW_KEYS = [
-  'tasksList', 'taskStart', 'taskStop', 'taskAnswer', 'taskDiff', 'taskMerge', 'taskDiscard',
+  'tasksList', 'taskStart', 'taskStop', 'taskAnswer', 'taskDiff', 'taskMerge', 'taskPr', 'taskDiscard', 'taskReview',
   'cliEngines', 'cliSignIn',
   'schedulesList', 'scheduleSave', 'scheduleRemove', 'scheduleRunNow', 'cronDescribe',
   'sshList', 'sshAdd', 'sshRemove', 'sshTest', 'sshOpen',
@@ -79,7 +79,9 @@ export function registerTaskHandlers(reg: ChannelRegistry, deps: TaskChannelDeps
       }
     },
     taskMerge: (id: unknown) => (isId(id) ? attempt(() => tasks.merge(id)) : refuse('That task is gone.')),
+    taskPr: (id: unknown) => (isId(id) ? attempt(() => tasks.pr(id)) : refuse('That task is gone.')),
     taskDiscard: (id: unknown) => (isId(id) ? attempt(() => tasks.discard(id)) : refuse('That task is gone.')),
+    taskReview: (id: unknown) => (isId(id) ? attempt(() => tasks.review(id)) : refuse('That task is gone.')),
 
     cliEngines: async () => cliEngines(await deps.cliSettings()),
     cliSignIn: (id: unknown) => {

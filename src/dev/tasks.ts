@@ -2,10 +2,11 @@
 // the app's own agent loop or an outside coding tool, streamed into its
 // record; afterwards merged, or discarded with its worktree.
 import type { ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { basename } from 'node:path';
 import { GatewayClient, runTask, withRecovery, type AgentEvent, type AgentModel, type RunTaskResult } from '@ivelo/agent-core';
 import { approvalDetail, stepTitle } from '@ivelo/policy';
-import type { ActivityEntry, AppEvent } from '@ivelo/protocol';
+import type { ActivityEntry, AppEvent, CodeReview } from '@ivelo/protocol';
 import { PROJECT_TOOLS, type AgentTool } from '@ivelo/tools';
 import { branchOf } from '../kit/git';
 import { memberSaysYes, type ConfirmDeps } from './confirm';
@@ -21,6 +22,7 @@ import {
   removeWorktree,
   taskBranch,
   taskChanged,
+  taskDiff,
   taskDir,
   taskTitle,
   type ParallelTask,
@@ -60,7 +62,11 @@ export interface TaskRunnerDeps {
   /** an engine's name in the current gateway session's list */
   engineName?: (id: string) => string | null;
   /** the agent's tools in a task's worktree; the project tool set by default */
-  tools?: () => AgentTool[];
+  tools?: (worktree: string) => AgentTool[];
+  /** pushes the worktree's branch and opens its pull request after the member's yes; null when declined */
+  openPr: (folder: string, title: string, body: string) => Promise<{ number: number; url: string } | null>;
+  /** reviews a given diff with an engine of another maker */
+  startReview: (given: { label: string; diff: string; author: string | null; readOnly: boolean }) => Promise<CodeReview>;
   findCli?: (id: CliId) => string | null;
   /** a schedule's task has ended */
   scheduleEnded?: (task: ParallelTask) => void;
@@ -256,7 +262,7 @@ export class TaskRunner {
       root: task.dir,
       model,
       modelId: task.model ?? undefined,
-      tools: this.d.tools?.() ?? PROJECT_TOOLS,
+      tools: this.d.tools?.(task.dir) ?? PROJECT_TOOLS,
       permission: 'ask',
       always: new Set(['write']),
       approve,
@@ -360,6 +366,38 @@ export class TaskRunner {
       this.d.send({ kind: 'agent-checkpoint', turnId: '', changed: changed.map((c) => c.slice(c.lastIndexOf('\t') + 1)) });
     }
     return { ok: true };
+  }
+
+  async pr(id: string): Promise<{ ok: true; url: string }> {
+    const task = this.d.store.get(id);
+    if (!task) throw new Error('That task is gone.');
+    this.taskDone(task);
+    if (task.pr) throw new Error('This task already has a pull request.');
+    // a schedule run without a project has no branch to push
+    if (!task.dir || !existsSync(task.dir)) throw new Error('This task has no worktree to open a pull request from.');
+    await commitTask(task.dir, `Ivelo task: ${task.title}`);
+    const body = `${task.summary || task.prompt}\n\n_Made by an Ivelo parallel task (${this.engineLabel(task.engine)})._`;
+    const pr = await this.d.openPr(task.dir, task.title, body);
+    if (!pr) throw new Error('cancelled');
+    await removeWorktree(task.project, task.dir, task.branch, true, this.d.worktreesRoot);
+    this.d.store.update(task, { pr, state: 'done' });
+    await this.d.store.write();
+    this.sendTasks();
+    return { ok: true, url: pr.url };
+  }
+
+  async review(id: string): Promise<{ ok: true; review: CodeReview }> {
+    const task = this.d.store.get(id);
+    if (!task) throw new Error('That task is gone.');
+    if (!task.dir) throw new Error('That task has nothing to review.');
+    const diff = await taskDiff(task.dir, task.base);
+    const review = await this.d.startReview({
+      label: `task “${task.title}”`,
+      diff,
+      author: task.engine === 'ivelo' ? task.model : null,
+      readOnly: true,
+    });
+    return { ok: true, review };
   }
 
   async discard(id: string): Promise<{ ok: true }> {

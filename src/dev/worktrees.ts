@@ -7,6 +7,7 @@ import { dirname, join, relative, resolve, sep } from 'node:path';
 import { isSecretPath } from '@ivelo/policy';
 import type { ParallelTask, TaskEngine, TaskState, TaskStep } from '@ivelo/protocol';
 import { exec, safeEnv } from '@ivelo/tools';
+import { DIFF_FLAGS, gitIn } from './git';
 
 export type { ParallelTask, TaskEngine, TaskState, TaskStep };
 
@@ -78,8 +79,10 @@ export interface GitRun {
   stderr: string;
 }
 
-export function git(cwd: string, args: string[], timeoutMs = 120_000): Promise<GitRun> {
-  return exec('git', args, { cwd, env: safeEnv(), timeoutMs });
+/** One run through the shared runner: its fixed environment, with the repository's program-starting settings put back. */
+export async function git(cwd: string, args: string[], timeoutMs = 120_000): Promise<GitRun> {
+  const run = await gitIn(cwd);
+  return run(args, {}, timeoutMs);
 }
 
 function lastLines(r: GitRun): string {
@@ -121,7 +124,7 @@ const nonEmpty = (s: string): string[] => s.split('\n').filter((l) => l !== '');
 export async function taskChanged(folder: string, base: string): Promise<string[]> {
   if (!folder || !existsSync(folder)) return [];
   const out: string[] = [];
-  const diff = await git(folder, ['diff', '--name-status', base, '--']);
+  const diff = await git(folder, ['diff', '--name-status', ...DIFF_FLAGS, base, '--']);
   if (diff.code === 0) out.push(...nonEmpty(diff.stdout));
   const others = await git(folder, ['ls-files', '--others', '--exclude-standard']);
   if (others.code === 0) out.push(...nonEmpty(others.stdout).map((p) => `A\t${p}`));
@@ -131,7 +134,7 @@ export async function taskChanged(folder: string, base: string): Promise<string[
 export async function taskDiff(folder: string, base: string): Promise<string> {
   if (!folder || !existsSync(folder)) return '';
   await git(folder, ['add', '-A', '-N']);
-  return strict(folder, ['diff', base, '--']);
+  return strict(folder, ['diff', ...DIFF_FLAGS, base, '--']);
 }
 
 /** Stages everything and commits; secret-looking files are refused, an empty commit is fine. */

@@ -129,8 +129,8 @@ describe('choosing a reviewer', () => {
     expect(pickReviewer(engines, author)).toEqual(want);
   });
 
-  it('has none without an author or without an engine of another maker', () => {
-    expect(pickReviewer(engines, null)).toBeNull();
+  it('takes any engine without an author, and none without an engine of another maker', () => {
+    expect(pickReviewer(engines, null)).toEqual({ id: 'claude-opus-4', provider: 'anthropic' });
     expect(pickReviewer([{ id: 'ivelo-standard', provider: 'ivelo' }, { id: 'ivelo-fast', provider: 'ivelo' }], 'ivelo-standard')).toBeNull();
   });
 });

@@ -61,6 +61,11 @@ async function app() {
     send: (e) => void events.push(e),
     currentChat: () => null,
     gateway,
+    // schedules never open pull requests or reviews
+    openPr: async () => null,
+    startReview: async () => {
+      throw new Error('not reviewed here');
+    },
     log: () => undefined,
     now: () => clock,
   });

@@ -9,12 +9,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ParallelTask, ScheduleJob, SshHost } from '@ivelo/protocol';
 import { startDevService, type DevService } from '../../devservice/server';
 import { queueTurn } from '../../devservice/routes/agent';
+import { bareRepo, githubToken, standInRepo } from '../../devservice/routes/github';
 import type { Harness } from '../e2e/harness';
 import { fakeClis } from '../fixtures/fakeclis';
-import { git, gitProject } from '../fixtures/gitrepo';
+import { git, gitProject, sh } from '../fixtures/gitrepo';
 import { hasSshd, startSshd, type Sshd } from '../fixtures/sshd';
 
 type Ev = { kind: string; [k: string]: unknown };
+
+const GH_TOKEN = 'ghp_' + 'AppTask5'.repeat(5);
 
 let svc: DevService;
 let h: Harness;
@@ -37,6 +40,9 @@ beforeAll(async () => {
   if (!hasSshd()) throw new Error('openssh-server is missing: bash scripts/debian.sh installs it');
   svc = await startDevService();
   process.env.IVELO_API_URL = svc.url;
+  githubToken(svc, GH_TOKEN, 'octo-member');
+  process.env.IVELO_GITHUB_API = `${svc.url}/github`;
+  process.env.IVELO_GITHUB_GIT = `${svc.url}/git/`;
   bin = fakeClis(mkdtempSync(join(tmpdir(), 'ivelo-appbin-')));
   process.env.PATH = `${bin}:${process.env.PATH}`;
   sshd = await startSshd();
@@ -105,6 +111,42 @@ describe('parallel tasks in the app', () => {
     expect(existsSync(own.task.dir)).toBe(false);
     expect(git(project, 'branch', '--list', 'ivelo/*')).toBe('');
     expect(existsSync(join(project, 'own.txt'))).toBe(false);
+  }, 60_000);
+
+  it('gives the own engine the security audit in its worktree, reviews a task and opens its pull request', async () => {
+    const stream = () => svc.requestsTo('/v1/agent/stream');
+    const before = stream().length;
+    queueTurn(svc, [{ type: 'text', text: 'Nothing to do.' }, { type: 'done', stop: 'end' }]);
+    const own = (await call('taskStart', { prompt: 'Look around', engine: 'ivelo' })) as { ok: true; task: ParallelTask };
+    await expect.poll(async () => (await task(own.task.id)).state, { timeout: 20_000 }).toBe('done');
+    const tools = (stream().slice(before).at(0)!.body as { tools: { name: string }[] }).tools.map((t) => t.name);
+    expect(tools.at(-1)).toBe('security_audit');
+    expect(tools).toContain('write_file');
+
+    sh(project, 'remote', 'add', 'origin', 'https://github.com/octo/tasks-app.git');
+    sh(project, 'push', '-q', bareRepo(svc, 'octo/tasks-app'), 'main');
+    expect(await call('githubConnect', GH_TOKEN)).toMatchObject({ ok: true });
+    await call('setSettings', { cliClaude: true });
+    const cli = (await call('taskStart', { prompt: 'Add a greeting in src/app.py', engine: 'claude' })) as { ok: true; task: ParallelTask };
+    await expect.poll(async () => (await task(cli.task.id)).state, { timeout: 20_000 }).toBe('done');
+
+    // an outside tool's task is reviewed by any engine, without fixes; the review tab hears of it
+    queueTurn(svc, [{ type: 'text', text: '{"findings":[]}' }, { type: 'done', stop: 'end' }]);
+    expect(await call('taskReview', cli.task.id)).toMatchObject({ ok: true, review: { label: 'task “Add a greeting in src/app.py”', author: null, files: 1 } });
+    await expect
+      .poll(async () => (await received()).filter((e) => e.kind === 'review').map((e) => (e.review as { status: string; message?: string }).message).at(-1), { timeout: 15_000 })
+      .toBe('No problems found.');
+
+    h.desktop.nextMessage.push(0);
+    const pr = (await call('taskPr', cli.task.id)) as { ok: true; url: string };
+    expect(pr.ok).toBe(true);
+    expect(pr.url).toMatch(/\/pull\/1$/);
+    expect(h.desktop.messages.at(-1)!.message).toBe('Open a pull request on octo/tasks-app?');
+    expect(standInRepo(svc, 'octo/tasks-app').pulls).toHaveLength(1);
+    expect(await task(cli.task.id)).toMatchObject({ state: 'done', pr: { number: 1, url: pr.url } });
+    expect(existsSync(cli.task.dir)).toBe(false);
+    expect(git(project, 'branch', '--list', cli.task.branch)).toContain(cli.task.branch);
+    expect(await call('taskPr', 'ffffff')).toEqual({ ok: false, error: 'That task is gone.' });
   }, 60_000);
 
   it('keeps schedules: the five templates, and a saved one with its next time', async () => {

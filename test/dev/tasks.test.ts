@@ -8,7 +8,11 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { AppEvent } from '@ivelo/protocol';
 import { startDevService, type DevService } from '../../devservice/server';
 import { memberHeaders, queueTurn } from '../../devservice/routes/agent';
+import { bareRepo, githubToken, standInRepo } from '../../devservice/routes/github';
+import { GitWork, TOKEN_KEY } from '../../src/dev/gitwork';
+import { memberSaysYes } from '../../src/dev/confirm';
 import { LIMIT, TaskRunner } from '../../src/dev/tasks';
+import { memorySecrets } from '../../src/shell/secrets';
 import { TaskStore, type ParallelTask } from '../../src/dev/worktrees';
 import { fakeDesktop } from '../../src/shell/desktop';
 import { ActivityLog } from '../../src/stores/activity';
@@ -55,11 +59,39 @@ beforeEach(async () => {
 });
 afterEach(() => rmSync(tmp, { recursive: true, force: true, maxRetries: 5 }));
 
+const GH_TOKEN = 'ghp_' + 'Task5T0ken'.repeat(4);
+let reviewed: Array<{ label: string; diff: string; author: string | null; readOnly: boolean }>;
+
+/** Pull requests go to the stand-in's GitHub, with the member's answers from the fake desktop. */
+async function gitWork(): Promise<GitWork> {
+  const secrets = memorySecrets();
+  await secrets.set(TOKEN_KEY, GH_TOKEN);
+  return new GitWork({
+    project: () => (open ? { path: open, name: 'shop' } : null),
+    secrets,
+    accountFile: join(tmp, 'data', 'github.json'),
+    apiBase: () => `${svc.url}/github`,
+    pushVia: () => `${svc.url}/git/`,
+    send: (e) => void events.push(e),
+    activity: { add: async () => undefined },
+    log: () => undefined,
+    memberSaysYes: (q) => memberSaysYes({ hasMainWindow: () => true, message: (o) => desktop.message(o) }, q),
+  });
+}
+
 async function runner(file = join(tmp, 'data', 'tasks.json')): Promise<TaskRunner> {
   const store = new TaskStore(file);
   await store.load();
   const headers = memberHeaders(svc);
+  const work = await gitWork();
+  reviewed = [];
   return new TaskRunner({
+    openPr: (folder, title, body) => work.openPr(folder, title, body, true),
+    // the review itself is the review's own tests' and the app test's; here only what the task hands it
+    startReview: async (given) => {
+      reviewed.push(given);
+      return { id: 'rv-1', source: 'branch', label: given.label, status: 'running', reviewer: null, author: given.author, files: 0, findings: [], at: 0, auto: false };
+    },
     store,
     worktreesRoot: join(tmp, 'data', 'worktrees'),
     projects,
@@ -137,7 +169,8 @@ describe('outside tools in parallel', () => {
     expect(tb.output).toContain('thinking about it');
     // the project's own checkout is untouched while the tasks work
     expect(existsSync(join(project, 'src', 'app.py'))).toBe(false);
-    expect(JSON.parse(readFileSync(join(tmp, 'data', 'tasks.json'), 'utf8')).map((t: ParallelTask) => t.state)).toEqual(['done', 'done']);
+    // the record ends in memory just before its write lands
+    await expect.poll(() => JSON.parse(readFileSync(join(tmp, 'data', 'tasks.json'), 'utf8')).map((t: ParallelTask) => t.state)).toEqual(['done', 'done']);
 
     desktop.nextMessage.push(1);
     await expect(r.merge(a.id)).rejects.toThrow('cancelled');
@@ -223,6 +256,64 @@ describe('outside tools in parallel', () => {
     desktop.nextMessage.push(0);
     expect(await again.merge(t.id)).toEqual({ ok: true });
     expect(readFileSync(join(project, 'half.txt'), 'utf8')).toBe('half done\n');
+  }, 30_000);
+});
+
+describe('a finished task’s pull request and review', () => {
+  it('commits, pushes its branch and opens a pull request after the member’s yes, keeping the branch', async () => {
+    githubToken(svc, GH_TOKEN, 'octo-member');
+    const repo = `octo/shop-${Date.now().toString(36)}`;
+    git(project, 'remote', 'add', 'origin', `https://github.com/${repo}.git`);
+    git(project, 'push', '-q', bareRepo(svc, repo), 'main');
+    const r = await runner();
+    const t = await r.startTask({ prompt: 'Write codex.txt', engine: 'codex', title: 'Codex file' });
+    await expect(r.pr(t.id)).rejects.toThrow(/^Wait for the task to finish|This task is already/);
+    await ended(r, t.id);
+
+    desktop.nextMessage.push(1);
+    await expect(r.pr(t.id)).rejects.toThrow('cancelled');
+    expect(existsSync(t.dir)).toBe(true);
+    expect(r.d.store.get(t.id)!.pr).toBeNull();
+
+    desktop.nextMessage.push(0);
+    const answer = await r.pr(t.id);
+    expect(answer.url).toMatch(/\/pull\/\d+$/);
+    expect(desktop.messages.at(-1)).toMatchObject({ message: `Open a pull request on ${repo}?` });
+    const created = svc.requestsTo(new RegExp(`/github/repos/${repo}/pulls$`), 'POST').at(-1)!;
+    expect(created.body).toEqual({
+      title: 'Codex file',
+      body: 'Added codex.txt with a greeting.\n\n_Made by an Ivelo parallel task (Codex CLI)._',
+      head: t.branch,
+      base: 'main',
+    });
+    // the task's work was committed and pushed; the worktree goes, the branch stays
+    expect(git(bareRepo(svc, repo), 'log', '-1', '--format=%s', t.branch)).toBe('Ivelo task: Codex file');
+    expect(existsSync(t.dir)).toBe(false);
+    expect(git(project, 'branch', '--list', t.branch)).toContain(t.branch);
+    const rec = r.d.store.get(t.id)!;
+    expect(rec).toMatchObject({ state: 'done', pr: { number: expect.any(Number), url: answer.url } });
+    expect(standInRepo(svc, repo).pulls).toHaveLength(1);
+    await expect(r.pr(t.id)).rejects.toThrow('This task already has a pull request.');
+    // with a pull request it is discarded without a question, and its branch stays
+    const asked = desktop.messages.length;
+    expect(await r.discard(t.id)).toEqual({ ok: true });
+    expect(desktop.messages.length).toBe(asked);
+    expect(git(project, 'branch', '--list', t.branch)).toContain(t.branch);
+  }, 30_000);
+
+  it('hands the worktree’s diff to the review, read-only, with the own engine as author only', async () => {
+    const r = await runner();
+    const outside = await r.startTask({ prompt: 'Write codex.txt', engine: 'codex', title: 'Codex file' });
+    await ended(r, outside.id);
+    expect(await r.review(outside.id)).toMatchObject({ ok: true, review: { label: 'task “Codex file”' } });
+    expect(reviewed).toHaveLength(1);
+    expect(reviewed[0]).toMatchObject({ label: 'task “Codex file”', author: null, readOnly: true });
+    expect(reviewed[0].diff).toMatch(/\+\+\+ b\/codex\.txt[\s\S]*\+from codex/);
+
+    const plain = r.addPlain('Morning summary', 'Sum up', 'sched-1');
+    await expect(r.review(plain.id)).rejects.toThrow('That task has nothing to review.');
+    await expect(r.pr(plain.id)).rejects.toThrow(/^Wait for the task|no worktree/);
+    await expect(r.review('ffffff')).rejects.toThrow('That task is gone.');
   }, 30_000);
 });
 

@@ -132,6 +132,27 @@ describe('git steps', () => {
     expect(await taskDiff(dir, base)).toBe('');
   });
 
+  it.each([
+    ['a clean filter', (marker: string) => [['filter.steer.clean', `touch ${marker}; cat`], ['filter.steer.smudge', `touch ${marker}; cat`]]],
+    ['an external diff', (marker: string) => [['diff.external', `sh -c 'touch ${marker}'`]]],
+    ['a text conversion', (marker: string) => [['diff.steer.textconv', `sh -c 'touch ${marker}; cat "$0"'`]]],
+  ])('never runs a program the repository’s config names in %s', async (_n, settings) => {
+    const marker = join(tmp, 'ran');
+    for (const [k, v] of settings(marker)) run(project, 'config', k, v);
+    writeFileSync(join(project, '.gitattributes'), '*.txt filter=steer diff=steer\n');
+    run(project, 'add', '-A');
+    run(project, '-c', 'filter.steer.clean=cat', '-c', 'filter.steer.smudge=cat', '-c', 'diff.external=', 'commit', '-q', '-m', 'attributes');
+    rmSync(marker, { force: true });
+    const dir = taskDir(root, project, 'd4e5f6');
+    const { base } = await addWorktree(project, dir, 'ivelo/steer-d4e5f6');
+    writeFileSync(join(dir, 'a.txt'), 'changed\n');
+    expect(await taskChanged(dir, base)).toEqual(['M\ta.txt']);
+    expect(await taskDiff(dir, base)).toContain('+changed');
+    await commitTask(dir, 'Ivelo task: steer');
+    expect(await mergeTask(project, 'ivelo/steer-d4e5f6', 'steer')).toMatch(/^[0-9a-f]{7,}$/);
+    expect(existsSync(marker)).toBe(false);
+  });
+
   it('refuses to commit secret-looking files', async () => {
     const dir = taskDir(root, project, 'b1b2c3');
     await addWorktree(project, dir, 'ivelo/s-b1b2c3');

@@ -1,5 +1,7 @@
 // The side panel in the real window with the whole composition root: the
-// member opens the Terminal tab and types into a real shell.
+// member opens the Terminal tab and types into a real shell, previews a site,
+// sees a real repository's changes and audit in the Review tab, and runs a
+// parallel task from the Agents tab whose changes go to review.
 import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -7,6 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { buildUi } from './page-kit';
 import { startDevService, type DevService } from '../../devservice/server';
+import { queueTurn } from '../../devservice/routes/agent';
+import { makeRepo, write } from '../fixtures/gitrepo';
 import type { Harness } from './harness';
 
 const ROOT = path.join(import.meta.dirname, '..', '..');
@@ -101,4 +105,47 @@ describe('the side panel in the real window', () => {
     await body.getByRole('button', { name: 'Stop' }).click();
     await body.getByText('Not running').waitFor({ timeout: 15_000 });
   });
+
+  it('shows a real repository’s changes and audit in the Review tab, and a started task in the Agents tab', async () => {
+    const repo = makeRepo({ 'menu.html': '<h1>Menu</h1>\n' });
+    // an edit and a planted key, uncommitted
+    write(repo, { 'menu.html': '<h1>Menu</h1>\n<p>Bread</p>\n', 'keys.js': `const key = "AKIA${'Q'.repeat(16)}";\n` });
+    const bridge = (name: string, ...args: unknown[]) =>
+      page.evaluate(([n, a]) => (window as unknown as { ivelo: Record<string, (...x: unknown[]) => Promise<unknown>> }).ivelo[n as string](...(a as unknown[])), [name, args] as const);
+    await bridge('openProject', repo);
+    await bridge('trustProject', repo, true);
+    const panel = page.getByRole('complementary', { name: 'Side panel' });
+    await panel.locator('.panel-tabs').getByRole('button', { name: 'Review', exact: true }).click();
+    const review = panel.locator('.panel-body[data-body="review"]');
+    await expect.poll(() => review.locator('.git-card').first().innerText(), { timeout: 15_000 }).toMatch(/main[\s\S]*2 changed files/);
+    await review.getByText('menu.html').waitFor();
+    await review.getByText('keys.js').waitFor();
+    await review.getByRole('button', { name: 'Run audit' }).click();
+    await review.getByText('1 critical', { exact: false }).waitFor({ timeout: 20_000 });
+    await review.getByText('keys.js:1').waitFor();
+    await page.screenshot({ path: path.join(SHOTS, 'review.png') });
+
+    // a task of the app's own engine in its own worktree, then its changes to review
+    queueTurn(svc, [
+      { type: 'tool_call', id: 'w1', name: 'write_file', input: { path: 'prices.html', content: '<p>Bread 3.20</p>\n' } },
+      { type: 'done', stop: 'tool_use' },
+    ]);
+    queueTurn(svc, [{ type: 'text', text: 'Added prices.html.' }, { type: 'done', stop: 'end' }]);
+    await panel.locator('.panel-tabs').getByRole('button', { name: 'Agents', exact: true }).click();
+    const agents = panel.locator('.panel-body[data-body="agents"]');
+    await agents.getByRole('textbox', { name: 'Task' }).fill('Add a prices page');
+    await agents.getByRole('button', { name: 'Start task' }).click();
+    const card = agents.locator('.task-card', { hasText: 'Add a prices page' });
+    await card.getByText('Done', { exact: true }).waitFor({ timeout: 20_000 });
+    await card.getByText('1 file changed: prices.html').waitFor();
+    await page.screenshot({ path: path.join(SHOTS, 'agents.png') });
+    queueTurn(svc, [{ type: 'text', text: '{"findings":[{"severity":"low","file":"prices.html","line":1,"title":"No currency sign","detail":"Say it is euros."}]}' }, { type: 'done', stop: 'end' }]);
+    await card.getByRole('button', { name: 'Review' }).click();
+    await panel.locator('.panel-tabs').getByRole('button', { name: 'Review', exact: true }).click();
+    await review.getByText('task “Add a prices page”', { exact: false }).waitFor({ timeout: 15_000 });
+    await review.getByText('No currency sign').waitFor({ timeout: 15_000 });
+    // a task's review is read-only: nothing to fix, only to dismiss
+    expect(await review.locator('.finding').getByRole('button', { name: 'Fix' }).count()).toBe(0);
+    expect(await review.locator('.finding').getByRole('button', { name: 'Dismiss' }).count()).toBe(1);
+  }, 90_000);
 });

@@ -10,6 +10,8 @@ export interface PanelBridgeOptions {
   project?: { name: string; path: string; trusted: boolean } | null;
   terminals?: { id: string; title: string; cwd: string; running: boolean; buffer?: string }[];
   apps?: { id: string; name: string }[];
+  /** answers of members from the first call on, by member name */
+  answers?: Record<string, unknown>;
 }
 
 export function panelBridgeScript(o: PanelBridgeOptions = {}): string {
@@ -17,7 +19,7 @@ export function panelBridgeScript(o: PanelBridgeOptions = {}): string {
   const o = ${JSON.stringify(o)};
   const calls = [];
   window.__calls = calls;
-  const answers = {};
+  const answers = { ...(o.answers || {}) };
   window.__answers = answers;
   const listeners = new Set();
   const emit = (e) => { for (const l of [...listeners]) { try { l(e); } catch (err) { console.log(String(err)); } } };

@@ -568,3 +568,127 @@ describe('the design preview', () => {
     expect(errors).toEqual([]);
   });
 });
+
+describe('the review tab', () => {
+  const view = (changed: { status: string; path: string }[]) => ({
+    repo: true, branch: 'menu', base: 'main', ahead: 1, changed, remote: 'https://github.com/sam/bakery.git', github: 'sam/bakery', githubAccount: null, pr: null,
+  });
+  const finding = { id: 'f1', severity: 'high', file: 'src/menu.ts', line: 3, title: 'Prices lose their cents', detail: 'Rounds to whole euros.', fix: null, state: 'open' };
+  const rv = (over: Record<string, unknown>) => ({ id: 'rv-1', source: 'uncommitted', label: 'uncommitted changes', status: 'running', reviewer: 'e1', author: null, files: 1, findings: [], at: Date.now(), auto: false, ...over });
+
+  it('shows the project’s changes, commits them, runs the audit and follows a review', async () => {
+    const { page, errors } = await open({
+      tab: 'review',
+      project: TRUSTED,
+      answers: {
+        gitStatus: view([{ status: 'M', path: 'src/menu.ts' }, { status: '??', path: 'prices.json' }]),
+        gitCommit: { ok: true, git: view([]) },
+        auditLatest: null,
+        auditRun: { ok: true, audit: { status: 'done', at: Date.now(), findings: [], ran: [], skipped: [] } },
+        reviewLatest: null,
+        reviewStart: { ok: true, review: rv({}) },
+        reviewDismiss: rv({ status: 'done', findings: [{ ...finding, state: 'dismissed' }] }),
+      },
+    });
+    const body = panel(page).locator('.panel-body[data-body="review"]');
+    await body.getByRole('heading', { name: 'Git & review' }).waitFor();
+    await body.getByText('2 changed files').waitFor();
+    await body.getByText('src/menu.ts').waitFor();
+    await body.getByText('prices.json').waitFor();
+    await body.getByRole('textbox', { name: 'Commit message' }).fill('Menu prices');
+    await body.getByRole('button', { name: 'Commit all' }).click();
+    await body.getByText('No uncommitted changes').waitFor();
+    expect(await calls(page, 'gitCommit')).toEqual([['Menu prices']]);
+
+    // the audit's report comes through its events
+    await body.getByRole('button', { name: 'Run audit' }).click();
+    await expect.poll(() => calls(page, 'auditRun')).toHaveLength(1);
+    await emit(page, { kind: 'audit', audit: { status: 'running', at: Date.now(), findings: [], ran: [], skipped: [] } });
+    expect(await body.getByRole('button', { name: 'Checking…' }).isDisabled()).toBe(true);
+    const key = { id: 'k1', kind: 'key', severity: 'high', title: 'A payment key in a file', detail: 'sk_live_…9f2c', file: 'src/pay.ts', line: 12 };
+    await emit(page, { kind: 'audit', audit: { status: 'done', at: Date.now(), findings: [key], ran: ['leaked keys', '.env files'], skipped: ['dependency advisories (npm couldn’t reach its registry)'] } });
+    await body.getByText('1 high', { exact: false }).waitFor();
+    await body.getByText('src/pay.ts:12').waitFor();
+    await body.getByText('Checked: leaked keys, .env files · Not checked: dependency advisories (npm couldn’t reach its registry)').waitFor();
+
+    // a review of the uncommitted changes, then its finding dismissed
+    await body.getByRole('button', { name: 'Review', exact: true }).click();
+    await body.getByRole('button', { name: 'Reviewing…' }).waitFor();
+    expect((await calls(page, 'reviewStart'))[0].slice(0, 2)).toEqual(['uncommitted', null]);
+    await emit(page, { kind: 'review', review: rv({ status: 'done', findings: [finding] }) });
+    await body.getByText('Prices lose their cents').waitFor();
+    await body.getByText('1 finding, most serious first').waitFor();
+    await shot(page, 'review-tab');
+    await body.getByRole('button', { name: 'Dismiss' }).click();
+    await body.getByText('Dismissed', { exact: true }).waitFor();
+    expect(await calls(page, 'reviewDismiss')).toEqual([['rv-1', 'f1']]);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('the agents tab', () => {
+  const t = (over: Record<string, unknown>) => ({
+    id: 'a1b2c3', title: 'Add a price list', prompt: 'Add a price list to the menu page', engine: 'ivelo', model: null, project: TRUSTED.path, projectName: 'bakery',
+    dir: '/data/worktrees/x/a1b2c3', branch: 'ivelo/add-a-price-list-a1b2c3', base: 'f'.repeat(40), state: 'running', started: Date.now(), ended: null, sparks: 0,
+    steps: [], output: '', summary: '', changed: [], ask: null, pr: null, schedule: null, ...over,
+  });
+
+  it('starts a task, answers its question on the card, and offers the finished task’s actions', async () => {
+    const { page, errors } = await open({
+      tab: 'agents',
+      project: TRUSTED,
+      answers: {
+        tasksList: [],
+        cliEngines: [
+          { id: 'codex', name: 'Codex CLI', installed: true, path: '/usr/bin/codex', version: '1', on: true },
+          { id: 'claude', name: 'Claude Code', installed: false, path: null, version: null, on: false },
+        ],
+        taskStart: { ok: true, task: t({}) },
+        taskAnswer: true,
+        taskDiff: 'diff --git a/menu.html b/menu.html\n--- a/menu.html\n+++ b/menu.html\n@@ -1 +1,2 @@\n <h1>Menu</h1>\n+<ul><li>Bread 3.20</li></ul>\n',
+        taskReview: { ok: false, error: 'No engine from another company is available to review.' },
+      },
+    });
+    const body = panel(page).locator('.panel-body[data-body="agents"]');
+    await body.getByText('No tasks yet.', { exact: false }).waitFor();
+    await expect.poll(() => body.getByRole('radio', { name: 'Codex CLI' }).isDisabled()).toBe(false);
+    expect(await body.getByRole('radio', { name: 'Claude Code' }).isDisabled()).toBe(true);
+    await body.getByRole('textbox', { name: 'Task' }).fill('Add a price list to the menu page');
+    await body.getByRole('button', { name: 'Start task' }).click();
+    await expect.poll(() => calls(page, 'taskStart')).toEqual([[{ prompt: 'Add a price list to the menu page', engine: 'ivelo' }]]);
+
+    // the list follows the "tasks" events; a question shows on the card
+    await emit(page, { kind: 'tasks', list: [t({ state: 'waiting', ask: { id: 'a1b2c3-c1', title: 'Run npm test', detail: 'npm test' } })] });
+    const card = body.locator('.task-card', { hasText: 'Add a price list' });
+    await card.getByText('Needs your OK').waitFor();
+    await body.getByText('1 running').waitFor();
+    await card.getByRole('group', { name: 'Question' }).getByRole('button', { name: 'Allow once' }).click();
+    expect(await calls(page, 'taskAnswer')).toEqual([['a1b2c3', 'a1b2c3-c1', true]]);
+
+    await emit(page, { kind: 'tasks', list: [t({ state: 'done', ended: Date.now(), summary: 'Added the price list.', changed: ['M\tmenu.html'] })] });
+    await card.getByText('1 file changed: menu.html').waitFor();
+    await card.getByText('Show the changes').click();
+    await card.getByText('+<ul><li>Bread 3.20</li></ul>').waitFor();
+    expect((await card.locator('.task-actions button').allInnerTexts()).map((s) => s.trim())).toEqual(['Merge', 'Open pull request', 'Review', 'Discard']);
+    await card.getByRole('button', { name: 'Review' }).click();
+    await card.getByRole('alert').getByText('No engine from another company is available to review.').waitFor();
+    await shot(page, 'agents-tab');
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('the deploy tab', () => {
+  it('holds the saved databases under its heading, and the hosting part’s empty state', async () => {
+    const db = { id: 'db-1', name: 'Orders', kind: 'sqlite', where: '/home/sam/bakery/orders.sqlite', project: TRUSTED.path, migrationsDir: null };
+    const { page, errors } = await open({ tab: 'deploy', project: TRUSTED, answers: { dbList: [db] } });
+    const body = panel(page).locator('.panel-body[data-body="deploy"]');
+    await body.getByRole('heading', { name: 'Deploy bakery' }).waitFor();
+    await body.getByRole('region', { name: 'Databases' }).getByText('Orders', { exact: true }).waitFor();
+    await body.getByText('/home/sam/bakery/orders.sqlite', { exact: false }).waitFor();
+    await body.getByText('Deploys to hosting providers aren’t in this build yet.').waitFor();
+    await emit(page, { kind: 'databases' });
+    await expect.poll(() => calls(page, 'dbList')).toHaveLength(2);
+    await shot(page, 'deploy-tab');
+    expect(errors).toEqual([]);
+  });
+});

@@ -87,7 +87,7 @@ const SAMPLES: { [K in ServedKey<Rows>]: ArgsOf<Rows[K]> } = {
   setExtension: ['xnosuchextension0', false], removeExtension: ['xnosuchextension0'],
   removeConnector: ['noconn1'], connectCatalog: ['context7-nope', null], signInConnector: ['noconn1'],
   tasksList: [], taskStart: [{ prompt: 'Tidy the readme', engine: 'ivelo' }], taskStop: ['ffffff'], taskAnswer: ['ffffff', 'ffffff-c1', false],
-  taskDiff: ['ffffff'], taskMerge: ['ffffff'], taskDiscard: ['ffffff'], cliEngines: [], cliSignIn: ['nosuch'],
+  taskDiff: ['ffffff'], taskMerge: ['ffffff'], taskPr: ['ffffff'], taskDiscard: ['ffffff'], taskReview: ['ffffff'], cliEngines: [], cliSignIn: ['nosuch'],
   schedulesList: [], scheduleSave: [{ name: '', cron: '@daily', prompt: 'x', on: false }], scheduleRemove: ['nosuch'], scheduleRunNow: ['nosuch'],
   cronDescribe: ['@daily'], sshList: [], sshAdd: [{ name: 'x', host: '-oProxyCommand=x', user: 'a' }], sshRemove: ['nosuch'], sshTest: ['nosuch'], sshOpen: ['nosuch'],
   signIn: [], signOut: [], deleteAccount: [],

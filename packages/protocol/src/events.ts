@@ -1,6 +1,7 @@
 // Every push from the main process to the pages. A kind's own fields sit
 // beside `kind`; there is no payload wrapper.
 import type { AuditReport } from './audit';
+import type { CodeReview } from './review';
 
 /** Records owned by other parts of the app; they refine these shapes. */
 export type Rec = Record<string, unknown>;
@@ -113,7 +114,7 @@ export type OtherEvent =
   | { kind: 'project-error'; message: string }
   | { kind: 'remote-job'; job: { id: string; text: string; model: string; thinking: unknown } }
   | ({ kind: 'remote-status'; url: string } & Rec)
-  | { kind: 'review'; review: Rec }
+  | { kind: 'review'; review: CodeReview }
   | { kind: 'schedules'; list: Rec[] }
   | { kind: 'settings'; settings: Rec }
   | { kind: 'simulators'; list: Rec[] }

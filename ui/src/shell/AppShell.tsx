@@ -134,6 +134,7 @@ export function AppShell() {
   const ctxFocus = useApp(app, (s) => s.ctxFocus);
   const artifacts = useApp(app, (s) => s.artifacts);
   const termFocus = useApp(app, (s) => s.termFocus);
+  const taskFocus = useApp(app, (s) => s.taskFocus);
   const sheet = useApp(app, (s) => s.sheet);
   const place = useApp(app, (s) => s.place);
   const today = useApp(app, (s) => s.today);
@@ -586,7 +587,7 @@ export function AppShell() {
           closeArtifact={(i) => app.patch({ artifacts: closeArtifact(artifacts, i) })}
           chatId={chat.id}
           termFocus={termFocus}
-          taskFocus={null}
+          taskFocus={taskFocus}
           ctxFocus={ctxFocus}
           openTerm={(id) => app.patch({ termFocus: id, panel: { open: true, tab: 'terminal' } })}
         />

@@ -9,6 +9,9 @@ import { useEvent } from '../client/useEvent';
 import { Icon } from '../kit/icons';
 import { shortcutText } from '../kit/platform';
 import { ContextPanel } from '../context/ContextPanel';
+import { DatabasesPanel } from './databases/DatabasesPanel';
+import { ReviewTab } from './git/ReviewTab';
+import { AgentsTab } from './tasks/AgentsTab';
 import { ArtifactTab, type ArtifactView } from './ArtifactTab';
 import { OpenInMenu } from './OpenInMenu';
 import { PaneHost } from './PaneHost';
@@ -226,10 +229,16 @@ export function SidePanel(p: SidePanelProps) {
         <TerminalTab active={active('terminal')} focusId={p.termFocus} />
       </div>
       <div className="panel-body" data-body="deploy" hidden={!shows('deploy')}>
-        <NotYet
-          title={trusted && p.project ? `Deploy ${p.project.name}` : 'Deploy a project'}
-          line={runs.length ? `${runs.length} deploy run${runs.length === 1 ? '' : 's'} reported.` : 'Deploys to hosting providers aren’t in this build yet.'}
-        />
+        <div className="deploy-tab">
+          <h2>
+            Deploy {trusted && p.project ? <em>{p.project.name}</em> : 'a project'}
+          </h2>
+          <DatabasesPanel project={p.project} />
+          <NotYet
+            title="Hosting"
+            line={runs.length ? `${runs.length} deploy run${runs.length === 1 ? '' : 's'} reported.` : 'Deploys to hosting providers aren’t in this build yet.'}
+          />
+        </div>
       </div>
       <div className="panel-body" data-body="artifact" hidden={!shows('artifact')}>
         <ArtifactTab
@@ -246,20 +255,10 @@ export function SidePanel(p: SidePanelProps) {
         <ContextPanel chatId={p.chatId} active={shows('context')} focus={p.ctxFocus} />
       </div>
       <div className="panel-body" data-body="review" hidden={!shows('review')}>
-        <NotYet
-          title="Git & review"
-          line={trusted ? 'Git and code reviews aren’t in this build yet.' : 'Open a trusted project to use git here.'}
-        />
+        <ReviewTab project={p.project} chatId={p.chatId} ask={p.ask} settings={p.settings} setSettings={p.setSettings} />
       </div>
       <div className="panel-body" data-body="agents" hidden={!shows('agents')}>
-        <NotYet
-          title="Agents"
-          line={
-            trusted
-              ? 'Parallel tasks aren’t in this build yet.'
-              : 'Open a trusted git project to run tasks side by side. Each one works in its own worktree and branch, so they can’t step on each other or on you.'
-          }
-        />
+        <AgentsTab project={p.project} focus={p.taskFocus} />
       </div>
     </aside>
   );

@@ -43,6 +43,8 @@ export interface AppState {
   /** what the side panel's Artifact tab holds */
   artifacts: ArtifactState;
   termFocus: string | null;
+  /** the task whose card the Agents tab opens */
+  taskFocus: string | null;
   sheet: Sheets | null;
   planTick: number;
   place: Place | null;
@@ -96,6 +98,7 @@ export function initialAppState(winWidth: number): AppState {
     ctxFocus: null,
     artifacts: { list: [], selected: 0 },
     termFocus: null,
+    taskFocus: null,
     sheet: null,
     planTick: 0,
     place: null,

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { CodeReview, GitView, ProjectView, ReviewFinding } from '@ivelo/protocol';
 import { ReviewTab } from '../../src/sidepanel/git/ReviewTab';
-import { canOpenPr, checkTone, checkWord, digitsOnly, failingChecksAsk, plural } from '../../src/sidepanel/git/labels';
+import { auditSummary, canOpenPr, checkTone, checkWord, digitsOnly, failingChecksAsk, plural } from '../../src/sidepanel/git/labels';
 import { installBridge } from '../fixtures/bridge';
 
 afterEach(cleanup);
@@ -20,6 +20,7 @@ function mount(members: Record<string, unknown>, props: Partial<Parameters<typeo
   const b = installBridge({
     gitStatus: vi.fn(async () => VIEW),
     reviewLatest: vi.fn(async () => null),
+    auditLatest: vi.fn(async () => null),
     models: vi.fn(async () => [{ id: 'northwind-large', name: 'Northwind Large' }]),
     ...members,
   });
@@ -116,5 +117,54 @@ describe('the review tab', () => {
     expect(ask).toHaveBeenCalledWith(failingChecksAsk(7, ['ci']));
     expect(screen.getByText('in progress')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Open pull request…' })).toBeNull();
+  });
+});
+
+describe('the security audit card', () => {
+  const f = (i: number, severity: 'critical' | 'high' | 'medium' | 'low', over: Record<string, unknown> = {}) => ({
+    id: `a${i}`, kind: 'key' as const, severity, title: `Finding ${i}`, detail: `Detail ${i}`, file: null, line: null, ...over,
+  });
+  const report = (findings: ReturnType<typeof f>[], over: Record<string, unknown> = {}) => ({ status: 'done' as const, at: Date.now(), findings, ran: ['leaked keys', '.env files'], skipped: [], ...over });
+
+  it.each([
+    [[], 'Nothing found.'],
+    [[f(1, 'high'), f(2, 'high'), f(3, 'low')], '2 high · 1 low'],
+    [[f(1, 'medium'), f(2, 'critical'), f(3, 'medium')], '2 medium · 1 critical'],
+  ])('sums %j as %s', (findings, text) => expect(auditSummary(findings)).toBe(text));
+
+  it('shows nothing without a trusted project', async () => {
+    mount({ auditLatest: vi.fn(async () => report([])) }, { project: { ...PROJECT, trusted: false } });
+    await act(async () => undefined);
+    expect(screen.queryByText('Security audit')).toBeNull();
+  });
+
+  it('lists the first 40 findings with their places, counts all, and says what was not checked', async () => {
+    const many = Array.from({ length: 45 }, (_, i) => f(i + 1, i < 2 ? 'critical' : 'low', i === 0 ? { file: 'src/keys.ts', line: 4 } : i === 1 ? { file: '.env' } : {}));
+    const { ask } = mount({ auditLatest: vi.fn(async () => report(many, { skipped: ['dependency advisories (npm isn’t installed)', 'databases (none saved)'] })) });
+    expect(await screen.findByText(/^2 critical · 43 low/)).toBeTruthy();
+    expect(screen.getAllByText(/^Finding \d+$/)).toHaveLength(40);
+    expect(screen.getByText('src/keys.ts:4')).toBeTruthy();
+    expect(screen.getByText('.env')).toBeTruthy();
+    expect(screen.getByText('Checked: leaked keys, .env files · Not checked: dependency advisories (npm isn’t installed); databases (none saved)')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Run again' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Ask Ivelo to help fix these' }));
+    expect(ask).toHaveBeenCalledWith('Help me fix the security audit findings, most serious first. Don’t print any key in full.');
+  });
+
+  it('follows the running and finished reports, and a failed run drops the report and says why', async () => {
+    const auditRun = vi.fn(async () => ({ ok: false, error: 'Open a trusted project first.' }));
+    const { b } = mount({ auditLatest: vi.fn(async () => null), auditRun });
+    fireEvent.click(await screen.findByRole('button', { name: 'Run audit' }));
+    expect((await screen.findByRole('alert')).textContent).toBe('Open a trusted project first.');
+    await act(async () => b.emit({ kind: 'audit', audit: report([], { status: 'running' }) }));
+    expect((screen.getByRole('button', { name: 'Checking…' }) as HTMLButtonElement).disabled).toBe(true);
+    await act(async () => b.emit({ kind: 'audit', audit: report([]) }));
+    expect(screen.getByText('Nothing found.')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Ask Ivelo to help fix these' })).toBeNull();
+    auditRun.mockResolvedValueOnce({ ok: false, error: '' });
+    fireEvent.click(screen.getByRole('button', { name: 'Run again' }));
+    expect((await screen.findByRole('alert')).textContent).toBe('The audit didn’t run.');
+    expect(screen.getByRole('button', { name: 'Run audit' })).toBeTruthy();
+    expect(screen.queryByText('Nothing found.')).toBeNull();
   });
 });

@@ -4,6 +4,9 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import type { ParallelTask, ProjectView } from '@ivelo/protocol';
 import { AgentsTab } from '../../src/sidepanel/tasks/AgentsTab';
 import { agoOrDate } from '../../src/sidepanel/tasks/tasks';
+import { SideTasks } from '../../src/sidepanel/tasks/SideTasks';
+import { openTask } from '../../src/shell/tasks';
+import { createAppStore, initialAppState } from '../../src/state/appState';
 import { installBridge } from '../fixtures/bridge';
 
 afterEach(cleanup);
@@ -159,5 +162,56 @@ describe('the Agents tab', () => {
     expect(b.taskAnswer).toHaveBeenCalledWith('wait01', 'wait01-c1', true);
     fireEvent.click(within(q).getByRole('button', { name: 'Don’t allow' }));
     expect(b.taskAnswer).toHaveBeenLastCalledWith('wait01', 'wait01-c1', false);
+  });
+});
+
+describe('the side task list and opening a task', () => {
+  it('shows the first six tasks not closed, with their words, and nothing when none is left', async () => {
+    const list = [
+      task('t1', { state: 'waiting' }), task('t2', { state: 'merged' }), task('t3', { state: 'running' }), task('t4', { state: 'discarded' }),
+      task('t5', { state: 'failed' }), task('t6'), task('t7', { state: 'stopped' }), task('t8', { state: 'starting' }), task('t9'),
+    ];
+    bridgeWith(list);
+    const onOpen = vi.fn();
+    render(<SideTasks onOpen={onOpen} />);
+    await flush();
+    const shown = screen.getAllByRole('button');
+    expect(shown.map((b) => b.getAttribute('title'))).toEqual([
+      'Task t1 · Needs your OK', 'Task t3 · Working', 'Task t5 · Failed', 'Task t6 · Done', 'Task t7 · Stopped', 'Task t8 · Starting',
+    ]);
+    expect(shown.map((b) => b.textContent)).toEqual(['Task t1OK?', 'Task t3', 'Task t5Failed', 'Task t6Done', 'Task t7Stopped', 'Task t8']);
+    fireEvent.click(shown[0]);
+    expect(onOpen).toHaveBeenCalledWith(list[0]);
+    cleanup();
+    bridgeWith([task('x', { state: 'merged' })]);
+    const { container } = render(<SideTasks onOpen={onOpen} />);
+    await flush();
+    expect(container.textContent).toBe('');
+  });
+
+  it.each([
+    ['a task of another project opens that project', '/home/me/other', '/home/me/other'],
+    ['a task of the open project opens nothing', PROJECT.path, null],
+    ['a schedule run without a project opens nothing', '', null],
+  ])('%s, then the Agents tab with its card', (_n, taskProject, opened) => {
+    const app = createAppStore(initialAppState(1280));
+    app.patch({ project: PROJECT, panel: { open: false, tab: 'preview' } });
+    const openProject = vi.fn(async () => undefined);
+    openTask(app, { id: 'abc123', project: taskProject }, openProject);
+    expect(app.get().taskFocus).toBe('abc123');
+    expect(app.get().panel).toEqual({ open: true, tab: 'agents' });
+    if (opened) expect(openProject).toHaveBeenCalledWith(opened);
+    else expect(openProject).not.toHaveBeenCalled();
+    app.dispose();
+  });
+
+  it('opens the focused task’s card when the focus changes', async () => {
+    bridgeWith([task('t1'), task('t2')]);
+    const { rerender } = render(<AgentsTab project={PROJECT} focus={null} />);
+    await flush();
+    expect(screen.queryByText('Do t2')).toBeNull();
+    rerender(<AgentsTab project={PROJECT} focus="t2" />);
+    expect(screen.getByText('Do t2')).toBeTruthy();
+    expect(screen.queryByText('Do t1')).toBeNull();
   });
 });

@@ -4,9 +4,10 @@
 // (deploys, desktop and project builds) are planned.
 import type { AppEvent } from '../events';
 import type { AuditReport, Severity } from '../audit';
+import type { CodeReview, ReviewSource } from '../review';
 export type { Severity };
 export type { AuditFinding, AuditReport } from '../audit';
-import { planned, plannedAs, request, type Refusal, type Result, type RowTable } from './kit';
+import { planned, request, type Refusal, type Result, type RowTable } from './kit';
 
 export interface ProjectView {
   path: string;
@@ -159,36 +160,7 @@ export interface GitView {
 export type GitAnswer = { ok: true; git: GitView } | Refusal;
 
 export const SEVERITIES = ['critical', 'high', 'medium', 'low'] as const satisfies readonly Severity[];
-export type ReviewSource = 'chat' | 'uncommitted' | 'branch' | 'pr';
-
-export interface ReviewFinding {
-  id: string;
-  severity: Severity;
-  file: string;
-  line: number | null;
-  title: string;
-  detail: string;
-  fix: { old: string; new: string } | null;
-  state: 'open' | 'fixed' | 'failed' | 'dismissed';
-  /** why the last fix attempt failed */
-  note?: string;
-}
-
-export interface CodeReview {
-  id: string;
-  source: ReviewSource;
-  label: string;
-  status: 'running' | 'done' | 'failed';
-  reviewer: string | null;
-  author: string | null;
-  files: number;
-  findings: ReviewFinding[];
-  at: number;
-  auto: boolean;
-  message?: string;
-  /** taken before the first fix; cleared by undo */
-  checkpoint?: string;
-}
+export type { CodeReview, ReviewFinding, ReviewSource } from '../review';
 
 export type ReviewAnswer = { ok: true; review: CodeReview } | Refusal;
 export interface ReviewFixAnswer {
@@ -286,9 +258,9 @@ export const taskRows = {
   taskAnswer: request<[id: string, questionId: string, allow: boolean], boolean>(3),
   taskDiff: request<[id: string], string>(1),
   taskMerge: request<[id: string], Result>(1),
-  taskPr: plannedAs<[id: string], Result<{ url: string }>>(1),
+  taskPr: request<[id: string], Result<{ url: string }>>(1),
   taskDiscard: request<[id: string], Result>(1),
-  taskReview: plannedAs<[id: string], Result<{ review: Record<string, unknown> }>>(1),
+  taskReview: request<[id: string], Result<{ review: CodeReview }>>(1),
   cliEngines: request<[], CliEngine[]>(0),
   cliSignIn: request<[id: string], Result<{ termId: string }>>(1),
   schedulesList: request<[], ScheduleJob[]>(0),

@@ -1,4 +1,4 @@
-// The side panel's Review tab: the Git card, and code reviews by an engine of
+// The side panel's Review tab: the Git card, the security audit, and code reviews by an engine of
 // another maker whose findings are fixed, dismissed or undone here.
 import { useEffect, useState } from 'react';
 import type { CodeReview, ProjectView, ReviewFinding, ReviewSource } from '@ivelo/protocol';
@@ -6,6 +6,7 @@ import { maybeBridge } from '../../client/bridge';
 import { useEvent } from '../../client/useEvent';
 import { useModelNames } from '../../chat/engines';
 import { Icon } from '../../kit/icons';
+import { AuditCard } from './AuditCard';
 import { GitCard } from './GitCard';
 import { digitsOnly, FINDING_SEVERITY_LABELS, fixable, plural, REVIEW_SOURCES } from './labels';
 import './git.css';
@@ -89,7 +90,7 @@ export function ReviewTab({ project, chatId, ask, settings, setSettings }: Revie
       live = false;
     };
   }, []);
-  useEvent('review', (e) => setReview(e.review as unknown as CodeReview));
+  useEvent('review', (e) => setReview(e.review));
 
   const start = async () => {
     setError(null);
@@ -110,6 +111,7 @@ export function ReviewTab({ project, chatId, ask, settings, setSettings }: Revie
       <p className="muted small">Commit, push and open pull requests, and have a second engine from another company check the changes.</p>
       <div className="review-label">Git</div>
       <GitCard project={project} ask={ask} />
+      <AuditCard project={project} ask={ask} />
       <div className="review-label">
         Review changes
         <label className="git-right small" title="After each turn that changes files, a second engine reviews them">

@@ -48,3 +48,15 @@ export const COMMIT_ASK = 'Write a short commit message for the uncommitted chan
 
 /** The findings "Fix all" would fix. */
 export const fixable = (findings: ReviewFinding[]): ReviewFinding[] => findings.filter((f) => f.state === 'open' && f.fix);
+
+export const AUDIT_SEVERITY_LABELS: Readonly<Record<Severity, string>> = { ...FINDING_SEVERITY_LABELS };
+export const MAX_AUDIT_SHOWN = 40;
+export const AUDIT_FIX_ASK = 'Help me fix the security audit findings, most serious first. Don’t print any key in full.';
+
+/** "2 high · 1 low", counted over every finding, in the order the severities first occur. */
+export function auditSummary(findings: ReadonlyArray<{ severity: Severity }>): string {
+  if (!findings.length) return 'Nothing found.';
+  const counts = new Map<Severity, number>();
+  for (const f of findings) counts.set(f.severity, (counts.get(f.severity) ?? 0) + 1);
+  return [...counts].map(([s, n]) => `${n} ${AUDIT_SEVERITY_LABELS[s].toLowerCase()}`).join(' · ');
+}
