@@ -103,6 +103,8 @@ export class RemoteLink {
   private ctl: AbortController | null = null;
   private loop: Promise<void> | null = null;
   private readonly slots = new Map<string, Slot>();
+  /** jobs whose queue was final and forgotten: a late report must not open a new one */
+  private readonly ended = new Set<string>();
   private readonly now: () => number;
   readonly helloEveryMs: number;
   readonly waitS: number;
@@ -260,6 +262,7 @@ export class RemoteLink {
   }
 
   report(jobId: string, r: ReportIn): void {
+    if (this.ended.has(jobId)) return;
     const s = this.slot(jobId);
     if (s.final) return;
     if (r.events) s.events.push(...r.events);
@@ -299,7 +302,11 @@ export class RemoteLink {
           this.o.log('remote report ' + messageOf(err));
         }
       }
-      if (s.final && !s.timer && this.slots.get(jobId) === s) this.slots.delete(jobId);
+      if (s.final && !s.timer && this.slots.get(jobId) === s) {
+        this.slots.delete(jobId);
+        this.ended.add(jobId);
+        if (this.ended.size > 500) this.ended.delete(this.ended.values().next().value!);
+      }
     });
     return s.chain;
   }
