@@ -104,6 +104,7 @@ export function phoneCancel(svc: DevService, jobId: string): void {
 
 export function registerRemote(svc: DevService): void {
   const w = () => remoteWorld(svc);
+  registerRemotePage(svc);
 
   svc.route('POST', '/v1/agent/remote/hello', (req, res) => {
     const member = requireMember(svc, req, res);
@@ -170,5 +171,71 @@ export function registerRemote(svc: DevService): void {
     if (typeof b.status === 'string') job.status = b.status;
     if (typeof b.reply === 'string') job.reply = b.reply;
     sendJson(res, 200, { ok: true });
+  });
+}
+
+const esc = (t: unknown) => String(t ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+function form(req: DevRequest): URLSearchParams {
+  return new URLSearchParams(req.text);
+}
+
+/**
+ * The member's page for Remote ("/desktop/remote"): in the stand-in a plain
+ * form that plays the phone for a person trying `npm run dev`.
+ */
+export function registerRemotePage(svc: DevService): void {
+  const w = () => remoteWorld(svc);
+  const back = (res: import('node:http').ServerResponse) => {
+    res.writeHead(303, { location: '/desktop/remote' });
+    res.end();
+  };
+  svc.route('GET', '/desktop/remote', (_req, res) => {
+    const computers = [...w().devices.values()];
+    const jobs = [...w().jobs.values()].reverse();
+    const html = `<!doctype html><meta charset="utf-8"><title>Remote</title>
+<style>body{font:14px system-ui;margin:24px;max-width:760px}li{margin:6px 0}pre{white-space:pre-wrap;background:#f4f4f4;padding:6px}</style>
+<h1>Jobs for your computers</h1>
+${computers.length ? '' : '<p>No computer has said hello yet. Turn Remote on in Ivelo’s settings.</p>'}
+${computers
+  .map(
+    (c) => `<form method="post" action="/desktop/remote/jobs"><input type="hidden" name="device" value="${esc(c.device)}">
+<b>${esc(c.name)}</b> ${c.allow ? 'takes jobs' : 'is off'}<br>
+<select name="project"><option value="">A chat, no project</option>${c.projects.map((p) => `<option value="${esc(p.id)}">${esc(p.name)}</option>`).join('')}</select>
+<input name="text" size="50" placeholder="What should it do?"> <button>Send</button></form>`,
+  )
+  .join('')}
+<h2>Jobs</h2><ul>${jobs
+      .map((j) => {
+        const pending = j.events.filter((e) => e.t === 'approval' && !j.events.some((x) => x.t === 'answered' && x.id === e.id));
+        return `<li><b>${esc(j.text)}</b> — ${esc(j.status ?? 'sent')}
+${pending
+  .map(
+    (a) => `<form method="post" action="/desktop/remote/answer"><input type="hidden" name="job" value="${esc(j.id)}"><input type="hidden" name="approval" value="${esc(a.id)}">
+Needs your OK: ${esc(a.title)} <button name="answer" value="once">Allow once</button> <button name="answer" value="deny">Don’t allow</button></form>`,
+  )
+  .join('')}
+${j.status && ['done', 'error', 'cancelled'].includes(j.status) ? '' : `<form method="post" action="/desktop/remote/cancel"><input type="hidden" name="job" value="${esc(j.id)}"><button>Cancel</button></form>`}
+${j.reply ? `<pre>${esc(j.reply)}</pre>` : ''}</li>`;
+      })
+      .join('')}</ul><script>setTimeout(() => location.reload(), 3000)</script>`;
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    res.end(html);
+  });
+  svc.route('POST', '/desktop/remote/jobs', (req, res) => {
+    const f = form(req);
+    const text = (f.get('text') ?? '').trim();
+    if (text) phoneJob(svc, { text, project: f.get('project') || undefined }, f.get('device') || undefined);
+    back(res);
+  });
+  svc.route('POST', '/desktop/remote/answer', (req, res) => {
+    const f = form(req);
+    if (w().jobs.has(f.get('job') ?? '')) phoneAnswer(svc, f.get('job')!, f.get('approval') ?? '', f.get('answer') ?? 'deny');
+    back(res);
+  });
+  svc.route('POST', '/desktop/remote/cancel', (req, res) => {
+    const f = form(req);
+    if (w().jobs.has(f.get('job') ?? '')) phoneCancel(svc, f.get('job')!);
+    back(res);
   });
 }

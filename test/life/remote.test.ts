@@ -231,3 +231,18 @@ describe('what comes from the service', () => {
     expect(projectId('/home/me/site')).toMatch(/^p[0-9a-f]{24}$/);
   });
 });
+
+describe('the stand-in’s page for a person trying Remote', () => {
+  it('sends a job from its form to the computer that said hello, and escapes what it shows', async () => {
+    const got: string[] = [];
+    const { l } = link({ name: '<b>studio</b>', onJob: (j) => got.push(j.text) });
+    l.start();
+    await expect.poll(() => remoteWorld(svc).hellos.length).toBe(1);
+    const page = await (await fetch(svc.url + '/desktop/remote')).text();
+    expect(page).toContain('&#60;b&#62;studio&#60;/b&#62;');
+    expect(page).not.toContain('<b>studio</b>');
+    const res = await fetch(svc.url + '/desktop/remote/jobs', { method: 'POST', body: new URLSearchParams({ device: DEVICE, text: 'From the page', project: '' }), redirect: 'manual' });
+    expect(res.status).toBe(303);
+    await expect.poll(() => got).toEqual(['From the page']);
+  });
+});
