@@ -135,7 +135,8 @@ export class RemoteLink {
 
   async req(method: 'GET' | 'POST', path: string, body?: unknown, signal?: AbortSignal, repeated = false): Promise<Record<string, unknown>> {
     const h: Record<string, string> = { 'content-type': 'application/json', ...(await this.o.headers()) };
-    const res = await fetch(this.o.baseUrl + path, { method, headers: h, body: body === undefined ? undefined : JSON.stringify(body), signal });
+    // a report or hello that hangs must not hold up the job's later reports
+    const res = await fetch(this.o.baseUrl + path, { method, headers: h, body: body === undefined ? undefined : JSON.stringify(body), signal: signal ?? AbortSignal.timeout(30_000) });
     const text = await res.text();
     let json: unknown = {};
     try {

@@ -131,7 +131,8 @@ export class RemoteJobs {
   /** At quit: stop with a goodbye. */
   async quit(): Promise<void> {
     if (!this.link?.running) return;
-    await this.link.settle().catch(() => undefined);
+    // what is queued goes first, but a quit waits for it a few seconds at most
+    await Promise.race([this.link.settle().catch(() => undefined), new Promise((r) => setTimeout(r, 3_000).unref())]);
     await this.link.stop(true);
     this.link = null;
   }
