@@ -10,6 +10,8 @@ import { registerCouncil } from './council';
 import { registerUpdates } from './updates';
 import { registerGitHub } from './github';
 import { registerImage } from './image';
+import { registerRemote } from './remote';
+import { registerComputer } from './computer';
 
 export function registerAll(svc: DevService): void {
   registerHealth(svc);
@@ -22,4 +24,6 @@ export function registerAll(svc: DevService): void {
   registerUpdates(svc);
   registerGitHub(svc);
   registerImage(svc);
+  registerRemote(svc);
+  registerComputer(svc);
 }

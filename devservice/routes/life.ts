@@ -127,18 +127,7 @@ export function registerLife(svc: DevService): void {
   svc.route('POST', '/v1/line/calls', (_req, res) => sendJson(res, 200, { call: { id: 'call-' + rand(4) } }));
   svc.route('POST', '/v1/line/rsvp', (req, res) => sendJson(res, 200, { ok: true, guests: rec(req.json).guests }));
 
-  // the cloud computer
-  svc.route('POST', '/v1/computer/tasks', (req, res) => {
-    const task = { ...rec(req.json), id: 'task-' + rand(4), state: 'running' };
-    w().tasks.set(task.id, task);
-    sendJson(res, 200, { task });
-  });
-  svc.route('POST', '/v1/computer/tasks/:id/stop', (req, res) => {
-    const task = w().tasks.get(req.params.id);
-    if (!task) return sendJson(res, 404, { error: 'That job isn’t there.', code: 'not_found' });
-    task.state = 'stopped';
-    sendJson(res, 200, { task });
-  });
+  // the cloud computer: computer.ts
 
   // family
   svc.route('GET', '/v1/family', (_req, res) => sendJson(res, 200, { ...w().family, items: [...w().items.values()] }));

@@ -395,6 +395,7 @@ export class App extends AppParts {
     this.steps.push('will-quit');
     for (const t of this.timers) clearTimeout(t);
     this.shortcuts.unregisterAll();
+    await this.remote?.quit().catch((err: unknown) => log('remote quit ' + messageOf(err)));
     await this.devServer?.stop().catch((err: unknown) => log('preview stop ' + messageOf(err)));
     this.scheduleRunner?.stop();
     await this.taskRunner?.closeAll().catch((err: unknown) => log('tasks close ' + messageOf(err)));

@@ -1,7 +1,7 @@
 // The composition root's build: every store and controller once, in the
 // fixed start-up order, each wired to the others by callbacks and serving its
 // channels. One line per subsystem; what each needs is in its function below.
-import { homedir } from 'node:os';
+import { homedir, hostname } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { hardRefusal, isSecretPath } from '@ivelo/policy';
 import type { AppEvent } from '@ivelo/protocol';
@@ -10,7 +10,9 @@ import { messageOf } from '../kit/events';
 import { registerDesktopHandlers, registerShellHandlers, registerTerminalHandlers, terminalEmit } from '../desktop/channels';
 import { registerAccountHandlers } from '../account/channels';
 import { registerStoreHandlers, registerActivityHandlers } from '../stores/channels';
-import { registerLifeHandlers } from '../life/channels';
+import { registerCloudHandlers, registerLifeHandlers, registerRemoteHandlers } from '../life/channels';
+import { RemoteJobs } from '../life/remotejobs';
+import { createCloud } from '../life/cloud';
 import { registerSkillHandlers, sendSkills, registerTurnHandlers } from '../agent/channels';
 import { Databases } from '../dev/databases';
 import { auditTool, databaseTool, githubTool } from '../dev/tools';
@@ -121,10 +123,12 @@ export async function compose(app: App): Promise<void> {
   databases(app, b);
   code(app, b);
   await parallelTasks(app, b);
+  remoteJobs(app, b);
   keepAwake(app, b);
   updates(app, b);
   about(app, b);
   app.scheduleRunner.start();
+  void app.remote.sync();
 }
 
 /** Settings, memory, skills, chats, project extras and chat sync, with their channels. */
@@ -160,6 +164,7 @@ function localStores(app: App, b: Base): void {
     applySettings: (s) => app.applySettings(s),
     updaterOptions: (u) => app.updates.options(u),
     refreshAwake: () => void app.keepAwake.refresh(),
+    syncRemote: () => void app.remote?.sync(),
     sync: app.chatSync,
     histories: app.turns.histories,
     resetConversation: () => app.turns.resetConversation(),
@@ -336,8 +341,6 @@ function account(app: App, b: Base): void {
 function projects(app: App, b: Base): void {
   const { send, desktop, hasMain } = b;
   app.projects = new ProjectStore(data('projects.json'), { log });
-  // remote-jobs link: not in this build yet; the preview pane neither, so the
-  // server reloads nothing and its ready address shows in its status only
   const devServer = (app.devServer = new DevServer({
     terminals: app.terminals,
     emit: (st) => send({ ...st, kind: 'preview-status' }),
@@ -359,6 +362,7 @@ function projects(app: App, b: Base): void {
     stopPreview: () => devServer.stop(),
     message: (o) => desktop.message(o),
     markBuilt: (folder) => void app.engine?.setup.builtHere.add(folder),
+    remoteHello: () => app.remote?.helloAgain(),
   });
   registerProjectHandlers(app.registry, { life: app.life });
   registerPreviewHandlers(app.registry, { server: devServer, projectPath: () => app.life.openProject()?.rec.path ?? null });
@@ -465,7 +469,7 @@ function turns(app: App, b: Base): void {
     resetConversation: () => engine.resetConversation(),
     histories: app.turns.histories,
   };
-  registerTurnHandlers(app.registry, { engine });
+  registerTurnHandlers(app.registry, { engine, bindRemoteJob: (job, turn) => app.remote?.bind(job, turn) === true });
   app.steps.push('ledgers');
 }
 
@@ -587,6 +591,47 @@ async function parallelTasks(app: App, b: Base): Promise<void> {
   app.steps.push('tasks');
 }
 
+/** Jobs from the phone and the web as chat turns, and Ivelo's computer in the cloud. */
+function remoteJobs(app: App, b: Base): void {
+  const { send } = b;
+  const engine = app.engine;
+  app.remote = new RemoteJobs({
+    baseUrl: API,
+    headers: () => app.auth.headers(),
+    recover: (code) => app.auth.recover(code),
+    account: () => app.auth.account(),
+    remoteSetting: async () => (await app.settings.get()).remote === true,
+    hostName: () => hostname(),
+    recentProjects: () => app.projects.recent(),
+    openProjectPath: () => app.life.openProject()?.rec.path ?? null,
+    openProject: async (folder) => {
+      const rec = await app.projects.get(folder);
+      if (!rec?.trusted) throw new Error('That project isn’t on this Mac’s list any more.');
+      await app.life.activate(rec);
+    },
+    closeProject: () => app.life.closeProject(),
+    showMain: () => app.showMain(),
+    send,
+    anyTurn: () => engine.running.size > 0,
+    turnRunning: (id) => engine.running.has(id),
+    answerApproval: (id, answer) => engine.answerApproval(id, answer),
+    stopTurn: (id) => engine.stopTurn(id),
+    activity: app.activity,
+    refreshAwake: () => void app.keepAwake?.refresh(),
+    log,
+  });
+  app.remoteMirror = (e) => app.remote.mirror(e);
+  registerRemoteHandlers(app.registry, { status: () => app.remote.status() });
+  registerCloudHandlers(app.registry, {
+    cloud: createCloud({ baseUrl: API, headers: () => app.auth.headers(), recover: (code) => app.auth.recover(code) }),
+    currentChat: () => engine.currentChat,
+    updateLedger: (chatId, fn) => engine.ledgers.update(chatId, fn),
+    contextChanged: (chatId) => engine.contextChanged(chatId),
+    log,
+  });
+  app.steps.push('remote');
+}
+
 /** Keep-awake while agent jobs run. */
 function keepAwake(app: App, b: Base): void {
   const { send } = b;
@@ -595,7 +640,7 @@ function keepAwake(app: App, b: Base): void {
   app.keepAwake = new KeepAwake({
     hold: app.awakeHold,
     mode: async () => (await app.settings.get()).keepAwake,
-    busy: () => ({ turns: app.jobs(), remote: false }),
+    busy: () => ({ turns: app.jobs(), remote: app.remote?.link?.running === true }),
     send: (e) => send(e as unknown as AppEvent),
   });
   app.steps.push('keep-awake');
@@ -604,7 +649,7 @@ function keepAwake(app: App, b: Base): void {
 /** The updater, and the windows' own channels. */
 function updates(app: App, b: Base): void {
   const { send, desktop } = b;
-  // remote link, cloud client, store releases: not in this build yet
+  // store releases: not in this build yet
   app.updates = new Updates(app.version, (status) => app.updateChanged(status));
   app.updater = new UpdateController({
     updates: app.updates,

@@ -28,6 +28,7 @@ import type { TaskRunner } from '../dev/tasks';
 import type { ScheduleRunner } from '../dev/schedules';
 import type { RemoteMacs } from '../dev/ssh';
 import type { LifeHost } from '../life/host';
+import type { RemoteJobs } from '../life/remotejobs';
 import type { Connectors } from '../reach/connectors';
 import type { Extensions } from '../reach/extensions';
 import type { DocToolDeps } from '../reach/doctools';
@@ -170,6 +171,7 @@ export abstract class AppParts {
   taskRunner!: TaskRunner;
   scheduleRunner!: ScheduleRunner;
   remoteMacs!: RemoteMacs;
+  remote!: RemoteJobs;
   docTools!: DocToolDeps;
 
   abstract showMain(): Promise<void>;

@@ -1,6 +1,6 @@
 // Page channels of life actions: run one from a section screen, undo one,
 // and share a text through the system's share menu.
-import { lifeAction, lifeFields, lifeRows, lifeSummary } from '@ivelo/protocol';
+import { lifeAction, lifeFields, lifeRows, lifeSummary, sliceRows, type CloudReply, type CloudRequest, type LedgerSession, type RemoteStatusView } from '@ivelo/protocol';
 import type { PolicyAction } from '@ivelo/policy';
 import type { ChannelRegistry } from '../kit/registry';
 import { messageOf } from '../kit/events';
@@ -8,6 +8,13 @@ import { actionText } from './tools';
 import { runLifeAction, undoLife } from './actions';
 import { type LifeActionReply, type LifeHost, type UndoReply } from './host';
 import { pageUndoId, type UndoStore } from './undo';
+
+// three register calls: life actions, the remote-jobs link, the cloud computer
+const rows = sliceRows(lifeRows, {
+  actions: ['runAction', 'undoAction', 'share'],
+  remote: ['remoteStatus'],
+  cloud: ['cloud'],
+});
 
 /** where neither the share menu nor the clipboard took the text */
 export const SHARE_FAILED = 'Ivelo couldn’t share that: the clipboard isn’t available on this desktop.';
@@ -54,7 +61,7 @@ export function registerLifeHandlers(reg: ChannelRegistry, deps: LifeHandlerDeps
     }
   };
 
-  reg.serve(lifeRows, {
+  reg.serve(rows.actions, {
     runAction: async (rawType: unknown, rawFields: unknown): Promise<LifeActionReply> => {
       if (typeof rawType !== 'string' || rawType.length > MAX_TYPE) return { ok: false, result: ASK_IN_CHAT };
       const type = rawType;
@@ -121,6 +128,68 @@ export function registerLifeHandlers(reg: ChannelRegistry, deps: LifeHandlerDeps
         if (!copied) return { ok: false as const, error: SHARE_FAILED };
       }
       return undefined;
+    },
+  });
+}
+
+export function registerRemoteHandlers(reg: ChannelRegistry, deps: { status: () => RemoteStatusView }): void {
+  reg.serve(rows.remote, { remoteStatus: () => deps.status() });
+}
+
+export interface CloudHandlerDeps {
+  cloud: { handle(req: CloudRequest): Promise<unknown> };
+  /** the chat the main window last ran or showed */
+  currentChat: () => string | null;
+  updateLedger: (chatId: string, fn: (l: { sessions: LedgerSession[] }) => void) => Promise<unknown>;
+  contextChanged: (chatId: string) => void;
+  log: (line: string) => void;
+  now?: () => number;
+}
+
+const LEDGER_STATES: Record<string, LedgerSession['state']> = { done: 'done', failed: 'failed', stopped: 'stopped' };
+const NO_CONNECTION = /fetch failed|ENOTFOUND|ECONN/;
+
+export function registerCloudHandlers(reg: ChannelRegistry, deps: CloudHandlerDeps): void {
+  const now = deps.now ?? Date.now;
+  const keepLedger = async (op: string, answer: unknown): Promise<void> => {
+    if (!['start', 'get', 'stop', 'answer'].includes(op)) return;
+    if (!answer || typeof answer !== 'object' || typeof (answer as { state?: unknown }).state !== 'string') return;
+    const chatId = deps.currentChat();
+    if (!chatId) return;
+    const task = answer as { id?: unknown; title?: unknown; state: string };
+    if (typeof task.id !== 'string') return;
+    const state = LEDGER_STATES[task.state] ?? 'running';
+    let changed = false;
+    await deps.updateLedger(chatId, (l) => {
+      const had = l.sessions.find((s) => s.id === task.id);
+      if (op === 'start') {
+        if (had) return;
+        l.sessions.push({ id: task.id as string, kind: 'cloud', title: String(task.title ?? '').slice(0, 100), state, sparks: null, at: now() });
+        changed = true;
+      } else if (had && had.state !== state) {
+        had.state = state;
+        changed = true;
+      }
+    });
+    if (changed) deps.contextChanged(chatId);
+  };
+
+  reg.serve(rows.cloud, {
+    cloud: async (req: unknown): Promise<CloudReply> => {
+      const op = req && typeof req === 'object' && typeof (req as { op?: unknown }).op === 'string' ? (req as { op: string }).op : '';
+      try {
+        const value = await deps.cloud.handle(req as CloudRequest);
+        try {
+          await keepLedger(op, value);
+        } catch (err) {
+          deps.log('cloud ledger ' + messageOf(err));
+        }
+        return { ok: true, value };
+      } catch (err) {
+        const message = messageOf(err);
+        if (op !== 'get') deps.log(`cloud ${op.slice(0, 20)} ${message}`);
+        return { ok: false, error: NO_CONNECTION.test(message) ? 'Can’t reach Ivelo. Check your connection.' : message || 'Something went wrong.' };
+      }
     },
   });
 }

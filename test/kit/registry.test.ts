@@ -38,8 +38,10 @@ describe('registry.serve', () => {
       runAction: async () => ({ ok: true, result: 'Done.' }),
       undoAction: async () => ({ ok: true, message: 'Undone.' }),
       share: () => undefined,
+      remoteStatus: () => ({ state: 'off', url: '' }),
+      cloud: async () => ({ ok: true, value: null }),
     });
-    for (const key of ['home', 'cloud', 'speak', 'voices']) expect(reg.has(key)).toBe(false);
+    for (const key of ['home', 'transcribe', 'speak', 'voices']) expect(reg.has(key)).toBe(false);
     await expect(reg.invoke('ivelo:home', ['today'])).rejects.toThrow(NOT_YET);
     expect(await reg.invoke('ivelo:run-action', ['note.add', {}])).toEqual({ ok: true, result: 'Done.' });
   });

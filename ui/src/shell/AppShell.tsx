@@ -5,6 +5,7 @@ import { useEvent } from '../client/useEvent';
 import { Icon } from '../kit/icons';
 import { hasCommand } from '../kit/platform';
 import { Sheet } from '../kit/Sheet';
+import { CloudJobsSheet } from '../cloud/CloudJobsSheet';
 import { TrustFolderSheet, type UpdateStatus } from '../kit/widgets';
 import { authStatusText, bootStage, consentKeyOf, SIGNED_OUT, type AccountView } from './boot';
 import { chatHeadOf, newChatRecord, shouldSave, undoneNote, type Approval, type ProjectView } from './chat';
@@ -601,6 +602,7 @@ export function AppShell() {
         />
       )}
       {!untrusted && sheet === 'new-project' && <NewProjectSheet app={app} />}
+      {!untrusted && sheet === 'cloud' && <CloudJobsSheet onClose={() => app.patch({ sheet: null })} />}
     </div>
   );
 }

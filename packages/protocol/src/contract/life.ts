@@ -1,5 +1,6 @@
 // Life actions a section screen runs and undoes, sharing a text, and the
-// life rows nothing serves yet (home, voice, remote jobs, cloud calls).
+// the remote-jobs link's status, the cloud computer's calls, and the life
+// rows nothing serves yet (home, voice).
 import type { AppEvent } from '../events';
 import type { LifeFields } from '../life';
 import { planned, request, type Refusal, type RowTable } from './kit';
@@ -16,6 +17,61 @@ export interface UndoReply {
   message: string;
 }
 
+/** The remote-jobs link as the settings show it. */
+export interface RemoteStatus {
+  state: 'off' | 'connecting' | 'on' | 'error' | 'unavailable';
+  message?: string;
+}
+export type RemoteStatusView = RemoteStatus & { url: string };
+
+/** A job sent from the member's phone or the web. */
+export interface RemoteJob {
+  id: string;
+  text: string;
+  /** the remote id of one of this computer's trusted projects */
+  project?: string;
+  model?: string;
+  thinking?: unknown;
+}
+
+/** One request of a page to the cloud computer. */
+export interface CloudRequest {
+  op: 'status' | 'list' | 'get' | 'start' | 'answer' | 'stop' | string;
+  id?: string;
+  after?: unknown;
+  text?: unknown;
+  folder?: unknown;
+  approval?: string;
+  approve?: unknown;
+}
+
+export interface CloudStep {
+  n: number;
+  kind: string;
+  text: string;
+}
+
+/** A cloud job as the service sends it. */
+export interface CloudTask {
+  id: string;
+  title: string;
+  state: string;
+  steps?: CloudStep[];
+  approval?: { id: string; kind: string; label?: string; summary?: string } | null;
+  memberControl?: boolean;
+  question?: string;
+  summary?: string;
+  files?: string[];
+  [extra: string]: unknown;
+}
+
+export interface CloudStatus {
+  available: boolean;
+  minutes?: { cap: number; used: number };
+}
+
+export type CloudReply = { ok: true; value: unknown } | Refusal;
+
 export type LifeEvent = Extract<AppEvent, { kind: 'remote-status' | 'open-section' }>;
 
 export const lifeRows = {
@@ -25,12 +81,12 @@ export const lifeRows = {
   share: request<[text: string], Refusal | void>(1, 'LIFE_IPC'),
 
   home: planned(1),
-  remoteStatus: planned(0),
+  remoteStatus: request<[], RemoteStatusView>(0),
   transcribe: planned(2),
   micAccess: planned(0),
   speak: planned(2),
   voices: planned(1),
   voicePreview: planned(1),
   /** the bridge member answers the reply's value and throws its error */
-  cloud: planned(1),
+  cloud: request<[req: CloudRequest], CloudReply>(1),
 } satisfies RowTable;
