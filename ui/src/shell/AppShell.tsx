@@ -18,6 +18,7 @@ import { ReplyActions } from '../actions/ReplyActions';
 import { UserMessage } from '../actions/UserMessage';
 import { BuildCard } from '../actions/BuildCard';
 import { SidePanel } from '../sidepanel/SidePanel';
+import { SettingsSheet } from '../settings/SettingsSheet';
 import { closeArtifact, openArtifact, shownArtifact, type CodeArtifact } from './artifacts';
 import { useChatSession, useOwnChatSession } from '../state/chatSession';
 import { wasChatDeleted } from '../state/deletedChats';
@@ -600,6 +601,22 @@ export function AppShell() {
         />
       )}
       {!untrusted && sheet === 'new-project' && <NewProjectSheet app={app} />}
+      {!untrusted && sheet === 'settings' && settings && (
+        <SettingsSheet
+          settings={settings as never}
+          set={set}
+          features={features}
+          project={project}
+          onClose={() => setSheet(null)}
+          version={typeof b.version === 'string' ? b.version : ''}
+          cfg={cfg}
+          sec={shellChrome.settingsPage}
+          onSec={shellChrome.setSettingsPage}
+          update={update}
+          nav={{ back: () => shellChrome.nav.step(-1), fwd: () => shellChrome.nav.step(1), canBack: shellChrome.nav.canBack, canFwd: shellChrome.nav.canForward }}
+          onOpenSection={(id) => app.patch({ sheet: null, place: { id, params: {} } })}
+        />
+      )}
     </div>
   );
 }

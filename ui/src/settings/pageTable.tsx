@@ -1,0 +1,46 @@
+// One row per page: the body each page id draws.
+import type { SettingsPageId } from './table';
+import type { PageBody } from './types';
+import { AboutPage } from './pages/About';
+import { ConnectorsPage } from './pages/Connectors';
+import { DataPage } from './pages/Data';
+import { GeneralPage } from './pages/General';
+import { MemoryPage } from './pages/Memory';
+import { PermissionsPage } from './pages/Permissions';
+import { PersonalizePage } from './pages/Personalize';
+import { RemotePage } from './pages/Remote';
+import { ShortcutsPage } from './pages/Shortcuts';
+import { unavailablePage } from './pages/Unavailable';
+
+const later = (id: SettingsPageId): PageBody => {
+  const Page = unavailablePage(id);
+  return () => <Page />;
+};
+
+export const PAGE_BODIES: Readonly<Record<SettingsPageId, PageBody>> = {
+  account: later('account'),
+  personalize: (p) => <PersonalizePage {...p} />,
+  usage: later('usage'),
+  trusted: later('trusted'),
+  general: (p) => <GeneralPage {...p} />,
+  updates: later('updates'),
+  voice: later('voice'),
+  notifications: later('notifications'),
+  shortcuts: (p) => <ShortcutsPage {...p} />,
+  permissions: (p) => <PermissionsPage key={p.project?.path ?? ''} {...p} />,
+  connectors: (p) => <ConnectorsPage {...p} />,
+  extensions: later('extensions'),
+  remote: (p) => <RemotePage {...p} />,
+  computer: later('computer'),
+  memory: (p) => <MemoryPage {...p} />,
+  home: later('home'),
+  skills: later('skills'),
+  data: (p) => <DataPage {...p} />,
+  system: later('system'),
+  chrome: later('chrome'),
+  cli: later('cli'),
+  engines: later('engines'),
+  schedules: later('schedules'),
+  macs: later('macs'),
+  about: (p) => <AboutPage {...p} />,
+};
