@@ -1,0 +1,95 @@
+// The settings window in the real shell with the whole composition root,
+// against the stand-in service: open it from the rail, find a page by
+// search, change a setting and see it kept; read the shipped notices.
+import { mkdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { buildUi } from './page-kit';
+import { startDevService, type DevService } from '../../devservice/server';
+import type { Harness } from './harness';
+// @ts-expect-error the generator is a plain script
+import { writeNotices } from '../../scripts/notices.mjs';
+
+const ROOT = path.join(import.meta.dirname, '..', '..');
+const DIST = path.join(ROOT, 'test-output', 'ui-settings-app-dist');
+const SHOTS = path.join(ROOT, 'test-output', 'ui-settings-app');
+
+let svc: DevService;
+let h: Harness;
+let page: Page;
+
+beforeAll(async () => {
+  (writeNotices as (root: string) => number)(ROOT);
+  await buildUi(DIST);
+  await mkdir(SHOTS, { recursive: true });
+  svc = await startDevService();
+  process.env.IVELO_API_URL = svc.url;
+  const harness = await import('./harness');
+  h = await harness.startApp({ uiFolder: DIST, compose: true, instance: {} });
+  page = h.app.shell.win!;
+  page.setDefaultTimeout(15_000);
+});
+
+afterAll(async () => {
+  await h?.close();
+  await svc?.stop();
+});
+
+const stage = () => page.locator('[data-stage]').first().getAttribute('data-stage');
+const settingsFile = async () => JSON.parse(await readFile(path.join(h.dir, 'settings.json'), 'utf8').catch(() => '{}')) as Record<string, unknown>;
+
+async function signIn() {
+  await expect.poll(stage, { timeout: 15_000 }).toBe('sign-in');
+  await page.getByRole('button', { name: 'Sign in with your browser' }).click();
+  await expect.poll(stage, { timeout: 20_000 }).toMatch(/^(consent|shell)$/);
+  if ((await stage()) === 'consent') {
+    await page.getByText(/ or older$/).click();
+    await page.getByRole('button', { name: 'Agree and continue' }).click();
+  }
+  await expect.poll(stage, { timeout: 15_000 }).toBe('shell');
+}
+
+describe('the settings window in the real app', () => {
+  it('opens from the rail, finds General by “dark”, and a theme switch reaches the window and settings.json', async () => {
+    await signIn();
+    await page.getByRole('button', { name: 'You' }).click();
+    await page.getByRole('menuitem', { name: /^Settings/ }).click();
+    const sheet = page.getByRole('dialog', { name: 'Settings' });
+    await sheet.waitFor();
+    await sheet.getByRole('button', { name: 'Shortcuts' }).click();
+    await sheet.getByRole('searchbox', { name: 'Search settings' }).fill('dark');
+    await sheet.getByRole('heading', { name: 'General' }).waitFor();
+    expect(await sheet.locator('.settings-nav-item').allInnerTexts()).toEqual(['General']);
+    await sheet.getByRole('button', { name: 'Light' }).click();
+    await expect.poll(() => page.evaluate(() => document.documentElement.getAttribute('data-theme'))).toBe('light');
+    await expect.poll(async () => (await settingsFile()).theme, { timeout: 10_000 }).toBe('light');
+    expect(await sheet.getByRole('button', { name: 'Light' }).getAttribute('aria-pressed')).toBe('true');
+    await page.screenshot({ path: path.join(SHOTS, '1-general-light.png') });
+
+    await sheet.getByRole('switch', { name: 'Think harder by default' }).click();
+    await expect.poll(async () => (await settingsFile()).thinking, { timeout: 10_000 }).toBe(true);
+  });
+
+  it('reopens on the page it was left on; Escape closes it', async () => {
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByRole('dialog', { name: 'Settings' }).count()).toBe(0);
+    await page.getByRole('button', { name: 'You' }).click();
+    await page.getByRole('menuitem', { name: /^Settings/ }).click();
+    await page.getByRole('dialog', { name: 'Settings' }).getByRole('heading', { name: 'General' }).waitFor();
+  });
+
+  it('the About page lists the real licence notices of the shipped packages', async () => {
+    const sheet = page.getByRole('dialog', { name: 'Settings' });
+    await sheet.getByRole('button', { name: 'About' }).click();
+    await sheet.getByRole('button', { name: 'View' }).click();
+    await sheet.getByText(/^\d+ packages$/).waitFor();
+    const count = Number((await sheet.getByText(/^\d+ packages$/).innerText()).split(' ')[0]);
+    expect(count).toBeGreaterThan(20);
+    await sheet.getByRole('searchbox', { name: 'Search packages' }).fill('react-dom');
+    const head = sheet.locator('.notice-head', { hasText: 'react-dom' }).first();
+    await head.click();
+    expect(await sheet.locator('.notice-text').innerText()).toMatch(/Permission is hereby granted/);
+    await page.screenshot({ path: path.join(SHOTS, '2-notices.png') });
+  });
+});
