@@ -41,7 +41,14 @@ export const DEV_CATALOG = {
   companies: [{ id: 'stand-in', name: 'Stand-in', color: '#5B6CFF' }],
 };
 
+export const PROFILE_FIELDS = ['fullName', 'preferredName', 'homeAddress', 'workAddress', 'phone', 'birthday'] as const;
+const BIRTHDAY = /^(\d{4}-\d{2}-\d{2}|--\d{2}-\d{2})?$/;
+
 interface MemberData {
+  /** the account name, once the member renamed it */
+  displayName: string | null;
+  profile: Record<string, string> | null;
+  signedOut: Map<string, string>;
   consent: { consent: Record<string, unknown>; documents?: Record<string, unknown> } | null;
   photo: string | null;
   deleted: boolean;
@@ -54,7 +61,7 @@ export function memberData(svc: DevService, memberId: string): MemberData {
   const all = svc.held<Map<string, MemberData>>('accounts', () => new Map());
   let d = all.get(memberId);
   if (!d) {
-    d = { consent: null, photo: null, deleted: false, store: new Map(), connects: new Map() };
+    d = { displayName: null, profile: null, signedOut: new Map(), consent: null, photo: null, deleted: false, store: new Map(), connects: new Map() };
     all.set(memberId, d);
   }
   return d;
@@ -83,8 +90,81 @@ export function registerAccount(svc: DevService): void {
   svc.route('GET', '/v1/account', (req, res) => {
     const a = member(req, res);
     if (!a) return;
-    const devices = [...authState(svc).devices.keys()].map((id) => ({ id }));
-    sendJson(res, 200, { id: a.m.id, email: a.m.email, displayName: a.m.displayName, shortId: a.m.shortId, devices });
+    const auth = authState(svc);
+    const now = Date.now();
+    const devices = [...auth.devices.keys()].map((id, i) => ({
+      device_id: id,
+      name: i === 0 ? 'This computer' : `Computer ${i + 1}`,
+      model: 'PC',
+      os: 'Linux',
+      app_version: '0.1.0',
+      last_seen: new Date(now - i * 3_600_000).toISOString(),
+      ...(a.d.signedOut.has(id) ? { signed_out_at: a.d.signedOut.get(id) } : {}),
+    }));
+    const thisDevice = typeof req.headers['x-ivelo-device'] === 'string' ? req.headers['x-ivelo-device'] : '';
+    const wallet = svc.state.get('wallet') ?? { plan: 'free', sparks: 1250, plan_expires_at: new Date(now + 20 * 86_400_000).toISOString() };
+    sendJson(res, 200, {
+      email: a.m.email,
+      provider: 'email',
+      thisDevice,
+      account: { short_id: a.m.shortId, display_name: a.d.displayName ?? a.m.displayName },
+      wallet,
+      devices,
+      signins: (svc.state.get('signins') as unknown[] | undefined) ?? [{ method: 'signup', device_name: 'This computer', at: new Date(now - 86_400_000).toISOString() }],
+      history: (svc.state.get('sparksHistory') as unknown[] | undefined) ?? [{ reason: 'Welcome Sparks', delta: 1250, at: new Date(now - 86_400_000).toISOString() }],
+    });
+  });
+
+  svc.route('PATCH', '/v1/account', (req, res) => {
+    const a = member(req, res);
+    if (!a) return;
+    const name = body(req).displayName;
+    if (typeof name !== 'string' || name.trim() === '' || name.length > 80) {
+      return sendJson(res, 400, { error: 'An account name needs 1 to 80 characters.', code: 'bad_name' });
+    }
+    a.d.displayName = name.trim();
+    sendJson(res, 200, { ok: true });
+  });
+
+  svc.route('POST', '/v1/account/devices/signout', (req, res) => {
+    const a = member(req, res);
+    if (!a) return;
+    const id = body(req).deviceId;
+    if (typeof id !== 'string' || !authState(svc).devices.has(id)) {
+      return sendJson(res, 404, { error: 'That device isn’t on your account.', code: 'no_device' });
+    }
+    a.d.signedOut.set(id, new Date().toISOString());
+    sendJson(res, 200, { ok: true });
+  });
+
+  const profileOf = (d: MemberData) => Object.fromEntries(PROFILE_FIELDS.map((f) => [f, d.profile?.[f] ?? '']));
+  svc.route('GET', '/v1/profile', (req, res) => {
+    const a = member(req, res);
+    if (!a) return;
+    sendJson(res, 200, { profile: profileOf(a.d), hasPhoto: a.d.photo !== null });
+  });
+
+  svc.route('PUT', '/v1/profile', (req, res) => {
+    const a = member(req, res);
+    if (!a) return;
+    const b = body(req);
+    const next: Record<string, string> = {};
+    for (const f of PROFILE_FIELDS) {
+      const v = b[f] ?? '';
+      if (typeof v !== 'string' || v.length > 500) return sendJson(res, 400, { error: 'That profile didn’t arrive whole.', code: 'bad_profile' });
+      next[f] = v;
+    }
+    if (!BIRTHDAY.test(next.birthday)) return sendJson(res, 400, { error: 'That birthday isn’t a date.', code: 'bad_birthday' });
+    a.d.profile = next;
+    sendJson(res, 200, { profile: profileOf(a.d) });
+  });
+
+  svc.route('DELETE', '/v1/profile', (req, res) => {
+    const a = member(req, res);
+    if (!a) return;
+    a.d.profile = null;
+    a.d.photo = null;
+    sendJson(res, 200, { ok: true });
   });
 
   svc.route('GET', '/v1/account/consent', (req, res) => {

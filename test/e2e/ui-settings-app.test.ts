@@ -92,4 +92,32 @@ describe('the settings window in the real app', () => {
     expect(await sheet.locator('.notice-text').innerText()).toMatch(/Permission is hereby granted/);
     await page.screenshot({ path: path.join(SHOTS, '2-notices.png') });
   });
+
+  it('renames the account: the stand-in receives it, and a failed load shows the service’s sentence', async () => {
+    const sheet = page.getByRole('dialog', { name: 'Settings' });
+    await sheet.getByRole('button', { name: '‹ About' }).click();
+    await sheet.getByRole('button', { name: 'Account', exact: true }).click();
+    const field = sheet.getByRole('textbox', { name: 'Account name' });
+    await expect.poll(() => field.inputValue()).toBe('Test Member');
+    await sheet.getByText('TM-1001').waitFor();
+    await field.fill('Studio Sam');
+    await field.blur();
+    await sheet.getByText('Saved.', { exact: true }).waitFor();
+    const patch = svc.requestsTo('/v1/account', 'PATCH');
+    expect(patch.map((r) => r.body)).toEqual([{ displayName: 'Studio Sam' }]);
+    await page.screenshot({ path: path.join(SHOTS, '3-account.png') });
+
+    // the profile saves through the service too
+    await sheet.getByRole('textbox', { name: 'Full name' }).fill('Sam Rivera');
+    await sheet.getByRole('button', { name: 'Save', exact: true }).click();
+    await sheet.getByText('Saved to your Ivelo account.').waitFor();
+    expect(svc.requestsTo('/v1/profile', 'PUT').at(-1)?.body).toMatchObject({ fullName: 'Sam Rivera', birthday: '' });
+    expect(await sheet.getByRole('button', { name: 'Save', exact: true }).count()).toBe(0);
+
+    svc.fault({ method: 'GET', path: '/v1/account', status: 503, body: { error: 'The account service is resting.' } });
+    await sheet.getByRole('button', { name: 'General' }).click();
+    await sheet.getByRole('button', { name: 'Account', exact: true }).click();
+    await sheet.getByRole('alert').getByText('The account service is resting.').waitFor();
+    expect(await sheet.getByText('…', { exact: true }).count()).toBe(1);
+  });
 });

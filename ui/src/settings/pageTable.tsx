@@ -2,6 +2,7 @@
 import type { SettingsPageId } from './table';
 import type { PageBody } from './types';
 import { AboutPage } from './pages/About';
+import { AccountPane } from './account/AccountPane';
 import { ConnectorsPage } from './pages/Connectors';
 import { DataPage } from './pages/Data';
 import { GeneralPage } from './pages/General';
@@ -18,7 +19,7 @@ const later = (id: SettingsPageId): PageBody => {
 };
 
 export const PAGE_BODIES: Readonly<Record<SettingsPageId, PageBody>> = {
-  account: later('account'),
+  account: (p) => <AccountPane deviceId={p.deviceId} onPhoto={p.onProfile} />,
   personalize: (p) => <PersonalizePage {...p} />,
   usage: later('usage'),
   trusted: later('trusted'),
