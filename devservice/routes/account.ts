@@ -44,7 +44,19 @@ export const DEV_CATALOG = {
 export const PROFILE_FIELDS = ['fullName', 'preferredName', 'homeAddress', 'workAddress', 'phone', 'birthday'] as const;
 const BIRTHDAY = /^(\d{4}-\d{2}-\d{2}|--\d{2}-\d{2})?$/;
 
+export const NOTIFY_CATEGORIES = [
+  { id: 'activity', name: 'Activity', note: 'Jobs that finish or need your OK.' },
+  { id: 'suggestions', name: 'Suggestions', note: 'Ideas for your day from what Ivelo knows.' },
+  { id: 'scheduled', name: 'Scheduled tasks', note: 'When a schedule runs or fails.' },
+  { id: 'family', name: 'Family', note: 'Messages and requests from your family space.' },
+  { id: 'discover', name: 'Discover & news', note: 'News about your watch list.' },
+  { id: 'usage', name: 'Usage & credits', note: 'When your Sparks run low or renew.' },
+  { id: 'product', name: 'Product updates', note: 'New things in Ivelo.' },
+];
+
 interface MemberData {
+  notifications: Record<string, boolean>;
+  personalize: Record<string, unknown>;
   /** the account name, once the member renamed it */
   displayName: string | null;
   profile: Record<string, string> | null;
@@ -61,7 +73,7 @@ export function memberData(svc: DevService, memberId: string): MemberData {
   const all = svc.held<Map<string, MemberData>>('accounts', () => new Map());
   let d = all.get(memberId);
   if (!d) {
-    d = { displayName: null, profile: null, signedOut: new Map(), consent: null, photo: null, deleted: false, store: new Map(), connects: new Map() };
+    d = { notifications: { discover: false }, personalize: {}, displayName: null, profile: null, signedOut: new Map(), consent: null, photo: null, deleted: false, store: new Map(), connects: new Map() };
     all.set(memberId, d);
   }
   return d;
@@ -214,6 +226,43 @@ export function registerAccount(svc: DevService): void {
     if (!a) return;
     a.d.photo = null;
     sendJson(res, 200, { ok: true });
+  });
+
+  svc.route('GET', '/v1/settings/notifications', (req, res) => {
+    const a = member(req, res);
+    if (!a) return;
+    sendJson(res, 200, { categories: NOTIFY_CATEGORIES, notifications: a.d.notifications });
+  });
+
+  svc.route('PUT', '/v1/settings/notifications', (req, res) => {
+    const a = member(req, res);
+    if (!a) return;
+    const b = body(req);
+    const known = new Set(NOTIFY_CATEGORIES.map((c) => c.id));
+    const entries = Object.entries(b);
+    if (entries.length === 0 || entries.some(([k, v]) => !known.has(k) || typeof v !== 'boolean')) {
+      return sendJson(res, 400, { error: 'That notification choice isn’t one Ivelo offers.', code: 'bad_category' });
+    }
+    Object.assign(a.d.notifications, b);
+    sendJson(res, 200, { notifications: a.d.notifications });
+  });
+
+  svc.route('GET', '/v1/settings/personalize', (req, res) => {
+    const a = member(req, res);
+    if (!a) return;
+    sendJson(res, 200, { personalize: a.d.personalize });
+  });
+
+  svc.route('PUT', '/v1/settings/personalize', (req, res) => {
+    const a = member(req, res);
+    if (!a) return;
+    const b = body(req);
+    const watch = b.watch;
+    if (watch !== undefined && (!Array.isArray(watch) || watch.length > 20 || watch.some((w) => typeof w !== 'string'))) {
+      return sendJson(res, 400, { error: 'A watch list holds up to 20 topics.', code: 'bad_watch' });
+    }
+    a.d.personalize = { ...b };
+    sendJson(res, 200, { personalize: a.d.personalize });
   });
 
   svc.route('POST', '/v1/account/delete', (req, res) => {

@@ -3,6 +3,9 @@ import type { SettingsPageId } from './table';
 import type { PageBody } from './types';
 import { AboutPage } from './pages/About';
 import { AccountPane } from './account/AccountPane';
+import { UpdatesPane } from './updates/UpdatesPane';
+import { NotificationsPane } from './panes/NotificationsPane';
+import { PersonalizePane } from './panes/PersonalizePane';
 import { ConnectorsPage } from './pages/Connectors';
 import { DataPage } from './pages/Data';
 import { GeneralPage } from './pages/General';
@@ -20,13 +23,18 @@ const later = (id: SettingsPageId): PageBody => {
 
 export const PAGE_BODIES: Readonly<Record<SettingsPageId, PageBody>> = {
   account: (p) => <AccountPane deviceId={p.deviceId} onPhoto={p.onProfile} />,
-  personalize: (p) => <PersonalizePage {...p} />,
+  personalize: (p) => (
+    <>
+      <PersonalizePane />
+      <PersonalizePage {...p} />
+    </>
+  ),
   usage: later('usage'),
   trusted: later('trusted'),
   general: (p) => <GeneralPage {...p} />,
-  updates: later('updates'),
+  updates: (p) => <UpdatesPane st={p.update} settings={p.settings} set={p.set} />,
   voice: later('voice'),
-  notifications: later('notifications'),
+  notifications: (p) => <NotificationsPane settings={p.settings} set={p.set} />,
   shortcuts: (p) => <ShortcutsPage {...p} />,
   permissions: (p) => <PermissionsPage key={p.project?.path ?? ''} {...p} />,
   connectors: (p) => <ConnectorsPage {...p} />,

@@ -19,6 +19,7 @@ import { UserMessage } from '../actions/UserMessage';
 import { BuildCard } from '../actions/BuildCard';
 import { SidePanel } from '../sidepanel/SidePanel';
 import { SettingsSheet } from '../settings/SettingsSheet';
+import { UpdatePrompt } from '../settings/updates/UpdatePrompt';
 import { closeArtifact, openArtifact, shownArtifact, type CodeArtifact } from './artifacts';
 import { useChatSession, useOwnChatSession } from '../state/chatSession';
 import { wasChatDeleted } from '../state/deletedChats';
@@ -616,6 +617,9 @@ export function AppShell() {
           nav={{ back: () => shellChrome.nav.step(-1), fwd: () => shellChrome.nav.step(1), canBack: shellChrome.nav.canBack, canFwd: shellChrome.nav.canForward }}
           onOpenSection={(id) => app.patch({ sheet: null, place: { id, params: {} } })}
         />
+      )}
+      {updatePrompt.shown && update?.state === 'ready' && (
+        <UpdatePrompt st={update} onLater={() => setUpdatePrompt({ shown: false, putOff: update.version ?? null })} />
       )}
     </div>
   );

@@ -4,6 +4,7 @@ import { SettingRow, Toggle } from '../controls';
 import { NoteLine } from '../Note';
 import type { PageProps } from '../types';
 import { ActivityList } from './ActivityList';
+import { PrivacyExtras } from '../panes/PrivacyExtras';
 
 const errorOf = (r: unknown) => (r && typeof r === 'object' && 'error' in r && typeof r.error === 'string' ? r.error : '');
 
@@ -63,6 +64,7 @@ export function DataPage({ settings, set, features, note, setNote }: PageProps) 
           Withdraw agreement
         </button>
       </SettingRow>
+      <PrivacyExtras settings={settings} set={set} />
       <ActivityList setNote={setNote} />
     </div>
   );

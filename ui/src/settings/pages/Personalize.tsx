@@ -6,7 +6,6 @@ export function PersonalizePage({ settings, set }: PageProps) {
   const choice = settings.stepsView === 'expanded' ? 'expanded' : 'folded';
   return (
     <div className="settings-page">
-      <h3>Personalize</h3>
       <h4>In the chat</h4>
       <SettingRow title="Show agent steps" sub="Folded keeps each run of steps to one line (“Edited 2 files, ran 1 command ›”) that opens on a click. Expanded shows every step.">
         <div role="radiogroup" aria-label="Show agent steps" className="segmented">
