@@ -39,7 +39,40 @@ export const DEV_CATALOG = {
     { id: 'echo-image-large', kind: 'image', provider: 'stand-in', name: 'Echo Picture Large', sparks: 5 },
   ],
   companies: [{ id: 'stand-in', name: 'Stand-in', color: '#5B6CFF' }],
+  pricing: {
+    paidPlans: ['family', 'plus', 'pro'],
+    plans: {
+      plus: { name: 'Plus', perks: ['More chats', 'Council', 'Desktop agent', 'Priority'] },
+      pro: { name: 'Pro', perks: ['Everything in Plus', 'Longer tasks'] },
+      family: { name: 'Family', poolOf: 5, perks: ['Up to five members'] },
+    },
+    productPlans: { 'ivelo.plus.monthly': 'plus', 'ivelo.plus.yearly': 'plus', 'ivelo.pro.monthly': 'pro', 'ivelo.family.monthly': 'family' },
+    prices: { 'ivelo.plus.monthly': '9.99', 'ivelo.plus.yearly': '99', 'ivelo.pro.monthly': '24.99', 'ivelo.family.monthly': '19.99', 'ivelo.sparks.5000': '20', 'ivelo.sparks.1000': '5', 'ivelo.pack.video': '4.99' },
+    products: { 'ivelo.sparks.1000': 1000, 'ivelo.sparks.5000': { sparks: 5000 } },
+    packs: [{ id: 'ivelo.pack.video', name: 'Video pack', kind: 'video' }],
+  },
 };
+
+/** What the plan screens read: billing, this month's allowances and the limits. */
+function devPlan(svc: DevService) {
+  const now = Date.now();
+  const month = new Date(now);
+  const resets = new Date(Date.UTC(month.getUTCFullYear(), month.getUTCMonth() + 1, 1)).toISOString();
+  return {
+    billing: svc.state.get('billing') ?? { source: 'web', hasPlan: true, plan: 'plus', planName: 'Plus', sparks: 1250, expires: new Date(now + 20 * 86_400_000).toISOString() },
+    usage: svc.state.get('usage') ?? {
+      items: [
+        { kind: 'chats', label: 'Chats', unit: 'chats', used: 120, total: 500, left: 380, fraction: 0.24 },
+        { kind: 'images', label: 'Images', unit: 'images', used: 45, total: 50, left: 5, fraction: 0.9 },
+      ],
+      warnAt: 0.8,
+      resets,
+      sparks: 1250,
+      sparksPool: { byKind: { council: 3, agent: 12, voice: 1 } },
+    },
+    limits: svc.state.get('limits') ?? { planName: 'Plus', sparks: 1250, warnAt: 0.8, planExpires: new Date(now + 20 * 86_400_000).toISOString(), voice: { used: 4, cap: 100, label: 'Voice' } },
+  };
+}
 
 export const PROFILE_FIELDS = ['fullName', 'preferredName', 'homeAddress', 'workAddress', 'phone', 'birthday'] as const;
 const BIRTHDAY = /^(\d{4}-\d{2}-\d{2}|--\d{2}-\d{2})?$/;
@@ -226,6 +259,16 @@ export function registerAccount(svc: DevService): void {
     if (!a) return;
     a.d.photo = null;
     sendJson(res, 200, { ok: true });
+  });
+
+  svc.route('GET', '/v1/billing', (req, res) => {
+    if (member(req, res)) sendJson(res, 200, devPlan(svc).billing);
+  });
+  svc.route('GET', '/v1/me/usage', (req, res) => {
+    if (member(req, res)) sendJson(res, 200, devPlan(svc).usage);
+  });
+  svc.route('GET', '/v1/me/limits', (req, res) => {
+    if (member(req, res)) sendJson(res, 200, devPlan(svc).limits);
   });
 
   svc.route('GET', '/v1/settings/notifications', (req, res) => {

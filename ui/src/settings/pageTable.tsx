@@ -4,6 +4,7 @@ import type { PageBody } from './types';
 import { AboutPage } from './pages/About';
 import { AccountPane } from './account/AccountPane';
 import { UpdatesPane } from './updates/UpdatesPane';
+import { PlanUsagePane } from './usage/PlanUsagePane';
 import { NotificationsPane } from './panes/NotificationsPane';
 import { PersonalizePane } from './panes/PersonalizePane';
 import { ConnectorsPage } from './pages/Connectors';
@@ -29,7 +30,7 @@ export const PAGE_BODIES: Readonly<Record<SettingsPageId, PageBody>> = {
       <PersonalizePage {...p} />
     </>
   ),
-  usage: later('usage'),
+  usage: () => <PlanUsagePane />,
   trusted: later('trusted'),
   general: (p) => <GeneralPage {...p} />,
   updates: (p) => <UpdatesPane st={p.update} settings={p.settings} set={p.set} />,

@@ -20,6 +20,7 @@ import { BuildCard } from '../actions/BuildCard';
 import { SidePanel } from '../sidepanel/SidePanel';
 import { SettingsSheet } from '../settings/SettingsSheet';
 import { UpdatePrompt } from '../settings/updates/UpdatePrompt';
+import { UsageMeter } from '../settings/usage/UsageMeter';
 import { closeArtifact, openArtifact, shownArtifact, type CodeArtifact } from './artifacts';
 import { useChatSession, useOwnChatSession } from '../state/chatSession';
 import { wasChatDeleted } from '../state/deletedChats';
@@ -161,6 +162,8 @@ export function AppShell() {
   const notify = app.notify;
 
   const todayOnClose = useRef(false);
+  const openSettingsRef = useRef<(page: string) => void>(() => undefined);
+  const planTick = useApp(app, (s) => s.planTick);
   const update = useUpdateStatus();
 
   const consentKey = consentKeyOf(account);
@@ -513,7 +516,12 @@ export function AppShell() {
     notify, startNewChat, setSheet, setPlace, setToday, todayOnClose, setChat, setTurns, setApprovals, setUsage, setDirty,
     setSettings: set, setPanel, setNewProjectName, goTo, setProject, focusComposer,
     showUpdatePrompt: () => setUpdatePrompt((u) => ({ ...u, shown: true })),
+    usageMeter: signedIn ? <UsageMeter tick={planTick} onOpen={() => openSettingsRef.current('usage')} /> : undefined,
   });
+  openSettingsRef.current = (page) => {
+    shellChrome.setSettingsPage(page);
+    setSheet('settings');
+  };
   openRef.current = shellChrome.openChat;
 
   if (stage === 'splash' || stage === 'consent-wait') return <Splash key={stage} />;
