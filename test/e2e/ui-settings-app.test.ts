@@ -120,4 +120,43 @@ describe('the settings window in the real app', () => {
     await sheet.getByRole('alert').getByText('The account service is resting.').waitFor();
     expect(await sheet.getByText('…', { exact: true }).count()).toBe(1);
   });
+
+  it('the top bar’s meter opens Plan & usage with the stand-in’s plan', async () => {
+    await page.keyboard.press('Escape');
+    const meter = page.getByRole('button', { name: 'Plan usage 90%' });
+    await meter.waitFor();
+    await meter.hover();
+    await page.getByRole('tooltip').getByText('Plus').waitFor();
+    await meter.click();
+    const sheet = page.getByRole('dialog', { name: 'Settings' });
+    await sheet.getByRole('heading', { name: 'Plan & usage' }).waitFor();
+    await sheet.getByText(/^Billed on ivelo\.app · Renews /).waitFor();
+    await sheet.getByRole('meter', { name: 'Images' }).waitFor();
+    expect(await sheet.locator('.plan-offer b').allInnerTexts()).toEqual(['Plus', 'Pro', 'Family']);
+    await page.screenshot({ path: path.join(SHOTS, '4-usage.png') });
+  });
+
+  it('a notification category switch reaches the stand-in, and a refused one springs back with the sentence', async () => {
+    const sheet = page.getByRole('dialog', { name: 'Settings' });
+    await sheet.getByRole('button', { name: 'Notifications' }).click();
+    const news = sheet.getByRole('switch', { name: 'Discover & news' });
+    expect(await news.getAttribute('aria-checked')).toBe('false');
+    await news.click();
+    await expect.poll(() => svc.requestsTo('/v1/settings/notifications', 'PUT').map((r) => r.body)).toEqual([{ discover: true }]);
+    expect(await news.getAttribute('aria-checked')).toBe('true');
+    svc.fault({ method: 'PUT', path: '/v1/settings/notifications', status: 500, body: { error: 'Notifications can’t be changed right now.' } });
+    await sheet.getByRole('switch', { name: 'Family' }).click();
+    await sheet.getByRole('alert').getByText('Notifications can’t be changed right now.').waitFor();
+    expect(await sheet.getByRole('switch', { name: 'Family' }).getAttribute('aria-checked')).toBe('true');
+  });
+
+  it('the Updates page shows the running version and asks the updater', async () => {
+    const sheet = page.getByRole('dialog', { name: 'Settings' });
+    await sheet.getByRole('button', { name: 'Updates' }).click();
+    const version = await page.evaluate(() => (window as unknown as { ivelo: { version: string } }).ivelo.version);
+    await sheet.getByText(`Ivelo ${version}`, { exact: true }).waitFor();
+    await sheet.getByRole('button', { name: /Check now/ }).click();
+    await expect.poll(async () => (await sheet.locator('.update-card [role=status]').innerText()).length).toBeGreaterThan(0);
+    await page.screenshot({ path: path.join(SHOTS, '5-updates.png') });
+  });
 });
