@@ -87,7 +87,17 @@ export const NOTIFY_CATEGORIES = [
   { id: 'product', name: 'Product updates', note: 'New things in Ivelo.' },
 ];
 
+export const TRUSTED_CONSENT = {
+  version: 2,
+  about: 'A Trusted Contact is an adult Ivelo can tell if a chat suggests you may be in danger.',
+  role: 'They get an invite and choose whether to accept. They never see your chats.',
+  who: 'Pick someone you trust and who can reach you quickly.',
+  confirmAdult: 'This person is 18 or older',
+  agree: 'I agree that Ivelo may contact them in an emergency',
+};
+
 interface MemberData {
+  trusted: { name: string; email: string; phone: string; status: string } | null;
   notifications: Record<string, boolean>;
   personalize: Record<string, unknown>;
   /** the account name, once the member renamed it */
@@ -106,7 +116,7 @@ export function memberData(svc: DevService, memberId: string): MemberData {
   const all = svc.held<Map<string, MemberData>>('accounts', () => new Map());
   let d = all.get(memberId);
   if (!d) {
-    d = { notifications: { discover: false }, personalize: {}, displayName: null, profile: null, signedOut: new Map(), consent: null, photo: null, deleted: false, store: new Map(), connects: new Map() };
+    d = { trusted: null, notifications: { discover: false }, personalize: {}, displayName: null, profile: null, signedOut: new Map(), consent: null, photo: null, deleted: false, store: new Map(), connects: new Map() };
     all.set(memberId, d);
   }
   return d;
@@ -269,6 +279,34 @@ export function registerAccount(svc: DevService): void {
   });
   svc.route('GET', '/v1/me/limits', (req, res) => {
     if (member(req, res)) sendJson(res, 200, devPlan(svc).limits);
+  });
+
+  svc.route('GET', '/v1/trusted', (req, res) => {
+    const a = member(req, res);
+    if (a) sendJson(res, 200, { contact: a.d.trusted, consent: TRUSTED_CONSENT });
+  });
+  svc.route('PUT', '/v1/trusted', (req, res) => {
+    const a = member(req, res);
+    if (!a) return;
+    const b = body(req);
+    const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
+    if (!text(b.name) || !/^[^\s@]+@[^\s@]+$/.test(text(b.email))) return sendJson(res, 400, { error: 'A Trusted Contact needs a name and an email address.', code: 'bad_contact' });
+    if (b.confirmAdult !== true || b.consent !== true || b.version !== TRUSTED_CONSENT.version) return sendJson(res, 400, { error: 'Agree to the Trusted Contact terms first.', code: 'consent' });
+    a.d.trusted = { name: text(b.name), email: text(b.email), phone: text(b.phone), status: 'invited' };
+    sendJson(res, 200, { ok: true });
+  });
+  svc.route('POST', '/v1/trusted/resend', (req, res) => {
+    const a = member(req, res);
+    if (!a) return;
+    if (!a.d.trusted) return sendJson(res, 404, { error: 'There is no invite to send.', code: 'no_contact' });
+    a.d.trusted.status = 'invited';
+    sendJson(res, 200, { ok: true });
+  });
+  svc.route('DELETE', '/v1/trusted', (req, res) => {
+    const a = member(req, res);
+    if (!a) return;
+    a.d.trusted = null;
+    sendJson(res, 200, { ok: true });
   });
 
   svc.route('GET', '/v1/settings/notifications', (req, res) => {

@@ -159,4 +159,23 @@ describe('the settings window in the real app', () => {
     await expect.poll(async () => (await sheet.locator('.update-card [role=status]').innerText()).length).toBeGreaterThan(0);
     await page.screenshot({ path: path.join(SHOTS, '5-updates.png') });
   });
+
+  it('invites a Trusted Contact through the stand-in, then removes them', async () => {
+    const sheet = page.getByRole('dialog', { name: 'Settings' });
+    await sheet.getByRole('button', { name: 'Trusted Contact' }).click();
+    await sheet.getByRole('textbox', { name: 'Trusted contact name' }).fill('Alex Doe');
+    await sheet.getByRole('textbox', { name: 'Trusted contact email' }).fill('alex@example.com');
+    const send = sheet.getByRole('button', { name: 'Send invite' });
+    expect(await send.isDisabled()).toBe(true);
+    await sheet.getByLabel('This person is 18 or older').check();
+    await sheet.getByLabel('I agree that Ivelo may contact them in an emergency').check();
+    await send.click();
+    await sheet.getByText('Invite sent to alex@example.com.').waitFor();
+    await sheet.getByText('Invite sent: waiting for them to accept').waitFor();
+    expect(svc.requestsTo('/v1/trusted', 'PUT')[0].body).toEqual({ name: 'Alex Doe', phone: '', email: 'alex@example.com', confirmAdult: true, consent: true, version: 2 });
+    page.once('dialog', (d) => void d.accept());
+    await sheet.getByRole('button', { name: 'Remove' }).click();
+    await sheet.getByText('Removed.').waitFor();
+    await sheet.getByRole('textbox', { name: 'Trusted contact name' }).waitFor();
+  });
 });

@@ -5,6 +5,7 @@ import { AboutPage } from './pages/About';
 import { AccountPane } from './account/AccountPane';
 import { UpdatesPane } from './updates/UpdatesPane';
 import { PlanUsagePane } from './usage/PlanUsagePane';
+import { TrustedContactPane } from './panes/TrustedContactPane';
 import { NotificationsPane } from './panes/NotificationsPane';
 import { PersonalizePane } from './panes/PersonalizePane';
 import { ConnectorsPage } from './pages/Connectors';
@@ -31,7 +32,7 @@ export const PAGE_BODIES: Readonly<Record<SettingsPageId, PageBody>> = {
     </>
   ),
   usage: () => <PlanUsagePane />,
-  trusted: later('trusted'),
+  trusted: () => <TrustedContactPane />,
   general: (p) => <GeneralPage {...p} />,
   updates: (p) => <UpdatesPane st={p.update} settings={p.settings} set={p.set} />,
   voice: later('voice'),

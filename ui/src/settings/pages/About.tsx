@@ -1,8 +1,9 @@
 import { SettingRow } from '../controls';
 import type { PageProps } from '../types';
 import { NoticesPage } from './Notices';
+import { SupportLinks } from '../panes/SupportLinks';
 
-export function AboutPage({ version, onTour, noticesOpen, setNoticesOpen }: PageProps) {
+export function AboutPage({ version, onTour, cfg, noticesOpen, setNoticesOpen }: PageProps) {
   if (noticesOpen) return <NoticesPage back={() => setNoticesOpen(false)} />;
   return (
     <div className="settings-page">
@@ -17,6 +18,7 @@ export function AboutPage({ version, onTour, noticesOpen, setNoticesOpen }: Page
           View
         </button>
       </SettingRow>
+      <SupportLinks cfg={cfg} />
       <p className="settings-sub">Ivelo is an AI and can make mistakes; check important work.</p>
     </div>
   );
