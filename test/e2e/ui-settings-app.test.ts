@@ -173,8 +173,8 @@ describe('the settings window in the real app', () => {
     await sheet.getByText('Invite sent to alex@example.com.').waitFor();
     await sheet.getByText('Invite sent: waiting for them to accept').waitFor();
     expect(svc.requestsTo('/v1/trusted', 'PUT')[0].body).toEqual({ name: 'Alex Doe', phone: '', email: 'alex@example.com', confirmAdult: true, consent: true, version: 2 });
-    page.once('dialog', (d) => void d.accept());
     await sheet.getByRole('button', { name: 'Remove' }).click();
+    await page.getByRole('alertdialog', { name: 'Remove Alex Doe as your Trusted Contact?' }).getByRole('button', { name: 'OK' }).click();
     await sheet.getByText('Removed.').waitFor();
     await sheet.getByRole('textbox', { name: 'Trusted contact name' }).waitFor();
   });

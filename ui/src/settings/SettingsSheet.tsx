@@ -6,6 +6,7 @@ import { ICONS } from '../kit/icons';
 import { shortcutText } from '../kit/platform';
 import { PAGE_BODIES } from './pageTable';
 import { useWindowLists } from './useWindowLists';
+import { AskHost } from './ask';
 import { isSettingsPage, searchSettings, SETTINGS_GROUPS, titleOf } from './table';
 import type { PageProps, SettingsSheetProps } from './types';
 import './settings.css';
@@ -82,6 +83,7 @@ export function SettingsSheet(props: SettingsSheetProps) {
           </button>
           {body ? body(pageProps) : null}
         </section>
+        <AskHost />
       </div>
     </Sheet>
   );

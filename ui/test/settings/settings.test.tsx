@@ -388,4 +388,24 @@ describe('the settings window', () => {
     fireEvent.click(screen.getByRole('button', { name: 'View' }));
     await screen.findByText('0 packages');
   });
+
+  it('Delete all asks in the page first: Cancel and Escape change nothing, OK deletes and says so', async () => {
+    const { calls } = windowBridge({ clearChats: vi.fn(async () => undefined) });
+    render(<Host sec="data" />);
+    const b = (window as unknown as { ivelo: { clearChats: ReturnType<typeof vi.fn> } }).ivelo.clearChats;
+    const ask = () => screen.findByRole('alertdialog', { name: 'Delete every chat? This cannot be undone.' });
+    fireEvent.click(screen.getByRole('button', { name: 'Delete all' }));
+    fireEvent.click(within(await ask()).getByRole('button', { name: 'Cancel' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Delete all' }));
+    await ask();
+    fireEvent.keyDown(window, { key: 'Escape' });
+    await act(async () => undefined);
+    expect(screen.getByRole('dialog', { name: 'Settings' })).toBeTruthy();
+    expect(b).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByRole('button', { name: 'Delete all' }));
+    fireEvent.click(within(await ask()).getByRole('button', { name: 'OK' }));
+    await screen.findByText('All chats deleted.');
+    expect(b).toHaveBeenCalledTimes(1);
+    expect(calls).toBeDefined();
+  });
 });

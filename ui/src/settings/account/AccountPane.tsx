@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { askYesNo, tell } from '../ask';
 import { bridge } from '../../client/bridge';
 import { computerWord } from '../../kit/platform';
 import { SettingRow } from '../controls';
@@ -96,7 +97,7 @@ export function AccountPane({ deviceId, onPhoto }: { deviceId?: string; onPhoto?
     } else setError(replyError(r));
   };
   const deleteProfile = async () => {
-    if (!window.confirm('Delete your profile?\n\nYour name, addresses, phone, birthday and picture go from Ivelo on every device. This can’t be undone.')) return;
+    if (!(await askYesNo('Delete your profile?\n\nYour name, addresses, phone, birthday and picture go from Ivelo on every device. This can’t be undone.'))) return;
     const r = await callAccount({ method: 'DELETE', path: '/v1/profile' });
     if (!live.current) return;
     if (r.ok) {
@@ -135,7 +136,7 @@ export function AccountPane({ deviceId, onPhoto }: { deviceId?: string; onPhoto?
       return;
     }
     if (!live.current || !r?.message) return;
-    if (r.ok) window.alert(r.message);
+    if (r.ok) void tell(r.message);
     else setError(r.message);
   };
 

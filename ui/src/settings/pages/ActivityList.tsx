@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { askYesNo } from '../ask';
 import type { ActivityEntry } from '@ivelo/protocol';
 import { bridge } from '../../client/bridge';
 import { computerWord } from '../../kit/platform';
@@ -47,8 +48,8 @@ export function ActivityList({ setNote }: { setNote: (t: string) => void }) {
         if (typeof p === 'string' && p) setNote(`Activity saved to ${p}`);
         else if (p && typeof p === 'object' && 'error' in p && typeof p.error === 'string') setNote(p.error);
       }, () => undefined);
-  const clear = () => {
-    if (!window.confirm(`Clear the activity log on this ${computerWord()}? This cannot be undone.`)) return;
+  const clear = async () => {
+    if (!(await askYesNo(`Clear the activity log on this ${computerWord()}? This cannot be undone.`))) return;
     void Promise.resolve()
       .then(() => bridge().clearActivity())
       .then(() => {
@@ -68,7 +69,7 @@ export function ActivityList({ setNote }: { setNote: (t: string) => void }) {
         <button type="button" className="btn" onClick={exportLog}>
           Export…
         </button>
-        <button type="button" className="btn danger" disabled={empty && q === ''} onClick={clear}>
+        <button type="button" className="btn danger" disabled={empty && q === ''} onClick={() => void clear()}>
           Clear
         </button>
       </div>

@@ -1,4 +1,5 @@
 import { bridge } from '../../client/bridge';
+import { askYesNo } from '../ask';
 import { computerWord, computersWord } from '../../kit/platform';
 import { SettingRow, Toggle } from '../controls';
 import { NoteLine } from '../Note';
@@ -20,14 +21,14 @@ export function DataPage({ settings, set, features, note, setNote }: PageProps) 
         if (typeof p === 'string' && p) setNote(`Saved to ${p}`);
         else if (errorOf(p)) setNote(errorOf(p));
       }, () => undefined);
-  const deleteAll = () => {
-    if (!window.confirm('Delete every chat? This cannot be undone.')) return;
+  const deleteAll = async () => {
+    if (!(await askYesNo('Delete every chat? This cannot be undone.'))) return;
     void Promise.resolve()
       .then(() => b.clearChats())
       .then(() => setNote('All chats deleted.'), () => undefined);
   };
-  const withdraw = () => {
-    if (!window.confirm('Withdraw your agreement? Ivelo asks again before it sends anything.')) return;
+  const withdraw = async () => {
+    if (!(await askYesNo('Withdraw your agreement? Ivelo asks again before it sends anything.'))) return;
     void Promise.resolve()
       .then(() => b.consentWithdraw())
       .then((r) => setNote(r?.ok ? 'Agreement withdrawn on this computer and your account.' : errorOf(r)), () => undefined);
@@ -44,7 +45,7 @@ export function DataPage({ settings, set, features, note, setNote }: PageProps) 
         </button>
       </SettingRow>
       <SettingRow title="Delete all chats" sub={sync ? 'Deletes them here and from your account.' : `Deletes them from this ${computerWord()}.`}>
-        <button type="button" className="btn danger" onClick={deleteAll}>
+        <button type="button" className="btn danger" onClick={() => void deleteAll()}>
           Delete all
         </button>
       </SettingRow>
@@ -60,7 +61,7 @@ export function DataPage({ settings, set, features, note, setNote }: PageProps) 
             : 'Not agreed. Ivelo asks before it sends anything.'
         }
       >
-        <button type="button" className="btn danger" disabled={consent === 0} onClick={withdraw}>
+        <button type="button" className="btn danger" disabled={consent === 0} onClick={() => void withdraw()}>
           Withdraw agreement
         </button>
       </SettingRow>

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { askYesNo } from '../ask';
 import { asRecord, asText, callAccount, ErrorNote, replyError } from '../account/kit';
 import { SettingRow } from '../controls';
 
@@ -49,7 +50,7 @@ export function TrustedContactPane() {
     void load();
   };
   const remove = async () => {
-    if (!window.confirm(`Remove ${asText(contact?.name)} as your Trusted Contact?`)) return;
+    if (!(await askYesNo(`Remove ${asText(contact?.name)} as your Trusted Contact?`))) return;
     const r = await callAccount({ method: 'DELETE', path: '/v1/trusted' });
     if (!live.current) return;
     if (!r.ok) return setError(replyError(r));
