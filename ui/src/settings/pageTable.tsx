@@ -6,6 +6,7 @@ import { AccountPane } from './account/AccountPane';
 import { UpdatesPane } from './updates/UpdatesPane';
 import { PlanUsagePane } from './usage/PlanUsagePane';
 import { TrustedContactPane } from './panes/TrustedContactPane';
+import { SkillsPage } from './skills/SkillsPage';
 import { NotificationsPane } from './panes/NotificationsPane';
 import { PersonalizePane } from './panes/PersonalizePane';
 import { ConnectorsPage } from './pages/Connectors';
@@ -45,7 +46,7 @@ export const PAGE_BODIES: Readonly<Record<SettingsPageId, PageBody>> = {
   computer: later('computer'),
   memory: (p) => <MemoryPage {...p} />,
   home: later('home'),
-  skills: later('skills'),
+  skills: (p) => <SkillsPage draftChat={p.draftChat} />,
   data: (p) => <DataPage {...p} />,
   system: later('system'),
   chrome: later('chrome'),

@@ -163,6 +163,7 @@ export function AppShell() {
 
   const todayOnClose = useRef(false);
   const openSettingsRef = useRef<(page: string) => void>(() => undefined);
+  const [skillDraft, setSkillDraft] = useState<string | null>(null);
   const planTick = useApp(app, (s) => s.planTick);
   const update = useUpdateStatus();
 
@@ -516,6 +517,7 @@ export function AppShell() {
     notify, startNewChat, setSheet, setPlace, setToday, todayOnClose, setChat, setTurns, setApprovals, setUsage, setDirty,
     setSettings: set, setPanel, setNewProjectName, goTo, setProject, focusComposer,
     showUpdatePrompt: () => setUpdatePrompt((u) => ({ ...u, shown: true })),
+    setSkillDraft,
     usageMeter: signedIn ? <UsageMeter tick={planTick} onOpen={() => openSettingsRef.current('usage')} /> : undefined,
   });
   openSettingsRef.current = (page) => {
@@ -616,11 +618,18 @@ export function AppShell() {
           set={set}
           features={features}
           project={project}
-          onClose={() => setSheet(null)}
+          onClose={() => {
+            setSkillDraft(null);
+            setSheet(null);
+          }}
           version={typeof b.version === 'string' ? b.version : ''}
           cfg={cfg}
           sec={shellChrome.settingsPage}
-          onSec={shellChrome.setSettingsPage}
+          onSec={(id) => {
+            if (id !== 'skills') setSkillDraft(null);
+            shellChrome.setSettingsPage(id);
+          }}
+          draftChat={skillDraft}
           update={update}
           nav={{ back: () => shellChrome.nav.step(-1), fwd: () => shellChrome.nav.step(1), canBack: shellChrome.nav.canBack, canFwd: shellChrome.nav.canForward }}
           onOpenSection={(id) => app.patch({ sheet: null, place: { id, params: {} } })}
