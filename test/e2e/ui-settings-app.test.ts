@@ -77,6 +77,11 @@ describe('the settings window in the real app', () => {
     await page.getByRole('button', { name: 'You' }).click();
     await page.getByRole('menuitem', { name: /^Settings/ }).click();
     await page.getByRole('dialog', { name: 'Settings' }).getByRole('heading', { name: 'General' }).waitFor();
+    // the window's own key opens it too
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByRole('dialog', { name: 'Settings' }).count()).toBe(0);
+    await page.keyboard.press('Control+Comma');
+    await page.getByRole('dialog', { name: 'Settings' }).getByRole('heading', { name: 'General' }).waitFor();
   });
 
   it('the About page lists the real licence notices of the shipped packages', async () => {
@@ -177,5 +182,22 @@ describe('the settings window in the real app', () => {
     await page.getByRole('alertdialog', { name: 'Remove Alex Doe as your Trusted Contact?' }).getByRole('button', { name: 'OK' }).click();
     await sheet.getByText('Removed.').waitFor();
     await sheet.getByRole('textbox', { name: 'Trusted contact name' }).waitFor();
+  });
+
+  it('writes a skill that the skills store keeps', async () => {
+    const sheet = page.getByRole('dialog', { name: 'Settings' });
+    await sheet.getByRole('button', { name: 'Skills' }).click();
+    await sheet.getByRole('button', { name: /New skill/ }).click();
+    await sheet.getByLabel('Skill name').fill('Weekly report');
+    await sheet.getByLabel('Instructions').fill('Sum the sales by region and list the top three.');
+    await sheet.getByText(/^47 \/ 12,000 characters$/).waitFor();
+    await sheet.getByRole('button', { name: 'Save skill' }).click();
+    await sheet.getByText('Weekly report', { exact: true }).waitFor();
+    const kept = await page.evaluate(() => (window as unknown as { ivelo: { skills(): Promise<{ name: string }[]> } }).ivelo.skills());
+    expect(kept.map((k) => k.name)).toContain('Weekly report');
+    await sheet.getByRole('switch', { name: 'Weekly report on' }).click();
+    await expect
+      .poll(async () => (await page.evaluate(() => (window as unknown as { ivelo: { skills(): Promise<{ name: string; on: boolean }[]> } }).ivelo.skills())).find((k) => k.name === 'Weekly report')?.on)
+      .toBe(false);
   });
 });

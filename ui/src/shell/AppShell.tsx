@@ -164,6 +164,7 @@ export function AppShell() {
   const todayOnClose = useRef(false);
   const openSettingsRef = useRef<(page: string) => void>(() => undefined);
   const [skillDraft, setSkillDraft] = useState<string | null>(null);
+  const shellChromeRef = useRef<{ settingsPage: string }>({ settingsPage: 'general' });
   const planTick = useApp(app, (s) => s.planTick);
   const update = useUpdateStatus();
 
@@ -465,7 +466,13 @@ export function AppShell() {
         }
         return;
       }
-      if (!hasCommand(e) || k.sheet) return;
+      if (!hasCommand(e)) return;
+      if (e.key === ',' && k.sheet !== 'settings') {
+        e.preventDefault();
+        openSettingsRef.current(shellChromeRef.current.settingsPage);
+        return;
+      }
+      if (k.sheet) return;
       if (e.key === '\\' && e.altKey) {
         e.preventDefault();
         setPanel((p) => ({ ...p, open: !p.open }));
@@ -520,6 +527,7 @@ export function AppShell() {
     setSkillDraft,
     usageMeter: signedIn ? <UsageMeter tick={planTick} onOpen={() => openSettingsRef.current('usage')} /> : undefined,
   });
+  shellChromeRef.current = shellChrome;
   openSettingsRef.current = (page) => {
     shellChrome.setSettingsPage(page);
     setSheet('settings');
