@@ -632,6 +632,8 @@ export function AppShell() {
           }}
           version={typeof b.version === 'string' ? b.version : ''}
           cfg={cfg}
+          deviceId={account?.deviceId}
+          onProfile={shellChrome.reloadProfile}
           sec={shellChrome.settingsPage}
           onSec={(id) => {
             if (id !== 'skills') setSkillDraft(null);
