@@ -408,4 +408,32 @@ describe('the settings window', () => {
     expect(b).toHaveBeenCalledTimes(1);
     expect(calls).toBeDefined();
   });
+
+  it('Connectors: a switch saves the connector without a secret and keeps the answered list; a throw keeps the last list', async () => {
+    const gh = { id: 'c1', name: 'GitHub', transport: 'stdio', command: 'npx gh-mcp', args: [], enabled: true, status: 'connected', error: null, tools: ['a', 'b'], toolInfo: [{ name: 'a', readOnly: true }, { name: 'b', readOnly: false }] };
+    const saveConnector = vi.fn(async (c: typeof gh, secret?: unknown) => [{ ...c, enabled: false, status: 'off', secret }]);
+    const removeConnector = vi.fn(async () => {
+      throw new Error("Error invoking remote method 'removeConnector': Error: busy");
+    });
+    windowBridge({ connectors: async () => [gh], saveConnector, removeConnector });
+    render(<Host sec="connectors" />);
+    await screen.findByText('2 tools · 1 only read · npx gh-mcp');
+    expect(screen.getByText('2 tools · 1 only read · npx gh-mcp').getAttribute('title')).toBe('a (reads)\nb (asks first)');
+    fireEvent.click(screen.getByRole('switch', { name: 'GitHub on' }));
+    await screen.findByText('Off · npx gh-mcp');
+    expect(saveConnector.mock.calls[0]).toEqual([{ ...gh, enabled: false }]);
+    fireEvent.click(screen.getByRole('button', { name: 'Remove GitHub' }));
+    await act(async () => undefined);
+    expect(screen.getByText('Off · npx gh-mcp')).toBeTruthy();
+  });
+
+  it('Remote: off hides this computer’s row but shows the link box; the switch writes remote', () => {
+    windowBridge();
+    const onSet = vi.fn();
+    render(<Host sec="remote" onSet={onSet} />);
+    expect(screen.queryByText('This Mac')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Copy' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('switch', { name: 'Jobs from your phone and the web' }));
+    expect(onSet).toHaveBeenCalledWith({ remote: true });
+  });
 });
