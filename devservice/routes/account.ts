@@ -39,9 +39,71 @@ export const DEV_CATALOG = {
     { id: 'echo-image-large', kind: 'image', provider: 'stand-in', name: 'Echo Picture Large', sparks: 5 },
   ],
   companies: [{ id: 'stand-in', name: 'Stand-in', color: '#5B6CFF' }],
+  pricing: {
+    paidPlans: ['family', 'plus', 'pro'],
+    plans: {
+      plus: { name: 'Plus', perks: ['More chats', 'Council', 'Desktop agent', 'Priority'] },
+      pro: { name: 'Pro', perks: ['Everything in Plus', 'Longer tasks'] },
+      family: { name: 'Family', poolOf: 5, perks: ['Up to five members'] },
+    },
+    productPlans: { 'ivelo.plus.monthly': 'plus', 'ivelo.plus.yearly': 'plus', 'ivelo.pro.monthly': 'pro', 'ivelo.family.monthly': 'family' },
+    prices: { 'ivelo.plus.monthly': '9.99', 'ivelo.plus.yearly': '99', 'ivelo.pro.monthly': '24.99', 'ivelo.family.monthly': '19.99', 'ivelo.sparks.5000': '20', 'ivelo.sparks.1000': '5', 'ivelo.pack.video': '4.99' },
+    products: { 'ivelo.sparks.1000': 1000, 'ivelo.sparks.5000': { sparks: 5000 } },
+    packs: [{ id: 'ivelo.pack.video', name: 'Video pack', kind: 'video' }],
+  },
+};
+
+/** What the plan screens read: billing, this month's allowances and the limits. */
+function devPlan(svc: DevService) {
+  const now = Date.now();
+  const month = new Date(now);
+  const resets = new Date(Date.UTC(month.getUTCFullYear(), month.getUTCMonth() + 1, 1)).toISOString();
+  return {
+    billing: svc.state.get('billing') ?? { source: 'web', hasPlan: true, plan: 'plus', planName: 'Plus', sparks: 1250, expires: new Date(now + 20 * 86_400_000).toISOString() },
+    usage: svc.state.get('usage') ?? {
+      items: [
+        { kind: 'chats', label: 'Chats', unit: 'chats', used: 120, total: 500, left: 380, fraction: 0.24 },
+        { kind: 'images', label: 'Images', unit: 'images', used: 45, total: 50, left: 5, fraction: 0.9 },
+      ],
+      warnAt: 0.8,
+      resets,
+      sparks: 1250,
+      sparksPool: { byKind: { council: 3, agent: 12, voice: 1 } },
+    },
+    limits: svc.state.get('limits') ?? { planName: 'Plus', sparks: 1250, warnAt: 0.8, planExpires: new Date(now + 20 * 86_400_000).toISOString(), voice: { used: 4, cap: 100, label: 'Voice' } },
+  };
+}
+
+export const PROFILE_FIELDS = ['fullName', 'preferredName', 'homeAddress', 'workAddress', 'phone', 'birthday'] as const;
+const BIRTHDAY = /^(\d{4}-\d{2}-\d{2}|--\d{2}-\d{2})?$/;
+
+export const NOTIFY_CATEGORIES = [
+  { id: 'activity', name: 'Activity', note: 'Jobs that finish or need your OK.' },
+  { id: 'suggestions', name: 'Suggestions', note: 'Ideas for your day from what Ivelo knows.' },
+  { id: 'scheduled', name: 'Scheduled tasks', note: 'When a schedule runs or fails.' },
+  { id: 'family', name: 'Family', note: 'Messages and requests from your family space.' },
+  { id: 'discover', name: 'Discover & news', note: 'News about your watch list.' },
+  { id: 'usage', name: 'Usage & credits', note: 'When your Sparks run low or renew.' },
+  { id: 'product', name: 'Product updates', note: 'New things in Ivelo.' },
+];
+
+export const TRUSTED_CONSENT = {
+  version: 2,
+  about: 'A Trusted Contact is an adult Ivelo can tell if a chat suggests you may be in danger.',
+  role: 'They get an invite and choose whether to accept. They never see your chats.',
+  who: 'Pick someone you trust and who can reach you quickly.',
+  confirmAdult: 'This person is 18 or older',
+  agree: 'I agree that Ivelo may contact them in an emergency',
 };
 
 interface MemberData {
+  trusted: { name: string; email: string; phone: string; status: string } | null;
+  notifications: Record<string, boolean>;
+  personalize: Record<string, unknown>;
+  /** the account name, once the member renamed it */
+  displayName: string | null;
+  profile: Record<string, string> | null;
+  signedOut: Map<string, string>;
   consent: { consent: Record<string, unknown>; documents?: Record<string, unknown> } | null;
   photo: string | null;
   deleted: boolean;
@@ -54,7 +116,7 @@ export function memberData(svc: DevService, memberId: string): MemberData {
   const all = svc.held<Map<string, MemberData>>('accounts', () => new Map());
   let d = all.get(memberId);
   if (!d) {
-    d = { consent: null, photo: null, deleted: false, store: new Map(), connects: new Map() };
+    d = { trusted: null, notifications: { discover: false }, personalize: {}, displayName: null, profile: null, signedOut: new Map(), consent: null, photo: null, deleted: false, store: new Map(), connects: new Map() };
     all.set(memberId, d);
   }
   return d;
@@ -83,8 +145,81 @@ export function registerAccount(svc: DevService): void {
   svc.route('GET', '/v1/account', (req, res) => {
     const a = member(req, res);
     if (!a) return;
-    const devices = [...authState(svc).devices.keys()].map((id) => ({ id }));
-    sendJson(res, 200, { id: a.m.id, email: a.m.email, displayName: a.m.displayName, shortId: a.m.shortId, devices });
+    const auth = authState(svc);
+    const now = Date.now();
+    const devices = [...auth.devices.keys()].map((id, i) => ({
+      device_id: id,
+      name: i === 0 ? 'This computer' : `Computer ${i + 1}`,
+      model: 'PC',
+      os: 'Linux',
+      app_version: '0.1.0',
+      last_seen: new Date(now - i * 3_600_000).toISOString(),
+      ...(a.d.signedOut.has(id) ? { signed_out_at: a.d.signedOut.get(id) } : {}),
+    }));
+    const thisDevice = typeof req.headers['x-ivelo-device'] === 'string' ? req.headers['x-ivelo-device'] : '';
+    const wallet = svc.state.get('wallet') ?? { plan: 'free', sparks: 1250, plan_expires_at: new Date(now + 20 * 86_400_000).toISOString() };
+    sendJson(res, 200, {
+      email: a.m.email,
+      provider: 'email',
+      thisDevice,
+      account: { short_id: a.m.shortId, display_name: a.d.displayName ?? a.m.displayName },
+      wallet,
+      devices,
+      signins: (svc.state.get('signins') as unknown[] | undefined) ?? [{ method: 'signup', device_name: 'This computer', at: new Date(now - 86_400_000).toISOString() }],
+      history: (svc.state.get('sparksHistory') as unknown[] | undefined) ?? [{ reason: 'Welcome Sparks', delta: 1250, at: new Date(now - 86_400_000).toISOString() }],
+    });
+  });
+
+  svc.route('PATCH', '/v1/account', (req, res) => {
+    const a = member(req, res);
+    if (!a) return;
+    const name = body(req).displayName;
+    if (typeof name !== 'string' || name.trim() === '' || name.length > 80) {
+      return sendJson(res, 400, { error: 'An account name needs 1 to 80 characters.', code: 'bad_name' });
+    }
+    a.d.displayName = name.trim();
+    sendJson(res, 200, { ok: true });
+  });
+
+  svc.route('POST', '/v1/account/devices/signout', (req, res) => {
+    const a = member(req, res);
+    if (!a) return;
+    const id = body(req).deviceId;
+    if (typeof id !== 'string' || !authState(svc).devices.has(id)) {
+      return sendJson(res, 404, { error: 'That device isn’t on your account.', code: 'no_device' });
+    }
+    a.d.signedOut.set(id, new Date().toISOString());
+    sendJson(res, 200, { ok: true });
+  });
+
+  const profileOf = (d: MemberData) => Object.fromEntries(PROFILE_FIELDS.map((f) => [f, d.profile?.[f] ?? '']));
+  svc.route('GET', '/v1/profile', (req, res) => {
+    const a = member(req, res);
+    if (!a) return;
+    sendJson(res, 200, { profile: profileOf(a.d), hasPhoto: a.d.photo !== null });
+  });
+
+  svc.route('PUT', '/v1/profile', (req, res) => {
+    const a = member(req, res);
+    if (!a) return;
+    const b = body(req);
+    const next: Record<string, string> = {};
+    for (const f of PROFILE_FIELDS) {
+      const v = b[f] ?? '';
+      if (typeof v !== 'string' || v.length > 500) return sendJson(res, 400, { error: 'That profile didn’t arrive whole.', code: 'bad_profile' });
+      next[f] = v;
+    }
+    if (!BIRTHDAY.test(next.birthday)) return sendJson(res, 400, { error: 'That birthday isn’t a date.', code: 'bad_birthday' });
+    a.d.profile = next;
+    sendJson(res, 200, { profile: profileOf(a.d) });
+  });
+
+  svc.route('DELETE', '/v1/profile', (req, res) => {
+    const a = member(req, res);
+    if (!a) return;
+    a.d.profile = null;
+    a.d.photo = null;
+    sendJson(res, 200, { ok: true });
   });
 
   svc.route('GET', '/v1/account/consent', (req, res) => {
@@ -134,6 +269,81 @@ export function registerAccount(svc: DevService): void {
     if (!a) return;
     a.d.photo = null;
     sendJson(res, 200, { ok: true });
+  });
+
+  svc.route('GET', '/v1/billing', (req, res) => {
+    if (member(req, res)) sendJson(res, 200, devPlan(svc).billing);
+  });
+  svc.route('GET', '/v1/me/usage', (req, res) => {
+    if (member(req, res)) sendJson(res, 200, devPlan(svc).usage);
+  });
+  svc.route('GET', '/v1/me/limits', (req, res) => {
+    if (member(req, res)) sendJson(res, 200, devPlan(svc).limits);
+  });
+
+  svc.route('GET', '/v1/trusted', (req, res) => {
+    const a = member(req, res);
+    if (a) sendJson(res, 200, { contact: a.d.trusted, consent: TRUSTED_CONSENT });
+  });
+  svc.route('PUT', '/v1/trusted', (req, res) => {
+    const a = member(req, res);
+    if (!a) return;
+    const b = body(req);
+    const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
+    if (!text(b.name) || !/^[^\s@]+@[^\s@]+$/.test(text(b.email))) return sendJson(res, 400, { error: 'A Trusted Contact needs a name and an email address.', code: 'bad_contact' });
+    if (b.confirmAdult !== true || b.consent !== true || b.version !== TRUSTED_CONSENT.version) return sendJson(res, 400, { error: 'Agree to the Trusted Contact terms first.', code: 'consent' });
+    a.d.trusted = { name: text(b.name), email: text(b.email), phone: text(b.phone), status: 'invited' };
+    sendJson(res, 200, { ok: true });
+  });
+  svc.route('POST', '/v1/trusted/resend', (req, res) => {
+    const a = member(req, res);
+    if (!a) return;
+    if (!a.d.trusted) return sendJson(res, 404, { error: 'There is no invite to send.', code: 'no_contact' });
+    a.d.trusted.status = 'invited';
+    sendJson(res, 200, { ok: true });
+  });
+  svc.route('DELETE', '/v1/trusted', (req, res) => {
+    const a = member(req, res);
+    if (!a) return;
+    a.d.trusted = null;
+    sendJson(res, 200, { ok: true });
+  });
+
+  svc.route('GET', '/v1/settings/notifications', (req, res) => {
+    const a = member(req, res);
+    if (!a) return;
+    sendJson(res, 200, { categories: NOTIFY_CATEGORIES, notifications: a.d.notifications });
+  });
+
+  svc.route('PUT', '/v1/settings/notifications', (req, res) => {
+    const a = member(req, res);
+    if (!a) return;
+    const b = body(req);
+    const known = new Set(NOTIFY_CATEGORIES.map((c) => c.id));
+    const entries = Object.entries(b);
+    if (entries.length === 0 || entries.some(([k, v]) => !known.has(k) || typeof v !== 'boolean')) {
+      return sendJson(res, 400, { error: 'That notification choice isn’t one Ivelo offers.', code: 'bad_category' });
+    }
+    Object.assign(a.d.notifications, b);
+    sendJson(res, 200, { notifications: a.d.notifications });
+  });
+
+  svc.route('GET', '/v1/settings/personalize', (req, res) => {
+    const a = member(req, res);
+    if (!a) return;
+    sendJson(res, 200, { personalize: a.d.personalize });
+  });
+
+  svc.route('PUT', '/v1/settings/personalize', (req, res) => {
+    const a = member(req, res);
+    if (!a) return;
+    const b = body(req);
+    const watch = b.watch;
+    if (watch !== undefined && (!Array.isArray(watch) || watch.length > 20 || watch.some((w) => typeof w !== 'string'))) {
+      return sendJson(res, 400, { error: 'A watch list holds up to 20 topics.', code: 'bad_watch' });
+    }
+    a.d.personalize = { ...b };
+    sendJson(res, 200, { personalize: a.d.personalize });
   });
 
   svc.route('POST', '/v1/account/delete', (req, res) => {

@@ -19,6 +19,9 @@ import { ReplyActions } from '../actions/ReplyActions';
 import { UserMessage } from '../actions/UserMessage';
 import { BuildCard } from '../actions/BuildCard';
 import { SidePanel } from '../sidepanel/SidePanel';
+import { SettingsSheet } from '../settings/SettingsSheet';
+import { UpdatePrompt } from '../settings/updates/UpdatePrompt';
+import { UsageMeter } from '../settings/usage/UsageMeter';
 import { closeArtifact, openArtifact, shownArtifact, type CodeArtifact } from './artifacts';
 import { useChatSession, useOwnChatSession } from '../state/chatSession';
 import { wasChatDeleted } from '../state/deletedChats';
@@ -161,6 +164,10 @@ export function AppShell() {
   const notify = app.notify;
 
   const todayOnClose = useRef(false);
+  const openSettingsRef = useRef<(page: string) => void>(() => undefined);
+  const [skillDraft, setSkillDraft] = useState<string | null>(null);
+  const shellChromeRef = useRef<{ settingsPage: string }>({ settingsPage: 'general' });
+  const planTick = useApp(app, (s) => s.planTick);
   const update = useUpdateStatus();
 
   const consentKey = consentKeyOf(account);
@@ -461,7 +468,13 @@ export function AppShell() {
         }
         return;
       }
-      if (!hasCommand(e) || k.sheet) return;
+      if (!hasCommand(e)) return;
+      if (e.key === ',' && k.sheet !== 'settings') {
+        e.preventDefault();
+        openSettingsRef.current(shellChromeRef.current.settingsPage);
+        return;
+      }
+      if (k.sheet) return;
       if (e.key === '\\' && e.altKey) {
         e.preventDefault();
         setPanel((p) => ({ ...p, open: !p.open }));
@@ -513,7 +526,14 @@ export function AppShell() {
     notify, startNewChat, setSheet, setPlace, setToday, todayOnClose, setChat, setTurns, setApprovals, setUsage, setDirty,
     setSettings: set, setPanel, setNewProjectName, goTo, setProject, focusComposer,
     showUpdatePrompt: () => setUpdatePrompt((u) => ({ ...u, shown: true })),
+    setSkillDraft,
+    usageMeter: signedIn ? <UsageMeter tick={planTick} onOpen={() => openSettingsRef.current('usage')} /> : undefined,
   });
+  shellChromeRef.current = shellChrome;
+  openSettingsRef.current = (page) => {
+    shellChrome.setSettingsPage(page);
+    setSheet('settings');
+  };
   openRef.current = shellChrome.openChat;
 
   if (stage === 'splash' || stage === 'consent-wait') return <Splash key={stage} />;
@@ -603,6 +623,34 @@ export function AppShell() {
       )}
       {!untrusted && sheet === 'new-project' && <NewProjectSheet app={app} />}
       {!untrusted && sheet === 'cloud' && <CloudJobsSheet onClose={() => app.patch({ sheet: null })} />}
+      {!untrusted && sheet === 'settings' && settings && (
+        <SettingsSheet
+          settings={settings as never}
+          set={set}
+          features={features}
+          project={project}
+          onClose={() => {
+            setSkillDraft(null);
+            setSheet(null);
+          }}
+          version={typeof b.version === 'string' ? b.version : ''}
+          cfg={cfg}
+          deviceId={account?.deviceId}
+          onProfile={shellChrome.reloadProfile}
+          sec={shellChrome.settingsPage}
+          onSec={(id) => {
+            if (id !== 'skills') setSkillDraft(null);
+            shellChrome.setSettingsPage(id);
+          }}
+          draftChat={skillDraft}
+          update={update}
+          nav={{ back: () => shellChrome.nav.step(-1), fwd: () => shellChrome.nav.step(1), canBack: shellChrome.nav.canBack, canFwd: shellChrome.nav.canForward }}
+          onOpenSection={(id) => app.patch({ sheet: null, place: { id, params: {} } })}
+        />
+      )}
+      {updatePrompt.shown && update?.state === 'ready' && (
+        <UpdatePrompt st={update} onLater={() => setUpdatePrompt({ shown: false, putOff: update.version ?? null })} />
+      )}
     </div>
   );
 }

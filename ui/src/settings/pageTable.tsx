@@ -1,0 +1,58 @@
+// One row per page: the body each page id draws.
+import type { SettingsPageId } from './table';
+import type { PageBody } from './types';
+import { AboutPage } from './pages/About';
+import { AccountPane } from './account/AccountPane';
+import { UpdatesPane } from './updates/UpdatesPane';
+import { PlanUsagePane } from './usage/PlanUsagePane';
+import { TrustedContactPane } from './panes/TrustedContactPane';
+import { SkillsPage } from './skills/SkillsPage';
+import { NotificationsPane } from './panes/NotificationsPane';
+import { PersonalizePane } from './panes/PersonalizePane';
+import { ConnectorsPage } from './pages/Connectors';
+import { DataPage } from './pages/Data';
+import { GeneralPage } from './pages/General';
+import { MemoryPage } from './pages/Memory';
+import { PermissionsPage } from './pages/Permissions';
+import { PersonalizePage } from './pages/Personalize';
+import { RemotePage } from './pages/Remote';
+import { ShortcutsPage } from './pages/Shortcuts';
+import { unavailablePage } from './pages/Unavailable';
+
+const later = (id: SettingsPageId): PageBody => {
+  const Page = unavailablePage(id);
+  return () => <Page />;
+};
+
+export const PAGE_BODIES: Readonly<Record<SettingsPageId, PageBody>> = {
+  account: (p) => <AccountPane deviceId={p.deviceId} onPhoto={p.onProfile} />,
+  personalize: (p) => (
+    <>
+      <PersonalizePane />
+      <PersonalizePage {...p} />
+    </>
+  ),
+  usage: () => <PlanUsagePane />,
+  trusted: () => <TrustedContactPane />,
+  general: (p) => <GeneralPage {...p} />,
+  updates: (p) => <UpdatesPane st={p.update} settings={p.settings} set={p.set} />,
+  voice: later('voice'),
+  notifications: (p) => <NotificationsPane settings={p.settings} set={p.set} />,
+  shortcuts: (p) => <ShortcutsPage {...p} />,
+  permissions: (p) => <PermissionsPage key={p.project?.path ?? ''} {...p} />,
+  connectors: (p) => <ConnectorsPage {...p} />,
+  extensions: later('extensions'),
+  remote: (p) => <RemotePage {...p} />,
+  computer: later('computer'),
+  memory: (p) => <MemoryPage {...p} />,
+  home: later('home'),
+  skills: (p) => <SkillsPage draftChat={p.draftChat} />,
+  data: (p) => <DataPage {...p} />,
+  system: later('system'),
+  chrome: later('chrome'),
+  cli: later('cli'),
+  engines: later('engines'),
+  schedules: later('schedules'),
+  macs: later('macs'),
+  about: (p) => <AboutPage {...p} />,
+};

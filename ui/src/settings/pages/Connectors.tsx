@@ -1,0 +1,63 @@
+import type { ConnectorView } from '@ivelo/protocol';
+import { bridge } from '../../client/bridge';
+import { ICONS } from '../../kit/icons';
+import { SettingRow, Toggle } from '../controls';
+import type { PageProps } from '../types';
+
+export function connectorStatusText(c: Pick<ConnectorView, 'status' | 'error' | 'tools' | 'toolInfo'>): string {
+  switch (c.status) {
+    case 'connected': {
+      const n = c.tools.length;
+      const reads = c.toolInfo.filter((t) => t.readOnly).length;
+      return `${n} ${n === 1 ? 'tool' : 'tools'}` + (c.toolInfo.length ? ` · ${reads} only read` : '');
+    }
+    case 'error':
+      return c.error ?? '';
+    case 'off':
+      return 'Off';
+    case 'sign-in':
+      return 'Sign in to connect';
+    default:
+      return 'Connecting…';
+  }
+}
+
+export function ConnectorsPage({ lists }: PageProps) {
+  // a call that throws keeps the last list; the connector's own status says what went wrong
+  const keep = (fn: () => Promise<ConnectorView[]>) =>
+    void Promise.resolve()
+      .then(fn)
+      .then((l) => Array.isArray(l) && lists.setConnectors(l), () => undefined);
+  return (
+    <div className="settings-page">
+      <h3>Connectors</h3>
+      <p className="settings-para">Connect MCP servers to give Ivelo more tools, like GitHub, Linear or your own. They run with your access, so add only ones you trust.</p>
+      {lists.connectors.map((c) => (
+        <SettingRow
+          key={c.id}
+          title={
+            <>
+              <span className={'dot status-' + c.status} aria-hidden="true" /> {c.name}
+            </>
+          }
+          sub={
+            <span title={c.toolInfo.map((t) => `${t.name} (${t.readOnly ? 'reads' : 'asks first'})`).join('\n')}>
+              {connectorStatusText(c)} · {c.transport === 'stdio' ? c.command : c.url}
+            </span>
+          }
+        >
+          {c.status === 'sign-in' && (
+            <button type="button" className="btn primary" onClick={() => keep(() => bridge().signInConnector(c.id))}>
+              Sign in
+            </button>
+          )}
+          <Toggle on={c.enabled} label={`${c.name} on`} set={(v) => keep(() => bridge().saveConnector({ ...c, enabled: v }))} />
+          <button type="button" className="icon-btn" aria-label={`Remove ${c.name}`} onClick={() => keep(() => bridge().removeConnector(c.id))}>
+            {ICONS.trash}
+          </button>
+        </SettingRow>
+      ))}
+      {lists.connectors.length === 0 && <p className="settings-empty">No connectors yet.</p>}
+    </div>
+  );
+}
