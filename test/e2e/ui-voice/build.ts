@@ -23,8 +23,10 @@ export function buildVoicePage(): Promise<void> {
     plugins: [react()],
     define: { 'process.env.NODE_ENV': JSON.stringify('production') },
     build: { outDir: VOICE_DIST, emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 4000 },
-  }).finally(() => {
-    process.env.NODE_ENV = env;
-  });
+  })
+    .then(() => undefined)
+    .finally(() => {
+      process.env.NODE_ENV = env;
+    });
   return built;
 }
