@@ -43,29 +43,57 @@ const SPEECH_MS = 150;
 const PAUSE_MS = 1200;
 const PROMPT_MS = 20_000;
 const LIMIT_MS = 60_000;
+const WINDOW = 1024;
 
 export const NO_MIC_ACCESS = 'Ivelo needs microphone access: System Settings → Privacy & Security → Microphone.';
 export const NO_DICTATION = 'Talk turns on when your Ivelo account has dictation.';
 export const MIC_FAILED = 'Couldn’t start the microphone.';
 export const STILL_LISTENING = 'Talk is listening. Speak, or press Stop.';
 
+/** What Talk needs of the recorder: the page's MediaRecorder. */
+export interface Recorder {
+  readonly state: 'inactive' | 'recording' | 'paused';
+  ondataavailable: ((e: { data: Blob }) => void) | null;
+  onstop: (() => void) | null;
+  start(timesliceMs: number): void;
+  stop(): void;
+}
+
+/** The level meter over the stream: the latest window of samples, read on demand. */
+export interface Meter {
+  read(into: Float32Array): void;
+  close(): Promise<void>;
+}
+
 interface Capture {
   stream: MediaStream;
-  recorder: MediaRecorder;
-  audio: AudioContext;
+  recorder: Recorder;
+  meter: Meter;
   timer: ReturnType<typeof setInterval> | undefined;
 }
 
 export interface TalkEnv {
   bridge: () => TalkBridge;
   openMic: () => Promise<MediaStream>;
+  meter: (stream: MediaStream, size: number) => Meter;
+  recorder: (stream: MediaStream) => Recorder;
   now: () => number;
   play: (bytes: Uint8Array, type: string) => Playing;
+}
+
+function analyserMeter(stream: MediaStream, size: number): Meter {
+  const audio = new AudioContext();
+  const analyser = audio.createAnalyser();
+  analyser.fftSize = size;
+  audio.createMediaStreamSource(stream).connect(analyser);
+  return { read: (into) => analyser.getFloatTimeDomainData(into as Float32Array<ArrayBuffer>), close: () => audio.close() };
 }
 
 const browserEnv = (bridge: () => TalkBridge): TalkEnv => ({
   bridge,
   openMic: () => navigator.mediaDevices.getUserMedia({ audio: { echoCancellation: true, noiseSuppression: true } }),
+  meter: analyserMeter,
+  recorder: (stream) => new MediaRecorder(stream, { mimeType: 'audio/webm' }) as unknown as Recorder,
   now: () => performance.now(),
   play: playAudio,
 });
@@ -173,7 +201,7 @@ export class TalkLoop {
       }
     }
     c.stream.getTracks().forEach((t) => t.stop());
-    void c.audio.close().catch(() => undefined);
+    void c.meter.close().catch(() => undefined);
   }
 
   private async listen(): Promise<void> {
@@ -192,23 +220,20 @@ export class TalkLoop {
       stream.getTracks().forEach((t) => t.stop());
       return;
     }
-    let audio: AudioContext;
-    let recorder: MediaRecorder;
+    let meter: Meter | null = null;
     try {
-      audio = new AudioContext();
-      const analyser = audio.createAnalyser();
-      analyser.fftSize = 1024;
-      audio.createMediaStreamSource(stream).connect(analyser);
-      recorder = new MediaRecorder(stream, { mimeType: 'audio/webm' });
+      meter = this.env.meter(stream, WINDOW);
+      const m = meter;
+      const recorder = this.env.recorder(stream);
       const chunks: Blob[] = [];
       recorder.ondataavailable = (e) => {
         if (e.data && e.data.size) chunks.push(e.data);
       };
       recorder.onstop = () => void this.recorded(gen, chunks);
-      const c: Capture = { stream, recorder, audio, timer: undefined };
+      const c: Capture = { stream, recorder, meter: m, timer: undefined };
       this.capture = c;
       recorder.start(250);
-      const samples = new Float32Array(analyser.fftSize);
+      const samples = new Float32Array(WINDOW);
       const began = this.env.now();
       let speechAt: number | null = null;
       let silenceAt: number | null = null;
@@ -220,7 +245,7 @@ export class TalkLoop {
       };
       c.timer = setInterval(() => {
         if (this.capture !== c) return clearInterval(c.timer);
-        analyser.getFloatTimeDomainData(samples);
+        m.read(samples);
         let sum = 0;
         for (let i = 0; i < samples.length; i++) sum += samples[i]! * samples[i]!;
         const level = Math.sqrt(sum / samples.length);
@@ -239,6 +264,8 @@ export class TalkLoop {
         if (t - (speechAt ?? promptAt) > LIMIT_MS && recorder.state === 'recording') end();
       }, POLL_MS);
     } catch {
+      this.capture = null;
+      void meter?.close().catch(() => undefined);
       stream.getTracks().forEach((t) => t.stop());
       if (!this.live(gen)) return;
       this.opts.notify(MIC_FAILED);
