@@ -118,11 +118,33 @@ describe('voice and sheets in the real window', () => {
     await page.keyboard.press('Control+K');
     const palette = page.getByRole('dialog', { name: 'Search' });
     await palette.getByRole('textbox', { name: 'Search chats' }).fill('picnic');
-    await palette.getByRole('option', { name: /Plan a picnic for Saturday/ }).waitFor();
+    // the earlier hits stay until the search has answered
+    await expect.poll(() => palette.getByRole('option').allInnerTexts(), { timeout: 10_000 }).toEqual([expect.stringContaining('Plan a picnic for Saturday')]);
     await page.screenshot({ path: path.join(SHOTS, '4-palette.png') });
     await page.keyboard.press('Enter');
     expect(await palette.count()).toBe(0);
     await expect.poll(async () => (await page.locator('.conversation').innerText()).includes('Plan a picnic for Saturday'), { timeout: 10_000 }).toBe(true);
+  });
+
+  it('edits the open project’s instructions in the project sheet', async () => {
+    const folder = await mkdtemp(path.join(tmpdir(), 'ivelo-sheet-project-'));
+    await writeFile(path.join(folder, 'IVELO.md'), '# Notes\n');
+    h.desktop.nextOpen.push([folder]);
+    await page.evaluate(() => (window as unknown as { ivelo: { openProject(): Promise<unknown> } }).ivelo.openProject());
+    await page.getByRole('dialog', { name: 'Trust this folder' }).getByRole('button', { name: 'Trust and open' }).click();
+    await page.getByRole('button', { name: /Instructions & knowledge/ }).click();
+    const sheet = page.getByRole('dialog', { name: 'Project instructions and knowledge' });
+    expect(await sheet.innerText()).toContain(path.basename(folder));
+    await sheet.getByRole('textbox', { name: 'Project instructions' }).fill('Use tabs, not spaces.');
+    await sheet.getByRole('button', { name: 'Save instructions' }).click();
+    await sheet.getByText('Saved', { exact: true }).waitFor();
+    const extras = await page.evaluate(() => (window as unknown as { ivelo: { projectExtras(): Promise<unknown> } }).ivelo.projectExtras());
+    expect(extras).toMatchObject({ instructions: 'Use tabs, not spaces.', knowledge: [] });
+    expect(await sheet.innerText()).toContain('No files yet.');
+    await page.screenshot({ path: path.join(SHOTS, '5-project-sheet.png') });
+    await sheet.getByRole('button', { name: 'Close' }).click();
+    await page.evaluate(() => (window as unknown as { ivelo: { closeProject(): Promise<unknown> } }).ivelo.closeProject());
+    await rm(folder, { recursive: true, force: true });
   });
 
   it('opens the shortcuts sheet with its shortcut', async () => {
