@@ -110,6 +110,11 @@ describe('voice and sheets in the real window', () => {
     await expect.poll(() => bar.getAttribute('data-talk'), { timeout: 15_000 }).toMatch(/^(listening|hearing|writing)$/);
     await bar.getByRole('button', { name: 'Stop' }).click();
     expect(await bar.count()).toBe(0);
+    // the application menu's Talk toggles it too
+    h.app.send({ kind: 'menu', action: 'talk' });
+    await bar.waitFor();
+    h.app.send({ kind: 'menu', action: 'talk' });
+    await expect.poll(() => bar.count()).toBe(0);
   });
 
   it('opens the palette with its shortcut and jumps to a chat', async () => {
