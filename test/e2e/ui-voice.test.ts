@@ -239,6 +239,22 @@ describe('Talk mode on the fake microphone', () => {
     await page.context().close();
   });
 
+  it('while the bar shows, Escape stops Talk and the turn and leaves an open sheet open', async () => {
+    const { page } = await open('talk', {}, 'silence');
+    await page.getByRole('button', { name: 'Toggle Talk' }).click();
+    await expect.poll(() => talkState(page)).toBe('listening');
+    await page.getByRole('button', { name: 'Open a sheet' }).click();
+    await page.getByRole('dialog', { name: 'Some sheet' }).waitFor();
+    await page.keyboard.press('Escape');
+    expect(await talkState(page)).toBe('off');
+    expect((await seen(page)).stopped).toBe(1);
+    expect(await page.getByRole('dialog', { name: 'Some sheet' }).count()).toBe(1);
+    // without the bar, Escape is the sheet's again
+    await page.keyboard.press('Escape');
+    expect(await page.getByRole('dialog', { name: 'Some sheet' }).count()).toBe(0);
+    await page.context().close();
+  });
+
   it('never opens the microphone without the account’s dictation', async () => {
     const { page } = await open('talk', {}, 'speech', '&transcribe=0');
     await page.getByRole('button', { name: 'Toggle Talk' }).click();
@@ -392,7 +408,7 @@ describe('the welcome tour and the shortcuts sheet', () => {
 
 describe('the project sheet', () => {
   it('saves instructions, hides “Saved” on the next edit, adds and removes knowledge', async () => {
-    const { page } = await open('project', { extras: { instructions: 'Use pnpm.', knowledge: [{ name: 'spec.md', size: 4096 }] } }, 'none', '&notes=1');
+    const { page } = await open('project', { extras: { instructions: 'Use pnpm.', knowledge: [{ name: 'brief.md', size: 4096 }] } }, 'none', '&notes=1');
     const sheet = page.getByRole('dialog', { name: 'Project instructions and knowledge' });
     const box = sheet.getByRole('textbox', { name: 'Project instructions' });
     await expect.poll(() => box.inputValue()).toBe('Use pnpm.');
@@ -406,7 +422,7 @@ describe('the project sheet', () => {
 
     await sheet.getByRole('button', { name: 'Add files…' }).click();
     await sheet.getByText('style.md').waitFor();
-    await sheet.getByRole('button', { name: 'Remove spec.md' }).click();
+    await sheet.getByRole('button', { name: 'Remove brief.md' }).click();
     await sheet.getByRole('button', { name: 'Remove style.md' }).click();
     await sheet.getByText('No files yet.').waitFor();
     await page.context().close();

@@ -11,6 +11,7 @@ import { paletteCommands, type PaletteShell } from '../../../ui/src/sheets/table
 import { TalkBar } from '../../../ui/src/voice/TalkBar';
 import { useTalk } from '../../../ui/src/voice/useTalk';
 import { VoicePane } from '../../../ui/src/voice/VoicePane';
+import { Sheet } from '../../../ui/src/kit/Sheet';
 import '../../../ui/src/styles/app.css';
 
 type Seen = { sent: string[]; notes: string[]; ran: string[]; opened: string[]; closed: number; done: number; stopped: number; patches: Record<string, unknown>[] };
@@ -26,6 +27,7 @@ const q = new URLSearchParams(location.search);
 function Talk() {
   const [reply, setReply] = useState<{ id: string; text: string } | null>(null);
   const [busy, setBusy] = useState(false);
+  const [sheet, setSheet] = useState(false);
   w.setReply = (r, b = false) => {
     setReply(r);
     setBusy(b);
@@ -49,6 +51,14 @@ function Talk() {
         Toggle Talk
       </button>
       <input aria-label="Notes field" />
+      <button type="button" onClick={() => setSheet(true)}>
+        Open a sheet
+      </button>
+      {sheet && (
+        <Sheet label="Some sheet" onClose={() => setSheet(false)}>
+          <p>Inside</p>
+        </Sheet>
+      )}
       {t.state !== 'off' && <TalkBar t={t} onStopReply={() => w.seen.stopped++} />}
     </div>
   );
