@@ -64,6 +64,8 @@ export async function run(): Promise<string[]> {
       await page.getByRole('button', { name: 'Agree and continue' }).click();
     }
     while ((await stage()) !== 'shell') await new Promise((r) => setTimeout(r, 100));
+    // the first start's tour
+    await page.getByRole('dialog', { name: 'Welcome to Ivelo' }).getByRole('button', { name: 'Skip' }).click();
 
     const text = longReply();
     const events: StreamEventOut[] = [];

@@ -65,6 +65,8 @@ export async function run(): Promise<string[]> {
       return performance.now() - t;
     });
 
+    const palette = await paletteKeystrokes(page);
+
     const baseline = await page.evaluate((n) => {
       const box = document.createElement('div');
       box.className = 'nav-list';
@@ -91,9 +93,76 @@ export async function run(): Promise<string[]> {
       `scrolling the whole list: ${scroll.frames} frames, worst frame ${scroll.worst.toFixed(1)} ms, ${scroll.total.toFixed(0)} ms in all`,
       `regroup after a change: ${regroup.toFixed(1)} ms`,
       `baseline: ${N} plain rows drawn at once ${baseline.toFixed(1)} ms (one layout, no grouping, no scrolling)`,
+      `palette over ${N} chats: keystroke to updated list median ${palette.median.toFixed(1)} ms, worst ${palette.worst.toFixed(1)} ms (its 90 ms typing wait included); longest task ${palette.longest.toFixed(0)} ms (${palette.longTasks} over 50 ms)`,
+      `baseline: the same search and 30 plain rows drawn, without the palette ${palette.baseline.toFixed(1)} ms + the 90 ms wait`,
     ];
   } finally {
     await browser.close();
     await rm(dist, { recursive: true, force: true });
   }
+}
+
+/** The command palette: each keystroke to the frame that shows the new list, and long tasks meanwhile. */
+async function paletteKeystrokes(page: import('playwright-core').Page): Promise<{ median: number; worst: number; longest: number; longTasks: number; baseline: number }> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __long: number[] };
+    w.__long = [];
+    new PerformanceObserver((l) => l.getEntries().forEach((e) => w.__long.push(e.duration))).observe({ type: 'longtask', buffered: false });
+    (window as unknown as { __emit: (e: unknown) => void }).__emit({ kind: 'menu', action: 'search' });
+  });
+  const field = page.getByRole('textbox', { name: 'Search chats' });
+  await field.waitFor();
+  await page.waitForSelector('.palette-row');
+  const times: number[] = [];
+  // "chat 1" narrows step by step; then back out with Backspace
+  const keys = ['c', 'h', 'a', 't', ' ', '1', '2', 'Backspace', 'Backspace', '4', '9'];
+  for (const key of keys) times.push(await measure(page, key));
+  const longs = await page.evaluate(() => (window as unknown as { __long: number[] }).__long);
+  const baseline = await page.evaluate(async () => {
+    const b = (window as unknown as { ivelo: { searchChats(q: string): Promise<{ title: string }[]> } }).ivelo;
+    const t = performance.now();
+    const hits = (await b.searchChats('chat 4')).slice(0, 30);
+    const box = document.createElement('ul');
+    for (const h of hits) {
+      const li = document.createElement('li');
+      li.textContent = h.title;
+      box.appendChild(li);
+    }
+    document.body.appendChild(box);
+    void box.getBoundingClientRect().height;
+    box.remove();
+    return performance.now() - t;
+  });
+  const ok = times.filter((t) => t >= 0).sort((a, b) => a - b);
+  return {
+    median: ok[Math.floor(ok.length / 2)] ?? -1,
+    worst: ok.at(-1) ?? -1,
+    longest: longs.length ? Math.max(...longs) : 0,
+    longTasks: longs.filter((d) => d > 50).length,
+    baseline,
+  };
+}
+
+/** One key pressed in the field: milliseconds from its keydown to the list's last change, once the hits came. */
+async function measure(page: import('playwright-core').Page, key: string): Promise<number> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __took: Promise<number> };
+    w.__took = new Promise<number>((resolve) => {
+      const list = document.querySelector('.palette-list')!;
+      let t0 = -1;
+      let last = -1;
+      window.addEventListener('keydown', () => (t0 = performance.now()), { once: true, capture: true });
+      const obs = new MutationObserver(() => {
+        if (t0 >= 0) last = performance.now();
+      });
+      obs.observe(list, { childList: true, subtree: true, characterData: true });
+      // the typing wait is 90 ms; whatever changes later than 800 ms is not this key's
+      setTimeout(() => {
+        obs.disconnect();
+        resolve(t0 < 0 || last < 0 ? -1 : last - t0);
+      }, 800);
+    });
+  });
+  await page.keyboard.press(key);
+  return page.evaluate(() => (window as unknown as { __took: Promise<number> }).__took);
 }

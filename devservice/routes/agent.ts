@@ -39,7 +39,7 @@ export function agentState(svc: DevService): AgentState {
   return svc.held<AgentState>('agent', () => ({
     sessions: new Map(),
     queue: [],
-    features: { images: true, thinking: true, effort: true, chats: true },
+    features: { images: true, thinking: true, effort: true, chats: true, transcribe: true },
     models: [
       { id: 'ivelo-standard', name: 'Ivelo Standard', provider: 'ivelo', context: 200_000 },
       { id: 'ivelo-fast', name: 'Ivelo Fast', provider: 'ivelo', context: 128_000 },

@@ -12,6 +12,7 @@ import { registerGitHub } from './github';
 import { registerImage } from './image';
 import { registerRemote } from './remote';
 import { registerComputer } from './computer';
+import { registerSpeech } from './speech';
 
 export function registerAll(svc: DevService): void {
   registerHealth(svc);
@@ -26,4 +27,5 @@ export function registerAll(svc: DevService): void {
   registerImage(svc);
   registerRemote(svc);
   registerComputer(svc);
+  registerSpeech(svc);
 }

@@ -10,9 +10,10 @@ import { messageOf } from '../kit/events';
 import { registerDesktopHandlers, registerShellHandlers, registerTerminalHandlers, terminalEmit } from '../desktop/channels';
 import { registerAccountHandlers } from '../account/channels';
 import { registerStoreHandlers, registerActivityHandlers } from '../stores/channels';
-import { registerCloudHandlers, registerLifeHandlers, registerRemoteHandlers } from '../life/channels';
+import { registerCloudHandlers, registerLifeHandlers, registerRemoteHandlers, registerSpeechHandlers } from '../life/channels';
 import { RemoteJobs } from '../life/remotejobs';
 import { createCloud } from '../life/cloud';
+import { Speech } from '../life/speech';
 import { registerSkillHandlers, sendSkills, registerTurnHandlers } from '../agent/channels';
 import { Databases } from '../dev/databases';
 import { auditTool, databaseTool, githubTool } from '../dev/tools';
@@ -278,6 +279,20 @@ function life(app: App, b: Base): void {
     writeClipboard: (t) => desktop.writeClipboard(t),
     log,
   });
+  registerSpeechHandlers(
+    app.registry,
+    new Speech({
+      base: API,
+      headers: () => app.auth.headers(),
+      recover: (code) => app.auth.recover(code),
+      features: () => app.features,
+      voiceId: async () => {
+        const v = (await app.settings.get()).voiceId;
+        return typeof v === 'string' ? v : '';
+      },
+      log,
+    }),
+  );
   app.steps.push('life');
 }
 

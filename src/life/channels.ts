@@ -1,6 +1,7 @@
 // Page channels of life actions: run one from a section screen, undo one,
 // and share a text through the system's share menu.
-import { lifeAction, lifeFields, lifeRows, lifeSummary, sliceRows, type CloudReply, type CloudRequest, type LedgerSession, type RemoteStatusView } from '@ivelo/protocol';
+import { lifeAction, lifeFields, lifeRows, lifeSummary, sliceRows, speechRows, type CloudReply, type CloudRequest, type LedgerSession, type RemoteStatusView } from '@ivelo/protocol';
+import type { Speech } from './speech';
 import type { PolicyAction } from '@ivelo/policy';
 import type { ChannelRegistry } from '../kit/registry';
 import { messageOf } from '../kit/events';
@@ -191,5 +192,16 @@ export function registerCloudHandlers(reg: ChannelRegistry, deps: CloudHandlerDe
         return { ok: false, error: NO_CONNECTION.test(message) ? 'Can’t reach Ivelo. Check your connection.' : message || 'Something went wrong.' };
       }
     },
+  });
+}
+
+/** Dictation and read-aloud: the page's bytes go only to the service's speech routes. */
+export function registerSpeechHandlers(reg: ChannelRegistry, speech: Speech): void {
+  reg.serve(speechRows, {
+    transcribe: (audio, type) => speech.transcribe(audio, type),
+    micAccess: () => speech.micAccess(),
+    speak: (text, options) => speech.speak(text, options),
+    voices: (query) => speech.voices(query),
+    voicePreview: (id) => speech.voicePreview(id),
   });
 }

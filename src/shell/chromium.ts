@@ -1,7 +1,7 @@
 // Finds the system's Chromium: a setting, IVELO_CHROMIUM in unpacked builds,
 // then the usual names on PATH.
 import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { delimiter, isAbsolute, join } from 'node:path';
 import { isPackaged } from '../kit/packaged';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
@@ -43,5 +43,21 @@ export function chromiumArgs(): string[] {
   ];
   // Chromium refuses to start as root without this; ordinary users keep the sandbox.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return args;
+  return [...args, ...fakeMicArgs()];
+}
+
+/**
+ * Unpacked builds only: IVELO_FAKE_MIC names a WAV file the engine's fake
+ * capture device plays as the microphone (tests, and development without one).
+ */
+export function fakeMicArgs(env: NodeJS.ProcessEnv = process.env): string[] {
+  if (isPackaged()) return [];
+  const file = env.IVELO_FAKE_MIC;
+  if (!file || !isAbsolute(file) || !/\.wav$/i.test(file) || /[\s,%]/.test(file)) return [];
+  try {
+    accessSync(file, constants.R_OK);
+  } catch {
+    return [];
+  }
+  return ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-audio-capture=${file}`];
 }

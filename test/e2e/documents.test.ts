@@ -68,6 +68,8 @@ describe('documents in the real window', () => {
       await page.getByRole('button', { name: 'Agree and continue' }).click();
     }
     await expect.poll(stage, { timeout: 15_000 }).toBe('shell');
+    // the first start's tour
+    await page.getByRole('dialog', { name: 'Welcome to Ivelo' }).getByRole('button', { name: 'Skip' }).click();
 
     const plan = '# Launch plan\n\n**Goal**: ship in March.\n\n| Step | Cost |\n|---|---|\n| Design | $1,200 |\n| Build | 40% |\n';
     queueTurn(svc, [

@@ -57,6 +57,8 @@ describe('the UI page in the real shell', () => {
       await agree.click();
     }
     await expect.poll(stage, { timeout: 15_000 }).toBe('shell');
+    // the first start's tour
+    await page.getByRole('dialog', { name: 'Welcome to Ivelo' }).getByRole('button', { name: 'Skip' }).click();
     await page.screenshot({ path: path.join(SHOTS, '5-shell.png') });
     const settings = await page.evaluate(() => (window as unknown as { ivelo: { settings(): Promise<Record<string, unknown>> } }).ivelo.settings());
     expect(settings).toMatchObject({ ageBand: '18+' });

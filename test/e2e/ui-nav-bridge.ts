@@ -45,6 +45,11 @@ export function navBridgeScript(o: NavBridgeOptions): string {
     live: async () => ({ live: null, open: null }),
     models: async () => [{ id: 'e1', name: 'Engine One', provider: 'x', default: true }],
     chats: async () => list(),
+    searchChats: async (q) => {
+      const words = String(q).toLowerCase().split(/\s+/).filter(Boolean);
+      const hits = list().filter((c) => words.every((w) => c.title.toLowerCase().includes(w)));
+      return hits.map((c) => ({ ...c, snippet: '' }));
+    },
     openChat: async (id) => {
       const c = chats.find((x) => x.id === id && !x.deleted);
       if (!c) return undefined;

@@ -29,7 +29,7 @@ beforeAll(async () => {
   const harness = await import('./harness');
   const dir = await mkdtemp(path.join(tmpdir(), 'ivelo-panel-app-'));
   // the panel was left open on the Terminal tab
-  await writeFile(path.join(dir, 'settings.json'), JSON.stringify({ panelOpen: true, panelTab: 'terminal', landing: 'chat' }));
+  await writeFile(path.join(dir, 'settings.json'), JSON.stringify({ panelOpen: true, panelTab: 'terminal', landing: 'chat', onboarded: true }));
   h = await harness.startApp({ uiFolder: DIST, compose: true, instance: {} }, dir);
   page = h.app.shell.win!;
   page.setDefaultTimeout(15_000);

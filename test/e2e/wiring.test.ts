@@ -75,6 +75,7 @@ const SAMPLES: { [K in ServedKey<Rows>]: ArgsOf<Rows[K]> } = {
   openDocument: ['/nowhere/a.docx', 'open'], imageEngines: [],
   runAction: ['note', { text: 'x' }], undoAction: ['noundo'], share: ['shared text'],
   remoteStatus: [], cloud: [{ op: 'status' }],
+  transcribe: [new Uint8Array([1, 2, 3]), 'audio/webm'], micAccess: [], speak: ['Hello there.', {}], voices: [''], voicePreview: ['warm-1'],
   settings: [], setSettings: [{ notify: true }],
   memories: [], forgetMemory: ['nomemory'], clearMemories: [],
   projectExtras: [], setInstructions: ['Use tabs.'], addKnowledge: [], removeKnowledge: ['none.md'],

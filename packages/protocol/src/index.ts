@@ -10,3 +10,4 @@ export * from './family';
 export * from './catalog';
 export * from './settings';
 export * from './routes';
+export * from './speech';

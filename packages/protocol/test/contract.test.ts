@@ -12,6 +12,7 @@ import {
   developerRows,
   kitRows,
   lifeRows,
+  speechRows,
   makeBridge,
   mobileRows,
   reachRows,
@@ -25,7 +26,7 @@ import { ROWS_BEFORE } from './fixtures/channel-rows-before';
 const byKey = <T extends { key: string }>(rows: readonly T[]) => [...rows].sort((a, b) => (a.key < b.key ? -1 : 1));
 
 const SUBSYSTEMS = {
-  agentRows, contextRows, storesRows, settingsRows, accountRows, lifeRows, desktopRows, developerRows, reachRows, mobileRows, kitRows,
+  agentRows, contextRows, storesRows, settingsRows, accountRows, lifeRows, speechRows, desktopRows, developerRows, reachRows, mobileRows, kitRows,
 };
 
 describe('derived channel table', () => {

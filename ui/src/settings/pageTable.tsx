@@ -18,6 +18,7 @@ import { PersonalizePage } from './pages/Personalize';
 import { RemotePage } from './pages/Remote';
 import { ShortcutsPage } from './pages/Shortcuts';
 import { unavailablePage } from './pages/Unavailable';
+import { VoicePane } from '../voice/VoicePane';
 
 const later = (id: SettingsPageId): PageBody => {
   const Page = unavailablePage(id);
@@ -36,7 +37,7 @@ export const PAGE_BODIES: Readonly<Record<SettingsPageId, PageBody>> = {
   trusted: () => <TrustedContactPane />,
   general: (p) => <GeneralPage {...p} />,
   updates: (p) => <UpdatesPane st={p.update} settings={p.settings} set={p.set} />,
-  voice: later('voice'),
+  voice: (p) => <VoicePane settings={p.settings as unknown as Record<string, unknown>} set={(patch) => p.set(patch as never)} />,
   notifications: (p) => <NotificationsPane settings={p.settings} set={p.set} />,
   shortcuts: (p) => <ShortcutsPage {...p} />,
   permissions: (p) => <PermissionsPage key={p.project?.path ?? ''} {...p} />,

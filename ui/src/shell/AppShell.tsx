@@ -27,6 +27,13 @@ import { useChatSession, useOwnChatSession } from '../state/chatSession';
 import { wasChatDeleted } from '../state/deletedChats';
 import { coalesced } from '../state/coalesce';
 import { createAppStore, useApp, type AppStore, type ChatSummary, type Recent } from '../state/appState';
+import { CommandPalette } from '../sheets/CommandPalette';
+import { ProjectSheet } from '../sheets/ProjectSheet';
+import { ShortcutsSheet } from '../sheets/ShortcutsSheet';
+import { WelcomeTour } from '../sheets/WelcomeTour';
+import { paletteCommands } from '../sheets/tables';
+import { TalkBar } from '../voice/TalkBar';
+import { useTalk } from '../voice/useTalk';
 
 export function Splash() {
   return (
@@ -190,6 +197,7 @@ export function AppShell() {
   const view = deriveView({ place, today, turns: turns.length, project });
 
   const boxRef = useRef<HTMLTextAreaElement | null>(null);
+  const sendRef = useRef<((text: string) => void) | null>(null);
   const focusComposer = useCallback(() => {
     // after the new chat's column has drawn
     setTimeout(() => boxRef.current?.focus(), 0);
@@ -449,6 +457,24 @@ export function AppShell() {
     return () => window.removeEventListener('resize', onResize);
   }, [app]);
 
+  // Talk: the open chat's last reply, once no turn is live
+  const last = turns.length ? turns[turns.length - 1] : undefined;
+  const talkReply = !busy && last?.role === 'assistant' && typeof last.text === 'string' && last.text.trim() ? { id: last.id, text: last.text } : null;
+  const talk = useTalk({ send: (text) => sendRef.current?.(text), reply: talkReply, busy, notify, canTranscribe: features?.transcribe === true });
+  const toggleTalk = talk.state === 'off' ? talk.start : talk.stop;
+
+  // the tour shows once, at the first start
+  const tourShown = useRef(false);
+  useEffect(() => {
+    if (stage !== 'shell' || !settings || tourShown.current) return;
+    tourShown.current = true;
+    if (settings.onboarded === false && app.get().sheet === null) app.patch({ sheet: 'tour' });
+  }, [stage, settings, app]);
+  const tourDone = () => {
+    app.patch({ sheet: null });
+    if (app.get().settings?.onboarded === false) set({ onboarded: true });
+  };
+
   // keys: Escape stops a running reply; the window's own shortcuts
   const keyState = useRef({ busy, sheet, approvals: approvals.length, running, menu: memberMenu });
   keyState.current = { busy, sheet, approvals: approvals.length, running, menu: memberMenu };
@@ -487,6 +513,12 @@ export function AppShell() {
       } else if (e.key === 'n' || e.key === 'N') {
         e.preventDefault();
         startNewChat(app.get().project);
+      } else if ((e.key === 'k' || e.key === 'K') && !e.shiftKey && !e.altKey) {
+        e.preventDefault();
+        app.patch({ sheet: 'palette' });
+      } else if (e.key === '/') {
+        e.preventDefault();
+        app.patch({ sheet: 'shortcuts' });
       }
     };
     window.addEventListener('keydown', onKey);
@@ -512,7 +544,6 @@ export function AppShell() {
     },
     [b, notify, showArtifact],
   );
-  const sendRef = useRef<((text: string) => void) | null>(null);
 
   const shownSidebar = sidebarShown(sidebarOpen, view, winWidth, panel.open);
   const drawnPanel = panelWidthFor(panelWidth, winWidth, shownSidebar);
@@ -528,6 +559,8 @@ export function AppShell() {
     showUpdatePrompt: () => setUpdatePrompt((u) => ({ ...u, shown: true })),
     setSkillDraft,
     usageMeter: signedIn ? <UsageMeter tick={planTick} onOpen={() => openSettingsRef.current('usage')} /> : undefined,
+    talk: () => toggleTalk(),
+    talkOn: talk.state !== 'off',
   });
   shellChromeRef.current = shellChrome;
   openSettingsRef.current = (page) => {
@@ -575,6 +608,9 @@ export function AppShell() {
         <div className="main-body" data-slot={view}>
           <ChatColumn view={view} chat={chat} session={session} project={project} settings={settings} models={models} engine={engine} setEngine={setEngine} features={features} set={set} mode={mode} chooseMode={chooseMode} councilConfig={cfg?.council} notify={notify} setDirty={setDirty} startNewChat={startNewChat} openChatById={openChatById} openPanel={(tab) => setPanel({ open: true, tab })} closeSheet={() => setSheet(null)} openNewProject={() => app.patch({ newProjectName: '', sheet: 'new-project' })} name={name} boxRef={boxRef}
             openArtifact={showArtifact} openProjectFile={openProjectFile} sendRef={sendRef}
+            onTalk={toggleTalk} talking={talk.state !== 'off'}
+            talkBar={talk.state !== 'off' ? <TalkBar t={talk} onStopReply={() => { if (running) read(() => b.stop(running), swallow); }} /> : undefined}
+            openProjectSheet={project?.trusted ? () => setSheet('project') : undefined}
             readChats={() => read(() => b.chats(), (c) => Array.isArray(c) && setChats(c))}
             replyActions={(turn, a) => (
               <ReplyActions turn={turn} onRetry={a.onRetry} onBranch={a.onBranch} notify={notify}
@@ -651,6 +687,36 @@ export function AppShell() {
       {updatePrompt.shown && update?.state === 'ready' && (
         <UpdatePrompt st={update} onLater={() => setUpdatePrompt({ shown: false, putOff: update.version ?? null })} />
       )}
+      {sheet === 'palette' && (
+        <CommandPalette
+          onClose={() => setSheet(null)}
+          onOpenChat={openChatById}
+          commands={paletteCommands({
+            sidebarOpen,
+            panel,
+            chatHasTurns: turns.length > 0,
+            newChat: () => startNewChat(project),
+            newTemporaryChat: () => startNewChat(project, true),
+            exportChat: shellChrome.exportChat,
+            saveAsSkill: () => {
+              shellChrome.setSettingsPage('skills');
+              setSheet('settings');
+            },
+            shortcuts: () => setSheet('shortcuts'),
+            newProject: () => app.patch({ newProjectName: '', sheet: 'new-project' }),
+            openProjectFolder: () => read(() => b.openProject(), swallow),
+            setSidebar: (open) => set({ sidebarOpen: open }),
+            togglePanel: () => setPanel((p) => ({ ...p, open: !p.open })),
+            togglePanelTab: (tab) => setPanel((p) => (p.open && p.tab === tab ? { open: false, tab } : { open: true, tab })),
+            openPanel: (tab) => setPanel({ open: true, tab }),
+            cloudJobs: () => setSheet('cloud'),
+            settings: () => setSheet('settings'),
+          })}
+        />
+      )}
+      {sheet === 'tour' && <WelcomeTour onDone={tourDone} />}
+      {sheet === 'shortcuts' && <ShortcutsSheet onClose={() => setSheet(null)} />}
+      {sheet === 'project' && project?.trusted && <ProjectSheet project={project} onClose={() => setSheet(null)} />}
     </div>
   );
 }

@@ -5,7 +5,7 @@ import { contextRows } from './context';
 import { storesRows } from './stores';
 import { settingsRows } from './settings';
 import { accountRows } from './account';
-import { lifeRows } from './life';
+import { lifeRows, speechRows } from './life';
 import { desktopRows } from './desktop';
 import { developerRows } from './developer';
 import { reachRows } from './reach';
@@ -31,6 +31,7 @@ export const CONTRACT_ROWS = {
   ...settingsRows,
   ...accountRows,
   ...lifeRows,
+  ...speechRows,
   ...desktopRows,
   ...developerRows,
   ...reachRows,

@@ -3,7 +3,7 @@
 // rows nothing serves yet (home, voice).
 import type { AppEvent } from '../events';
 import type { LifeFields } from '../life';
-import { planned, request, type Refusal, type RowTable } from './kit';
+import { planned, request, type Refusal, type Result, type RowTable } from './kit';
 
 export interface LifeActionReply {
   ok: boolean;
@@ -82,11 +82,31 @@ export const lifeRows = {
 
   home: planned(1),
   remoteStatus: request<[], RemoteStatusView>(0),
-  transcribe: planned(2),
-  micAccess: planned(0),
-  speak: planned(2),
-  voices: planned(1),
-  voicePreview: planned(1),
   /** the bridge member answers the reply's value and throws its error */
   cloud: request<[req: CloudRequest], CloudReply>(1),
+} satisfies RowTable;
+
+/** One voice the service offers for reading aloud. */
+export interface VoiceEntry {
+  id: string;
+  name: string;
+  tagline: string;
+  language?: string;
+  country?: string;
+  gender?: string;
+}
+
+export interface AudioAnswer {
+  ok: true;
+  audio: Uint8Array;
+  type: string;
+}
+
+/** Dictation and read-aloud: bytes to and from the service's speech engines. */
+export const speechRows = {
+  transcribe: request<[audio: Uint8Array, type: string], Result<{ text: string }>>(2),
+  micAccess: request<[], boolean>(0),
+  speak: request<[text: string, options: { talk?: boolean }], AudioAnswer | Refusal>(2),
+  voices: request<[query?: string], Result<{ voices: VoiceEntry[] }>>(1),
+  voicePreview: request<[id: string], AudioAnswer | Refusal>(1),
 } satisfies RowTable;
