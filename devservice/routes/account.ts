@@ -41,7 +41,21 @@ export const DEV_CATALOG = {
   companies: [{ id: 'stand-in', name: 'Stand-in', color: '#5B6CFF' }],
 };
 
-interface MemberData {
+/** One device of a member as GET /v1/account lists it. */
+export interface DevDevice {
+  device_id: string;
+  name?: string;
+  model?: string;
+  os?: string;
+  last_seen_at?: string;
+  updated_at?: string;
+  signed_out_at?: string;
+}
+
+export interface MemberData {
+  /** how the member signs in: apple, google or email */
+  provider: string;
+  devices: DevDevice[];
   consent: { consent: Record<string, unknown>; documents?: Record<string, unknown> } | null;
   photo: string | null;
   deleted: boolean;
@@ -54,7 +68,7 @@ export function memberData(svc: DevService, memberId: string): MemberData {
   const all = svc.held<Map<string, MemberData>>('accounts', () => new Map());
   let d = all.get(memberId);
   if (!d) {
-    d = { consent: null, photo: null, deleted: false, store: new Map(), connects: new Map() };
+    d = { provider: 'email', devices: [], consent: null, photo: null, deleted: false, store: new Map(), connects: new Map() };
     all.set(memberId, d);
   }
   return d;
@@ -83,8 +97,30 @@ export function registerAccount(svc: DevService): void {
   svc.route('GET', '/v1/account', (req, res) => {
     const a = member(req, res);
     if (!a) return;
-    const devices = [...authState(svc).devices.keys()].map((id) => ({ id }));
-    sendJson(res, 200, { id: a.m.id, email: a.m.email, displayName: a.m.displayName, shortId: a.m.shortId, devices });
+    // the asking computer is seen now; devices the member signed out stay listed as signed out
+    const thisDevice = typeof req.headers['x-ivelo-device'] === 'string' ? req.headers['x-ivelo-device'] : '';
+    if (thisDevice && authState(svc).devices.has(thisDevice)) {
+      const now = new Date().toISOString();
+      const known = a.d.devices.find((x) => x.device_id === thisDevice);
+      const name = typeof req.headers['x-ivelo-device-name'] === 'string' ? req.headers['x-ivelo-device-name'] : 'Desktop';
+      if (known) known.last_seen_at = now;
+      else a.d.devices.push({ device_id: thisDevice, name, model: 'Desktop', os: 'Linux', last_seen_at: now, updated_at: now });
+    }
+    sendJson(res, 200, {
+      id: a.m.id, email: a.m.email, displayName: a.m.displayName, shortId: a.m.shortId,
+      provider: a.d.provider, devices: a.d.devices, thisDevice,
+    });
+  });
+
+  svc.route('POST', '/v1/account/devices/signout', (req, res) => {
+    const a = member(req, res);
+    if (!a) return;
+    const id = body(req).deviceId;
+    const dev = a.d.devices.find((x) => x.device_id === id);
+    if (!dev) return sendJson(res, 404, { error: 'That device isn’t signed in to your account.', code: 'not_found' });
+    if (id === req.headers['x-ivelo-device']) return sendJson(res, 400, { error: 'Sign this computer out from the menu instead.', code: 'this_device' });
+    dev.signed_out_at = new Date().toISOString();
+    sendJson(res, 200, { ok: true });
   });
 
   svc.route('GET', '/v1/account/consent', (req, res) => {

@@ -23,6 +23,7 @@ import { useChatSession, useOwnChatSession } from '../state/chatSession';
 import { wasChatDeleted } from '../state/deletedChats';
 import { coalesced } from '../state/coalesce';
 import { createAppStore, useApp, type AppStore, type ChatSummary, type Recent } from '../state/appState';
+import { usePlaces } from '../sections/places/usePlaces';
 
 export function Splash() {
   return (
@@ -498,6 +499,17 @@ export function AppShell() {
     [b, notify, showArtifact],
   );
   const sendRef = useRef<((text: string) => void) | null>(null);
+  const draftRef = useRef<((text: string) => void) | null>(null);
+  const startChat = useCallback(
+    (text: string, send: boolean) => {
+      if (!send) return draftRef.current?.(text);
+      startNewChat(app.get().project);
+      // the new chat's column takes the turn once it has drawn
+      setTimeout(() => sendRef.current?.(text), 30);
+    },
+    [app, startNewChat],
+  );
+  const planTick = useApp(app, (s) => s.planTick);
 
   const shownSidebar = sidebarShown(sidebarOpen, view, winWidth, panel.open);
   const drawnPanel = panelWidthFor(panelWidth, winWidth, shownSidebar);
@@ -513,6 +525,14 @@ export function AppShell() {
     showUpdatePrompt: () => setUpdatePrompt((u) => ({ ...u, shown: true })),
   });
   openRef.current = shellChrome.openChat;
+  const { setSettingsPage } = shellChrome;
+  const places = usePlaces({
+    view, place, name: shellChrome.profile.name || account?.displayName || '', life: (cfg?.life as Record<string, unknown> | undefined) ?? {},
+    chats, recent, planTick, projectPath: project?.path ?? null, goTo, startChat, openChat: openChatById, notify,
+    openSettings: useCallback((page: string) => { setSettingsPage(page); setSheet('settings'); }, [setSettingsPage, setSheet]),
+    openPanel: useCallback((tab: string) => setPanel({ open: true, tab }), [setPanel]),
+    newProject: useCallback(() => app.patch({ newProjectName: '', sheet: 'new-project' }), [app]),
+  });
 
   if (stage === 'splash' || stage === 'consent-wait') return <Splash key={stage} />;
   if (stage === 'sign-in') {
@@ -552,7 +572,7 @@ export function AppShell() {
         <Toast app={app} />
         <div className="main-body" data-slot={view}>
           <ChatColumn view={view} chat={chat} session={session} project={project} settings={settings} models={models} engine={engine} setEngine={setEngine} features={features} set={set} mode={mode} chooseMode={chooseMode} councilConfig={cfg?.council} notify={notify} setDirty={setDirty} startNewChat={startNewChat} openChatById={openChatById} openPanel={(tab) => setPanel({ open: true, tab })} closeSheet={() => setSheet(null)} openNewProject={() => app.patch({ newProjectName: '', sheet: 'new-project' })} name={name} boxRef={boxRef}
-            openArtifact={showArtifact} openProjectFile={openProjectFile} sendRef={sendRef}
+            openArtifact={showArtifact} openProjectFile={openProjectFile} sendRef={sendRef} draftRef={draftRef} today={places.today}
             readChats={() => read(() => b.chats(), (c) => Array.isArray(c) && setChats(c))}
             replyActions={(turn, a) => (
               <ReplyActions turn={turn} onRetry={a.onRetry} onBranch={a.onBranch} notify={notify}
@@ -562,6 +582,7 @@ export function AppShell() {
             openChanges={(path) => app.patch({ ctxFocus: { path, n: Date.now() }, panel: { open: true, tab: 'context' } })}
             buildCard={(_t, n) => <BuildCard name={n.name} preview={!!n.preview} onPreview={() => setPanel({ open: true, tab: 'preview' })} notify={notify} />}
           />
+          {places.main}
         </div>
       </section>
 
