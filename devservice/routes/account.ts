@@ -24,7 +24,15 @@ export const DEV_APP_CONFIG = {
     supportEmail: 'support@ivelo.app',
   },
   features: { council: true, councilSeats: [['echo-large', 'Chair'], ['echo-small', 'Critic']], councilMaxSeats: 6 },
-  life: { sections: true, family: true, wallet: true, vault: true, flow: true, computer: true, email: true, line: true, discover: true, browser: true },
+  life: { sections: true, family: true, wallet: true, vault: true, flow: {
+      intro: 'Pick a mode and talk it through with Ivelo.',
+      modes: [
+        { id: 'coach', title: 'Coach', blurb: 'Talk a goal through and leave with a next step.', openers: ['I want to get fitter', 'Help me plan a career move', 'I keep putting something off'], prompt: 'Ask one question at a time.' },
+        { id: 'debate', title: 'Debate', blurb: 'Ivelo takes the other side, politely.', openers: ['Remote work is better', 'Cities should ban cars'] },
+      ],
+      custom: { on: true, maxPrompt: 1500 },
+    },
+    computer: true, email: true, line: true, discover: true, browser: true },
 };
 
 export const DEV_CATALOG = {
