@@ -28,6 +28,8 @@ export function sectionEnabled(id: string, life: Record<string, unknown> | null 
   if (typeof id !== 'string' || !hasOwn(SECTION_TITLES, id)) return false;
   const l = life && typeof life === 'object' ? life : {};
   const sections = l.sections;
+  // the sections switch itself turns every section off; a record of ids turns single ones off
+  if (!on(sections)) return false;
   if (sections && typeof sections === 'object' && hasOwn(sections, id) && !on((sections as Record<string, unknown>)[id])) return false;
   const key = hasOwn(SECTION_SWITCH, id) ? SECTION_SWITCH[id] : null;
   if (key && hasOwn(l, key) && !on(l[key])) return false;

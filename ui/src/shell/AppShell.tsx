@@ -24,6 +24,7 @@ import { wasChatDeleted } from '../state/deletedChats';
 import { coalesced } from '../state/coalesce';
 import { createAppStore, useApp, type AppStore, type ChatSummary, type Recent } from '../state/appState';
 import { usePlaces } from '../sections/places/usePlaces';
+import { syncStore } from '../state/syncStore';
 
 export function Splash() {
   return (
@@ -370,6 +371,8 @@ export function AppShell() {
     const a = e.account as AccountView | null;
     if (a && typeof a === 'object') app.patch(a.signedIn ? { account: a, status: 'idle' } : { account: a });
     else app.patch({ account: SIGNED_OUT });
+    // one member's lists never show to the next
+    if (!a || typeof a !== 'object' || !a.signedIn) syncStore.reset();
   });
   // after Cancel, the abandoned attempt's late waiting or failure is not shown again
   const signInCancelled = useRef(false);

@@ -29,6 +29,7 @@ export class SyncStore {
   lastPull = 0;
   private listeners = new Set<() => void>();
   private version = 0;
+  private generation = 0;
 
   constructor(
     private api: SectionApi = sectionApi,
@@ -62,9 +63,12 @@ export class SyncStore {
   }
 
   private async run(): Promise<void> {
+    const gen = this.generation;
     try {
       for (let page = 0; page < MAX_PAGES; page++) {
         const body = rec(await this.api.get(`/v1/sync?after=${this.cursor}&limit=${PAGE_LIMIT}`)) ?? {};
+        // a page of the member before a reset is dropped
+        if (gen !== this.generation) return;
         const list = Array.isArray(body.items) ? body.items : [];
         for (const raw of list) this.merge(raw);
         const c = Number(body.cursor);
@@ -112,6 +116,17 @@ export class SyncStore {
 
   remove(kind: string, id: string): Promise<void> {
     return this.put(kind, id, null);
+  }
+
+  /** Forgets everything, as after a sign-out, so the next member starts empty. */
+  reset(): void {
+    this.generation++;
+    this.items = new Map();
+    this.cursor = 0;
+    this.loaded = false;
+    this.error = null;
+    this.lastPull = 0;
+    this.changed();
   }
 
   /** Pulls when nothing was pulled yet or the last pull is older than STALE_MS. */
