@@ -31,7 +31,7 @@ beforeAll(async () => {
   const settings = new SettingsStore(join(dir, 'settings.json'));
   const account = new AccountService({
     base: svc.url, auth, settings, config, send: quiet, log: quiet,
-    activity: { add: quiet, clear: async () => undefined },
+    activity: { add: quiet },
     platform: 'linux', appVersion: '1.0.0', openExternal: quiet, confirm: async () => 0,
     photo: { pick: async () => null, squareJpeg: async () => null },
     resetConversation: quiet,

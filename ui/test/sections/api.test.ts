@@ -17,7 +17,7 @@ describe('section client', () => {
   ])('throws SectionCallError for %s', async (_name, reply, message, status, code) => {
     const svc = recordingService();
     svc.routes.set('GET /v1/wallet', reply);
-    const err = await sectionApi.get('/v1/wallet').catch((e) => e);
+    const err = (await sectionApi.get('/v1/wallet').catch((e: unknown) => e)) as SectionCallError;
     expect(err).toBeInstanceOf(SectionCallError);
     expect(err).toMatchObject({ message, status });
     expect(err.code).toBe(code);

@@ -1,6 +1,8 @@
 // What the assistant keeps and the member's account: memory notes, devices,
 // notices and archived chats.
+import { memo } from 'react';
 import { bridge } from '../../client/bridge';
+import type { SyncStore } from '../../state/syncStore';
 import { computerWord } from '../../kit/platform';
 import { useSyncStore } from '../../state/syncStore';
 import type { SectionScreen } from '../context';
@@ -28,6 +30,17 @@ const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
 export const whoAdded = (source: unknown) => (source === 'you' ? 'you' : source === 'import' ? 'imported' : 'Ivelo');
 
+// unchanged notes keep their record, so a long list redraws only what changed
+const NoteRow = memo(function NoteRow({ n, sync }: { n: Rec; sync: SyncStore }) {
+  return (
+    <li>
+      <span>{text(n.text)}</span>
+      <span className="muted small">{` · ${whoAdded(n.source)}`}</span>
+      <IconButton icon="trash" label={`Forget: ${text(n.text)}`} onClick={() => sync.remove('note', text(n.id)).catch(() => undefined)} />
+    </li>
+  );
+});
+
 export const BrainScreen: SectionScreen = ({ ctx }) => {
   const sync = useSyncStore(ctx.sync);
   const notes = sync.list('note').sort((a, b) => toMillis(a.created) - toMillis(b.created));
@@ -47,11 +60,7 @@ export const BrainScreen: SectionScreen = ({ ctx }) => {
         ) : (
           <ul className="rows notes">
             {notes.map((n) => (
-              <li key={text(n.id)}>
-                <span>{text(n.text)}</span>
-                <span className="muted small">{` · ${whoAdded(n.source)}`}</span>
-                <IconButton icon="trash" label={`Forget: ${text(n.text)}`} onClick={() => ctx.sync.remove('note', text(n.id)).catch(() => undefined)} />
-              </li>
+              <NoteRow key={text(n.id)} n={n} sync={ctx.sync} />
             ))}
           </ul>
         )}

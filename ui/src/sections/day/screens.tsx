@@ -1,4 +1,5 @@
 // The member's time: flow modes, calendar, reminders and scheduled tasks.
+import { memo } from 'react';
 import { MarkdownView } from '../../markdown/MarkdownView';
 import { computerWord } from '../../kit/platform';
 import { useSyncStore } from '../../state/syncStore';
@@ -206,12 +207,24 @@ export function ScheduledTaskList({ ctx, filter }: { ctx: SectionContext; filter
     .filter(filter)
     .sort((a, b) => toMillis(a.next) - toMillis(b.next));
   if (items.length === 0) return <EmptyNote text={sync.loaded ? 'None yet.' : 'Loading…'} />;
-  const toggle = async (t: Rec, on: boolean) => {
-    const id = text(t.id);
+  return (
+    <ul className="rows task-list">
+      {items.map((t) => (
+        <TaskRow key={text(t.id)} t={t} ctx={ctx} />
+      ))}
+    </ul>
+  );
+}
+
+// unchanged items keep their record, so a long list redraws only what changed
+const TaskRow = memo(function TaskRow({ t, ctx }: { t: Rec; ctx: SectionContext }) {
+  const id = text(t.id);
+  const title = text(t.title);
+  const toggle = async (on: boolean) => {
     try {
       await ctx.api.put(`/v1/jobs/${encodeURIComponent(id)}`, {
         kind: t.kind === 'text' ? 'text' : 'ask',
-        title: text(t.title),
+        title,
         prompt: text(t.prompt),
         next: new Date(toMillis(t.next)).toISOString(),
         repeat: text(t.repeats) || 'once',
@@ -223,29 +236,20 @@ export function ScheduledTaskList({ ctx, filter }: { ctx: SectionContext; filter
       ctx.notify(e instanceof Error && e.message ? e.message : 'That didn’t work. Try again.');
     }
   };
-  const del = async (t: Rec) => {
-    const id = text(t.id);
-    const title = text(t.title);
+  const del = async () => {
     if (!(await ctx.confirm(`Delete “${title}”?`, 'Ivelo stops running it.', 'Delete'))) return;
     await ctx.api.del(`/v1/jobs/${encodeURIComponent(id)}`).catch(() => undefined);
     await ctx.sync.remove('task', id).catch(() => undefined);
   };
   return (
-    <ul className="rows task-list">
-      {items.map((t) => {
-        const title = text(t.title);
-        return (
-          <li key={text(t.id)} data-task={text(t.id)}>
-            <b>{title}</b>
-            <span className="muted small">{` · ${formatWhen(t.next)} · ${text(t.repeats) || 'once'}`}</span>
-            <input type="checkbox" role="switch" aria-label={`${title} on`} checked={t.enabled !== false} onChange={(e) => void toggle(t, e.target.checked)} />
-            <IconButton icon="trash" label={`Delete ${title}`} onClick={() => del(t)} />
-          </li>
-        );
-      })}
-    </ul>
+    <li data-task={id}>
+      <b>{title}</b>
+      <span className="muted small">{` · ${formatWhen(t.next)} · ${text(t.repeats) || 'once'}`}</span>
+      <input type="checkbox" role="switch" aria-label={`${title} on`} checked={t.enabled !== false} onChange={(e) => void toggle(e.target.checked)} />
+      <IconButton icon="trash" label={`Delete ${title}`} onClick={del} />
+    </li>
   );
-}
+});
 
 export function JobResults({ ctx }: { ctx: Pick<SectionContext, 'api'> }) {
   return (
