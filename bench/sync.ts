@@ -12,6 +12,8 @@ import { buildUi } from '../test/e2e/page-kit';
 
 const ITEMS = 20_000;
 const TASKS = 5_000;
+/** memory notes among the items; the rest are other devices' artifacts */
+const NOTES = Number(process.env.IVELO_BENCH_NOTES ?? 200);
 
 type Bridge = { sectionCall(c: unknown): Promise<{ ok: boolean; body?: { cursor?: number; more?: boolean; items?: unknown[] } }>; runAction(t: string, f: unknown): Promise<unknown> };
 
@@ -24,8 +26,12 @@ export async function run(): Promise<string[]> {
   const now = Date.now();
   for (let i = 0; i < ITEMS; i++) {
     const id = `I${String(i).padStart(5, '0')}`;
-    const data = i < TASKS ? { id, title: `Task ${i}`, prompt: 'Do the thing', next: now + 3_600_000 + i * 60_000, repeats: 'daily', enabled: true, cloud: true } : { id, text: `Note ${i}`, source: 'ivelo', created: now - i };
-    writeSyncItem(svc, { kind: i < TASKS ? 'task' : 'note', id, updated: now - ITEMS + i, data });
+    const kind = i < TASKS ? 'task' : i >= ITEMS - NOTES ? 'note' : 'artifact';
+    const data =
+      kind === 'task' ? { id, title: `Task ${i}`, prompt: 'Do the thing', next: now + 3_600_000 + i * 60_000, repeats: 'daily', enabled: true, cloud: true }
+      : kind === 'note' ? { id, text: `Note ${i}`, source: 'ivelo', created: now - i }
+      : { id, title: `Picture ${i}`, kind: 'image', url: `https://cdn.example.com/a/${i}.png`, created: now - i };
+    writeSyncItem(svc, { kind, id, updated: now - ITEMS + i, data });
   }
   const harness = await import('../test/e2e/harness');
   const h = await harness.startApp({ uiFolder: dist, compose: true });
@@ -68,31 +74,36 @@ export async function run(): Promise<string[]> {
 
     // local first: the note's row against a write the stand-in holds 500 ms
     await page.evaluate(() => (window as unknown as { ivelo: Bridge }).ivelo.runAction('app.open', { section: 'brain' }));
-    await page.getByRole('form', { name: 'Add' }).waitFor();
+    await page.waitForSelector('form[aria-label="Add"]');
     const addNote = (text: string) => page.evaluate(
       (text) =>
-        new Promise<number>((resolve) => {
+        new Promise<{ dom: number; frame: number }>((resolve) => {
           const form = document.querySelector('form[aria-label="Add"]') as HTMLFormElement;
           const t = performance.now();
+          let dom = 0;
           // the newest note is the last row
           const seen = () => document.querySelector('.notes li:last-child')?.textContent?.startsWith(text) === true;
-          const tick = () => (seen() ? resolve(performance.now() - t) : requestAnimationFrame(tick));
+          const mo = new MutationObserver(() => {
+            if (!dom && seen()) dom = performance.now() - t;
+          });
+          mo.observe(document.body, { childList: true, subtree: true });
+          const tick = () => (seen() ? (mo.disconnect(), resolve({ dom, frame: performance.now() - t })) : requestAnimationFrame(tick));
           form.requestSubmit();
           requestAnimationFrame(tick);
         }),
       text,
     );
-    const fill = (text: string) => page.getByLabel('Remember that…').fill(text);
+    const fill = (text: string) => page.locator('form[aria-label="Add"] input[name="text"]').fill(text);
     await fill('Bench note A');
     const freeMs = await addNote('Bench note A');
-    await page.getByRole('button', { name: 'Add' }).waitFor();
+    await page.waitForFunction(() => document.querySelector('form[aria-label="Add"] button[type="submit"]')?.textContent === 'Add');
     await fill('Bench note B');
     svc.fault({ method: 'POST', path: '/v1/sync', delayMs: 500 });
     const noteMs = await addNote('Bench note B');
     const f = (n: number) => `${n.toFixed(0)} ms`;
     return [
       `first pull of ${ITEMS} items (${gets} pages) into the store with “Your tasks” drawn over ${TASKS} tasks: ${f(pullAndDraw)} (baseline: the same ${baseline.n} items fetched and parsed through the bridge without the store, ${f(baseline.ms)})`,
-      `memory note to its row with the write held 500 ms: ${noteMs.toFixed(1)} ms (the same with the write answered at once: ${freeMs.toFixed(1)} ms; ${ITEMS - TASKS} notes on the page)`,
+      `memory note to its row with the write held 500 ms: in the page ${noteMs.dom.toFixed(1)} ms, drawn ${noteMs.frame.toFixed(1)} ms (the write answered at once: ${freeMs.dom.toFixed(1)} / ${freeMs.frame.toFixed(1)} ms; ${NOTES} notes on the page)`,
     ];
   } finally {
     await h.close();
