@@ -9,6 +9,7 @@ import { buildUi } from './page-kit';
 import { startDevService, type DevService } from '../../devservice/server';
 import { lifeWorld, writeSyncItem } from '../../devservice/routes/life';
 import type { Harness } from './harness';
+import { macCalendar } from '../../src/life/calendar';
 
 const ROOT = path.join(import.meta.dirname, '..', '..');
 const DIST = path.join(ROOT, 'test-output', 'ui-sections-app-dist');
@@ -153,5 +154,17 @@ describe('places and sections in the real window', () => {
     await page.locator('.action-result.failed').getByText(sentence).waitFor();
     expect(await form.getByLabel('What').inputValue()).toBe('Dentist');
     await page.screenshot({ path: path.join(SHOTS, '3-calendar.png') });
+
+    // with a script runner that answers as Calendar does, the same form succeeds
+    const scripts: string[] = [];
+    h.app.lifeHost.calendar = macCalendar(async (script) => {
+      scripts.push(script);
+      return 'EVT-1';
+    });
+    await form.getByRole('button', { name: 'Add to Calendar' }).click();
+    await page.locator('.action-result.done').waitFor();
+    expect(await form.getByRole('alert').count()).toBe(0);
+    expect(await form.getByLabel('What').inputValue()).toBe('');
+    expect(scripts.join('\n')).toContain('Dentist');
   });
 });
