@@ -284,7 +284,7 @@ export function useLifeAction(): [LifeActionReply | null, (type: string, fields:
     setLast(reply);
     if (!reply.ok) throw new Error(reply.result || CALL_FAILED_TEXT);
     // the main process wrote what the action changed; bring it in
-    void syncStore.pull();
+    void syncStore.pullAfter();
     return reply;
   }, []);
   return [last, runner];

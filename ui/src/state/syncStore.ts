@@ -118,6 +118,11 @@ export class SyncStore {
     return this.put(kind, id, null);
   }
 
+  /** A pull that starts after any pull under way, so it sees writes made since that one began. */
+  pullAfter(): Promise<void> {
+    return this.loading ? this.loading.then(() => this.pull()) : this.pull();
+  }
+
   /** Forgets everything, as after a sign-out, so the next member starts empty. */
   reset(): void {
     this.generation++;

@@ -221,7 +221,7 @@ export const ArchivedScreen: SectionScreen = ({ ctx }) => {
             {here.map((c) => (
               <li key={c.id}>
                 <button type="button" className="row-btn" onClick={() => ctx.openChat(c.id)}>
-                  <b>{c.title}</b> <span className="muted small">{formatDay(c.updatedAt)}</span>
+                  <b>{c.title || 'Chat'}</b> <span className="muted small">{formatDay(c.updatedAt)}</span>
                 </button>
                 <BusyButton onClick={() => bridge().archiveChat(c.id, false)}>Unarchive</BusyButton>
               </li>
