@@ -24,7 +24,15 @@ export const DEV_APP_CONFIG = {
     supportEmail: 'support@ivelo.app',
   },
   features: { council: true, councilSeats: [['echo-large', 'Chair'], ['echo-small', 'Critic']], councilMaxSeats: 6 },
-  life: { sections: true, family: true, wallet: true, vault: true, flow: true, computer: true, email: true, line: true, discover: true, browser: true },
+  life: { sections: true, family: true, wallet: true, vault: true, flow: {
+      intro: 'Pick a mode and talk it through with Ivelo.',
+      modes: [
+        { id: 'coach', title: 'Coach', blurb: 'Talk a goal through and leave with a next step.', openers: ['I want to get fitter', 'Help me plan a career move', 'I keep putting something off'], prompt: 'Ask one question at a time.' },
+        { id: 'debate', title: 'Debate', blurb: 'Ivelo takes the other side, politely.', openers: ['Remote work is better', 'Cities should ban cars'] },
+      ],
+      custom: { on: true, maxPrompt: 1500 },
+    },
+    computer: true, email: true, line: true, discover: true, browser: true },
 };
 
 export const DEV_CATALOG = {
@@ -96,14 +104,27 @@ export const TRUSTED_CONSENT = {
   agree: 'I agree that Ivelo may contact them in an emergency',
 };
 
-interface MemberData {
+/** One device of a member as GET /v1/account lists it. */
+export interface DevDevice {
+  device_id: string;
+  name?: string;
+  model?: string;
+  os?: string;
+  last_seen_at?: string;
+  updated_at?: string;
+  signed_out_at?: string;
+}
+
+export interface MemberData {
+  /** how the member signs in: apple, google or email */
+  provider: string;
+  devices: DevDevice[];
   trusted: { name: string; email: string; phone: string; status: string } | null;
   notifications: Record<string, boolean>;
   personalize: Record<string, unknown>;
   /** the account name, once the member renamed it */
   displayName: string | null;
   profile: Record<string, string> | null;
-  signedOut: Map<string, string>;
   consent: { consent: Record<string, unknown>; documents?: Record<string, unknown> } | null;
   photo: string | null;
   deleted: boolean;
@@ -116,7 +137,7 @@ export function memberData(svc: DevService, memberId: string): MemberData {
   const all = svc.held<Map<string, MemberData>>('accounts', () => new Map());
   let d = all.get(memberId);
   if (!d) {
-    d = { trusted: null, notifications: { discover: false }, personalize: {}, displayName: null, profile: null, signedOut: new Map(), consent: null, photo: null, deleted: false, store: new Map(), connects: new Map() };
+    d = { provider: 'email', devices: [], trusted: null, notifications: { discover: false }, personalize: {}, displayName: null, profile: null, consent: null, photo: null, deleted: false, store: new Map(), connects: new Map() };
     all.set(memberId, d);
   }
   return d;
@@ -145,26 +166,28 @@ export function registerAccount(svc: DevService): void {
   svc.route('GET', '/v1/account', (req, res) => {
     const a = member(req, res);
     if (!a) return;
-    const auth = authState(svc);
-    const now = Date.now();
-    const devices = [...auth.devices.keys()].map((id, i) => ({
-      device_id: id,
-      name: i === 0 ? 'This computer' : `Computer ${i + 1}`,
-      model: 'PC',
-      os: 'Linux',
-      app_version: '0.1.0',
-      last_seen: new Date(now - i * 3_600_000).toISOString(),
-      ...(a.d.signedOut.has(id) ? { signed_out_at: a.d.signedOut.get(id) } : {}),
-    }));
+    // the asking computer is seen now; devices the member signed out stay listed as signed out
     const thisDevice = typeof req.headers['x-ivelo-device'] === 'string' ? req.headers['x-ivelo-device'] : '';
+    const seen = new Date().toISOString();
+    if (thisDevice && authState(svc).devices.has(thisDevice)) {
+      const known = a.d.devices.find((x) => x.device_id === thisDevice);
+      const name = typeof req.headers['x-ivelo-device-name'] === 'string' ? req.headers['x-ivelo-device-name'] : 'This computer';
+      if (known) known.last_seen_at = seen;
+      else a.d.devices.push({ device_id: thisDevice, name, model: 'Desktop', os: 'Linux', last_seen_at: seen, updated_at: seen });
+    }
+    const now = Date.now();
     const wallet = svc.state.get('wallet') ?? { plan: 'free', sparks: 1250, plan_expires_at: new Date(now + 20 * 86_400_000).toISOString() };
+    const displayName = a.d.displayName ?? a.m.displayName;
     sendJson(res, 200, {
+      id: a.m.id,
       email: a.m.email,
-      provider: 'email',
+      displayName,
+      shortId: a.m.shortId,
+      provider: a.d.provider,
       thisDevice,
-      account: { short_id: a.m.shortId, display_name: a.d.displayName ?? a.m.displayName },
+      account: { short_id: a.m.shortId, display_name: displayName },
       wallet,
-      devices,
+      devices: a.d.devices.map((d) => ({ app_version: '0.1.0', last_seen: d.last_seen_at, ...d })),
       signins: (svc.state.get('signins') as unknown[] | undefined) ?? [{ method: 'signup', device_name: 'This computer', at: new Date(now - 86_400_000).toISOString() }],
       history: (svc.state.get('sparksHistory') as unknown[] | undefined) ?? [{ reason: 'Welcome Sparks', delta: 1250, at: new Date(now - 86_400_000).toISOString() }],
     });
@@ -185,10 +208,10 @@ export function registerAccount(svc: DevService): void {
     const a = member(req, res);
     if (!a) return;
     const id = body(req).deviceId;
-    if (typeof id !== 'string' || !authState(svc).devices.has(id)) {
-      return sendJson(res, 404, { error: 'That device isn’t on your account.', code: 'no_device' });
-    }
-    a.d.signedOut.set(id, new Date().toISOString());
+    const dev = a.d.devices.find((x) => x.device_id === id);
+    if (!dev) return sendJson(res, 404, { error: 'That device isn’t on your account.', code: 'no_device' });
+    if (id === req.headers['x-ivelo-device']) return sendJson(res, 400, { error: 'Sign this computer out from the menu instead.', code: 'this_device' });
+    dev.signed_out_at = new Date().toISOString();
     sendJson(res, 200, { ok: true });
   });
 

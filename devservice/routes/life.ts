@@ -3,11 +3,24 @@
 // up `lifeWorld(svc)` and compare the recorded request bodies.
 import { randomBytes } from 'node:crypto';
 import { sendJson, type DevRequest, type DevService } from '../service';
+import { memberFor, TEST_MEMBER } from './auth';
 
 type Rec = Record<string, unknown>;
 
+/** One member's sync items in change order: each write takes the next sequence number. */
+export interface SyncLog {
+  seq: number;
+  items: Map<string, Rec & { seq: number }>;
+}
+
 export interface LifeWorld {
+  /** the test member's items by kind/id (the log below holds the same records) */
   sync: Map<string, Rec>;
+  /** per member id */
+  syncLogs: Map<string, SyncLog>;
+  /** job results by job id, oldest first; GET /v1/jobs/results also settles due jobs */
+  results: Rec[];
+  notices: Rec[];
   jobs: Map<string, Rec>;
   contacts: Rec[];
   accounts: Rec[];
@@ -24,6 +37,9 @@ export interface LifeWorld {
 export function lifeWorld(svc: DevService): LifeWorld {
   return svc.held<LifeWorld>('life', () => ({
     sync: new Map(),
+    syncLogs: new Map(),
+    results: [],
+    notices: [],
     jobs: new Map(),
     contacts: [],
     accounts: [],
@@ -36,6 +52,45 @@ export function lifeWorld(svc: DevService): LifeWorld {
   }));
 }
 
+/** A member's sync log; a request without a session counts as the test member's. */
+export function syncLog(svc: DevService, memberId: string = TEST_MEMBER.id): SyncLog {
+  const w = lifeWorld(svc);
+  let log = w.syncLogs.get(memberId);
+  if (!log) {
+    log = { seq: 0, items: (memberId === TEST_MEMBER.id ? w.sync : new Map()) as SyncLog['items'] };
+    w.syncLogs.set(memberId, log);
+  }
+  return log;
+}
+
+/** Writes one item as another device of the member would. */
+export function writeSyncItem(svc: DevService, item: Rec, memberId: string = TEST_MEMBER.id): void {
+  const log = syncLog(svc, memberId);
+  const key = `${str(item.kind)}/${str(item.id)}`;
+  // a later write replaces the item and moves it to the end of the change order
+  log.items.delete(key);
+  log.items.set(key, { ...item, seq: ++log.seq });
+}
+
+/** A due job run at most every so often gives a result; a job whose prompt asks to fail fails. */
+function settleJobs(w: LifeWorld, now: number): void {
+  for (const job of w.jobs.values()) {
+    if (job.enabled === false) continue;
+    const at = Date.parse(str(job.next));
+    if (!Number.isFinite(at) || at > now || job.ranAt === job.next) continue;
+    job.ranAt = job.next;
+    const failed = /\bfail\b/i.test(str(job.prompt));
+    w.results.push({
+      id: 'res-' + rand(4),
+      job: job.id,
+      title: str(job.title) || 'Task',
+      status: failed ? 'failed' : 'done',
+      at: new Date(now).toISOString(),
+      text: failed ? 'That didn’t run: the job asked for something Ivelo can’t do.' : `Done: ${str(job.prompt) || 'the task'}`,
+    });
+  }
+}
+
 const rand = (n = 8) => randomBytes(n).toString('hex');
 const rec = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
@@ -43,19 +98,42 @@ const str = (v: unknown) => (typeof v === 'string' ? v : '');
 export function registerLife(svc: DevService): void {
   const w = () => lifeWorld(svc);
 
-  // sync items
+  // sync items: a per-member change sequence; the cursor is the last sequence number seen
+  const logOf = (req: DevRequest) => syncLog(svc, memberFor(svc, req)?.id ?? TEST_MEMBER.id);
   svc.route('GET', '/v1/sync', (req, res) => {
     const after = Number(req.query.get('after') ?? 0) || 0;
-    const items = [...w().sync.values()].filter((i) => Number(i.updated) > after);
-    const cursor = items.reduce((m, i) => Math.max(m, Number(i.updated) || 0), after);
-    sendJson(res, 200, { items, cursor, more: false });
+    const limit = Math.max(1, Math.min(1000, Number(req.query.get('limit') ?? 500) || 500));
+    const log = logOf(req);
+    const changed = [...log.items.values()].filter((i) => i.seq > after).sort((a, b) => a.seq - b.seq);
+    const page = changed.slice(0, limit);
+    const cursor = page.length ? page[page.length - 1].seq : Math.max(after, 0);
+    const items = page.map(({ seq: _seq, ...item }) => item);
+    sendJson(res, 200, { items, cursor, more: changed.length > limit });
   });
   svc.route('POST', '/v1/sync', (req, res) => {
     const items = rec(req.json).items;
     if (!Array.isArray(items) || items.length !== 1) return sendJson(res, 400, { error: 'One item per write.', code: 'bad_items' });
     const item = rec(items[0]);
     if (!str(item.kind) || !str(item.id)) return sendJson(res, 400, { error: 'The item needs a kind and an id.', code: 'bad_items' });
-    w().sync.set(`${item.kind}/${item.id}`, item);
+    writeSyncItem(svc, item, memberFor(svc, req)?.id ?? TEST_MEMBER.id);
+    sendJson(res, 200, { ok: true });
+  });
+
+  // job results: due jobs are run when the results are read
+  svc.route('GET', '/v1/jobs/results', (req, res) => {
+    const world = w();
+    settleJobs(world, Date.now());
+    const after = Number(req.query.get('after') ?? 0) || 0;
+    sendJson(res, 200, { results: world.results.filter((r) => Date.parse(str(r.at)) > after) });
+  });
+
+  // notices
+  svc.route('GET', '/v1/notices', (_req, res) => sendJson(res, 200, { notices: w().notices.filter((n) => n.dismissed !== true) }));
+  svc.route('POST', '/v1/notices/:id/dismiss', (req, res) => {
+    const n = w().notices.find((x) => x.id === req.params.id);
+    if (!n) return sendJson(res, 404, { error: 'That notice isn’t there.', code: 'not_found' });
+    if (n.dismissible === false) return sendJson(res, 400, { error: 'This notice stays.', code: 'not_dismissible' });
+    n.dismissed = true;
     sendJson(res, 200, { ok: true });
   });
 

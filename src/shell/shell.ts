@@ -177,7 +177,7 @@ export class Shell {
       acceptDownloads: false,
     });
     const ctx = this.context;
-    await ctx.grantPermissions(['microphone', 'clipboard-write'], { origin: SHELL_ORIGIN });
+    await ctx.grantPermissions(['microphone', 'clipboard-write', 'clipboard-read'], { origin: SHELL_ORIGIN });
     // Every request passes here: pages we did not make are refused windows,
     // the UI origin is served from the UI folder and never leaves the machine.
     await ctx.route('**/*', (route) => this.route(route));

@@ -5,6 +5,7 @@ import { maybeBridge } from './client/bridge';
 import { createPreviewBridge } from './preview/bridge';
 import { RootWindow } from './Root';
 import './styles/app.css';
+import './sections/sections.css';
 
 // 1. the theme sheet first in the head, so every later sheet can read it
 const style = document.createElement('style');

@@ -84,6 +84,8 @@ export interface ChatColumnProps {
   buildCard?: TurnSlots['buildCard'];
   /** Hands the shell the column's send, for Talk, the side panel and places. */
   sendRef?: { current: ((text: string) => void) | null };
+  /** Hands the shell a new chat with a text waiting in the composer. */
+  draftRef?: { current: ((text: string) => void) | null };
   boxRef?: { current: HTMLTextAreaElement | null };
 }
 
@@ -236,6 +238,19 @@ export function ChatColumn(props: ChatColumnProps) {
       if (p.sendRef) p.sendRef.current = null;
     };
   }, [p.sendRef, sendTurn]);
+
+  useEffect(() => {
+    if (!p.draftRef) return;
+    p.draftRef.current = (t: string) => {
+      const s = live.current;
+      prefill.current = t;
+      s.startNewChat(s.project);
+      setTimeout(() => box.current?.focus(), 50);
+    };
+    return () => {
+      if (p.draftRef) p.draftRef.current = null;
+    };
+  }, [p.draftRef]);
 
   // what this column reacts to; the session folds the turns themselves
   useEvent('shot', (e) => {

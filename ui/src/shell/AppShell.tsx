@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
-import type { ChatTurn, PermissionMode } from '@ivelo/protocol';
+import type { ChatTurn, ParallelTask, PermissionMode } from '@ivelo/protocol';
 import { bridge } from '../client/bridge';
 import { useEvent } from '../client/useEvent';
 import { Icon } from '../kit/icons';
@@ -34,6 +34,9 @@ import { WelcomeTour } from '../sheets/WelcomeTour';
 import { paletteCommands } from '../sheets/tables';
 import { TalkBar } from '../voice/TalkBar';
 import { useTalk } from '../voice/useTalk';
+import { usePlaces } from '../sections/places/usePlaces';
+import { openTask } from './tasks';
+import { syncStore } from '../state/syncStore';
 
 export function Splash() {
   return (
@@ -386,6 +389,8 @@ export function AppShell() {
     const a = e.account as AccountView | null;
     if (a && typeof a === 'object') app.patch(a.signedIn ? { account: a, status: 'idle' } : { account: a });
     else app.patch({ account: SIGNED_OUT });
+    // one member's lists never show to the next
+    if (!a || typeof a !== 'object' || !a.signedIn) syncStore.reset();
   });
   // after Cancel, the abandoned attempt's late waiting or failure is not shown again
   const signInCancelled = useRef(false);
@@ -544,6 +549,16 @@ export function AppShell() {
     },
     [b, notify, showArtifact],
   );
+  const draftRef = useRef<((text: string) => void) | null>(null);
+  const startChat = useCallback(
+    (text: string, send: boolean) => {
+      if (!send) return draftRef.current?.(text);
+      startNewChat(app.get().project);
+      // the new chat's column takes the turn once it has drawn
+      setTimeout(() => sendRef.current?.(text), 30);
+    },
+    [app, startNewChat],
+  );
 
   const shownSidebar = sidebarShown(sidebarOpen, view, winWidth, panel.open);
   const drawnPanel = panelWidthFor(panelWidth, winWidth, shownSidebar);
@@ -568,6 +583,17 @@ export function AppShell() {
     setSheet('settings');
   };
   openRef.current = shellChrome.openChat;
+  const { setSettingsPage } = shellChrome;
+  const places = usePlaces({
+    view, place, name: shellChrome.profile.name || account?.displayName || '', life: (cfg?.life as Record<string, unknown> | undefined) ?? {},
+    chats, recent, planTick, projectPath: project?.path ?? null, goTo, startChat, openChat: openChatById, notify,
+    openSettings: useCallback((page: string) => { setSettingsPage(page); setSheet('settings'); }, [setSettingsPage, setSheet]),
+    openPanel: useCallback((tab: string) => setPanel({ open: true, tab }), [setPanel]),
+    newProject: useCallback(() => app.patch({ newProjectName: '', sheet: 'new-project' }), [app]),
+    talk: talk.state,
+    onTalk: toggleTalk,
+    openTask: useCallback((t: ParallelTask) => openTask(app, t, (path) => b.openProject(path)), [app, b]),
+  });
 
   if (stage === 'splash' || stage === 'consent-wait') return <Splash key={stage} />;
   if (stage === 'sign-in') {
@@ -607,7 +633,7 @@ export function AppShell() {
         <Toast app={app} />
         <div className="main-body" data-slot={view}>
           <ChatColumn view={view} chat={chat} session={session} project={project} settings={settings} models={models} engine={engine} setEngine={setEngine} features={features} set={set} mode={mode} chooseMode={chooseMode} councilConfig={cfg?.council} notify={notify} setDirty={setDirty} startNewChat={startNewChat} openChatById={openChatById} openPanel={(tab) => setPanel({ open: true, tab })} closeSheet={() => setSheet(null)} openNewProject={() => app.patch({ newProjectName: '', sheet: 'new-project' })} name={name} boxRef={boxRef}
-            openArtifact={showArtifact} openProjectFile={openProjectFile} sendRef={sendRef}
+            openArtifact={showArtifact} openProjectFile={openProjectFile} sendRef={sendRef} draftRef={draftRef} today={places.today}
             onTalk={toggleTalk} talking={talk.state !== 'off'}
             talkBar={talk.state !== 'off' ? <TalkBar t={talk} onStopReply={() => { if (running) read(() => b.stop(running), swallow); }} /> : undefined}
             openProjectSheet={project?.trusted ? () => setSheet('project') : undefined}
@@ -620,6 +646,7 @@ export function AppShell() {
             openChanges={(path) => app.patch({ ctxFocus: { path, n: Date.now() }, panel: { open: true, tab: 'context' } })}
             buildCard={(_t, n) => <BuildCard name={n.name} preview={!!n.preview} onPreview={() => setPanel({ open: true, tab: 'preview' })} notify={notify} />}
           />
+          {places.main}
         </div>
       </section>
 

@@ -1,0 +1,109 @@
+import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Sheet } from '../kit/Sheet';
+import { syncStore } from '../state/syncStore';
+import { sectionApi } from './api';
+import type { Params, SectionContext, SectionScreen, ShellSectionContext } from './context';
+import { sectionEnabled } from './enabled';
+import { EmptyNote, SectionCard, SectionPage } from './kit';
+import { CalendarScreen, FlowScreen, RemindersScreen, ScheduledTasksScreen } from './day/screens';
+import { ArchivedScreen, BrainScreen, InboxScreen, SecurityScreen } from './account/screens';
+
+export const NOT_AVAILABLE = 'This part of Ivelo isn’t available.';
+
+function UsageScreen() {
+  return (
+    <SectionPage id="usage" intro="Your plan, Sparks and this month’s allowances.">
+      <SectionCard>
+        {/* the plan pane belongs to the settings window, which is not in this build yet */}
+        <EmptyNote text="Plan and usage details open in Settings once that window is in this build." />
+      </SectionCard>
+    </SectionPage>
+  );
+}
+
+export const SECTION_SCREENS: Readonly<Record<string, SectionScreen>> = Object.freeze({
+  flow: FlowScreen,
+  calendar: CalendarScreen,
+  reminders: RemindersScreen,
+  tasks: ScheduledTasksScreen,
+  brain: BrainScreen,
+  security: SecurityScreen,
+  usage: UsageScreen,
+  inbox: InboxScreen,
+  archived: ArchivedScreen,
+});
+
+/** Family screens come with the family pages. */
+export const FAMILY_SCREENS: Readonly<Record<string, SectionScreen>> = Object.freeze({});
+
+const own = (t: object, id: string) => Object.prototype.hasOwnProperty.call(t, id);
+
+export function screenFor(id: string, life: Record<string, unknown>): SectionScreen | null {
+  const screen = own(SECTION_SCREENS, id) ? SECTION_SCREENS[id] : own(FAMILY_SCREENS, id) ? FAMILY_SCREENS[id] : null;
+  if (!screen) return null;
+  const may = id === 'inbox' || id === 'archived' || sectionEnabled(id, life);
+  return may ? screen : null;
+}
+
+interface Question {
+  title: string;
+  text: string;
+  label: string;
+  answer: (yes: boolean) => void;
+}
+
+function Inner({ id, params, ctx }: { id: string; params: Params; ctx: ShellSectionContext }) {
+  const [question, setQuestion] = useState<Question | null>(null);
+  const [dlg, setDlg] = useState<{ title: string; body: (close: () => void) => ReactNode } | null>(null);
+  const current = useRef<Question | null>(null);
+  const ask = useCallback(
+    (title: string, text: string, label: string) =>
+      new Promise<boolean>((resolve) => {
+        // a replaced question is never answered
+        const q: Question = { title, text, label, answer: (yes) => current.current === q && (current.current = null, setQuestion(null), resolve(yes)) };
+        current.current = q;
+        setQuestion(q);
+      }),
+    [],
+  );
+  const dialog = useCallback((title: string, body: (close: () => void) => ReactNode) => setDlg({ title, body }), []);
+  const full: SectionContext = useMemo(() => ({ ...ctx, api: sectionApi, sync: syncStore, confirm: ask, dialog }), [ctx, ask, dialog]);
+  const Screen = screenFor(id, ctx.life);
+  return (
+    <div className="section-host" data-section-host={id}>
+      {Screen ? (
+        <Screen ctx={full} params={params} />
+      ) : (
+        <SectionPage id={id}>
+          <EmptyNote text={NOT_AVAILABLE} />
+        </SectionPage>
+      )}
+      {dlg ? (
+        <Sheet label={dlg.title} wide onClose={() => setDlg(null)}>
+          <h2 className="sheet-title">{dlg.title}</h2>
+          {dlg.body(() => setDlg(null))}
+        </Sheet>
+      ) : null}
+      {question ? (
+        <Sheet label={question.title} onClose={() => question.answer(false)}>
+          <h2 className="sheet-title">{question.title}</h2>
+          <p className="muted small">{question.text}</p>
+          <div className="sheet-actions">
+            <button type="button" className="btn" onClick={() => question.answer(false)}>
+              Cancel
+            </button>
+            <button type="button" className="btn primary" autoFocus onClick={() => question.answer(true)}>
+              {question.label}
+            </button>
+          </div>
+        </Sheet>
+      ) : null}
+    </div>
+  );
+}
+
+/** One section by id; a new id or new params make a fresh screen. */
+export function SectionHost({ id, params, ctx }: { id: string; params?: Params; ctx: ShellSectionContext }) {
+  const p = params ?? {};
+  return <Inner key={`${id}|${JSON.stringify(p)}`} id={id} params={p} ctx={ctx} />;
+}
