@@ -1,7 +1,8 @@
 // The places and sections in the real window with the whole composition
 // root, against the stand-in: Spaces, scheduled tasks through Today, memory
 // notes from another device, archived chats and the Mac-only calendar.
-import { mkdir } from 'node:fs/promises';
+import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -25,7 +26,10 @@ beforeAll(async () => {
   svc = await startDevService();
   process.env.IVELO_API_URL = svc.url;
   const harness = await import('./harness');
-  h = await harness.startApp({ uiFolder: DIST, compose: true, instance: {} });
+  // a member who has seen the welcome tour
+  const home = await mkdtemp(path.join(tmpdir(), 'ivelo-app-'));
+  await writeFile(path.join(home, 'settings.json'), JSON.stringify({ onboarded: true }));
+  h = await harness.startApp({ uiFolder: DIST, compose: true, instance: {} }, home);
   page = h.app.shell.win!;
   page.setDefaultTimeout(15_000);
 });

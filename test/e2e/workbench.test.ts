@@ -59,7 +59,7 @@ beforeAll(async () => {
   process.env.IVELO_API_URL = svc.url;
   const harness = await import('./harness');
   const dir = await mkdtemp(path.join(tmpdir(), 'ivelo-workbench-'));
-  await writeFile(path.join(dir, 'settings.json'), JSON.stringify({ panelOpen: true, panelTab: 'preview', landing: 'chat' }));
+  await writeFile(path.join(dir, 'settings.json'), JSON.stringify({ panelOpen: true, panelTab: 'preview', landing: 'chat', onboarded: true }));
   h = await harness.startApp({ uiFolder: DIST, compose: true, instance: {} }, dir);
   page = h.app.shell.win!;
   page.setDefaultTimeout(20_000);
