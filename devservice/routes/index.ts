@@ -10,6 +10,7 @@ import { registerCouncil } from './council';
 import { registerUpdates } from './updates';
 import { registerGitHub } from './github';
 import { registerImage } from './image';
+import { registerHosting } from './hosting';
 
 export function registerAll(svc: DevService): void {
   registerHealth(svc);
@@ -22,4 +23,5 @@ export function registerAll(svc: DevService): void {
   registerUpdates(svc);
   registerGitHub(svc);
   registerImage(svc);
+  registerHosting(svc);
 }

@@ -280,7 +280,7 @@ export class Deployer {
         const pt = rec(rec(b.data).projectToken);
         if (!b.data || !rec(b.data).projectToken) throw new Error('Railway did not accept that as a project token. Create it under your project → Settings → Tokens.');
         const name = text(rec(pt.project).name);
-        return { name: `project ${name ?? ''}`.trim() };
+        return { name: `project ${(name ?? '').trim()}`.trim() };
       }
     }
   }
