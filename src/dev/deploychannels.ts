@@ -9,7 +9,7 @@ import type { MessageOptions } from '../shell/desktop';
 import type { ActivityInput } from '../stores/activity';
 import { cancelled } from './confirm';
 import { providerInfo, tokenUrl, UNKNOWN_PROVIDER, type Deployer } from './deploys';
-import { detectDesktop, developerIds, macWork, planDesktop, type DesktopBuilds } from './macbuilds';
+import { detectDesktop, developerIds, macWork, NEEDS_A_MAC, planDesktop, type DesktopBuilds } from './macbuilds';
 import { buildVsix, cliStatus, installCli, removeCli, writeVsix, type VsixKit } from './commandline';
 
 const cliRows = {
@@ -50,6 +50,8 @@ export interface DeployChannelDeps {
   reveal: (path: string) => void;
   dataDir: string;
   identities?: () => Promise<string[]>;
+  /** where the Mac tools exist; elsewhere the panel lists no app and builds say a Mac is needed */
+  onMac?: boolean;
   /** asks whether a signed build may go ahead */
   confirm: (req: { button: string; message: string; detail: string }) => Promise<boolean>;
   log: (text: string) => void;
@@ -59,6 +61,7 @@ const isText = (v: unknown, max = 200): v is string => typeof v === 'string' && 
 
 export function registerDeployHandlers(reg: ChannelRegistry, d: DeployChannelDeps): void {
   const identities = d.identities ?? (() => developerIds());
+  const onMac = d.onMac ?? process.platform === 'darwin';
   reg.serve(deployRows, {
     deployProviders: () => d.deployer.providers(),
     deployOpenTokenPage: (id) => {
@@ -114,13 +117,14 @@ export function registerDeployHandlers(reg: ChannelRegistry, d: DeployChannelDep
     },
     desktopTargets: () => {
       const project = d.project();
-      return project ? detectDesktop(project.path) : [];
+      return project && onMac ? detectDesktop(project.path) : [];
     },
     desktopIdentities: () => identities(),
     desktopBuild: async (targetId, identity) => {
       try {
         const project = d.project();
         if (!project) throw new Error(NO_TRUSTED_PROJECT);
+        if (!onMac) throw new Error(NEEDS_A_MAC);
         const target = detectDesktop(project.path).find((t) => t.id === targetId);
         if (!target) throw new Error(NOT_IN_PROJECT);
         const who = typeof identity === 'string' && identity !== '' ? identity : null;

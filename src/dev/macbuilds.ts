@@ -19,6 +19,8 @@ export const SIGNING_FAILED = 'Signing failed: macOS couldn’t use that certifi
 export const NO_PRODUCTS = 'The build finished but made no .app or .dmg. Its output is in the terminal.';
 export const BUILD_FAILED = 'The build failed. Its output is in the terminal.';
 export const ALREADY_RUNNING = 'A build of this app is already running.';
+// the build, signing and disk-image tools exist only on macOS
+export const NEEDS_A_MAC = 'Mac apps can only be built on a Mac: the build, signing and disk-image tools (xcodebuild, codesign, hdiutil) exist only on macOS.';
 export const PICK_IDENTITY = 'Pick one of your Developer ID Application certificates.';
 
 function readText(p: string): string {

@@ -15,7 +15,7 @@ import type { GitWork } from './gitwork';
 import { sshProblem, type RemoteMacs } from './ssh';
 import { redactSecrets } from '@ivelo/policy';
 import { PROVIDERS, providerInfo, type Deployer } from './deploys';
-import { detectDesktop, macWork, planDesktop, type DesktopBuilds } from './macbuilds';
+import { detectDesktop, macWork, NEEDS_A_MAC, planDesktop, type DesktopBuilds } from './macbuilds';
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const plural = (n: number, one: string, many = one + 's') => `${n} ${n === 1 ? one : many}`;
@@ -363,7 +363,6 @@ export const MAC_BUILD_DESCRIPTION =
   'Build the project’s Mac app (Electron, Tauri, Xcode for macOS or a Swift package) into an unsigned .app and .dmg on this Mac. Runs in a terminal the member can watch and waits for the result. Signing with a Developer ID is not possible with this tool; tell the member to use Deploy › Mac apps.';
 export const NO_MAC_APP =
   'This project has no Mac app Ivelo can build (Electron with electron-builder, Tauri, an Xcode project for macOS or a Swift package with an executable).';
-export const NEEDS_A_MAC = 'Mac apps can only be built on a Mac: the build, signing and disk-image tools (xcodebuild, codesign, hdiutil) exist only on macOS.';
 
 export function macBuildTool(d: MacBuildToolDeps): AgentTool {
   return {

@@ -12,6 +12,7 @@ import { startDevService, type DevService } from '../../devservice/server';
 import { hostingToken } from '../../devservice/routes/hosting';
 import { queueTurn } from '../../devservice/routes/agent';
 import type { Harness } from '../e2e/harness';
+import { NEEDS_A_MAC } from '../../src/dev/macbuilds';
 import { fakeNpxHome, type FakeNpx } from '../fixtures/fakenpx';
 
 type Ev = { kind: string; [k: string]: unknown };
@@ -147,14 +148,23 @@ describe('deploys in the app', () => {
 });
 
 describe('Mac apps in the app on Linux', () => {
-  it('finds the project’s Electron app, sees no signing identity, and a reveal of an unknown run does nothing', async () => {
-    const targets = await call<Array<{ id: string; name: string; detail: string; rel: string }>>('desktopTargets');
-    expect(targets).toEqual([expect.objectContaining({ id: 'electron:.', name: 'Bakery', detail: 'Electron · electron-builder', rel: '.' })]);
+  it('lists no app, so the panel takes no room; builds and the agent’s tool say a Mac is needed', async () => {
+    expect(await call('desktopTargets')).toEqual([]);
     expect(await call('desktopIdentities')).toEqual([]);
-    expect(await call('desktopBuild', 'electron:.', 'Developer ID Application: Nobody (X)')).toEqual({ ok: false, error: 'That certificate isn’t in your keychain.' });
-    expect(await call('desktopBuild', 'tauri:gone')).toEqual({ ok: false, error: 'That app isn’t in this project any more.' });
+    for (const args of [['electron:.'], ['electron:.', 'Developer ID Application: Nobody (X)']])
+      expect(await call('desktopBuild', ...args)).toEqual({ ok: false, error: NEEDS_A_MAC });
     await call('desktopReveal', 'mac-none');
-  });
+    queueTurn(svc, [{ type: 'tool_call', id: 'mac1', name: 'mac_build', input: {} }, { type: 'done', stop: 'end' }]);
+    queueTurn(svc, [{ type: 'text', text: 'No Mac.' }, { type: 'done', stop: 'end' }]);
+    await h.app.shell.win!.evaluate(() => {
+      void (window as unknown as { ivelo: { send(x: unknown): Promise<void> } }).ivelo.send({ turnId: 'macturn1', chatId: 'depchat1', text: 'build the mac app', history: [], attachments: [], permission: 'ask' });
+    });
+    const ask = await until(async () => (await received()).find((e) => e.kind === 'approval' && e.turnId === 'macturn1'));
+    await h.app.shell.win!.evaluate((id) => (window as unknown as { ivelo: { answerApproval(i: string, a: string): Promise<void> } }).ivelo.answerApproval(id, 'once'), ask.id as string);
+    await until(async () => (await received()).find((e) => e.kind === 'chat-done' && e.turnId === 'macturn1'), 40_000);
+    const steps = (await received()).filter((e) => e.kind === 'agent-step' && e.turnId === 'macturn1').map((e) => e.step as { status: string; summary?: string });
+    expect(steps.some((s) => s.status === 'failed' && s.summary === 'Build did not start')).toBe(true);
+  }, 60_000);
 });
 
 describe('the ivelo command and the editor extension', () => {
