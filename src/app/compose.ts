@@ -75,7 +75,7 @@ import { deployTool, macBuildTool } from '../dev/tools';
 import { windowsUserPath, writeLinuxAppPath } from '../desktop/channels';
 import { zip } from '../reach/documents/zip';
 import { xml } from '../reach/documents/model';
-import { schemeCommand } from './app';
+import { schemeCommand } from './entrycommand';
 
 interface Base {
   send: App['send'];

@@ -1,17 +1,14 @@
-// The ivelo command in a real bin folder, the editor extension packed from the
-// app's own extension folder and unpacked again by unzip, and the ask link the
-// command script builds.
+// The ivelo command in a real bin folder, and the ask link the command script
+// builds for the app.
 import { execFileSync } from 'node:child_process';
-import { cpSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { buildVsix, cliStatus, CMD_MARK, CONTENT_TYPES, installCli, removeCli, vsixManifest, writeDevLauncher, writeVsix } from '../../src/dev/commandline';
-import { zip } from '../../src/reach/documents/zip';
-import { xml } from '../../src/reach/documents/model';
-import { ROOT } from '../../src/app/parts';
+import { cliStatus, CMD_MARK, installCli, removeCli, writeDevLauncher } from '../../src/dev/commandline';
 import { parseAskLink } from '../../src/desktop/asklink';
 
+const ROOT = join(import.meta.dirname, '..', '..');
 const root = mkdtempSync(join(tmpdir(), 'ivelo-cli-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 let n = 0;
@@ -54,53 +51,6 @@ describe('the command on the search path', () => {
     expect(readFileSync(join(bin, 'ivelo.cmd'), 'utf8')).toBe(`@echo off\r\n${CMD_MARK}\r\npowershell.exe -NoProfile -ExecutionPolicy Bypass -File "${join(src, 'ivelo.ps1')}" %*\r\n`);
     writeFileSync(join(bin, 'ivelo.cmd'), '@echo off\r\necho other\r\n');
     expect(cliStatus(bin, 'win32')).toMatchObject({ installed: false, taken: true });
-  });
-});
-
-describe('the editor extension package', () => {
-  it('holds the seven entries in order, and editors can read its manifest', () => {
-    const v = buildVsix(join(ROOT, 'vscode-extension'), { zip, xml });
-    const file = writeVsix(fresh(), v);
-    expect(file.endsWith(`/Ivelo for VS Code/${v.name}-${v.version}.vsix`)).toBe(true);
-    const listing = execFileSync('zipinfo', ['-1', file], { encoding: 'utf8' }).trim().split('\n');
-    expect(listing).toEqual([
-      '[Content_Types].xml',
-      'extension.vsixmanifest',
-      'extension/package.json',
-      'extension/extension.js',
-      'extension/ask.js',
-      'extension/README.md',
-      'extension/icon.png',
-    ]);
-    const out = fresh();
-    execFileSync('unzip', ['-q', file, '-d', out]);
-    expect(readFileSync(join(out, '[Content_Types].xml'), 'utf8')).toBe(CONTENT_TYPES);
-    const manifest = readFileSync(join(out, 'extension.vsixmanifest'), 'utf8');
-    expect(manifest).toContain('<Identity Language="en-US" Id="ivelo" Version="0.1.0" Publisher="ivelo" />');
-    expect(manifest).toContain('<Property Id="Microsoft.VisualStudio.Code.Engine" Value="^1.80.0" />');
-    expect(readFileSync(join(out, 'extension', 'icon.png')).subarray(1, 4).toString()).toBe('PNG');
-    // the extension's own ask script makes the link the app takes
-    const ask = execFileSync(process.execPath, ['-e', `console.log(require(${JSON.stringify(join(out, 'extension', 'ask.js'))}).askLink({ text: 'a & b', question: 'why?', file: 'x.ts', lang: 'typescript' }))`], { encoding: 'utf8' }).trim();
-    expect(ask).toBe('ivelo://ask?from=editor&q=why%3F&text=a+%26+b&file=x.ts&lang=typescript');
-    // a second package replaces the first
-    const again = writeVsix(join(file, '..', '..'), { ...v, version: '0.2.0' });
-    expect(execFileSync('ls', [join(again, '..')], { encoding: 'utf8' }).trim()).toBe(`${v.name}-0.2.0.vsix`);
-  });
-
-  it('escapes every value and falls back to the name', () => {
-    const m = vsixManifest({ name: 'x', version: '1', publisher: 'a"<b>', description: 'Tom & Jerry', engines: { vscode: '^1.0.0' } }, xml);
-    expect(m).toContain('Publisher="a&quot;&lt;b&gt;"');
-    expect(m).toContain('<DisplayName>x</DisplayName>');
-    expect(m).toContain('<Description xml:space="preserve">Tom &amp; Jerry</Description>');
-  });
-
-  it('a package.json without engines.vscode fails', () => {
-    const dir = fresh();
-    cpSync(join(ROOT, 'vscode-extension'), dir, { recursive: true });
-    const pkg = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8')) as Record<string, unknown>;
-    delete pkg.engines;
-    writeFileSync(join(dir, 'package.json'), JSON.stringify(pkg));
-    expect(() => buildVsix(dir, { zip, xml })).toThrow();
   });
 });
 

@@ -6,6 +6,7 @@ import { bridge } from '../../client/bridge';
 import { ICONS } from '../../kit/icons';
 import { DatabasesPanel } from '../databases/DatabasesPanel';
 import { MacAppsPanel } from './MacAppsPanel';
+import { StateMark } from './StateMark';
 import './deploy.css';
 
 export interface DeployTabProps {
@@ -21,14 +22,6 @@ export function runLine(r: Pick<DeployRun, 'status' | 'url' | 'message'>): strin
   return r.url || r.message || (r.status === 'done' ? 'Done' : 'Failed');
 }
 
-export function StateMark({ status }: { status: string }) {
-  if (status === 'running') return <span className="dp-spin" role="img" aria-label="Running" />;
-  return (
-    <span className={'dp-mark ' + (status === 'done' ? 'ok' : 'bad')} role="img" aria-label={status === 'done' ? 'Done' : 'Failed'}>
-      {status === 'done' ? ICONS.check : ICONS.cross}
-    </span>
-  );
-}
 
 export function DeployTab({ project, runs, openTerm }: DeployTabProps) {
   const [providers, setProviders] = useState<DeployProvider[]>([]);

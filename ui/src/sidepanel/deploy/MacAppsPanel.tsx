@@ -5,7 +5,7 @@ import type { DesktopBuildRun, DesktopTarget, ProjectView } from '@ivelo/protoco
 import { bridge } from '../../client/bridge';
 import { useEvent } from '../../client/useEvent';
 import { ICONS } from '../../kit/icons';
-import { StateMark } from './DeployTab';
+import { StateMark } from './StateMark';
 
 export interface MacAppsPanelProps {
   project: ProjectView | null | undefined;

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevService, type DevService } from '../../devservice/server';
 import { hostingToken } from '../../devservice/routes/hosting';
 import { queueTurn } from '../../devservice/routes/agent';
-import type { Harness } from '../e2e/harness';
+import type { Harness } from './harness';
 import { NEEDS_A_MAC } from '../../src/dev/macbuilds';
 import { fakeNpxHome, type FakeNpx } from '../fixtures/fakenpx';
 
@@ -49,7 +49,7 @@ beforeAll(async () => {
   mkdirSync(project, { recursive: true });
   writeFileSync(join(project, 'index.html'), '<h1>Bread</h1>\n');
   writeFileSync(join(project, 'package.json'), JSON.stringify({ name: 'bakery', productName: 'Bakery', devDependencies: { 'electron-builder': '25' } }));
-  const harness = await import('../e2e/harness');
+  const harness = await import('./harness');
   const dir = mkdtempSync(join(tmpdir(), 'ivelo-e2e-'));
   h = await harness.startApp({ uiFolder: harness.FIXTURE_UI, compose: true, instance: { folder: join(dir, 'instance') } }, dir);
 }, 60_000);
