@@ -3,7 +3,7 @@
 // one command line in a terminal, with the token in the terminal's environment
 // and never on the line itself. Values that come from outside (a site id, a
 // repository address) are single-quoted into the line.
-import { existsSync, readFileSync, statSync, writeFileSync, chmodSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, statSync, writeFileSync, chmodSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { DeployPlan, DeployProvider, DeployProviderId, DeployRun } from '@ivelo/protocol';
@@ -80,7 +80,7 @@ export interface DeployerDeps {
   /** the provider's API base (the real address unless an unpacked build points it elsewhere) */
   apiBase: (id: DeployProviderId) => string;
   now?: () => number;
-  /** where the git password-prompt script goes */
+  /** where the git password-prompt script goes: a private folder of the temporary folder unless given */
   tempDir?: () => string;
   pollMs?: number;
 }
@@ -176,6 +176,7 @@ export class Deployer {
   private conns: Connections | null = null;
   private readonly d: DeployerDeps;
   private lastId = 0;
+  private askDir: string | null = null;
 
   constructor(d: DeployerDeps) {
     this.d = d;
@@ -340,7 +341,9 @@ export class Deployer {
       case 'github': {
         const repo = githubRepo(folder);
         if (!repo) throw new Error(NO_GITHUB_REMOTE);
-        const askpass = join((this.d.tempDir ?? tmpdir)(), ASKPASS_NAME);
+        // a fixed name in the shared temporary folder could be someone else's file or link
+        const dir = this.d.tempDir ? this.d.tempDir() : (this.askDir ??= mkdtempSync(join(tmpdir(), 'ivelo-git-')));
+        const askpass = join(dir, ASKPASS_NAME);
         writeFileSync(askpass, ASKPASS, { mode: 0o700 });
         chmodSync(askpass, 0o700);
         return {
@@ -401,7 +404,9 @@ export class Deployer {
       const info = this.d.terminals.infos().find((t) => t.id === term.id);
       if (info && info.running) return;
       clearInterval(timer);
-      this.finish(run, p.id, this.d.terminals.buffer(term.id));
+      // a terminal closed while the deploy ran took its output with it: that is no success
+      if (!info) this.fail(run);
+      else this.finish(run, p.id, this.d.terminals.buffer(term.id));
     }, this.d.pollMs ?? 500);
     return { ...run };
   }
@@ -414,6 +419,12 @@ export class Deployer {
     if (url) run.url = url;
     if (failed) run.message = FAILED_MESSAGE;
     else if (!url) run.message = NO_ADDRESS_MESSAGE;
+    this.d.emit({ ...run });
+  }
+
+  private fail(run: DeployRun): void {
+    run.status = 'failed';
+    run.message = FAILED_MESSAGE;
     this.d.emit({ ...run });
   }
 

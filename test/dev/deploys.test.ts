@@ -254,6 +254,17 @@ describe('deploy plans per provider', () => {
     expect(execFileSync(script, ['Password for https://x@github.com: '], { env, encoding: 'utf8' })).toBe(GOOD + '\n');
   });
 
+  it('by default the password-prompt script lives in a private folder, not the shared one', async () => {
+    const secrets = memorySecrets();
+    const own = new Deployer({ file: join(mkdtempSync(join(root, 'data-')), 'deploy.json'), secrets, terminals: new Terminals({ emit: () => undefined }), emit: () => undefined, http: (u, i) => fetch(u, i), apiBase: (id) => bases()[id] });
+    await own.connect('github', GOOD);
+    const plan = await own.plan('github', site, 'x');
+    const dir = join(plan.env.GIT_ASKPASS!, '..');
+    expect(dir).not.toBe(tmpdir());
+    expect(statSync(dir).mode & 0o777).toBe(0o700);
+    rmSync(dir, { recursive: true, force: true });
+  });
+
   it.each([
     ['not connected', async () => deployer().d.plan('vercel', site, 'x'), 'Connect Vercel first (Deploy tab).'],
     ['no GitHub remote', async () => d.plan('github', folder('plan-noremote', {}), 'x'), 'GitHub Pages needs the project to have a GitHub remote (git remote add origin …).'],
@@ -340,6 +351,16 @@ describe('a deploy with the fake npx in a real terminal', () => {
     const failed = await d.wait((await d.run('vercel', site, 'x')).id, 20_000, 50);
     expect(failed).toMatchObject({ status: 'failed', message: FAILED_MESSAGE });
     expect(failed?.url).toBeUndefined();
+  });
+
+  it('a terminal closed while the deploy runs fails it', async () => {
+    const { d } = deployer({ terminals });
+    await d.connect('vercel', GOOD);
+    writeFileSync(join(npx.bin, 'npx'), '#!/bin/sh\nsleep 30\n', { mode: 0o755 });
+    const started = await d.run('vercel', folder('run-closed', {}), 'x');
+    await new Promise((r) => setTimeout(r, 200));
+    terminals.kill(started.termId);
+    expect(await d.wait(started.id, 20_000, 50)).toMatchObject({ status: 'failed', message: FAILED_MESSAGE });
   });
 
   it('a finished deploy without an address asks the member to read the terminal', async () => {
