@@ -1,7 +1,7 @@
 // Mac apps of a project: detection over fixture folders, the build lines, and a
 // Swift package built end to end in a real terminal by fake macOS tools on PATH
 // (swift, codesign, ditto, hdiutil print and make what the real ones do).
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -20,6 +20,7 @@ import {
   RUST_MESSAGE,
   SIGNING_FAILED,
 } from '../../src/dev/macbuilds';
+import { fakeMacTools } from '../fixtures/fakemac';
 
 const root = mkdtempSync(join(tmpdir(), 'ivelo-mac-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -152,19 +153,8 @@ describe('build lines', () => {
 });
 
 describe('a Swift package built with fake macOS tools', () => {
-  const home = mkdtempSync(join(tmpdir(), 'ivelo-mac-home-'));
-  const bin = join(home, 'bin');
+  const { home, bin } = fakeMacTools();
   afterAll(() => rmSync(home, { recursive: true, force: true }));
-  const tool = (name: string, body: string) => {
-    writeFileSync(join(bin, name), `#!/bin/sh\necho "$0 $*" >> '${join(bin, 'calls.log')}'\n${body}\n`);
-    chmodSync(join(bin, name), 0o755);
-  };
-  mkdirSync(bin, { recursive: true });
-  writeFileSync(join(home, '.bash_profile'), `export PATH='${bin}':"$PATH"\n`);
-  tool('swift', `if [ "$4" = --show-bin-path ]; then echo '${join(home, 'out')}'; else mkdir -p '${join(home, 'out')}' && echo bin > '${join(home, 'out', 'My Tool')}'; fi`);
-  tool('codesign', 'exit 0');
-  tool('ditto', 'mkdir -p "$(dirname "$2")" && cp -R "$1" "$2"');
-  tool('hdiutil', 'for a in "$@"; do last="$a"; prev="$p"; p="$a"; done; case "$1" in convert) for a in "$@"; do [ "$o" = 1 ] && out="$a"; [ "$a" = -o ] && o=1 || o=0; done; echo dmg > "$out" ;; esac');
 
   it('makes the .app with its property list and the disk image, and says so', async () => {
     const dir = folder('swift-app', { 'Package.swift': '.executable(name: "My Tool")' });
