@@ -128,7 +128,6 @@ export async function compose(app: App): Promise<void> {
   turns(app, b);
   databases(app, b);
   code(app, b);
-  deploys(app, b);
   await parallelTasks(app, b);
   keepAwake(app, b);
   updates(app, b);
@@ -241,7 +240,8 @@ function activity(app: App, b: Base): void {
     downloadsDir: downloads,
   });
   app.steps.push('activity');
-  // mobile builds, computer and system control, cleaner, deployer, dev server: not in this build yet
+  // mobile builds, computer and system control, cleaner: not in this build yet
+  deployer(app, b);
   app.steps.push('gateway');
 }
 
@@ -490,6 +490,7 @@ function databases(app: App, b: Base): void {
   });
   registerAuditHandlers(app.registry, { databases: app.databases, projectPath: dbProject, projectName, activity: app.activity, send });
   app.steps.push('databases');
+  deploys(app, b);
 }
 
 /** Git and GitHub on the open project, and code reviews, with their channels. */
@@ -544,19 +545,25 @@ const openTrusted = (app: App) => {
   return p ? { path: p.rec.path, name: p.rec.name } : null;
 };
 
-/** Deploys to hosting providers, Mac builds, the ivelo command and the editor extension, with their channels. */
-function deploys(app: App, b: Base): void {
-  const { send, desktop, hasMain } = b;
-  const project = () => openTrusted(app);
+/** The deployer over deploy.json and the secret store; its runs go out as "deploy-run". */
+function deployer(app: App, b: Base): void {
   app.deployer = new Deployer({
     file: data('deploy.json'),
     secrets: app.secrets,
     terminals: app.terminals,
-    emit: deployEmit({ send, activity: app.activity, projectName: () => project()?.name }),
+    emit: deployEmit({ send: b.send, activity: app.activity, projectName: () => openTrusted(app)?.name }),
     http: (url, init) => fetch(url, init),
     apiBase: hostingApiBase,
   });
+  app.steps.push('deployer');
+}
+
+/** Mac builds, then the channels of deploys, Mac builds, the ivelo command and the editor extension. */
+function deploys(app: App, b: Base): void {
+  const { send, desktop, hasMain } = b;
+  const project = () => openTrusted(app);
   app.desktopBuilds = new DesktopBuilds(app.terminals, (run) => send({ kind: 'desktop-run', ...(run as unknown as Record<string, unknown>) }));
+  app.steps.push('desktop-builds');
   const reveal = (p: string) => void revealFile(p).then((why) => why && log('reveal ' + why));
   registerDeployHandlers(app.registry, {
     deployer: app.deployer,
@@ -588,7 +595,6 @@ function deploys(app: App, b: Base): void {
     reveal,
     log,
   });
-  app.steps.push('deploys');
 }
 
 /** Parallel tasks in worktrees, outside coding tools, schedules and ssh hosts, with their channels. */

@@ -8,7 +8,7 @@ import { messageOf } from '../kit/events';
 import type { MessageOptions } from '../shell/desktop';
 import type { ActivityInput } from '../stores/activity';
 import { cancelled } from './confirm';
-import { providerInfo, tokenUrl, UNKNOWN_PROVIDER, type Deployer } from './deploys';
+import { NOT_A_TOKEN, providerInfo, tokenUrl, UNKNOWN_PROVIDER, type Deployer } from './deploys';
 import { detectDesktop, developerIds, macWork, NEEDS_A_MAC, planDesktop, type DesktopBuilds } from './macbuilds';
 import { buildVsix, cliStatus, installCli, removeCli, writeVsix, type VsixKit } from './commandline';
 
@@ -70,7 +70,8 @@ export function registerDeployHandlers(reg: ChannelRegistry, d: DeployChannelDep
     },
     deployConnect: async (id, token) => {
       try {
-        if (!isText(id) || typeof token !== 'string' || token.length > 10_000) throw new Error(UNKNOWN_PROVIDER);
+        if (!isText(id)) throw new Error(UNKNOWN_PROVIDER);
+        if (typeof token !== 'string' || token.length > 10_000) throw new Error(NOT_A_TOKEN);
         return { ok: true as const, providers: await d.deployer.connect(id, token) };
       } catch (err) {
         return { ok: false as const, error: messageOf(err) };

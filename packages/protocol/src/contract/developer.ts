@@ -371,14 +371,14 @@ export const deployRows = {
   deployOpenTokenPage: request<[id: string], void>(1),
   deployConnect: request<[id: string, token: string], Result<{ providers: DeployProvider[] }>>(2),
   deployDisconnect: request<[id: string], DeployProvider[]>(1),
-  deployDryRun: request<[id: string], Result<{ termId: string; command: string }>>(1),
+  deployDryRun: request<[id: string], Result<{ termId: string; command: string }>>('all'),
   /** asks the member first; a no answers "cancelled" */
   deployRun: request<[id: string], Result<{ run: DeployRun }>>(1),
-  desktopTargets: request<[], DesktopTarget[]>(0),
-  desktopIdentities: request<[], string[]>(0),
+  desktopTargets: request<[], DesktopTarget[]>('all'),
+  desktopIdentities: request<[], string[]>('all'),
   /** signed with an identity, which the member confirms first */
-  desktopBuild: request<[targetId: string, identity?: string | null], Result<{ run: DesktopBuildRun }>>(2),
-  desktopReveal: request<[runId: string], void>(1),
+  desktopBuild: request<[targetId: string, identity?: string | null], Result<{ run: DesktopBuildRun }>>('all'),
+  desktopReveal: request<[runId: string], void>('all'),
 } satisfies RowTable;
 
 export const developerRows = {
