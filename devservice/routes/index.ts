@@ -13,6 +13,7 @@ import { registerImage } from './image';
 import { registerRemote } from './remote';
 import { registerComputer } from './computer';
 import { registerSpeech } from './speech';
+import { registerHosting } from './hosting';
 
 export function registerAll(svc: DevService): void {
   registerHealth(svc);
@@ -28,4 +29,5 @@ export function registerAll(svc: DevService): void {
   registerRemote(svc);
   registerComputer(svc);
   registerSpeech(svc);
+  registerHosting(svc);
 }

@@ -85,6 +85,8 @@ export class TurnEngine implements EngineCore {
       auditTool: deps.auditTool,
       github: deps.github,
       remoteMac: deps.remoteMac,
+      deploy: deps.deploy,
+      macBuild: deps.macBuild,
       documents: deps.documents,
       home: deps.home,
       now: this.now,

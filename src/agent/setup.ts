@@ -116,6 +116,10 @@ export interface TurnSetupDeps {
   github?: () => AgentTool;
   /** the remote_mac tool over the member's ssh hosts */
   remoteMac?: () => AgentTool;
+  /** the deploy tool over the app's deployer */
+  deploy?: () => AgentTool;
+  /** the mac_build tool; record notes a made file in the chat's ledger */
+  macBuild?: (record?: (file: string) => Promise<void>) => AgentTool;
   /** what make_document and make_image need; without it neither is offered */
   documents?: DocToolDeps;
   /** the member's home folder (for ~/.ivelo) */
@@ -217,12 +221,6 @@ export class TurnSetup {
     const agents = quick ? [] : await turnAgents({ home: (d.home ?? homedir)(), project: project ? { path: project.rec.path, trusted: true } : null });
     const lifeOn = !quick && !project && !!d.life;
 
-    // 1. the core project tools
-    if (project) tools.push(...PROJECT_TOOLS);
-    // 5. database
-    if (project && d.databaseTool) tools.push(d.databaseTool());
-    // 6. github
-    if (project && d.github) tools.push(d.github());
     // the chat's ledger lists what the turn made
     const chatId = o.chatId;
     const record: RecordOutput | undefined = chatId
@@ -231,6 +229,17 @@ export class TurnSetup {
           d.contextChanged(chatId);
         }
       : undefined;
+    // 1. the core project tools
+    if (project) tools.push(...PROJECT_TOOLS);
+    // 2. deploy
+    if (project && d.deploy) tools.push(d.deploy());
+    // 3. mobile_build: not in this build yet
+    // 4. mac_build
+    if (project && d.macBuild) tools.push(d.macBuild(record ? (file) => record(file, 'file') : undefined));
+    // 5. database
+    if (project && d.databaseTool) tools.push(d.databaseTool());
+    // 6. github
+    if (project && d.github) tools.push(d.github());
     // 7. pictures
     if (!quick && d.documents)
       tools.push(

@@ -112,6 +112,10 @@ export interface TurnEngineDeps {
   auditTool?: (folder: () => string) => AgentTool;
   /** the remote_mac tool over the member's ssh hosts; without it none is offered */
   remoteMac?: () => AgentTool;
+  /** the deploy tool over the app's deployer */
+  deploy?: () => AgentTool;
+  /** the mac_build tool; record notes a made file in the chat's ledger */
+  macBuild?: (record?: (file: string) => Promise<void>) => AgentTool;
   /** a council turn; `finish` ends its live record */
   councilTurn?: (input: TurnInput, stop: AbortController, finish: (turnId: string, how: LiveEnd) => Promise<void>) => Promise<void>;
   /** ties a turn to a pending remote job; false when the job is unknown or taken */

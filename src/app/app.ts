@@ -25,6 +25,9 @@ import { type Settings } from '../stores/settings';
 import { addStarterSkillsOnce } from '../agent/skills';
 import { compose } from './compose';
 import { AppParts, ROOT, type AppOptions } from './parts';
+import { schemeCommand } from './entrycommand';
+
+export { schemeCommand };
 
 export { ROOT, appVersion, type AppOptions, type LiveTurn, type TurnEngineSlot } from './parts';
 import { CHECK_EVERY_MS, CHECK_FIRST_MS, type UpdateStatus } from '../desktop/updates';
@@ -420,17 +423,3 @@ function systemText(): string {
   return `Linux ${release()}`;
 }
 
-/** How the desktop starts this app for a link: the runtime with the entry script in a development run. */
-export function schemeCommand(): string[] {
-  const script = process.argv[1] ? resolve(process.argv[1]) : join(ROOT, 'src', 'app', 'index.ts');
-  // a loader named by package ("--import tsx") must resolve from any folder the desktop starts us in
-  const args = process.execArgv.map((a, i, all) => {
-    if (all[i - 1] !== '--import' || a.startsWith('.') || a.startsWith('/') || a.includes(':')) return a;
-    try {
-      return import.meta.resolve(a);
-    } catch {
-      return a;
-    }
-  });
-  return [process.execPath, ...args, script];
-}

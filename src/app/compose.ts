@@ -5,7 +5,7 @@ import { homedir, hostname } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { hardRefusal, isSecretPath } from '@ivelo/policy';
 import type { AppEvent } from '@ivelo/protocol';
-import { API, data, githubApiBase, githubGitOverride, log } from '../kit/base';
+import { API, data, githubApiBase, githubGitOverride, hostingApiBase, log } from '../kit/base';
 import { messageOf } from '../kit/events';
 import { registerDesktopHandlers, registerShellHandlers, registerTerminalHandlers, terminalEmit } from '../desktop/channels';
 import { registerAccountHandlers } from '../account/channels';
@@ -71,6 +71,15 @@ import { printPdf } from '../shell/pdf';
 import { openFile, revealFile } from '../shell/opener';
 import { documentsFolder } from '../shell/xdg';
 import { ROOT, type AppParts as App } from './parts';
+import { Deployer } from '../dev/deploys';
+import { DesktopBuilds } from '../dev/macbuilds';
+import { deployEmit, registerCliHandlers, registerDeployHandlers } from '../dev/deploychannels';
+import { cliBinDir, cliSource, writeDevLauncher } from '../dev/commandline';
+import { deployTool, macBuildTool } from '../dev/tools';
+import { windowsUserPath, writeLinuxAppPath } from '../desktop/channels';
+import { zip } from '../reach/documents/zip';
+import { xml } from '../reach/documents/model';
+import { schemeCommand } from './entrycommand';
 
 interface Base {
   send: App['send'];
@@ -238,7 +247,8 @@ function activity(app: App, b: Base): void {
     downloadsDir: downloads,
   });
   app.steps.push('activity');
-  // mobile builds, computer and system control, cleaner, deployer, dev server: not in this build yet
+  // mobile builds, computer and system control, cleaner: not in this build yet
+  deployer(app, b);
   app.steps.push('gateway');
 }
 
@@ -472,6 +482,8 @@ function turns(app: App, b: Base): void {
     startReview: (chatId) => app.reviews.startReview('chat', null, chatId, true),
     github: () => githubTool(app.git, send),
     remoteMac: () => remoteMacTool(app.remoteMacs, app.activity),
+    deploy: () => deployTool({ deployer: app.deployer, project: () => openTrusted(app), terminals: app.terminals, send }),
+    macBuild: (record) => macBuildTool({ desktop: app.desktopBuilds, project: () => openTrusted(app), dataDir: data(), terminals: app.terminals, send, activity: app.activity, record }),
   });
   engine.watchTerminals(app.terminals);
   app.engine = engine;
@@ -505,6 +517,7 @@ function databases(app: App, b: Base): void {
   });
   registerAuditHandlers(app.registry, { databases: app.databases, projectPath: dbProject, projectName, activity: app.activity, send });
   app.steps.push('databases');
+  deploys(app, b);
 }
 
 /** Git and GitHub on the open project, and code reviews, with their channels. */
@@ -552,6 +565,63 @@ function code(app: App, b: Base): void {
     log,
   });
   registerReviewHandlers(app.registry, app.reviews, () => engine.currentChat);
+}
+
+const openTrusted = (app: App) => {
+  const p = app.life.openProject();
+  return p ? { path: p.rec.path, name: p.rec.name } : null;
+};
+
+/** The deployer over deploy.json and the secret store; its runs go out as "deploy-run". */
+function deployer(app: App, b: Base): void {
+  app.deployer = new Deployer({
+    file: data('deploy.json'),
+    secrets: app.secrets,
+    terminals: app.terminals,
+    emit: deployEmit({ send: b.send, activity: app.activity, projectName: () => openTrusted(app)?.name }),
+    http: (url, init) => fetch(url, init),
+    apiBase: hostingApiBase,
+  });
+  app.steps.push('deployer');
+}
+
+/** Mac builds, then the channels of deploys, Mac builds, the ivelo command and the editor extension. */
+function deploys(app: App, b: Base): void {
+  const { send, desktop, hasMain } = b;
+  const project = () => openTrusted(app);
+  app.desktopBuilds = new DesktopBuilds(app.terminals, (run) => send({ kind: 'desktop-run', ...(run as unknown as Record<string, unknown>) }));
+  app.steps.push('desktop-builds');
+  const reveal = (p: string) => void revealFile(p).then((why) => why && log('reveal ' + why));
+  registerDeployHandlers(app.registry, {
+    deployer: app.deployer,
+    desktop: app.desktopBuilds,
+    project,
+    hasMainWindow: hasMain,
+    message: (o) => app.message(o),
+    openExternal: (u) => desktop.openExternal(u),
+    startTerminal: (o) => app.terminals.start(o),
+    activity: app.activity,
+    contextChanged: () => app.engine.contextChanged(app.engine.currentChat),
+    reveal,
+    dataDir: data(),
+    confirm: (req) => app.life.memberSaysYes(req),
+    log,
+  });
+  registerCliHandlers(app.registry, {
+    bin: cliBinDir(homedir()),
+    source: cliSource(ROOT),
+    extension: join(ROOT, 'vscode-extension'),
+    dataDir: data(),
+    kit: { zip, xml },
+    writeAppPath: async () => {
+      if (app.packaged) await writeLinuxAppPath(data(), log);
+      else writeDevLauncher(data(), schemeCommand());
+    },
+    userPath: (folder, add) => windowsUserPath(folder, add),
+    activity: app.activity,
+    reveal,
+    log,
+  });
 }
 
 /** Parallel tasks in worktrees, outside coding tools, schedules and ssh hosts, with their channels. */

@@ -22,6 +22,8 @@ import type { UpdateController, Updates, UpdateStatus } from '../desktop/updates
 import type { ProjectLife } from '../dev/projectlife';
 import type { DevServer } from '../dev/preview';
 import type { Databases } from '../dev/databases';
+import type { Deployer } from '../dev/deploys';
+import type { DesktopBuilds } from '../dev/macbuilds';
 import type { GitWork } from '../dev/gitwork';
 import type { Reviews } from '../dev/review';
 import type { TaskRunner } from '../dev/tasks';
@@ -172,6 +174,8 @@ export abstract class AppParts {
   scheduleRunner!: ScheduleRunner;
   remoteMacs!: RemoteMacs;
   remote!: RemoteJobs;
+  deployer!: Deployer;
+  desktopBuilds!: DesktopBuilds;
   docTools!: DocToolDeps;
 
   abstract showMain(): Promise<void>;

@@ -17,6 +17,8 @@ const rows = sliceRows(desktopRows, {
   desktop: ['openExternal', 'notices', 'saveFile', 'openLicense', 'setupChromeExtension', 'installStatus', 'dismissMove', 'moveToApplications'],
   windows: ['popOut', 'quickHide', 'quickHandoff', 'awakeStatus', 'updateStatus', 'updateCheck', 'updateDownload', 'updateInstall'],
   terminals: ['termStart', 'termWrite', 'termResize', 'termKill', 'termList'],
+  // served by dev/deploychannels.ts
+  commandLine: ['cliStatus', 'installCli', 'removeCli', 'setupEditorExtension'],
 });
 
 export interface DesktopDeps {

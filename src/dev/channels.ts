@@ -28,6 +28,8 @@ const rows = sliceRows(developerRows, {
   review: ['reviewStart', 'reviewLatest', 'reviewFix', 'reviewDismiss', 'reviewUndo'],
   // served by taskchannels.ts
   tasks: TASK_ROW_KEYS,
+  // served by deploychannels.ts
+  deploys: ['deployProviders', 'deployOpenTokenPage', 'deployConnect', 'deployDisconnect', 'deployDryRun', 'deployRun', 'desktopTargets', 'desktopIdentities', 'desktopBuild', 'desktopReveal'],
 });
 
 export interface ProjectHandlerDeps {

@@ -13,6 +13,9 @@ import { classifySql, sqlWhat } from './sql';
 import { messageOf } from '../kit/events';
 import type { GitWork } from './gitwork';
 import { sshProblem, type RemoteMacs } from './ssh';
+import { redactSecrets } from '@ivelo/policy';
+import { PROVIDERS, providerInfo, type Deployer } from './deploys';
+import { detectDesktop, macWork, NEEDS_A_MAC, planDesktop, type DesktopBuilds } from './macbuilds';
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const plural = (n: number, one: string, many = one + 's') => `${n} ${n === 1 ? one : many}`;
@@ -284,6 +287,113 @@ export function remoteMacTool(remote: RemoteMacs, activity: { add(entry: { kind:
         output: r.ok ? r.output || '(no output)' : `${sshProblem(r.output)}\n\n${r.output}`,
         summary: `${mac.name}: exit ${r.code}`,
       };
+    },
+  };
+}
+
+// ---- deploy and mac_build ---------------------------------------------------
+
+export interface DeployToolDeps {
+  deployer: Deployer;
+  /** the open trusted project, or null */
+  project: () => { path: string; name: string } | null;
+  terminals: { buffer(id: string): string };
+  send: (e: AppEvent) => void;
+  /** how long the tool waits for the run (15 minutes unless a test says less) */
+  waitMs?: number;
+}
+
+export const DEPLOY_DESCRIPTION =
+  'Deploy the project to a hosting provider the member has connected in the Deploy tab (vercel, railway, netlify, cloudflare, github). Build first if the project needs it. Always asks the member.';
+
+const redacted = (text: string): string => redactSecrets(text).text;
+
+export function deployTool(d: DeployToolDeps): AgentTool {
+  const nameOf = (id: string) => providerInfo(id)?.name ?? id;
+  return {
+    spec: {
+      name: 'deploy',
+      description: DEPLOY_DESCRIPTION,
+      input_schema: {
+        type: 'object',
+        properties: { provider: { type: 'string', enum: PROVIDERS.map((p) => p.id) } },
+        required: ['provider'],
+      },
+    },
+    action: (input) => ({ kind: 'external', level: 'hard', rule: 'deploy', reason: `Deploy to ${nameOf(str(input.provider))} (public)` }),
+    async run(input): Promise<ToolResult> {
+      const id = str(input.provider);
+      const p = providerInfo(id);
+      const project = d.project();
+      if (!project || !p) return { ok: false, output: 'Unknown provider or no project.', summary: 'Deploy failed' };
+      try {
+        const connected = (await d.deployer.providers()).find((x) => x.id === p.id)?.connected === true;
+        if (!connected) return { ok: false, output: `${p.name} is not connected. Ask the member to connect it in the Deploy tab.`, summary: `${p.name} not connected` };
+        d.send({ kind: 'panel', tab: 'deploy' });
+        const started = await d.deployer.run(p.id, project.path, project.name);
+        const run = (await d.deployer.wait(started.id, d.waitMs ?? 15 * 60_000)) ?? started;
+        const output = d.terminals.buffer(run.termId);
+        if (run.status === 'done') {
+          const head = run.url ? `Deployed: ${run.url}` : 'Deployed. The address is in the terminal output.';
+          return { ok: true, output: `${head}\n\n${redacted(output.slice(-3_000))}`, summary: `Deployed to ${p.name}` };
+        }
+        return { ok: false, output: `The deploy failed.\n${redacted(output.slice(-4_000))}`, summary: 'Deploy failed' };
+      } catch (err) {
+        return { ok: false, output: messageOf(err), summary: 'Deploy failed' };
+      }
+    },
+  };
+}
+
+export interface MacBuildToolDeps {
+  desktop: DesktopBuilds;
+  project: () => { path: string; name: string } | null;
+  dataDir: string;
+  terminals: { buffer(id: string): string };
+  send: (e: AppEvent) => void;
+  activity: { add(e: ActivityInput): Promise<void> };
+  /** records a made file in the current chat's ledger */
+  record?: (file: string) => Promise<void>;
+  /** true where the Mac tools exist; elsewhere the tool says a Mac is needed */
+  onMac?: boolean;
+  waitMs?: number;
+}
+
+export const MAC_BUILD_DESCRIPTION =
+  'Build the project’s Mac app (Electron, Tauri, Xcode for macOS or a Swift package) into an unsigned .app and .dmg on this Mac. Runs in a terminal the member can watch and waits for the result. Signing with a Developer ID is not possible with this tool; tell the member to use Deploy › Mac apps.';
+export const NO_MAC_APP =
+  'This project has no Mac app Ivelo can build (Electron with electron-builder, Tauri, an Xcode project for macOS or a Swift package with an executable).';
+
+export function macBuildTool(d: MacBuildToolDeps): AgentTool {
+  return {
+    spec: {
+      name: 'mac_build',
+      description: MAC_BUILD_DESCRIPTION,
+      input_schema: { type: 'object', properties: { app: { type: 'string', description: 'The app’s name, when the project has more than one.' } } },
+    },
+    action: () => ({ kind: 'external', level: 'act', rule: 'mac:build', reason: 'Build the Mac app on this Mac' }),
+    async run(input): Promise<ToolResult> {
+      try {
+        const project = d.project();
+        if (!project) throw new Error('Open a trusted project first.');
+        const targets = detectDesktop(project.path);
+        const want = str(input.app).toLowerCase();
+        const target = targets.find((t) => want !== '' && t.name.toLowerCase() === want) ?? targets[0];
+        if (!target) return { ok: false, output: NO_MAC_APP, summary: 'No Mac app' };
+        if (!(d.onMac ?? process.platform === 'darwin')) return { ok: false, output: NEEDS_A_MAC, summary: 'Build did not start' };
+        d.send({ kind: 'panel', tab: 'deploy' });
+        const plan = planDesktop(target, { work: macWork(d.dataDir, project.path), identity: null });
+        const started = d.desktop.start(target, plan, false);
+        const run = (await d.desktop.wait(started.id, d.waitMs ?? 30 * 60_000)) ?? started;
+        const said = run.message ?? run.status;
+        void d.activity.add({ kind: 'build', ok: run.status === 'done', summary: `Mac app ${target.name}: ${said}`, project: project.name });
+        if (run.dmg && d.record) await d.record(run.dmg).catch(() => undefined);
+        const head = run.status === 'done' ? `Built: ${run.app ?? ''}\n${run.dmg ?? ''}` : (run.message ?? '');
+        const tail = redacted(d.terminals.buffer(run.termId).slice(-2_500));
+        return { ok: run.status === 'done', output: `${head}\n\n${tail}`, summary: `Mac app: ${said}` };
+      } catch (err) {
+        return { ok: false, output: messageOf(err), summary: 'Build did not start' };
+      }
     },
   };
 }

@@ -93,3 +93,18 @@ export function installFaultLogging(): void {
     log('unhandled ' + (reason instanceof Error ? reason.stack || String(reason) : String(reason)));
   });
 }
+
+/** The hosting providers' API bases; unpacked builds may point each at a stand-in. */
+export const HOSTING_API: Readonly<Record<'vercel' | 'railway' | 'netlify' | 'cloudflare' | 'github', string>> = {
+  vercel: 'https://api.vercel.com',
+  railway: 'https://backboard.railway.com',
+  netlify: 'https://api.netlify.com',
+  cloudflare: 'https://api.cloudflare.com',
+  github: DEFAULT_GITHUB_API,
+};
+
+export function hostingApiBase(id: keyof typeof HOSTING_API): string {
+  const v = id === 'github' ? override('IVELO_GITHUB_API') : override(`IVELO_${id.toUpperCase()}_API`);
+  const b = v ?? HOSTING_API[id];
+  return b.endsWith('/') ? b.slice(0, -1) : b;
+}

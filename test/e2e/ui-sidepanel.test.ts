@@ -678,14 +678,14 @@ describe('the agents tab', () => {
 });
 
 describe('the deploy tab', () => {
-  it('holds the saved databases under its heading, and the hosting part’s empty state', async () => {
+  it('holds the saved databases under its heading, and the hosting providers', async () => {
     const db = { id: 'db-1', name: 'Orders', kind: 'sqlite', where: '/home/sam/bakery/orders.sqlite', project: TRUSTED.path, migrationsDir: null };
     const { page, errors } = await open({ tab: 'deploy', project: TRUSTED, answers: { dbList: [db] } });
     const body = panel(page).locator('.panel-body[data-body="deploy"]');
     await body.getByRole('heading', { name: 'Deploy bakery' }).waitFor();
     await body.getByRole('region', { name: 'Databases' }).getByText('Orders', { exact: true }).waitFor();
     await body.getByText('/home/sam/bakery/orders.sqlite', { exact: false }).waitFor();
-    await body.getByText('Deploys to hosting providers aren’t in this build yet.').waitFor();
+    await body.getByText('Hosting', { exact: true }).waitFor();
     await emit(page, { kind: 'databases' });
     await expect.poll(() => calls(page, 'dbList')).toHaveLength(2);
     await shot(page, 'deploy-tab');

@@ -12,6 +12,7 @@ describe('registry.serve', () => {
       terms: ['termStart', 'termWrite', 'termResize', 'termKill', 'termList'],
       rest: [
         'openExternal', 'notices', 'saveFile', 'openLicense', 'setupChromeExtension', 'installStatus', 'dismissMove', 'moveToApplications',
+        'cliStatus', 'installCli', 'removeCli', 'setupEditorExtension',
         'popOut', 'quickHide', 'quickHandoff', 'awakeStatus', 'updateStatus', 'updateCheck', 'updateDownload', 'updateInstall',
       ],
     }).terms;

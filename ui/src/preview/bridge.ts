@@ -19,6 +19,7 @@ import {
   type PaneRect,
   type PaneState,
 } from '@ivelo/protocol';
+import type { DeployProvider } from '@ivelo/protocol';
 import type { IveloBridge } from '../client/bridge';
 import { HOME, PROJECTS, SAMPLE_ENGINES, SAMPLE_FILE, sampleProject } from './samples';
 
@@ -96,12 +97,12 @@ export function createPreviewBridge(opts: PreviewOptions = {}): IveloBridge {
     { id: 'pv-chat-4', title: 'Compare two phone plans', project: null, projectPath: null, updatedAt: now - 96 * hour, pinned: false, turns: 3 },
   ];
   const engines = structuredClone(SAMPLE_ENGINES);
-  const providers = [
-    { id: 'vercel', name: 'Vercel', connected: true, account: 'you', tokenPage: 'https://vercel.com/account/tokens', help: 'Make a token under Account › Tokens.' },
-    { id: 'netlify', name: 'Netlify', connected: false, account: null, tokenPage: 'https://app.netlify.com/user/applications', help: 'Make a personal access token.' },
-    { id: 'cloudflare', name: 'Cloudflare Pages', connected: false, account: null, tokenPage: 'https://dash.cloudflare.com/profile/api-tokens', help: 'Make an API token with Pages edit rights.' },
-    { id: 'railway', name: 'Railway', connected: false, account: null, tokenPage: 'https://railway.app/account/tokens', help: 'Make an account token.' },
-    { id: 'github-pages', name: 'GitHub Pages', connected: false, account: null, tokenPage: 'https://github.com/settings/tokens', help: 'Make a token with the repo scope.' },
+  const providers: DeployProvider[] = [
+    { id: 'vercel', name: 'Vercel', connected: true, account: 'you', tokenUrl: 'https://vercel.com/account/tokens', help: 'Make a token under Account › Tokens.' },
+    { id: 'netlify', name: 'Netlify', connected: false, account: null, tokenUrl: 'https://app.netlify.com/user/applications', help: 'Make a personal access token.' },
+    { id: 'cloudflare', name: 'Cloudflare Pages', connected: false, account: null, tokenUrl: 'https://dash.cloudflare.com/profile/api-tokens', help: 'Make an API token with Pages edit rights.' },
+    { id: 'railway', name: 'Railway', connected: false, account: null, tokenUrl: 'https://railway.app/account/tokens', help: 'Make an account token.' },
+    { id: 'github', name: 'GitHub Pages', connected: false, account: null, tokenUrl: 'https://github.com/settings/tokens', help: 'Make a token with the repo scope.' },
   ];
   const cloudTask = {
     id: 'pv-cloud-1',
@@ -457,10 +458,10 @@ export function createPreviewBridge(opts: PreviewOptions = {}): IveloBridge {
     systemScan: async () => ({ ok: true, groups: [] }),
     systemTrash: async () => ({ ok: true, moved: 0 }),
     setupChromeExtension: refuse(NOT_DESIGN),
-    cliStatus: async () => ({ installed: false, path: HOME + '/.local/bin/ivelo' }),
-    installCli: ok,
-    removeCli: ok,
-    setupEditorExtension: ok,
+    cliStatus: async () => ({ installed: false, path: HOME + '/.local/bin/ivelo', taken: false }),
+    installCli: async () => ({ installed: true, path: HOME + '/.local/bin/ivelo', taken: false }),
+    removeCli: async () => ({ installed: false, path: HOME + '/.local/bin/ivelo', taken: false }),
+    setupEditorExtension: async () => ({ ok: true as const, file: HOME + '/Ivelo for VS Code/ivelo-0.1.0.vsix', version: '0.1.0' }),
     installStatus: async () => ({ packaged: true, inApplications: true, folder: '/Applications', dismissed: false }),
     updateStatus: async () => noUpdate,
     updateCheck: async () => noUpdate,

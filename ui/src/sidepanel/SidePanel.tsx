@@ -3,13 +3,13 @@
 // frame keeps the panes' states, the preview status and the deploy runs while
 // it is mounted.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
-import type { PaneName, PaneState, PreviewStatus, ProjectView } from '@ivelo/protocol';
+import type { DeployRun as DeployRecord, PaneName, PaneState, PreviewStatus, ProjectView } from '@ivelo/protocol';
 import { maybeBridge } from '../client/bridge';
 import { useEvent } from '../client/useEvent';
 import { Icon } from '../kit/icons';
 import { shortcutText } from '../kit/platform';
 import { ContextPanel } from '../context/ContextPanel';
-import { DatabasesPanel } from './databases/DatabasesPanel';
+import { DeployTab } from './deploy/DeployTab';
 import { ReviewTab } from './git/ReviewTab';
 import { AgentsTab } from './tasks/AgentsTab';
 import { ArtifactTab, type ArtifactView } from './ArtifactTab';
@@ -57,16 +57,6 @@ const isStatus = (s: unknown): s is PreviewStatus =>
 function withoutKind<T extends { kind: string }>(e: T): Omit<T, 'kind'> {
   const { kind: _kind, ...rest } = e;
   return rest;
-}
-
-/** A tab whose back end is not in this build yet: its heading and an honest line, never sample data. */
-function NotYet({ title, line }: { title: string; line: string }) {
-  return (
-    <div className="empty-state not-yet">
-      <h3>{title}</h3>
-      <p>{line}</p>
-    </div>
-  );
 }
 
 export function SidePanel(p: SidePanelProps) {
@@ -229,16 +219,7 @@ export function SidePanel(p: SidePanelProps) {
         <TerminalTab active={active('terminal')} focusId={p.termFocus} />
       </div>
       <div className="panel-body" data-body="deploy" hidden={!shows('deploy')}>
-        <div className="deploy-tab">
-          <h2>
-            Deploy {trusted && p.project ? <em>{p.project.name}</em> : 'a project'}
-          </h2>
-          <DatabasesPanel project={p.project} />
-          <NotYet
-            title="Hosting"
-            line={runs.length ? `${runs.length} deploy run${runs.length === 1 ? '' : 's'} reported.` : 'Deploys to hosting providers aren’t in this build yet.'}
-          />
-        </div>
+        <DeployTab project={p.project} runs={runs as unknown as DeployRecord[]} openTerm={p.openTerm} />
       </div>
       <div className="panel-body" data-body="artifact" hidden={!shows('artifact')}>
         <ArtifactTab

@@ -4,6 +4,16 @@
 import type { AppEvent } from '../events';
 import { oneWay, planned, request, type Refusal, type RowTable } from './kit';
 
+/** Whether the ivelo command is on the member's search path. */
+export interface CommandLineStatus {
+  /** the command there is the app's own */
+  installed: boolean;
+  path: string;
+  /** something else of that name is there, and the app leaves it alone */
+  taken: boolean;
+  error?: string;
+}
+
 export interface InstallStatus {
   packaged: boolean;
   inApplications: boolean;
@@ -70,10 +80,10 @@ export const desktopRows = {
   installStatus: request<[], InstallStatus>(0),
   dismissMove: request<[], void>(0),
   moveToApplications: request<[], { ok: true } | Refusal>(0),
-  cliStatus: planned(0),
-  installCli: planned(0),
-  removeCli: planned(0),
-  setupEditorExtension: planned(0),
+  cliStatus: request<[], CommandLineStatus>(0),
+  installCli: request<[], CommandLineStatus>(0),
+  removeCli: request<[], CommandLineStatus>(0),
+  setupEditorExtension: request<[], { ok: true; file: string; version: string } | Refusal>(0),
 
   popOut: request<[req: PopOutRequest], { ok: true } | Refusal>(1),
   quickHide: oneWay<[]>(0),

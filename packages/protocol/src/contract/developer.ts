@@ -1,7 +1,7 @@
 // The project folder, its undo, its preview server, saved databases, the
 // security audit, git, GitHub and code reviews, parallel tasks, outside coding
 // CLIs, schedules and ssh hosts, served now; the rest of the developer tools
-// (deploys, desktop and project builds) are planned.
+// (project builds) are planned; deploys and Mac builds are served.
 import type { AppEvent } from '../events';
 import type { AuditReport, Severity } from '../audit';
 import type { CodeReview, ReviewSource } from '../review';
@@ -275,8 +275,87 @@ export const taskRows = {
   sshOpen: request<[id: string], Result<{ termId: string }>>(1),
 } satisfies RowTable;
 
+
+// ---- deploys to hosting providers and Mac desktop builds -----------------
+
+export type DeployProviderId = 'vercel' | 'railway' | 'netlify' | 'cloudflare' | 'github';
+
+export interface DeployProvider {
+  id: DeployProviderId;
+  name: string;
+  tokenUrl: string;
+  help: string;
+  connected: boolean;
+  account: string | null;
+}
+
+export interface DeployRun {
+  id: string;
+  provider: DeployProviderId;
+  status: 'running' | 'done' | 'failed';
+  termId: string;
+  url?: string;
+  message?: string;
+}
+
+/** A deploy's command line, and the variables that carry its token (never in the line). */
+export interface DeployPlan {
+  command: string;
+  env: Record<string, string>;
+  note: string;
+}
+
+export type DesktopKind = 'tauri' | 'electron' | 'xcode' | 'swiftpm';
+
+export interface DesktopTarget {
+  id: string;
+  kind: DesktopKind;
+  dir: string;
+  rel: string;
+  name: string;
+  detail: string;
+}
+
+export interface DesktopBuildPlan {
+  title: string;
+  note: string;
+  env: Record<string, string>;
+  command: string;
+  app: string;
+  dmg: string;
+}
+
+export interface DesktopBuildRun {
+  id: string;
+  target: string;
+  signed: boolean;
+  status: 'running' | 'done' | 'failed';
+  termId: string;
+  started: number;
+  ended?: number;
+  app?: string;
+  dmg?: string;
+  message?: string;
+}
+
+export const deployRows = {
+  deployProviders: request<[], DeployProvider[]>(0),
+  deployOpenTokenPage: request<[id: string], void>(1),
+  deployConnect: request<[id: string, token: string], Result<{ providers: DeployProvider[] }>>(2),
+  deployDisconnect: request<[id: string], DeployProvider[]>(1),
+  deployDryRun: request<[id: string], Result<{ termId: string; command: string }>>('all'),
+  /** asks the member first; a no answers "cancelled" */
+  deployRun: request<[id: string], Result<{ run: DeployRun }>>(1),
+  desktopTargets: request<[], DesktopTarget[]>('all'),
+  desktopIdentities: request<[], string[]>('all'),
+  /** signed with an identity, which the member confirms first */
+  desktopBuild: request<[targetId: string, identity?: string | null], Result<{ run: DesktopBuildRun }>>('all'),
+  desktopReveal: request<[runId: string], void>('all'),
+} satisfies RowTable;
+
 export const developerRows = {
   ...taskRows,
+  ...deployRows,
   auditRun: request<[], Result<{ audit: AuditReport }>>(0),
   /** the latest report, possibly still running */
   auditLatest: request<[], AuditReport | null>(0),
@@ -291,11 +370,6 @@ export const developerRows = {
   dbMigrations: request<[id: string], Result<MigrationList>>(1),
   dbApplyMigration: request<[id: string, file: string], Result<{ list: MigrationEntry[] }>>(2),
   dbCreateDatabase: request<[id: string, name: string], Result<{ list: DatabaseView[] }>>(2),
-  desktopTargets: planned('all'),
-  desktopIdentities: planned('all'),
-  desktopBuild: planned('all'),
-  desktopReveal: planned('all'),
-  deployDryRun: planned('all'),
 
   gitStatus: request<[], GitView>('all'),
   gitCommit: request<[message: string], GitAnswer>('all'),
@@ -330,11 +404,6 @@ export const developerRows = {
   previewStop: request<[], PreviewStatus>(0),
   previewStatus: request<[], PreviewStatus>(0),
   previewAutoReload: request<[on: boolean], void>(1),
-  deployProviders: planned(0),
-  deployOpenTokenPage: planned(1),
-  deployConnect: planned(2),
-  deployDisconnect: planned(1),
-  deployRun: planned(1),
   /** makes a project folder named from a chat's build request */
   buildProject: request<[request: string], ProjectView | null | Refusal>(1),
 } satisfies RowTable;
