@@ -67,6 +67,7 @@ import { printPdf } from '../shell/pdf';
 import { openFile, revealFile } from '../shell/opener';
 import { documentsFolder } from '../shell/xdg';
 import { ROOT, type AppParts as App } from './parts';
+import { composeComputer } from './computerhost';
 
 interface Base {
   send: App['send'];
@@ -116,6 +117,7 @@ export async function compose(app: App): Promise<void> {
   account(app, b);
   projects(app, b);
   documents(app, b);
+  composeComputer(app);
   turns(app, b);
   databases(app, b);
   code(app, b);
@@ -231,7 +233,7 @@ function activity(app: App, b: Base): void {
     downloadsDir: downloads,
   });
   app.steps.push('activity');
-  // mobile builds, computer and system control, cleaner, deployer, dev server: not in this build yet
+  // mobile builds, deployer, dev server: not in this build yet
   app.steps.push('gateway');
 }
 
@@ -445,6 +447,7 @@ function turns(app: App, b: Base): void {
     startReview: (chatId) => app.reviews.startReview('chat', null, chatId, true),
     github: () => githubTool(app.git, send),
     remoteMac: () => remoteMacTool(app.remoteMacs, app.activity),
+    computer: (o) => app.computerTools(o),
   });
   engine.watchTerminals(app.terminals);
   app.engine = engine;

@@ -31,6 +31,9 @@ import type { LifeHost } from '../life/host';
 import type { Connectors } from '../reach/connectors';
 import type { Extensions } from '../reach/extensions';
 import type { DocToolDeps } from '../reach/doctools';
+import type { ComputerControl } from '../reach/computer';
+import type { SystemControl } from '../reach/system';
+import type { AgentTool } from '@ivelo/tools';
 import type { UndoStore } from '../life/undo';
 import type { ActivityLog } from '../stores/activity';
 import type { ChatStore } from '../stores/chats';
@@ -171,6 +174,10 @@ export abstract class AppParts {
   scheduleRunner!: ScheduleRunner;
   remoteMacs!: RemoteMacs;
   docTools!: DocToolDeps;
+  computer!: ComputerControl;
+  systemControl!: SystemControl;
+  /** the computer and system tools of one turn */
+  computerTools!: (o: { remoteJob?: string; turnId: string; allowedSettings: () => readonly string[] }) => AgentTool[];
 
   abstract showMain(): Promise<void>;
   abstract menu(action: MenuAction): void;
