@@ -519,7 +519,8 @@ export class SystemControl {
     if ('error' in plan) return { ok: false, output: plan.error, summary: plan.error.split('.')[0] };
     const r = await this.spawnTracked(plan.file, plan.args, this.host.home, 900_000);
     const joined = [r.stdout.trim(), r.stderr.trim()].filter(Boolean).join('\n');
-    const text = cleanOutput(joined).text.slice(-6000);
+    // the tail says how an install ended: keep it, rather than the head that the 30,000 cut keeps
+    const text = redactSecrets(joined.slice(-6000)).text;
     return {
       ok: r.code === 0,
       output: `${plan.manager}: ${text || '(no output)'}\n[exit ${r.code}]`,
