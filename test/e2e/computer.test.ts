@@ -99,6 +99,16 @@ describe('computer control in the running app', () => {
     expect(entry.out().trim()).toBe('Grace Hopper');
   }, 60_000);
 
+  it('answers the stand-in’s own engine asking for a screenshot', async () => {
+    await call('saveChat', [{ id: 'chat-cc2', title: 'Look', createdAt: 1, updatedAt: 1, turns: [{ id: 'u1', role: 'user', text: 'screenshot' }] }]);
+    await h.app.shell.win!.evaluate(() => {
+      void (window as unknown as { ivelo: { send: (t: unknown) => Promise<unknown> } }).ivelo.send({ turnId: 'tcc2', chatId: 'chat-cc2', text: 'screenshot', history: [], attachments: [], permission: 'ask' });
+    });
+    await expect.poll(async () => (await received()).some((e) => e.kind === 'chat-done' && e.turnId === 'tcc2'), { timeout: 30_000 }).toBe(true);
+    const steps = (await received()).filter((e) => e.kind === 'agent-step' && e.turnId === 'tcc2').map((e) => e.step as { status: string; output?: string });
+    expect(steps.at(-1)).toMatchObject({ status: 'ok', output: expect.stringMatching(/^Screenshot 1280×800 attached/) });
+  }, 40_000);
+
   it('answers the system page: facts, a scan of the data folder and a refused trash', async () => {
     expect(await call('systemInfo')).toMatchObject({ cores: expect.any(Number), ivelo: h.app.version, diskBytes: expect.any(Number) });
     expect(await call('systemScan')).toMatchObject({ downloadsFolder: 'Downloads', ivelo: expect.any(Array) });
