@@ -64,8 +64,9 @@ export interface SystemHost {
   clipboard: { read: () => Promise<string>; write: (text: string) => Promise<boolean> };
   trash: (path: string) => Promise<void>;
   os?: PlatformWord;
+  /** the environment commands run in (tests put fake tools first on PATH) */
   env?: NodeJS.ProcessEnv;
-  /** where the program of a plain run is looked up (tests put fake tools first) */
+  /** starting an app off macOS */
   launch?: (os: PlatformWord, name: string) => Promise<void>;
 }
 

@@ -132,3 +132,30 @@ describe('the two tools', () => {
     expect(pushes.map((p) => p.active)).toEqual([true, false]);
   });
 });
+
+describe('the Stop shortcut on a real X display', () => {
+  it('grabs Ctrl+Alt+Esc while control is active, and pressing it stops control', async () => {
+    const { startDesktop } = await import('../fixtures/xvfb');
+    const { x11Shortcuts } = await import('../../src/shell/x11keys');
+    const { execFileSync } = await import('node:child_process');
+    const desk = await startDesktop();
+    const keysOnX = await x11Shortcuts({ display: desk.display });
+    try {
+      expect(keysOnX).not.toBeNull();
+      let stops = 0;
+      const state: StopKeyState = { on: null, label: 'Ctrl+Alt+Esc' };
+      onComputer(status({ active: true }), { send: () => undefined, keys: keysOnX!, stop: () => stops++, tray: () => null, state });
+      expect(state.on).toBe('Control+Alt+Escape');
+      execFileSync('xdotool', ['key', 'ctrl+alt+Escape'], { env: desk.env });
+      await expect.poll(() => stops, { timeout: 5_000 }).toBe(1);
+      onComputer(status(), { send: () => undefined, keys: keysOnX!, stop: () => stops++, tray: () => null, state });
+      expect(state.on).toBeNull();
+      execFileSync('xdotool', ['key', 'ctrl+alt+Escape'], { env: desk.env });
+      await new Promise((r) => setTimeout(r, 300));
+      expect(stops).toBe(1);
+    } finally {
+      keysOnX?.close();
+      desk.stop();
+    }
+  }, 30_000);
+});
