@@ -281,3 +281,36 @@ describe('on a real display', () => {
     expect(entry.out()).toBe('');
   }, 20_000);
 });
+
+describe('the helper program of other systems', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'ivelo-helperprog-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  const prog = (name: string, body: string) => {
+    writeFileSync(join(dir, name), `#!/bin/sh\n${body}\n`);
+    chmodSync(join(dir, name), 0o755);
+    return join(dir, name);
+  };
+
+  it.each([
+    ['a reply with exit 1', 'echo \'{"error": "x"}\'; exit 1', { error: 'x' }],
+    ['a plain reply', 'echo \'{"ok": true}\'', { ok: true }],
+    ['no JSON', 'echo hello; exit 3', { error: expect.stringMatching(/Command failed/) }],
+    ['nothing at all', 'exit 0', { error: 'The input helper gave no answer.' }],
+  ])('answers %s', async (_n, body, want) => {
+    const { runHelperProgram } = await import('../../src/reach/computer');
+    expect(await runHelperProgram(prog(`p${Math.random().toString(36).slice(2)}`, body), ['trust'])).toEqual(want);
+  });
+
+  it('stops a helper that hangs at the time limit', async () => {
+    const { runHelperProgram } = await import('../../src/reach/computer');
+    const t0 = Date.now();
+    const r = await runHelperProgram(prog('hang', 'exec sleep 30'), ['trust'], 500);
+    expect(Date.now() - t0).toBeLessThan(5_000);
+    expect(r.error).toBeTruthy();
+  });
+
+  it('counts the helper as missing where its file is not there', async () => {
+    const c = new ComputerControl({ allowed: () => true, enabled: async () => true, emit: () => undefined, askApp: async () => true, os: 'windows' }, join(dir, 'nothing.exe'));
+    expect(await c.run({ action: 'screenshot' })).toMatchObject({ ok: false, output: 'This copy of Ivelo has no input helper.' });
+  });
+});
