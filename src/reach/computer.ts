@@ -103,6 +103,7 @@ const FIELD_REFUSAL = 'A password field has focus. Ivelo never types passwords: 
 const BROWSER_REFUSAL =
   'On Linux, Ivelo doesn’t type in web browsers: it can’t tell when a page asks for a password. Use the Ivelo browser extension for web pages, or type it yourself.';
 export const STOPPED = 'Stopped.';
+export const WAITING_FOR_OK = 'Ivelo is waiting for the member’s OK for an app. Try again once they have answered.';
 const APP_NAME_SENTENCE = 'Give the app’s name, for example "Notes".';
 
 const firstClause = (s: string) => {
@@ -127,6 +128,8 @@ export class ComputerControl {
   private active = false;
   private keyTail = '';
   private typedPending = false;
+  /** OK questions on screen now: the question box is a window other steps could reach */
+  private asking = 0;
 
   constructor(
     private readonly host: ComputerHost,
@@ -264,7 +267,13 @@ export class ComputerControl {
     const map = asker?.granted ?? this.granted;
     const key = this.keyOf(app);
     if (map.has(key)) return null;
-    const yes = await (asker ? asker.ask(app) : this.host.askApp(app)).catch(() => false);
+    this.asking++;
+    let yes: boolean;
+    try {
+      yes = await (asker ? asker.ask(app) : this.host.askApp(app)).catch(() => false);
+    } finally {
+      this.asking--;
+    }
     if (this.generation !== gen) return STOPPED;
     if (!yes) return `The member didn’t allow Ivelo to use ${app.name || app.bundleId}.`;
     map.set(key, app.name || app.bundleId);
@@ -332,6 +341,8 @@ export class ComputerControl {
   /** Carries out one step; answers the done text (none for a screenshot). */
   private async step(input: StepInput, gen: number, asker?: AppAsker): Promise<string | null> {
     const action = input.action;
+    // another turn's step must not answer the member's OK in its place
+    if (action !== 'screenshot' && this.asking > 0) throw new StepError(WAITING_FOR_OK);
     switch (action) {
       case 'screenshot':
         return null;

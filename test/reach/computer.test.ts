@@ -314,3 +314,20 @@ describe('the helper program of other systems', () => {
     expect(await c.run({ action: 'screenshot' })).toMatchObject({ ok: false, output: 'This copy of Ivelo has no input helper.' });
   });
 });
+
+describe('while the member is asked', () => {
+  it('lets no other step click or type, so nothing can answer the question box in the member’s place', async () => {
+    let answer!: (v: boolean) => void;
+    let asks = 0;
+    const { c, calls } = scriptedControl({ ask: () => (asks++ === 0 ? new Promise((r) => (answer = r)) : Promise.resolve(true)) });
+    await c.run({ action: 'screenshot' });
+    const first = c.run({ action: 'type', text: 'hello' });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(await c.run({ action: 'click', x: 5, y: 5 })).toMatchObject({ ok: false, output: 'Ivelo is waiting for the member’s OK for an app. Try again once they have answered.' });
+    expect((await c.run({ action: 'screenshot' })).ok).toBe(true);
+    expect(calls.some((a) => a[0] === 'click')).toBe(false);
+    answer(true);
+    expect((await first).ok).toBe(true);
+    expect((await c.run({ action: 'click', x: 5, y: 5 })).ok).toBe(true);
+  });
+});
