@@ -12,7 +12,7 @@ if [ "$(id -u)" != 0 ]; then SUDO="sudo"; fi
 # postgresql gives the tests a private server (initdb and pg_ctl); unzip unpacks browser extensions;
 # openssh-client is what remote hosts are reached with, openssh-server what the tests reach;
 # python3-docx, python3-openpyxl, poppler-utils and LibreOffice are the independent readers the document tests open our files with
-PKGS="chromium xvfb xauth git ripgrep dbus dbus-x11 gnome-keyring libsecret-tools zenity libnotify-bin xclip xdg-utils postgresql unzip openssh-client openssh-server python3-docx python3-openpyxl poppler-utils libreoffice-writer-nogui libreoffice-calc-nogui libreoffice-impress-nogui"
+PKGS="chromium xvfb xauth git ripgrep dbus dbus-x11 gnome-keyring libsecret-tools zenity libnotify-bin xclip xdg-utils xdotool x11-utils wmctrl openbox xterm postgresql unzip openssh-client openssh-server python3-docx python3-openpyxl poppler-utils libreoffice-writer-nogui libreoffice-calc-nogui libreoffice-impress-nogui"
 missing=""
 for p in $PKGS; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q "install ok installed" || missing="$missing $p"

@@ -39,7 +39,7 @@ export function agentState(svc: DevService): AgentState {
   return svc.held<AgentState>('agent', () => ({
     sessions: new Map(),
     queue: [],
-    features: { images: true, thinking: true, effort: true, chats: true, transcribe: true },
+    features: { images: true, thinking: true, effort: true, chats: true, transcribe: true, computerControl: true },
     models: [
       { id: 'ivelo-standard', name: 'Ivelo Standard', provider: 'ivelo', context: 200_000 },
       { id: 'ivelo-fast', name: 'Ivelo Fast', provider: 'ivelo', context: 128_000 },
@@ -126,8 +126,9 @@ function toolAnswered(messages: Msg[], id: string): string {
 
 /**
  * The built-in engine: tool calls for plain requests (read, list, search, run,
- * write <path>: <text>, make <format> <title>: <Markdown>, picture <prompt>),
- * otherwise an echo.
+ * write <path>: <text>, make <format> <title>: <Markdown>, picture <prompt>,
+ * and on the screen: screenshot, click <x> <y>, type <text>, press <keys>,
+ * open app <name>), otherwise an echo.
  */
 function builtIn(state: AgentState, body: Msg): StreamEventOut[] {
   const messages = body.messages as Msg[];
@@ -152,6 +153,11 @@ function builtIn(state: AgentState, body: Msg): StreamEventOut[] {
     } else if ((m = /^make\s+(docx|xlsx|pptx|pdf|slides|csv|txt|md|html|rtf|json)\s+([^:\n]+?)\s*:\s*([\s\S]+)$/i.exec(text)) && tools.has('make_document')) {
       call = { name: 'make_document', input: { format: m[1]!.toLowerCase(), title: m[2], content: m[3] } };
     } else if ((m = /^picture\s+([\s\S]+)$/i.exec(text)) && tools.has('make_image')) call = { name: 'make_image', input: { prompt: m[1] } };
+    else if (/^screenshot$/i.test(text) && tools.has('computer')) call = { name: 'computer', input: { action: 'screenshot' } };
+    else if ((m = /^click\s+(\d+)\s+(\d+)$/i.exec(text)) && tools.has('computer')) call = { name: 'computer', input: { action: 'click', x: Number(m[1]), y: Number(m[2]) } };
+    else if ((m = /^type\s+([\s\S]+)$/i.exec(text)) && tools.has('computer')) call = { name: 'computer', input: { action: 'type', text: m[1] } };
+    else if ((m = /^press\s+(\S+)$/i.exec(text)) && tools.has('computer')) call = { name: 'computer', input: { action: 'key', keys: m[1] } };
+    else if ((m = /^open app\s+(.+)$/i.exec(text)) && tools.has('computer')) call = { name: 'computer', input: { action: 'open_app', app: m[1] } };
     else reply = String(last.text);
   }
   if (call) {

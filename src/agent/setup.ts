@@ -107,7 +107,7 @@ export interface TurnSetupDeps {
   /** the pane "browser" and what shows the panel's browser tab */
   browser?: { pane: () => BrowserPane; showPanel: () => void };
   /** the computer and system tools; without it they are not offered */
-  computer?: (o: { remoteJob?: string }) => AgentTool[];
+  computer?: (o: { remoteJob?: string; turnId: string; allowedSettings: () => readonly string[] }) => AgentTool[];
   /** the "database" tool; without it a project turn has none */
   databaseTool?: () => AgentTool;
   /** the "security_audit" tool over a getter of the project's folder */
@@ -281,7 +281,7 @@ export class TurnSetup {
     // 14. documents
     if (!quick && d.documents) tools.push(documentTool(o.turnId, d.documents, record));
     // 15. computer and system
-    if (ccOn) tools.push(...d.computer!({ remoteJob: o.remoteJob }));
+    if (ccOn) tools.push(...d.computer!({ remoteJob: o.remoteJob, turnId: o.turnId, allowedSettings: () => this.allowedSettingsNow }));
     // 16. memory
     let memPrompt = '';
     if (mem) {

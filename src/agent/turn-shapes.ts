@@ -103,7 +103,7 @@ export interface TurnEngineDeps {
   life?: { host: LifeHost };
   skills?: SkillStore;
   connectors?: ConnectorSource & { details?(): ConnectorDetail[] };
-  computer?: (o: { remoteJob?: string }) => AgentTool[];
+  computer?: (o: { remoteJob?: string; turnId: string; allowedSettings: () => readonly string[] }) => AgentTool[];
   /** the pane "browser" and what shows the panel's browser tab */
   browser?: { pane: () => BrowserPane; showPanel: () => void };
   /** the "database" tool of a project turn */

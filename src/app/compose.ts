@@ -80,6 +80,7 @@ import { windowsUserPath, writeLinuxAppPath } from '../desktop/channels';
 import { zip } from '../reach/documents/zip';
 import { xml } from '../reach/documents/model';
 import { schemeCommand } from './entrycommand';
+import { composeComputer } from './computerhost';
 
 interface Base {
   send: App['send'];
@@ -129,6 +130,7 @@ export async function compose(app: App): Promise<void> {
   account(app, b);
   projects(app, b);
   documents(app, b);
+  composeComputer(app);
   turns(app, b);
   databases(app, b);
   code(app, b);
@@ -247,7 +249,7 @@ function activity(app: App, b: Base): void {
     downloadsDir: downloads,
   });
   app.steps.push('activity');
-  // mobile builds, computer and system control, cleaner: not in this build yet
+  // mobile builds: not in this build yet
   deployer(app, b);
   app.steps.push('gateway');
 }
@@ -484,6 +486,7 @@ function turns(app: App, b: Base): void {
     remoteMac: () => remoteMacTool(app.remoteMacs, app.activity),
     deploy: () => deployTool({ deployer: app.deployer, project: () => openTrusted(app), terminals: app.terminals, send }),
     macBuild: (record) => macBuildTool({ desktop: app.desktopBuilds, project: () => openTrusted(app), dataDir: data(), terminals: app.terminals, send, activity: app.activity, record }),
+    computer: (o) => app.computerTools(o),
   });
   engine.watchTerminals(app.terminals);
   app.engine = engine;

@@ -34,6 +34,9 @@ import type { RemoteJobs } from '../life/remotejobs';
 import type { Connectors } from '../reach/connectors';
 import type { Extensions } from '../reach/extensions';
 import type { DocToolDeps } from '../reach/doctools';
+import type { ComputerControl } from '../reach/computer';
+import type { SystemControl } from '../reach/system';
+import type { AgentTool } from '@ivelo/tools';
 import type { UndoStore } from '../life/undo';
 import type { ActivityLog } from '../stores/activity';
 import type { ChatStore } from '../stores/chats';
@@ -177,6 +180,10 @@ export abstract class AppParts {
   deployer!: Deployer;
   desktopBuilds!: DesktopBuilds;
   docTools!: DocToolDeps;
+  computer!: ComputerControl;
+  systemControl!: SystemControl;
+  /** the computer and system tools of one turn */
+  computerTools!: (o: { remoteJob?: string; turnId: string; allowedSettings: () => readonly string[] }) => AgentTool[];
 
   abstract showMain(): Promise<void>;
   abstract menu(action: MenuAction): void;

@@ -94,6 +94,24 @@ function opener(): string {
   return 'xdg-open';
 }
 
+/**
+ * Feeds text to a clipboard tool. Its output is not piped: xclip leaves a child
+ * behind to serve the selection, and a piped stdout would keep the run open.
+ */
+function feed(cmd: string, args: string[], text: string): Promise<number> {
+  return new Promise((resolve) => {
+    const child = spawn(cmd, args, { stdio: ['pipe', 'ignore', 'ignore'] });
+    const timer = setTimeout(() => child.kill(), 10_000);
+    child.on('error', () => resolve(1));
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      resolve(code ?? 1);
+    });
+    child.stdin.on('error', () => undefined);
+    child.stdin.end(text);
+  });
+}
+
 /** `fallback.message` answers where no dialog tool is installed (the shell's own box). */
 export function systemDesktop(fallback: { message?: (o: MessageOptions) => Promise<number> } = {}): Desktop {
   const zenity = () => onPath('zenity');
@@ -150,9 +168,9 @@ export function systemDesktop(fallback: { message?: (o: MessageOptions) => Promi
       return true;
     },
     async writeClipboard(text) {
-      if (onPath('wl-copy') && process.env.WAYLAND_DISPLAY) return (await run('wl-copy', [], text)).code === 0;
-      if (onPath('xclip')) return (await run('xclip', ['-selection', 'clipboard'], text)).code === 0;
-      if (onPath('xsel')) return (await run('xsel', ['--clipboard', '--input'], text)).code === 0;
+      if (onPath('wl-copy') && process.env.WAYLAND_DISPLAY) return (await feed('wl-copy', [], text)) === 0;
+      if (onPath('xclip')) return (await feed('xclip', ['-selection', 'clipboard'], text)) === 0;
+      if (onPath('xsel')) return (await feed('xsel', ['--clipboard', '--input'], text)) === 0;
       return false;
     },
     async readClipboard() {

@@ -76,6 +76,7 @@ const SAMPLES: { [K in ServedKey<Rows>]: ArgsOf<Rows[K]> } = {
   paneInput: ['browser', { type: 'mouse', action: 'move', x: 5, y: 5, button: 'none', clickCount: 0, modifiers: 0 }],
   showArtifact: ['<p>wired</p>'],
   openDocument: ['/nowhere/a.docx', 'open'], imageEngines: [],
+  computerStatus: [], computerOpenPrivacy: ['screen'], computerStop: [], systemInfo: [], systemScan: [], systemTrash: [['nosuchid']], systemReveal: ['nosuchid'],
   runAction: ['note', { text: 'x' }], undoAction: ['noundo'], share: ['shared text'],
   remoteStatus: [], cloud: [{ op: 'status' }],
   transcribe: [new Uint8Array([1, 2, 3]), 'audio/webm'], micAccess: [], speak: ['Hello there.', {}], voices: [''], voicePreview: ['warm-1'],

@@ -1,10 +1,9 @@
 // What the assistant reaches beyond the chat: connectors and their catalogue,
 // extensions, computer control, system tools, web panes, artifacts, other
-// apps and documents. The open-in, connector, extension, pane, artifact,
-// document and image-engine rows are served so far.
+// apps and documents.
 import type { CatalogConnector } from '../catalog';
 import type { AppEvent, PaneName, PaneRect, PaneState } from '../events';
-import { oneWay, planned, request, type Result, type RowTable } from './kit';
+import { oneWay, request, type Result, type RowTable } from './kit';
 
 /** One of the member's connectors, as connectors.json keeps it. */
 export interface ConnectorRecord {
@@ -104,6 +103,62 @@ export interface ImageEngine {
 /** How the chat's document card opens a file: with its app, or shown in the file manager. */
 export type OpenDocumentWay = 'open' | 'reveal';
 
+/** What computer control is allowed and able to do now, and the apps allowed in this run. */
+export interface ComputerStatus {
+  allowed: boolean;
+  enabled: boolean;
+  accessibility: boolean;
+  screen: boolean;
+  helper: boolean;
+  apps: Array<{ bundleId: string; name: string }>;
+  active: boolean;
+  platform: 'mac' | 'windows' | 'linux';
+  stopKey: string;
+  note?: string;
+}
+
+export type PrivacyPane = 'screen' | 'accessibility';
+
+/** Something clean-up offers to move to the Trash; `path` is the file name of a download, empty for a cache. */
+export interface CleanItem {
+  id: string;
+  kind: 'ivelo' | 'download';
+  label: string;
+  note: string;
+  bytes: number;
+  files: number;
+  path: string;
+}
+
+export interface CleanScan {
+  ivelo: CleanItem[];
+  keptBytes: number;
+  downloads: CleanItem[];
+  downloadsFolder: 'Downloads';
+}
+
+export interface TrashResult {
+  moved: string[];
+  skipped: string[];
+  bytes: number;
+}
+
+export type TrashReply = TrashResult & ({ ok: true } | { ok: false; error: string });
+
+/** Facts about the computer and the app; `macos` holds the OS version text on every system. */
+export interface SystemInfo {
+  macos: string;
+  chip: string;
+  cores: number;
+  memoryBytes: number;
+  freeMemoryBytes: number;
+  diskBytes: number;
+  diskFreeBytes: number;
+  uptimeHours: number;
+  ivelo: string;
+  iveloDataBytes: number;
+}
+
 export type ReachEvent = Extract<AppEvent, { kind: 'connectors' | 'extensions' | 'computer' | 'pane-state' | 'pane-frame' }>;
 
 export const reachRows = {
@@ -114,9 +169,9 @@ export const reachRows = {
   catalog: request<[], readonly CatalogConnector[]>(0),
   connectCatalog: request<[id: string, secret?: string | null], ConnectorView[]>(2),
   signInConnector: request<[id: string], ConnectorView[]>(1),
-  computerStatus: planned(0),
-  computerOpenPrivacy: planned(1),
-  computerStop: planned(0),
+  computerStatus: request<[], ComputerStatus>(0),
+  computerOpenPrivacy: request<[pane: PrivacyPane], void>(1),
+  computerStop: request<[], ComputerStatus>(0),
   extensions: request<[], ExtensionView[]>(0),
   inspectExtension: request<[source: ExtensionPick], ExtensionPreview | undefined>(1),
   installExtension: request<[token: string], ExtensionView[]>(1),
@@ -131,8 +186,8 @@ export const reachRows = {
   openIn: request<[app: string], Result>(1),
   showArtifact: request<[code: string], void>(1),
   openDocument: request<[path: string, way: OpenDocumentWay], Result>(2),
-  systemInfo: planned(0),
-  systemScan: planned(0),
-  systemTrash: planned(1),
-  systemReveal: planned(1),
+  systemInfo: request<[], SystemInfo>(0),
+  systemScan: request<[], CleanScan>(0),
+  systemTrash: request<[ids: string[]], TrashReply>(1),
+  systemReveal: request<[id: string], void>(1),
 } satisfies RowTable;
