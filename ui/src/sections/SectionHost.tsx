@@ -7,6 +7,7 @@ import { sectionEnabled } from './enabled';
 import { EmptyNote, SectionCard, SectionPage } from './kit';
 import { CalendarScreen, FlowScreen, RemindersScreen, ScheduledTasksScreen } from './day/screens';
 import { ArchivedScreen, BrainScreen, InboxScreen, SecurityScreen } from './account/screens';
+import { PlanUsagePane } from '../settings/usage/PlanUsagePane';
 
 export const NOT_AVAILABLE = 'This part of Ivelo isn’t available.';
 
@@ -14,8 +15,7 @@ function UsageScreen() {
   return (
     <SectionPage id="usage" intro="Your plan, Sparks and this month’s allowances.">
       <SectionCard>
-        {/* the plan pane belongs to the settings window, which is not in this build yet */}
-        <EmptyNote text="Plan and usage details open in Settings once that window is in this build." />
+        <PlanUsagePane />
       </SectionCard>
     </SectionPage>
   );

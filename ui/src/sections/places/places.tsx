@@ -6,6 +6,7 @@ import { Icon, type IconName } from '../../kit/icons';
 import { computerWord, shortcutText } from '../../kit/platform';
 import { useSyncStore } from '../../state/syncStore';
 import { SideTasks } from '../../sidepanel/tasks/SideTasks';
+import { SidePlanCard } from '../../settings/usage/UsageMeter';
 import { useTasks } from '../../sidepanel/tasks/tasks';
 import { sectionEnabled } from '../enabled';
 import { SectionNav } from '../SectionNav';
@@ -249,6 +250,9 @@ export function TodayPlace({ ctx, greeting, onTalk }: { ctx: PlaceContext; greet
           </ul>
         )}
       </Card>
+      <div className="today-foot">
+        <SidePlanCard tick={ctx.planTick} onOpen={() => ctx.openSettings('usage')} />
+      </div>
     </div>
   );
 }
