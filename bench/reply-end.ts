@@ -10,6 +10,7 @@ import { startDevService } from '../devservice/server';
 import { queueTurn, type StreamEventOut } from '../devservice/routes/agent';
 import { buildUi } from '../test/e2e/page-kit';
 import { longReply } from './ui-stream';
+import { signInFromWindow } from '../test/e2e/window-kit';
 
 type Watch = { frames: number[]; long: number[]; done?: number };
 
@@ -56,14 +57,7 @@ export async function run(): Promise<string[]> {
     // the bench's own page functions are compiled with kept names
     await page.evaluate('globalThis.__name = (f) => f');
     const stage = () => page.locator('[data-stage]').first().getAttribute('data-stage');
-    while ((await stage()) !== 'sign-in') await new Promise((r) => setTimeout(r, 100));
-    await page.getByRole('button', { name: 'Sign in with your browser' }).click();
-    for (let i = 0; i < 200 && !/^(consent|shell)$/.test((await stage()) ?? ''); i++) await new Promise((r) => setTimeout(r, 100));
-    if ((await stage()) === 'consent') {
-      await page.getByText(/ or older$/).click();
-      await page.getByRole('button', { name: 'Agree and continue' }).click();
-    }
-    while ((await stage()) !== 'shell') await new Promise((r) => setTimeout(r, 100));
+    await signInFromWindow(page);
     // the first start's tour
     await page.getByRole('dialog', { name: 'Welcome to Ivelo' }).getByRole('button', { name: 'Skip' }).click();
 

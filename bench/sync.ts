@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { startDevService } from '../devservice/server';
 import { writeSyncItem } from '../devservice/routes/life';
 import { buildUi } from '../test/e2e/page-kit';
+import { signInFromWindow } from '../test/e2e/window-kit';
 
 const ITEMS = 20_000;
 const TASKS = 5_000;
@@ -40,14 +41,7 @@ export async function run(): Promise<string[]> {
     page.setDefaultTimeout(60_000);
     await page.evaluate('globalThis.__name = (f) => f');
     const stage = () => page.locator('[data-stage]').first().getAttribute('data-stage');
-    while ((await stage()) !== 'sign-in') await new Promise((r) => setTimeout(r, 100));
-    await page.getByRole('button', { name: 'Sign in with your browser' }).click();
-    for (let i = 0; i < 200 && !/^(consent|shell)$/.test((await stage()) ?? ''); i++) await new Promise((r) => setTimeout(r, 100));
-    if ((await stage()) === 'consent') {
-      await page.getByText(/ or older$/).click();
-      await page.getByRole('button', { name: 'Agree and continue' }).click();
-    }
-    while ((await stage()) !== 'shell') await new Promise((r) => setTimeout(r, 100));
+    await signInFromWindow(page);
     // the chat view, so nothing has pulled yet
     await page.locator('.rail [data-view="chat"]').click();
 

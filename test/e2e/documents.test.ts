@@ -14,6 +14,7 @@ import { queueTurn } from '../../devservice/routes/agent';
 import { buildUi } from './page-kit';
 import { pdfText, readDocx, readXlsx } from '../fixtures/documents/readers';
 import type { Harness } from './harness';
+import { signInFromWindow } from './window-kit';
 
 const ROOT = path.join(import.meta.dirname, '..', '..');
 const DIST = path.join(ROOT, 'test-output', 'documents-dist');
@@ -60,14 +61,7 @@ afterAll(async () => {
 
 describe('documents in the real window', () => {
   it('makes a Word file, a PDF and a picture in one turn and opens them from the chat', async () => {
-    await expect.poll(stage, { timeout: 15_000 }).toBe('sign-in');
-    await page.getByRole('button', { name: 'Sign in with your browser' }).click();
-    await expect.poll(stage, { timeout: 20_000 }).toMatch(/^(consent|shell)$/);
-    if ((await stage()) === 'consent') {
-      await page.getByText(/ or older$/).click();
-      await page.getByRole('button', { name: 'Agree and continue' }).click();
-    }
-    await expect.poll(stage, { timeout: 15_000 }).toBe('shell');
+    await signInFromWindow(page);
     // the first start's tour
     await page.getByRole('dialog', { name: 'Welcome to Ivelo' }).getByRole('button', { name: 'Skip' }).click();
 

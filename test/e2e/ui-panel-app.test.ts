@@ -12,6 +12,7 @@ import { startDevService, type DevService } from '../../devservice/server';
 import { queueTurn } from '../../devservice/routes/agent';
 import { makeRepo, write } from '../fixtures/gitrepo';
 import type { Harness } from './harness';
+import { signInFromWindow } from './window-kit';
 
 const ROOT = path.join(import.meta.dirname, '..', '..');
 const DIST = path.join(ROOT, 'test-output', 'ui-panel-app-dist');
@@ -44,14 +45,7 @@ const stage = () => page.locator('[data-stage]').first().getAttribute('data-stag
 
 describe('the side panel in the real window', () => {
   it('opens on the Terminal tab with a real shell that takes what the member types', async () => {
-    await expect.poll(stage, { timeout: 15_000 }).toBe('sign-in');
-    await page.getByRole('button', { name: 'Sign in with your browser' }).click();
-    await expect.poll(stage, { timeout: 20_000 }).toMatch(/^(consent|shell)$/);
-    if ((await stage()) === 'consent') {
-      await page.getByText(/ or older$/).click();
-      await page.getByRole('button', { name: 'Agree and continue' }).click();
-    }
-    await expect.poll(stage, { timeout: 15_000 }).toBe('shell');
+    await signInFromWindow(page);
     const panel = page.getByRole('complementary', { name: 'Side panel' });
     await panel.waitFor();
     expect(await panel.getByRole('button', { name: 'Terminal', exact: true }).getAttribute('aria-pressed')).toBe('true');

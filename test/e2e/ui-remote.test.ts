@@ -11,6 +11,7 @@ import { queueTurn } from '../../devservice/routes/agent';
 import { cloudWorld } from '../../devservice/routes/computer';
 import { phoneJob, remoteWorld } from '../../devservice/routes/remote';
 import type { Harness } from './harness';
+import { signInFromWindow } from './window-kit';
 
 const ROOT = path.join(import.meta.dirname, '..', '..');
 const DIST = path.join(ROOT, 'test-output', 'ui-remote-dist');
@@ -42,14 +43,7 @@ afterAll(async () => {
 
 describe('jobs from the phone in the real window', () => {
   it('signs in and reaches the shell', async () => {
-    await expect.poll(stage, { timeout: 15_000 }).toBe('sign-in');
-    await page.getByRole('button', { name: 'Sign in with your browser' }).click();
-    await expect.poll(stage, { timeout: 20_000 }).toMatch(/^(consent|shell)$/);
-    if ((await stage()) === 'consent') {
-      await page.getByText(/ or older$/).click();
-      await page.getByRole('button', { name: 'Agree and continue' }).click();
-    }
-    await expect.poll(stage, { timeout: 15_000 }).toBe('shell');
+    await signInFromWindow(page);
   }, 60_000);
 
   it('runs a job the phone sent as a chat turn in the window and reports the reply back', async () => {

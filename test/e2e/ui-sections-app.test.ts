@@ -11,6 +11,7 @@ import { startDevService, type DevService } from '../../devservice/server';
 import { lifeWorld, writeSyncItem } from '../../devservice/routes/life';
 import type { Harness } from './harness';
 import { macCalendar } from '../../src/life/calendar';
+import { signInFromWindow } from './window-kit';
 
 const ROOT = path.join(import.meta.dirname, '..', '..');
 const DIST = path.join(ROOT, 'test-output', 'ui-sections-app-dist');
@@ -54,14 +55,7 @@ const inAnHour = () =>
 
 describe('places and sections in the real window', () => {
   it('signs in and shows Today', async () => {
-    await expect.poll(stage, { timeout: 15_000 }).toBe('sign-in');
-    await page.getByRole('button', { name: 'Sign in with your browser' }).click();
-    await expect.poll(stage, { timeout: 20_000 }).toMatch(/^(consent|shell)$/);
-    if ((await stage()) === 'consent') {
-      await page.getByText(/ or older$/).click();
-      await page.getByRole('button', { name: 'Agree and continue' }).click();
-    }
-    await expect.poll(stage, { timeout: 15_000 }).toBe('shell');
+    await signInFromWindow(page);
     await rail('today');
     await page.locator('[data-place="today"]').getByText('Here’s your day at a glance.').waitFor();
     await page.getByText('Nothing scheduled. Ask Ivelo to remind you of something, or plan your week.').waitFor();

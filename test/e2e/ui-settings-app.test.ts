@@ -11,6 +11,7 @@ import { startDevService, type DevService } from '../../devservice/server';
 import type { Harness } from './harness';
 // @ts-expect-error the generator is a plain script
 import { writeNotices } from '../../scripts/notices.mjs';
+import { signInFromWindow } from './window-kit';
 
 const ROOT = path.join(import.meta.dirname, '..', '..');
 const DIST = path.join(ROOT, 'test-output', 'ui-settings-app-dist');
@@ -44,14 +45,7 @@ const stage = () => page.locator('[data-stage]').first().getAttribute('data-stag
 const settingsFile = async () => JSON.parse(await readFile(path.join(h.dir, 'settings.json'), 'utf8').catch(() => '{}')) as Record<string, unknown>;
 
 async function signIn() {
-  await expect.poll(stage, { timeout: 15_000 }).toBe('sign-in');
-  await page.getByRole('button', { name: 'Sign in with your browser' }).click();
-  await expect.poll(stage, { timeout: 20_000 }).toMatch(/^(consent|shell)$/);
-  if ((await stage()) === 'consent') {
-    await page.getByText(/ or older$/).click();
-    await page.getByRole('button', { name: 'Agree and continue' }).click();
-  }
-  await expect.poll(stage, { timeout: 15_000 }).toBe('shell');
+  await signInFromWindow(page);
 }
 
 describe('the settings window in the real app', () => {

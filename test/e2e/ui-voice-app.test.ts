@@ -11,6 +11,7 @@ import { buildUi } from './page-kit';
 import { startDevService, type DevService } from '../../devservice/server';
 import { queueTranscript, toneWav } from '../../devservice/routes/speech';
 import type { Harness } from './harness';
+import { signInFromWindow } from './window-kit';
 
 const ROOT = path.join(import.meta.dirname, '..', '..');
 const DIST = path.join(ROOT, 'test-output', 'ui-voice-app-dist');
@@ -49,14 +50,7 @@ const composer = () => page.getByRole('textbox', { name: 'Message' });
 
 describe('voice and sheets in the real window', () => {
   it('shows the tour once, at the first start', async () => {
-    await expect.poll(stage, { timeout: 15_000 }).toBe('sign-in');
-    await page.getByRole('button', { name: 'Sign in with your browser' }).click();
-    await expect.poll(stage, { timeout: 20_000 }).toMatch(/^(consent|shell)$/);
-    if ((await stage()) === 'consent') {
-      await page.getByText(/ or older$/).click();
-      await page.getByRole('button', { name: 'Agree and continue' }).click();
-    }
-    await expect.poll(stage, { timeout: 15_000 }).toBe('shell');
+    await signInFromWindow(page);
     const tour = page.getByRole('dialog', { name: 'Welcome to Ivelo' });
     await tour.getByText('1 of 4').waitFor();
     await page.screenshot({ path: path.join(SHOTS, '1-tour.png') });

@@ -14,6 +14,7 @@ import { buildUi } from './page-kit';
 import { startDevService, type DevService } from '../../devservice/server';
 import { queueTurn } from '../../devservice/routes/agent';
 import type { Harness } from './harness';
+import { callBridge, signInFromWindow } from './window-kit';
 
 const ROOT = path.join(import.meta.dirname, '..', '..');
 const DIST = path.join(ROOT, 'test-output', 'workbench-dist');
@@ -27,13 +28,7 @@ let siteUrl = '';
 
 type Ev = { kind: string; [k: string]: unknown };
 const received = () => page.evaluate(() => (window as unknown as { received: Ev[] }).received);
-const bridge = (name: string, ...args: unknown[]) =>
-  page.evaluate(([n, a]) => (window as unknown as { ivelo: Record<string, (...x: unknown[]) => Promise<unknown>> }).ivelo[n as string](...(a as unknown[])), [name, args] as const);
-const stage = () => page.locator('[data-stage]').first().getAttribute('data-stage');
-async function until(what: () => Promise<boolean>, ms = 20_000): Promise<void> {
-  for (const end = Date.now() + ms; Date.now() < end; await new Promise((r) => setTimeout(r, 100))) if (await what()) return;
-  throw new Error('timed out');
-}
+const bridge = (name: string, ...args: unknown[]) => callBridge(page, name, ...args);
 
 /** Whether the pane's canvas shows anything but one colour. */
 const drawn = (pane: string) =>
@@ -63,14 +58,7 @@ beforeAll(async () => {
   h = await harness.startApp({ uiFolder: DIST, compose: true, instance: {} }, dir);
   page = h.app.shell.win!;
   page.setDefaultTimeout(20_000);
-  await until(async () => (await stage()) === 'sign-in');
-  await page.getByRole('button', { name: 'Sign in with your browser' }).click();
-  await until(async () => /^(consent|shell)$/.test((await stage()) ?? ''));
-  if ((await stage()) === 'consent') {
-    await page.getByText(/ or older$/).click();
-    await page.getByRole('button', { name: 'Agree and continue' }).click();
-  }
-  await until(async () => (await stage()) === 'shell');
+  await signInFromWindow(page);
   await page.evaluate(() => {
     const w = window as unknown as { received: Ev[] };
     w.received = [];
