@@ -11,24 +11,74 @@ import { queueTurn, type StreamEventOut } from '../devservice/routes/agent';
 import { buildUi } from '../test/e2e/page-kit';
 import { longReply } from './ui-stream';
 
-type Watch = { frames: number[]; long: number[]; done?: number };
+type Watch = { frames: number[]; long: number[]; at: number[]; done?: number };
+type Profile = {
+  nodes: Array<{ id: number; callFrame: { functionName: string; url: string; lineNumber: number }; children?: number[] }>;
+  samples: number[];
+  timeDeltas: number[];
+};
 
+// Installed once; a second call starts the figures afresh.
 function watch(page: Page): Promise<void> {
   return page.evaluate(() => {
-    const w = window as unknown as { __watch: Watch };
-    w.__watch = { frames: [], long: [] };
+    const w = window as unknown as { __watch: Watch; __watching?: true };
+    w.__watch = { frames: [], long: [], at: [] };
+    if (w.__watching) return;
+    w.__watching = true;
     const tick = (t: number) => {
       w.__watch.frames.push(t);
       requestAnimationFrame(tick);
     };
     requestAnimationFrame(tick);
     new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) { w.__watch.long.push(e.duration); (w.__watch as unknown as { at: number[] }).at = [...((w.__watch as unknown as { at?: number[] }).at ?? []), e.startTime]; }
+      for (const e of list.getEntries()) {
+        w.__watch.long.push(e.duration);
+        w.__watch.at.push(e.startTime);
+      }
     }).observe({ type: 'longtask', buffered: false });
+    // a few busy milliseconds under a name the profile can find
+    function benchDoneMark() {
+      const until = performance.now() + 3;
+      while (performance.now() < until);
+    }
     window.ivelo!.on((e: { kind: string }) => {
-      if (e.kind === 'chat-done' && w.__watch.done === undefined) w.__watch.done = performance.now();
+      if (e.kind === 'chat-done' && w.__watch.done === undefined) {
+        w.__watch.done = performance.now();
+        console.timeStamp('chat-done');
+        benchDoneMark();
+      }
     });
   });
+}
+
+/** Where the page's time went, inclusive, while the reply streamed and after chat-done. */
+function report(profile: Profile, w: Watch): void {
+  const parent = new Map<number, number>();
+  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const key = (id: number) => {
+    const n = byId.get(id)!;
+    return `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`;
+  };
+  const phases = { stream: new Map<string, number>(), end: new Map<string, number>() };
+  let phase: keyof typeof phases = 'stream';
+  profile.samples.forEach((id, i) => {
+    const ms = profile.timeDeltas[i] / 1000;
+    const seen = new Set<string>();
+    for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
+      const k = key(at);
+      if (k.startsWith('benchDoneMark')) phase = 'end';
+      if (seen.has(k)) continue;
+      seen.add(k);
+      phases[phase].set(k, (phases[phase].get(k) ?? 0) + ms);
+    }
+  });
+  for (const [name, m] of Object.entries(phases)) {
+    console.log(`-- ${name} (inclusive ms)`);
+    for (const [k, v] of [...m].sort((a, b) => b[1] - a[1]).slice(0, 40)) console.log(v.toFixed(1).padStart(8), k);
+  }
+  const done = w.done ?? 0;
+  console.log('long tasks (start - chat-done : duration):', w.at.map((a, i) => `${(a - done).toFixed(0)}:${w.long[i].toFixed(0)}`).join(' '));
 }
 
 async function figures(page: Page, fromDone: boolean): Promise<{ frame: number; task: number }> {
@@ -84,6 +134,8 @@ export async function run(): Promise<string[]> {
       await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
       await cdp.send('Profiler.start');
     }
+    const tracing = process.env.IVELO_BENCH_TRACE ? await page.context().newCDPSession(page) : null;
+    if (tracing) await tracing.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline', transferMode: 'ReturnAsStream' });
     const box = page.getByRole('textbox', { name: 'Message' });
     await box.fill('Write the long one');
     await box.press('Enter');
@@ -92,25 +144,24 @@ export async function run(): Promise<string[]> {
       await new Promise((r) => setTimeout(r, 100));
     }
     await new Promise((r) => setTimeout(r, 1500));
+    if (tracing) {
+      const complete = new Promise<{ stream: string }>((r) => tracing.once('Tracing.tracingComplete', (e) => r(e as { stream: string })));
+      await tracing.send('Tracing.end');
+      const { stream } = await complete;
+      const chunks: string[] = [];
+      for (;;) {
+        const c = (await tracing.send('IO.read', { handle: stream })) as { data: string; eof: boolean };
+        chunks.push(c.data);
+        if (c.eof) break;
+      }
+      const { writeFile } = await import('node:fs/promises');
+      await writeFile(process.env.IVELO_BENCH_TRACE!, chunks.join(''));
+      console.log(`trace written to ${process.env.IVELO_BENCH_TRACE}`);
+    }
     if (cdp) {
-      const { profile } = (await cdp.send('Profiler.stop')) as { profile: { nodes: Array<{ id: number; callFrame: { functionName: string; url: string; lineNumber: number } }>; samples: number[]; timeDeltas: number[]; startTime: number } };
+      const { profile } = (await cdp.send('Profiler.stop')) as { profile: Profile };
       const w = await page.evaluate(() => (window as unknown as { __watch: Watch }).__watch);
-      const byId = new Map(profile.nodes.map((n) => [n.id, n]));
-      const self = new Map<string, number>();
-      let t = 0;
-      const doneAt = w.done ?? 0;
-      const origin = await page.evaluate(() => performance.timeOrigin);
-      profile.samples.forEach((id, i) => {
-        t += profile.timeDeltas[i];
-        void origin;
-        void doneAt;
-        const n = byId.get(id)!;
-        const k = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`;
-        self.set(k, (self.get(k) ?? 0) + profile.timeDeltas[i] / 1000);
-      });
-      for (const [k, v] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 25)) console.log(v.toFixed(1).padStart(8), k);
-      const ww = w as unknown as { at?: number[]; long: number[] };
-      console.log('long tasks (start - done, duration):', (ww.at ?? []).map((a, i) => `${(a - doneAt).toFixed(0)}:${ww.long[i].toFixed(0)}`).join(' '));
+      report(profile, w);
     }
     const end = await figures(page, true);
     const all = await figures(page, false);
