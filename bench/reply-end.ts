@@ -61,10 +61,13 @@ function report(profile: Profile, w: Watch): void {
     return `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`;
   };
   const phases = { stream: new Map<string, number>(), end: new Map<string, number>() };
+  const self = { stream: new Map<string, number>(), end: new Map<string, number>() };
   let phase: keyof typeof phases = 'stream';
   profile.samples.forEach((id, i) => {
     const ms = profile.timeDeltas[i] / 1000;
     const seen = new Set<string>();
+    const own = key(id);
+    self[phase].set(own, (self[phase].get(own) ?? 0) + ms);
     for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
       const k = key(at);
       if (k.startsWith('benchDoneMark')) phase = 'end';
@@ -76,6 +79,8 @@ function report(profile: Profile, w: Watch): void {
   for (const [name, m] of Object.entries(phases)) {
     console.log(`-- ${name} (inclusive ms)`);
     for (const [k, v] of [...m].sort((a, b) => b[1] - a[1]).slice(0, 40)) console.log(v.toFixed(1).padStart(8), k);
+    console.log(`-- ${name} (self ms)`);
+    for (const [k, v] of [...self[name as keyof typeof self]].sort((a, b) => b[1] - a[1]).slice(0, 25)) console.log(v.toFixed(1).padStart(8), k);
   }
   const done = w.done ?? 0;
   console.log('long tasks (start - chat-done : duration):', w.at.map((a, i) => `${(a - done).toFixed(0)}:${w.long[i].toFixed(0)}`).join(' '));
