@@ -94,6 +94,19 @@ async function figures(page: Page, fromDone: boolean): Promise<{ frame: number; 
   return { frame, task: Math.max(0, ...w.long) };
 }
 
+/** Through the stand-in's sign-in and the consent, to the shell. */
+export async function signIn(page: Page): Promise<void> {
+  const stage = () => page.locator('[data-stage]').first().getAttribute('data-stage');
+  while ((await stage()) !== 'sign-in') await new Promise((r) => setTimeout(r, 100));
+  await page.getByRole('button', { name: 'Sign in with your browser' }).click();
+  for (let i = 0; i < 200 && !/^(consent|shell)$/.test((await stage()) ?? ''); i++) await new Promise((r) => setTimeout(r, 100));
+  if ((await stage()) === 'consent') {
+    await page.getByText(/ or older$/).click();
+    await page.getByRole('button', { name: 'Agree and continue' }).click();
+  }
+  while ((await stage()) !== 'shell') await new Promise((r) => setTimeout(r, 100));
+}
+
 export async function run(): Promise<string[]> {
   const dist = await mkdtemp(path.join(tmpdir(), 'ivelo-bench-reply-'));
   if (process.env.IVELO_BENCH_PROFILE) {
@@ -110,15 +123,7 @@ export async function run(): Promise<string[]> {
     page.setDefaultTimeout(20_000);
     // the bench's own page functions are compiled with kept names
     await page.evaluate('globalThis.__name = (f) => f');
-    const stage = () => page.locator('[data-stage]').first().getAttribute('data-stage');
-    while ((await stage()) !== 'sign-in') await new Promise((r) => setTimeout(r, 100));
-    await page.getByRole('button', { name: 'Sign in with your browser' }).click();
-    for (let i = 0; i < 200 && !/^(consent|shell)$/.test((await stage()) ?? ''); i++) await new Promise((r) => setTimeout(r, 100));
-    if ((await stage()) === 'consent') {
-      await page.getByText(/ or older$/).click();
-      await page.getByRole('button', { name: 'Agree and continue' }).click();
-    }
-    while ((await stage()) !== 'shell') await new Promise((r) => setTimeout(r, 100));
+    await signIn(page);
 
     const text = longReply();
     const events: StreamEventOut[] = [];
