@@ -42,6 +42,15 @@ const app = new App({
   uiFolder,
   signInOpener: ({ base, openLink, openExternal }) => devLinkOpener(base, openLink, openExternal),
 });
+// a failure ends the child, so the bench never waits on it
+process.on('uncaughtException', (err) => {
+  console.error(err);
+  process.exit(1);
+});
+process.on('unhandledRejection', (err) => {
+  console.error(err);
+  process.exit(1);
+});
 await app.start();
 const page = app.shell.win!;
 page.setDefaultTimeout(60_000);

@@ -1,7 +1,7 @@
-// The end of a 200 KB reply in the real window: the real app and UI against
-// the stand-in, the message typed and sent, frames and long tasks watched in
-// the page until 1.5 s after chat-done. Baseline, in the same run: the same
-// window idle for as long.
+// A 200 KB reply in the real window: the real app and UI against the
+// stand-in, the message typed and sent, frames and long tasks watched in the
+// page while it streams and until 1.5 s after chat-done. Baseline, in the same
+// run: the same window idle for as long.
 import path from 'node:path';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -9,7 +9,29 @@ import type { Page } from 'playwright-core';
 import { startDevService } from '../devservice/server';
 import { queueTurn, type StreamEventOut } from '../devservice/routes/agent';
 import { buildUi } from '../test/e2e/page-kit';
-import { longReply } from './ui-stream';
+
+const SIZE = Number(process.env.BENCH_SIZE) || 200_000;
+
+/** A long reply: headings, inline marks, code blocks, tables and lists. */
+export function longReply(size = SIZE): string {
+  const parts: string[] = [];
+  let n = 0;
+  let len = 0;
+  while (len < size) {
+    n++;
+    const block = [
+      `## Part ${n}: the menu data`,
+      `The **price** of each item comes from \`items.ts\`; see [the docs](https://example.com/docs/${n}) for the _rounding_ rules.`,
+      '```ts\n' + Array.from({ length: 28 }, (_, i) => `export const item${n}_${i} = { name: "Loaf ${i}", cents: ${100 + i} }; // kept in sync`).join('\n') + '\n```',
+      '| Item | Price | Stock |\n|:--|--:|:-:|\n' + Array.from({ length: 6 }, (_, i) => `| Loaf ${i} | $${(i + 1) * 1.5} | ${i * 3} |`).join('\n'),
+      Array.from({ length: 5 }, (_, i) => `- step ${i}: check the **${i}th** row`).join('\n'),
+      'A plain paragraph that wraps over a couple of lines so the text layout has some work to do, as real replies do.',
+    ].join('\n\n');
+    parts.push(block);
+    len += block.length + 2;
+  }
+  return parts.join('\n\n').slice(0, size);
+}
 
 type Watch = { frames: number[]; long: number[]; at: number[]; done?: number };
 type Profile = {
@@ -86,13 +108,20 @@ function report(profile: Profile, w: Watch): void {
   console.log('long tasks (start - chat-done : duration):', w.at.map((a, i) => `${(a - done).toFixed(0)}:${w.long[i].toFixed(0)}`).join(' '));
 }
 
-async function figures(page: Page, fromDone: boolean): Promise<{ frame: number; task: number }> {
+type Phase = 'all' | 'stream' | 'end';
+
+async function figures(page: Page, phase: Phase): Promise<{ frame: number; task: number }> {
   const w = await page.evaluate(() => (window as unknown as { __watch: Watch }).__watch);
-  const from = fromDone && w.done !== undefined ? w.done - 100 : 0;
+  const done = w.done ?? Infinity;
+  // the end: from just before chat-done; the stream: everything before it
+  const inPhase = (t: number) => (phase === 'all' ? true : phase === 'end' ? t >= done - 100 : t < done);
   let frame = 0;
-  for (let i = 1; i < w.frames.length; i++) if (w.frames[i] >= from) frame = Math.max(frame, w.frames[i] - w.frames[i - 1]);
-  return { frame, task: Math.max(0, ...w.long) };
+  for (let i = 1; i < w.frames.length; i++) if (inPhase(w.frames[i])) frame = Math.max(frame, w.frames[i] - w.frames[i - 1]);
+  let task = 0;
+  for (let i = 0; i < w.long.length; i++) if (inPhase(w.at[i] + w.long[i])) task = Math.max(task, w.long[i]);
+  return { frame, task };
 }
+
 
 /** Through the stand-in's sign-in and the consent, to the shell. */
 export async function signIn(page: Page): Promise<void> {
@@ -112,12 +141,13 @@ export async function run(): Promise<string[]> {
   if (process.env.IVELO_BENCH_PROFILE) {
     const { build } = await import('vite');
     await build({ configFile: path.join(import.meta.dirname, '..', 'ui/vite.config.ts'), mode: 'production', logLevel: 'warn', build: { outDir: dist, emptyOutDir: true, minify: false } });
-  } else await buildUi(dist);
+  } else if (!process.env.IVELO_BENCH_UI) await buildUi(dist);
   const svc = await startDevService();
   svc.quiet = true;
   process.env.IVELO_API_URL = svc.url;
   const harness = await import('../test/e2e/harness');
-  const h = await harness.startApp({ uiFolder: dist, compose: true });
+  // IVELO_BENCH_UI: a UI built elsewhere (an earlier commit's, for its figures)
+  const h = await harness.startApp({ uiFolder: process.env.IVELO_BENCH_UI || dist, compose: true });
   try {
     const page = h.app.shell.win!;
     page.setDefaultTimeout(20_000);
@@ -135,7 +165,7 @@ export async function run(): Promise<string[]> {
     // baseline: the idle window for a while
     await watch(page);
     await new Promise((r) => setTimeout(r, 1500));
-    const idle = await figures(page, false);
+    const idle = await figures(page, 'all');
 
     await watch(page);
     const cdp = process.env.IVELO_BENCH_PROFILE ? await page.context().newCDPSession(page) : null;
@@ -173,12 +203,16 @@ export async function run(): Promise<string[]> {
       const w = await page.evaluate(() => (window as unknown as { __watch: Watch }).__watch);
       report(profile, w);
     }
-    const end = await figures(page, true);
-    const all = await figures(page, false);
+    const stream = await figures(page, 'stream');
+    const end = await figures(page, 'end');
     const blocks = await page.evaluate(() => document.querySelectorAll('.turn.assistant .code-block').length);
     const f = (n: number) => `${n.toFixed(1)} ms`;
+    // the page reports only tasks of 50 ms and more
+    const task = (n: number) => (n > 0 ? `longest task ${f(n)}` : 'no task of 50 ms or more');
+    const base = `(baseline: the idle window, longest frame ${f(idle.frame)}, ${task(idle.task)})`;
     return [
-      `end of a ${text.length}-character reply in the real window (${blocks} code blocks): longest frame from chat-done to 1.5 s after ${f(end.frame)}; longest frame of the whole turn ${f(all.frame)}; longest task ${f(all.task)} (baseline: the idle window, longest frame ${f(idle.frame)}, longest task ${f(idle.task)})`,
+      `a ${text.length}-character reply (${blocks} code blocks) streamed in the real window: longest frame ${f(stream.frame)}, ${task(stream.task)} ${base}`,
+      `its end, from chat-done to 1.5 s after: longest frame ${f(end.frame)}, ${task(end.task)} ${base}`,
     ];
   } finally {
     await h.close();
