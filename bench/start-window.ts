@@ -13,9 +13,13 @@ import { chatOf } from './scale';
 const RUNS = 3;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
+// IVELO_BENCH_PROFILE: a processor profile of each timed start's main process, kept in this folder
+const PROFILES = process.env.IVELO_BENCH_PROFILE ? mkdtempSync(join(tmpdir(), 'ivelo-bench-startprof-')) : null;
+
 function child(args: string[], env: NodeJS.ProcessEnv): Promise<string> {
+  const prof = PROFILES && args[0] === 'time' ? ['--cpu-prof', `--cpu-prof-dir=${join(PROFILES, args[1].split('/').pop()!)}`] : [];
   return new Promise((resolve, reject) => {
-    const p = spawn(process.execPath, [...process.execArgv, join(import.meta.dirname, '_startlist-child.ts'), ...args], { env, stdio: ['ignore', 'pipe', 'inherit'] });
+    const p = spawn(process.execPath, [...process.execArgv, ...prof, join(import.meta.dirname, '_startlist-child.ts'), ...args], { env, stdio: ['ignore', 'pipe', 'inherit'] });
     let out = '';
     p.stdout.on('data', (d: Buffer) => (out += d.toString()));
     p.once('error', reject);
@@ -55,6 +59,7 @@ export async function run(): Promise<string[]> {
         `start in the real window with ${n.toLocaleString('en')} chats: the list (${r.rows} rows) shown after ${r.ms.toFixed(0)} ms (baseline: no chats ${zero.ms.toFixed(0)} ms; ${(r.ms / zero.ms).toFixed(2)}x)`,
       );
     }
+    if (PROFILES) out.push(`profiles kept in ${PROFILES}`);
     return out;
   } finally {
     await svc.stop();
