@@ -1,7 +1,7 @@
-// The end of a 200 KB reply in the real window: the real app and UI against
-// the stand-in, the message typed and sent, frames and long tasks watched in
-// the page until 1.5 s after chat-done. Baseline, in the same run: the same
-// window idle for as long.
+// A 200 KB reply in the real window: the real app and UI against the
+// stand-in, the message typed and sent, frames and long tasks watched in the
+// page while it streams and until 1.5 s after chat-done. Baseline, in the same
+// run: the same window idle for as long.
 import path from 'node:path';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -9,35 +9,132 @@ import type { Page } from 'playwright-core';
 import { startDevService } from '../devservice/server';
 import { queueTurn, type StreamEventOut } from '../devservice/routes/agent';
 import { buildUi } from '../test/e2e/page-kit';
-import { longReply } from './ui-stream';
 import { signInFromWindow } from '../test/e2e/window-kit';
 
-type Watch = { frames: number[]; long: number[]; done?: number };
+const SIZE = Number(process.env.BENCH_SIZE) || 200_000;
 
+/** A long reply: headings, inline marks, code blocks, tables and lists. */
+export function longReply(size = SIZE): string {
+  const parts: string[] = [];
+  let n = 0;
+  let len = 0;
+  while (len < size) {
+    n++;
+    const block = [
+      `## Part ${n}: the menu data`,
+      `The **price** of each item comes from \`items.ts\`; see [the docs](https://example.com/docs/${n}) for the _rounding_ rules.`,
+      '```ts\n' + Array.from({ length: 28 }, (_, i) => `export const item${n}_${i} = { name: "Loaf ${i}", cents: ${100 + i} }; // kept in sync`).join('\n') + '\n```',
+      '| Item | Price | Stock |\n|:--|--:|:-:|\n' + Array.from({ length: 6 }, (_, i) => `| Loaf ${i} | $${(i + 1) * 1.5} | ${i * 3} |`).join('\n'),
+      Array.from({ length: 5 }, (_, i) => `- step ${i}: check the **${i}th** row`).join('\n'),
+      'A plain paragraph that wraps over a couple of lines so the text layout has some work to do, as real replies do.',
+    ].join('\n\n');
+    parts.push(block);
+    len += block.length + 2;
+  }
+  return parts.join('\n\n').slice(0, size);
+}
+
+type Watch = { frames: number[]; long: number[]; at: number[]; done?: number };
+type Profile = {
+  nodes: Array<{ id: number; callFrame: { functionName: string; url: string; lineNumber: number }; children?: number[] }>;
+  samples: number[];
+  timeDeltas: number[];
+};
+
+// Installed once; a second call starts the figures afresh.
 function watch(page: Page): Promise<void> {
   return page.evaluate(() => {
-    const w = window as unknown as { __watch: Watch };
-    w.__watch = { frames: [], long: [] };
+    const w = window as unknown as { __watch: Watch; __watching?: true };
+    w.__watch = { frames: [], long: [], at: [] };
+    if (w.__watching) return;
+    w.__watching = true;
     const tick = (t: number) => {
       w.__watch.frames.push(t);
       requestAnimationFrame(tick);
     };
     requestAnimationFrame(tick);
     new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) { w.__watch.long.push(e.duration); (w.__watch as unknown as { at: number[] }).at = [...((w.__watch as unknown as { at?: number[] }).at ?? []), e.startTime]; }
+      for (const e of list.getEntries()) {
+        w.__watch.long.push(e.duration);
+        w.__watch.at.push(e.startTime);
+      }
     }).observe({ type: 'longtask', buffered: false });
+    // a few busy milliseconds under a name the profile can find
+    function benchDoneMark() {
+      const until = performance.now() + 3;
+      while (performance.now() < until);
+    }
     window.ivelo!.on((e: { kind: string }) => {
-      if (e.kind === 'chat-done' && w.__watch.done === undefined) w.__watch.done = performance.now();
+      if (e.kind === 'chat-done' && w.__watch.done === undefined) {
+        w.__watch.done = performance.now();
+        console.timeStamp('chat-done');
+        benchDoneMark();
+      }
     });
   });
 }
 
-async function figures(page: Page, fromDone: boolean): Promise<{ frame: number; task: number }> {
+/** Where the page's time went, inclusive, while the reply streamed and after chat-done. */
+function report(profile: Profile, w: Watch): void {
+  const parent = new Map<number, number>();
+  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const key = (id: number) => {
+    const n = byId.get(id)!;
+    return `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`;
+  };
+  const phases = { stream: new Map<string, number>(), end: new Map<string, number>() };
+  const self = { stream: new Map<string, number>(), end: new Map<string, number>() };
+  let phase: keyof typeof phases = 'stream';
+  profile.samples.forEach((id, i) => {
+    const ms = profile.timeDeltas[i] / 1000;
+    const seen = new Set<string>();
+    const own = key(id);
+    self[phase].set(own, (self[phase].get(own) ?? 0) + ms);
+    for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
+      const k = key(at);
+      if (k.startsWith('benchDoneMark')) phase = 'end';
+      if (seen.has(k)) continue;
+      seen.add(k);
+      phases[phase].set(k, (phases[phase].get(k) ?? 0) + ms);
+    }
+  });
+  for (const [name, m] of Object.entries(phases)) {
+    console.log(`-- ${name} (inclusive ms)`);
+    for (const [k, v] of [...m].sort((a, b) => b[1] - a[1]).slice(0, 40)) console.log(v.toFixed(1).padStart(8), k);
+    console.log(`-- ${name} (self ms)`);
+    for (const [k, v] of [...self[name as keyof typeof self]].sort((a, b) => b[1] - a[1]).slice(0, 25)) console.log(v.toFixed(1).padStart(8), k);
+  }
+  const done = w.done ?? 0;
+  console.log('long tasks (start - chat-done : duration):', w.at.map((a, i) => `${(a - done).toFixed(0)}:${w.long[i].toFixed(0)}`).join(' '));
+}
+
+type Phase = 'all' | 'stream' | 'end';
+
+async function figures(page: Page, phase: Phase): Promise<{ frame: number; task: number }> {
   const w = await page.evaluate(() => (window as unknown as { __watch: Watch }).__watch);
-  const from = fromDone && w.done !== undefined ? w.done - 100 : 0;
+  const done = w.done ?? Infinity;
+  // the end: from just before chat-done; the stream: everything before it
+  const inPhase = (t: number) => (phase === 'all' ? true : phase === 'end' ? t >= done - 100 : t < done);
   let frame = 0;
-  for (let i = 1; i < w.frames.length; i++) if (w.frames[i] >= from) frame = Math.max(frame, w.frames[i] - w.frames[i - 1]);
-  return { frame, task: Math.max(0, ...w.long) };
+  for (let i = 1; i < w.frames.length; i++) if (inPhase(w.frames[i])) frame = Math.max(frame, w.frames[i] - w.frames[i - 1]);
+  let task = 0;
+  for (let i = 0; i < w.long.length; i++) if (inPhase(w.at[i] + w.long[i])) task = Math.max(task, w.long[i]);
+  return { frame, task };
+}
+
+
+/** Through the stand-in's sign-in and the consent, to the shell. */
+/** Signs in through the stand-in and puts the first start's welcome tour away. */
+export async function signIn(page: Page): Promise<void> {
+  await signInFromWindow(page);
+  const tour = page.getByRole('dialog', { name: 'Welcome to Ivelo' });
+  try {
+    await tour.waitFor({ timeout: 3_000 });
+    await tour.getByRole('button', { name: 'Skip' }).click();
+  } catch {
+    // a member who has seen it already
+  }
 }
 
 export async function run(): Promise<string[]> {
@@ -45,21 +142,19 @@ export async function run(): Promise<string[]> {
   if (process.env.IVELO_BENCH_PROFILE) {
     const { build } = await import('vite');
     await build({ configFile: path.join(import.meta.dirname, '..', 'ui/vite.config.ts'), mode: 'production', logLevel: 'warn', build: { outDir: dist, emptyOutDir: true, minify: false } });
-  } else await buildUi(dist);
+  } else if (!process.env.IVELO_BENCH_UI) await buildUi(dist);
   const svc = await startDevService();
   svc.quiet = true;
   process.env.IVELO_API_URL = svc.url;
   const harness = await import('../test/e2e/harness');
-  const h = await harness.startApp({ uiFolder: dist, compose: true });
+  // IVELO_BENCH_UI: a UI built elsewhere (an earlier commit's, for its figures)
+  const h = await harness.startApp({ uiFolder: process.env.IVELO_BENCH_UI || dist, compose: true });
   try {
     const page = h.app.shell.win!;
     page.setDefaultTimeout(20_000);
     // the bench's own page functions are compiled with kept names
     await page.evaluate('globalThis.__name = (f) => f');
-    const stage = () => page.locator('[data-stage]').first().getAttribute('data-stage');
-    await signInFromWindow(page);
-    // the first start's tour
-    await page.getByRole('dialog', { name: 'Welcome to Ivelo' }).getByRole('button', { name: 'Skip' }).click();
+    await signIn(page);
 
     const text = longReply();
     const events: StreamEventOut[] = [];
@@ -71,7 +166,7 @@ export async function run(): Promise<string[]> {
     // baseline: the idle window for a while
     await watch(page);
     await new Promise((r) => setTimeout(r, 1500));
-    const idle = await figures(page, false);
+    const idle = await figures(page, 'all');
 
     await watch(page);
     const cdp = process.env.IVELO_BENCH_PROFILE ? await page.context().newCDPSession(page) : null;
@@ -80,6 +175,8 @@ export async function run(): Promise<string[]> {
       await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
       await cdp.send('Profiler.start');
     }
+    const tracing = process.env.IVELO_BENCH_TRACE ? await page.context().newCDPSession(page) : null;
+    if (tracing) await tracing.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline', transferMode: 'ReturnAsStream' });
     const box = page.getByRole('textbox', { name: 'Message' });
     await box.fill('Write the long one');
     await box.press('Enter');
@@ -88,32 +185,35 @@ export async function run(): Promise<string[]> {
       await new Promise((r) => setTimeout(r, 100));
     }
     await new Promise((r) => setTimeout(r, 1500));
-    if (cdp) {
-      const { profile } = (await cdp.send('Profiler.stop')) as { profile: { nodes: Array<{ id: number; callFrame: { functionName: string; url: string; lineNumber: number } }>; samples: number[]; timeDeltas: number[]; startTime: number } };
-      const w = await page.evaluate(() => (window as unknown as { __watch: Watch }).__watch);
-      const byId = new Map(profile.nodes.map((n) => [n.id, n]));
-      const self = new Map<string, number>();
-      let t = 0;
-      const doneAt = w.done ?? 0;
-      const origin = await page.evaluate(() => performance.timeOrigin);
-      profile.samples.forEach((id, i) => {
-        t += profile.timeDeltas[i];
-        void origin;
-        void doneAt;
-        const n = byId.get(id)!;
-        const k = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`;
-        self.set(k, (self.get(k) ?? 0) + profile.timeDeltas[i] / 1000);
-      });
-      for (const [k, v] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 25)) console.log(v.toFixed(1).padStart(8), k);
-      const ww = w as unknown as { at?: number[]; long: number[] };
-      console.log('long tasks (start - done, duration):', (ww.at ?? []).map((a, i) => `${(a - doneAt).toFixed(0)}:${ww.long[i].toFixed(0)}`).join(' '));
+    if (tracing) {
+      const complete = new Promise<{ stream: string }>((r) => tracing.once('Tracing.tracingComplete', (e) => r(e as { stream: string })));
+      await tracing.send('Tracing.end');
+      const { stream } = await complete;
+      const chunks: string[] = [];
+      for (;;) {
+        const c = (await tracing.send('IO.read', { handle: stream })) as { data: string; eof: boolean };
+        chunks.push(c.data);
+        if (c.eof) break;
+      }
+      const { writeFile } = await import('node:fs/promises');
+      await writeFile(process.env.IVELO_BENCH_TRACE!, chunks.join(''));
+      console.log(`trace written to ${process.env.IVELO_BENCH_TRACE}`);
     }
-    const end = await figures(page, true);
-    const all = await figures(page, false);
+    if (cdp) {
+      const { profile } = (await cdp.send('Profiler.stop')) as { profile: Profile };
+      const w = await page.evaluate(() => (window as unknown as { __watch: Watch }).__watch);
+      report(profile, w);
+    }
+    const stream = await figures(page, 'stream');
+    const end = await figures(page, 'end');
     const blocks = await page.evaluate(() => document.querySelectorAll('.turn.assistant .code-block').length);
     const f = (n: number) => `${n.toFixed(1)} ms`;
+    // the page reports only tasks of 50 ms and more
+    const task = (n: number) => (n > 0 ? `longest task ${f(n)}` : 'no task of 50 ms or more');
+    const base = `(baseline: the idle window, longest frame ${f(idle.frame)}, ${task(idle.task)})`;
     return [
-      `end of a ${text.length}-character reply in the real window (${blocks} code blocks): longest frame from chat-done to 1.5 s after ${f(end.frame)}; longest frame of the whole turn ${f(all.frame)}; longest task ${f(all.task)} (baseline: the idle window, longest frame ${f(idle.frame)}, longest task ${f(idle.task)})`,
+      `a ${text.length}-character reply (${blocks} code blocks) streamed in the real window: longest frame ${f(stream.frame)}, ${task(stream.task)} ${base}`,
+      `its end, from chat-done to 1.5 s after: longest frame ${f(end.frame)}, ${task(end.task)} ${base}`,
     ];
   } finally {
     await h.close();

@@ -106,7 +106,7 @@ async function saves(out: string[]): Promise<void> {
   }
 }
 
-function chatOf(i: number): ChatRecord {
+export function chatOf(i: number): ChatRecord {
   // about 10 KB a chat
   const turns = Array.from({ length: 12 }, (_, k) =>
     k % 2 ? { id: `a${k}`, role: 'assistant' as const, text: para(i + k, 140), parts: [] } : { id: `u${k}`, role: 'user' as const, text: para(i + k, 14) },

@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { themeCss } from '@ivelo/design-tokens';
 import { maybeBridge } from './client/bridge';
 import { createPreviewBridge } from './preview/bridge';
+import { warmFormats } from './kit/warmFormats';
 import { RootWindow } from './Root';
 import './styles/app.css';
 import './sections/sections.css';
@@ -24,3 +25,6 @@ createRoot(document.getElementById('root')!).render(
     <RootWindow />
   </StrictMode>,
 );
+
+// 4. locale data, once the window is idle
+warmFormats();

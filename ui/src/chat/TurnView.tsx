@@ -54,6 +54,9 @@ export interface TurnViewProps {
   buildCard?: TurnSlots['buildCard'];
 }
 
+// a long reply is scanned to its first visible character, not copied as trim() does
+const HAS_TEXT = /\S/;
+
 export const TurnView = memo(function TurnView(p: TurnViewProps) {
   const { turn, actions } = p;
   if (turn.role === 'user') {
@@ -122,7 +125,8 @@ export const TurnView = memo(function TurnView(p: TurnViewProps) {
                 />
               ),
             )
-          : turn.text && <MarkdownView text={turn.text} onArtifact={actions.openArtifact} />}
+          : // the same keyed place as the first text group, so the reply's view is kept when its parts arrive
+            turn.text && [<MarkdownView key="t0" text={turn.text} onArtifact={actions.openArtifact} />]}
         {lifeSteps.map((s) => (
           <LifeActionResult key={s.id} step={s} turnId={turn.id} onUndone={(id) => actions.stepUndone(turn.id, id)} />
         ))}
@@ -178,7 +182,7 @@ export const TurnView = memo(function TurnView(p: TurnViewProps) {
             {p.engineName(typeof turn.model === 'string' ? turn.model : '')} · {turn.sparks.toLocaleString()} {turn.sparks === 1 ? 'Spark' : 'Sparks'}
           </div>
         )}
-        {!p.running && turn.text.trim() !== '' && (
+        {!p.running && HAS_TEXT.test(turn.text) && (
           <div className="turn-tools">
             {p.replyActions ? (
               p.replyActions(turn, {

@@ -276,8 +276,8 @@ export interface MarkdownViewProps {
   onArtifact?: (a: CodeArtifact) => void;
 }
 
-/** One message in the product's Markdown subset. */
-export function MarkdownView({ text, onArtifact }: MarkdownViewProps) {
+/** One message in the product's Markdown subset; drawn again only when its text or opener changes. */
+export const MarkdownView = memo(function MarkdownView({ text, onArtifact }: MarkdownViewProps) {
   const stream = useRef<MarkdownStream | null>(null);
   if (!stream.current) stream.current = new MarkdownStream();
   const segs = stream.current.update(text ?? '');
@@ -288,4 +288,4 @@ export function MarkdownView({ text, onArtifact }: MarkdownViewProps) {
       )}
     </div>
   );
-}
+});

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react'
 import type { ChatTurn, ParallelTask, PermissionMode } from '@ivelo/protocol';
 import { bridge } from '../client/bridge';
 import { useEvent } from '../client/useEvent';
+import { afterPaint } from '../kit/afterPaint';
 import { Icon } from '../kit/icons';
 import { hasCommand } from '../kit/platform';
 import { Sheet } from '../kit/Sheet';
@@ -364,20 +365,26 @@ export function AppShell() {
   useEffect(() => {
     if (!shouldSave({ running, dirty, turns: turns.length, temporary: chat.temporary === true })) return;
     setDirty(false);
-    if (wasChatDeleted(chat.id)) return;
-    read(
-      () =>
-        b.saveChat({
-          id: chat.id,
-          title: chat.title,
-          project: chat.project,
-          createdAt: chat.createdAt,
-          updatedAt: Date.now(),
-          turns,
-        }),
-      swallow,
-    );
-  }, [b, running, dirty, turns, chat, setDirty]);
+    // after the frame that shows the finished turn; what is open then is what is saved,
+    // so a message sent in between is never overwritten by the older list
+    afterPaint(() => {
+      if (wasChatDeleted(chat.id)) return;
+      const open = app.get().chat.id === chat.id;
+      const head = open ? app.get().chat : chat;
+      read(
+        () =>
+          b.saveChat({
+            id: head.id,
+            title: head.title,
+            project: head.project,
+            createdAt: head.createdAt,
+            updatedAt: Date.now(),
+            turns: open ? session.get().turns : turns,
+          }),
+        swallow,
+      );
+    });
+  }, [b, app, session, running, dirty, turns, chat, setDirty]);
 
   // update prompt turns on by itself when an update is ready
   useEffect(() => {

@@ -7,6 +7,8 @@ import { Composer, sendsOnEnter, type ComposerProps } from '../../src/chat/Compo
 import { EffortPicker, EnginePicker, ModePicker } from '../../src/chat/Pickers';
 import { StepGroup, StepRow, ThinkingBlock } from '../../src/chat/Steps';
 import type { Step } from '../../src/chat/parts';
+import { TurnView, type TurnActions } from '../../src/chat/TurnView';
+import type { ChatTurn } from '@ivelo/protocol';
 import { engines, partialCatalog } from '../fixtures/shapes';
 
 type Call = [string, unknown[]];
@@ -460,5 +462,34 @@ describe('the pickers as menu buttons', () => {
     fireEvent.click(engineBtn());
     fireEvent.mouseLeave(menus()[0]);
     expect(menus()).toHaveLength(0);
+  });
+});
+
+describe('TurnView', () => {
+  const actions: TurnActions = { stepUndone: () => undefined, undoTurn: () => undefined, retry: () => undefined, edit: () => undefined, branch: () => undefined };
+  const props = (turn: ChatTurn, running: boolean) => ({
+    turn, running, busy: running, last: true, lastUser: false, canRedo: true, temporary: false, approvals: [], inProject: false, expanded: false, engineName: (id: string) => id, actions,
+  });
+  const code = '```ts\n' + Array.from({ length: 30 }, (_, i) => `const line${i} = ${i};`).join('\n') + '\n```';
+
+  it('keeps an opened code block open when the reply’s parts arrive and when it ends', () => {
+    const first: ChatTurn = { id: 'a1', role: 'assistant', text: code };
+    const { rerender } = render(<TurnView {...props(first, true)} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Show all 30 lines' }));
+    expect(screen.getByRole('button', { name: 'Show less' })).toBeTruthy();
+    const withParts: ChatTurn = { ...first, parts: [{ type: 'text', text: code }] };
+    rerender(<TurnView {...props(withParts, true)} />);
+    expect(screen.getByRole('button', { name: 'Show less' })).toBeTruthy();
+    rerender(<TurnView {...props(withParts, false)} />);
+    expect(screen.getByRole('button', { name: 'Show less' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Copy' })).toBeTruthy();
+  });
+
+  it.each([
+    ['blank', '  \n\t ', false],
+    ['text', ' done ', true],
+  ])('offers the reply’s tools for a %s reply only when it has text', (_name, text, tools) => {
+    render(<TurnView {...props({ id: 'a1', role: 'assistant', text }, false)} />);
+    expect(screen.queryByRole('button', { name: 'Copy' }) !== null).toBe(tools);
   });
 });

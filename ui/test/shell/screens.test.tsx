@@ -244,6 +244,24 @@ describe('AppShell', () => {
     expect(saveChat.mock.calls[0]).toMatchObject([{ id: 'c1', title: 'Menu', createdAt: 5, turns: live.live.chat.turns }]);
   });
 
+  it('saves the ended chat with its own turns when another chat is opened before the save goes out', async () => {
+    const saveChat = vi.fn(() => Promise.resolve());
+    const turns = [{ id: 'u1', role: 'user', text: 'hi' }, { id: 't1', role: 'assistant', text: '' }];
+    const live = { live: { chat: { id: 'c1', title: 'Menu', createdAt: 5, project: null, turns }, turnId: 't1', approvals: [] }, open: null };
+    const { push } = bridgeWith('?signed=1&landing=chat', { live: () => Promise.resolve(live), saveChat });
+    render(<AppShell />);
+    await waitFor(() => expect(screen.getByText('Menu')).toBeTruthy());
+    act(() => {
+      push({ kind: 'chat-delta', turnId: 't1', text: 'Done.' });
+      push({ kind: 'chat-done', turnId: 't1' });
+    });
+    fireEvent.click(screen.getAllByRole('button', { name: /New chat/ })[0]);
+    await waitFor(() => expect(saveChat).toHaveBeenCalledTimes(1));
+    expect(saveChat.mock.calls[0]).toMatchObject([{ id: 'c1', title: 'Menu', createdAt: 5, turns: [turns[0], { id: 't1', text: 'Done.' }] }]);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(saveChat).toHaveBeenCalledTimes(1);
+  });
+
   it('toasts: undone in the singular, reconnect tries, the newest replaces, gone after 5 s', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     const { push } = bridgeWith('?signed=1&landing=chat');

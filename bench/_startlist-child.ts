@@ -1,0 +1,82 @@
+// Child of the start-window bench: starts the whole app on a prepared data
+// folder, signed in from a secrets file the bench keeps. `sign-in` signs in
+// and quits (leaving the kept chat list as a quit does); `time` prints the
+// time from this process's start to the sidebar's chat list shown.
+import { readFileSync, writeFileSync, existsSync } from 'node:fs';
+import { performance as nodePerf } from 'node:perf_hooks';
+import type { SecretStore } from '../src/shell/secrets';
+
+const [mode, dir, secretsFile, uiFolder] = process.argv.slice(2);
+
+// the bench's own stand-in for the system's credential store, so a sign-in outlives the process
+function fileSecrets(file: string): SecretStore {
+  const read = (): Record<string, string> => (existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as Record<string, string>) : {});
+  return {
+    async get(key) {
+      return read()[key] ?? null;
+    },
+    async set(key, value) {
+      writeFileSync(file, JSON.stringify({ ...read(), [key]: value }), { mode: 0o600 });
+    },
+    async delete(key) {
+      const all = read();
+      delete all[key];
+      writeFileSync(file, JSON.stringify(all), { mode: 0o600 });
+    },
+  };
+}
+
+const { setDataDir } = await import('../src/kit/base');
+setDataDir(dir);
+const { App } = await import('../src/app/app');
+const { fakeDesktop } = await import('../src/shell/desktop');
+const { devLinkOpener } = await import('../devservice/routes/auth');
+const app = new App({
+  headless: true,
+  desktop: fakeDesktop(),
+  secrets: fileSecrets(secretsFile),
+  compose: true,
+  instance: false,
+  registerScheme: false,
+  argv: [],
+  uiFolder,
+  signInOpener: ({ base, openLink, openExternal }) => devLinkOpener(base, openLink, openExternal),
+});
+// a failure ends the child, so the bench never waits on it
+process.on('uncaughtException', (err) => {
+  console.error(err);
+  process.exit(1);
+});
+process.on('unhandledRejection', (err) => {
+  console.error(err);
+  process.exit(1);
+});
+await app.start();
+const page = app.shell.win!;
+page.setDefaultTimeout(60_000);
+await page.evaluate('globalThis.__name = (f) => f');
+if (mode === 'sign-in') {
+  const { signIn } = await import('./reply-end');
+  await signIn(page);
+  // the sidebar shows in the chat view: this member lands there
+  await page.evaluate(() => window.ivelo!.setSettings({ landing: 'chat' }));
+  // every file read, so the quit keeps the whole list
+  await app.chats?.search('');
+} else {
+  // the page's clock and this process's share the wall clock
+  const shownAt = (await page.waitForFunction(
+    () => (document.querySelector('.nav-list .chat-row, .nav-list .side-empty') ? performance.timeOrigin + performance.now() : 0),
+    null,
+    { polling: 'raf' },
+  ).then(
+    (h) => h.jsonValue(),
+    async (err: unknown) => {
+      const stage = await page.locator('[data-stage]').first().getAttribute('data-stage').catch(() => null);
+      throw new Error(`the list never showed (stage ${stage}): ${err instanceof Error ? err.message : String(err)}`);
+    },
+  )) as number;
+  const rows = await page.evaluate(() => Number(document.querySelector('.nav-list')?.getAttribute('data-count') ?? 0));
+  console.log(JSON.stringify({ ms: shownAt - nodePerf.timeOrigin, rows }));
+}
+await app.quit();
+process.exit(0);
