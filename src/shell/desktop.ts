@@ -53,7 +53,8 @@ export const NO_DIALOG_TOOL = 'Ivelo can’t show a file dialog on this desktop:
 export const NO_CLIPBOARD_TOOL = 'Ivelo can’t reach the clipboard on this desktop: install xclip (sudo apt-get install xclip).';
 export const NO_NOTIFY_TOOL = 'Ivelo can’t show notifications on this desktop: install libnotify-bin (sudo apt-get install libnotify-bin).';
 
-function onPath(cmd: string): boolean {
+/** Whether an executable of that name is on PATH. */
+export function onPath(cmd: string): boolean {
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
     if (!dir) continue;
     try {

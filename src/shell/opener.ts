@@ -1,24 +1,12 @@
 // Opening a file with its default app and showing it in the file manager,
 // each answering the system's error sentence instead of failing silently.
 import { spawn } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { onPath } from './desktop';
 
 export const NO_OPENER = 'Ivelo can’t open files on this desktop: install xdg-utils (sudo apt-get install xdg-utils).';
 
-function onPath(cmd: string): boolean {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    if (!dir) continue;
-    try {
-      accessSync(join(dir, cmd), constants.X_OK);
-      return true;
-    } catch {
-      /* next */
-    }
-  }
-  return false;
-}
 
 function opener(): string {
   if (process.platform === 'darwin') return 'open';
