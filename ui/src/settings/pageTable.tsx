@@ -18,6 +18,8 @@ import { PersonalizePage } from './pages/Personalize';
 import { RemotePage } from './pages/Remote';
 import { ShortcutsPage } from './pages/Shortcuts';
 import { unavailablePage } from './pages/Unavailable';
+import { SchedulesPage } from './dev/SchedulesPage';
+import { RemoteMacsPage } from './dev/RemoteMacsPage';
 import { VoicePane } from '../voice/VoicePane';
 
 const later = (id: SettingsPageId): PageBody => {
@@ -53,7 +55,7 @@ export const PAGE_BODIES: Readonly<Record<SettingsPageId, PageBody>> = {
   chrome: later('chrome'),
   cli: later('cli'),
   engines: later('engines'),
-  schedules: later('schedules'),
-  macs: later('macs'),
+  schedules: (p) => <SchedulesPage project={p.project} />,
+  macs: () => <RemoteMacsPage />,
   about: (p) => <AboutPage {...p} />,
 };
