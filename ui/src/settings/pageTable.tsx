@@ -20,6 +20,8 @@ import { ShortcutsPage } from './pages/Shortcuts';
 import { unavailablePage } from './pages/Unavailable';
 import { SchedulesPage } from './dev/SchedulesPage';
 import { RemoteMacsPage } from './dev/RemoteMacsPage';
+import { EnginesPage } from './dev/EnginesPage';
+import { CommandLinePage } from './dev/CommandLinePage';
 import { VoicePane } from '../voice/VoicePane';
 
 const later = (id: SettingsPageId): PageBody => {
@@ -53,8 +55,8 @@ export const PAGE_BODIES: Readonly<Record<SettingsPageId, PageBody>> = {
   data: (p) => <DataPage {...p} />,
   system: later('system'),
   chrome: later('chrome'),
-  cli: later('cli'),
-  engines: later('engines'),
+  cli: () => <CommandLinePage />,
+  engines: (p) => <EnginesPage settings={p.settings} set={p.set} />,
   schedules: (p) => <SchedulesPage project={p.project} />,
   macs: () => <RemoteMacsPage />,
   about: (p) => <AboutPage {...p} />,
