@@ -22,6 +22,7 @@ import { SchedulesPage } from './dev/SchedulesPage';
 import { RemoteMacsPage } from './dev/RemoteMacsPage';
 import { EnginesPage } from './dev/EnginesPage';
 import { CommandLinePage } from './dev/CommandLinePage';
+import { ControllerPage } from './computer/ControllerPage';
 import { VoicePane } from '../voice/VoicePane';
 
 const later = (id: SettingsPageId): PageBody => {
@@ -48,7 +49,7 @@ export const PAGE_BODIES: Readonly<Record<SettingsPageId, PageBody>> = {
   connectors: (p) => <ConnectorsPage {...p} />,
   extensions: later('extensions'),
   remote: (p) => <RemotePage {...p} />,
-  computer: later('computer'),
+  computer: (p) => <ControllerPage settings={p.settings} set={p.set} />,
   memory: (p) => <MemoryPage {...p} />,
   home: later('home'),
   skills: (p) => <SkillsPage draftChat={p.draftChat} />,
