@@ -5,6 +5,7 @@ import { ICONS } from '../../kit/icons';
 import { SettingRow, Toggle } from '../controls';
 import type { PageProps } from '../types';
 import { ConnectorForm } from './ConnectorForm';
+import { ToolsStore } from './ToolsStore';
 
 export function connectorStatusText(c: Pick<ConnectorView, 'status' | 'error' | 'tools' | 'toolInfo'>): string {
   switch (c.status) {
@@ -73,6 +74,7 @@ export function ConnectorsPage({ lists }: PageProps) {
           {ICONS.plus} Add your own MCP server
         </button>
       )}
+      <ToolsStore conns={lists.connectors} setConns={(l) => Array.isArray(l) && lists.setConnectors(l)} />
     </div>
   );
 }
