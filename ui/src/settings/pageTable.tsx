@@ -23,6 +23,7 @@ import { RemoteMacsPage } from './dev/RemoteMacsPage';
 import { EnginesPage } from './dev/EnginesPage';
 import { CommandLinePage } from './dev/CommandLinePage';
 import { ControllerPage } from './computer/ControllerPage';
+import { ExtensionsPage } from './pages/Extensions';
 import { VoicePane } from '../voice/VoicePane';
 
 const later = (id: SettingsPageId): PageBody => {
@@ -47,7 +48,7 @@ export const PAGE_BODIES: Readonly<Record<SettingsPageId, PageBody>> = {
   shortcuts: (p) => <ShortcutsPage {...p} />,
   permissions: (p) => <PermissionsPage key={p.project?.path ?? ''} {...p} />,
   connectors: (p) => <ConnectorsPage {...p} />,
-  extensions: later('extensions'),
+  extensions: () => <ExtensionsPage />,
   remote: (p) => <RemotePage {...p} />,
   computer: (p) => <ControllerPage settings={p.settings} set={p.set} />,
   memory: (p) => <MemoryPage {...p} />,
