@@ -24,6 +24,8 @@ import { EnginesPage } from './dev/EnginesPage';
 import { CommandLinePage } from './dev/CommandLinePage';
 import { ControllerPage } from './computer/ControllerPage';
 import { ExtensionsPage } from './pages/Extensions';
+import { SystemPage } from './system/SystemPage';
+import { ChromePage } from './system/ChromePage';
 import { VoicePane } from '../voice/VoicePane';
 
 const later = (id: SettingsPageId): PageBody => {
@@ -55,8 +57,8 @@ export const PAGE_BODIES: Readonly<Record<SettingsPageId, PageBody>> = {
   home: later('home'),
   skills: (p) => <SkillsPage draftChat={p.draftChat} />,
   data: (p) => <DataPage {...p} />,
-  system: later('system'),
-  chrome: later('chrome'),
+  system: () => <SystemPage />,
+  chrome: (p) => <ChromePage settings={p.settings} set={p.set} />,
   cli: () => <CommandLinePage />,
   engines: (p) => <EnginesPage settings={p.settings} set={p.set} />,
   schedules: (p) => <SchedulesPage project={p.project} />,
