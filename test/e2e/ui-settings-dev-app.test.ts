@@ -2,7 +2,7 @@
 // composition root: add an own MCP server that really starts, save a
 // schedule whose timetable the main process reads, and add a remote Mac
 // over a private sshd after the member trusts its host key.
-import { mkdtemp, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -114,4 +114,22 @@ describe('the outside-tool pages in the real app', () => {
     await sheet.getByRole('button', { name: 'Test' }).click();
     await sheet.getByText(/^Connected: /).waitFor({ timeout: 20_000 });
   }, 90_000);
+
+  it('installs an unpacked extension after showing what it asks for', async () => {
+    const src = path.join(await mkdtemp(path.join(tmpdir(), 'ivelo-ext-')), 'painter');
+    await mkdir(src);
+    await writeFile(path.join(src, 'manifest.json'), JSON.stringify({ manifest_version: 3, name: 'Page Painter', version: '0.3', description: 'Marks every page.', permissions: ['storage'] }));
+    const sheet = page.getByRole('dialog', { name: 'Settings' });
+    await sheet.locator('.settings-nav-item', { hasText: /^Extensions$/ }).click();
+    await sheet.getByText('No extensions yet.').waitFor();
+    h.desktop.nextOpen.push([src]);
+    await sheet.getByRole('button', { name: 'Add unpacked folder…' }).click();
+    const dlg = sheet.getByRole('dialog', { name: 'Install Page Painter' });
+    await dlg.getByText('storage').waitFor();
+    await dlg.getByRole('button', { name: 'Install' }).click();
+    await sheet.getByRole('switch', { name: 'Page Painter on' }).waitFor({ timeout: 20_000 });
+    expect(await sheet.locator('.setting-row', { hasText: 'Page Painter' }).innerText()).toContain('Marks every page.');
+    await sheet.getByRole('button', { name: 'Remove Page Painter' }).click();
+    await sheet.getByText('No extensions yet.').waitFor();
+  }, 60_000);
 });
