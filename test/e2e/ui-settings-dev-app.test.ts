@@ -11,6 +11,7 @@ import { buildUi } from './page-kit';
 import { startDevService, type DevService } from '../../devservice/server';
 import type { Harness } from './harness';
 import { hasSshd, startSshd, type Sshd } from '../fixtures/sshd';
+import { fakeClis } from '../fixtures/fakeclis';
 
 const ROOT = path.join(import.meta.dirname, '..', '..');
 const DIST = path.join(ROOT, 'test-output', 'ui-settings-dev-app-dist');
@@ -20,7 +21,8 @@ let svc: DevService;
 let sshd: Sshd;
 let h: Harness;
 let page: Page;
-const savedSock = process.env.SSH_AUTH_SOCK;
+const saved = { SSH_AUTH_SOCK: process.env.SSH_AUTH_SOCK, HOME: process.env.HOME, PATH: process.env.PATH };
+let memberHome = '';
 
 beforeAll(async () => {
   if (!hasSshd()) throw new Error('openssh-server is missing: bash scripts/debian.sh installs it');
@@ -29,6 +31,10 @@ beforeAll(async () => {
   process.env.IVELO_API_URL = svc.url;
   sshd = await startSshd();
   process.env.SSH_AUTH_SOCK = sshd.agentSock;
+  // the ivelo command is linked into the member's home: a private one here
+  memberHome = await mkdtemp(path.join(tmpdir(), 'ivelo-home-'));
+  process.env.HOME = memberHome;
+  process.env.PATH = `${fakeClis(path.join(memberHome, 'tools'))}:${process.env.PATH}`;
   const harness = await import('./harness');
   const home = await mkdtemp(path.join(tmpdir(), 'ivelo-app-'));
   await writeFile(path.join(home, 'settings.json'), JSON.stringify({ onboarded: true }));
@@ -41,8 +47,10 @@ afterAll(async () => {
   await h?.close();
   await sshd?.stop();
   await svc?.stop();
-  if (savedSock === undefined) delete process.env.SSH_AUTH_SOCK;
-  else process.env.SSH_AUTH_SOCK = savedSock;
+  for (const [k, v] of Object.entries(saved)) {
+    if (v === undefined) delete process.env[k];
+    else process.env[k] = v;
+  }
 });
 
 const stage = () => page.locator('[data-stage]').first().getAttribute('data-stage');
@@ -131,5 +139,30 @@ describe('the outside-tool pages in the real app', () => {
     expect(await sheet.locator('.setting-row', { hasText: 'Page Painter' }).innerText()).toContain('Marks every page.');
     await sheet.getByRole('button', { name: 'Remove Page Painter' }).click();
     await sheet.getByText('No extensions yet.').waitFor();
+  }, 60_000);
+
+  it('shows real machine facts, the engines on PATH, the controller state, and links the ivelo command', async () => {
+    const sheet = page.getByRole('dialog', { name: 'Settings' });
+    await sheet.locator('.settings-nav-item', { hasText: /^System$/ }).click();
+    await sheet.getByText(/ cores$/).waitFor();
+    await sheet.getByText(/are never cleared here\.$/).waitFor({ timeout: 20_000 });
+    expect(await sheet.getByRole('button', { name: /^Move/ }).isDisabled()).toBe(true);
+
+    await sheet.locator('.settings-nav-item', { hasText: /^Engines$/ }).click();
+    const codex = sheet.locator('.setting-row').filter({ has: page.getByRole('switch', { name: /^Use Codex/ }) });
+    await expect.poll(() => codex.innerText()).toContain(path.join(memberHome, 'tools', 'codex'));
+    await codex.getByRole('switch').click();
+    await expect.poll(() => codex.getByRole('switch').getAttribute('aria-checked')).toBe('true');
+
+    await sheet.locator('.settings-nav-item', { hasText: /^Controller$/ }).click();
+    await sheet.getByRole('switch', { name: 'Let Ivelo use other apps' }).waitFor();
+
+    await sheet.locator('.settings-nav-item', { hasText: /^Command line & editors$/ }).click();
+    const link = path.join(memberHome, '.local', 'bin', 'ivelo');
+    await sheet.getByText(`Adds a link at ${link}. No administrator password needed.`).waitFor();
+    await sheet.getByRole('button', { name: 'Install the command' }).click();
+    await sheet.getByText(`Linked at ${link}. Ivelo updates keep it current.`).waitFor();
+    await sheet.getByRole('button', { name: 'Remove' }).click();
+    await sheet.getByText('Not installed').waitFor();
   }, 60_000);
 });
