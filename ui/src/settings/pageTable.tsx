@@ -18,6 +18,14 @@ import { PersonalizePage } from './pages/Personalize';
 import { RemotePage } from './pages/Remote';
 import { ShortcutsPage } from './pages/Shortcuts';
 import { unavailablePage } from './pages/Unavailable';
+import { SchedulesPage } from './dev/SchedulesPage';
+import { RemoteMacsPage } from './dev/RemoteMacsPage';
+import { EnginesPage } from './dev/EnginesPage';
+import { CommandLinePage } from './dev/CommandLinePage';
+import { ControllerPage } from './computer/ControllerPage';
+import { ExtensionsPage } from './pages/Extensions';
+import { SystemPage } from './system/SystemPage';
+import { ChromePage } from './system/ChromePage';
 import { VoicePane } from '../voice/VoicePane';
 
 const later = (id: SettingsPageId): PageBody => {
@@ -42,18 +50,18 @@ export const PAGE_BODIES: Readonly<Record<SettingsPageId, PageBody>> = {
   shortcuts: (p) => <ShortcutsPage {...p} />,
   permissions: (p) => <PermissionsPage key={p.project?.path ?? ''} {...p} />,
   connectors: (p) => <ConnectorsPage {...p} />,
-  extensions: later('extensions'),
+  extensions: () => <ExtensionsPage />,
   remote: (p) => <RemotePage {...p} />,
-  computer: later('computer'),
+  computer: (p) => <ControllerPage settings={p.settings} set={p.set} />,
   memory: (p) => <MemoryPage {...p} />,
   home: later('home'),
   skills: (p) => <SkillsPage draftChat={p.draftChat} />,
   data: (p) => <DataPage {...p} />,
-  system: later('system'),
-  chrome: later('chrome'),
-  cli: later('cli'),
-  engines: later('engines'),
-  schedules: later('schedules'),
-  macs: later('macs'),
+  system: () => <SystemPage />,
+  chrome: (p) => <ChromePage settings={p.settings} set={p.set} />,
+  cli: () => <CommandLinePage />,
+  engines: (p) => <EnginesPage settings={p.settings} set={p.set} />,
+  schedules: (p) => <SchedulesPage project={p.project} />,
+  macs: () => <RemoteMacsPage />,
   about: (p) => <AboutPage {...p} />,
 };

@@ -1,8 +1,11 @@
+import { useState } from 'react';
 import type { ConnectorView } from '@ivelo/protocol';
 import { bridge } from '../../client/bridge';
 import { ICONS } from '../../kit/icons';
 import { SettingRow, Toggle } from '../controls';
 import type { PageProps } from '../types';
+import { ConnectorForm } from './ConnectorForm';
+import { ToolsStore } from './ToolsStore';
 
 export function connectorStatusText(c: Pick<ConnectorView, 'status' | 'error' | 'tools' | 'toolInfo'>): string {
   switch (c.status) {
@@ -23,6 +26,7 @@ export function connectorStatusText(c: Pick<ConnectorView, 'status' | 'error' | 
 }
 
 export function ConnectorsPage({ lists }: PageProps) {
+  const [adding, setAdding] = useState(false);
   // a call that throws keeps the last list; the connector's own status says what went wrong
   const keep = (fn: () => Promise<ConnectorView[]>) =>
     void Promise.resolve()
@@ -57,7 +61,20 @@ export function ConnectorsPage({ lists }: PageProps) {
           </button>
         </SettingRow>
       ))}
-      {lists.connectors.length === 0 && <p className="settings-empty">No connectors yet.</p>}
+      {lists.connectors.length === 0 && !adding && <p className="settings-empty">No connectors yet.</p>}
+      {adding ? (
+        <ConnectorForm
+          onDone={(l) => {
+            if (Array.isArray(l)) lists.setConnectors(l);
+            setAdding(false);
+          }}
+        />
+      ) : (
+        <button type="button" className="btn" onClick={() => setAdding(true)}>
+          {ICONS.plus} Add your own MCP server
+        </button>
+      )}
+      <ToolsStore conns={lists.connectors} setConns={(l) => Array.isArray(l) && lists.setConnectors(l)} />
     </div>
   );
 }

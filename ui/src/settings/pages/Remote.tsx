@@ -2,6 +2,7 @@ import { computerWord } from '../../kit/platform';
 import { SettingRow, Toggle } from '../controls';
 import { NoteLine } from '../Note';
 import type { PageProps } from '../types';
+import { RemoteControlPanel } from '../computer/RemoteControlPanel';
 
 // The remote link's state is not served by this build, so no status ever
 // arrives: the row of this computer stays away and the link box stays empty.
@@ -24,6 +25,7 @@ export function RemotePage({ settings, set, note }: PageProps) {
         </button>
       </div>
       <p className="settings-para">Only your trusted projects are listed there, by name. From afar you can answer “Allow once” or “Don’t allow”, never “Always”. Undo works here as usual.</p>
+      <RemoteControlPanel settings={settings} set={set} />
       <NoteLine note={note} />
     </div>
   );
