@@ -7,6 +7,8 @@ import { sectionEnabled } from './enabled';
 import { EmptyNote, SectionCard, SectionPage } from './kit';
 import { CalendarScreen, FlowScreen, RemindersScreen, ScheduledTasksScreen } from './day/screens';
 import { ArchivedScreen, BrainScreen, InboxScreen, SecurityScreen } from './account/screens';
+import { FamilyHomeScreen } from './family/home';
+import { FamilyRewardsScreen, FamilyTasksScreen, HistoryScreen } from './family/tasks';
 
 export const NOT_AVAILABLE = 'This part of Ivelo isn’t available.';
 
@@ -33,8 +35,12 @@ export const SECTION_SCREENS: Readonly<Record<string, SectionScreen>> = Object.f
   archived: ArchivedScreen,
 });
 
-/** Family screens come with the family pages. */
-export const FAMILY_SCREENS: Readonly<Record<string, SectionScreen>> = Object.freeze({});
+export const FAMILY_SCREENS: Readonly<Record<string, SectionScreen>> = Object.freeze({
+  family: FamilyHomeScreen,
+  ftasks: FamilyTasksScreen,
+  frewards: FamilyRewardsScreen,
+  history: HistoryScreen,
+});
 
 const own = (t: object, id: string) => Object.prototype.hasOwnProperty.call(t, id);
 
