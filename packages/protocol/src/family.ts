@@ -27,7 +27,7 @@ export interface FamilyState {
   members?: FamilyMember[];
   me?: unknown;
   role?: unknown;
-  settings?: { briefing?: { day?: unknown; time?: unknown } | null; [extra: string]: unknown } | null;
+  settings?: { briefing?: { on?: unknown; day?: unknown; time?: unknown } | null; [extra: string]: unknown } | null;
   [extra: string]: unknown;
 }
 

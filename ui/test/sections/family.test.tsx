@@ -304,6 +304,16 @@ describe('tasks, chores and rewards', () => {
     await waitFor(() => expect(svc.calls.some((c) => c.method === 'DELETE' && c.path === '/v1/family/items/ch%2F1')).toBe(true));
   });
 
+  it('reads the lists again after an add, so the new row shows', async () => {
+    svc.routes.set('POST /v1/family/items', (c: ServerCall) => ((items.todo = [{ id: 'n1', kind: 'todo', ...(c.body as { title: string }) }]), {}));
+    render(<SectionHost id="ftasks" ctx={shellCtx()} />);
+    const todo = await screen.findByRole('form', { name: 'Add a to-do' });
+    await within(screen.getByRole('region', { name: 'To-dos' })).findByText('Nothing here yet.');
+    fireEvent.change(within(todo).getByLabelText('To-do'), { target: { value: 'Call plumber' } });
+    await act(async () => fireEvent.submit(todo));
+    await screen.findByLabelText('Call plumber done');
+  });
+
   it('notifies a refused tick', async () => {
     items.todo = [{ id: 't1', kind: 'todo', title: 'Shoes' }];
     svc.routes.set('POST /v1/family/items/t1/done', { ok: false, status: 403, error: 'Only the organiser can change that.' });

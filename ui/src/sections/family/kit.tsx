@@ -1,6 +1,6 @@
 // What every family screen shares: the state read behind the gate, the
 // item calls, the item list and the short texts the rows are made of.
-import type { ReactNode } from 'react';
+import { Fragment, useRef, type ReactNode } from 'react';
 import { dayName, isoDate, money, people, whenText, type FamilyState as BaseState } from '@ivelo/protocol';
 import { withTimeZone } from '../api';
 import type { SectionContext } from '../context';
@@ -223,11 +223,14 @@ export function FamilyGate({
   intro?: ReactNode;
   render: (state: FamilyState, reload: () => void) => ReactNode;
 }) {
+  const reads = useRef(0);
   return (
     <SectionPage id={id} intro={intro}>
       <SectionLoader
         fn={async (reload) => {
           const state = await readFamily(ctx);
+          // each read builds the screen anew, so the cards' own loaders read again too
+          const round = ++reads.current;
           if (state.on !== true)
             return (
               <SectionCard>
@@ -240,8 +243,8 @@ export function FamilyGate({
                 <EmptyNote text="Sign in to use Ivelo Family." />
               </SectionCard>
             );
-          if (!state.family) return <FamilyStart ctx={ctx} state={state} reload={reload} />;
-          return <>{render(state, reload)}</>;
+          if (!state.family) return <FamilyStart key={round} ctx={ctx} state={state} reload={reload} />;
+          return <Fragment key={round}>{render(state, reload)}</Fragment>;
         }}
       />
     </SectionPage>
