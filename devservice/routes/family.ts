@@ -142,11 +142,13 @@ export function registerFamily(svc: DevService): void {
   svc.route('POST', '/v1/family/invites', (req, res) => {
     const me = meOf(req);
     if (!me) return refuse(res, 403, 'Start or join a family first.', 'no_family');
-    if (me.role !== 'organiser') return refuse(res, 403, 'Only the organiser can change that.', 'not_organiser');
+    if (me.role !== 'organiser' && fam().adultsInvite === false) return refuse(res, 403, 'Only the organiser can change that.', 'not_organiser');
     if (members().length >= MEMBER_CAP) return refuse(res, 409, 'This family is full.', 'full');
-    const invite = { code: inviteCode(), email: str(rec(req.json).email), expiresAt: new Date(Date.now() + WEEK_MS).toISOString() };
+    const b = rec(req.json);
+    const email = str(b.email);
+    const invite = { code: inviteCode(), email, expiresAt: new Date(Date.now() + WEEK_MS).toISOString(), sent: b.send === true && !!email };
     (fam().invites as Rec[] | undefined)?.push(invite) ?? (fam().invites = [invite]);
-    sendJson(res, 200, { invite });
+    sendJson(res, 200, invite);
   });
 
   const liveInvite = (code: string) => list(fam().invites).find((i) => i.code === code && Date.parse(str(i.expiresAt)) > Date.now());
@@ -168,6 +170,88 @@ export function registerFamily(svc: DevService): void {
     fam().invites = list(fam().invites).filter((i) => i.code !== code);
     note(`${me.name} joined the family`);
     sendJson(res, 200, view(req));
+  });
+
+  // who is in the family, and the organiser's controls
+  const organiserOnly = (req: DevRequest, res: Parameters<typeof refuse>[0]): Rec | null => {
+    const me = meOf(req);
+    if (!me) return refuse(res, 403, 'Start or join a family first.', 'no_family'), null;
+    if (me.role !== 'organiser') return refuse(res, 403, 'Only the organiser can change that.', 'not_organiser'), null;
+    return me;
+  };
+  svc.route('PATCH', '/v1/family/me', (req, res) => {
+    const me = meOf(req);
+    const name = str(rec(req.json).name).trim();
+    if (!me) return refuse(res, 403, 'Start or join a family first.', 'no_family');
+    if (!name || name.length > 40) return refuse(res, 400, 'Use a name of up to 40 characters.', 'bad_name');
+    me.name = name;
+    sendJson(res, 200, view(req));
+  });
+  svc.route('PATCH', '/v1/family', (req, res) => {
+    if (!organiserOnly(req, res)) return;
+    const name = str(rec(req.json).name).trim();
+    if (!name || name.length > 60) return refuse(res, 400, 'Give the family a name of up to 60 characters.', 'bad_name');
+    rec(fam().family).name = name;
+    sendJson(res, 200, view(req));
+  });
+  svc.route('POST', '/v1/family/members/:id/transfer', (req, res) => {
+    const me = organiserOnly(req, res);
+    if (!me) return;
+    const to = members().find((m) => m.id === req.params.id && m.id !== me.id);
+    if (!to) return refuse(res, 404, 'That person isn’t in the family.', 'not_found');
+    me.role = 'adult';
+    to.role = 'organiser';
+    sendJson(res, 200, view(req));
+  });
+  svc.route('POST', '/v1/family/members/:id/remove', (req, res) => {
+    const me = organiserOnly(req, res);
+    if (!me) return;
+    if (req.params.id === me.id || !members().some((m) => m.id === req.params.id)) return refuse(res, 404, 'That person isn’t in the family.', 'not_found');
+    fam().members = members().filter((m) => m.id !== req.params.id);
+    sendJson(res, 200, view(req));
+  });
+  svc.route('POST', '/v1/family/leave', (req, res) => {
+    const me = meOf(req);
+    if (!me) return refuse(res, 403, 'Start or join a family first.', 'no_family');
+    if (me.role === 'organiser' && members().length > 1) return refuse(res, 409, 'Make someone else the organiser first.', 'organiser');
+    fam().members = members().filter((m) => m.id !== me.id);
+    if (!members().length) {
+      w().family = {};
+      w().items.clear();
+    }
+    sendJson(res, 200, view(req));
+  });
+  svc.route('POST', '/v1/family/dependants', (req, res) => {
+    if (!organiserOnly(req, res)) return;
+    const b = rec(req.json);
+    const f = rec(fam().family);
+    if (b.remove !== undefined) {
+      f.dependants = dependants().filter((d) => d.id !== b.remove);
+      return sendJson(res, 200, view(req));
+    }
+    const name = str(b.name).trim();
+    if (!name || name.length > 40) return refuse(res, 400, 'Use a name of up to 40 characters.', 'bad_name');
+    const type = ['child', 'pet', 'other'].includes(str(b.type)) ? str(b.type) : 'child';
+    f.dependants = [...dependants(), { id: 'fd-' + rand(), name, type, points: 0, allergies: [] }];
+    sendJson(res, 200, view(req));
+  });
+  svc.route('DELETE', '/v1/family/invites/:code', (req, res) => {
+    if (!organiserOnly(req, res)) return;
+    fam().invites = list(fam().invites).filter((i) => i.code !== req.params.code);
+    sendJson(res, 200, { ok: true });
+  });
+  svc.route('GET', '/v1/family/pool', (req, res) => {
+    if (!meOf(req)) return refuse(res, 403, 'Start or join a family first.', 'no_family');
+    const next = new Date();
+    next.setUTCMonth(next.getUTCMonth() + 1, 1);
+    sendJson(res, 200, {
+      resets: next.toISOString().slice(0, 10),
+      items: [
+        { kind: 'sparks', label: 'Sparks', used: 1200, total: 25000, unit: 'Sparks', left: 23800 },
+        { kind: 'minutes', label: 'Call minutes', used: 12, total: 300, unit: 'minutes', left: 288 },
+        { kind: 'video', label: 'Video', used: 0, total: 0, unit: 'clips', left: 0 },
+      ],
+    });
   });
 
   // items

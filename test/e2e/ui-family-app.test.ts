@@ -79,15 +79,28 @@ describe('the family space in the real window', () => {
     // the service got the page's zone
     expect(svc.requestsTo('/v1/family', 'POST').at(-1)?.query).toMatch(/tz=/);
 
-    // the organiser's code, as Family settings will make it; a second member joins with it
-    const made = await bridge('sectionCall', { method: 'POST', path: '/v1/family/invites', body: {} }) as { ok: boolean; body: { invite: { code: string } } };
-    expect(made.ok).toBe(true);
-    const code = made.body.invite.code;
+    // the organiser makes a code in Family settings; a second member joins with it
+    await page.getByRole('button', { name: 'Family settings & invites' }).click();
+    await page.getByRole('heading', { name: 'Family settings', level: 1 }).waitFor();
+    await page.getByRole('button', { name: 'Make a code' }).click();
+    const status = page.getByRole('status').filter({ hasText: 'Code: ' });
+    await status.waitFor();
+    const code = /Code: ([A-Z0-9]+)/.exec(await status.innerText())![1];
+    // the new code stays shown after the reload and is listed as open
+    await page.getByRole('button', { name: `Cancel invite ${code}` }).waitFor();
     expect(code).toMatch(/^[A-Z0-9]{8}$/);
     expect((await asOther('GET', `/v1/family/invites/${code}`)).body).toEqual({ familyName: 'The Riveras', members: 1 });
     expect((await asOther('POST', '/v1/family/join?tz=UTC', { code, memberName: 'Luis' })).status).toBe(200);
     // a used code is gone
     expect((await asOther('GET', `/v1/family/invites/${code}`)).status).toBe(404);
+    // the second member may not rename the family; the service says so
+    expect((await asOther('PATCH', '/v1/family?tz=UTC', { name: 'Mine now' })).body).toMatchObject({ error: 'Only the organiser can change that.' });
+
+    // the organiser cannot leave while someone else is in the family
+    await openFamily('Family');
+    await openFamily('Family settings');
+    await page.getByRole('region', { name: 'People' }).getByText('Luis').waitFor();
+    expect(await page.getByRole('button', { name: 'Leave the family' }).isDisabled()).toBe(true);
   });
 
   it('adds a chore with points, ticks it, and the feed and points show it', async () => {

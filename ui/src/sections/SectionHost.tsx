@@ -8,6 +8,7 @@ import { EmptyNote, SectionCard, SectionPage } from './kit';
 import { CalendarScreen, FlowScreen, RemindersScreen, ScheduledTasksScreen } from './day/screens';
 import { ArchivedScreen, BrainScreen, InboxScreen, SecurityScreen } from './account/screens';
 import { FamilyHomeScreen } from './family/home';
+import { FamilySettingsScreen } from './family/settings';
 import { FamilyRewardsScreen, FamilyTasksScreen, HistoryScreen } from './family/tasks';
 
 export const NOT_AVAILABLE = 'This part of Ivelo isn’t available.';
@@ -40,6 +41,7 @@ export const FAMILY_SCREENS: Readonly<Record<string, SectionScreen>> = Object.fr
   ftasks: FamilyTasksScreen,
   frewards: FamilyRewardsScreen,
   history: HistoryScreen,
+  fsettings: FamilySettingsScreen,
 });
 
 const own = (t: object, id: string) => Object.prototype.hasOwnProperty.call(t, id);
