@@ -385,3 +385,88 @@ describe('task history', () => {
     expect(ctx.log.at(-1)).toEqual(['go', 'history', { scope: 'family', q: 'x' }]);
   });
 });
+
+describe('family settings', () => {
+  const open = (state: FamilyState, life: Record<string, unknown> = {}) => {
+    svc.routes.set('GET /v1/family', state);
+    svc.routes.set('GET /v1/family/pool', { items: [{ label: 'Sparks', used: 10, total: 100, unit: 'Sparks', left: 90 }, { label: 'Video', used: 0, total: 0, unit: 'clips', left: 0 }] });
+    const ctx = shellCtx(life);
+    render(<SectionHost id="fsettings" ctx={ctx} />);
+    return ctx;
+  };
+  const adult: FamilyState = { ...STATE, role: 'adult', settings: {}, members: [{ ...STATE.members![0], me: false }, { ...STATE.members![1], me: true }], me: 'm2' };
+
+  it('tells other members the rhythm with its defaults and hides the organiser’s controls', async () => {
+    open(adult);
+    await screen.findByText('Weekly briefing: Sunday 18:00. Pick-up reminders 30 minutes before. Quiet hours: none. The organiser changes these.');
+    expect(screen.queryByRole('form', { name: 'The family’s rhythm' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Make organiser' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Remove Mia' })).toBeNull();
+    screen.getByText('The organiser adds them.');
+    // a member with others still in the family may leave
+    expect((screen.getByRole('button', { name: 'Leave the family' }) as HTMLButtonElement).disabled).toBe(false);
+    // pool items without a total are left out; no renewal date ends the line after "household."
+    await screen.findByText('One monthly allowance for the whole household.');
+    screen.getByText('10 of 100 Sparks used · 90 left');
+    expect(screen.queryByText('Video')).toBeNull();
+  });
+
+  it('hides invites from adults when only the organiser may invite', async () => {
+    open(adult, { family: { adultsInvite: false } });
+    await screen.findByRole('region', { name: 'People' });
+    expect(screen.queryByRole('region', { name: 'Invite someone' })).toBeNull();
+  });
+
+  it('keeps the organiser from leaving while others are in the family', async () => {
+    open(STATE);
+    const leave = await screen.findByRole('button', { name: 'Leave the family' });
+    expect((leave as HTMLButtonElement).disabled).toBe(true);
+    screen.getByText('Make someone else the organiser first.');
+  });
+
+  it('renames first, sends no settings when the rename is refused, and keeps the new name when the settings are', async () => {
+    const names: unknown[] = [];
+    let renameOk = false;
+    svc.routes.set('PATCH /v1/family', (c: ServerCall) => (names.push(c.body), renameOk ? {} : { ok: false, status: 400, error: 'That name is taken.' }));
+    svc.routes.set('PATCH /v1/family/settings', { ok: false, status: 403, error: 'Only the organiser can change that.' });
+    open(STATE);
+    const form = await screen.findByRole('form', { name: 'The family’s rhythm' });
+    fireEvent.change(within(form).getByLabelText('Family name'), { target: { value: 'The Rivera-Lopez' } });
+    fireEvent.change(within(form).getByLabelText('Quiet hours from'), { target: { value: '22:00' } });
+    fireEvent.change(within(form).getByLabelText('Pick-up reminder (minutes before)'), { target: { value: '' } });
+    await act(async () => fireEvent.submit(form));
+    expect((await within(form).findByRole('alert')).textContent).toBe('That name is taken.');
+    expect(svc.calls.some((c) => c.path.startsWith('/v1/family/settings'))).toBe(false);
+
+    renameOk = true;
+    await act(async () => fireEvent.submit(form));
+    await waitFor(() => expect(within(form).getByRole('alert').textContent).toBe('Only the organiser can change that.'));
+    const sent = svc.calls.find((c) => c.path.startsWith('/v1/family/settings'))!;
+    expect(sent.body).toMatchObject({ briefing: { on: true, day: 'sun', time: '18:00' }, pickupLead: 30, quiet: null });
+    expect((sent.body as { timeZone?: string }).timeZone).toBeTruthy();
+    expect((within(form).getByLabelText('Family name') as HTMLInputElement).value).toBe('The Rivera-Lopez');
+    expect(names).toEqual([{ name: 'The Rivera-Lopez' }, { name: 'The Rivera-Lopez' }]);
+  });
+
+  it('sends no email when Send is ticked without an address, and keeps the new code shown', async () => {
+    svc.routes.set('POST /v1/family/invites', { code: 'AB12CD34', expiresAt: '2026-03-09T10:00:00Z', sent: false, email: '' });
+    open(STATE);
+    const form = await screen.findByRole('form', { name: 'Make a code' });
+    fireEvent.click(within(form).getByLabelText('Send the invite by email'));
+    await act(async () => fireEvent.submit(form));
+    await screen.findByText(`Code: AB12CD34 (until ${whenText('2026-03-09T10:00:00Z', false)})`, { exact: false });
+    expect(svc.calls.find((c) => c.path.startsWith('/v1/family/invites'))!.body).toEqual({ email: null, send: false, role: 'adult' });
+  });
+
+  it('removes a dependant only after the member says yes', async () => {
+    svc.routes.set('POST /v1/family/dependants', {});
+    open(STATE);
+    fireEvent.click(await screen.findByRole('button', { name: 'Remove Mia' }));
+    const sheet = await screen.findByRole('dialog', { name: 'Remove Mia?' });
+    await act(async () => fireEvent.click(within(sheet).getByRole('button', { name: 'Cancel' })));
+    expect(svc.calls.some((c) => c.path.startsWith('/v1/family/dependants'))).toBe(false);
+    fireEvent.click(screen.getByRole('button', { name: 'Remove Mia' }));
+    await act(async () => fireEvent.click(within(await screen.findByRole('dialog', { name: 'Remove Mia?' })).getByRole('button', { name: 'Remove' })));
+    await waitFor(() => expect(svc.calls.find((c) => c.path.startsWith('/v1/family/dependants'))?.body).toEqual({ remove: 'c1' }));
+  });
+});
