@@ -217,11 +217,6 @@ export function registerLife(svc: DevService): void {
   });
   svc.route('POST', '/v1/family/things/return', (_req, res) => sendJson(res, 200, { ok: true }));
   svc.route('POST', '/v1/family/packing/from', (req, res) => sendJson(res, 200, echoItem(req)));
-  svc.route('POST', '/v1/family/calendars', (req, res) => {
-    const b = rec(req.json);
-    if (!/^https?:\/\//.test(str(b.url))) return sendJson(res, 200, { calendar: { name: b.name, lastError: 'That calendar address didn’t load.' } });
-    sendJson(res, 200, { calendar: { name: b.name, eventCount: 12 } });
-  });
   svc.route('POST', '/v1/family/late', (_req, res) => sendJson(res, 200, { ok: true }));
   svc.route('POST', '/v1/family/checkins', (_req, res) => sendJson(res, 200, { checkin: { id: 'ck-' + rand(4) } }));
   svc.route('POST', '/v1/family/calls/prepare', (req, res) => {

@@ -7,6 +7,7 @@ import { sectionEnabled } from './enabled';
 import { EmptyNote, SectionCard, SectionPage } from './kit';
 import { CalendarScreen, FlowScreen, RemindersScreen, ScheduledTasksScreen } from './day/screens';
 import { ArchivedScreen, BrainScreen, InboxScreen, SecurityScreen } from './account/screens';
+import { FamilyAppointmentsScreen, FamilyCalendarScreen, FamilyDatesScreen } from './family/dates';
 import { FamilyHomeScreen } from './family/home';
 import { FamilySettingsScreen } from './family/settings';
 import { FamilyRewardsScreen, FamilyTasksScreen, HistoryScreen } from './family/tasks';
@@ -42,6 +43,9 @@ export const FAMILY_SCREENS: Readonly<Record<string, SectionScreen>> = Object.fr
   frewards: FamilyRewardsScreen,
   history: HistoryScreen,
   fsettings: FamilySettingsScreen,
+  fcalendar: FamilyCalendarScreen,
+  fappts: FamilyAppointmentsScreen,
+  fdates: FamilyDatesScreen,
 });
 
 const own = (t: object, id: string) => Object.prototype.hasOwnProperty.call(t, id);
