@@ -3,6 +3,8 @@
 // chores and points, a reward approved, and an item finished by a life action.
 import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -20,6 +22,7 @@ let svc: DevService;
 let h: Harness;
 let page: Page;
 let other: string;
+let ics: Server;
 
 beforeAll(async () => {
   await buildUi(DIST);
@@ -36,6 +39,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  ics?.close();
   await h?.close();
   await svc?.stop();
 });
@@ -158,5 +162,33 @@ describe('the family space in the real window', () => {
     await todos.getByText('done by Ana', { exact: false }).waitFor();
     expect(await todos.getByLabel('Book the dentist done').isChecked()).toBe(true);
     expect([...lifeWorld(svc).items.values()].find((i) => i.title === 'Book the dentist')).toMatchObject({ done: true, doneByName: 'Ana' });
+  });
+
+  it('follows a school calendar from a loopback address and shows its events read-only; a broken one says so', async () => {
+    const soon = new Date(Date.now() + 2 * 86_400_000).toISOString().replace(/[-:]/g, '').slice(0, 15) + 'Z';
+    const body = `BEGIN:VCALENDAR\r\nBEGIN:VEVENT\r\nSUMMARY:Sports day\r\nDTSTART:${soon}\r\nLOCATION:Oak field\r\nEND:VEVENT\r\nEND:VCALENDAR\r\n`;
+    ics = createServer((q, a) => (q.url === '/oak.ics' ? a.end(body) : ((a.statusCode = 404), a.end())));
+    await new Promise<void>((r) => ics.listen(0, '127.0.0.1', r));
+    const base = `http://127.0.0.1:${(ics.address() as AddressInfo).port}`;
+    await openFamily('Family calendar');
+    const follow = page.getByRole('form', { name: 'Follow' });
+    await follow.getByLabel('Name').fill('Oak School');
+    await follow.getByLabel('Calendar link').fill(`${base}/oak.ics`);
+    await follow.getByRole('button', { name: 'Follow' }).click();
+    const coming = page.getByRole('region', { name: 'Coming up' });
+    await coming.getByText('from a school/club calendar', { exact: false }).waitFor();
+    await coming.getByText('Oak field · Oak School', { exact: false }).waitFor();
+    expect(await coming.getByRole('button', { name: 'Delete Sports day' }).count()).toBe(0);
+    await page.getByRole('region', { name: 'School & club calendars' }).getByText('1 events', { exact: false }).waitFor();
+
+    await follow.getByLabel('Name').fill('Gone');
+    await follow.getByLabel('Calendar link').fill(`${base}/gone.ics`);
+    await follow.getByRole('button', { name: 'Follow' }).click();
+    await page.getByRole('region', { name: 'School & club calendars' }).getByText('That calendar address didn’t load.').waitFor();
+    await page.screenshot({ path: path.join(SHOTS, '2-calendar.png') });
+
+    await page.getByRole('button', { name: 'Stop following Oak School' }).click();
+    await page.getByRole('dialog', { name: 'Stop following Oak School?' }).getByRole('button', { name: 'Remove' }).click();
+    await coming.getByText('Nothing here yet.').waitFor();
   });
 });
