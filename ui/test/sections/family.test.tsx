@@ -18,6 +18,7 @@ import {
   type FamilyState,
 } from '../../src/sections/family/kit';
 import { sortChores, sortTodos } from '../../src/sections/family/tasks';
+import { comingUp, remindDays } from '../../src/sections/family/dates';
 import { syncStore } from '../../src/state/syncStore';
 import { recordingService, type RecordingService } from '../fixtures/service';
 
@@ -468,5 +469,59 @@ describe('family settings', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Remove Mia' }));
     await act(async () => fireEvent.click(within(await screen.findByRole('dialog', { name: 'Remove Mia?' })).getByRole('button', { name: 'Remove' })));
     await waitFor(() => expect(svc.calls.find((c) => c.path.startsWith('/v1/family/dependants'))?.body).toEqual({ remove: 'c1' }));
+  });
+});
+
+describe('family dates', () => {
+  it('keeps events from a day ago on, earliest first', () => {
+    const now = Date.parse('2026-03-02T12:00:00Z');
+    const ev = (id: string, hoursFromNow: number) => ({ id, kind: 'event', title: id, start: new Date(now + hoursFromNow * 3_600_000).toISOString() });
+    expect(comingUp([ev('later', 48), ev('25h ago', -25), ev('23h ago', -23), { id: 'x', kind: 'event', title: 'no start' }], now).map((i) => i.id)).toEqual(['23h ago', 'later']);
+  });
+
+  it.each([
+    [true, true, [7, 1]],
+    [false, true, [1]],
+    [false, false, []],
+  ])('reminders week %s day %s send %j', (w, d, want) => expect(remindDays(w, d)).toEqual(want));
+
+  it('lists special dates with days left and age, and plans one from its ideas', async () => {
+    svc.routes.set('GET /v1/family', STATE);
+    svc.routes.set('GET /v1/family/dates', {
+      dates: [
+        { id: 'd1', title: 'Mia’s birthday', next: '2026-03-03', daysUntil: 1, turns: 9 },
+        { id: 'd2', title: 'Party', daysUntil: 4 },
+        { id: 'd3', title: 'Anniversary', next: '2026-03-02', daysUntil: 0 },
+      ],
+    });
+    svc.routes.set('GET /v1/family/dates/d1/ideas', { ideas: { gifts: ['Paints'], plans: [], prompt: 'Plan Mia’s birthday' }, note: 'From what Mia shares.' });
+    const ctx = shellCtx();
+    render(<SectionHost id="fdates" ctx={ctx} />);
+    const list = await screen.findByRole('region', { name: 'Coming up' });
+    await within(list).findByText(`· ${whenText('2026-03-03', false)} · tomorrow · turns 9`, { exact: false });
+    within(list).getByText('· passed', { exact: false });
+    within(list).getByText('· today', { exact: false });
+    await act(async () => fireEvent.click(within(list).getAllByRole('button', { name: 'Gift & plan ideas' })[0]));
+    const dlg = await screen.findByRole('dialog', { name: 'Ideas for Mia’s birthday' });
+    within(dlg).getByText('Paints');
+    expect(within(dlg).queryByText('Plans')).toBeNull();
+    fireEvent.click(within(dlg).getByRole('button', { name: 'Plan it with Ivelo' }));
+    expect(ctx.log.at(-1)).toEqual(['startChat', 'Plan Mia’s birthday', true]);
+    expect(screen.queryByRole('dialog', { name: 'Ideas for Mia’s birthday' })).toBeNull();
+  });
+
+  it('adds an appointment for a pet with its reminder', async () => {
+    svc.routes.set('GET /v1/family', STATE);
+    svc.routes.set('GET /v1/family/items', { items: [] });
+    svc.routes.set('POST /v1/family/items', {});
+    render(<SectionHost id="fappts" ctx={shellCtx()} />);
+    const form = await screen.findByRole('form', { name: 'Add' });
+    fireEvent.change(within(form).getByLabelText('What'), { target: { value: 'Jabs' } });
+    fireEvent.change(within(form).getByLabelText('Type'), { target: { value: 'vet' } });
+    fireEvent.change(within(form).getByLabelText('For'), { target: { value: 'p1' } });
+    fireEvent.change(within(form).getByLabelText('When'), { target: { value: '2026-03-02T09:30' } });
+    fireEvent.change(within(form).getByLabelText('Remind (minutes before)'), { target: { value: '' } });
+    await act(async () => fireEvent.submit(form));
+    expect(svc.calls.find((c) => c.method === 'POST')!.body).toEqual({ kind: 'appointment', title: 'Jabs', type: 'vet', for: 'p1', start: new Date('2026-03-02T09:30').toISOString(), place: '', remindMinutes: 0 });
   });
 });
