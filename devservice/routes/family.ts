@@ -389,6 +389,19 @@ export function registerFamily(svc: DevService): void {
     sendJson(res, 200, { briefing: { headline: week.length ? `${week.length} things on this week.` : 'A quiet week ahead.', sections } });
   });
 
+  // task history: "family" is what the family shared, anything else the member's own finished items
+  svc.route('GET', '/v1/history', (req, res) => {
+    const q = (req.query.get('q') ?? '').trim().toLowerCase();
+    const me = meOf(req);
+    const entries =
+      req.query.get('scope') === 'family'
+        ? feed().map((e, i) => ({ id: `h-${i}`, title: str(e.title), at: e.at, kind: 'family', status: 'done', ...(e.detail ? { detail: e.detail } : {}) }))
+        : [...w().items.values()]
+            .filter((i) => i.doneByName && me && i.doneByName === me.name)
+            .map((i) => ({ id: `h-${str(i.id)}`, title: str(i.title), kind: str(i.kind), memberName: str(i.doneByName), status: 'done' }));
+    sendJson(res, 200, { entries: q ? entries.filter((e) => e.title.toLowerCase().includes(q)) : entries });
+  });
+
   // rewards
   const redeem = (req: DevRequest, rewardRef: unknown, forId: unknown) => {
     const ref = str(rewardRef);

@@ -191,4 +191,15 @@ describe('the family space in the real window', () => {
     await page.getByRole('dialog', { name: 'Stop following Oak School?' }).getByRole('button', { name: 'Remove' }).click();
     await coming.getByText('Nothing here yet.').waitFor();
   });
+
+  it('searches the family’s task history', async () => {
+    await openFamily('Task History');
+    await page.getByRole('tab', { name: 'Family' }).click();
+    await page.getByText('Ana finished Take out the bins').waitFor();
+    const search = page.getByRole('form', { name: 'Search history' });
+    await search.getByLabel('Search').fill('pizza & more');
+    await search.getByRole('button', { name: 'Search' }).click();
+    await page.getByText('Nothing matches.').waitFor();
+    expect(svc.requestsTo('/v1/history', 'GET').at(-1)?.query).toBe('?scope=family&q=pizza%20%26%20more');
+  });
 });
