@@ -194,6 +194,12 @@ export function registerFamily(svc: DevService): void {
     rec(fam().family).name = name;
     sendJson(res, 200, view(req));
   });
+  svc.route('PATCH', '/v1/family/settings', (req, res) => {
+    // households made here check the role; hand-seeded ones have no accounts to check
+    if (byAccount() && !organiserOnly(req, res)) return;
+    fam().settings = { ...rec(fam().settings), ...rec(req.json) };
+    sendJson(res, 200, { settings: fam().settings });
+  });
   svc.route('POST', '/v1/family/members/:id/transfer', (req, res) => {
     const me = organiserOnly(req, res);
     if (!me) return;

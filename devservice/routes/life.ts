@@ -228,9 +228,4 @@ export function registerLife(svc: DevService): void {
     if (rec(req.json).confirmed !== true) return sendJson(res, 400, { error: 'Calling needs the member’s yes.', code: 'unconfirmed' });
     sendJson(res, 200, { call: { id: 'fc-' + rand(4) } });
   });
-  svc.route('PATCH', '/v1/family/settings', (req, res) => {
-    const fam = w().family;
-    fam.settings = { ...rec(fam.settings), ...rec(req.json) };
-    sendJson(res, 200, { settings: fam.settings });
-  });
 }

@@ -99,6 +99,7 @@ describe('the family space in the real window', () => {
     expect((await asOther('GET', `/v1/family/invites/${code}`)).status).toBe(404);
     // the second member may not rename the family; the service says so
     expect((await asOther('PATCH', '/v1/family?tz=UTC', { name: 'Mine now' })).body).toMatchObject({ error: 'Only the organiser can change that.' });
+    expect((await asOther('PATCH', '/v1/family/settings?tz=UTC', { pickupLead: 5 })).body).toMatchObject({ error: 'Only the organiser can change that.' });
 
     // the organiser cannot leave while someone else is in the family
     await openFamily('Family');
