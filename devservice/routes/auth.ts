@@ -263,3 +263,11 @@ export function devLinkOpener(base: string, onLink: (link: string) => unknown, f
       .catch((err) => console.error('dev sign-in: ' + (err instanceof Error ? err.message : String(err))));
   };
 }
+
+/** Signs in another member for tests that need two people; answers their bearer token. */
+export function signInOther(svc: DevService, member: DevMember): string {
+  const s = authState(svc);
+  s.members.set(member.id, { ...member });
+  const session = issueSession(s, member.id).session as { accessToken: string };
+  return session.accessToken;
+}

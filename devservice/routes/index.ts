@@ -6,6 +6,7 @@ import { registerAccount } from './account';
 import { registerChats } from './chats';
 import { registerAgent } from './agent';
 import { registerLife } from './life';
+import { registerFamily } from './family';
 import { registerCouncil } from './council';
 import { registerUpdates } from './updates';
 import { registerGitHub } from './github';
@@ -22,6 +23,7 @@ export function registerAll(svc: DevService): void {
   registerChats(svc);
   registerAgent(svc);
   registerLife(svc);
+  registerFamily(svc);
   registerCouncil(svc);
   registerUpdates(svc);
   registerGitHub(svc);

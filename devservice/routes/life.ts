@@ -207,19 +207,8 @@ export function registerLife(svc: DevService): void {
 
   // the cloud computer: computer.ts
 
-  // family
-  svc.route('GET', '/v1/family', (_req, res) => sendJson(res, 200, { ...w().family, items: [...w().items.values()] }));
-  svc.route('POST', '/v1/family/items', (req, res) => {
-    const item = { ...rec(req.json), id: 'fi-' + rand(4) };
-    w().items.set(item.id, item);
-    sendJson(res, 200, { item });
-  });
-  svc.route('DELETE', '/v1/family/items/:id', (req, res) => {
-    if (!w().items.delete(req.params.id)) return sendJson(res, 404, { error: 'That item isn’t there.', code: 'not_found' });
-    sendJson(res, 200, { ok: true });
-  });
+  // family: the household itself is family.ts
   const echoItem = (req: DevRequest) => ({ item: { ...rec(req.json), id: 'fi-' + rand(4) } });
-  svc.route('POST', '/v1/family/done', (req, res) => sendJson(res, 200, echoItem(req)));
   svc.route('POST', '/v1/family/things/checkout', (req, res) => {
     const b = rec(req.json);
     const person = [...((rec(w().family).members as Rec[] | undefined) ?? []), ...((rec(rec(w().family).family).dependants as Rec[] | undefined) ?? [])]
@@ -228,13 +217,6 @@ export function registerLife(svc: DevService): void {
   });
   svc.route('POST', '/v1/family/things/return', (_req, res) => sendJson(res, 200, { ok: true }));
   svc.route('POST', '/v1/family/packing/from', (req, res) => sendJson(res, 200, echoItem(req)));
-  svc.route('POST', '/v1/family/rewards/redeem', (_req, res) => sendJson(res, 200, { ok: true }));
-  svc.route('POST', '/v1/family/redemptions/decide', (_req, res) => sendJson(res, 200, { ok: true }));
-  svc.route('POST', '/v1/family/calendars', (req, res) => {
-    const b = rec(req.json);
-    if (!/^https?:\/\//.test(str(b.url))) return sendJson(res, 200, { calendar: { name: b.name, lastError: 'That calendar address didn’t load.' } });
-    sendJson(res, 200, { calendar: { name: b.name, eventCount: 12 } });
-  });
   svc.route('POST', '/v1/family/late', (_req, res) => sendJson(res, 200, { ok: true }));
   svc.route('POST', '/v1/family/checkins', (_req, res) => sendJson(res, 200, { checkin: { id: 'ck-' + rand(4) } }));
   svc.route('POST', '/v1/family/calls/prepare', (req, res) => {
@@ -245,10 +227,5 @@ export function registerLife(svc: DevService): void {
   svc.route('POST', '/v1/family/calls', (req, res) => {
     if (rec(req.json).confirmed !== true) return sendJson(res, 400, { error: 'Calling needs the member’s yes.', code: 'unconfirmed' });
     sendJson(res, 200, { call: { id: 'fc-' + rand(4) } });
-  });
-  svc.route('PATCH', '/v1/family/settings', (req, res) => {
-    const fam = w().family;
-    fam.settings = { ...rec(fam.settings), ...rec(req.json) };
-    sendJson(res, 200, { settings: fam.settings });
   });
 }

@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { whenText } from '@ivelo/protocol';
 import type { DevService } from '../../devservice/server';
@@ -321,8 +323,16 @@ describe('family actions', () => {
   it('a subscription the service reports broken fails with its text', async () => {
     const r = await runLifeAction('family.calendar.subscribe', { url: 'webcal://nope' }, host);
     expect(r).toMatchObject({ ok: false, result: 'That calendar address didn’t load.' });
-    const s = await runLifeAction('family.calendar.subscribe', { name: 'Oak', url: 'https://oak.example/cal.ics' }, host);
-    expect(s.result).toBe('Following Oak: 12 events are in the family calendar.');
+    // the stand-in reads the calendar for real, here from a loopback server
+    const ics = ['BEGIN:VCALENDAR', ...Array.from({ length: 12 }, (_, i) => `BEGIN:VEVENT\r\nSUMMARY:Club ${i}\r\nDTSTART:202603${String(i + 1).padStart(2, '0')}T150000Z\r\nEND:VEVENT`), 'END:VCALENDAR'].join('\r\n');
+    const server = createServer((_q, a) => a.end(ics));
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    try {
+      const s = await runLifeAction('family.calendar.subscribe', { name: 'Oak', url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/cal.ics` }, host);
+      expect(s.result).toBe('Following Oak: 12 events are in the family calendar.');
+    } finally {
+      server.close();
+    }
   });
 
   it('a failed service call fails with the service’s text', async () => {

@@ -27,7 +27,7 @@ export interface FamilyState {
   members?: FamilyMember[];
   me?: unknown;
   role?: unknown;
-  settings?: { briefing?: { day?: unknown; time?: unknown } | null; [extra: string]: unknown } | null;
+  settings?: { briefing?: { on?: unknown; day?: unknown; time?: unknown } | null; [extra: string]: unknown } | null;
   [extra: string]: unknown;
 }
 
@@ -153,8 +153,8 @@ export function isoDate(value: unknown): Date | null {
   return Number.isNaN(t) ? null : new Date(t);
 }
 
-/** Short date text for summaries and result lines, in the system locale. */
-export function whenText(value: unknown): string {
+/** Short date text for summaries and result lines, in the system locale; a plain date is the same day in every zone. */
+export function whenText(value: unknown, withTime = true): string {
   const v = text(value);
   if (!v) return v;
   const m = DATE_ONLY.exec(v);
@@ -165,6 +165,7 @@ export function whenText(value: unknown): string {
   }
   const d = isoDate(v);
   if (!d) return v;
+  if (!withTime) return d.toLocaleDateString(undefined, { day: 'numeric', month: 'short', year: 'numeric' });
   return d.toLocaleString(undefined, { weekday: 'short', day: 'numeric', month: 'short', hour: 'numeric', minute: '2-digit' });
 }
 

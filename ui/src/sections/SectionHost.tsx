@@ -8,6 +8,10 @@ import { EmptyNote, SectionCard, SectionPage } from './kit';
 import { CalendarScreen, FlowScreen, RemindersScreen, ScheduledTasksScreen } from './day/screens';
 import { ArchivedScreen, BrainScreen, InboxScreen, SecurityScreen } from './account/screens';
 import { PlanUsagePane } from '../settings/usage/PlanUsagePane';
+import { FamilyAppointmentsScreen, FamilyCalendarScreen, FamilyDatesScreen } from './family/dates';
+import { FamilyHomeScreen } from './family/home';
+import { FamilySettingsScreen } from './family/settings';
+import { FamilyRewardsScreen, FamilyTasksScreen, HistoryScreen } from './family/tasks';
 
 export const NOT_AVAILABLE = 'This part of Ivelo isn’t available.';
 
@@ -33,8 +37,16 @@ export const SECTION_SCREENS: Readonly<Record<string, SectionScreen>> = Object.f
   archived: ArchivedScreen,
 });
 
-/** Family screens come with the family pages. */
-export const FAMILY_SCREENS: Readonly<Record<string, SectionScreen>> = Object.freeze({});
+export const FAMILY_SCREENS: Readonly<Record<string, SectionScreen>> = Object.freeze({
+  family: FamilyHomeScreen,
+  ftasks: FamilyTasksScreen,
+  frewards: FamilyRewardsScreen,
+  history: HistoryScreen,
+  fsettings: FamilySettingsScreen,
+  fcalendar: FamilyCalendarScreen,
+  fappts: FamilyAppointmentsScreen,
+  fdates: FamilyDatesScreen,
+});
 
 const own = (t: object, id: string) => Object.prototype.hasOwnProperty.call(t, id);
 
