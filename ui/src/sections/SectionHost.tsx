@@ -7,6 +7,8 @@ import { sectionEnabled } from './enabled';
 import { EmptyNote, SectionCard, SectionPage } from './kit';
 import { CalendarScreen, FlowScreen, RemindersScreen, ScheduledTasksScreen } from './day/screens';
 import { ArchivedScreen, BrainScreen, InboxScreen, SecurityScreen } from './account/screens';
+import { EmailScreen } from './mail/screens';
+import { ArtifactsScreen, BrowserScreen, DiscoverScreen, LibraryScreen } from './explore/screens';
 
 export const NOT_AVAILABLE = 'This part of Ivelo isn’t available.';
 
@@ -31,6 +33,11 @@ export const SECTION_SCREENS: Readonly<Record<string, SectionScreen>> = Object.f
   usage: UsageScreen,
   inbox: InboxScreen,
   archived: ArchivedScreen,
+  email: EmailScreen,
+  browser: BrowserScreen,
+  discover: DiscoverScreen,
+  library: LibraryScreen,
+  artifacts: ArtifactsScreen,
 });
 
 /** Family screens come with the family pages. */
