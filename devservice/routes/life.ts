@@ -247,8 +247,9 @@ export function registerLife(svc: DevService): void {
     if (b.confirmed !== true) return sendJson(res, 400, { error: 'Sending needs the member’s yes.', code: 'unconfirmed' });
     const acct = w().accounts.find((a) => a.id === b.account) ?? w().accounts[0];
     if (!acct) return sendJson(res, 400, { error: 'No mailbox is connected.', code: 'no_mailbox' });
-    const to = Array.isArray(b.to) ? b.to.map(str) : [str(b.to)];
-    if (!to.length || to.some((a) => !/^[^\s@]+@[^\s@]+$/.test(a))) return sendJson(res, 400, { error: 'Check the addresses in To.', code: 'to' });
+    const to = Array.isArray(b.to) ? b.to.map(str) : b.to === undefined ? [] : [str(b.to)];
+    // an answer may leave To to the service: it goes back to the sender
+    if ((!to.length && !b.replyTo) || to.some((a) => !/^[^\s@]+@[^\s@]+$/.test(a))) return sendJson(res, 400, { error: 'Check the addresses in To.', code: 'to' });
     const copy: Rec = { ...b, to, id: 'sent-' + rand(4), account: acct.id, folder: 'sent', from: { name: '', email: str(acct.address) }, snippet: str(b.text).slice(0, 120), date: new Date().toISOString() };
     w().sent.push(copy);
     w().messages.push(copy);
