@@ -29,6 +29,9 @@ export interface LifeWorld {
   sent: Rec[];
   /** the news feed's stories; a story's `topic` puts it under that topic */
   stories: Rec[];
+  /** the line's texts and call records, newest first */
+  texts: Rec[];
+  calls: Rec[];
   drafts: Map<string, Rec>;
   /** the answer of GET /v1/line */
   line: Rec;
@@ -50,6 +53,8 @@ export function lifeWorld(svc: DevService): LifeWorld {
     messages: [],
     sent: [],
     stories: [],
+    texts: [],
+    calls: [],
     drafts: new Map(),
     line: { available: true },
     tasks: new Map(),
@@ -266,7 +271,15 @@ export function registerLife(svc: DevService): void {
 
   // the phone line
   svc.route('GET', '/v1/line', (_req, res) => sendJson(res, 200, w().line));
-  svc.route('POST', '/v1/line/messages', (_req, res) => sendJson(res, 200, { message: { id: 'msg-' + rand(4) } }));
+  svc.route('GET', '/v1/line/messages', (_req, res) => sendJson(res, 200, { messages: w().texts }));
+  svc.route('POST', '/v1/line/messages', (req, res) => {
+    const b = rec(req.json);
+    if (!str(b.to) || !str(b.text)) return sendJson(res, 400, { error: 'A text needs a number and a message.', code: 'missing' });
+    const message = { id: 'msg-' + rand(4), direction: 'outbound', to: str(b.to), text: str(b.text), at: new Date().toISOString() };
+    w().texts.unshift(message);
+    sendJson(res, 200, { message });
+  });
+  svc.route('GET', '/v1/line/calls', (_req, res) => sendJson(res, 200, { calls: w().calls }));
   svc.route('POST', '/v1/line/calls', (_req, res) => sendJson(res, 200, { call: { id: 'call-' + rand(4) } }));
   svc.route('POST', '/v1/line/rsvp', (req, res) => sendJson(res, 200, { ok: true, guests: rec(req.json).guests }));
 

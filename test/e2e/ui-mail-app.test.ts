@@ -116,6 +116,24 @@ describe('mail and news in the real window', () => {
     }
   });
 
+  it('texts from the line after the member’s yes', async () => {
+    const w = lifeWorld(svc);
+    w.line = { available: true, line: { number: '+15550001111', status: 'active' } };
+    await bridge('runAction', 'app.open', { section: 'phone' });
+    await expect.poll(() => page.locator('[data-section="phone"] .line-number').textContent()).toBe('+15550001111');
+    await page.getByText('No texts yet.').waitFor();
+    const form = page.getByRole('form', { name: 'Send text' });
+    await form.getByLabel('To (number)').fill('+15552223333');
+    await form.getByLabel('Message').fill('Running ten minutes late.');
+    await form.getByRole('button', { name: 'Send text' }).click();
+    const ask = page.getByRole('dialog', { name: 'Text +15552223333?' });
+    await ask.getByText('From your Ivelo number: “Running ten minutes late.”').waitFor();
+    expect(w.texts).toHaveLength(0);
+    await ask.getByRole('button', { name: 'Send' }).click();
+    await page.getByText('Running ten minutes late.').waitFor();
+    expect(w.texts.map((t) => [t.to, t.text])).toEqual([['+15552223333', 'Running ten minutes late.']]);
+  });
+
   it('reads the news feed and chooses a topic', async () => {
     lifeWorld(svc).stories.push(
       { id: 's1', title: 'Rivers rise after storm', url: 'https://news.example/rivers', summary: 'Towns prepare.', source: 'Wire', topic: 'weather', breaking: true, image: 'http://img.example/x.png' },

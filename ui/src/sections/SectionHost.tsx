@@ -8,6 +8,7 @@ import { EmptyNote, SectionCard, SectionPage } from './kit';
 import { CalendarScreen, FlowScreen, RemindersScreen, ScheduledTasksScreen } from './day/screens';
 import { ArchivedScreen, BrainScreen, InboxScreen, SecurityScreen } from './account/screens';
 import { EmailScreen } from './mail/screens';
+import { PhoneNumberScreen } from './calls/phone';
 import { ArtifactsScreen, BrowserScreen, DiscoverScreen, LibraryScreen } from './explore/screens';
 
 export const NOT_AVAILABLE = 'This part of Ivelo isn’t available.';
@@ -34,6 +35,7 @@ export const SECTION_SCREENS: Readonly<Record<string, SectionScreen>> = Object.f
   inbox: InboxScreen,
   archived: ArchivedScreen,
   email: EmailScreen,
+  phone: PhoneNumberScreen,
   browser: BrowserScreen,
   discover: DiscoverScreen,
   library: LibraryScreen,
