@@ -32,6 +32,13 @@ export interface LifeWorld {
   /** the line's texts and call records, newest first */
   texts: Rec[];
   calls: Rec[];
+  /** GET /v1/wallet's answer */
+  wallet: Rec;
+  vault: Rec[];
+  /** the grocery stores and whether the cloud computer fills the basket */
+  groceries: { stores: Rec[]; computer: boolean };
+  /** recorded orders */
+  orders: Rec[];
   drafts: Map<string, Rec>;
   /** the answer of GET /v1/line */
   line: Rec;
@@ -55,6 +62,10 @@ export function lifeWorld(svc: DevService): LifeWorld {
     stories: [],
     texts: [],
     calls: [],
+    wallet: { enabled: true, currency: 'usd', methods: [], history: [] },
+    vault: [],
+    groceries: { stores: [{ id: 'fresh', name: 'Fresh Market', region: 'US' }], computer: false },
+    orders: [],
     drafts: new Map(),
     line: { available: true },
     tasks: new Map(),
@@ -259,6 +270,32 @@ export function registerLife(svc: DevService): void {
     w().sent.push(copy);
     w().messages.push(copy);
     sendJson(res, 200, { ok: true, from: acct.address });
+  });
+
+  // money and documents
+  svc.route('GET', '/v1/wallet', (_req, res) => sendJson(res, 200, w().wallet));
+  svc.route('GET', '/v1/vault', (req, res) => {
+    const q = (req.query.get('q') ?? '').toLowerCase();
+    const items = w().vault.filter((v) => !q || `${str(v.title)} ${str(v.merchant)} ${str(v.notes)}`.toLowerCase().includes(q));
+    sendJson(res, 200, { items });
+  });
+  svc.route('POST', '/v1/vault', (req, res) => {
+    const b = rec(req.json);
+    if (!str(b.title)) return sendJson(res, 400, { error: 'A document needs a title.', code: 'title' });
+    const item = { ...b, id: 'v-' + rand(4) };
+    w().vault.unshift(item);
+    sendJson(res, 200, { item });
+  });
+  svc.route('GET', '/v1/groceries', (_req, res) => sendJson(res, 200, w().groceries));
+  svc.route('POST', '/v1/groceries/order', (req, res) => {
+    const b = rec(req.json);
+    const store = w().groceries.stores.find((s) => s.id === b.store);
+    if (!store) return sendJson(res, 400, { error: 'That store isn’t offered.', code: 'store' });
+    if (!(typeof b.maxTotal === 'number' && b.maxTotal >= 1)) return sendJson(res, 400, { error: 'Set the most Ivelo may spend.', code: 'max' });
+    w().orders.push(b);
+    if (w().groceries.computer) return sendJson(res, 200, { mode: 'computer', store: store.name });
+    const names = (Array.isArray(b.items) ? b.items : []).map((i) => str(rec(i).name)).join(',');
+    sendJson(res, 200, { mode: 'link', store: store.name, url: `https://shop.stand-in.invalid/${str(store.id)}/cart?items=${encodeURIComponent(names)}` });
   });
 
   // the news feed

@@ -9,6 +9,7 @@ import { CalendarScreen, FlowScreen, RemindersScreen, ScheduledTasksScreen } fro
 import { ArchivedScreen, BrainScreen, InboxScreen, SecurityScreen } from './account/screens';
 import { EmailScreen } from './mail/screens';
 import { PhoneNumberScreen } from './calls/phone';
+import { ShoppingScreen, VaultScreen, WalletScreen } from './money/screens';
 import { ArtifactsScreen, BrowserScreen, DiscoverScreen, LibraryScreen } from './explore/screens';
 
 export const NOT_AVAILABLE = 'This part of Ivelo isn’t available.';
@@ -40,6 +41,9 @@ export const SECTION_SCREENS: Readonly<Record<string, SectionScreen>> = Object.f
   discover: DiscoverScreen,
   library: LibraryScreen,
   artifacts: ArtifactsScreen,
+  wallet: WalletScreen,
+  vault: VaultScreen,
+  shopping: ShoppingScreen,
 });
 
 /** Family screens come with the family pages. */
