@@ -1,4 +1,4 @@
-// Email and the news feed in the real window with the whole composition
+// Email, the line's texts, the shopping list and the news feed in the real window with the whole composition
 // root, against the stand-in's mail world.
 import { mkdir, mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -132,6 +132,24 @@ describe('mail and news in the real window', () => {
     await ask.getByRole('button', { name: 'Send' }).click();
     await page.getByText('Running ten minutes late.').waitFor();
     expect(w.texts.map((t) => [t.to, t.text])).toEqual([['+15552223333', 'Running ten minutes late.']]);
+  });
+
+  it('keeps the shopping list and orders it in link mode', async () => {
+    await bridge('runAction', 'app.open', { section: 'shopping' });
+    const add = page.getByRole('form', { name: 'Add' });
+    await add.getByLabel('Item').fill('Oat milk');
+    await add.getByLabel('Quantity').fill('2');
+    await add.getByRole('button', { name: 'Add' }).click();
+    await page.getByText('2 × Oat milk').waitFor();
+    await expect.poll(() => [...lifeWorld(svc).sync.values()].filter((i) => i.kind === 'shopping').length).toBe(1);
+    await page.getByRole('button', { name: 'Order groceries' }).click();
+    const dlg = page.getByRole('dialog', { name: 'Order groceries' });
+    await dlg.getByLabel('Most Ivelo may spend').fill('30');
+    await dlg.getByRole('button', { name: 'Order' }).click();
+    await dlg.waitFor({ state: 'detached' });
+    await page.getByText('Opened Fresh Market with your list.').waitFor();
+    expect(lifeWorld(svc).orders[0]).toMatchObject({ source: 'mine', items: [{ name: 'Oat milk', quantity: '2' }], store: 'fresh', maxTotal: 30 });
+    await expect.poll(() => h.desktop.opened).toContain('https://shop.stand-in.invalid/fresh/cart?items=Oat%20milk');
   });
 
   it('reads the news feed and chooses a topic', async () => {
