@@ -9,6 +9,7 @@ import { CalendarScreen, FlowScreen, RemindersScreen, ScheduledTasksScreen } fro
 import { ArchivedScreen, BrainScreen, InboxScreen, SecurityScreen } from './account/screens';
 import { EmailScreen } from './mail/screens';
 import { PhoneNumberScreen } from './calls/phone';
+import { ComputerScreen } from './explore/computer';
 import { ShoppingScreen, VaultScreen, WalletScreen } from './money/screens';
 import { ArtifactsScreen, BrowserScreen, DiscoverScreen, LibraryScreen } from './explore/screens';
 
@@ -41,6 +42,7 @@ export const SECTION_SCREENS: Readonly<Record<string, SectionScreen>> = Object.f
   discover: DiscoverScreen,
   library: LibraryScreen,
   artifacts: ArtifactsScreen,
+  computer: ComputerScreen,
   wallet: WalletScreen,
   vault: VaultScreen,
   shopping: ShoppingScreen,
