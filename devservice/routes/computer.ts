@@ -84,8 +84,11 @@ export function registerComputer(svc: DevService): void {
 
   svc.route('GET', '/v1/computer', (_req, res) => {
     // the newest job still at work is the current one; each status read moves it on
-    const live = [...tasks().values()].reverse().find((t) => ['queued', 'running', 'approval', 'member'].includes(String(t.state)));
+    const working = (t: Rec | undefined) => !!t && ['queued', 'running', 'approval', 'member'].includes(String(t.state));
+    let live = [...tasks().values()].reverse().find(working);
     if (live) advance(live);
+    // a job that just ended is no longer the current one
+    if (!working(live)) live = undefined;
     const task = live ? { ...view(live, 0), approval: live.approval ? { ...rec(live.approval), text: rec(live.approval).label } : null } : undefined;
     sendJson(res, 200, { available: cw().available, state: cw().state, minutes: { ...cw().minutes }, starters: cw().starters, ...(task ? { task } : {}) });
   });

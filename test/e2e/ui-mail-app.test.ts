@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { buildUi } from './page-kit';
 import { startDevService, type DevService } from '../../devservice/server';
 import { lifeWorld } from '../../devservice/routes/life';
+import { cloudWorld } from '../../devservice/routes/computer';
 import type { Harness } from './harness';
 
 const ROOT = path.join(import.meta.dirname, '..', '..');
@@ -150,6 +151,25 @@ describe('mail and news in the real window', () => {
     await page.getByText('Opened Fresh Market with your list.').waitFor();
     expect(lifeWorld(svc).orders[0]).toMatchObject({ source: 'mine', items: [{ name: 'Oat milk', quantity: '2' }], store: 'fresh', maxTotal: 30 });
     await expect.poll(() => h.desktop.opened).toContain('https://shop.stand-in.invalid/fresh/cart?items=Oat%20milk');
+  });
+
+  it('starts a job on the cloud computer and answers its question with Allow', async () => {
+    const cw = cloudWorld(svc);
+    cw.plan = [{ approval: { kind: 'confirm', label: 'Send the school form', summary: 'Submits the form to the school office.' } }, { end: 'done', summary: 'Sent the form.' }];
+    await bridge('runAction', 'app.open', { section: 'computer' });
+    await page.getByRole('button', { name: 'Wake up' }).click();
+    await page.getByRole('button', { name: 'Put to sleep' }).waitFor();
+    const form = page.getByRole('form', { name: 'Start' });
+    await form.getByLabel('What to do').fill('Fill in the school form');
+    await form.getByRole('button', { name: 'Start' }).click();
+    await page.getByText('Send the school form').first().waitFor();
+    await page.getByRole('img', { name: 'Ivelo’s computer screen' }).waitFor();
+    await page.screenshot({ path: path.join(SHOTS, '3-computer.png') });
+    await page.getByRole('button', { name: 'Allow' }).click();
+    await expect.poll(() => [...cw.runs.values()].flatMap((r) => r.answers.map((a) => a.approve))).toEqual([true]);
+    // the job ends on the next status read, and the start form comes back
+    await page.getByRole('form', { name: 'Start' }).waitFor();
+    expect([...lifeWorld(svc).tasks.values()].map((t) => [t.title, t.state])).toEqual([['Fill in the school form', 'done']]);
   });
 
   it('reads the news feed and chooses a topic', async () => {
