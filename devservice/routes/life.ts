@@ -273,7 +273,11 @@ export function registerLife(svc: DevService): void {
   });
 
   // money and documents
-  svc.route('GET', '/v1/wallet', (_req, res) => sendJson(res, 200, w().wallet));
+  svc.route('GET', '/v1/wallet', (req, res) => {
+    // money is for a signed-in member only
+    if (!memberFor(svc, req)) return sendJson(res, 401, { error: 'Please sign in again.', code: 'signed_out' });
+    sendJson(res, 200, w().wallet);
+  });
   svc.route('GET', '/v1/vault', (req, res) => {
     const q = (req.query.get('q') ?? '').toLowerCase();
     const items = w().vault.filter((v) => !q || `${str(v.title)} ${str(v.merchant)} ${str(v.notes)}`.toLowerCase().includes(q));
@@ -281,7 +285,6 @@ export function registerLife(svc: DevService): void {
   });
   svc.route('POST', '/v1/vault', (req, res) => {
     const b = rec(req.json);
-    if (!str(b.title)) return sendJson(res, 400, { error: 'A document needs a title.', code: 'title' });
     const item = { ...b, id: 'v-' + rand(4) };
     w().vault.unshift(item);
     sendJson(res, 200, { item });
