@@ -2,6 +2,7 @@
 // pending approval at a time. A job moves one stage further on each read of
 // its steps, so a person and a test can follow it; tests may give a plan.
 import { randomUUID } from 'node:crypto';
+import { deflateSync } from 'node:zlib';
 import { sendJson, type DevService } from '../service';
 import { lifeWorld } from './life';
 
@@ -15,6 +16,9 @@ export type CloudStage =
 
 export interface CloudWorld {
   available: boolean;
+  /** "asleep" or "running" */
+  state: string;
+  starters: string[];
   minutes: { cap: number; used: number };
   /** the plan a new job follows */
   plan: CloudStage[];
@@ -33,7 +37,14 @@ export const DEFAULT_PLAN: CloudStage[] = [
 ];
 
 export function cloudWorld(svc: DevService): CloudWorld {
-  return svc.held<CloudWorld>('cloud', () => ({ available: true, minutes: { cap: 600, used: 45 }, plan: DEFAULT_PLAN, runs: new Map() }));
+  return svc.held<CloudWorld>('cloud', () => ({
+    available: true,
+    state: 'asleep',
+    starters: ['Tidy my downloads folder', 'Book a table for 2 tonight', 'Fill in the school form'],
+    minutes: { cap: 600, used: 45 },
+    plan: DEFAULT_PLAN,
+    runs: new Map(),
+  }));
 }
 
 const rec = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
@@ -71,7 +82,28 @@ export function registerComputer(svc: DevService): void {
     cw().minutes.used += 1;
   };
 
-  svc.route('GET', '/v1/computer', (_req, res) => sendJson(res, 200, { available: cw().available, minutes: { ...cw().minutes } }));
+  svc.route('GET', '/v1/computer', (_req, res) => {
+    // the newest job still at work is the current one; each status read moves it on
+    const working = (t: Rec | undefined) => !!t && ['queued', 'running', 'approval', 'member'].includes(String(t.state));
+    let live = [...tasks().values()].reverse().find(working);
+    if (live) advance(live);
+    // a job that just ended is no longer the current one
+    if (!working(live)) live = undefined;
+    const task = live ? { ...view(live, 0), approval: live.approval ? { ...rec(live.approval), text: rec(live.approval).label } : null } : undefined;
+    sendJson(res, 200, { available: cw().available, state: cw().state, minutes: { ...cw().minutes }, starters: cw().starters, ...(task ? { task } : {}) });
+  });
+  svc.route('POST', '/v1/computer/start', (_req, res) => {
+    cw().state = 'running';
+    sendJson(res, 200, { ok: true, state: 'running' });
+  });
+  svc.route('POST', '/v1/computer/sleep', (_req, res) => {
+    cw().state = 'asleep';
+    sendJson(res, 200, { ok: true, state: 'asleep' });
+  });
+  svc.route('GET', '/v1/computer/screen', (_req, res) => {
+    res.writeHead(200, { 'content-type': 'image/png', 'content-length': SCREEN_PNG.length });
+    res.end(SCREEN_PNG);
+  });
   svc.route('GET', '/v1/computer/tasks', (_req, res) => {
     const list = [...tasks().values()].reverse().map((t) => ({ id: t.id, title: t.title, state: t.state, approval: t.approval ?? null }));
     sendJson(res, 200, { tasks: list });
@@ -112,3 +144,41 @@ export function registerComputer(svc: DevService): void {
     sendJson(res, 200, { ...view(task, Number.MAX_SAFE_INTEGER), task });
   });
 }
+
+// ---- a small real PNG for the screen picture --------------------------------
+
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+const crc32 = (b: Buffer) => {
+  let c = 0xffffffff;
+  for (const x of b) c = CRC_TABLE[(c ^ x) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+};
+const chunk = (type: string, data: Buffer) => {
+  const len = Buffer.alloc(4);
+  len.writeUInt32BE(data.length);
+  const td = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(td));
+  return Buffer.concat([len, td, crc]);
+};
+
+/** A 64×40 desktop: a blue sky over a grey task bar. */
+export function screenPng(w = 64, h = 40): Buffer {
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(w, 0);
+  ihdr.writeUInt32BE(h, 4);
+  ihdr[8] = 8;
+  ihdr[9] = 2;
+  const rows: Buffer[] = [];
+  for (let y = 0; y < h; y++) {
+    const row = Buffer.alloc(1 + w * 3);
+    for (let x = 0; x < w; x++) row.set(y > h - 6 ? [90, 90, 96] : [40, 110 + y, 200], 1 + x * 3);
+    rows.push(row);
+  }
+  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(Buffer.concat(rows))), chunk('IEND', Buffer.alloc(0))]);
+}
+const SCREEN_PNG = screenPng();

@@ -25,6 +25,20 @@ export interface LifeWorld {
   contacts: Rec[];
   accounts: Rec[];
   messages: Rec[];
+  /** what POST /v1/email/send recorded, newest last */
+  sent: Rec[];
+  /** the news feed's stories; a story's `topic` puts it under that topic */
+  stories: Rec[];
+  /** the line's texts and call records, newest first */
+  texts: Rec[];
+  calls: Rec[];
+  /** GET /v1/wallet's answer */
+  wallet: Rec;
+  vault: Rec[];
+  /** the grocery stores and whether the cloud computer fills the basket */
+  groceries: { stores: Rec[]; computer: boolean };
+  /** recorded orders */
+  orders: Rec[];
   drafts: Map<string, Rec>;
   /** the answer of GET /v1/line */
   line: Rec;
@@ -44,6 +58,14 @@ export function lifeWorld(svc: DevService): LifeWorld {
     contacts: [],
     accounts: [],
     messages: [],
+    sent: [],
+    stories: [],
+    texts: [],
+    calls: [],
+    wallet: { enabled: true, currency: 'usd', methods: [], history: [] },
+    vault: [],
+    groceries: { stores: [{ id: 'fresh', name: 'Fresh Market', region: 'US' }], computer: false },
+    orders: [],
     drafts: new Map(),
     line: { available: true },
     tasks: new Map(),
@@ -170,14 +192,59 @@ export function registerLife(svc: DevService): void {
   });
 
   // email
-  svc.route('GET', '/v1/email/status', (_req, res) => sendJson(res, 200, { accounts: w().accounts }));
+  svc.route('GET', '/v1/email/status', (_req, res) =>
+    sendJson(res, 200, {
+      enabled: true,
+      accounts: w().accounts,
+      providers: { gmail: true, outlook: true, imap: true, ivelo: true },
+      settings: {},
+      iveloDomain: 'ivelo.example',
+    }),
+  );
+  svc.route('POST', '/v1/email/connect/imap', (req, res) => {
+    const b = rec(req.json);
+    const missing = ['address', 'imapHost', 'smtpHost', 'user', 'password'].filter((k) => !str(b[k]));
+    if (missing.length) return sendJson(res, 400, { error: 'Fill in the mailbox’s address, servers, username and password.', code: 'missing' });
+    if (!/^[^\s@]+@[^\s@]+$/.test(str(b.address))) return sendJson(res, 400, { error: 'That email address doesn’t look right.', code: 'address' });
+    if (str(b.password) === 'wrong') return sendJson(res, 400, { error: 'The mail server refused that username and password.', code: 'login' });
+    const account = { id: 'imap-' + rand(4), address: str(b.address), provider: 'imap' };
+    w().accounts.push(account);
+    sendJson(res, 200, { account });
+  });
+  svc.route('POST', '/v1/email/ivelo-address', (req, res) => {
+    const local = str(rec(req.json).local).toLowerCase();
+    if (!/^[a-z0-9._-]{1,40}$/.test(local)) return sendJson(res, 400, { error: 'Use letters, digits, dots and dashes only.', code: 'local' });
+    const address = `${local}@ivelo.example`;
+    w().accounts.push({ id: 'ivelo-' + rand(4), address, provider: 'ivelo' });
+    sendJson(res, 200, { address });
+  });
+  svc.route('DELETE', '/v1/email/ivelo-address', (_req, res) => {
+    w().accounts = w().accounts.filter((a) => a.provider !== 'ivelo');
+    sendJson(res, 200, { ok: true });
+  });
+  svc.route('DELETE', '/v1/email/accounts/:id', (req, res) => {
+    const i = w().accounts.findIndex((a) => a.id === req.params.id);
+    if (i < 0) return sendJson(res, 404, { error: 'That mailbox isn’t connected.', code: 'not_found' });
+    w().accounts.splice(i, 1);
+    sendJson(res, 200, { ok: true });
+  });
   svc.route('GET', '/v1/email/messages', (req, res) => {
     const q = (req.query.get('q') ?? '').toLowerCase();
     const account = req.query.get('account');
+    const folder = req.query.get('folder') ?? 'inbox';
     const messages = w().messages.filter(
-      (m) => (!account || m.account === account) && (!q || `${str(m.subject)} ${str(m.snippet)}`.toLowerCase().includes(q)),
+      (m) =>
+        (!account || m.account === account) &&
+        (str(m.folder) || 'inbox') === folder &&
+        (!q || `${str(m.subject)} ${str(m.snippet)} ${str(rec(m.from).name)}`.toLowerCase().includes(q)),
     );
-    sendJson(res, 200, { messages });
+    sendJson(res, 200, { messages: messages.map(({ text: _t, ...m }) => m) });
+  });
+  svc.route('GET', '/v1/email/messages/:id', (req, res) => {
+    const account = req.query.get('account');
+    const m = w().messages.find((x) => x.id === req.params.id && (!account || x.account === account));
+    if (!m) return sendJson(res, 404, { error: 'That message isn’t there any more.', code: 'not_found' });
+    sendJson(res, 200, { message: m });
   });
   svc.route('POST', '/v1/email/drafts', (req, res) => {
     const b = rec(req.json);
@@ -196,12 +263,63 @@ export function registerLife(svc: DevService): void {
     if (b.confirmed !== true) return sendJson(res, 400, { error: 'Sending needs the member’s yes.', code: 'unconfirmed' });
     const acct = w().accounts.find((a) => a.id === b.account) ?? w().accounts[0];
     if (!acct) return sendJson(res, 400, { error: 'No mailbox is connected.', code: 'no_mailbox' });
+    const to = Array.isArray(b.to) ? b.to.map(str) : b.to === undefined ? [] : [str(b.to)];
+    // an answer may leave To to the service: it goes back to the sender
+    if ((!to.length && !b.replyTo) || to.some((a) => !/^[^\s@]+@[^\s@]+$/.test(a))) return sendJson(res, 400, { error: 'Check the addresses in To.', code: 'to' });
+    const copy: Rec = { ...b, to, id: 'sent-' + rand(4), account: acct.id, folder: 'sent', from: { name: '', email: str(acct.address) }, snippet: str(b.text).slice(0, 120), date: new Date().toISOString() };
+    w().sent.push(copy);
+    w().messages.push(copy);
     sendJson(res, 200, { ok: true, from: acct.address });
+  });
+
+  // money and documents
+  svc.route('GET', '/v1/wallet', (req, res) => {
+    // money is for a signed-in member only
+    if (!memberFor(svc, req)) return sendJson(res, 401, { error: 'Please sign in again.', code: 'signed_out' });
+    sendJson(res, 200, w().wallet);
+  });
+  svc.route('GET', '/v1/vault', (req, res) => {
+    const q = (req.query.get('q') ?? '').toLowerCase();
+    const items = w().vault.filter((v) => !q || `${str(v.title)} ${str(v.merchant)} ${str(v.notes)}`.toLowerCase().includes(q));
+    sendJson(res, 200, { items });
+  });
+  svc.route('POST', '/v1/vault', (req, res) => {
+    const b = rec(req.json);
+    const item = { ...b, id: 'v-' + rand(4) };
+    w().vault.unshift(item);
+    sendJson(res, 200, { item });
+  });
+  svc.route('GET', '/v1/groceries', (_req, res) => sendJson(res, 200, w().groceries));
+  svc.route('POST', '/v1/groceries/order', (req, res) => {
+    const b = rec(req.json);
+    const store = w().groceries.stores.find((s) => s.id === b.store);
+    if (!store) return sendJson(res, 400, { error: 'That store isn’t offered.', code: 'store' });
+    if (!(typeof b.maxTotal === 'number' && b.maxTotal >= 1)) return sendJson(res, 400, { error: 'Set the most Ivelo may spend.', code: 'max' });
+    w().orders.push(b);
+    if (w().groceries.computer) return sendJson(res, 200, { mode: 'computer', store: store.name });
+    const names = (Array.isArray(b.items) ? b.items : []).map((i) => str(rec(i).name)).join(',');
+    sendJson(res, 200, { mode: 'link', store: store.name, url: `https://shop.stand-in.invalid/${str(store.id)}/cart?items=${encodeURIComponent(names)}` });
+  });
+
+  // the news feed
+  svc.route('GET', '/v1/discover/feed', (req, res) => {
+    const topic = req.query.get('topic');
+    const items = w().stories.filter((st) => !topic || st.topic === topic);
+    const topics = [...new Set(w().stories.map((st) => str(st.topic)).filter(Boolean))].map((id) => ({ id, name: id[0].toUpperCase() + id.slice(1) }));
+    sendJson(res, 200, { items, topics, notice: 'Stories from the stand-in’s own feed.' });
   });
 
   // the phone line
   svc.route('GET', '/v1/line', (_req, res) => sendJson(res, 200, w().line));
-  svc.route('POST', '/v1/line/messages', (_req, res) => sendJson(res, 200, { message: { id: 'msg-' + rand(4) } }));
+  svc.route('GET', '/v1/line/messages', (_req, res) => sendJson(res, 200, { messages: w().texts }));
+  svc.route('POST', '/v1/line/messages', (req, res) => {
+    const b = rec(req.json);
+    if (!str(b.to) || !str(b.text)) return sendJson(res, 400, { error: 'A text needs a number and a message.', code: 'missing' });
+    const message = { id: 'msg-' + rand(4), direction: 'outbound', to: str(b.to), text: str(b.text), at: new Date().toISOString() };
+    w().texts.unshift(message);
+    sendJson(res, 200, { message });
+  });
+  svc.route('GET', '/v1/line/calls', (_req, res) => sendJson(res, 200, { calls: w().calls }));
   svc.route('POST', '/v1/line/calls', (_req, res) => sendJson(res, 200, { call: { id: 'call-' + rand(4) } }));
   svc.route('POST', '/v1/line/rsvp', (req, res) => sendJson(res, 200, { ok: true, guests: rec(req.json).guests }));
 

@@ -47,7 +47,10 @@ const UUID = '0f8fad5b-d9cb-469f-a165-70867728950e';
 
 describe('the cloud channel', () => {
   it('answers status and the recent list', async () => {
-    expect(await cloud({ op: 'status' })).toEqual({ ok: true, value: { available: true, minutes: { cap: 600, used: 45 } } });
+    expect(await cloud({ op: 'status' })).toEqual({
+      ok: true,
+      value: { available: true, state: 'asleep', minutes: { cap: 600, used: 45 }, starters: ['Tidy my downloads folder', 'Book a table for 2 tonight', 'Fill in the school form'] },
+    });
     expect(await cloud({ op: 'list' })).toEqual({ ok: true, value: [] });
   });
 

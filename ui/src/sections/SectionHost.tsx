@@ -12,6 +12,11 @@ import { FamilyAppointmentsScreen, FamilyCalendarScreen, FamilyDatesScreen } fro
 import { FamilyHomeScreen } from './family/home';
 import { FamilySettingsScreen } from './family/settings';
 import { FamilyRewardsScreen, FamilyTasksScreen, HistoryScreen } from './family/tasks';
+import { EmailScreen } from './mail/screens';
+import { PhoneNumberScreen } from './calls/phone';
+import { ComputerScreen } from './explore/computer';
+import { ShoppingScreen, VaultScreen, WalletScreen } from './money/screens';
+import { ArtifactsScreen, BrowserScreen, DiscoverScreen, LibraryScreen } from './explore/screens';
 
 export const NOT_AVAILABLE = 'This part of Ivelo isn’t available.';
 
@@ -35,6 +40,16 @@ export const SECTION_SCREENS: Readonly<Record<string, SectionScreen>> = Object.f
   usage: UsageScreen,
   inbox: InboxScreen,
   archived: ArchivedScreen,
+  email: EmailScreen,
+  phone: PhoneNumberScreen,
+  browser: BrowserScreen,
+  discover: DiscoverScreen,
+  library: LibraryScreen,
+  artifacts: ArtifactsScreen,
+  computer: ComputerScreen,
+  wallet: WalletScreen,
+  vault: VaultScreen,
+  shopping: ShoppingScreen,
 });
 
 export const FAMILY_SCREENS: Readonly<Record<string, SectionScreen>> = Object.freeze({

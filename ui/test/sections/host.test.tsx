@@ -50,7 +50,9 @@ describe('SectionHost', () => {
   it.each<[string, Record<string, unknown>, string]>([
     ['toString', {}, 'toString'],
     ['hasOwnProperty', {}, 'hasOwnProperty'],
-    ['email', {}, 'Email'],
+    // a section whose screen is not in this build yet, and one switched off
+    ['calls', {}, 'Calls'],
+    ['email', { email: false }, 'Email'],
     ['flow', { flow: false }, 'Flow'],
   ])('shows “not available” for %s', (id, life, heading) => {
     recordingService();
