@@ -350,7 +350,8 @@ export function registerHome(svc: DevService): void {
     const protos: string[] | undefined = dev?.traits['sdm.devices.traits.CameraLiveStream']?.supportedProtocols;
     if (!dev || !protos) return sendJson(res, 404, { error: 'That camera isn’t there any more.', code: 'live_device' });
     const id = randomBytes(16).toString('hex');
-    const session = 'ls-' + id;
+    // the playlist path carries the session's own id
+    const session = id;
     const expiresAt = new Date(Date.now() + LIVE_TTL_MS).toISOString();
     if (protos.includes('WEB_RTC') && typeof b.offerSdp === 'string') {
       if (!w.answerOffer) return sendJson(res, 503, { error: 'The camera didn’t answer.', code: 'live_unavailable' });

@@ -1,25 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startDevService, type DevService } from '../../devservice/server';
-import { authState, TEST_MEMBER } from '../../devservice/routes/auth';
-import { homeWorld, stopHomeHubs } from '../../devservice/routes/home';
-import { makeSectionFetch } from '../../src/kit/servicefetch';
+import type { DevService } from '../../devservice/server';
+import { homeWorld } from '../../devservice/routes/home';
 import { HomeControl, sectionHomeHost } from '../../src/life/home/control';
+import { homeRig } from './home-rig';
 
 let svc: DevService;
 let ctl: HomeControl;
+let stop: () => Promise<void>;
 
 beforeEach(async () => {
-  svc = await startDevService();
-  const s = authState(svc);
-  const token = `at_home_${Math.random().toString(36).slice(2)}`;
-  s.access.set(token, { memberId: TEST_MEMBER.id, expiresMs: Date.now() + 3_600_000, refresh: `rt_${token}` });
-  const fetcher = makeSectionFetch(svc.url, { headers: async () => ({ authorization: `Bearer ${token}` }), recover: async () => false });
-  ctl = new HomeControl(sectionHomeHost(fetcher));
+  const rig = await homeRig();
+  ({ svc, stop } = rig);
+  ctl = new HomeControl(sectionHomeHost(rig.fetcher));
 });
-afterEach(async () => {
-  await stopHomeHubs(svc);
-  await svc.stop();
-});
+afterEach(() => stop());
 
 const relayed = () => svc.requestsTo(/^\/v1\/home\/hubs\/[^/]+\/call$/, 'POST');
 const byName = (name: string) => ctl.devices.find((d) => d.name === name)!;
