@@ -1,0 +1,100 @@
+// Home control through the app as it really starts, against the stand-in and
+// its loopback hubs: the page's bridge reaches the hubs only through the relay.
+import { rmSync } from 'node:fs';
+import { mkdtemp, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { buildUi } from './page-kit';
+import { startDevService, type DevService } from '../../devservice/server';
+import { homeWorld, stopHomeHubs } from '../../devservice/routes/home';
+import type { Harness } from './harness';
+
+const ROOT = path.join(import.meta.dirname, '..', '..');
+const DIST = path.join(ROOT, 'test-output', 'home-app-dist');
+
+let svc: DevService;
+let h: Harness;
+let page: Page;
+
+beforeAll(async () => {
+  await buildUi(DIST);
+  svc = await startDevService();
+  process.env.IVELO_API_URL = svc.url;
+  const harness = await import('./harness');
+  const home = await mkdtemp(path.join(tmpdir(), 'ivelo-app-'));
+  await writeFile(path.join(home, 'settings.json'), JSON.stringify({ onboarded: true }));
+  h = await harness.startApp({ uiFolder: DIST, compose: true, instance: {} }, home);
+  page = h.app.shell.win!;
+  page.setDefaultTimeout(15_000);
+});
+
+afterAll(async () => {
+  // with its main window closed, Chromium may still be writing its profile as the folder goes
+  await h?.close().catch(async () => {
+    await new Promise((r) => setTimeout(r, 500));
+    rmSync(h.dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  });
+  await stopHomeHubs(svc);
+  await svc?.stop();
+});
+
+const stage = () => page.locator('[data-stage]').first().getAttribute('data-stage');
+type Reply = { ok: boolean; [k: string]: unknown };
+const home = (req: Record<string, unknown>) =>
+  page.evaluate((r) => (window as unknown as { ivelo: { home(x: unknown): Promise<Reply> } }).ivelo.home(r), req);
+type W = { homeEvents?: unknown[]; ivelo: { on(fn: (e: unknown) => void): unknown } };
+const watchEvents = () => page.evaluate(() => {
+  const w = window as unknown as W;
+  w.homeEvents = [];
+  w.ivelo.on((e) => w.homeEvents!.push(e));
+});
+const received = () => page.evaluate(() => (window as unknown as W).homeEvents ?? []);
+
+describe('home control in the real app', () => {
+  it('signs in', async () => {
+    await expect.poll(stage, { timeout: 15_000 }).toBe('sign-in');
+    await page.getByRole('button', { name: 'Sign in with your browser' }).click();
+    await expect.poll(stage, { timeout: 20_000 }).toMatch(/^(consent|shell)$/);
+    if ((await stage()) === 'consent') {
+      await page.getByText(/ or older$/).click();
+      await page.getByRole('button', { name: 'Agree and continue' }).click();
+    }
+    await expect.poll(stage, { timeout: 15_000 }).toBe('shell');
+  });
+
+  it('discovers the hubs and switches a lamp on, and the hub has it on', async () => {
+    const found = await home({ op: 'discover' });
+    expect(found.ok).toBe(true);
+    expect(JSON.stringify(found)).not.toContain('externalID');
+    expect((found.devices as { name: string }[]).map((d) => d.name)).toContain('Kitchen lamp');
+    const r = await home({ op: 'act', device: 'st.st-lamp', action: { a: 'turnOn' } });
+    expect(r.ok).toBe(true);
+    expect(homeWorld(svc).home.st.status['st-lamp'].switch.switch.value).toBe('on');
+  });
+
+  it('unlocks Front door only once confirmed', async () => {
+    expect(await home({ op: 'act', device: 'st.st-lock', action: { a: 'unlock' } })).toMatchObject({ ok: false, needsConfirm: 'Unlock Front door?' });
+    expect(homeWorld(svc).home.st.status['st-lock'].lock.lock.value).toBe('locked');
+    expect(await home({ op: 'act', device: 'st.st-lock', action: { a: 'unlock' }, confirmed: true })).toMatchObject({ ok: true });
+    expect(homeWorld(svc).home.st.status['st-lock'].lock.lock.value).toBe('unlocked');
+  });
+
+  it('connects Philips Hue and comes back through the return link', async () => {
+    homeWorld(svc).hubs.hue.connected = false;
+    await watchEvents();
+    expect(await home({ op: 'connect', hub: 'hue' })).toEqual({ ok: true });
+    await h.app.links.openLink(homeWorld(svc).returnLinks.at(-1)!);
+    expect(homeWorld(svc).hubs.hue.connected).toBe(true);
+    await expect.poll(async () => JSON.stringify(await received())).toContain('{"kind":"open-section","id":"home","params":{"connected":"hue","error":""}}');
+  });
+
+  it('stops every live session when the main window closes', async () => {
+    const a = (await home({ op: 'liveStart', device: 'nest.cam-porch' })) as unknown as { live: { session: string } };
+    const b = (await home({ op: 'liveStart', device: 'nest.cam-porch' })) as unknown as { live: { session: string } };
+    await page.close();
+    const live = homeWorld(svc).live;
+    await expect.poll(() => [live.get(a.live.session)?.stopped, live.get(b.live.session)?.stopped]).toEqual([true, true]);
+  });
+});
