@@ -251,6 +251,19 @@ export async function stopHomeHubs(svc: DevService): Promise<void> {
   w.urls = {};
 }
 
+/** Transport-stream packets (188 bytes, sync byte 0x47) of the null PID: a well-formed segment without pictures. */
+function tsSegment(packets = 16): Buffer {
+  const out = Buffer.alloc(188 * packets, 0xff);
+  for (let i = 0; i < packets; i++) {
+    const o = i * 188;
+    out[o] = 0x47;
+    out[o + 1] = 0x1f;
+    out[o + 2] = 0xff;
+    out[o + 3] = 0x10 | (i & 0x0f);
+  }
+  return out;
+}
+
 const NAMES: Record<HubKey, string> = { smartthings: 'SmartThings', hue: 'Philips Hue', nest: 'Google Home', homeassistant: 'Home Assistant' };
 const LIVE_TTL_MS = 5 * 60_000;
 
@@ -367,6 +380,18 @@ export function registerHome(svc: DevService): void {
     const s = typeof session === 'string' ? world().live.get(session) : undefined;
     return s && !s.stopped ? s : undefined;
   };
+  // a short live playlist over one transport-stream segment; the session id is the capability
+  svc.route('GET', '/v1/home/hubs/nest/live/:id/index.m3u8', (req, res) => {
+    if (!running(req.params.id)) return sendJson(res, 404, { error: 'The live view ended.', code: 'live_ended' });
+    res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' });
+    res.end('#EXTM3U\n#EXT-X-VERSION:3\n#EXT-X-TARGETDURATION:2\n#EXT-X-MEDIA-SEQUENCE:0\n#EXTINF:2.0,\nseg0.ts\n#EXTINF:2.0,\nseg1.ts\n');
+  });
+  svc.route('GET', '/v1/home/hubs/nest/live/:id/:file', (req, res) => {
+    if (!running(req.params.id) || !/^seg\d{1,8}\.ts$/.test(req.params.file)) return sendJson(res, 404, { error: 'Not found.' });
+    res.writeHead(200, { 'content-type': 'video/mp2t' });
+    res.end(tsSegment());
+  });
+
   svc.route('POST', '/v1/home/hubs/nest/live/extend', (req, res) => {
     if (!member(req, res)) return;
     const s = running((req.json as Rec)?.session);

@@ -304,6 +304,7 @@ function life(app: App, b: Base): void {
     log,
   }));
   registerHomeHandler(app.registry, (req) => home.handle(req));
+  app.shell.extraFiles = (req) => home.liveFile(req, API);
   registerSpeechHandlers(
     app.registry,
     new Speech({

@@ -90,6 +90,26 @@ describe('home control in the real app', () => {
     await expect.poll(async () => JSON.stringify(await received())).toContain('{"kind":"open-section","id":"home","params":{"connected":"hue","error":""}}');
   });
 
+  it('passes the live files of a running session through the app scheme, and refuses them after Close', async () => {
+    const r = (await home({ op: 'liveStart', device: 'nest.cam-porch' })) as unknown as { live: { session: string; url: string } };
+    const file = new URL(r.live.url).pathname;
+    const get = (p: string) => page.evaluate(async (u) => {
+      const res = await fetch(u);
+      const bytes = new Uint8Array(await res.arrayBuffer());
+      return { status: res.status, first: bytes[0], size: bytes.length, text: res.status === 200 && u.endsWith('.m3u8') ? new TextDecoder().decode(bytes) : '' };
+    }, p);
+    const list = await get(file);
+    expect(list).toMatchObject({ status: 200, text: expect.stringContaining('seg0.ts') });
+    const seg = await get(file.replace('index.m3u8', 'seg0.ts'));
+    expect(seg).toMatchObject({ status: 200, first: 0x47 });
+    expect(seg.size % 188).toBe(0);
+    // the service never sees the member's headers on these
+    expect(svc.requestsTo(/\/nest\/live\/[0-9a-f]+\/seg0\.ts$/).every((q) => !q.headers.authorization)).toBe(true);
+    expect(await home({ op: 'liveStop', session: r.live.session })).toEqual({ ok: true });
+    expect((await get(file.replace('index.m3u8', 'seg1.ts'))).status).toBe(404);
+    expect((await get('/nest-live/' + 'a'.repeat(32) + '/index.m3u8')).status).toBe(404);
+  });
+
   it('stops every live session when the main window closes', async () => {
     const a = (await home({ op: 'liveStart', device: 'nest.cam-porch' })) as unknown as { live: { session: string } };
     const b = (await home({ op: 'liveStart', device: 'nest.cam-porch' })) as unknown as { live: { session: string } };

@@ -127,6 +127,32 @@ export class HomeChannel {
     return false;
   }
 
+  /**
+   * An app-scheme GET of a live video file: fetched from the service only while
+   * its session is live, without the member's headers; null for any other path.
+   */
+  async liveFile(req: { url: string; method: string }, base: string, http: typeof fetch = fetch): Promise<{ status: number; headers: Record<string, string>; body: Buffer } | null> {
+    let path: string;
+    try {
+      path = new URL(req.url).pathname;
+    } catch {
+      return null;
+    }
+    if (!path.startsWith('/nest-live/')) return null;
+    const notFound = { status: 404, headers: { 'content-type': 'text/plain; charset=utf-8' }, body: Buffer.from('Not found') };
+    const service = liveFilePath(path);
+    if (req.method.toUpperCase() !== 'GET' || !service || !this.mayProxy(service)) return notFound;
+    try {
+      const r = await http(base + service);
+      if (!r.ok) return notFound;
+      const type = service.endsWith('.m3u8') ? 'application/vnd.apple.mpegurl' : 'video/mp2t';
+      return { status: 200, headers: { 'content-type': type, 'cache-control': 'no-store' }, body: Buffer.from(await r.arrayBuffer()) };
+    } catch (err) {
+      this.log('home live file ' + messageOf(err));
+      return notFound;
+    }
+  }
+
   /** Every live view stops when the main window closes. */
   async stopAllLive(): Promise<void> {
     const all = [...this.liveSessions];
