@@ -90,6 +90,24 @@ describe('home control in the real app', () => {
     await expect.poll(async () => JSON.stringify(await received())).toContain('{"kind":"open-section","id":"home","params":{"connected":"hue","error":""}}');
   });
 
+  it('works a lamp, the front door and a master switch from the home page', async () => {
+    const section = page.locator('[data-section="home"]');
+    await section.waitFor();
+    await page.getByText('Connected. Your devices are below.').waitFor();
+    await section.getByRole('switch', { name: 'Sofa lamp off' }).click();
+    await expect.poll(() => homeWorld(svc).home.hue.lights.find((l) => l.id === 'hl-sofa')!.on.on).toBe(true);
+    await section.getByRole('switch', { name: 'Sofa lamp on' }).waitFor();
+
+    await section.locator('[data-device="st.st-lock"]').getByRole('button', { name: 'Lock' }).click();
+    await page.getByText('Lock Front door?').waitFor();
+    await page.getByRole('button', { name: 'Yes, do it' }).click();
+    await expect.poll(() => homeWorld(svc).home.st.status['st-lock'].lock.lock.value).toBe('locked');
+
+    await section.getByRole('button', { name: 'Good night' }).click();
+    await page.getByText('Good night: on.').waitFor();
+    expect(homeWorld(svc).home.st.ran).toEqual(['sc-night']);
+  });
+
   it('passes the live files of a running session through the app scheme, and refuses them after Close', async () => {
     const r = (await home({ op: 'liveStart', device: 'nest.cam-porch' })) as unknown as { live: { session: string; url: string } };
     const file = new URL(r.live.url).pathname;

@@ -1,4 +1,5 @@
 import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
+import { HomeScreen } from './home/HomePage';
 import { Sheet } from '../kit/Sheet';
 import { syncStore } from '../state/syncStore';
 import { sectionApi } from './api';
@@ -31,6 +32,7 @@ export const SECTION_SCREENS: Readonly<Record<string, SectionScreen>> = Object.f
   usage: UsageScreen,
   inbox: InboxScreen,
   archived: ArchivedScreen,
+  home: HomeScreen,
 });
 
 /** Family screens come with the family pages. */
