@@ -108,6 +108,22 @@ describe('home control in the real app', () => {
     expect(homeWorld(svc).home.st.ran).toEqual(['sc-night']);
   });
 
+  it('asks which Google home only with two homes', async () => {
+    const section = page.locator('[data-section="home"]');
+    expect(await section.getByText('Which Google home?').count()).toBe(0);
+    homeWorld(svc).home.nest.homes.push({ id: 'home-beach', name: 'Beach house' });
+    await section.getByRole('button', { name: 'Refresh' }).click();
+    await section.getByText('Which Google home?').waitFor();
+    await section.getByLabel('Google home', { exact: true }).selectOption('home-beach');
+    await page.getByText('Showing Beach house.').waitFor();
+    expect(homeWorld(svc).selected).toBe('home-beach');
+    // the cameras belong to the main house, so they leave with it and come back with it
+    await expect.poll(() => section.locator('[data-device="nest.cam-porch"]').count()).toBe(0);
+    await section.getByLabel('Google home', { exact: true }).selectOption('home-main');
+    await page.getByText('Showing Main house.').waitFor();
+    await section.locator('[data-device="nest.cam-porch"]').waitFor();
+  });
+
   it('passes the live files of a running session through the app scheme, and refuses them after Close', async () => {
     const r = (await home({ op: 'liveStart', device: 'nest.cam-porch' })) as unknown as { live: { session: string; url: string } };
     const file = new URL(r.live.url).pathname;

@@ -127,7 +127,15 @@ function HomeBody({ ctx, params }: { ctx: SectionContext; params: Record<string,
   const [reply, setReply] = useState<Discover | null>(null);
   const [busy, setBusy] = useState<string | null>(null);
   const call = (req: Record<string, unknown>) => bridge().home(req as never) as Promise<Discover>;
-  const load = useCallback(async () => setReply(await call({ op: 'discover' })), []);
+  const [homes, setHomes] = useState<{ homes: { id: string; name: string }[]; selected: string | null } | null>(null);
+  const load = useCallback(async () => {
+    const r = await call({ op: 'discover' });
+    setReply(r);
+    if ((r.hubs ?? []).some((h) => h.id === 'nest' && h.connected)) {
+      const h = await call({ op: 'homes' });
+      setHomes(h.ok ? { homes: (h.homes as { id: string; name: string }[]) ?? [], selected: (h.selected as string | null) ?? null } : null);
+    } else setHomes(null);
+  }, []);
   const shown = useRef(false);
   useEffect(() => {
     if (shown.current) return;
@@ -168,6 +176,17 @@ function HomeBody({ ctx, params }: { ctx: SectionContext; params: Record<string,
     if (!asking) ctx.notify(masterNote(id, room, r as { done?: number; failed?: string[] }));
   };
 
+  const chooseHome = async (id: string) => {
+    if (!id) return;
+    setBusy('nest-home');
+    const r = await call({ op: 'setHome', home: id });
+    setBusy(null);
+    if (r.ok) {
+      ctx.notify(`Showing ${homes?.homes.find((h) => h.id === id)?.name ?? 'that home'}.`);
+      await load();
+    } else ctx.notify(r.error || 'That didn’t work. Try again.');
+  };
+
   const scene = async (s: { id: string; name: string }) => {
     setBusy(s.id);
     const r = await call({ op: 'scene', id: s.id });
@@ -206,6 +225,15 @@ function HomeBody({ ctx, params }: { ctx: SectionContext; params: Record<string,
     <>
       {reply.failed?.length ? (
         <p className="home-failed">{reply.failed.join(', ')} didn’t answer. <button type="button" className="link" onClick={() => void load()}>Try again</button></p>
+      ) : null}
+      {homes && homes.homes.length > 1 ? (
+        <SectionCard title="Which Google home?">
+          <p className="muted small">Ivelo shows one of your Google homes at a time. Your iPhone and the web follow the same choice.</p>
+          <select aria-label="Google home" value={homes.selected ?? ''} disabled={busy === 'nest-home'} onChange={(e) => void chooseHome(e.target.value)}>
+            {homes.selected ? null : <option value="">Choose a home</option>}
+            {homes.homes.map((h) => <option key={h.id} value={h.id}>{h.name}</option>)}
+          </select>
+        </SectionCard>
       ) : null}
       {devices.length ? (
         <SectionCard title="Master control">
