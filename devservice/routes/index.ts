@@ -15,6 +15,7 @@ import { registerRemote } from './remote';
 import { registerComputer } from './computer';
 import { registerSpeech } from './speech';
 import { registerHosting } from './hosting';
+import { registerHome } from './home';
 
 export function registerAll(svc: DevService): void {
   registerHealth(svc);
@@ -32,4 +33,5 @@ export function registerAll(svc: DevService): void {
   registerComputer(svc);
   registerSpeech(svc);
   registerHosting(svc);
+  registerHome(svc);
 }

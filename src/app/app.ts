@@ -85,6 +85,7 @@ export class App extends AppParts {
       showMain: () => this.showMain(),
       askAbout: (a) => this.askAbout(a),
       finishConnect: (kind, link) => this.account?.finishConnect(kind, link),
+      finishHomeConnect: (link) => this.home?.finishHomeConnect(link),
       signIn: (link) => finishSignInLink(this.auth, link, this.send, log),
       log,
     });
@@ -334,6 +335,7 @@ export class App extends AppParts {
 
   /** The main window closed: the oldest waiting approval of each local turn is announced once. */
   private mainClosed(): void {
+    void this.home?.stopAllLive();
     void this.panes?.destroyAll().catch((err: unknown) => log('panes ' + messageOf(err)));
     for (const t of this.turns.live.values()) {
       if (t.remote) continue;

@@ -10,7 +10,7 @@ import { messageOf } from '../kit/events';
 import { registerDesktopHandlers, registerShellHandlers, registerTerminalHandlers, terminalEmit } from '../desktop/channels';
 import { registerAccountHandlers } from '../account/channels';
 import { registerStoreHandlers, registerActivityHandlers } from '../stores/channels';
-import { registerCloudHandlers, registerLifeHandlers, registerRemoteHandlers, registerSpeechHandlers } from '../life/channels';
+import { registerCloudHandlers, registerHomeHandler, registerLifeHandlers, registerRemoteHandlers, registerSpeechHandlers } from '../life/channels';
 import { RemoteJobs } from '../life/remotejobs';
 import { createCloud } from '../life/cloud';
 import { Speech } from '../life/speech';
@@ -44,6 +44,8 @@ import { ActivityLog } from '../stores/activity';
 import { UndoStore } from '../life/undo';
 import { createLifeHost, DEFAULT_SEARCH_PAGE } from '../life/host';
 import { macCalendar } from '../life/calendar';
+import { HomeControl, sectionHomeHost } from '../life/home/control';
+import { HomeChannel } from '../life/home/channel';
 import { ProjectStore } from '../stores/projects';
 import { ProjectLife } from '../dev/projectlife';
 import { AppConfigStore } from '../account/appconfig';
@@ -291,6 +293,18 @@ function life(app: App, b: Base): void {
     writeClipboard: (t) => desktop.writeClipboard(t),
     log,
   });
+  const sectionFetch = makeSectionFetch(API, app.auth);
+  const home = (app.home = new HomeChannel({
+    ctl: new HomeControl(sectionHomeHost(sectionFetch)),
+    call: sectionFetch,
+    floorsFile: data('home-floors.json'),
+    openExternal: (u) => desktop.openExternal(u),
+    send,
+    activity: app.activity,
+    log,
+  }));
+  registerHomeHandler(app.registry, (req) => home.handle(req));
+  app.shell.extraFiles = (req) => home.liveFile(req, API);
   registerSpeechHandlers(
     app.registry,
     new Speech({

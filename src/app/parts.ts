@@ -30,6 +30,7 @@ import type { TaskRunner } from '../dev/tasks';
 import type { ScheduleRunner } from '../dev/schedules';
 import type { RemoteMacs } from '../dev/ssh';
 import type { LifeHost } from '../life/host';
+import type { HomeChannel } from '../life/home/channel';
 import type { RemoteJobs } from '../life/remotejobs';
 import type { Connectors } from '../reach/connectors';
 import type { Extensions } from '../reach/extensions';
@@ -168,6 +169,8 @@ export abstract class AppParts {
   /** the sign-in page opener (the system browser, or a development run's own follower) */
   authOpener: (url: string) => unknown = (u) => this.desktop.openExternal(u);
   lifeHost!: LifeHost;
+  /** home control's channel: floor choices, hub sign-ins and live sessions */
+  home?: HomeChannel;
   /** the side panel's web panes by name */
   panes!: PaneRegistry;
   devServer!: DevServer;

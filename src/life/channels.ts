@@ -1,6 +1,6 @@
 // Page channels of life actions: run one from a section screen, undo one,
 // and share a text through the system's share menu.
-import { lifeAction, lifeFields, lifeRows, lifeSummary, sliceRows, speechRows, type CloudReply, type CloudRequest, type LedgerSession, type RemoteStatusView } from '@ivelo/protocol';
+import { type HomeReply, lifeAction, lifeFields, lifeRows, lifeSummary, sliceRows, speechRows, type CloudReply, type CloudRequest, type LedgerSession, type RemoteStatusView } from '@ivelo/protocol';
 import type { Speech } from './speech';
 import type { PolicyAction } from '@ivelo/policy';
 import type { ChannelRegistry } from '../kit/registry';
@@ -15,7 +15,12 @@ const rows = sliceRows(lifeRows, {
   actions: ['runAction', 'undoAction', 'share'],
   remote: ['remoteStatus'],
   cloud: ['cloud'],
+  home: ['home'],
 });
+
+export function registerHomeHandler(reg: ChannelRegistry, handle: (req: unknown) => Promise<HomeReply>): void {
+  reg.serve(rows.home, { home: (req: unknown) => handle(req) });
+}
 
 /** where neither the share menu nor the clipboard took the text */
 export const SHARE_FAILED = 'Ivelo couldn’t share that: the clipboard isn’t available on this desktop.';

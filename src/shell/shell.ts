@@ -7,7 +7,7 @@ import { chromium, type Browser, type BrowserContext, type CDPSession, type Fram
 import { decodeWire, encodeWire, type AppEvent } from '@ivelo/protocol';
 import type { ChannelRegistry } from '../kit/registry';
 import type { EventSink } from '../kit/events';
-import { UI_ORIGIN, uiHandler } from './appscheme';
+import { UI_ORIGIN, uiHandler, type UiRequest, type UiResponse } from './appscheme';
 import { bridgeScript } from './bridge-script';
 import { chromiumArgs, findChromium } from './chromium';
 import { windowBackground } from '@ivelo/design-tokens';
@@ -217,12 +217,16 @@ export class Shell {
     }
     const app = toAppAddress(url);
     if (app !== null) {
-      const res = await this.serve({ url: app, method: req.method() });
+      const ask = { url: app, method: req.method() };
+      const res = (this.extraFiles ? await this.extraFiles(ask) : null) ?? (await this.serve(ask));
       await route.fulfill({ status: res.status, headers: res.headers, body: res.body }).catch(() => undefined);
       return;
     }
     await route.continue().catch(() => undefined);
   }
+
+  /** files of the app scheme served from elsewhere (live camera video); null leaves the request to the UI folder */
+  extraFiles: ((req: UiRequest) => Promise<UiResponse | null>) | null = null;
 
   private initialPage(p: Page): boolean {
     // the blank page Chromium opens with the persistent profile becomes the main window

@@ -78,7 +78,7 @@ const SAMPLES: { [K in ServedKey<Rows>]: ArgsOf<Rows[K]> } = {
   openDocument: ['/nowhere/a.docx', 'open'], imageEngines: [],
   computerStatus: [], computerOpenPrivacy: ['screen'], computerStop: [], systemInfo: [], systemScan: [], systemTrash: [['nosuchid']], systemReveal: ['nosuchid'],
   runAction: ['note', { text: 'x' }], undoAction: ['noundo'], share: ['shared text'],
-  remoteStatus: [], cloud: [{ op: 'status' }],
+  remoteStatus: [], cloud: [{ op: 'status' }], home: [{ op: 'floors' }],
   transcribe: [new Uint8Array([1, 2, 3]), 'audio/webm'], micAccess: [], speak: ['Hello there.', {}], voices: [''], voicePreview: ['warm-1'],
   settings: [], setSettings: [{ notify: true }],
   memories: [], forgetMemory: ['nomemory'], clearMemories: [],

@@ -7,6 +7,7 @@ import {
   lifeRows,
   storesRows,
   request,
+  planned,
   sliceRows,
   type BridgeOf,
   type ChatRecord,
@@ -93,16 +94,13 @@ const desktopPart: Pick<Handlers<typeof desktopRows>, 'termWrite' | 'quickHide'>
 };
 void desktopPart;
 type LifeServed = keyof Handlers<typeof lifeRows>;
-holds<Equal<LifeServed, 'runAction' | 'undoAction' | 'share' | 'remoteStatus' | 'cloud'>>();
+holds<Equal<LifeServed, 'runAction' | 'undoAction' | 'share' | 'home' | 'remoteStatus' | 'cloud'>>();
 
-const plannedGiven: Handlers<typeof lifeRows> = {
-  runAction: async () => ({ ok: true, result: 'Done.' }),
+const withPlanned = { undoAction: lifeRows.undoAction, later: planned(1) };
+const plannedGiven: Handlers<typeof withPlanned> = {
   undoAction: async (): Promise<UndoReply> => ({ ok: true, message: 'Undone.' }),
-  share: () => undefined,
-  remoteStatus: () => ({ state: 'off', url: '' }),
-  cloud: async () => ({ ok: true, value: null }),
   // @ts-expect-error a planned row is not served, so its handler is an extra key
-  home: () => undefined,
+  later: () => undefined,
 };
 void plannedGiven;
 
@@ -134,9 +132,9 @@ type CloudBridge = BridgeOf<typeof cloudRows>;
 holds<Equal<ReturnType<CloudBridge['cloud']>, Promise<number>>>();
 
 // ---- slices of a table must together cover every served row
-const covered = sliceRows(lifeRows, { actions: ['runAction', 'undoAction'], sharing: ['share'], link: ['remoteStatus', 'cloud'] });
+const covered = sliceRows(lifeRows, { actions: ['runAction', 'undoAction'], sharing: ['share'], link: ['remoteStatus', 'cloud', 'home'] });
 holds<Equal<keyof typeof covered.sharing, 'share'>>();
 // @ts-expect-error share is served by no slice
-sliceRows(lifeRows, { actions: ['runAction', 'undoAction'], link: ['remoteStatus', 'cloud'] });
+sliceRows(lifeRows, { actions: ['runAction', 'undoAction'], link: ['remoteStatus', 'cloud', 'home'] });
 // @ts-expect-error not a key of the table
 sliceRows(lifeRows, { actions: ['runAction', 'undoAction', 'share', 'shareAll', 'remoteStatus', 'cloud'] });

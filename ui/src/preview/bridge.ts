@@ -19,7 +19,7 @@ import {
   type PaneRect,
   type PaneState,
 } from '@ivelo/protocol';
-import type { DeployProvider } from '@ivelo/protocol';
+import type { DeployProvider, HomeReply } from '@ivelo/protocol';
 import type { IveloBridge } from '../client/bridge';
 import { HOME, PROJECTS, SAMPLE_ENGINES, SAMPLE_FILE, sampleProject } from './samples';
 
@@ -190,27 +190,25 @@ export function createPreviewBridge(opts: PreviewOptions = {}): IveloBridge {
     return cloudTask;
   };
 
-  const home = (req: unknown): unknown => {
+  const homeHubs = [
+    { id: 'smartthings', name: 'SmartThings', available: true, connected: false, account: null, base: null, home: null },
+    { id: 'hue', name: 'Philips Hue', available: true, connected: true, account: null, base: null, home: null },
+    { id: 'nest', name: 'Google Home', available: true, connected: false, account: null, base: null, home: null },
+    { id: 'homeassistant', name: 'Home Assistant', available: true, connected: false, account: null, base: null, home: null },
+  ];
+  const homeDevices = [
+    { id: 'hue.kitchen', name: 'Kitchen light', kind: 'light', room: 'Kitchen', provider: 'hue', state: { on: true, brightness: 80 }, features: ['white'] },
+    { id: 'hue.desk', name: 'Desk lamp', kind: 'light', room: 'Bedroom', provider: 'hue', state: { on: false }, features: ['color', 'white'] },
+  ];
+  const home = (req: unknown): HomeReply => {
     const r = (req && typeof req === 'object' ? req : {}) as Rec;
     if (r.op === 'discover') {
-      return {
-        ok: true,
-        hubs: [
-          { id: 'hub-hue', kind: 'hue', name: 'Living room bridge', connected: true },
-          { id: 'hub-nest', kind: 'nest', name: 'Nest', connected: false },
-        ],
-        devices: [
-          { id: 'light-1', hub: 'hub-hue', kind: 'light', name: 'Kitchen light', on: true },
-          { id: 'light-2', hub: 'hub-hue', kind: 'light', name: 'Desk lamp', on: false },
-          { id: 'lock-1', hub: 'hub-hue', kind: 'lock', name: 'Front door', locked: true },
-        ],
-        scenes: [{ id: 'scene-1', hub: 'hub-hue', name: 'Evening' }],
-        failures: [],
-      };
+      return { ok: true, hubs: homeHubs, devices: homeDevices, scenes: [{ id: 'hue.evening', name: 'Evening · Kitchen', provider: 'hue' }], failed: [], floors: {} };
     }
-    if (r.op === 'hubs') return { ok: true, hubs: [] };
-    if (r.op === 'act' && r.device === 'lock-1' && !r.confirmed) return { ok: false, needsConfirm: 'Unlock Front door?' };
-    return { ok: true };
+    if (r.op === 'hubs') return { ok: true, hubs: homeHubs };
+    if (r.op === 'floors') return { ok: true, floors: {} };
+    if (r.op === 'act') return { ok: true, devices: homeDevices };
+    return { ok: false, error: 'The preview has no home hubs.' };
   };
 
   const accountCall = (call: unknown): ServerReply => {

@@ -1,4 +1,5 @@
 import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
+import { HomeScreen } from './home/HomePage';
 import { Sheet } from '../kit/Sheet';
 import { syncStore } from '../state/syncStore';
 import { sectionApi } from './api';
@@ -50,6 +51,7 @@ export const SECTION_SCREENS: Readonly<Record<string, SectionScreen>> = Object.f
   wallet: WalletScreen,
   vault: VaultScreen,
   shopping: ShoppingScreen,
+  home: HomeScreen,
 });
 
 export const FAMILY_SCREENS: Readonly<Record<string, SectionScreen>> = Object.freeze({

@@ -1,9 +1,9 @@
 // Life actions a section screen runs and undoes, sharing a text, and the
 // the remote-jobs link's status, the cloud computer's calls, and the life
-// rows nothing serves yet (home, voice).
+// home control, and the rows nothing serves yet (voice).
 import type { AppEvent } from '../events';
 import type { LifeFields } from '../life';
-import { planned, request, type Refusal, type Result, type RowTable } from './kit';
+import { request, type Refusal, type Result, type RowTable } from './kit';
 
 export interface LifeActionReply {
   ok: boolean;
@@ -72,6 +72,11 @@ export interface CloudStatus {
 
 export type CloudReply = { ok: true; value: unknown } | Refusal;
 
+/** One home-control request: its op and that op's fields. */
+export type HomeRequest = { op: string; [field: string]: unknown };
+/** Every home reply has `ok`, and on failure a sentence for the member. */
+export type HomeReply = { ok: boolean; error?: string; [field: string]: unknown };
+
 export type LifeEvent = Extract<AppEvent, { kind: 'remote-status' | 'open-section' }>;
 
 export const lifeRows = {
@@ -80,7 +85,8 @@ export const lifeRows = {
   /** the system's share menu, or the clipboard where there is none; a refusal when neither took the text */
   share: request<[text: string], Refusal | void>(1, 'LIFE_IPC'),
 
-  home: planned(1),
+  /** home control: one request per op; never throws */
+  home: request<[req: HomeRequest], HomeReply>(1),
   remoteStatus: request<[], RemoteStatusView>(0),
   /** the bridge member answers the reply's value and throws its error */
   cloud: request<[req: CloudRequest], CloudReply>(1),

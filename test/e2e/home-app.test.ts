@@ -1,0 +1,154 @@
+// Home control through the app as it really starts, against the stand-in and
+// its loopback hubs: the page's bridge reaches the hubs only through the relay.
+import { rmSync } from 'node:fs';
+import { mkdtemp, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { buildUi } from './page-kit';
+import { startDevService, type DevService } from '../../devservice/server';
+import { homeWorld, stopHomeHubs } from '../../devservice/routes/home';
+import type { Harness } from './harness';
+
+const ROOT = path.join(import.meta.dirname, '..', '..');
+const DIST = path.join(ROOT, 'test-output', 'home-app-dist');
+
+let svc: DevService;
+let h: Harness;
+let page: Page;
+
+beforeAll(async () => {
+  await buildUi(DIST);
+  svc = await startDevService();
+  process.env.IVELO_API_URL = svc.url;
+  const harness = await import('./harness');
+  const home = await mkdtemp(path.join(tmpdir(), 'ivelo-app-'));
+  await writeFile(path.join(home, 'settings.json'), JSON.stringify({ onboarded: true }));
+  h = await harness.startApp({ uiFolder: DIST, compose: true, instance: {} }, home);
+  page = h.app.shell.win!;
+  page.setDefaultTimeout(15_000);
+});
+
+afterAll(async () => {
+  // with its main window closed, Chromium may still be writing its profile as the folder goes
+  await h?.close().catch(async () => {
+    await new Promise((r) => setTimeout(r, 500));
+    rmSync(h.dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  });
+  await stopHomeHubs(svc);
+  await svc?.stop();
+});
+
+const stage = () => page.locator('[data-stage]').first().getAttribute('data-stage');
+type Reply = { ok: boolean; [k: string]: unknown };
+const home = (req: Record<string, unknown>) =>
+  page.evaluate((r) => (window as unknown as { ivelo: { home(x: unknown): Promise<Reply> } }).ivelo.home(r), req);
+type W = { homeEvents?: unknown[]; ivelo: { on(fn: (e: unknown) => void): unknown } };
+const watchEvents = () => page.evaluate(() => {
+  const w = window as unknown as W;
+  w.homeEvents = [];
+  w.ivelo.on((e) => w.homeEvents!.push(e));
+});
+const received = () => page.evaluate(() => (window as unknown as W).homeEvents ?? []);
+
+describe('home control in the real app', () => {
+  it('signs in', async () => {
+    await expect.poll(stage, { timeout: 15_000 }).toBe('sign-in');
+    await page.getByRole('button', { name: 'Sign in with your browser' }).click();
+    await expect.poll(stage, { timeout: 20_000 }).toMatch(/^(consent|shell)$/);
+    if ((await stage()) === 'consent') {
+      await page.getByText(/ or older$/).click();
+      await page.getByRole('button', { name: 'Agree and continue' }).click();
+    }
+    await expect.poll(stage, { timeout: 15_000 }).toBe('shell');
+  });
+
+  it('discovers the hubs and switches a lamp on, and the hub has it on', async () => {
+    const found = await home({ op: 'discover' });
+    expect(found.ok).toBe(true);
+    expect(JSON.stringify(found)).not.toContain('externalID');
+    expect((found.devices as { name: string }[]).map((d) => d.name)).toContain('Kitchen lamp');
+    const r = await home({ op: 'act', device: 'st.st-lamp', action: { a: 'turnOn' } });
+    expect(r.ok).toBe(true);
+    expect(homeWorld(svc).home.st.status['st-lamp'].switch.switch.value).toBe('on');
+  });
+
+  it('unlocks Front door only once confirmed', async () => {
+    expect(await home({ op: 'act', device: 'st.st-lock', action: { a: 'unlock' } })).toMatchObject({ ok: false, needsConfirm: 'Unlock Front door?' });
+    expect(homeWorld(svc).home.st.status['st-lock'].lock.lock.value).toBe('locked');
+    expect(await home({ op: 'act', device: 'st.st-lock', action: { a: 'unlock' }, confirmed: true })).toMatchObject({ ok: true });
+    expect(homeWorld(svc).home.st.status['st-lock'].lock.lock.value).toBe('unlocked');
+  });
+
+  it('connects Philips Hue and comes back through the return link', async () => {
+    homeWorld(svc).hubs.hue.connected = false;
+    await watchEvents();
+    expect(await home({ op: 'connect', hub: 'hue' })).toEqual({ ok: true });
+    await h.app.links.openLink(homeWorld(svc).returnLinks.at(-1)!);
+    expect(homeWorld(svc).hubs.hue.connected).toBe(true);
+    await expect.poll(async () => JSON.stringify(await received())).toContain('{"kind":"open-section","id":"home","params":{"connected":"hue","error":""}}');
+  });
+
+  it('works a lamp, the front door and a master switch from the home page', async () => {
+    const section = page.locator('[data-section="home"]');
+    await section.waitFor();
+    await page.getByText('Connected. Your devices are below.').waitFor();
+    await section.getByRole('switch', { name: 'Sofa lamp off' }).click();
+    await expect.poll(() => homeWorld(svc).home.hue.lights.find((l) => l.id === 'hl-sofa')!.on.on).toBe(true);
+    await section.getByRole('switch', { name: 'Sofa lamp on' }).waitFor();
+
+    await section.locator('[data-device="st.st-lock"]').getByRole('button', { name: 'Lock' }).click();
+    await page.getByText('Lock Front door?').waitFor();
+    await page.getByRole('button', { name: 'Yes, do it' }).click();
+    await expect.poll(() => homeWorld(svc).home.st.status['st-lock'].lock.lock.value).toBe('locked');
+
+    await section.getByRole('button', { name: 'Good night' }).click();
+    await page.getByText('Good night: on.').waitFor();
+    expect(homeWorld(svc).home.st.ran).toEqual(['sc-night']);
+  });
+
+  it('asks which Google home only with two homes', async () => {
+    const section = page.locator('[data-section="home"]');
+    expect(await section.getByText('Which Google home?').count()).toBe(0);
+    homeWorld(svc).home.nest.homes.push({ id: 'home-beach', name: 'Beach house' });
+    await section.getByRole('button', { name: 'Refresh' }).click();
+    await section.getByText('Which Google home?').waitFor();
+    await section.getByLabel('Google home', { exact: true }).selectOption('home-beach');
+    await page.getByText('Showing Beach house.').waitFor();
+    expect(homeWorld(svc).selected).toBe('home-beach');
+    // the cameras belong to the main house, so they leave with it and come back with it
+    await expect.poll(() => section.locator('[data-device="nest.cam-porch"]').count()).toBe(0);
+    await section.getByLabel('Google home', { exact: true }).selectOption('home-main');
+    await page.getByText('Showing Main house.').waitFor();
+    await section.locator('[data-device="nest.cam-porch"]').waitFor();
+  });
+
+  it('passes the live files of a running session through the app scheme, and refuses them after Close', async () => {
+    const r = (await home({ op: 'liveStart', device: 'nest.cam-porch' })) as unknown as { live: { session: string; url: string } };
+    const file = new URL(r.live.url).pathname;
+    const get = (p: string) => page.evaluate(async (u) => {
+      const res = await fetch(u);
+      const bytes = new Uint8Array(await res.arrayBuffer());
+      return { status: res.status, first: bytes[0], size: bytes.length, text: res.status === 200 && u.endsWith('.m3u8') ? new TextDecoder().decode(bytes) : '' };
+    }, p);
+    const list = await get(file);
+    expect(list).toMatchObject({ status: 200, text: expect.stringContaining('seg0.ts') });
+    const seg = await get(file.replace('index.m3u8', 'seg0.ts'));
+    expect(seg).toMatchObject({ status: 200, first: 0x47 });
+    expect(seg.size % 188).toBe(0);
+    // the service never sees the member's headers on these
+    expect(svc.requestsTo(/\/nest\/live\/[0-9a-f]+\/seg0\.ts$/).every((q) => !q.headers.authorization)).toBe(true);
+    expect(await home({ op: 'liveStop', session: r.live.session })).toEqual({ ok: true });
+    expect((await get(file.replace('index.m3u8', 'seg1.ts'))).status).toBe(404);
+    expect((await get('/nest-live/' + 'a'.repeat(32) + '/index.m3u8')).status).toBe(404);
+  });
+
+  it('stops every live session when the main window closes', async () => {
+    const a = (await home({ op: 'liveStart', device: 'nest.cam-porch' })) as unknown as { live: { session: string } };
+    const b = (await home({ op: 'liveStart', device: 'nest.cam-porch' })) as unknown as { live: { session: string } };
+    await page.close();
+    const live = homeWorld(svc).live;
+    await expect.poll(() => [live.get(a.live.session)?.stopped, live.get(b.live.session)?.stopped]).toEqual([true, true]);
+  });
+});
