@@ -27,7 +27,6 @@ let home: string;
 let opened: string;
 const saved = { HOME: process.env.HOME, PATH: process.env.PATH, XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME, DBUS: process.env.DBUS_SESSION_BUS_ADDRESS };
 const docs = () => path.join(home, 'Documents', 'Ivelo');
-const stage = () => page.locator('[data-stage]').first().getAttribute('data-stage');
 
 beforeAll(async () => {
   await buildUi(DIST);

@@ -1,15 +1,13 @@
 // Home control through the app as it really starts, against the stand-in and
 // its loopback hubs: the page's bridge reaches the hubs only through the relay.
 import { rmSync } from 'node:fs';
-import { mkdtemp, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { buildUi } from './page-kit';
-import { startDevService, type DevService } from '../../devservice/server';
+import { type DevService } from '../../devservice/server';
 import { homeWorld, stopHomeHubs } from '../../devservice/routes/home';
 import type { Harness } from './harness';
+import { startRealWindow } from './window-kit';
 
 const ROOT = path.join(import.meta.dirname, '..', '..');
 const DIST = path.join(ROOT, 'test-output', 'home-app-dist');
@@ -19,15 +17,7 @@ let h: Harness;
 let page: Page;
 
 beforeAll(async () => {
-  await buildUi(DIST);
-  svc = await startDevService();
-  process.env.IVELO_API_URL = svc.url;
-  const harness = await import('./harness');
-  const home = await mkdtemp(path.join(tmpdir(), 'ivelo-app-'));
-  await writeFile(path.join(home, 'settings.json'), JSON.stringify({ onboarded: true }));
-  h = await harness.startApp({ uiFolder: DIST, compose: true, instance: {} }, home);
-  page = h.app.shell.win!;
-  page.setDefaultTimeout(15_000);
+  ({ svc, h, page } = await startRealWindow({ dist: DIST }));
 });
 
 afterAll(async () => {

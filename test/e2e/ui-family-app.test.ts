@@ -1,18 +1,17 @@
 // The family space in the real window with the whole composition root,
 // against the stand-in: start a family, a second member joins with the code,
 // chores and points, a reward approved, and an item finished by a life action.
-import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { buildUi } from './page-kit';
-import { startDevService, type DevService } from '../../devservice/server';
+import { type DevService } from '../../devservice/server';
 import { lifeWorld } from '../../devservice/routes/life';
 import { signInOther } from '../../devservice/routes/auth';
 import type { Harness } from './harness';
+import { startRealWindow } from './window-kit';
 
 const ROOT = path.join(import.meta.dirname, '..', '..');
 const DIST = path.join(ROOT, 'test-output', 'ui-family-app-dist');
@@ -25,17 +24,8 @@ let other: string;
 let ics: Server;
 
 beforeAll(async () => {
-  await buildUi(DIST);
   await mkdir(SHOTS, { recursive: true });
-  svc = await startDevService();
-  process.env.IVELO_API_URL = svc.url;
-  other = signInOther(svc, { id: 'mem-test-2', email: 'second@example.com', displayName: 'Luis', shortId: 'TM-1002' });
-  const harness = await import('./harness');
-  const home = await mkdtemp(path.join(tmpdir(), 'ivelo-app-'));
-  await writeFile(path.join(home, 'settings.json'), JSON.stringify({ onboarded: true }));
-  h = await harness.startApp({ uiFolder: DIST, compose: true, instance: {} }, home);
-  page = h.app.shell.win!;
-  page.setDefaultTimeout(15_000);
+  ({ svc, h, page } = await startRealWindow({ dist: DIST, beforeApp: (s) => void (other = signInOther(s, { id: 'mem-test-2', email: 'second@example.com', displayName: 'Luis', shortId: 'TM-1002' })) }));
 });
 
 afterAll(async () => {

@@ -1,15 +1,14 @@
 // Email, the line's texts, the shopping list and the news feed in the real window with the whole composition
 // root, against the stand-in's mail world.
-import { mkdir, mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { buildUi } from './page-kit';
-import { startDevService, type DevService } from '../../devservice/server';
+import { type DevService } from '../../devservice/server';
 import { lifeWorld } from '../../devservice/routes/life';
 import { cloudWorld } from '../../devservice/routes/computer';
 import type { Harness } from './harness';
+import { startRealWindow } from './window-kit';
 
 const ROOT = path.join(import.meta.dirname, '..', '..');
 const DIST = path.join(ROOT, 'test-output', 'ui-mail-app-dist');
@@ -18,19 +17,10 @@ const SHOTS = path.join(ROOT, 'test-output', 'ui-mail-app');
 let svc: DevService;
 let h: Harness;
 let page: Page;
-let home: string;
 
 beforeAll(async () => {
-  await buildUi(DIST);
   await mkdir(SHOTS, { recursive: true });
-  svc = await startDevService();
-  process.env.IVELO_API_URL = svc.url;
-  const harness = await import('./harness');
-  home = await mkdtemp(path.join(tmpdir(), 'ivelo-app-'));
-  await writeFile(path.join(home, 'settings.json'), JSON.stringify({ onboarded: true }));
-  h = await harness.startApp({ uiFolder: DIST, compose: true, instance: {} }, home);
-  page = h.app.shell.win!;
-  page.setDefaultTimeout(15_000);
+  ({ svc, h, page } = await startRealWindow({ dist: DIST }));
 });
 
 afterAll(async () => {
@@ -110,7 +100,7 @@ describe('mail and news in the real window', () => {
   });
 
   it('keeps the IMAP password in no file of the app', async () => {
-    const files = (await readdir(home, { recursive: true, withFileTypes: true })).filter((d) => d.isFile());
+    const files = (await readdir(h.dir, { recursive: true, withFileTypes: true })).filter((d) => d.isFile());
     for (const f of files) {
       const body = await readFile(path.join(f.parentPath, f.name)).catch(() => Buffer.alloc(0));
       expect(body.includes('s3cret-app-pass'), path.join(f.parentPath, f.name)).toBe(false);

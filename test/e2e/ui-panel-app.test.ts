@@ -41,7 +41,6 @@ afterAll(async () => {
   await svc?.stop();
 });
 
-const stage = () => page.locator('[data-stage]').first().getAttribute('data-stage');
 
 describe('the side panel in the real window', () => {
   it('opens on the Terminal tab with a real shell that takes what the member types', async () => {

@@ -21,7 +21,6 @@ let svc: DevService;
 let h: Harness;
 let page: Page;
 
-const stage = () => page.locator('[data-stage]').first().getAttribute('data-stage');
 const bridge = (name: string, ...args: unknown[]) =>
   page.evaluate(([n, a]) => (window as unknown as { ivelo: Record<string, (...x: unknown[]) => Promise<unknown>> }).ivelo[n as string](...(a as unknown[])), [name, args] as const);
 

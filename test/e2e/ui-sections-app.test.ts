@@ -1,17 +1,15 @@
 // The places and sections in the real window with the whole composition
 // root, against the stand-in: Spaces, scheduled tasks through Today, memory
 // notes from another device, archived chats and the Mac-only calendar.
-import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { buildUi } from './page-kit';
-import { startDevService, type DevService } from '../../devservice/server';
+import { type DevService } from '../../devservice/server';
 import { lifeWorld, writeSyncItem } from '../../devservice/routes/life';
 import type { Harness } from './harness';
 import { macCalendar } from '../../src/life/calendar';
-import { signInFromWindow } from './window-kit';
+import { signInFromWindow, startRealWindow } from './window-kit';
 
 const ROOT = path.join(import.meta.dirname, '..', '..');
 const DIST = path.join(ROOT, 'test-output', 'ui-sections-app-dist');
@@ -22,17 +20,8 @@ let h: Harness;
 let page: Page;
 
 beforeAll(async () => {
-  await buildUi(DIST);
   await mkdir(SHOTS, { recursive: true });
-  svc = await startDevService();
-  process.env.IVELO_API_URL = svc.url;
-  const harness = await import('./harness');
-  // a member who has seen the welcome tour
-  const home = await mkdtemp(path.join(tmpdir(), 'ivelo-app-'));
-  await writeFile(path.join(home, 'settings.json'), JSON.stringify({ onboarded: true }));
-  h = await harness.startApp({ uiFolder: DIST, compose: true, instance: {} }, home);
-  page = h.app.shell.win!;
-  page.setDefaultTimeout(15_000);
+  ({ svc, h, page } = await startRealWindow({ dist: DIST }));
 });
 
 afterAll(async () => {
@@ -40,7 +29,6 @@ afterAll(async () => {
   await svc?.stop();
 });
 
-const stage = () => page.locator('[data-stage]').first().getAttribute('data-stage');
 const rail = (view: string) => page.locator(`.rail [data-view="${view}"]`).click();
 const bridge = (name: string, ...args: unknown[]) =>
   page.evaluate(([n, a]) => (window as unknown as { ivelo: Record<string, (...x: unknown[]) => Promise<unknown>> }).ivelo[n as string](...(a as unknown[])), [name, args] as const);

@@ -1,17 +1,15 @@
 // The settings window in the real shell with the whole composition root,
 // against the stand-in service: open it from the rail, find a page by
 // search, change a setting and see it kept; read the shipped notices.
-import { mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { buildUi } from './page-kit';
-import { startDevService, type DevService } from '../../devservice/server';
+import { type DevService } from '../../devservice/server';
 import type { Harness } from './harness';
 // @ts-expect-error the generator is a plain script
 import { writeNotices } from '../../scripts/notices.mjs';
-import { signInFromWindow } from './window-kit';
+import { signInFromWindow, startRealWindow } from './window-kit';
 
 const ROOT = path.join(import.meta.dirname, '..', '..');
 const DIST = path.join(ROOT, 'test-output', 'ui-settings-app-dist');
@@ -23,17 +21,8 @@ let page: Page;
 
 beforeAll(async () => {
   (writeNotices as (root: string) => number)(ROOT);
-  await buildUi(DIST);
   await mkdir(SHOTS, { recursive: true });
-  svc = await startDevService();
-  process.env.IVELO_API_URL = svc.url;
-  const harness = await import('./harness');
-  // a member who has seen the welcome tour
-  const home = await mkdtemp(path.join(tmpdir(), 'ivelo-app-'));
-  await writeFile(path.join(home, 'settings.json'), JSON.stringify({ onboarded: true }));
-  h = await harness.startApp({ uiFolder: DIST, compose: true, instance: {} }, home);
-  page = h.app.shell.win!;
-  page.setDefaultTimeout(15_000);
+  ({ svc, h, page } = await startRealWindow({ dist: DIST }));
 });
 
 afterAll(async () => {
@@ -41,7 +30,6 @@ afterAll(async () => {
   await svc?.stop();
 });
 
-const stage = () => page.locator('[data-stage]').first().getAttribute('data-stage');
 const settingsFile = async () => JSON.parse(await readFile(path.join(h.dir, 'settings.json'), 'utf8').catch(() => '{}')) as Record<string, unknown>;
 
 async function signIn() {

@@ -1,7 +1,14 @@
 // The real window's first minutes, shared by the tests and benchmarks that
 // drive the built UI in the real shell: the stage the page shows, signing in
 // through the stand-in's page and the consent gate, and bridge calls.
+import { mkdtemp, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { startDevService, type DevService } from '../../devservice/server';
+import type { AppOptions } from '../../src/app/app';
+import type { Harness } from './harness';
+import { buildUi } from './page-kit';
 
 /** The boot stage the page shows: sign-in, consent, shell, … */
 export const stageOf = (page: Page): Promise<string | null> => page.locator('[data-stage]').first().getAttribute('data-stage');
@@ -28,3 +35,33 @@ export async function signInFromWindow(page: Page): Promise<void> {
 /** Calls a member of the page's bridge and gives its answer. */
 export const callBridge = (page: Page, name: string, ...args: unknown[]): Promise<unknown> =>
   page.evaluate(([n, a]) => (window as unknown as { ivelo: Record<string, (...x: unknown[]) => Promise<unknown>> }).ivelo[n as string](...(a as unknown[])), [name, args] as const);
+
+/** A data folder for the app whose settings say the member has seen the welcome tour, with `settings` over that. */
+export async function seededHome(settings: Record<string, unknown> = {}): Promise<string> {
+  const home = await mkdtemp(join(tmpdir(), 'ivelo-app-'));
+  await writeFile(join(home, 'settings.json'), JSON.stringify({ onboarded: true, ...settings }));
+  return home;
+}
+
+export interface RealWindow {
+  svc: DevService;
+  h: Harness;
+  page: Page;
+}
+
+/**
+ * The UI built into `dist`, a fresh stand-in, and the app with the whole
+ * composition root on a seeded data folder; `beforeApp` runs once the
+ * stand-in is up (the service base is read when the app's modules load).
+ */
+export async function startRealWindow(o: { dist: string; settings?: Record<string, unknown>; beforeApp?: (svc: DevService) => unknown }): Promise<RealWindow> {
+  await buildUi(o.dist);
+  const svc = await startDevService();
+  process.env.IVELO_API_URL = svc.url;
+  await o.beforeApp?.(svc);
+  const harness = await import('./harness');
+  const h = await harness.startApp({ uiFolder: o.dist, compose: true, instance: {} } satisfies AppOptions, await seededHome(o.settings));
+  const page = h.app.shell.win!;
+  page.setDefaultTimeout(15_000);
+  return { svc, h, page };
+}
