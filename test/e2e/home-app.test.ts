@@ -1,6 +1,7 @@
 // Home control through the app as it really starts, against the stand-in and
 // its loopback hubs: the page's bridge reaches the hubs only through the relay.
 import { rmSync } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -132,6 +133,30 @@ describe('home control in the real app', () => {
     expect(await home({ op: 'liveStop', session: r.live.session })).toEqual({ ok: true });
     expect((await get(file.replace('index.m3u8', 'seg1.ts'))).status).toBe(404);
     expect((await get('/nest-live/' + 'a'.repeat(32) + '/index.m3u8')).status).toBe(404);
+  });
+
+  it('moves a room to another floor from the settings page, and the file and the home page follow', async () => {
+    // imported late: the kit reads the service address when it loads
+    const { data } = await import('../../src/kit/base');
+    const section = page.locator('[data-section="home"]');
+    await expect.poll(() => section.getByRole('region', { name: 'Downstairs' }).getByText('Living room', { exact: true }).count()).toBe(1);
+    await section.getByRole('button', { name: 'Suppliers and floors' }).click();
+    const settings = page.locator('.home-settings');
+    await settings.getByText('Connected · ', { exact: false }).first().waitFor();
+    await settings.getByLabel('Floor of Living room', { exact: true }).selectOption('Upstairs');
+    await expect.poll(async () => {
+      try {
+        return await readFile(data('home-floors.json'), 'utf8');
+      } catch {
+        return '';
+      }
+    }).toBe('{"Living room":"Upstairs"}');
+    expect((await stat(data('home-floors.json'))).mode & 0o777).toBe(0o600);
+    await settings.getByText('You chose this').waitFor();
+    await page.getByRole('button', { name: 'Close settings' }).click();
+    await section.getByRole('button', { name: 'Refresh' }).click();
+    await expect.poll(() => section.getByRole('region', { name: 'Upstairs' }).getByText('Living room', { exact: true }).count()).toBe(1);
+    expect(await section.getByRole('region', { name: 'Downstairs' }).getByText('Living room', { exact: true }).count()).toBe(0);
   });
 
   it('stops every live session when the main window closes', async () => {

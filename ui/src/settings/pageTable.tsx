@@ -17,7 +17,6 @@ import { PermissionsPage } from './pages/Permissions';
 import { PersonalizePage } from './pages/Personalize';
 import { RemotePage } from './pages/Remote';
 import { ShortcutsPage } from './pages/Shortcuts';
-import { unavailablePage } from './pages/Unavailable';
 import { SchedulesPage } from './dev/SchedulesPage';
 import { RemoteMacsPage } from './dev/RemoteMacsPage';
 import { EnginesPage } from './dev/EnginesPage';
@@ -27,11 +26,7 @@ import { ExtensionsPage } from './pages/Extensions';
 import { SystemPage } from './system/SystemPage';
 import { ChromePage } from './system/ChromePage';
 import { VoicePane } from '../voice/VoicePane';
-
-const later = (id: SettingsPageId): PageBody => {
-  const Page = unavailablePage(id);
-  return () => <Page />;
-};
+import { HomeSettingsPage } from '../sections/home/HomeSettingsPage';
 
 export const PAGE_BODIES: Readonly<Record<SettingsPageId, PageBody>> = {
   account: (p) => <AccountPane deviceId={p.deviceId} onPhoto={p.onProfile} />,
@@ -54,7 +49,7 @@ export const PAGE_BODIES: Readonly<Record<SettingsPageId, PageBody>> = {
   remote: (p) => <RemotePage {...p} />,
   computer: (p) => <ControllerPage settings={p.settings} set={p.set} />,
   memory: (p) => <MemoryPage {...p} />,
-  home: later('home'),
+  home: () => <HomeSettingsPage />,
   skills: (p) => <SkillsPage draftChat={p.draftChat} />,
   data: (p) => <DataPage {...p} />,
   system: () => <SystemPage />,
