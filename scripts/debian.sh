@@ -2,6 +2,7 @@
 # One entry for a fresh Debian machine: installs what Ivelo needs, then
 #   bash scripts/debian.sh app    runs the app (under Xvfb when no display)
 #   bash scripts/debian.sh test   runs the test suite
+#   bash scripts/debian.sh packages   prints the Debian package list (CI installs it first)
 set -euo pipefail
 cd "$(dirname "$0")/.."
 what="${1:-test}"
@@ -13,6 +14,10 @@ if [ "$(id -u)" != 0 ]; then SUDO="sudo"; fi
 # openssh-client is what remote hosts are reached with, openssh-server what the tests reach;
 # python3-docx, python3-openpyxl, poppler-utils and LibreOffice are the independent readers the document tests open our files with
 PKGS="chromium xvfb xauth git ripgrep dbus dbus-x11 gnome-keyring libsecret-tools zenity libnotify-bin xclip xdg-utils xdotool x11-utils wmctrl openbox xterm postgresql unzip openssh-client openssh-server python3-docx python3-openpyxl poppler-utils libreoffice-writer-nogui libreoffice-calc-nogui libreoffice-impress-nogui"
+if [ "$what" = packages ]; then
+  echo "$PKGS"
+  exit 0
+fi
 missing=""
 for p in $PKGS; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q "install ok installed" || missing="$missing $p"

@@ -1,9 +1,10 @@
 // Opening the trusted project in another app: the file manager everywhere,
 // and on a Mac Terminal, Xcode or Android Studio where they are installed.
 import { execFile } from 'node:child_process';
-import { accessSync, constants, existsSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { OpenInApp, OpenInId, Result } from '@ivelo/protocol';
+import { onPath } from '../shell/desktop';
 
 interface OpenInRow {
   id: OpenInId;
@@ -76,19 +77,6 @@ export function openTarget(id: OpenInId, folder: string, targets: readonly Mobil
 
 export function openArgs(app: string, target: string): string[] {
   return ['-a', app, target];
-}
-
-function onPath(cmd: string): boolean {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    if (!dir) continue;
-    try {
-      accessSync(path.join(dir, cmd), constants.X_OK);
-      return true;
-    } catch {
-      /* next */
-    }
-  }
-  return false;
 }
 
 /** Why this computer cannot show a folder in its file manager, or null when it can. */

@@ -11,6 +11,7 @@ import { startDevService, type DevService } from '../../devservice/server';
 import { queueTurn } from '../../devservice/routes/agent';
 import { followSignIn, startMcpHttp, type McpHttp } from '../../devservice/mcp';
 import type { Harness } from './harness';
+import { tryBridge } from './window-kit';
 
 type Ev = { kind: string; turnId?: string; [k: string]: unknown };
 const SERVER = join(import.meta.dirname, '..', 'fixtures', 'mcp', 'stdio-server.mjs');
@@ -31,18 +32,7 @@ let h: Harness;
 let harness: typeof import('./harness');
 
 const received = () => h.app.shell.win!.evaluate(() => (window as unknown as { received: Ev[] }).received);
-const call = (member: string, args: readonly unknown[]) =>
-  h.app.shell.win!.evaluate(
-    async ([n, a]) => {
-      try {
-        const fn = (window as unknown as { ivelo: Record<string, (...x: unknown[]) => unknown> }).ivelo[n as string];
-        return { answer: await fn(...(a as unknown[])) };
-      } catch (err) {
-        return { thrown: err instanceof Error ? err.message : String(err) };
-      }
-    },
-    [member, args] as const,
-  );
+const call = (member: string, args: readonly unknown[]) => tryBridge(h.app.shell.win!, member, args);
 
 async function signIn(): Promise<void> {
   await call('signIn', []);

@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ExtensionPreview, ExtensionView } from '@ivelo/protocol';
 import { startDevService, type DevService } from '../../devservice/server';
 import type { Harness } from './harness';
+import { tryBridge } from './window-kit';
 
 type Ev = { kind: string; [k: string]: unknown };
 let svc: DevService;
@@ -21,18 +22,7 @@ let src: string;
 let harness: typeof import('./harness');
 
 const received = () => h.app.shell.win!.evaluate(() => (window as unknown as { received: Ev[] }).received);
-const call = (member: string, args: readonly unknown[]) =>
-  h.app.shell.win!.evaluate(
-    async ([n, a]) => {
-      try {
-        const fn = (window as unknown as { ivelo: Record<string, (...x: unknown[]) => unknown> }).ivelo[n as string];
-        return { answer: await fn(...(a as unknown[])) };
-      } catch (err) {
-        return { thrown: err instanceof Error ? err.message : String(err) };
-      }
-    },
-    [member, args] as const,
-  );
+const call = (member: string, args: readonly unknown[]) => tryBridge(h.app.shell.win!, member, args);
 
 /** What the extension wrote into a fresh visit of the test page, or null. */
 async function painted(url: string = siteUrl): Promise<string | null> {

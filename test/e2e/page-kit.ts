@@ -27,6 +27,39 @@ export async function buildUi(outDir: string): Promise<void> {
  * One page test file's private build (test-output/<name>-dist), its
  * screenshot folder (test-output/<name>) and one browser for all its tests.
  */
+/**
+ * Builds a test page of its own (a folder under test/e2e with an index.html
+ * and its script) into `outDir`, once per run.
+ */
+const testPages = new Map<string, Promise<void>>();
+export function buildTestPage(folder: string, outDir: string): Promise<void> {
+  let built = testPages.get(outDir);
+  if (built) return built;
+  // the runner's NODE_ENV=test would make the React plugin emit the development JSX calls
+  const env = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  built = import('@vitejs/plugin-react')
+    .then(({ default: react }) =>
+      build({
+        configFile: false,
+        mode: 'production',
+        root: path.join(ROOT, 'test/e2e', folder),
+        base: './',
+        publicDir: path.join(ROOT, 'ui/public'),
+        logLevel: 'warn',
+        plugins: [react()],
+        define: { 'process.env.NODE_ENV': JSON.stringify('production') },
+        build: { outDir, emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 4000 },
+      }),
+    )
+    .then(() => undefined)
+    .finally(() => {
+      process.env.NODE_ENV = env;
+    });
+  testPages.set(outDir, built);
+  return built;
+}
+
 export function pageSuite(name: string): { dist: string; shots: string; browser: () => Browser } {
   const dist = path.join(ROOT, 'test-output', `${name}-dist`);
   const shots = path.join(ROOT, 'test-output', name);

@@ -12,6 +12,7 @@ import { startDevService, type DevService } from '../../devservice/server';
 import { agentState, queueTurn } from '../../devservice/routes/agent';
 import { phoneAnswer, phoneCancel, phoneJob, remoteWorld, type PhoneJob } from '../../devservice/routes/remote';
 import type { Harness } from './harness';
+import { tryBridge } from './window-kit';
 
 type Ev = { kind: string; [k: string]: unknown };
 
@@ -22,18 +23,7 @@ let projectId: (folder: string) => string;
 let texts: { BUSY: string; PROJECT_GONE: string; STARTED: string; CANT_REACH: string };
 
 const received = () => h.app.shell.win!.evaluate(() => (window as unknown as { received: Ev[] }).received);
-const call = (member: string, args: readonly unknown[]) =>
-  h.app.shell.win!.evaluate(
-    async ([n, a]) => {
-      try {
-        const fn = (window as unknown as { ivelo: Record<string, (...x: unknown[]) => unknown> }).ivelo[n as string];
-        return { answer: await fn(...(a as unknown[])) };
-      } catch (err) {
-        return { thrown: err instanceof Error ? err.message : String(err) };
-      }
-    },
-    [member, args] as const,
-  );
+const call = (member: string, args: readonly unknown[]) => tryBridge(h.app.shell.win!, member, args);
 
 let turns = 0;
 /** The page's part: the first offer of the job starts a turn naming it (not awaited: it answers at the turn's end). */

@@ -65,3 +65,17 @@ export async function startRealWindow(o: { dist: string; settings?: Record<strin
   page.setDefaultTimeout(15_000);
   return { svc, h, page };
 }
+
+/** Calls a member of the page's bridge; a throw comes back as its message instead. */
+export const tryBridge = (page: Page, member: string, args: readonly unknown[]): Promise<{ answer?: unknown; thrown?: string }> =>
+  page.evaluate(
+    async ([n, a]) => {
+      try {
+        const fn = (window as unknown as { ivelo: Record<string, (...x: unknown[]) => unknown> }).ivelo[n as string];
+        return { answer: await fn(...(a as unknown[])) };
+      } catch (err) {
+        return { thrown: err instanceof Error ? err.message : String(err) };
+      }
+    },
+    [member, args] as const,
+  );

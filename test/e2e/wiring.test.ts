@@ -10,6 +10,7 @@ import { memberOf, type ArgsOf, type CONTRACT_ROWS, type ServedKey } from '@ivel
 import { startDevService, type DevService } from '../../devservice/server';
 import { queueTurn } from '../../devservice/routes/agent';
 import type { Harness } from './harness';
+import { tryBridge } from './window-kit';
 
 type Rows = typeof CONTRACT_ROWS;
 type Ev = { kind: string; [k: string]: unknown };
@@ -27,18 +28,7 @@ let NO_DIALOG_TOOL: string;
 
 const received = () => h.app.shell.win!.evaluate(() => (window as unknown as { received: Ev[] }).received);
 /** One bridge member called in the page; a throw comes back as its message. */
-const call = (member: string, args: readonly unknown[]) =>
-  h.app.shell.win!.evaluate(
-    async ([n, a]) => {
-      try {
-        const fn = (window as unknown as { ivelo: Record<string, (...x: unknown[]) => unknown> }).ivelo[n as string];
-        return { answer: await fn(...(a as unknown[])) };
-      } catch (err) {
-        return { thrown: err instanceof Error ? err.message : String(err) };
-      }
-    },
-    [member, args] as const,
-  );
+const call = (member: string, args: readonly unknown[]) => tryBridge(h.app.shell.win!, member, args);
 
 // One valid call for every row the main process serves; a row served without a
 // sample here is a compile error, so a new channel cannot skip this test.

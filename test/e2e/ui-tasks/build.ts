@@ -1,31 +1,7 @@
 // Builds the Agents tab page into a private folder.
 import path from 'node:path';
-import react from '@vitejs/plugin-react';
-import { build } from 'vite';
+import { buildTestPage, ROOT } from '../page-kit';
 
-const ROOT = path.resolve(import.meta.dirname, '../../..');
 export const TASKS_DIST = path.join(ROOT, 'test-output/ui-tasks-dist');
 
-let built: Promise<void> | null = null;
-
-export function buildTasksPage(): Promise<void> {
-  // the runner's NODE_ENV=test would make the React plugin emit the development JSX calls
-  const env = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  built ??= build({
-    configFile: false,
-    mode: 'production',
-    root: path.join(ROOT, 'test/e2e/ui-tasks'),
-    base: './',
-    publicDir: path.join(ROOT, 'ui/public'),
-    logLevel: 'warn',
-    plugins: [react()],
-    define: { 'process.env.NODE_ENV': JSON.stringify('production') },
-    build: { outDir: TASKS_DIST, emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 4000 },
-  })
-    .then(() => undefined)
-    .finally(() => {
-      process.env.NODE_ENV = env;
-    });
-  return built;
-}
+export const buildTasksPage = (): Promise<void> => buildTestPage('ui-tasks', TASKS_DIST);
