@@ -57,10 +57,13 @@ function phoneProblem(phone: string): string | null {
 function secretLine(text: string): string | null {
   const checks: [RegExp, string][] = [
     [/[^\s@]+@[^\s@]+\.[^\s@]+/, 'an email address'],
+    // a leading + marks a number to ring, however long
+    [/\+\d[\d ().-]{6,}\d/, 'a phone number'],
     [/\b(?:\d[ -]?){12,19}\b/, 'a card or account number'],
     [/\b(?:iban|account|acct|sort code|routing)\b[^.]*\d{4,}/i, 'a card or account number'],
     [/\b(?:password|passcode|passwd|pin)\b/i, 'a password'],
-    [/(?:\+|\b)\d[\d ().-]{6,}\d\b/, 'a phone number'],
+    // nine digits or more in one run; a date such as 2020-06-01 has only eight
+    [/\b\d(?:[ ().-]?\d){8,}\b/, 'a phone number'],
     [/\b(?:https?:\/\/|www\.)\S+|\b[a-z0-9-]+\.(?:com|org|net|io|app|co|uk|de)\b/i, 'a link'],
     [/\b\d{1,5}\s+(?:[A-Z][a-z]+\s+){1,3}(?:street|st|road|rd|avenue|ave|lane|ln|drive|dr|way|close|court|ct|place|pl|boulevard|blvd)\b/i, 'an address'],
   ];
