@@ -554,7 +554,7 @@ export function registerFamily(svc: DevService): void {
         : refuse(res, 404, 'Ivelo calls only family numbers: members who allow it and the numbers saved in Check-ins.', 'not_family_number');
     }
     const checkin = b.checkinId ? careList('checkins').find((c) => c.id === b.checkinId) : undefined;
-    const about = checkin ? ` about ${str(checkin.text).replace(/\.$/, '').toLowerCase()}` : '';
+    const about = checkin ? (checkin.type === 'late' ? ' about today’s pick-up' : ' about a family check-in') : '';
     const card = {
       id: 'card-' + rand(),
       toName: target.name,
