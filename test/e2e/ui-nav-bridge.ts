@@ -88,7 +88,7 @@ export function navBridgeScript(o: NavBridgeOptions): string {
       if (typeof k !== 'string' || k === 'then') return undefined;
       return (...args) => {
         calls.push([k, ...args]);
-        const f = members[k];
+        const f = members[k] ?? (window.__moreMembers || {})[k];
         return f ? f(...args) : Promise.resolve(undefined);
       };
     },
