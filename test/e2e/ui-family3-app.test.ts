@@ -95,7 +95,7 @@ describe('check-ins, calls, sharing and tips in the real window', () => {
     const dlg = page.getByRole('dialog', { name: 'Call Oak School?' });
     await dlg.getByText('She opens with: “Hello, this is Ivelo, an AI assistant calling for Ana', { exact: false }).waitFor();
     expect(svc.requestsTo('/v1/family/calls', 'POST')).toEqual([]);
-    await page.screenshot({ path: path.join(SHOTS, '1-call-card.png') });
+    await page.screenshot({ path: path.join(SHOTS, '1-call-card.png'), animations: 'disabled' });
     await dlg.getByLabel('What should Ivelo say?').fill('Could Mia wait in the office?');
     await dlg.getByRole('button', { name: 'Confirm and call' }).click();
     await toast().filter({ hasText: 'Ivelo is calling Oak School.' }).waitFor();
@@ -169,7 +169,7 @@ describe('check-ins, calls, sharing and tips in the real window', () => {
     await type.getByLabel('We are').selectOption('household');
     await type.getByRole('button', { name: 'Save' }).click();
     await page.getByRole('region', { name: 'Trips and getaways' }).getByText('A shared dinner out').waitFor();
-    await page.screenshot({ path: path.join(SHOTS, '2-tips.png') });
+    await page.screenshot({ path: path.join(SHOTS, '2-tips.png'), animations: 'disabled' });
     const state = (await asOther('GET', '/v1/family?tz=UTC')).body;
     expect(state.family.dependants[0]).toMatchObject({ name: 'Mia', birthdate: born, allergies: ['nuts'] });
     expect(state.settings.type).toBe('household');

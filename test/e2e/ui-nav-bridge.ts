@@ -1,6 +1,7 @@
 // A small window bridge injected before the page's scripts: N chats, records
 // of every call in window.__calls, and a turn that streams until stopped.
-// Written as plain page script text (no build step runs over it).
+// Written as plain page script text (no build step runs over it). Members a
+// test puts in window.__moreMembers first answer what this bridge lacks.
 
 export interface NavBridgeOptions {
   chats: number;

@@ -328,6 +328,7 @@ describe('what we share', () => {
     const fam = screen.getByRole('region', { name: 'Your family' });
     const rows = within(fam).getAllByRole('listitem').filter((l) => l.parentElement?.classList.contains('family-shares'));
     expect(rows.map((r) => r.textContent)).toEqual(['LuisShares: gift ideas and wish list, routinesWants a drillUsually free: Weekends', 'GranShares nothing about themselves']);
+    expect(svc.calls.every((c) => tzOf(c))).toBe(true);
   });
 
   it('shows a failed read in place of the screen', async () => {
@@ -369,6 +370,7 @@ describe('family tips', () => {
     await act(async () => fireEvent.click(within(trips).getAllByRole('button', { name: 'Plan it with Ivelo' })[0]));
     expect(ctx.log).toContainEqual(['startChat', 'Plan half-term.', true]);
     screen.getByText('Ideas, not advice.');
+    expect(svc.calls.every((c) => tzOf(c))).toBe(true);
   });
 
   it('tells other members the type and that the organiser changes it', async () => {
