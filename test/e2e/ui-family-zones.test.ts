@@ -105,6 +105,11 @@ describe('the family screens across time zones and midnight', () => {
     expect(sent?.body).toMatchObject({ kind: 'appointment', start: typed });
     expect(local(typed, zone)).toMatch(/Mar 2, 8:00\s?AM$/);
 
+    // task history carries no zone
+    await openFamily(page, 'Task History');
+    await page.getByText('Nothing yet.').waitFor();
+    expect(svc.requests.slice(mark).filter((r) => r.path === '/v1/history').map((r) => new URLSearchParams(r.query).has('tz'))).toEqual([false]);
+
     // every family call of these screens carried the zone
     for (const r of svc.requests.slice(mark).filter((x) => x.path.startsWith('/v1/family') && x.method !== 'DELETE')) expect(new URLSearchParams(r.query).get('tz')).toBe(pageZone);
 
