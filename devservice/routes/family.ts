@@ -194,7 +194,6 @@ export function registerFamily(svc: DevService): void {
     out.me = me.id;
     out.role = me.role;
     out.today = [...w().items.values()].filter((i) => [i.date, str(i.due).slice(0, 10), str(i.start).slice(0, 10)].includes(today));
-    out.items = [...w().items.values()];
     return out;
   }
 
