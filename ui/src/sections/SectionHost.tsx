@@ -10,6 +10,8 @@ import { CalendarScreen, FlowScreen, RemindersScreen, ScheduledTasksScreen } fro
 import { ArchivedScreen, BrainScreen, InboxScreen, SecurityScreen } from './account/screens';
 import { PlanUsagePane } from '../settings/usage/PlanUsagePane';
 import { FamilyAppointmentsScreen, FamilyCalendarScreen, FamilyDatesScreen } from './family/dates';
+import { FamilyCheckinsScreen } from './family/checkins';
+import { FamilySharingScreen, FamilyTipsScreen } from './family/sharing';
 import { FamilyHomeScreen } from './family/home';
 import { FamilySettingsScreen } from './family/settings';
 import { FamilyRewardsScreen, FamilyTasksScreen, HistoryScreen } from './family/tasks';
@@ -63,6 +65,9 @@ export const FAMILY_SCREENS: Readonly<Record<string, SectionScreen>> = Object.fr
   fcalendar: FamilyCalendarScreen,
   fappts: FamilyAppointmentsScreen,
   fdates: FamilyDatesScreen,
+  fcheckins: FamilyCheckinsScreen,
+  ftips: FamilyTipsScreen,
+  fbrain: FamilySharingScreen,
 });
 
 const own = (t: object, id: string) => Object.prototype.hasOwnProperty.call(t, id);
