@@ -5,6 +5,7 @@ import type { DevRequest, DevService } from '../service';
 import { sendJson } from '../service';
 import { memberFor, TEST_MEMBER } from './auth';
 import { lifeWorld } from './life';
+import { registerHousehold, shapeChange, shapeNewItem, type Household } from './household';
 
 type Rec = Record<string, unknown>;
 const rec = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
@@ -117,6 +118,8 @@ export function registerFamily(svc: DevService): void {
     note(`${byName} finished ${str(item.title)}`, who(item));
     return item;
   }
+  const household: Household = { items: () => w().items, meOf, nameOf, everyone, members, note, withNames };
+  registerHousehold(svc, household);
   const who = (item: Rec) => (item.kind === 'chore' && typeof item.points === 'number' ? `${item.points} points for ${str(item.assigneeName) || 'anyone'}` : undefined);
 
   svc.route('GET', '/v1/family', (req, res) => sendJson(res, 200, view(req)));
@@ -336,7 +339,9 @@ export function registerFamily(svc: DevService): void {
   });
   svc.route('POST', '/v1/family/items', (req, res) => {
     const me = meOf(req);
-    const b = rec(req.json);
+    const b = { ...rec(req.json) };
+    const shaped = shapeNewItem(household, b);
+    if (shaped) return refuse(res, 400, shaped, 'bad_item');
     const title = str(b.title).trim();
     if (!title) return refuse(res, 400, 'Give it a title.', 'bad_title');
     const item: Rec = withNames({ done: false, ...b, title, id: 'fi-' + rand() });
@@ -357,6 +362,8 @@ export function registerFamily(svc: DevService): void {
     if (!item) return refuse(res, 404, 'That item isn’t there.', 'not_found');
     if (item.readOnly) return refuse(res, 409, 'That comes from a followed calendar and can’t be changed here.', 'read_only');
     const { id: _id, kind: _kind, ...change } = rec(req.json);
+    const shaped = shapeChange(household, item, change);
+    if (shaped) return refuse(res, 400, shaped, 'bad_change');
     Object.assign(item, change);
     if (change.done === false) delete item.doneByName;
     withNames(item);

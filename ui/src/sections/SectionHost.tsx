@@ -13,6 +13,8 @@ import { FamilyAppointmentsScreen, FamilyCalendarScreen, FamilyDatesScreen } fro
 import { FamilyHomeScreen } from './family/home';
 import { FamilySettingsScreen } from './family/settings';
 import { FamilyRewardsScreen, FamilyTasksScreen, HistoryScreen } from './family/tasks';
+import { FamilyBillsScreen, FamilyMealsScreen, FamilyPickupsScreen } from './family/meals';
+import { FamilyPackingScreen, FamilyThingsScreen } from './family/things';
 import { EmailScreen } from './mail/screens';
 import { PhoneNumberScreen } from './calls/phone';
 import { ComputerScreen } from './explore/computer';
@@ -63,6 +65,11 @@ export const FAMILY_SCREENS: Readonly<Record<string, SectionScreen>> = Object.fr
   fcalendar: FamilyCalendarScreen,
   fappts: FamilyAppointmentsScreen,
   fdates: FamilyDatesScreen,
+  fmeals: FamilyMealsScreen,
+  fpickups: FamilyPickupsScreen,
+  fbills: FamilyBillsScreen,
+  fthings: FamilyThingsScreen,
+  fpacking: FamilyPackingScreen,
 });
 
 const own = (t: object, id: string) => Object.prototype.hasOwnProperty.call(t, id);
