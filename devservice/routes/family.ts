@@ -30,9 +30,16 @@ export function localDay(at: Date, tz: string | null): string {
 function nextDue(due: string, repeat: string): string {
   const d = new Date(due.length === 10 ? `${due}T12:00:00Z` : due);
   if (Number.isNaN(d.getTime())) return due;
+  // the 31st moves to the last day of a shorter month, not into the one after
+  const addMonths = (n: number) => {
+    const day = d.getUTCDate();
+    d.setUTCDate(1);
+    d.setUTCMonth(d.getUTCMonth() + n);
+    d.setUTCDate(Math.min(day, new Date(Date.UTC(d.getUTCFullYear(), d.getUTCMonth() + 1, 0)).getUTCDate()));
+  };
   if (repeat === 'weekly') d.setUTCDate(d.getUTCDate() + 7);
-  else if (repeat === 'monthly') d.setUTCMonth(d.getUTCMonth() + 1);
-  else if (repeat === 'yearly') d.setUTCFullYear(d.getUTCFullYear() + 1);
+  else if (repeat === 'monthly') addMonths(1);
+  else if (repeat === 'yearly') addMonths(12);
   return due.length === 10 ? d.toISOString().slice(0, 10) : d.toISOString();
 }
 

@@ -67,11 +67,13 @@ export function shapeNewItem(h: Household, b: Rec): string | null {
       return null;
     case 'shop':
       b.quantity = str(b.quantity).trim().slice(0, 30);
+      if (!b.quantity) delete b.quantity;
       return null;
     case 'pickup': {
       b.type = b.type === 'dropoff' ? 'dropoff' : 'pickup';
+      const day = str(b.day).trim().toLowerCase().slice(0, 3);
       if (realDay(str(b.date))) b.day = null;
-      else if (WEEKDAY_IDS.includes(str(b.day))) b.date = null;
+      else if (WEEKDAY_IDS.includes(day)) (b.day = day), (b.date = null);
       else return 'Choose a weekday or a date for the school run.';
       if (!TIME.test(str(b.time))) return 'Give the time as hours and minutes, like 15:15.';
       if (b.driver && !isMember(h, b.driver)) return 'Only an adult in the family can drive.';
@@ -135,6 +137,15 @@ export function registerHousehold(svc: DevService, h: Household): void {
     const i = h.items().get(str(id));
     return i && i.kind === kind ? i : undefined;
   };
+  // the screens name an item by id, the assistant's actions by its title
+  const byRef = (b: Rec, idKey: string, kind: string, prefer?: (i: Rec) => boolean) => {
+    const hit = ofKind(b[idKey], kind);
+    if (hit) return hit;
+    const t = str(b[idKey === 'id' ? 'title' : idKey]).trim().toLowerCase();
+    if (!t) return undefined;
+    const named = [...h.items().values()].filter((i) => i.kind === kind && str(i.title).trim().toLowerCase() === t);
+    return named.find((i) => prefer?.(i)) ?? named[0];
+  };
 
   /** Puts things on the family list, leaving out what is already on it and open. */
   const putOnList = (names: string[]): number => {
@@ -145,7 +156,7 @@ export function registerHousehold(svc: DevService, h: Household): void {
       if (!title || open.has(title.toLowerCase())) continue;
       open.add(title.toLowerCase());
       const id = 'fi-' + rand();
-      h.items().set(id, { id, kind: 'shop', title, quantity: '', done: false });
+      h.items().set(id, { id, kind: 'shop', title, done: false });
       added++;
     }
     return added;
@@ -176,13 +187,14 @@ export function registerHousehold(svc: DevService, h: Household): void {
   svc.route('POST', '/v1/family/things/checkout', (req, res) => {
     if (!h.meOf(req)) return refuse(res, 403, 'Start or join a family first.', 'no_family');
     const b = rec(req.json);
-    const thing = ofKind(b.id, 'thing');
+    const thing = byRef(b, 'id', 'thing', (i) => !i.holder);
     if (!thing) return refuse(res, 404, 'That thing isn’t there.', 'not_found');
     if (thing.holder) return refuse(res, 409, `${str(thing.holderName) || 'Someone'} has it already.`, 'taken');
-    if (!isPerson(h, b.holder)) return refuse(res, 400, 'That person isn’t in the family.', 'not_found');
+    const holder = b.holder === undefined || b.holder === null || b.holder === '' ? h.meOf(req)?.id : b.holder;
+    if (!isPerson(h, holder)) return refuse(res, 400, 'That person isn’t in the family.', 'not_found');
     const until = b.until === null || b.until === undefined || b.until === '' ? null : str(b.until);
     if (until !== null && !Number.isFinite(Date.parse(until))) return refuse(res, 400, 'That time isn’t readable.', 'bad_time');
-    thing.holder = b.holder;
+    thing.holder = holder;
     thing.until = until;
     h.withNames(thing);
     h.note(`${str(thing.holderName)} has ${str(thing.title)}`);
@@ -191,7 +203,7 @@ export function registerHousehold(svc: DevService, h: Household): void {
 
   svc.route('POST', '/v1/family/things/return', (req, res) => {
     if (!h.meOf(req)) return refuse(res, 403, 'Start or join a family first.', 'no_family');
-    const thing = ofKind(rec(req.json).id, 'thing');
+    const thing = byRef(rec(req.json), 'id', 'thing', (i) => !!i.holder);
     if (!thing) return refuse(res, 404, 'That thing isn’t there.', 'not_found');
     if (!thing.holder) return refuse(res, 409, 'Nobody has that right now.', 'free');
     const who = str(thing.holderName) || 'Someone';
@@ -205,13 +217,14 @@ export function registerHousehold(svc: DevService, h: Household): void {
   svc.route('POST', '/v1/family/packing/from', (req, res) => {
     if (!h.meOf(req)) return refuse(res, 403, 'Start or join a family first.', 'no_family');
     const b = rec(req.json);
-    const source = ofKind(b.template, 'packing');
+    const source = byRef(b, 'template', 'packing', (i) => i.template === true);
     if (!source) return refuse(res, 404, 'That packing list isn’t there.', 'not_found');
-    const title = str(b.title).trim();
-    if (!title || title.length > 160) return refuse(res, 400, 'Give the list a name of up to 160 characters.', 'bad_title');
     const template = b.asTemplate === true;
+    const given = b.title === undefined ? undefined : str(b.title).trim();
+    const title = given ?? (template ? `${str(source.title)} (template)` : str(source.title).replace(/\s*\(template\)\s*$/i, '') || str(source.title));
+    if (!title || title.length > 160) return refuse(res, 400, 'Give the list a name of up to 160 characters.', 'bad_title');
     const id = 'fi-' + rand();
-    const item: Rec = { id, kind: 'packing', title, template, date: null, done: false, entries: (entriesOf(source.entries, true) ?? []).map((e) => ({ ...e, done: false })) };
+    const item: Rec = { id, kind: 'packing', title, template, date: !template && realDay(str(b.date)) ? b.date : null, done: false, entries: (entriesOf(source.entries, true) ?? []).map((e) => ({ ...e, done: false })) };
     h.items().set(id, item);
     h.note(`${byName(req)} ${template ? 'saved a packing template' : 'started a packing list'}: ${title}`);
     sendJson(res, 200, { item });

@@ -1,5 +1,6 @@
 // Things the family shares and who has them, and packing lists with their
 // templates.
+import { useRef, useState } from 'react';
 import { withTimeZone } from '../api';
 import type { SectionContext, SectionScreen } from '../context';
 import { BusyButton, EmptyNote, IconButton, localInputToIso, SectionCard, SectionForm, SectionLoader } from '../kit';
@@ -107,28 +108,42 @@ export function packingSummary(item: FamilyItem): string {
   return ` · ${entries.filter((e) => e.done).length}/${entries.length} packed${when}`;
 }
 
-export function PackingListCard({ ctx, item, reload }: { ctx: SectionContext; item: FamilyItem; reload: () => void }) {
+export function PackingListCard({ ctx, item, reload, opened }: { ctx: SectionContext; item: FamilyItem; reload: () => void; opened?: Set<string> }) {
   const entries = packingEntries(item);
   const template = item.template === true;
+  // shown while a tick or removal is on its way; a failure goes back to the list as read
+  const [pending, setPending] = useState<PackingEntry[] | null>(null);
+  const shown = pending ?? entries;
   // the whole list goes back as it was read, with the one change
   const send = (next: PackingEntry[]) => updateFamilyItem(ctx, item.id, { entries: next }).then(reload);
-  const quiet = (next: PackingEntry[]) => send(next).catch(() => undefined);
+  const quiet = (next: PackingEntry[]) => {
+    // one change at a time, so each is made to the list as read
+    if (pending) return;
+    setPending(next);
+    return send(next).catch(() => setPending(null));
+  };
   return (
-    <details className="section-card packing" data-item={item.id}>
+    <details
+      className="section-card packing"
+      data-item={item.id}
+      // a change rebuilds the screen; a card the member opened stays open
+      open={opened?.has(item.id)}
+      onToggle={(e) => void (e.currentTarget.open ? opened?.add(item.id) : opened?.delete(item.id))}
+    >
       <summary>
         <b>{item.title}</b>
         {packingSummary(item)}
       </summary>
-      {entries.length ? (
+      {shown.length ? (
         <ul className="rows">
-          {entries.map((e, i) => (
+          {shown.map((e, i) => (
             <li key={i} className={e.done ? 'done' : undefined}>
               <label className="check">
                 <input
                   type="checkbox"
                   aria-label={`${e.text} packed`}
                   checked={e.done}
-                  disabled={template}
+                  disabled={template || pending !== null}
                   onChange={(ev) => void quiet(entries.map((x, j) => (j === i ? { ...x, done: ev.currentTarget.checked } : x)))}
                 />
                 <span>{e.text}</span>
@@ -177,52 +192,55 @@ export function PackingListCard({ ctx, item, reload }: { ctx: SectionContext; it
   );
 }
 
-export const FamilyPackingScreen: SectionScreen = ({ ctx }) => (
-  <FamilyGate
-    ctx={ctx}
-    id="fpacking"
-    intro="Packing lists for trips and school camp. Save one as a template and start the next trip from it."
-    render={(_state, reload) => (
-      <>
-        <SectionCard title="New packing list">
-          <SectionForm
-            submit="Add"
-            label="New packing list"
-            fields={[
-              { k: 'title', label: 'Name', required: true, maxLength: 160 },
-              { k: 'items', label: 'Things (one per line or comma-separated)', type: 'textarea', rows: 4, maxLength: 4000 },
-              { k: 'date', label: 'Date', type: 'date' },
-              { k: 'template', label: 'Save as a template', type: 'check' },
-            ]}
-            onSubmit={async (v) => {
-              await addFamilyItem(ctx, 'packing', { title: v.title, items: v.items, date: v.date || null, template: v.template === 'true' });
-              reload();
-            }}
-          />
-        </SectionCard>
-        <SectionCard title="Lists">
-          <SectionLoader
-            fn={async () => {
-              const all = await listFamilyItems(ctx, 'packing');
-              const lists = all.filter((i) => i.template !== true);
-              const templates = all.filter((i) => i.template === true);
-              return (
-                <>
-                  {lists.length ? lists.map((l) => <PackingListCard key={l.id} ctx={ctx} item={l} reload={reload} />) : <EmptyNote text="No packing lists yet." />}
-                  {templates.length ? (
-                    <>
-                      <h3>Templates</h3>
-                      {templates.map((t) => (
-                        <PackingListCard key={t.id} ctx={ctx} item={t} reload={reload} />
-                      ))}
-                    </>
-                  ) : null}
-                </>
-              );
-            }}
-          />
-        </SectionCard>
-      </>
-    )}
-  />
-);
+export const FamilyPackingScreen: SectionScreen = ({ ctx }) => {
+  const opened = useRef(new Set<string>()).current;
+  return (
+    <FamilyGate
+      ctx={ctx}
+      id="fpacking"
+      intro="Packing lists for trips and school camp. Save one as a template and start the next trip from it."
+      render={(_state, reload) => (
+        <>
+          <SectionCard title="New packing list">
+            <SectionForm
+              submit="Add"
+              label="New packing list"
+              fields={[
+                { k: 'title', label: 'Name', required: true, maxLength: 160 },
+                { k: 'items', label: 'Things (one per line or comma-separated)', type: 'textarea', rows: 4, maxLength: 4000 },
+                { k: 'date', label: 'Date', type: 'date' },
+                { k: 'template', label: 'Save as a template', type: 'check' },
+              ]}
+              onSubmit={async (v) => {
+                await addFamilyItem(ctx, 'packing', { title: v.title, items: v.items, date: v.date || null, template: v.template === 'true' });
+                reload();
+              }}
+            />
+          </SectionCard>
+          <SectionCard title="Lists">
+            <SectionLoader
+              fn={async () => {
+                const all = await listFamilyItems(ctx, 'packing');
+                const lists = all.filter((i) => i.template !== true);
+                const templates = all.filter((i) => i.template === true);
+                return (
+                  <>
+                    {lists.length ? lists.map((l) => <PackingListCard key={l.id} ctx={ctx} item={l} reload={reload} opened={opened} />) : <EmptyNote text="No packing lists yet." />}
+                    {templates.length ? (
+                      <>
+                        <h3>Templates</h3>
+                        {templates.map((t) => (
+                          <PackingListCard key={t.id} ctx={ctx} item={t} reload={reload} opened={opened} />
+                        ))}
+                      </>
+                    ) : null}
+                  </>
+                );
+              }}
+            />
+          </SectionCard>
+        </>
+      )}
+    />
+  );
+};
