@@ -79,7 +79,11 @@ export function registerFamily(svc: DevService): void {
     out.members = members().map(({ account: _a, ...m }) => ({ ...m, me: m.id === me.id }));
     out.me = me.id;
     out.role = me.role;
-    out.today = [...w().items.values()].filter((i) => [i.date, str(i.due).slice(0, 10), str(i.start).slice(0, 10)].includes(today));
+    // a weekly school run is on today's list on its weekday
+    const weekday = ['sun', 'mon', 'tue', 'wed', 'thu', 'fri', 'sat'][new Date(`${today}T12:00:00Z`).getUTCDay()];
+    out.today = [...w().items.values()].filter(
+      (i) => [i.date, str(i.due).slice(0, 10), str(i.start).slice(0, 10)].includes(today) || (i.kind === 'pickup' && !i.date && i.day === weekday),
+    );
     out.items = [...w().items.values()];
     return out;
   }

@@ -10,7 +10,7 @@ import { type DevService } from '../../devservice/server';
 import { lifeWorld } from '../../devservice/routes/life';
 import { signInOther } from '../../devservice/routes/auth';
 import type { Harness } from './harness';
-import { signInFromWindow, startRealWindow } from './window-kit';
+import { callBridge, signInFromWindow, startRealWindow } from './window-kit';
 
 const ROOT = path.join(import.meta.dirname, '..', '..');
 const DIST = path.join(ROOT, 'test-output', 'ui-family2-app-dist');
@@ -84,7 +84,7 @@ describe('the family household screens in the real window', () => {
     // the other adult sees the ticked item
     const seen = (await asOther('GET', '/v1/family/items?kind=shop&tz=UTC')).body.items as { title: string; doneByName?: string }[];
     expect(seen.find((i) => i.title === 'black beans')?.doneByName).toBe('Ana');
-    await page.screenshot({ path: path.join(SHOTS, '1-meals.png') });
+    await week.screenshot({ path: path.join(SHOTS, '1-meals.png') });
 
     await list.getByRole('button', { name: 'Order groceries' }).click();
     const dlg = page.getByRole('dialog', { name: 'Order groceries' });
@@ -149,6 +149,13 @@ describe('the family household screens in the real window', () => {
     expect((await asOther('POST', '/v1/family/things/checkout?tz=UTC', { id: car.id, holder: car.holder })).body).toMatchObject({ error: 'Luis has it already.' });
     await things.getByRole('button', { name: 'Give back' }).click();
     await things.getByText('free · Garage', { exact: false }).waitFor();
+
+    // the assistant's action names the thing and the person; the screen shows it after its next read
+    const r = (await callBridge(page, 'runAction', 'family.thing.checkout', { title: 'The car', holder: 'Luis' })) as { ok: boolean; result: string };
+    expect(r).toMatchObject({ ok: true, result: 'Luis has The car now.' });
+    await openFamily('Packing lists');
+    await openFamily('Shared things');
+    await things.getByText('with Luis · Garage', { exact: false }).waitFor();
   });
 
   it('makes a packing list from text, ticks a thing, and starts the next trip from its template', async () => {
@@ -173,6 +180,6 @@ describe('the family household screens in the real window', () => {
       ['Camp (template)', true, 0],
       ['Camp', false, 0],
     ]);
-    await page.screenshot({ path: path.join(SHOTS, '2-packing.png') });
+    await lists.screenshot({ path: path.join(SHOTS, '2-packing.png') });
   });
 });

@@ -135,6 +135,18 @@ describe('the assistant’s actions, which name things by title', () => {
   });
 });
 
+describe('today', () => {
+  it('holds a weekly school run on its weekday in the caller’s zone', async () => {
+    // late on a Sunday in UTC is already Monday in Auckland
+    const now = new Date();
+    const day = (tz: string) => new Intl.DateTimeFormat('en-US', { timeZone: tz, weekday: 'short' }).format(now).toLowerCase().slice(0, 3);
+    const run = (await add({ kind: 'pickup', title: 'Zone run', day: day('Pacific/Auckland'), time: '15:15' })).body.item as Body;
+    const today = async (tz: string) => ((await call(ana, 'GET', `/v1/family?tz=${encodeURIComponent(tz)}`)).body.today as Body[]).map((i) => i.id);
+    expect(await today('Pacific/Auckland')).toContain(run.id);
+    if (day('Pacific/Auckland') !== day('Pacific/Honolulu')) expect(await today('Pacific/Honolulu')).not.toContain(run.id);
+  });
+});
+
 describe('packing lists', () => {
   it('keeps the whole list it was sent, never ticks a template, and copies a list unticked', async () => {
     const camp = (await add({ kind: 'packing', title: 'Camp', items: 'Hat\nSocks', template: false })).body.item as Body;
