@@ -5,7 +5,7 @@ import { money, type ServerCall } from '@ivelo/protocol';
 import { SectionHost } from '../../src/sections/SectionHost';
 import type { ShellSectionContext } from '../../src/sections/context';
 import { whenText, type FamilyItem, type FamilyState } from '../../src/sections/family/kit';
-import { mealsOn, openTotals, openTotalsText, sortBills, sortRota, sortShop, weekDates } from '../../src/sections/family/meals';
+import { localToday, mealsOn, openTotals, openTotalsText, sortBills, sortRota, sortShop, weekDates } from '../../src/sections/family/meals';
 import { packingSummary, templateTitle, tripTitle } from '../../src/sections/family/things';
 import { syncStore } from '../../src/state/syncStore';
 import { recordingService, type RecordingService } from '../fixtures/service';
@@ -60,6 +60,21 @@ describe('household orders and sums', () => {
     ['the 30th of a 30-day month', '2026-04-30', ['2026-04-30', '2026-05-01', '2026-05-02', '2026-05-03', '2026-05-04', '2026-05-05', '2026-05-06']],
     ['over a leap day and a clock change', '2028-02-27', ['2028-02-27', '2028-02-28', '2028-02-29', '2028-03-01', '2028-03-02', '2028-03-03', '2028-03-04']],
   ])('the week from %s', (_n, today, want) => expect(weekDates(today)).toEqual(want));
+
+  it.each([
+    ['Pacific/Auckland', '2026-05-01', '2026-05-07'],
+    ['America/Los_Angeles', '2026-04-30', '2026-05-06'],
+    ['UTC', '2026-04-30', '2026-05-06'],
+  ])('one instant’s week in %s starts on %s and ends on %s', (tz, first, last) => {
+    const was = process.env.TZ;
+    process.env.TZ = tz;
+    try {
+      const week = weekDates(localToday(new Date('2026-04-30T20:00:00Z')));
+      expect([week[0], week[6], new Set(week).size]).toEqual([first, last, 7]);
+    } finally {
+      process.env.TZ = was;
+    }
+  });
 
   it('sorts a day’s meals by slot with an unknown slot first, and the shopping list open first', () => {
     const meals = [it_('meal', 'd', { date: '2026-03-02', slot: 'dinner' }), it_('meal', 'x', { date: '2026-03-02', slot: 'brunch' }), it_('meal', 'b', { date: '2026-03-02', slot: 'breakfast' }), it_('meal', 'o', { date: '2026-03-03', slot: 'lunch' })];
