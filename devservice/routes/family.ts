@@ -6,6 +6,7 @@ import type { DevRequest, DevService } from '../service';
 import { sendJson } from '../service';
 import { memberFor, TEST_MEMBER } from './auth';
 import { lifeWorld } from './life';
+import { registerHousehold, shapeChange, shapeNewItem, type Household } from './household';
 
 type Rec = Record<string, unknown>;
 const rec = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
@@ -151,9 +152,16 @@ function kidTips(kid: Rec, today: string): Rec {
 function nextDue(due: string, repeat: string): string {
   const d = new Date(due.length === 10 ? `${due}T12:00:00Z` : due);
   if (Number.isNaN(d.getTime())) return due;
+  // the 31st moves to the last day of a shorter month, not into the one after
+  const addMonths = (n: number) => {
+    const day = d.getUTCDate();
+    d.setUTCDate(1);
+    d.setUTCMonth(d.getUTCMonth() + n);
+    d.setUTCDate(Math.min(day, new Date(Date.UTC(d.getUTCFullYear(), d.getUTCMonth() + 1, 0)).getUTCDate()));
+  };
   if (repeat === 'weekly') d.setUTCDate(d.getUTCDate() + 7);
-  else if (repeat === 'monthly') d.setUTCMonth(d.getUTCMonth() + 1);
-  else if (repeat === 'yearly') d.setUTCFullYear(d.getUTCFullYear() + 1);
+  else if (repeat === 'monthly') addMonths(1);
+  else if (repeat === 'yearly') addMonths(12);
   return due.length === 10 ? d.toISOString().slice(0, 10) : d.toISOString();
 }
 
@@ -193,7 +201,11 @@ export function registerFamily(svc: DevService): void {
     out.members = members().map(({ account: _a, ...m }) => ({ ...m, me: m.id === me.id }));
     out.me = me.id;
     out.role = me.role;
-    out.today = [...w().items.values()].filter((i) => [i.date, str(i.due).slice(0, 10), str(i.start).slice(0, 10)].includes(today));
+    // a weekly school run is on today's list on its weekday
+    const weekday = ['sun', 'mon', 'tue', 'wed', 'thu', 'fri', 'sat'][new Date(`${today}T12:00:00Z`).getUTCDay()];
+    out.today = [...w().items.values()].filter(
+      (i) => [i.date, str(i.due).slice(0, 10), str(i.start).slice(0, 10)].includes(today) || (i.kind === 'pickup' && !i.date && i.day === weekday),
+    );
     return out;
   }
 
@@ -238,6 +250,8 @@ export function registerFamily(svc: DevService): void {
     note(`${byName} finished ${str(item.title)}`, who(item));
     return item;
   }
+  const household: Household = { items: () => w().items, meOf, nameOf, everyone, members, note, withNames };
+  registerHousehold(svc, household);
   const who = (item: Rec) => (item.kind === 'chore' && typeof item.points === 'number' ? `${item.points} points for ${str(item.assigneeName) || 'anyone'}` : undefined);
 
   svc.route('GET', '/v1/family', (req, res) => sendJson(res, 200, view(req)));
@@ -734,7 +748,9 @@ export function registerFamily(svc: DevService): void {
   });
   svc.route('POST', '/v1/family/items', (req, res) => {
     const me = meOf(req);
-    const b = rec(req.json);
+    const b = { ...rec(req.json) };
+    const shaped = shapeNewItem(household, b);
+    if (shaped) return refuse(res, 400, shaped, 'bad_item');
     const title = str(b.title).trim();
     if (!title) return refuse(res, 400, 'Give it a title.', 'bad_title');
     const item: Rec = withNames({ done: false, ...b, title, id: 'fi-' + rand() });
@@ -755,6 +771,8 @@ export function registerFamily(svc: DevService): void {
     if (!item) return refuse(res, 404, 'That item isn’t there.', 'not_found');
     if (item.readOnly) return refuse(res, 409, 'That comes from a followed calendar and can’t be changed here.', 'read_only');
     const { id: _id, kind: _kind, ...change } = rec(req.json);
+    const shaped = shapeChange(household, item, change);
+    if (shaped) return refuse(res, 400, shaped, 'bad_change');
     Object.assign(item, change);
     if (change.done === false) delete item.doneByName;
     withNames(item);

@@ -15,6 +15,8 @@ import { FamilySharingScreen, FamilyTipsScreen } from './family/sharing';
 import { FamilyHomeScreen } from './family/home';
 import { FamilySettingsScreen } from './family/settings';
 import { FamilyRewardsScreen, FamilyTasksScreen, HistoryScreen } from './family/tasks';
+import { FamilyBillsScreen, FamilyMealsScreen, FamilyPickupsScreen } from './family/meals';
+import { FamilyPackingScreen, FamilyThingsScreen } from './family/things';
 import { EmailScreen } from './mail/screens';
 import { PhoneNumberScreen } from './calls/phone';
 import { ComputerScreen } from './explore/computer';
@@ -68,6 +70,11 @@ export const FAMILY_SCREENS: Readonly<Record<string, SectionScreen>> = Object.fr
   fcheckins: FamilyCheckinsScreen,
   ftips: FamilyTipsScreen,
   fbrain: FamilySharingScreen,
+  fmeals: FamilyMealsScreen,
+  fpickups: FamilyPickupsScreen,
+  fbills: FamilyBillsScreen,
+  fthings: FamilyThingsScreen,
+  fpacking: FamilyPackingScreen,
 });
 
 const own = (t: object, id: string) => Object.prototype.hasOwnProperty.call(t, id);
