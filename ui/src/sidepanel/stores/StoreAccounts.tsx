@@ -4,6 +4,7 @@ import { useState } from 'react';
 import type { MobilePlatform, StoreView } from '@ivelo/protocol';
 import { maybeBridge } from '../../client/bridge';
 import { ICONS } from '../../kit/icons';
+import { call } from './storeCall';
 import { ASC_KEYS_PAGE, PLAY_USERS_PAGE } from './storeText';
 
 export interface StoreAccountsProps {
@@ -39,17 +40,8 @@ export function StoreAccounts({ view, setErr }: StoreAccountsProps) {
     if (why !== 'cancelled') setErr(why || 'Couldn’t add the key.');
   };
 
-  const disconnect = (platform: MobilePlatform) => {
-    void Promise.resolve()
-      .then(() => maybeBridge()?.storeDisconnect(platform))
-      .catch(() => undefined);
-  };
-
-  const openPage = (url: string) => {
-    void Promise.resolve()
-      .then(() => maybeBridge()?.openExternal(url))
-      .catch(() => undefined);
-  };
+  const disconnect = (platform: MobilePlatform) => call((b) => b.storeDisconnect(platform));
+  const openPage = (url: string) => call((b) => b.openExternal(url));
 
   return (
     <section className="st-accounts" aria-label="Store accounts">

@@ -5,6 +5,7 @@ import { useState } from 'react';
 import type { ReleaseTask, ReleaseTaskStep, ReviewWatch, StoreView } from '@ivelo/protocol';
 import { maybeBridge } from '../../client/bridge';
 import { ICONS } from '../../kit/icons';
+import { call } from './storeCall';
 import {
   durationText,
   firstRollout,
@@ -27,15 +28,6 @@ export interface StoreActivityProps {
 
 /** How many release tasks the list shows. */
 export const TASKS_SHOWN = 8;
-
-// answers of these calls are not read: the "store" event brings the change
-const call = (fn: (b: NonNullable<ReturnType<typeof maybeBridge>>) => unknown) => {
-  const b = maybeBridge();
-  if (!b) return;
-  void Promise.resolve()
-    .then(() => fn(b))
-    .catch(() => undefined);
-};
 
 function Mark({ state }: { state: string }) {
   if (state === 'running' || state === 'waiting') return <span className="dp-spin" role="img" aria-label={state === 'running' ? 'Running' : 'Waiting'} />;
