@@ -100,7 +100,6 @@ export function StoreListingForm({ target, setErr, onClose }: StoreListingFormPr
     if (r && r.ok && r.config) {
       setConfig(r.config);
       setEdited(editedAfter(r.config.locales, edited));
-      setLanguages(r.config.locales.join(', '));
       setPassword(null);
       setSaved(true);
     } else setErr((r && !r.ok && r.error) || 'Couldn’t save.');

@@ -109,10 +109,6 @@ export function IapImageAdder({ add }: { add: (productId: string, file: string) 
         autoComplete="off"
         value={productId}
         onChange={(e) => setProductId(e.target.value)}
-        onKeyDown={(e) => {
-          // Enter here adds nothing and must not save the whole form
-          if (e.key === 'Enter') e.preventDefault();
-        }}
       />
       <button type="button" className="btn" disabled={!productId.trim()} onClick={() => void choose()}>
         Add image…
