@@ -352,6 +352,8 @@ describe('the release set-up form', () => {
     expect(screen.queryByLabelText('Short description')).toBeNull();
     expect(screen.queryByLabelText('Contact email')).toBeNull();
 
+    type('What to Test', 'w'.repeat(4001));
+    expect(field('What to Test').value).toHaveLength(4000);
     type('Name', 'x'.repeat(31));
     expect(field('Name').value).toHaveLength(30);
     expect(screen.getByText('30/30')).toBeTruthy();
@@ -598,6 +600,13 @@ describe('release tasks', () => {
     expect(screen.queryByText('Shop 8: Google Play (internal)')).toBeNull();
     expect(screen.queryByText('Store reviews')).toBeNull();
     expect(screen.queryByRole('button', { name: /Check now/ })).toBeNull();
+  });
+
+  it('watches without tasks show only the store reviews', () => {
+    render(<StoreActivity view={view({ watches: [watch()] })} openTerm={() => undefined} />);
+    expect(screen.getByText('Store reviews', { selector: '.dp-label' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: /Check now/ })).toBeTruthy();
+    expect(screen.queryByText('Releases')).toBeNull();
   });
 
   it('with neither tasks nor watches the activity takes no room', () => {

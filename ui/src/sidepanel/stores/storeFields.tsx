@@ -30,16 +30,17 @@ export function StoreField({ label, value, set, kind = 'text', limit, placeholde
       <div className="st-field-head">
         <label htmlFor={id}>{label}</label>
         {limit ? (
-          <span className="small muted st-count" aria-hidden="true">
+          <span id={id + '-count'} className="small muted st-count">
             {value.length}/{limit}
           </span>
         ) : null}
       </div>
       {kind === 'long' ? (
-        <textarea id={id} rows={4} maxLength={limit} placeholder={placeholder} spellCheck={spell} value={value} onChange={(e) => change(e.target.value)} onBlur={onBlur} />
+        <textarea id={id} aria-describedby={limit ? id + '-count' : undefined} rows={4} maxLength={limit} placeholder={placeholder} spellCheck={spell} value={value} onChange={(e) => change(e.target.value)} onBlur={onBlur} />
       ) : (
         <input
           id={id}
+          aria-describedby={limit ? id + '-count' : undefined}
           type={kind}
           maxLength={limit}
           placeholder={placeholder}
