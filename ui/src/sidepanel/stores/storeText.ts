@@ -117,8 +117,8 @@ export function intervalOptions(every: number): (readonly [number, string])[] {
 /** The Languages field's text as a list: split at commas and blanks, first of repeats kept. */
 export function parseLocales(text: string): string[] {
   const out: string[] = [];
-  for (const piece of text.split(/[\s,]+/)) {
-    const p = piece.trim();
+  for (const word of text.split(/[\s,]+/)) {
+    const p = word.trim();
     if (p && !out.includes(p)) out.push(p);
   }
   return out;
