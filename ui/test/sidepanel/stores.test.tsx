@@ -445,6 +445,22 @@ describe('the release set-up form', () => {
     expect(within(screen.getByRole('group', { name: 'Language being edited' })).getAllByRole('button').map((x) => x.textContent)).toEqual(['en-US', 'fr-FR']);
   });
 
+  it('what is typed while a save runs stays in the form, unsaved', async () => {
+    let settle: (v: unknown) => void = () => undefined;
+    const b = bridgeWith({ storeSaveConfig: vi.fn(() => new Promise((r) => (settle = r))) });
+    render(<Section targets={[IOS]} />);
+    await flush();
+    await open(IOS);
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await flush();
+    expect((screen.getByRole('button', { name: 'Saving…' }) as HTMLButtonElement).disabled).toBe(true);
+    type('Name', 'Shop Pro');
+    await act(async () => settle({ ok: true, config: config() }));
+    expect(field('Name').value).toBe('Shop Pro');
+    expect(screen.queryByText('Saved.')).toBeNull();
+    expect(b.storeSaveConfig).toHaveBeenCalledTimes(1);
+  });
+
   it('Close drops unsaved changes; opening again loads the stored set-up anew', async () => {
     const b = bridgeWith();
     render(<Section targets={[IOS]} />);

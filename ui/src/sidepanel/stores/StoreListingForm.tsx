@@ -1,6 +1,6 @@
 // The release set-up of one app. The stored demo password never comes to the
 // page: the field holds only what was typed since the last save.
-import { useEffect, useState, type FormEvent } from 'react';
+import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { LOCALE_LIMITS, LOCALE_TEXT, type LocaleText, type MobileTarget, type ReleaseConfig, type ReleaseReview, type ReleaseTrack, type ReleaseType } from '@ivelo/protocol';
 import { maybeBridge } from '../../client/bridge';
 import { ICONS } from '../../kit/icons';
@@ -33,6 +33,8 @@ export function StoreListingForm({ target, setErr, onClose }: StoreListingFormPr
   const [password, setPassword] = useState<string | null>(null);
   const [saved, setSaved] = useState(false);
   const [saving, setSaving] = useState(false);
+  // counts changes, so a save's answer never replaces what was typed while it ran
+  const edits = useRef(0);
   const ios = target.platform === 'ios';
 
   useEffect(() => {
@@ -62,13 +64,16 @@ export function StoreListingForm({ target, setErr, onClose }: StoreListingFormPr
 
   if (!config) return <p className="small st-form">Loading…</p>;
 
-  const change = (patch: Partial<ReleaseConfig>) => {
-    setConfig({ ...config, ...patch });
+  const update = (fn: (c: ReleaseConfig) => ReleaseConfig) => {
+    edits.current++;
+    setConfig((c) => (c ? fn(c) : c));
     setSaved(false);
   };
-  const changeReview = (patch: Partial<ReleaseReview>) => change({ review: { ...config.review, ...patch } });
+  const change = (patch: Partial<ReleaseConfig>) => update((c) => ({ ...c, ...patch }));
+  const changeReview = (patch: Partial<ReleaseReview>) => update((c) => ({ ...c, review: { ...c.review, ...patch } }));
   const texts: LocaleText = config.text[edited] ?? LOCALE_TEXT;
-  const changeText = (key: keyof LocaleText, v: string) => change({ text: { ...config.text, [edited]: { ...LOCALE_TEXT, ...config.text[edited], [key]: v } } });
+  const changeText = (key: keyof LocaleText, v: string) =>
+    update((c) => ({ ...c, text: { ...c.text, [edited]: { ...LOCALE_TEXT, ...c.text[edited], [key]: v } } }));
   const langField = (key: keyof LocaleText, label: string, extra: { long?: boolean; placeholder?: string } = {}) => (
     <StoreField label={label} value={texts[key]} set={(v) => changeText(key, v)} limit={LOCALE_LIMITS[key]} kind={extra.long ? 'long' : 'text'} placeholder={extra.placeholder} />
   );
@@ -80,9 +85,8 @@ export function StoreListingForm({ target, setErr, onClose }: StoreListingFormPr
   const applyLanguages = () => {
     const next = localesFrom(config);
     if (next.locales.join(',') === config.locales.join(',')) return;
-    setConfig(next);
+    update(localesFrom);
     setEdited(editedAfter(next.locales, edited));
-    setSaved(false);
   };
 
   const save = async (e?: FormEvent) => {
@@ -92,12 +96,15 @@ export function StoreListingForm({ target, setErr, onClose }: StoreListingFormPr
     setErr(null);
     // Enter in the Languages field saves before it loses the focus
     const out = localesFrom(config);
+    const before = edits.current;
     setSaving(true);
     const r = await Promise.resolve()
       .then(() => b.storeSaveConfig(target.id, out, password))
       .catch(() => null);
     setSaving(false);
     if (r && r.ok && r.config) {
+      // what was typed while the save ran stays in the form, unsaved
+      if (edits.current !== before) return;
       setConfig(r.config);
       setEdited(editedAfter(r.config.locales, edited));
       setPassword(null);
@@ -216,6 +223,7 @@ export function StoreListingForm({ target, setErr, onClose }: StoreListingFormPr
                 kind="password"
                 value={password ?? ''}
                 set={(v) => {
+                  edits.current++;
                   setPassword(v);
                   setSaved(false);
                 }}
