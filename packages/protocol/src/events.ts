@@ -2,6 +2,7 @@
 // beside `kind`; there is no payload wrapper.
 import type { AuditReport } from './audit';
 import type { CodeReview } from './review';
+import type { StoreView } from './store';
 
 /** Records owned by other parts of the app; they refine these shapes. */
 export type Rec = Record<string, unknown>;
@@ -119,7 +120,7 @@ export type OtherEvent =
   | { kind: 'settings'; settings: Rec }
   | { kind: 'simulators'; list: Rec[] }
   | { kind: 'skills'; list: Rec[] }
-  | Spread<'store'>
+  | ({ kind: 'store' } & StoreView)
   | { kind: 'tasks'; list: Rec[] }
   | { kind: 'term-data'; id: string; data: string }
   | { kind: 'term-exit'; id: string; code: number }

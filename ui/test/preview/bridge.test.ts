@@ -44,6 +44,9 @@ describe('design-preview bridge', () => {
     ['tasksList', []],
     ['contextDiff', ''],
     ['renameChat', undefined],
+    ...(['store', 'storeDisconnect', 'storeCheckNow', 'storeSetEvery', 'storeForget'] as const).map(
+      (k) => [k, { accounts: { ios: { connected: false }, android: { connected: false } }, tasks: [], watches: [], everyMinutes: 120, nextCheck: null }] as [string, unknown],
+    ),
   ])('%s answers %j', async (key, want) => {
     expect(await call(createPreviewBridge({ search: '' }), key)).toEqual(want);
   });

@@ -1,6 +1,18 @@
-// Mobile builds, simulators and store releases; nothing serves them yet.
+// Mobile builds, simulators and store releases.
 import type { AppEvent } from '../events';
-import { planned, type RowTable } from './kit';
+import type { ReleaseConfig, ReleaseTask, StorePickKind, StoreView } from '../store';
+import { planned, plannedAs, type Result, type RowTable } from './kit';
+
+/** The set-up of one app target with the store's app id ("" while it is not known yet). */
+export interface StoreConfigAnswer {
+  config: ReleaseConfig;
+  appId: string;
+}
+/** Issuer id and key id typed with an App Store Connect key. */
+export interface AscKeyIds {
+  issuerId?: string;
+  keyId?: string;
+}
 
 export type MobileEvent = Extract<AppEvent, { kind: 'mobile-run' | 'simulators' | 'store' }>;
 
@@ -8,20 +20,20 @@ export const mobileRows = {
   mobileTargets: planned(0),
   mobileRun: planned(2),
   mobileReveal: planned(1),
-  store: planned(0),
-  storeConfig: planned(1),
-  storeSaveConfig: planned(3),
-  storeConnect: planned(2),
-  storeDisconnect: planned(1),
-  storeRelease: planned(1),
-  storeRetry: planned(1),
-  storeCancel: planned(1),
-  storeStepDone: planned(2),
-  storeCheckNow: planned(0),
-  storeSetEvery: planned(1),
-  storeReleaseNow: planned(2),
-  storeForget: planned(1),
-  storePick: planned(1),
+  store: plannedAs<[], StoreView>(0),
+  storeConfig: plannedAs<[targetId: string], Result<StoreConfigAnswer>>(1),
+  storeSaveConfig: plannedAs<[targetId: string, config: ReleaseConfig, demoPassword?: string | null], Result<{ config: ReleaseConfig }>>(3),
+  storeConnect: plannedAs<[platform: string, ids?: AscKeyIds], Result<{ view: StoreView }>>(2),
+  storeDisconnect: plannedAs<[platform: string], StoreView>(1),
+  storeRelease: plannedAs<[targetId: string], Result<{ task: ReleaseTask }>>(1),
+  storeRetry: plannedAs<[taskId: string], Result>(1),
+  storeCancel: plannedAs<[taskId: string], Result>(1),
+  storeStepDone: plannedAs<[taskId: string, stepId: string], Result>(2),
+  storeCheckNow: plannedAs<[], StoreView>(0),
+  storeSetEvery: plannedAs<[minutes: number], StoreView>(1),
+  storeReleaseNow: plannedAs<[watchId: string, rollout?: number | null], Result>(2),
+  storeForget: plannedAs<[watchId: string], StoreView>(1),
+  storePick: plannedAs<[kind: StorePickKind | string], string | null>(1),
   simulators: planned(0),
   simulatorsRun: planned(2),
   simulatorsShutdown: planned(1),
