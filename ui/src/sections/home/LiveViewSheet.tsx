@@ -7,9 +7,15 @@ import Hls from 'hls.js';
 import type { HomeReply } from '@ivelo/protocol';
 import { bridge } from '../../client/bridge';
 import { Sheet } from '../../kit/Sheet';
-import type { DeviceView } from './HomePage';
 
 export const LIVE_EXTEND_MS = 240_000;
+
+/** What the sheet needs of a device view. */
+export interface LiveDevice {
+  id: string;
+  name: string;
+  live?: string[];
+}
 
 export const STARTING = 'Starting the video…';
 export const LIVE_NOTE = 'Live. The video stops when you close this window.';
@@ -55,7 +61,7 @@ async function stunServers(): Promise<RTCIceServer[]> {
 // the engine's own words (a refused description, say) are not for the member
 const messageOf = (err: unknown) => (err instanceof Error && err.message === CANT_PLAY ? CANT_PLAY : VIDEO_FAILED);
 
-export function LiveViewSheet({ device, onClose }: { device: DeviceView; onClose: () => void }) {
+export function LiveViewSheet({ device, onClose }: { device: LiveDevice; onClose: () => void }) {
   const video = useRef<HTMLVideoElement>(null);
   const [note, setNote] = useState<{ text: string; err: boolean }>({ text: STARTING, err: false });
 
