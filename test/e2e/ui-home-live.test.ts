@@ -85,11 +85,14 @@ async function open(deviceId: string, o: { stun?: string; before?: (page: Page) 
     const Peer = window.RTCPeerConnection;
     if (Peer) {
       const made: unknown[] = [];
+      const peers: RTCPeerConnection[] = [];
       w.peerConfigs = made;
+      w.peers = peers;
       w.RTCPeerConnection = class extends Peer {
         constructor(c?: RTCConfiguration) {
           super(c);
           made.push(c);
+          peers.push(this);
         }
       };
     }
@@ -157,6 +160,21 @@ describe('the live view sheet', () => {
     await expect.poll(() => camera.connected()).toBe(0);
   });
 
+  it('a WebRTC connection that fails ends the view with a sentence', async () => {
+    const { page, calls } = await open('nest.cam-hall');
+    await plays(page);
+    const session = [...channel.liveSessions].at(-1)!;
+    // the engine gives up on a lost camera only after its own long wait; its verdict is played here
+    await page.evaluate(() => {
+      const pc = (window as unknown as { peers: RTCPeerConnection[] }).peers.at(-1)!;
+      Object.defineProperty(pc, 'connectionState', { get: () => 'failed' });
+      pc.dispatchEvent(new Event('connectionstatechange'));
+    });
+    await expect.poll(() => alertText(page)).toBe('The camera’s video stopped. Close this and try again.');
+    await expect.poll(() => sessionsOf(calls, 'liveStop')).toEqual([session]);
+    expect(await video(page)).toMatchObject({ stream: false });
+  });
+
   it('a page without peer connections plays a WebRTC camera over HLS', async () => {
     const { page, calls } = await open('nest.cam-hall', {
       before: async (p) => { await p.addInitScript(() => { delete (window as unknown as Record<string, unknown>).RTCPeerConnection; }); },
@@ -170,6 +188,7 @@ describe('the live view sheet', () => {
     ['a refused start shows the service’s words', 'nest.cam-porch', (o) => o.answer('liveStart', { ok: false, error: 'Porch Camera is offline. Check its power and Wi-Fi.', code: 'live_offline' }), 'Porch Camera is offline. Check its power and Wi-Fi.', false],
     ['a refused start without words', 'nest.cam-porch', (o) => o.answer('liveStart', { ok: false }), 'The video didn’t start. Try again.', false],
     ['a playlist that will not load', 'nest.cam-porch', (o) => o.answer('liveStart', { ok: true, live: { protocol: 'HLS', session: 'never-started-session-0001', url: 'app://ivelo/nest-live/never-started-session-0001/index.m3u8' } }), 'The camera’s video stopped. Close this and try again.', true],
+    ['a camera answer that is not a description', 'nest.cam-hall', (o) => o.answer('liveStart', { ok: true, live: { protocol: 'WEB_RTC', session: 'bad-answer-session', answerSdp: 'v=0 not a description' } }), 'The video didn’t start. Try again.', true],
     ['an address outside the live files', 'nest.cam-porch', (o) => o.answer('liveStart', { ok: true, live: { protocol: 'HLS', session: 'odd-session', url: 'https://elsewhere.example.com/index.m3u8' } }), 'The video didn’t start. Try again.', true],
   ];
   it.each(failures)('%s', async (_n, id, script, text, stops) => {

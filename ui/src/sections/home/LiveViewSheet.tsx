@@ -109,6 +109,11 @@ export function LiveViewSheet({ device, onClose }: { device: LiveDevice; onClose
             stream.addTrack(e.track);
             if (el.srcObject !== stream) el.srcObject = stream;
           };
+          const peer = pc;
+          // a camera that never connects, or drops, says so instead of a black picture
+          peer.onconnectionstatechange = () => {
+            if (peer === pc && peer.connectionState === 'failed') fail(VIDEO_STOPPED);
+          };
           offerSdp = (await makeLiveOffer(pc)) || undefined;
         } catch {
           // no offer: the service answers with its HLS stream instead
