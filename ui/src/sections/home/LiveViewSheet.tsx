@@ -3,7 +3,7 @@
 // The session is the service's; this sheet extends it while open and stops it
 // when it closes.
 import { useEffect, useRef, useState } from 'react';
-import Hls from 'hls.js';
+import type Hls from 'hls.js';
 import type { HomeReply } from '@ivelo/protocol';
 import { bridge } from '../../client/bridge';
 import { Sheet } from '../../kit/Sheet';
@@ -135,9 +135,12 @@ export function LiveViewSheet({ device, onClose }: { device: LiveDevice; onClose
         pc = null;
         const src = playlistAddress(live.url, window.location.origin);
         if (!src) throw new Error(VIDEO_FAILED);
-        if (Hls.isSupported()) {
-          hls = new Hls({ enableWorker: false, lowLatencyMode: true, liveSyncDurationCount: 2 });
-          hls.on(Hls.Events.ERROR, (_e, data) => {
+        // the player loads with the first live view, not with the app
+        const { default: Player } = await import('hls.js');
+        if (closed) return cleanUp();
+        if (Player.isSupported()) {
+          hls = new Player({ enableWorker: false, lowLatencyMode: true, liveSyncDurationCount: 2 });
+          hls.on(Player.Events.ERROR, (_e, data) => {
             if (data.fatal) fail(VIDEO_STOPPED);
           });
           hls.loadSource(src);
