@@ -203,6 +203,19 @@ describe('the live view sheet', () => {
     await expect.poll(() => sessionsOf(o.calls, 'liveStop').length).toBe(stops ? 2 : 1);
   });
 
+  it('a page without the HLS player hands the playlist to the video element', async () => {
+    const { page } = await open('nest.cam-porch', {
+      before: async (p) => { await p.addInitScript(() => {
+        const w = window as unknown as Record<string, unknown>;
+        delete w.MediaSource;
+        delete w.ManagedMediaSource;
+        delete w.WebKitMediaSource;
+      }); },
+    });
+    await expect.poll(async () => (await video(page)).src).toMatch(/^https:\/\/ivelo\.localhost\/nest-live\/[0-9a-f]{32}\/index\.m3u8$/);
+    await plays(page);
+  });
+
   it('a page that plays no HLS says so and stops the session', async () => {
     const { page, calls } = await open('nest.cam-porch', {
       before: async (p) => { await p.addInitScript(() => {

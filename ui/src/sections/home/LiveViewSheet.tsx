@@ -83,6 +83,7 @@ export function LiveViewSheet({ device, onClose }: { device: LiveDevice; onClose
       pc = null;
       hls?.destroy();
       hls = null;
+      el.onerror = null;
       el.pause();
       el.srcObject = null;
       el.removeAttribute('src');
@@ -146,6 +147,7 @@ export function LiveViewSheet({ device, onClose }: { device: LiveDevice; onClose
           hls.loadSource(src);
           hls.attachMedia(el);
         } else if (el.canPlayType(HLS_TYPE)) {
+          el.onerror = () => fail(VIDEO_STOPPED);
           el.src = src;
         } else {
           throw new Error(CANT_PLAY);
