@@ -181,6 +181,10 @@ describe('live files through the app scheme', () => {
     // the stand-in ended it on its side: its refusal passes on without its words
     homeWorld(svc).live.get(r.live.session)!.stopped = true;
     expect(await get(at('seg6.ts'))).toMatchObject({ status: 404, body: Buffer.alloc(0) });
+    // an answer without its own type gets the file's
+    const bare = (async () => new Response(new Uint8Array([0x47]))) as typeof fetch;
+    expect((await get(at('seg1.ts'), 'GET', bare))!.headers['content-type']).toBe('video/mp2t');
+    expect((await get(r.live.url, 'GET', bare))!.headers['content-type']).toBe('application/vnd.apple.mpegurl');
     const down = (async () => { throw new Error('connect ECONNREFUSED'); }) as typeof fetch;
     expect(await get(at('seg6.ts'), 'GET', down)).toMatchObject({ status: 502 });
     expect(await get(at('seg6.ts'), 'POST')).toMatchObject({ status: 404 });
