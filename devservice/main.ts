@@ -2,9 +2,16 @@
 // protocol test server behind OAuth for trying connector sign-in by hand.
 import { startDevService } from './server';
 import { startMcpHttp } from './mcp';
+import { homeWorld } from './routes/home';
+import { startCameraPeer, type CameraPeer } from './camera';
 
 const svc = await startDevService(Number(process.argv[2] ?? 0));
 svc.quiet = false;
 const mcp = await startMcpHttp({ auth: 'oauth' });
+// the WebRTC camera starts with the first offer; it needs the system's Chromium
+let camera: Promise<CameraPeer> | null = null;
+const cam = () => (camera ??= startCameraPeer());
+homeWorld(svc).answerOffer = async (_device, offer, session) => (await cam()).answer(session, offer);
+homeWorld(svc).hangUp = async (session) => (await cam()).hangUp(session);
 console.log(`devservice listening on ${svc.url}`);
 console.log(`devservice test connector (OAuth sign-in) at ${mcp.url}`);

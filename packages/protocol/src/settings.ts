@@ -46,6 +46,8 @@ const DEFAULTS = {
   starterSkills: false,
   stepsView: 'folded' as 'folded' | 'expanded',
   landing: 'today' as 'today' | 'chat',
+  /** the public STUN server of camera live views over WebRTC; empty for none */
+  stunServer: 'stun:stun.l.google.com:19302',
 };
 
 export type SettingsKeys = typeof DEFAULTS;
