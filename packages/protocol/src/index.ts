@@ -11,3 +11,4 @@ export * from './catalog';
 export * from './settings';
 export * from './routes';
 export * from './speech';
+export * from './callsignal';

@@ -15,6 +15,7 @@ import { FamilySettingsScreen } from './family/settings';
 import { FamilyRewardsScreen, FamilyTasksScreen, HistoryScreen } from './family/tasks';
 import { EmailScreen } from './mail/screens';
 import { PhoneNumberScreen } from './calls/phone';
+import { CallsScreen } from './calls/screen';
 import { ComputerScreen } from './explore/computer';
 import { ShoppingScreen, VaultScreen, WalletScreen } from './money/screens';
 import { ArtifactsScreen, BrowserScreen, DiscoverScreen, LibraryScreen } from './explore/screens';
@@ -42,6 +43,7 @@ export const SECTION_SCREENS: Readonly<Record<string, SectionScreen>> = Object.f
   inbox: InboxScreen,
   archived: ArchivedScreen,
   email: EmailScreen,
+  calls: CallsScreen,
   phone: PhoneNumberScreen,
   browser: BrowserScreen,
   discover: DiscoverScreen,
