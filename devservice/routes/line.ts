@@ -182,7 +182,7 @@ export function registerLine(svc: DevService): void {
     const keys = ['name', 'relationship', 'tone', 'knows', 'respond', 'share', 'putThrough'];
     let person = w().callers.find((p) => p.phone === phone);
     if (!person) w().callers.push((person = { phone }));
-    for (const k of keys) if (k in b) person[k] = b[k] === null ? undefined : b[k];
+    for (const k of keys) if (k in b) person[k] = b[k];
     sendJson(res, 200, { person });
   });
 
