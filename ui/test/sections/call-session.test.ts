@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { startDevService, type DevService } from '../../../devservice/server';
 import { lifeWorld } from '../../../devservice/routes/life';
-import { lineCalling } from '../../../devservice/routes/line';
+import { lineCalling, type FarEnd } from '../../../devservice/routes/line';
 import { SectionCallError } from '../../src/sections/api';
 import { clientOptions, type CallingClient, type CallingEvent } from '../../src/sections/calls/client';
 import { CALL_FAILED_TEXT } from '../../src/sections/calls/logic';
@@ -108,7 +108,7 @@ describe('a call to the stand-in far end', () => {
     expect(d.snapshot().live).toBeNull();
   });
 
-  it.each([
+  it.each<[string, FarEnd, string | undefined, string]>([
     ['a busy far end', { busy: 'USER_BUSY' }, NOT_THROUGH_TEXT, 'far-end'],
     ['a far end that answers and hangs up', { answerMs: 50, hangUpAfterMs: 50 }, undefined, 'far-end'],
   ])('%s ends the call and reports once', async (_n, plan, note, by) => {
