@@ -1,18 +1,15 @@
 // @vitest-environment happy-dom
-// The calls screen against the stand-in's line world: the page's section
-// calls go through the real allow-list to a running stand-in, and in-app
-// calls reach its far end over the page's WebSocket.
-import { request } from 'node:http';
+// The calls screen's pages over a recording bridge: no line, the number and
+// keypad, the microphone sentences, ticket failures, recents, ring-first and
+// the callers. Calls that connect are driven against the stand-in's far end
+// in test/e2e.
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { allowedSection, type ServerCall, type ServerReply } from '@ivelo/protocol';
-import { startDevService, type DevService } from '../../../devservice/server';
-import { lifeWorld } from '../../../devservice/routes/life';
-import { lineCalling } from '../../../devservice/routes/line';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { allowedSection, type ServerCall } from '@ivelo/protocol';
 import { SectionHost } from '../../src/sections/SectionHost';
 import type { ShellSectionContext } from '../../src/sections/context';
 import { syncStore } from '../../src/state/syncStore';
-import { installBridge } from '../fixtures/bridge';
+import { recordingService, type RecordingService } from '../fixtures/service';
 
 type Log = unknown[][];
 function shellCtx(): ShellSectionContext & { log: Log } {
@@ -21,50 +18,21 @@ function shellCtx(): ShellSectionContext & { log: Log } {
   return { life: {}, chats: [], go: rec('go'), startChat: rec('startChat'), openChat: rec('openChat'), openUrl: rec('openUrl'), openSettings: rec('openSettings'), notify: rec('notify'), log };
 }
 
-let svc: DevService;
-let calls: ServerCall[];
+let svc: RecordingService;
 let mic: { access: boolean; error?: string; opened: number; stopped: number };
+const REFUSED = { ok: false, status: 0, error: 'Ivelo can’t make that call.' };
 
-/** The section call as the main process makes it, over plain HTTP to the stand-in. */
-function forward(call: ServerCall): Promise<ServerReply> {
-  return new Promise((resolve) => {
-    const body = call.body === undefined ? (call.method === 'POST' ? '{}' : undefined) : JSON.stringify(call.body);
-    const req = request(svc.url + call.path, { method: call.method, headers: body ? { 'content-type': 'application/json' } : {} }, (res) => {
-      let text = '';
-      res.on('data', (c) => (text += c));
-      res.on('end', () => {
-        const b = text ? JSON.parse(text) : {};
-        const status = res.statusCode ?? 0;
-        if (status >= 200 && status < 300) resolve({ ok: true, status, body: b });
-        else resolve({ ok: false, status, error: typeof b.error === 'string' ? b.error : `Ivelo’s server answered ${status}.`, ...(b.code ? { code: b.code } : {}) });
-      });
-    });
-    req.end(body);
-  });
-}
-
-beforeAll(async () => {
-  svc = await startDevService();
-});
-afterAll(async () => {
-  await svc?.stop();
-});
 beforeEach(() => {
   syncStore.reset();
-  svc.state.clear();
-  calls = [];
   mic = { access: true, opened: 0, stopped: 0 };
-  lifeWorld(svc).line = { available: true, line: { number: '+15550001111', status: 'active' } };
-  installBridge({
-    platform: 'linux',
-    sectionCall: async (call: ServerCall) => {
-      calls.push(call);
-      if (!allowedSection(call)) return { ok: false, status: 0, error: 'Ivelo can’t make that call.' };
-      return forward(call);
-    },
-    micAccess: async () => mic.access,
-  });
-  // the engine's microphone: a stream whose tracks the page must stop
+  svc = recordingService({ platform: 'linux', micAccess: async () => mic.access });
+  // the main process checks every section call against its allow-list first
+  const answer = svc.bridge.sectionCall as (c: ServerCall) => Promise<unknown>;
+  (svc.bridge as { sectionCall: unknown }).sectionCall = async (c: ServerCall) => (allowedSection(c) ? answer(c) : (svc.calls.push(c), REFUSED));
+  svc.routes.set('GET /v1/line', { available: true, line: { number: '+15550001111', status: 'active' } });
+  svc.routes.set('GET /v1/line/hub', { calling: { mode: 'app' } });
+  svc.routes.set('GET /v1/line/calls', { calls: [] });
+  svc.routes.set('GET /v1/callers', { people: [] });
   Object.defineProperty(navigator, 'mediaDevices', {
     configurable: true,
     value: {
@@ -82,7 +50,8 @@ afterEach(() => {
   delete (window as unknown as { ivelo?: unknown }).ivelo;
 });
 
-const sent = (method: string, path: string) => calls.filter((c) => c.method === method && c.path === path);
+const sent = (method: string, path: string) => svc.calls.filter((c) => c.method === method && c.path === path);
+const posts = () => svc.calls.filter((c) => c.method !== 'GET');
 const open = async () => {
   const ctx = shellCtx();
   render(<SectionHost id="calls" ctx={ctx} />);
@@ -92,6 +61,7 @@ const open = async () => {
 const numberBox = () => screen.getByLabelText('Number to call') as HTMLInputElement;
 const callCard = () => screen.getByRole('region', { name: 'Call' });
 const type = (v: string) => fireEvent.change(numberBox(), { target: { value: v } });
+const pressCall = () => fireEvent.click(within(callCard()).getByRole('button', { name: 'Call' }));
 
 describe('without a line', () => {
   it.each([
@@ -100,22 +70,30 @@ describe('without a line', () => {
     ['no reason', { available: false }, 'Get your Ivelo number', 'Pick a number in the iPhone app (Phone number › Get a number); it then works here too.'],
     ['no number yet', { available: true }, 'Get your Ivelo number', 'Pick a number in the iPhone app (Phone number › Get a number); it then works here too.'],
   ])('%s shows one card and nothing else', async (_n, line, heading, text) => {
-    lifeWorld(svc).line = line;
+    svc.routes.set('GET /v1/line', line);
     render(<SectionHost id="calls" ctx={shellCtx()} />);
     screen.getByText('Loading…');
     await screen.findByRole('heading', { name: heading });
     screen.getByText(text);
+    screen.getByText('Call anyone from your Ivelo number, right from this computer. Calls use your plan’s call minutes, the same as on your iPhone.');
     expect(screen.queryByLabelText('Number to call')).toBeNull();
     expect(screen.queryByRole('region', { name: 'Recents' })).toBeNull();
     expect(screen.queryByRole('region', { name: 'People who call' })).toBeNull();
-    expect(calls.map((c) => c.path)).toEqual(['/v1/line']);
+    expect(svc.calls.map((c) => c.path)).toEqual(['/v1/line']);
   });
 
   it('a failed line read shows the error under the card', async () => {
-    svc.fault({ path: '/v1/line', status: 503, body: { error: 'The line service is down.' } });
+    svc.routes.set('GET /v1/line', { ok: false, status: 503, error: 'The line service is down.' });
     render(<SectionHost id="calls" ctx={shellCtx()} />);
     await screen.findByText('The line service is down.');
     screen.getByRole('heading', { name: 'Get your Ivelo number' });
+  });
+
+  it('a failed hub read means in-app calls', async () => {
+    svc.routes.delete('GET /v1/line/hub');
+    await open();
+    await screen.findByText('No calls yet.');
+    expect(screen.queryByText('Calls ring your own mobile first. Add it once:')).toBeNull();
   });
 });
 
@@ -131,6 +109,7 @@ describe('the number and the keypad', () => {
     expect(numberBox().value).toBe('1'.repeat(24));
     type('');
     const pad = within(callCard()).getByRole('group', { name: 'Keypad' });
+    expect(within(pad).getAllByRole('button').map((b) => b.textContent)).toEqual(['1', '2ABC', '3DEF', '4GHI', '5JKL', '6MNO', '7PQRS', '8TUV', '9WXYZ', '*', '0+', '#']);
     for (let i = 0; i < 25; i++) fireEvent.click(within(pad).getByRole('button', { name: String(i % 10) }));
     expect(numberBox().value).toBe('01234567890123456789');
     fireEvent.click(screen.getByLabelText('Delete a digit'));
@@ -143,7 +122,8 @@ describe('the number and the keypad', () => {
     type(n);
     fireEvent.keyDown(numberBox(), { key: 'Enter' });
     await screen.findByText('Type the whole number, with the area code (US and Canada), or + and the country code.');
-    expect(sent('POST', '/v1/line/calling-token')).toEqual([]);
+    expect(posts()).toEqual([]);
+    expect(mic.opened).toBe(0);
   });
 
   it.each([
@@ -155,82 +135,42 @@ describe('the number and the keypad', () => {
     Object.assign(mic, m);
     await open();
     type('555 123 4567');
-    fireEvent.click(within(callCard()).getByRole('button', { name: 'Call' }));
+    pressCall();
     await screen.findByText(want);
-    expect(sent('POST', '/v1/line/calling-token')).toEqual([]);
+    expect(posts()).toEqual([]);
   });
 });
 
-describe('an in-app call', () => {
-  it('rings, connects, takes a tone and a mute, ends, reports and shows in the recents', async () => {
-    lineCalling(svc).farEnds['+15551234567'] = { ringMs: 100, answerMs: 300 };
+describe('the call ticket', () => {
+  it.each([
+    ['the allowance is used up', { ok: false, status: 402, error: '', code: 'allowance_exhausted' }, 'You’ve used this month’s call minutes. Buy more in Usage.'],
+    ['the service’s own sentence', { ok: false, status: 400, error: 'Calls to that number from your iPhone aren’t allowed.' }, 'Calls to that number from your phone aren’t allowed.'],
+    ['a ticket without its ticket', { token: 't', callKey: 'app-12345678', to: '+15551234567' }, 'Your call couldn’t start just now. Try again in a moment.'],
+    ['a call key of seven', { token: 't', callKey: 'app-1234567', to: '+15551234567', ticket: 'x' }, 'Your call couldn’t start just now. Try again in a moment.'],
+  ])('%s removes the connecting call with its sentence', async (_n, reply, want) => {
+    svc.routes.set('POST /v1/line/calling-token', reply);
     await open();
-    await screen.findByText('No calls yet.');
     type('555 123 4567');
-    await act(async () => fireEvent.click(within(callCard()).getByRole('button', { name: 'Call' })));
-    // the microphone was opened once and closed at once, before the ticket
-    expect([mic.opened >= 1, mic.stopped >= 1]).toEqual([true, true]);
+    await act(async () => pressCall());
+    await screen.findByText(want);
     expect(sent('POST', '/v1/line/calling-token').map((c) => c.body)).toEqual([{ to: '+15551234567' }]);
-    const card = callCard();
-    within(card).getByText('(555) 123-4567');
-    await within(card).findByText('Ringing…');
-    await within(card).findByText('0:00');
-    fireEvent.click(within(card).getByRole('button', { name: 'Keypad' }));
-    fireEvent.click(within(within(card).getByRole('group', { name: 'Keypad' })).getByRole('button', { name: '5' }));
-    fireEvent.click(within(card).getByRole('button', { name: 'Mute' }));
-    expect(within(card).getByRole('button', { name: 'Unmute' }).getAttribute('aria-pressed')).toBe('true');
-    const far = lineCalling(svc).farCalls[0];
-    await waitFor(() => expect([far.dtmf, far.muted]).toEqual([['5'], [true]]));
-    await within(card).findByText('0:01', undefined, { timeout: 2500 });
-    fireEvent.click(within(card).getByRole('button', { name: 'End' }));
-    within(card).getByText('Call ended');
-    for (const b of ['Unmute', 'Keypad', 'End']) expect(within(card).getByRole('button', { name: b })).toHaveProperty('disabled', true);
-    await waitFor(() => expect(lineCalling(svc).reports).toHaveLength(1));
-    expect(lineCalling(svc).reports[0].body).toMatchObject({ outcome: 'placed' });
-    expect(far.endedBy).toBe('member');
-    // after a moment the dialer is back and the call is in the recents
-    await waitFor(() => screen.getByLabelText('Number to call'), { timeout: 4000 });
-    const recents = screen.getByRole('region', { name: 'Recents' });
-    await within(recents).findByText(/^· Outgoing · 0:0[12]$/);
-    within(recents).getByRole('button', { name: 'Call (555) 123-4567' });
-  });
-
-  it('a busy far end shows why the call didn’t go through', async () => {
-    lineCalling(svc).farEnds['+15551234568'] = { busy: 'USER_BUSY' };
-    await open();
-    type('+1 555 123 4568');
-    fireEvent.click(within(callCard()).getByRole('button', { name: 'Call' }));
-    await screen.findByText('The call didn’t go through. Check the number and try again.');
-    await waitFor(() => expect(lineCalling(svc).reports.map((r) => r.body)).toEqual([{ durationSec: 0, outcome: 'not-connected' }]));
-  });
-
-  it('the used-up allowance removes the connecting call with its sentence', async () => {
-    lineCalling(svc).allowance = 'exhausted';
-    await open();
-    type('555 123 4567');
-    fireEvent.click(within(callCard()).getByRole('button', { name: 'Call' }));
-    await screen.findByText('You’ve used this month’s call minutes. Buy more in Usage.');
+    // the microphone was opened once and closed at once, before the ticket
+    expect([mic.opened, mic.stopped]).toEqual([1, 1]);
     screen.getByLabelText('Number to call');
-  });
-
-  it('leaving the screen mid-call hangs up and still reports', async () => {
-    await open();
-    type('555 123 4569');
-    fireEvent.click(within(callCard()).getByRole('button', { name: 'Call' }));
-    await within(callCard()).findByText('0:00');
-    cleanup();
-    await waitFor(() => expect(lineCalling(svc).reports).toHaveLength(1));
-    expect(lineCalling(svc).farCalls[0].endedBy).toBe('member');
+    expect(screen.queryByText('Calling…')).toBeNull();
+    expect(posts().filter((c) => c.path.startsWith('/v1/line/calls/app/'))).toEqual([]);
   });
 });
 
 describe('recents', () => {
   it('marks missed calls, says when Ivelo answered, and offers no Call for the own number', async () => {
-    lifeWorld(svc).calls.push(
-      { id: 'r1', direction: 'inbound', from: '+15552220000', fromName: ' Ana ', outcome: 'no-answer', handledBy: 'member-app' },
-      { id: 'r2', direction: 'inbound', from: '+15553330000', outcome: 'answered', handledBy: 'assistant', durationSec: 75, summary: 'Asked about Friday.' },
-      { id: 'r3', direction: 'outbound', to: '+15550001111', outcome: 'not-connected' },
-    );
+    svc.routes.set('GET /v1/line/calls', {
+      calls: [
+        { id: 'r1', direction: 'inbound', from: '+15552220000', fromName: ' Ana ', outcome: 'no-answer', handledBy: 'member-app' },
+        { id: 'r2', direction: 'inbound', from: '+15553330000', outcome: 'answered', handledBy: 'assistant', durationSec: 75, summary: 'Asked about Friday.' },
+        { id: 'r3', direction: 'outbound', to: '+15550001111', outcome: 'not-connected' },
+      ],
+    });
     await open();
     const recents = screen.getByRole('region', { name: 'Recents' });
     await within(recents).findByText('· Missed');
@@ -240,69 +180,108 @@ describe('recents', () => {
     within(recents).getByText('· Outgoing · Not connected');
     expect(within(recents).getAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual(['Call Ana', 'Call (555) 333-0000']);
   });
+
+  it('shows the first 40, keeps the list when a refresh fails, and a row’s Call places the call', async () => {
+    svc.routes.set('GET /v1/line/calls', { calls: Array.from({ length: 45 }, (_, i) => ({ id: `c${i}`, direction: 'outbound', to: `+1555000${String(1000 + i)}` })) });
+    svc.routes.set('POST /v1/line/calling-token', { ok: false, status: 400, error: 'Not now.' });
+    await open();
+    const recents = screen.getByRole('region', { name: 'Recents' });
+    await waitFor(() => expect(recents.querySelectorAll('li')).toHaveLength(40));
+    svc.routes.set('GET /v1/line/calls', { ok: false, status: 500, error: 'Down.' });
+    fireEvent.click(within(recents).getByRole('button', { name: 'Call (555) 000-1003' }));
+    await screen.findByText('Not now.');
+    expect(numberBox().value).toBe('+15550001003');
+    expect(sent('POST', '/v1/line/calling-token').map((c) => c.body)).toEqual([{ to: '+15550001003' }]);
+    expect(recents.querySelectorAll('li')).toHaveLength(40);
+  });
 });
 
 describe('ring-first', () => {
   it('refuses with an unverified mobile and sends nothing; then sets the mobile up with the spoken code', async () => {
-    lineCalling(svc).hub = { calling: { mode: 'ring-first' }, ring: { verified: false } };
+    let hub: Record<string, unknown> = { calling: { mode: 'ring-first' }, ring: { verified: false } };
+    svc.routes.set('GET /v1/line/hub', () => hub);
+    svc.routes.set('POST /v1/line/ring', { ok: true });
+    svc.routes.set('POST /v1/line/ring/call', { ok: true });
+    svc.routes.set('POST /v1/line/ring/verify', (c: ServerCall) => {
+      if ((c.body as { code?: string }).code !== '123456') return { ok: false, status: 400, error: 'That code isn’t right. Check it and try again.' };
+      hub = { calling: { mode: 'ring-first' }, ring: { verified: true, number: '+15554440000' } };
+      return { ok: true };
+    });
     await open();
     await screen.findByText('Calls ring your own mobile first. Add it once:');
     type('555 123 4567');
-    fireEvent.click(within(callCard()).getByRole('button', { name: 'Call' }));
+    pressCall();
     await screen.findByText('Add and confirm your mobile number below first: Ivelo rings it, then connects your call.');
-    expect(calls.filter((c) => c.method === 'POST')).toEqual([]);
+    expect(posts()).toEqual([]);
     expect(mic.opened).toBe(0);
 
-    screen.getByText('Calls ring your own mobile first. Add it once:');
     const mobile = screen.getByLabelText('Your mobile number');
     fireEvent.change(mobile, { target: { value: '555 12' } });
     fireEvent.click(screen.getByRole('button', { name: 'Send code' }));
     await screen.findByText('That isn’t a full number.');
-    expect(calls.filter((c) => c.method === 'POST')).toEqual([]);
+    expect(posts()).toEqual([]);
     fireEvent.change(mobile, { target: { value: '(555) 444-0000' } });
     fireEvent.click(screen.getByRole('button', { name: 'Send code' }));
     await screen.findByText('Ivelo is calling you with a 6-digit code.');
-    expect(calls.filter((c) => c.method === 'POST').map((c) => [c.path, c.body])).toEqual([
+    expect(posts().map((c) => [c.path, c.body])).toEqual([
       ['/v1/line/ring', { number: '+15554440000' }],
       ['/v1/line/ring/call', { number: '+15554440000' }],
     ]);
     const code = screen.getByLabelText('Code') as HTMLInputElement;
     expect(code.maxLength).toBe(6);
-    fireEvent.change(code, { target: { value: '000000' === lineCalling(svc).ringCodes[0].code ? '111111' : '000000' } });
+    fireEvent.change(code, { target: { value: '000000' } });
     fireEvent.keyDown(code, { key: 'Enter' });
     await screen.findByText('That code isn’t right. Check it and try again.');
-    fireEvent.change(code, { target: { value: lineCalling(svc).ringCodes[0].code } });
+    fireEvent.change(code, { target: { value: ' 12345' } });
+    fireEvent.change(code, { target: { value: '123456' } });
     fireEvent.keyDown(code, { key: 'Enter' });
     await screen.findByText('Ivelo rings (555) 444-0000 first, then connects your call.');
-    expect(sent('POST', '/v1/line/ring/verify').at(-1)?.body).toEqual({ code: lineCalling(svc).ringCodes[0].code });
+    expect(sent('POST', '/v1/line/ring/verify').map((c) => c.body)).toEqual([{ code: '000000' }, { code: '123456' }]);
+  });
+
+  it('a failed code call shows the service’s message and keeps the phone step', async () => {
+    svc.routes.set('GET /v1/line/hub', { calling: { mode: 'ring-first' }, ring: { verified: false, number: '+15554440000' } });
+    svc.routes.set('POST /v1/line/ring', { ok: true });
+    svc.routes.set('POST /v1/line/ring/call', { ok: false, status: 429, error: 'Too many codes today.' });
+    await open();
+    const mobile = (await screen.findByLabelText('Your mobile number')) as HTMLInputElement;
+    expect(mobile.value).toBe('+15554440000');
+    fireEvent.click(screen.getByRole('button', { name: 'Send code' }));
+    await screen.findByText('Too many codes today.');
+    screen.getByLabelText('Your mobile number');
   });
 
   it('asks first, then has the service ring the mobile; a no dials nothing', async () => {
-    lineCalling(svc).hub = { calling: { mode: 'ring-first' }, ring: { verified: true, number: '+15554440000' } };
+    svc.routes.set('GET /v1/line/hub', { calling: { mode: 'ring-first' }, ring: { verified: true, number: '+15554440000' } });
+    svc.routes.set('POST /v1/line/dial', { ok: true });
     const ctx = await open();
     await screen.findByText('Ivelo rings (555) 444-0000 first, then connects your call.');
     type('555 123 4567');
-    fireEvent.click(within(callCard()).getByRole('button', { name: 'Call' }));
+    pressCall();
     let ask = await screen.findByRole('dialog', { name: 'Call (555) 123-4567?' });
     within(ask).getByText('Ivelo rings your mobile ((555) 444-0000). Answer and press 1 to be connected.');
     fireEvent.click(within(ask).getByRole('button', { name: 'Cancel' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    expect(sent('POST', '/v1/line/dial')).toEqual([]);
-    fireEvent.click(within(callCard()).getByRole('button', { name: 'Call' }));
+    expect(posts()).toEqual([]);
+    const reads = sent('GET', '/v1/line/calls').length;
+    pressCall();
     ask = await screen.findByRole('dialog', { name: 'Call (555) 123-4567?' });
     fireEvent.click(within(ask).getByRole('button', { name: 'Call' }));
     await waitFor(() => expect(ctx.log).toContainEqual(['notify', 'Ivelo is ringing your mobile now.']));
-    expect(lineCalling(svc).dials).toEqual([{ to: '+15551234567', mobile: '+15554440000' }]);
+    expect(posts().map((c) => [c.path, c.body])).toEqual([['/v1/line/dial', { to: '+15551234567' }]]);
     expect(mic.opened).toBe(0);
     // no live call on this screen: the recents are read again
-    await within(screen.getByRole('region', { name: 'Recents' })).findByText('· Outgoing');
+    await waitFor(() => expect(sent('GET', '/v1/line/calls').length).toBe(reads + 1));
     screen.getByLabelText('Number to call');
   });
 });
 
 describe('people who call', () => {
+  const ana = { phone: '+15552220000', name: 'Ana', relationship: 'Sister', tone: 'warm', share: 'calendar', knows: 'Lives nearby.' };
+
   it('saves the put-through choice and an edit with the rest of the record unchanged', async () => {
-    lineCalling(svc).callers.push({ phone: '+15552220000', name: 'Ana', relationship: 'Sister', tone: 'warm', share: 'calendar', knows: 'Lives nearby.' });
+    svc.routes.set('GET /v1/callers', { people: [ana] });
+    svc.routes.set('PUT /v1/callers/%2B15552220000', (c: ServerCall) => ({ person: { phone: ana.phone, ...(c.body as object) } }));
     const ctx = await open();
     const card = screen.getByRole('region', { name: 'People who call' });
     await within(card).findByText('Ana');
@@ -311,8 +290,11 @@ describe('people who call', () => {
     expect([...choice.options].map((o) => o.text)).toEqual(['Ivelo decides', 'Always put through', 'Only if it’s urgent', 'Never: take a message']);
     fireEvent.change(choice, { target: { value: 'urgent' } });
     await waitFor(() => expect(ctx.log).toContainEqual(['notify', 'Saved.']));
+    fireEvent.change(choice, { target: { value: '' } });
+    await waitFor(() => expect(sent('PUT', '/v1/callers/%2B15552220000')).toHaveLength(2));
     expect(sent('PUT', '/v1/callers/%2B15552220000').map((c) => c.body)).toEqual([
       { name: 'Ana', relationship: 'Sister', tone: 'warm', knows: 'Lives nearby.', respond: null, share: 'calendar', putThrough: 'urgent' },
+      { name: 'Ana', relationship: 'Sister', tone: 'warm', knows: 'Lives nearby.', respond: null, share: 'calendar', putThrough: null },
     ]);
 
     fireEvent.click(within(card).getByRole('button', { name: 'Edit' }));
@@ -323,27 +305,26 @@ describe('people who call', () => {
     await act(async () => fireEvent.submit(within(dlg).getByRole('form', { name: 'Save' })));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(sent('PUT', '/v1/callers/%2B15552220000').at(-1)?.body).toEqual({
-      name: 'Ana', relationship: null, tone: 'warm', knows: 'Lives nearby.', respond: 'Put her through.', share: 'calendar', putThrough: 'urgent',
+      name: 'Ana', relationship: null, tone: 'warm', knows: 'Lives nearby.', respond: 'Put her through.', share: 'calendar', putThrough: null,
     });
-    expect(lineCalling(svc).callers[0]).toMatchObject({ respond: 'Put her through.', relationship: null });
-    expect(within(card).queryByText(/Sister/)).toBeNull();
+    expect(within(card).getByText('Ana').parentElement?.textContent).toBe('Ana · (555) 222-0000');
   });
 
-  it('a caller whose phone the allow-list refuses is notified and nothing leaves', async () => {
-    lineCalling(svc).callers.push({ phone: '12345' });
+  it('a caller whose phone the allow-list refuses is notified and nothing changes', async () => {
+    svc.routes.set('GET /v1/callers', { people: [{ phone: '12345' }] });
     const ctx = await open();
-    const mark = svc.requests.length;
     const card = screen.getByRole('region', { name: 'People who call' });
-    fireEvent.change(await within(card).findByLabelText('Put 12345 through'), { target: { value: 'never' } });
+    const choice = (await within(card).findByLabelText('Put 12345 through')) as HTMLSelectElement;
+    fireEvent.change(choice, { target: { value: 'never' } });
     await waitFor(() => expect(ctx.log).toContainEqual(['notify', 'Ivelo can’t make that call.']));
-    expect(svc.requests.slice(mark).filter((r) => r.path.startsWith('/v1/callers/'))).toEqual([]);
+    expect(choice.value).toBe('');
   });
 
   it('shows the empty note, and a failed read under the introduction', async () => {
     await open();
     await screen.findByText('People show here after they call, or when you tell Ivelo about them in a chat.');
     cleanup();
-    svc.fault({ path: '/v1/callers', status: 500, body: { error: 'Callers are resting.' } });
+    svc.routes.set('GET /v1/callers', { ok: false, status: 500, error: 'Callers are resting.' });
     await open();
     await screen.findByText('Callers are resting.');
   });

@@ -4,7 +4,7 @@
 // event of an earlier call never touches a later one; the end report goes
 // once per session, whatever ended it.
 import { SectionCallError } from '../api';
-import type { CallingCall, CallingClient, CallingClientMaker, CallingEvent } from './client';
+import type { CallingCall, CallingClient, CallingClientMaker, CallingEvent } from './calling';
 import { CALL_FAILED_TEXT, callErrorText, callOutcome, callState, parseCallTicket, type CallPhase, type CallTicket } from './logic';
 
 export const REACH_TIMEOUT_MS = 20_000;

@@ -4,8 +4,7 @@
 // plays the ring-back while the far end rings and the far end's voice when
 // it answers.
 import type { CallSignalDown, CallSignalUp } from '@ivelo/protocol';
-import type { CallingCall, CallingClient, CallingClientOptions, CallingEvent, NewCallOptions } from './client';
-import { Listeners } from './listeners';
+import { Listeners, type CallingCall, type CallingClient, type CallingClientOptions, type CallingEvent, type NewCallOptions } from './calling';
 
 type SocketLike = {
   binaryType: string;

@@ -1,8 +1,7 @@
 // The calling client over the telephony service's own WebRTC client. The
 // library loads on the first call only, so pages that never call don't
 // carry it.
-import type { CallingCall, CallingClient, CallingClientOptions, CallingEvent, NewCallOptions } from './client';
-import { Listeners } from './listeners';
+import { Listeners, type CallingCall, type CallingClient, type CallingClientOptions, type CallingEvent, type NewCallOptions } from './calling';
 
 type Sdk = typeof import('@telnyx/webrtc');
 type Rtc = InstanceType<Sdk['TelnyxRTC']>;

@@ -3,15 +3,15 @@
 // test moves), and a late event of an earlier call.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
-import { startDevService, type DevService } from '../../../devservice/server';
-import { lifeWorld } from '../../../devservice/routes/life';
-import { lineCalling, type FarEnd } from '../../../devservice/routes/line';
-import { SectionCallError } from '../../src/sections/api';
-import { clientOptions, type CallingClient, type CallingEvent } from '../../src/sections/calls/client';
-import { CALL_FAILED_TEXT } from '../../src/sections/calls/logic';
-import { CallDesk, MINUTES_OUT_TEXT, NO_NETWORK_TEXT, NOT_THROUGH_TEXT, REACH_TIMEOUT_MS, type Clock } from '../../src/sections/calls/session';
-import { StandInCallingClient, type SocketMaker } from '../../src/sections/calls/standin';
-import type { CallTicket } from '../../src/sections/calls/logic';
+import { startDevService, type DevService } from '../../devservice/server';
+import { lifeWorld } from '../../devservice/routes/life';
+import { lineCalling, type FarEnd } from '../../devservice/routes/line';
+import { SectionCallError } from '../../ui/src/sections/api';
+import { clientOptions, type CallingClient, type CallingEvent } from '../../ui/src/sections/calls/client';
+import { CALL_FAILED_TEXT } from '../../ui/src/sections/calls/logic';
+import { CallDesk, MINUTES_OUT_TEXT, NO_NETWORK_TEXT, NOT_THROUGH_TEXT, REACH_TIMEOUT_MS, type Clock } from '../../ui/src/sections/calls/session';
+import { StandInCallingClient, type SocketMaker } from '../../ui/src/sections/calls/standin';
+import type { CallTicket } from '../../ui/src/sections/calls/logic';
 
 let svc: DevService;
 
