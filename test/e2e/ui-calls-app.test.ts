@@ -92,6 +92,8 @@ describe('calls in the real window', () => {
     await card().getByRole('button', { name: 'Call' }).click();
     await card().getByText('(555) 123-4567').waitFor();
     await card().getByText('Ringing…').waitFor();
+    // the ring-back sound ships with the page
+    expect(await page.evaluate(async () => (await fetch('./sounds/ringback_us.wav')).headers.get('content-type'))).toBe('audio/wav');
     await card().getByText(/^0:0\d$/).waitFor();
     expect(w.farCalls).toHaveLength(1);
     const far = w.farCalls[0];
