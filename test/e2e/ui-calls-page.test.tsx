@@ -3,6 +3,7 @@
 // page's section calls go through the real allow-list to a running stand-in,
 // and the call itself over the page's WebSocket.
 import { request } from 'node:http';
+import { StrictMode } from 'react';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { allowedSection, type ServerCall, type ServerReply } from '@ivelo/protocol';
@@ -143,6 +144,20 @@ describe('an in-app call', () => {
     fireEvent.click(within(callCard()).getByRole('button', { name: 'Call' }));
     await screen.findByText('You’ve used this month’s call minutes. Buy more in Usage.');
     screen.getByLabelText('Number to call');
+  });
+
+  it('a development build’s double mount still places the call', async () => {
+    render(
+      <StrictMode>
+        <SectionHost id="calls" ctx={shellCtx()} />
+      </StrictMode>,
+    );
+    await screen.findByText('From (555) 000-1111');
+    type('555 123 4570');
+    fireEvent.click(within(callCard()).getByRole('button', { name: 'Call' }));
+    await within(callCard()).findByText('0:00');
+    fireEvent.click(within(callCard()).getByRole('button', { name: 'End' }));
+    await waitFor(() => expect(lineCalling(svc).reports).toHaveLength(1));
   });
 
   it('leaving the screen mid-call hangs up and still reports', async () => {

@@ -369,6 +369,7 @@ export function CallsBody({ ctx, page = DEFAULT_PAGE }: { ctx: SectionContext; p
 
   useEffect(() => {
     alive.current = true;
+    desk.open();
     (async () => {
       try {
         const r = rec(await ctx.api.get('/v1/line'));

@@ -254,12 +254,16 @@ export class CallDesk {
     return true;
   }
 
+  /** The screen is shown (again: a development build mounts screens twice). */
+  open(): void {
+    this.closed = false;
+  }
+
   /** The screen is closing: hang up, and no timer of ours fires later. */
   close(): void {
     this.closed = true;
     this.hangUp();
     this.clock.clearTimeout(this.clearing);
     this.clearing = null;
-    this.subs.clear();
   }
 }
