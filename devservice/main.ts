@@ -2,9 +2,12 @@
 // protocol test server behind OAuth for trying connector sign-in by hand.
 import { startDevService } from './server';
 import { startMcpHttp } from './mcp';
+import { lifeWorld } from './routes/life';
 
 const svc = await startDevService(Number(process.argv[2] ?? 0));
 svc.quiet = false;
+// by hand the member has a line, so texts and calls can be tried (tests set their own)
+lifeWorld(svc).line = { available: true, line: { number: '+15550100100', status: 'active' } };
 const mcp = await startMcpHttp({ auth: 'oauth' });
 console.log(`devservice listening on ${svc.url}`);
 console.log(`devservice test connector (OAuth sign-in) at ${mcp.url}`);
