@@ -4,9 +4,12 @@ import { startDevService } from './server';
 import { startMcpHttp } from './mcp';
 import { homeWorld } from './routes/home';
 import { startCameraPeer, type CameraPeer } from './camera';
+import { lifeWorld } from './routes/life';
 
 const svc = await startDevService(Number(process.argv[2] ?? 0));
 svc.quiet = false;
+// by hand the member has a line, so texts and calls can be tried (tests set their own)
+lifeWorld(svc).line = { available: true, line: { number: '+15550100100', status: 'active' } };
 const mcp = await startMcpHttp({ auth: 'oauth' });
 // the WebRTC camera starts with the first offer; it needs the system's Chromium
 let camera: Promise<CameraPeer> | null = null;

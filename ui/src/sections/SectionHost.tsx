@@ -19,6 +19,7 @@ import { FamilyBillsScreen, FamilyMealsScreen, FamilyPickupsScreen } from './fam
 import { FamilyPackingScreen, FamilyThingsScreen } from './family/things';
 import { EmailScreen } from './mail/screens';
 import { PhoneNumberScreen } from './calls/phone';
+import { CallsScreen } from './calls/screen';
 import { ComputerScreen } from './explore/computer';
 import { ShoppingScreen, VaultScreen, WalletScreen } from './money/screens';
 import { ArtifactsScreen, BrowserScreen, DiscoverScreen, LibraryScreen } from './explore/screens';
@@ -46,6 +47,7 @@ export const SECTION_SCREENS: Readonly<Record<string, SectionScreen>> = Object.f
   inbox: InboxScreen,
   archived: ArchivedScreen,
   email: EmailScreen,
+  calls: CallsScreen,
   phone: PhoneNumberScreen,
   browser: BrowserScreen,
   discover: DiscoverScreen,
