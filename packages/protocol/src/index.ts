@@ -12,3 +12,4 @@ export * from './settings';
 export * from './routes';
 export * from './speech';
 export * from './mobiletarget';
+export * from './mobilebuild';

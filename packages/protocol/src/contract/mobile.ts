@@ -1,13 +1,17 @@
-// Mobile builds, simulators and store releases; nothing serves them yet.
+// Mobile builds, simulators and store releases.
 import type { AppEvent } from '../events';
-import { planned, type RowTable } from './kit';
+import type { MobileRun, SimulatorInfo, SimulatorResult } from '../mobilebuild';
+import type { MobileTarget } from '../mobiletarget';
+import { planned, request, type RowTable } from './kit';
 
 export type MobileEvent = Extract<AppEvent, { kind: 'mobile-run' | 'simulators' | 'store' }>;
 
 export const mobileRows = {
-  mobileTargets: planned(0),
-  mobileRun: planned(2),
-  mobileReveal: planned(1),
+  /** the trusted open project's apps; empty without one */
+  mobileTargets: request<[], MobileTarget[]>(0),
+  /** store actions ask the member first; a no answers "cancelled" */
+  mobileRun: request<[targetId: string, action: string], { ok: true; run: MobileRun } | { ok: false; error: string }>(2),
+  mobileReveal: request<[runId: string], void>(1),
   store: planned(0),
   storeConfig: planned(1),
   storeSaveConfig: planned(3),
@@ -22,7 +26,7 @@ export const mobileRows = {
   storeReleaseNow: planned(2),
   storeForget: planned(1),
   storePick: planned(1),
-  simulators: planned(0),
-  simulatorsRun: planned(2),
-  simulatorsShutdown: planned(1),
+  simulators: request<[], { ok: true; list: SimulatorInfo[] } | { ok: false; list: SimulatorInfo[]; error: string }>(0),
+  simulatorsRun: request<[targetId: string, udids: string[]], { ok: boolean; results?: SimulatorResult[]; error?: string }>(2),
+  simulatorsShutdown: request<[udids: string[]], { ok: true; list: SimulatorInfo[] }>(1),
 } satisfies RowTable;
