@@ -29,6 +29,7 @@ let opened: string[];
 let acts: Array<{ kind: string; ok?: boolean; summary?: string; detail?: string; project?: string }>;
 const call = (ch: string, ...args: unknown[]) => reg.invoke(`ivelo:${ch}`, args) as Promise<Record<string, unknown>>;
 const R = 'com.apple.CoreSimulator.SimRuntime.iOS-18-2';
+const CTX = { root: '/' };
 
 beforeAll(() => {
   root = mkdtempSync(join(tmpdir(), 'ivelo-mobile-ch-'));
@@ -128,7 +129,7 @@ describe('mobile channels', () => {
     expect(x.calls().some((c) => c.args.includes(udids[8]!))).toBe(false);
     expect(x.calls().some((c) => c.tool === 'open' && c.args.join(' ') === '-a Simulator')).toBe(true);
     expect(acts.at(-1)).toMatchObject({ kind: 'mobile', ok: true, summary: 'Run on 8 of 8 simulators', detail: 'ios:ios/MyApp.xcodeproj' });
-    const ev = sent.filter((e) => e.kind === 'simulators').at(-1) as { list: Array<{ running: boolean }> };
+    const ev = sent.filter((e) => e.kind === 'simulators').at(-1) as unknown as { list: Array<{ running: boolean }> };
     expect(ev.list.filter((s) => s.running)).toHaveLength(8);
     const down = (await call('simulators-shutdown', udids)) as { ok: true; list: Array<{ running: boolean; state: string }> };
     expect(down.list.every((s) => !s.running && s.state === 'Shutdown')).toBe(true);
@@ -183,13 +184,13 @@ describe('the mobile_build tool', () => {
     const t = tool();
     expect(t.spec.description).toBe(MOBILE_BUILD_DESCRIPTION);
     expect(t.spec.input_schema).toMatchObject({ required: ['platform', 'what'] });
-    expect.soft(t.action({ platform: 'ios', what: 'release' })).toEqual({ kind: 'external', level: 'hard', rule: 'mobile:ios:release', reason: 'Release the iOS app to the App Store (asks again before the final submit)' });
-    expect.soft(t.action({ platform: 'android', what: 'test' })).toEqual({ kind: 'external', level: 'act', rule: 'mobile:android:test', reason: 'Run the tests of the Android app on this Mac' });
-    expect.soft(t.action({ platform: 'web', what: 'build' })).toMatchObject({ level: 'act', rule: 'mobile:web:build', reason: 'Build the Android app on this Mac' });
+    expect.soft(t.action({ platform: 'ios', what: 'release' }, CTX)).toEqual({ kind: 'external', level: 'hard', rule: 'mobile:ios:release', reason: 'Release the iOS app to the App Store (asks again before the final submit)' });
+    expect.soft(t.action({ platform: 'android', what: 'test' }, CTX)).toEqual({ kind: 'external', level: 'act', rule: 'mobile:android:test', reason: 'Run the tests of the Android app on this Mac' });
+    expect.soft(t.action({ platform: 'web', what: 'build' }, CTX)).toMatchObject({ level: 'act', rule: 'mobile:web:build', reason: 'Build the Android app on this Mac' });
   });
 
   it('runs the Android tests and answers "Succeeded: " with the redacted tail', async () => {
-    const r = await tool().run({ platform: 'android', what: 'test' });
+    const r = await tool().run({ platform: 'android', what: 'test' }, CTX);
     expect(r.ok).toBe(true);
     expect(r.summary).toBe('Run tests: 3 tests, 0 failed');
     expect(r.output.startsWith('Succeeded: 3 tests, 0 failed\n\n')).toBe(true);
@@ -198,12 +199,12 @@ describe('the mobile_build tool', () => {
   });
 
   it('any platform but android builds the iOS app; android in an iOS-only project gives the gradlew sentence', async () => {
-    const r = await tool().run({ platform: 'watch', what: 'build' });
+    const r = await tool().run({ platform: 'watch', what: 'build' }, CTX);
     expect(r).toMatchObject({ ok: true, summary: 'Build for Simulator: MyApp.app' });
     const iosOnly = join(root, 'OnlyIos');
     mkdirSync(iosOnly, { recursive: true });
     xcodeProject(iosOnly, 'OnlyIos');
-    expect(await tool({ folder: iosOnly }).run({ platform: 'android', what: 'build' })).toEqual({ ok: false, output: 'This project has no Gradle wrapper (gradlew).', summary: 'No android app' });
+    expect(await tool({ folder: iosOnly }).run({ platform: 'android', what: 'build' }, CTX)).toEqual({ ok: false, output: 'This project has no Gradle wrapper (gradlew).', summary: 'No android app' });
   });
 
   it('a timed-out wait answers "Failed: " and the tail; the build goes on', async () => {
@@ -212,7 +213,7 @@ describe('the mobile_build tool', () => {
     androidProject(slow);
     const { writeFileSync } = await import('node:fs');
     writeFileSync(join(slow, 'gradlew'), '#!/bin/sh\necho "> Task :app:assembleDebug token=ghp_abcdefghijklmnopqrstuvwxyz0123456789"\nsleep 1.5\n');
-    const r = await tool({ folder: slow, waitMs: 300 }).run({ platform: 'android', what: 'build' });
+    const r = await tool({ folder: slow, waitMs: 300 }).run({ platform: 'android', what: 'build' }, CTX);
     expect(r.ok).toBe(false);
     expect(r.summary).toBe('Build debug APK: failed');
     expect(r.output.startsWith('Failed: \n\n')).toBe(true);
@@ -223,9 +224,9 @@ describe('the mobile_build tool', () => {
   });
 
   it('a release is not in this build yet, and a planning failure starts nothing', async () => {
-    expect(await tool().run({ platform: 'ios', what: 'release' })).toEqual({ ok: false, output: NOT_IN_THIS_BUILD, summary: 'Release did not start' });
+    expect(await tool().run({ platform: 'ios', what: 'release' }, CTX)).toEqual({ ok: false, output: NOT_IN_THIS_BUILD, summary: 'Release did not start' });
     x.set({ list: { project: { name: 'MyApp', schemes: ['MyAppTests'] } } });
-    expect(await tool().run({ platform: 'ios', what: 'build' })).toEqual({ ok: false, output: 'Xcode lists no app scheme in this project.', summary: 'Build did not start' });
+    expect(await tool().run({ platform: 'ios', what: 'build' }, CTX)).toEqual({ ok: false, output: 'Xcode lists no app scheme in this project.', summary: 'Build did not start' });
     x.set({ list: { project: { name: 'MyApp', schemes: ['MyApp', 'MyAppTests'] } } });
   });
 });
