@@ -25,7 +25,7 @@ let page: Page;
 let x: FakeXcode;
 let project: string;
 let opener: string;
-const saved = { HOME: process.env.HOME, PATH: process.env.PATH, MAC: process.env.IVELO_MAC_TOOLS, DBUS: process.env.DBUS_SESSION_BUS_ADDRESS };
+const saved = { HOME: process.env.HOME, PATH: process.env.PATH, MAC: process.env.IVELO_MAC_TOOLS, DBUS: process.env.DBUS_SESSION_BUS_ADDRESS, JAVA: process.env.JAVA_HOME };
 
 const section = () => page.getByRole('region', { name: 'Mobile apps' });
 const card = (badge: string): Locator => section().locator('.dp-card').filter({ has: page.locator('.dp-badge', { hasText: new RegExp(`^${badge}$`) }) });
@@ -43,6 +43,8 @@ beforeAll(async () => {
   // login shells read this home's profile, which puts the fake xcodebuild first
   process.env.HOME = x.home;
   process.env.IVELO_MAC_TOOLS = x.tools;
+  // the member's JDK, which Gradle's wrapper checks before anything
+  process.env.JAVA_HOME = x.jdk;
   // no file manager runs here: the desktop's opener records what it was asked to show
   opener = mkdtempSync(path.join(tmpdir(), 'ivelo-opener-'));
   writeFileSync(path.join(opener, 'xdg-open'), `#!/bin/sh\necho "$1" >> '${opener}/calls.log'\n`);
@@ -64,7 +66,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await h?.close();
   await svc?.stop();
-  for (const [k, v] of [['HOME', saved.HOME], ['PATH', saved.PATH], ['IVELO_MAC_TOOLS', saved.MAC], ['DBUS_SESSION_BUS_ADDRESS', saved.DBUS]] as const) {
+  for (const [k, v] of [['HOME', saved.HOME], ['PATH', saved.PATH], ['IVELO_MAC_TOOLS', saved.MAC], ['DBUS_SESSION_BUS_ADDRESS', saved.DBUS], ['JAVA_HOME', saved.JAVA]] as const) {
     if (v === undefined) delete process.env[k];
     else process.env[k] = v;
   }

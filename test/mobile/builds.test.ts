@@ -22,7 +22,7 @@ const fast = () => new MobileBuilds(terms, (r) => emitted.push(r), { pollMs: 50 
 const app = (): MobileTarget => ({ id: 'android:.', platform: 'android', dir: join(root, 'Notes'), name: 'Notes', rel: '.' });
 const ios = (): MobileTarget => ({ id: 'ios:App.xcodeproj', platform: 'ios', dir: join(root, 'App'), project: 'App.xcodeproj', name: 'App', rel: '.' });
 const plain = (command: string, extra: Partial<MobileBuildPlan> = {}): MobileBuildPlan => ({ title: 'T', note: 'n', command, env: {}, ...extra });
-const noJdkAdded = { env: { JAVA_HOME: process.env.JAVA_HOME ?? '', ANDROID_HOME: '/sdk' }, exists: () => false };
+const noJdkAdded = { env: { JAVA_HOME: '/set', ANDROID_HOME: '/sdk' }, exists: () => false };
 const ended = async (b: MobileBuilds, id: string) => (await b.wait(id, 20_000, 50))!;
 
 beforeAll(() => {
@@ -30,7 +30,7 @@ beforeAll(() => {
   x = fakeXcode({ list: { project: { name: 'App', schemes: ['App', 'AppTests'] } }, devices: { 'iOS-18-2': [{ udid: '00000001-1111-4222-8333-444455556666', name: 'iPhone 16', state: 'Shutdown' }] } });
   androidProject(join(root, 'Notes'));
   xcodeProject(join(root, 'App'), 'App');
-  terms = new Terminals({ emit: () => undefined, baseEnv: () => ({ ...process.env, HOME: x.home, SHELL: '/bin/bash' }) });
+  terms = new Terminals({ emit: () => undefined, baseEnv: () => ({ ...process.env, HOME: x.home, SHELL: '/bin/bash', JAVA_HOME: x.jdk }) });
 });
 
 afterEach(() => {

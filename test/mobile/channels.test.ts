@@ -37,7 +37,7 @@ beforeAll(() => {
   xcodeProject(join(project, 'ios'), 'MyApp');
   androidProject(join(project, 'android'));
   x = fakeXcode({ list: { project: { name: 'MyApp', schemes: ['MyApp', 'MyAppTests'] } }, bundleId: 'org.sample.MyApp' });
-  terms = new Terminals({ emit: () => undefined, baseEnv: () => ({ ...process.env, HOME: x.home, SHELL: '/bin/bash' }) });
+  terms = new Terminals({ emit: () => undefined, baseEnv: () => ({ ...process.env, HOME: x.home, SHELL: '/bin/bash', JAVA_HOME: x.jdk }) });
   sent = [];
   acts = [];
   builds = new MobileBuilds(terms, mobileEmit({ send: (e) => sent.push(e), activity: { add: async (e) => void acts.push(e) }, projectName: () => 'MyApp' }), { pollMs: 50 });

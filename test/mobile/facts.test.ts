@@ -22,7 +22,7 @@ beforeAll(() => {
   root = mkdtempSync(join(tmpdir(), 'ivelo-facts-'));
   x = fakeXcode({ list: { project: { name: 'App', schemes: ['App'] } } });
   xcodeProject(join(root, 'App'), 'App');
-  terms = new Terminals({ emit: () => undefined, baseEnv: () => ({ ...process.env, HOME: x.home, SHELL: '/bin/bash' }) });
+  terms = new Terminals({ emit: () => undefined, baseEnv: () => ({ ...process.env, HOME: x.home, SHELL: '/bin/bash', JAVA_HOME: x.jdk }) });
 });
 
 afterAll(() => {
