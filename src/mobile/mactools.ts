@@ -30,7 +30,7 @@ export class ToolError extends Error {
   }
 }
 
-const NAMES: Record<string, string> = { xcrun: 'Xcode’s command-line tools (xcrun)', plutil: 'plutil', open: 'open' };
+const NAMES: Record<string, string> = { xcrun: 'xcrun (Xcode’s command-line tools)', plutil: 'plutil (Xcode’s command-line tools)', open: 'The Simulator opener (open)' };
 
 /** Runs one tool query and answers its standard output. */
 export function query(file: string, args: readonly string[], o: { timeoutMs: number; capBytes: number }): Promise<string> {
@@ -40,7 +40,7 @@ export function query(file: string, args: readonly string[], o: { timeoutMs: num
       if (!err) return resolve(String(stdout));
       const e = err as NodeJS.ErrnoException & { killed?: boolean; code?: string | number };
       const said = String(stderr ?? '').trim();
-      if (e.code === 'ENOENT') return reject(new ToolError(`${NAMES[tool] ?? tool} isn’t on this computer. This needs a Mac with Xcode.`));
+      if (e.code === 'ENOENT') return reject(new ToolError(`${NAMES[tool] ?? tool} isn’t on this computer. iOS builds and simulators need a Mac with Xcode.`));
       if (e.code === 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER') return reject(new ToolError(`${tool} ${args[0] ?? ''} said more than Ivelo reads.`.replace('  ', ' '), said));
       if (e.killed) return reject(new ToolError(`${tool} ${args[0] ?? ''} didn’t answer within ${Math.round(o.timeoutMs / 1000)} s.`.replace('  ', ' '), said));
       const line = said.split('\n').map((l) => l.trim()).filter(Boolean).pop();

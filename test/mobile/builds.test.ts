@@ -139,6 +139,12 @@ describe('MobileBuilds in a real terminal', () => {
     expect(await ended(b, run.id)).toMatchObject({ status: 'failed', message: BUILD_FAILED });
   });
 
+  it('a shell that dies by itself leaves its text, so the Java rule still applies', async () => {
+    const b = fast();
+    const run = b.start(app(), 'android-debug', plain("echo 'The operation couldn’t be completed. Unable to locate a Java Runtime.'; kill -9 $$"));
+    expect(await ended(b, run.id)).toMatchObject({ status: 'failed', message: NEEDS_JAVA });
+  });
+
   it('refuses a second build of the same app while one runs, not of another, and again after the end', async () => {
     const b = fast();
     const first = b.start(app(), 'android-debug', plain('sleep 1'));

@@ -164,7 +164,7 @@ describe('mobile channels', () => {
       log: (t) => logged.push(t),
     });
     expect(await reg2.invoke('ivelo:simulators', [])).toEqual({ ok: false, list: [], error: NO_SIMULATORS });
-    expect(logged[0]).toMatch(/^simulators Xcode’s command-line tools \(xcrun\) isn’t on this computer/);
+    expect(logged[0]).toMatch(/^simulators xcrun \(Xcode’s command-line tools\) isn’t on this computer/);
   });
 });
 

@@ -109,7 +109,7 @@ describe('scheme and simulator choice', () => {
   });
 
   it('a missing xcrun fails with a sentence, not a spawn error', async () => {
-    await expect(iosScheme(t('App'), macTools(join(root, 'no-tools')))).rejects.toThrow('Xcode’s command-line tools (xcrun) isn’t on this computer. This needs a Mac with Xcode.');
+    await expect(iosScheme(t('App'), macTools(join(root, 'no-tools')))).rejects.toThrow('xcrun (Xcode’s command-line tools) isn’t on this computer. iOS builds and simulators need a Mac with Xcode.');
   });
 
   it('tests run on a booted iPhone, else the newest runtime’s first', async () => {
