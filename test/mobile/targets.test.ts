@@ -5,7 +5,8 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { macTools } from '../../src/mobile/mactools';
+import { setPackagedForTests } from '../../src/kit/packaged';
+import { MAC_TOOLS, macTools } from '../../src/mobile/mactools';
 import { androidEnv, detectMobile, iosScheme, junitCounts, natural, newest, NO_IPHONE, NO_SCHEME, pickSimulator, planMobile, WRONG_ACTION, type MobileTarget } from '../../src/mobile/targets';
 import { androidProject, device, fakeXcode, xcodeProject, type FakeXcode } from '../fixtures/fakexcode';
 
@@ -31,6 +32,27 @@ beforeAll(() => {
 afterAll(() => {
   rmSync(root, { recursive: true, force: true });
   x.remove();
+});
+
+describe('the tool table', () => {
+  it.each([
+    [undefined, false, MAC_TOOLS],
+    ['/dev/tools', false, { xcrun: '/dev/tools/xcrun', plutil: '/dev/tools/plutil', open: '/dev/tools/open' }],
+    ['/dev/tools', true, MAC_TOOLS],
+  ])('IVELO_MAC_TOOLS=%s in a packaged build %s gives %j', (folder, packaged, want) => {
+    const was = process.env.IVELO_MAC_TOOLS;
+    if (folder) process.env.IVELO_MAC_TOOLS = folder;
+    else delete process.env.IVELO_MAC_TOOLS;
+    setPackagedForTests(packaged);
+    try {
+      expect(macTools()).toEqual(want);
+    } finally {
+      setPackagedForTests(undefined);
+      if (was === undefined) delete process.env.IVELO_MAC_TOOLS;
+      else process.env.IVELO_MAC_TOOLS = was;
+    }
+  });
+  it('defaults to the macOS paths', () => expect(MAC_TOOLS).toEqual({ xcrun: '/usr/bin/xcrun', plutil: '/usr/bin/plutil', open: '/usr/bin/open' }));
 });
 
 describe('detectMobile', () => {
