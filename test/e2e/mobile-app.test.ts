@@ -126,6 +126,8 @@ describe('mobile apps in the real window', () => {
     await picker.getByRole('button', { name: 'Run on 2 simulators' }).click();
     await expect.poll(() => picker.getByRole('status').innerText().catch(() => ''), { timeout: 40_000 }).toBe('Running on 2 simulators.');
     expect(await picker.getByText('App running').count()).toBe(2);
+    mkdirSync(path.join(ROOT, 'test-output', 'mobile-app'), { recursive: true });
+    await page.screenshot({ path: path.join(ROOT, 'test-output', 'mobile-app', 'running.png') });
     // the app was built for Simulator first, in a terminal, and that run is on the card
     await expect.poll(() => card('iOS').locator('.dp-run').first().innerText()).toContain('MyApp.app');
     await picker.getByRole('button', { name: 'Shut down all 2' }).click();
