@@ -75,6 +75,10 @@ import { documentsFolder } from '../shell/xdg';
 import { ROOT, type AppParts as App } from './parts';
 import { Deployer } from '../dev/deploys';
 import { DesktopBuilds } from '../dev/macbuilds';
+import { MobileBuilds } from '../mobile/builds';
+import { Simulators } from '../mobile/simulators';
+import { mobileEmit, registerMobileHandlers } from '../mobile/channels';
+import { mobileBuildTool } from '../mobile/tools';
 import { deployEmit, registerCliHandlers, registerDeployHandlers } from '../dev/deploychannels';
 import { cliBinDir, cliSource, writeDevLauncher } from '../dev/commandline';
 import { deployTool, macBuildTool } from '../dev/tools';
@@ -499,6 +503,7 @@ function turns(app: App, b: Base): void {
     github: () => githubTool(app.git, send),
     remoteMac: () => remoteMacTool(app.remoteMacs, app.activity),
     deploy: () => deployTool({ deployer: app.deployer, project: () => openTrusted(app), terminals: app.terminals, send }),
+    mobileBuild: () => mobileBuildTool({ builds: app.mobileBuilds, project: () => openTrusted(app), dataDir: data(), terminals: app.terminals, send }),
     macBuild: (record) => macBuildTool({ desktop: app.desktopBuilds, project: () => openTrusted(app), dataDir: data(), terminals: app.terminals, send, activity: app.activity, record }),
     computer: (o) => app.computerTools(o),
   });
@@ -609,6 +614,7 @@ function deploys(app: App, b: Base): void {
   app.desktopBuilds = new DesktopBuilds(app.terminals, (run) => send({ kind: 'desktop-run', ...(run as unknown as Record<string, unknown>) }));
   app.steps.push('desktop-builds');
   const reveal = (p: string) => void revealFile(p).then((why) => why && log('reveal ' + why));
+  mobile(app, b, reveal);
   registerDeployHandlers(app.registry, {
     deployer: app.deployer,
     desktop: app.desktopBuilds,
@@ -637,6 +643,27 @@ function deploys(app: App, b: Base): void {
     userPath: (folder, add) => windowsUserPath(folder, add),
     activity: app.activity,
     reveal,
+    log,
+  });
+}
+
+/** Mobile builds and simulators, with their channels. */
+function mobile(app: App, b: Base, reveal: (p: string) => void): void {
+  const { send, desktop, hasMain } = b;
+  app.mobileBuilds = new MobileBuilds(app.terminals, mobileEmit({ send, activity: app.activity, projectName: () => openTrusted(app)?.name }));
+  app.simulators = new Simulators();
+  app.steps.push('mobile-builds');
+  registerMobileHandlers(app.registry, {
+    builds: app.mobileBuilds,
+    sims: app.simulators,
+    project: () => openTrusted(app),
+    hasMainWindow: hasMain,
+    confirm: (req) => app.life.memberSaysYes(req),
+    reveal,
+    openExternal: (u) => desktop.openExternal(u),
+    send,
+    activity: app.activity,
+    dataDir: data(),
     log,
   });
 }

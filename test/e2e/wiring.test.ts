@@ -60,6 +60,8 @@ const SAMPLES: { [K in ServedKey<Rows>]: ArgsOf<Rows[K]> } = {
   reviewStart: ['uncommitted'], reviewLatest: [], reviewFix: ['rv-none'], reviewDismiss: ['rv-none', 'f1'], reviewUndo: ['rv-none'],
   deployProviders: [], deployOpenTokenPage: ['nosuch'], deployConnect: ['vercel', 'short'], deployDisconnect: ['nosuch'],
   deployDryRun: ['vercel'], deployRun: ['nosuch'], desktopTargets: [], desktopIdentities: [], desktopBuild: ['electron:.'], desktopReveal: ['mac-none'],
+  mobileTargets: [], mobileRun: ['ios:none.xcodeproj', 'ios-simulator'], mobileReveal: ['m-none'],
+  simulators: [], simulatorsRun: ['ios:none.xcodeproj', []], simulatorsShutdown: [[]],
   cliStatus: [], installCli: [], removeCli: [], setupEditorExtension: [],
   readProjectFile: ['src/a.txt'], buildProject: ['a landing page for a bakery'], openInApps: [], openIn: ['finder'],
   paneBounds: ['browser', { x: 0, y: 0, width: 400, height: 300 }], paneGo: ['browser', 'about:blank'], paneAction: ['browser', 'reload'],

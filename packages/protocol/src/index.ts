@@ -14,3 +14,4 @@ export * from './speech';
 export * from './mobiletarget';
 export * from './store';
 export * from './callsignal';
+export * from './mobilebuild';

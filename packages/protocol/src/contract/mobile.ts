@@ -1,7 +1,9 @@
 // Mobile builds, simulators and store releases.
 import type { AppEvent } from '../events';
 import type { ReleaseConfig, ReleaseTask, StorePickKind, StoreView } from '../store';
-import { planned, plannedAs, type Result, type RowTable } from './kit';
+import type { MobileRun, SimulatorInfo, SimulatorResult } from '../mobilebuild';
+import type { MobileTarget } from '../mobiletarget';
+import { plannedAs, request, type Result, type RowTable } from './kit';
 
 /** The set-up of one app target with the store's app id ("" while it is not known yet). */
 export interface StoreConfigAnswer {
@@ -17,9 +19,11 @@ export interface AscKeyIds {
 export type MobileEvent = Extract<AppEvent, { kind: 'mobile-run' | 'simulators' | 'store' }>;
 
 export const mobileRows = {
-  mobileTargets: planned(0),
-  mobileRun: planned(2),
-  mobileReveal: planned(1),
+  /** the trusted open project's apps; empty without one */
+  mobileTargets: request<[], MobileTarget[]>(0),
+  /** store actions ask the member first; a no answers "cancelled" */
+  mobileRun: request<[targetId: string, action: string], { ok: true; run: MobileRun } | { ok: false; error: string }>(2),
+  mobileReveal: request<[runId: string], void>(1),
   store: plannedAs<[], StoreView>(0),
   storeConfig: plannedAs<[targetId: string], Result<StoreConfigAnswer>>(1),
   storeSaveConfig: plannedAs<[targetId: string, config: ReleaseConfig, demoPassword?: string | null], Result<{ config: ReleaseConfig }>>(3),
@@ -34,7 +38,7 @@ export const mobileRows = {
   storeReleaseNow: plannedAs<[watchId: string, rollout?: number | null], Result>(2),
   storeForget: plannedAs<[watchId: string], StoreView>(1),
   storePick: plannedAs<[kind: StorePickKind | string], string | null>(1),
-  simulators: planned(0),
-  simulatorsRun: planned(2),
-  simulatorsShutdown: planned(1),
+  simulators: request<[], { ok: true; list: SimulatorInfo[] } | { ok: false; list: SimulatorInfo[]; error: string }>(0),
+  simulatorsRun: request<[targetId: string, udids: string[]], { ok: boolean; results?: SimulatorResult[]; error?: string }>(2),
+  simulatorsShutdown: request<[udids: string[]], { ok: true; list: SimulatorInfo[] }>(1),
 } satisfies RowTable;
