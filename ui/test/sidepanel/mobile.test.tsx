@@ -202,3 +202,25 @@ describe('SimulatorPicker', () => {
     expect(screen.queryByRole('button', { name: /Shut down/ })).toBeNull();
   });
 });
+
+describe('the Deploy tab puts the store parts into the mobile apps', () => {
+  it('gives each card its release button from the one store view and shows the accounts below', async () => {
+    const view = { accounts: { ios: { connected: true, label: 'Key ABCDE12345' }, android: { connected: false } }, tasks: [], watches: [], everyMinutes: 120, nextCheck: null };
+    const store = fn(view);
+    const storeRelease = fn({ ok: false, error: 'Fill in the name first.' });
+    bridgeWith({ deployProviders: fn([]), dbList: fn([]), desktopTargets: fn([]), store, storeRelease });
+    render(<DeployTab project={project} runs={[]} openTerm={() => undefined} />);
+    await flush();
+    await flush();
+    expect(store).toHaveBeenCalledTimes(1);
+    const release = within(screen.getAllByLabelText('MyApp', { selector: '.dp-card' })[0]!).getByRole('button', { name: /Release to App Store/ }) as HTMLButtonElement;
+    expect(release.disabled).toBe(false);
+    const play = within(screen.getAllByLabelText('MyApp', { selector: '.dp-card' })[1]!).getByRole('button', { name: /Release on Google Play/ }) as HTMLButtonElement;
+    expect(play.disabled).toBe(true);
+    expect(screen.getByRole('region', { name: 'Store accounts' })).toBeTruthy();
+    fireEvent.click(release);
+    await flush();
+    expect(storeRelease).toHaveBeenCalledWith(IOS.id);
+    expect(screen.getByRole('alert').textContent).toBe('Fill in the name first.');
+  });
+});

@@ -7,6 +7,7 @@ import { ICONS } from '../../kit/icons';
 import { DatabasesPanel } from '../databases/DatabasesPanel';
 import { MacAppsPanel } from './MacAppsPanel';
 import { MobileApps } from '../mobile/MobileApps';
+import { MobileStoreParts, StoreReleaseActions, useStoreView } from '../stores/MobileStoreParts';
 import { StateMark } from './StateMark';
 import './deploy.css';
 
@@ -23,6 +24,19 @@ export function runLine(r: Pick<DeployRun, 'status' | 'url' | 'message'>): strin
   return r.url || r.message || (r.status === 'done' ? 'Done' : 'Failed');
 }
 
+/** The mobile apps with their store parts: one store view for the whole section. */
+function MobileWithStores({ project, openTerm, setErr }: { project: ProjectView | null | undefined; openTerm: (termId: string) => void; setErr: (text: string | null) => void }) {
+  const view = useStoreView();
+  return (
+    <MobileApps
+      project={project}
+      openTerm={openTerm}
+      setErr={setErr}
+      storeActions={(t) => <StoreReleaseActions target={t} view={view} setErr={setErr} />}
+      storeParts={<MobileStoreParts view={view} openTerm={openTerm} setErr={setErr} />}
+    />
+  );
+}
 
 export function DeployTab({ project, runs, openTerm }: DeployTabProps) {
   const [providers, setProviders] = useState<DeployProvider[]>([]);
@@ -108,7 +122,7 @@ export function DeployTab({ project, runs, openTerm }: DeployTabProps) {
       )}
       <DatabasesPanel project={project} />
       <MacAppsPanel project={project} openTerm={openTerm} setErr={setErr} />
-      <MobileApps project={project} openTerm={openTerm} setErr={setErr} />
+      <MobileWithStores project={project} openTerm={openTerm} setErr={setErr} />
       <div className="dp-label">Hosting</div>
       <ul className="dp-list" aria-label="Hosting providers">
         {providers.map((p) => (
