@@ -13,3 +13,4 @@ export * from './routes';
 export * from './speech';
 export * from './mobiletarget';
 export * from './store';
+export * from './storeconfig';
