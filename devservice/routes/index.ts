@@ -16,6 +16,7 @@ import { registerComputer } from './computer';
 import { registerSpeech } from './speech';
 import { registerHosting } from './hosting';
 import { registerHome } from './home';
+import { registerStores } from './stores';
 
 export function registerAll(svc: DevService): void {
   registerHealth(svc);
@@ -34,4 +35,5 @@ export function registerAll(svc: DevService): void {
   registerSpeech(svc);
   registerHosting(svc);
   registerHome(svc);
+  registerStores(svc);
 }
