@@ -385,13 +385,14 @@ export class Stores {
         } catch (err) {
           if (ac.signal.aborted) return;
           const msg = messageOf(err);
+          // the open edit goes first, so nothing sees the failure with a live edit
+          if (def.group === 'edit1' && d.edit) await this.dropEdit(d);
           step.state = 'failed';
           step.ended = this.now();
           step.detail = msg;
           task.state = 'failed';
           task.error = `${step.label}: ${msg}`;
           task.ended = this.now();
-          if (def.group === 'edit1' && d.edit) await this.dropEdit(d);
           await this.changed();
           this.hook(task);
           this.host.notify(`${task.title}: stopped`, task.error);
