@@ -46,6 +46,11 @@ const DEFAULTS = {
   starterSkills: false,
   stepsView: 'folded' as 'folded' | 'expanded',
   landing: 'today' as 'today' | 'chat',
+  /** store release hosts and the consoles their links open */
+  storeAscApi: 'https://api.appstoreconnect.apple.com',
+  storePlayApi: 'https://androidpublisher.googleapis.com',
+  storeAscConsole: 'https://appstoreconnect.apple.com',
+  storePlayConsole: 'https://play.google.com/console',
 };
 
 export type SettingsKeys = typeof DEFAULTS;

@@ -23,37 +23,10 @@ import type { StoreHost } from './host';
 import { parseAscKey, parsePlayKey, type AscKey, type PlayKey } from './tokens';
 import { iosSteps, findBuild } from './iossteps';
 import { androidSteps } from './playsteps';
-import { check, releaseNow, watch, type WatchInput } from './watches';
+import { check, releaseNow, watch } from './watches';
+import type { ReleaseStepDef, ReleaseStepResult, StoreEngine, StoreState, WatchInput } from './steptypes';
 
-export interface StoreState {
-  tasks: ReleaseTask[];
-  watches: ReviewWatch[];
-  everyMinutes: number;
-}
-
-export interface ReleaseStepResult {
-  detail?: string;
-  link?: string;
-  skip?: boolean;
-  needsYou?: { detail: string; link?: string };
-}
-
-export interface ReleaseStepContext {
-  t: MobileTarget;
-  c: ReleaseConfig;
-  d: Record<string, string>;
-  task: ReleaseTask;
-  signal: AbortSignal;
-  waiting(detail: string): void;
-  term(id: string): void;
-}
-
-export interface ReleaseStepDef {
-  id: string;
-  label: string;
-  group?: 'edit1' | 'edit2' | 'edit3';
-  run(x: ReleaseStepContext): Promise<ReleaseStepResult>;
-}
+export type { ReleaseStepContext, ReleaseStepDef, ReleaseStepResult, StoreState } from './steptypes';
 
 export const STORE_TEXT = {
   closed: 'Ivelo was closed during this step. Press Retry to go on.',
@@ -84,7 +57,7 @@ function clampEvery(v: unknown): number {
   return Math.min(1440, Math.max(15, Math.round(n)));
 }
 
-export class Stores {
+export class Stores implements StoreEngine {
   state: StoreState = { tasks: [], watches: [], everyMinutes: 120 };
   readonly file: string;
   readonly loaded: Promise<void>;
@@ -241,7 +214,9 @@ export class Stores {
     return new Play(key, pkg, { base: e.playBase, upload: e.playUpload, tokenUrl: e.playToken }, this.host.fetch, () => this.now());
   }
 
-  readonly configKey = configKey;
+  configKey(project: string, targetId: string): string {
+    return configKey(project, targetId);
+  }
   readonly findBuild = findBuild;
 
   // set-up files

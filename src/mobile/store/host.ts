@@ -29,6 +29,8 @@ export type TermFn = (termId: string) => void;
 
 /** The build operations; the mobile builds supply the real ones. */
 export interface StoreBuilds {
+  /** every mobile target detected in the project folder now */
+  targets(project: string): Promise<MobileTarget[]>;
   target(id: string, project: string): Promise<MobileTarget | undefined>;
   ios: {
     info(t: MobileTarget, c: ReleaseConfig): Promise<IosFacts>;

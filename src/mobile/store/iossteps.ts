@@ -6,7 +6,7 @@ import { basename, join } from 'node:path';
 import { ageAttributes, isEditable, iosState, LIVE, slotName, STATE_WORDS, VID } from '@ivelo/protocol';
 import type { Asc } from './clients';
 import { sleep, StoreError } from './errors';
-import type { ReleaseStepContext, ReleaseStepDef, Stores } from './engine';
+import type { ReleaseStepContext, ReleaseStepDef, StoreEngine as Stores } from './steptypes';
 import { filesIn, sortScreenshots } from './files';
 
 type Obj = Record<string, any>;

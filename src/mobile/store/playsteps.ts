@@ -6,7 +6,7 @@ import { basename, join } from 'node:path';
 import { IMG, imageSize, playSlotFor, type ReleaseConfig } from '@ivelo/protocol';
 import type { Play } from './clients';
 import { StoreError } from './errors';
-import type { ReleaseStepContext, ReleaseStepDef, Stores } from './engine';
+import type { ReleaseStepContext, ReleaseStepDef, StoreEngine as Stores } from './steptypes';
 import { filesIn } from './files';
 import { count } from './iossteps';
 

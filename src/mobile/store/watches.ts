@@ -2,9 +2,8 @@
 // then, keep a timeline, notify each change, and Release now / rollouts.
 import { iosState, RELEASED_TEXT, STATE_WORDS, trackWords, type ReviewState, type ReviewWatch } from '@ivelo/protocol';
 import { messageOf, StoreError } from './errors';
-import type { Stores } from './engine';
+import type { StoreEngine as Stores, WatchInput } from './steptypes';
 
-export type WatchInput = Omit<ReviewWatch, 'id' | 'done' | 'lastChecked' | 'timeline'>;
 
 export interface CheckAnswer {
   state: string;

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RELEASED_TEXT } from '@ivelo/protocol';
 import { startDevService, type DevService } from '../../../devservice/server';
 import { ascAll, ascApp, ascBuild, ascGet, ascResource, ascSet } from '../../../devservice/routes/stores';
-import { connectBoth, IOS_TARGET, iosConfig, makeRig, PROJECT, stepOf, until, type Rig } from './rig';
+import { connectBoth, IOS_TARGET, iosConfig, makeRig, noted, PROJECT, stepOf, until, type Rig } from './rig';
 import { pngOf, writeImage } from '../../fixtures/storeimages';
 
 let svc: DevService;
@@ -47,7 +47,7 @@ describe('App Store release', () => {
     await processed(rig, task.id);
     let t = await until(rig, task.id, (x) => x.state === 'needs-you');
     expect(stepOf(t, 'privacy').link).toBe(`https://appstoreconnect.example/apps/${rig.appId}/distribution/privacy`);
-    expect(rig.notes.at(-1)?.title).toBe('Demo: App Store: needs you');
+    await noted(rig, 'Demo: App Store: needs you');
     await rig.stores.stepDone(task.id, 'privacy');
     t = await until(rig, task.id, (x) => x.state === 'done');
     expect(t.steps.map((s) => s.state)).toEqual(['done', 'done', 'done', 'done', 'done', 'done', 'done', 'done', 'done', 'done', 'skipped', 'skipped', 'done', 'done', 'done', 'done']);
@@ -60,7 +60,7 @@ describe('App Store release', () => {
     expect([t.version, t.build]).toEqual(['1.2.0', '7']);
     expect(rig.asked.map((a) => a.button)).toEqual(['Submit for review']);
     expect(rig.asked[0].detail).toContain('After approval you release it yourself, from Ivelo or App Store Connect.');
-    expect(rig.notes.at(-1)).toEqual({ title: 'Demo: App Store: done', body: 'Sent to App Review. Ivelo checks its status and tells you when it changes.' });
+    expect((await noted(rig, 'Demo: App Store: done')).body).toBe('Sent to App Review. Ivelo checks its status and tells you when it changes.');
     // the stand-in holds what the steps wrote, once each
     const versionId = rig.stores.state.tasks[0].ctx!.versionId;
     expect(ascGet(svc, 'appStoreVersions', versionId)?.attributes.appStoreState).toBe('WAITING_FOR_REVIEW');
@@ -92,7 +92,7 @@ describe('App Store release', () => {
     await processed(rig, task.id, 'INVALID');
     let t = await until(rig, task.id, (x) => x.state === 'failed');
     expect(t.error).toBe('Wait for Apple to process the build: Apple couldn’t process build 7 (INVALID). Apple’s email to the account holder says why.');
-    expect(rig.notes.at(-1)?.title).toBe('Demo: App Store: stopped');
+    await noted(rig, 'Demo: App Store: stopped');
     ascSet(svc, 'builds', ascAll(svc, 'builds', (r) => r.rel.app === rig.appId)[0].id, { processingState: 'VALID' });
     await rig.stores.retry(task.id);
     t = await until(rig, task.id, (x) => x.state === 'needs-you');

@@ -31,11 +31,11 @@ describe('Asc', () => {
   });
 
   it.each([
-    ['a 204 GET gives nothing', { status: 204 }, undefined, undefined],
-    ['409 with a title and a detail', { status: 409, body: { errors: [{ title: 'A', detail: 'B' }] } }, 'A: B', undefined],
-    ['409 with an empty body', { status: 409, body: '' }, 'App Store Connect answered 409.', undefined],
-    ['401', { status: 401, body: {} }, 'App Store Connect didn’t accept the API key. Check the Issuer ID, Key ID and .p8 file in App Store Connect › Users and Access › Integrations.', undefined],
-    ['403 names the error', { status: 403, body: { errors: [{ title: 'FORBIDDEN' }] } }, 'The API key isn’t allowed to do this (FORBIDDEN). Give the key the App Manager or Admin role.', undefined],
+    ['a 204 GET gives nothing', { status: 204 }, undefined],
+    ['409 with a title and a detail', { status: 409, body: { errors: [{ title: 'A', detail: 'B' }] } }, 'A: B'],
+    ['409 with an empty body', { status: 409, body: '' }, 'App Store Connect answered 409.'],
+    ['401', { status: 401, body: {} }, 'App Store Connect didn’t accept the API key. Check the Issuer ID, Key ID and .p8 file in App Store Connect › Users and Access › Integrations.'],
+    ['403 names the error', { status: 403, body: { errors: [{ title: 'FORBIDDEN' }] } }, 'The API key isn’t allowed to do this (FORBIDDEN). Give the key the App Manager or Admin role.'],
   ])('%s', async (_n, fault, error) => {
     svc.fault({ path: '/asc/v1/apps', ...fault });
     const p = asc().get('/v1/apps');

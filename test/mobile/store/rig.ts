@@ -74,6 +74,7 @@ export function makeRig(svc: DevService, over: Partial<StoreHost> = {}): Rig {
       rig.asked.push(req);
       return rig.answers.length ? rig.answers.shift()! : true;
     },
+    targets: async (project) => (project === PROJECT ? rig.targets : []),
     target: async (id, project) => (project === PROJECT ? rig.targets.find((t) => t.id === id) : undefined),
     ios: {
       info: async (_t, c: ReleaseConfig) => ({ ...rig.ios, ...(c.appId ? { bundleId: c.appId } : {}) }),
@@ -134,10 +135,25 @@ export async function until(rig: Rig, id: string, pred: (t: ReleaseTask) => bool
   const end = Date.now() + ms;
   for (;;) {
     const t = rig.stores.state.tasks.find((x) => x.id === id);
-    if (t && pred(t)) return t;
+    if (t && pred(t)) {
+      // a stopped task's drive ends with its hook and notice: let it finish
+      if (t.state !== 'running' && t.state !== 'waiting') await rig.stores.idle();
+      return t;
+    }
     if (Date.now() > end) throw new Error(`task ${id} never got there: ${JSON.stringify(t?.steps.map((s) => [s.id, s.state, s.detail]))}`);
     await new Promise((r) => setTimeout(r, 10));
   }
 }
 
 export const stepOf = (t: ReleaseTask, id: string) => t.steps.find((s) => s.id === id)!;
+
+/** Waits until a notification with that title was shown (the push comes after the save). */
+export async function noted(rig: Rig, title: string, ms = 5000): Promise<{ title: string; body: string }> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const n = rig.notes.find((x) => x.title === title);
+    if (n) return n;
+    if (Date.now() > end) throw new Error(`no notification "${title}": ${JSON.stringify(rig.notes)}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
