@@ -3,11 +3,11 @@
 import { existsSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
-import { IMG, imageSize, playSlotFor, type ReleaseConfig } from '@ivelo/protocol';
+import { IMG, playSlotFor, type ReleaseConfig } from '@ivelo/protocol';
 import type { Play } from './clients';
 import { StoreError } from './errors';
 import type { ReleaseStepContext, ReleaseStepDef, StoreEngine as Stores } from './steptypes';
-import { filesIn } from './files';
+import { filesIn, sizeOf } from './files';
 import { count } from './iossteps';
 
 type Obj = Record<string, any>;
@@ -161,7 +161,7 @@ export function androidSteps(s: Stores, cfg: ReleaseConfig): ReleaseStepDef[] {
         }
         const slots: Record<string, string[]> = { phoneScreenshots: [], tenInchScreenshots: [] };
         for (const f of await filesIn(c.screenshotsDir || undefined, IMG)) {
-          const size = imageSize(await readFile(f).catch(() => Buffer.alloc(0)));
+          const size = await sizeOf(f);
           const slot = size && playSlotFor(size.w, size.h);
           if (slot && slots[slot].length < SLOT_MAX) slots[slot].push(f);
         }

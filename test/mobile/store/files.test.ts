@@ -32,6 +32,19 @@ describe('screenshot files', () => {
     expect(names(await sortScreenshots(dir))).toEqual({ APP_IPHONE_67: ['main.png'] });
   });
 
+  it('a JPEG whose frame lies past the first 64 KB is still sized', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'shots-'));
+    const j = jpegOf(1290, 2796);
+    const seg = () => {
+      const b = Buffer.alloc(40_002, 0x20);
+      b.set([0xff, 0xe1], 0);
+      b.writeUInt16BE(40_000, 2);
+      return b;
+    };
+    writeImage(join(dir, 'big.jpg'), Buffer.concat([j.subarray(0, 2), seg(), seg(), j.subarray(2)]));
+    expect(names(await sortScreenshots(dir))).toEqual({ APP_IPHONE_67: ['big.jpg'] });
+  });
+
   it('filesIn: no folder or an unreadable one gives none', async () => {
     expect(await filesIn(undefined, VID)).toEqual([]);
     expect(await filesIn('/nonexistent/folder', VID)).toEqual([]);
