@@ -4,6 +4,8 @@
 // dataSafety) with its token endpoint at "/play/token". Every bearer is
 // checked against the public half of a key a test (or `npm run dev`) made here.
 import { createHash, generateKeyPairSync, randomUUID, verify, type KeyObject } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
 import type { ServerResponse } from 'node:http';
 import { sendJson, type DevRequest, type DevService } from '../service';
 
@@ -126,6 +128,11 @@ export function standInPlayKey(svc: DevService, email = 'release@dev-project.iam
     client_id: '1',
     token_uri: `${svc.url}/play/token`,
   });
+}
+
+function writeKeyFile(path: string, text: string): void {
+  mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+  writeFileSync(path, text, { mode: 0o600 });
 }
 
 // ---- App Store Connect state helpers (tests) ----
@@ -565,7 +572,7 @@ async function playRoute(svc: DevService, req: DevRequest, res: ServerResponse, 
     if (m === 'POST' && upload) {
       if (req.headers['content-type'] !== 'application/octet-stream') return playErr(res, 400, 'Bundles are sent as application/octet-stream.');
       if (!req.raw.length) return playErr(res, 400, 'The bundle is empty.');
-      const versionCode = app.nextVersionCode;
+      const versionCode = st.dev ? Math.max(app.nextVersionCode, ...edit.bundles.map((x) => x.versionCode + 1)) : app.nextVersionCode;
       if (edit.bundles.some((b) => b.versionCode === versionCode)) return playErr(res, 403, `APK specifies a version code that has already been used.`);
       const b = { versionCode, sha1: createHash('sha1').update(req.raw).digest('hex'), size: req.raw.length };
       edit.bundles.push(b);
@@ -629,3 +636,14 @@ export function registerStores(svc: DevService): void {
   }
 }
 
+
+/** `npm run dev`: the moves of a store that nobody drives by hand, and key files to connect. */
+export function storesDevMode(svc: DevService, folder: string): { ascKeyFile: string; issuerId: string; playKeyFile: string } {
+  storesState(svc).dev = true;
+  const k = standInAscKey(svc, 'DEVKEY0001');
+  const ascKeyFile = `${folder}/AuthKey_${k.keyId}.p8`;
+  const playKeyFile = `${folder}/play-service-account.json`;
+  writeKeyFile(ascKeyFile, k.p8);
+  writeKeyFile(playKeyFile, standInPlayKey(svc));
+  return { ascKeyFile, issuerId: k.issuerId, playKeyFile };
+}
