@@ -151,7 +151,6 @@ export async function compose(app: App): Promise<void> {
   about(app, b);
   await storeReleases(app, b);
   app.scheduleRunner.start();
-  app.stores.start(60_000);
   void app.remote.sync();
 }
 

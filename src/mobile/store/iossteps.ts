@@ -145,8 +145,9 @@ export function iosSteps(s: Stores): ReleaseStepDef[] {
       async run({ d, waiting, signal }) {
         waiting('Apple is processing the build (usually 5–30 minutes).');
         const began = Date.now();
+        const a = await client();
         while (Date.now() - began < PROCESS_LIMIT_MS) {
-          const b = await findBuild(await client(), d);
+          const b = await findBuild(a, d);
           const st = String(attrs(b).processingState ?? '');
           if (b && st === 'VALID') {
             d.buildId = String(b.id);

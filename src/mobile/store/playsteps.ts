@@ -1,7 +1,7 @@
 // The 11 Google Play steps. Steps 3 to 7 fill one edit; closed testing and
 // production each commit an edit of their own.
 import { existsSync } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { IMG, playSlotFor, type ReleaseConfig } from '@ivelo/protocol';
 import type { Play } from './clients';
@@ -147,8 +147,7 @@ export function androidSteps(s: Stores, cfg: ReleaseConfig): ReleaseStepDef[] {
       label: 'Icon, feature graphic and screenshots',
       group: 'edit1',
       async run({ t, c, d, task }) {
-        let icon = c.iconFile || ['app/src/main/ic_launcher-playstore.png', 'ic_launcher-playstore.png'].map((f) => join(t.dir, f)).find((f) => existsSync(f)) || '';
-        if (icon && !(await stat(icon).then((st) => st.isFile(), () => false))) icon = '';
+        const icon = c.iconFile || ['app/src/main/ic_launcher-playstore.png', 'ic_launcher-playstore.png'].map((f) => join(t.dir, f)).find((f) => existsSync(f)) || '';
         let feature = c.featureFile;
         let madeFeature = false;
         if (!feature && icon && s.host.android.feature) {
