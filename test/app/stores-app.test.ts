@@ -2,14 +2,15 @@
 // root, headless, against the stand-in): the page connects both store
 // accounts from key files chosen in the dialog, fills the set-up, releases on
 // Google Play to production at 20 % with the real feature graphic and the
-// member's yes in the main process, and follows the release.
+// member's yes in the main process, and follows the release; then releases
+// to the App Store through all 16 steps and releases the approved version.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { imageSize, type MobileTarget, type StoreView } from '@ivelo/protocol';
 import { startDevService, type DevService } from '../../devservice/server';
-import { playApp, standInAscKey, standInPlayKey, type PlayApp } from '../../devservice/routes/stores';
+import { ascAll, ascApp, ascBuild, ascSet, playApp, standInAscKey, standInPlayKey, type PlayApp } from '../../devservice/routes/stores';
 import type { StoreBuilds } from '../../src/mobile/store/host';
 import type { Harness } from '../e2e/harness';
 import { pngOf, writeImage } from '../fixtures/storeimages';
@@ -21,6 +22,7 @@ let h: Harness;
 let project: string;
 let app: PlayApp;
 let slowInfo = 0;
+let ascAppId = '';
 
 const received = () => h.app.shell.win!.evaluate(() => (window as unknown as { received: Ev[] }).received);
 const call = (name: string, ...args: unknown[]) =>
@@ -40,8 +42,12 @@ const builds: StoreBuilds = {
       if (slowInfo) await new Promise((r) => setTimeout(r, slowInfo));
       return { bundleId: 'com.example.demo', version: '1.0', build: '1', ipad: false };
     },
-    upload: async () => ({ ok: false, message: 'not used here' }),
-    screenshots: async () => ({}),
+    upload: async (_t, _key, f, term) => {
+      term('term-upload');
+      ascBuild(svc, ascAppId, f.version, f.build, 'PROCESSING');
+      return { ok: true, message: `Uploaded ${f.version} (${f.build}).` };
+    },
+    screenshots: async (_t, types, out) => Object.fromEntries(types.map((t) => [t, [writeImage(join(out, `${t}.png`), pngOf(1290, 2796, false))]])),
   },
   android: {
     info: async (_t, c) => ({ packageName: c.appId || 'com.example.demo', versionName: '2.0.0', versionCode: '40' }),
@@ -57,6 +63,7 @@ const builds: StoreBuilds = {
 beforeAll(async () => {
   svc = await startDevService();
   app = playApp(svc, 'com.example.demo', undefined, 40);
+  ascAppId = ascApp(svc, 'com.example.demo', 'Demo Store');
   process.env.IVELO_API_URL = svc.url;
   process.env.IVELO_ASC_API = `${svc.url}/asc`;
   process.env.IVELO_PLAY_API = `${svc.url}/play`;
@@ -159,6 +166,37 @@ describe('store releases in the app', () => {
     expect(app.tracks.production[0]).toMatchObject({ status: 'inProgress', userFraction: 0.4 });
     expect((await call('storeCheckNow')) as StoreView).toMatchObject({ watches: [{ rollout: 40 }] });
     expect(await call('storeRetry', r.task.id)).toEqual({ ok: false, error: 'It already finished.' });
+  });
+
+  it('releases to the App Store: 16 steps, Done at App Privacy, the member’s yes, then Release now after approval', async () => {
+    const config = {
+      locales: ['en-US'],
+      text: { 'en-US': { name: 'Demo', description: 'A demo.', keywords: 'demo' } },
+      supportUrl: 'https://example.com/help',
+      privacyUrl: 'https://example.com/privacy',
+      review: { firstName: 'Ada', lastName: 'Lovelace', phone: '+1 555 0100', email: 'ada@example.com' },
+    };
+    expect(await call('storeSaveConfig', 'ios:Demo.xcodeproj', config)).toMatchObject({ ok: true });
+    const r = (await call('storeRelease', 'ios:Demo.xcodeproj')) as { ok: boolean; task: { id: string } };
+    expect(r.ok).toBe(true);
+    const task = async () => ((await call('store')) as StoreView).tasks.find((t) => t.id === r.task.id)!;
+    await expect.poll(async () => (await task()).steps.find((s) => s.id === 'processing')?.state, { timeout: 20_000, interval: 100 }).toBe('waiting');
+    ascSet(svc, 'builds', ascAll(svc, 'builds', (b) => b.rel.app === ascAppId)[0].id, { processingState: 'VALID' });
+    await expect.poll(async () => (await task()).state, { timeout: 20_000, interval: 100 }).toBe('needs-you');
+    h.desktop.nextMessage.push(0);
+    expect(await call('storeStepDone', r.task.id, 'privacy')).toEqual({ ok: true });
+    await expect.poll(async () => (await task()).state, { timeout: 20_000, interval: 100 }).toBe('done');
+    const done = await task();
+    expect(done.steps).toHaveLength(16);
+    expect(done.steps.find((s) => s.id === 'privacy')?.detail).toBe('Done by you.');
+    expect(h.desktop.messages.at(-1)).toMatchObject({ buttons: ['Submit for review', 'Cancel'], message: 'Submit Demo Store 1.0 for App Review?' });
+    const w = ((await call('store')) as StoreView).watches.find((x) => x.platform === 'ios')!;
+    expect(w.state).toBe('waiting');
+    ascSet(svc, 'appStoreVersions', w.versionId, { appStoreState: 'PENDING_DEVELOPER_RELEASE' });
+    await call('storeCheckNow');
+    await expect.poll(() => h.desktop.notes.map((n) => n.title)).toContain('Demo Store 1.0: Approved');
+    expect(await call('storeReleaseNow', w.id)).toEqual({ ok: true });
+    expect(svc.requestsTo('/asc/v1/appStoreVersionReleaseRequests', 'POST')).toHaveLength(1);
   });
 
   it('disconnects only the account named', async () => {
