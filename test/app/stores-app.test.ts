@@ -12,6 +12,8 @@ import { imageSize, type MobileTarget, type StoreView } from '@ivelo/protocol';
 import { startDevService, type DevService } from '../../devservice/server';
 import { ascAll, ascApp, ascBuild, ascSet, playApp, standInAscKey, standInPlayKey, type PlayApp } from '../../devservice/routes/stores';
 import type { StoreBuilds } from '../../src/mobile/store/host';
+import { configKey } from '../../src/mobile/store/engine';
+import { chooseSecrets, memorySecrets } from '../../src/shell/secrets';
 import type { Harness } from '../e2e/harness';
 import { pngOf, writeImage } from '../fixtures/storeimages';
 
@@ -69,10 +71,13 @@ beforeAll(async () => {
   process.env.IVELO_PLAY_API = `${svc.url}/play`;
   project = mkdtempSync(join(tmpdir(), 'store-project-'));
   const harness = await import('../e2e/harness');
-  h = await harness.startApp({ uiFolder: harness.FIXTURE_UI, compose: true, storeBuilds: builds, storePollMs: 20 });
+  // inside the suite's own session bus the keys go to a real Secret Service
+  const secrets = process.env.IVELO_IN_BUS === '1' ? chooseSecrets({}, false) : memorySecrets();
+  h = await harness.startApp({ uiFolder: harness.FIXTURE_UI, compose: true, storeBuilds: builds, storePollMs: 20, secrets });
 }, 60_000);
 
 afterAll(async () => {
+  for (const k of ['store:asc', 'store:play', `store:demo:${configKey(project, 'android:app')}`]) await h?.app.secrets.delete(k).catch(() => undefined);
   await h?.close();
   await svc?.stop();
   delete process.env.IVELO_ASC_API;
