@@ -85,7 +85,8 @@ export class Stores implements StoreEngine {
     } catch {
       /* a missing or broken file starts empty */
     }
-    const tasks = Array.isArray(raw.tasks) ? raw.tasks : [];
+    // records of another shape are dropped rather than taken down the engine later
+    const tasks = (Array.isArray(raw.tasks) ? raw.tasks : []).filter((t) => t && typeof t.id === 'string' && Array.isArray(t.steps));
     const now = this.now();
     for (const t of tasks) {
       if (!ACTIVE.has(t.state)) continue;
@@ -101,7 +102,7 @@ export class Stores implements StoreEngine {
     }
     this.state = {
       tasks,
-      watches: Array.isArray(raw.watches) ? raw.watches : [],
+      watches: (Array.isArray(raw.watches) ? raw.watches : []).filter((w) => w && typeof w.id === 'string' && Array.isArray(w.timeline)),
       everyMinutes: typeof raw.everyMinutes === 'number' ? clampEvery(raw.everyMinutes) : 120,
     };
   }
@@ -349,12 +350,12 @@ export class Stores implements StoreEngine {
               step.state = 'waiting';
               step.detail = detail;
               task.state = 'waiting';
-              void this.changed();
+              void this.changed().catch(() => undefined);
             },
             term: (id) => {
               if (ac.signal.aborted) return;
               task.termId = id;
-              void this.changed();
+              void this.changed().catch(() => undefined);
             },
           });
         } catch (err) {

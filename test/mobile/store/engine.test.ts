@@ -76,6 +76,8 @@ describe('Stores', () => {
     writeFileSync(join(rig.host.dir, 'store.json'), 'nope');
     const fresh = rig.restart();
     expect(await fresh.view()).toMatchObject({ tasks: [], watches: [], everyMinutes: 120, nextCheck: null });
+    writeFileSync(join(rig.host.dir, 'store.json'), JSON.stringify({ tasks: [{ id: 'st-odd' }, null, 'x'], watches: [{ id: 'w' }], everyMinutes: 99999 }));
+    expect(await rig.restart().view()).toMatchObject({ tasks: [], watches: [], everyMinutes: 1440 });
   });
 
   it.each([
