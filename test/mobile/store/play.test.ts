@@ -179,9 +179,9 @@ describe('Google Play release', () => {
   });
 
   it.each([
-    ['halted', { status: 'halted' }, 'halted', 'Halted in Play Console.'],
-    ['draft', { status: 'draft' }, 'waiting', undefined],
-  ])('a %s release reads as %s', async (_n, patch, state, message) => {
+    ['halted', 'halted', { status: 'halted' }, 'Halted in Play Console.'],
+    ['draft', 'waiting', { status: 'draft' }, undefined],
+  ])('a %s release reads as %s', async (_n, state, patch, message) => {
     const rig = await playRig({ ...listing(2), privacyDone: true, contentRatingDone: true });
     const task = await rig.stores.release(ANDROID_TARGET, PROJECT);
     await until(rig, task.id, (x) => x.state === 'done');
