@@ -1,6 +1,6 @@
 // The store panels' fourteen channels: each checks the open trusted project
 // and the target, calls the engine and answers a plain result record.
-import { readFile } from 'node:fs/promises';
+import { open } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { storeRows, type AppEvent, type Handlers, type MobileTarget, type Refusal, type ReleaseConfig } from '@ivelo/protocol';
 import type { ChannelRegistry } from '../../kit/registry';
@@ -31,6 +31,18 @@ async function result<T extends object>(job: () => Promise<T>): Promise<({ ok: t
     return { ok: true as const, ...(await job()) };
   } catch (err) {
     return fail(err);
+  }
+}
+
+/** The file's first `chars` characters as UTF-8, without reading a large file whole. */
+async function headText(file: string, chars: number): Promise<string> {
+  const fh = await open(file, 'r');
+  try {
+    const buf = Buffer.alloc(chars * 4);
+    const { bytesRead } = await fh.read(buf, 0, buf.length, 0);
+    return buf.subarray(0, bytesRead).toString('utf8').slice(0, chars);
+  } finally {
+    await fh.close();
   }
 }
 
@@ -76,7 +88,7 @@ export function storeHandlers(d: StoreChannelDeps): Handlers<typeof storeRows> {
         );
         let text: string;
         try {
-          text = (await readFile(file, 'utf8')).slice(0, KEY_FILE_CHARS);
+          text = await headText(file, KEY_FILE_CHARS);
         } catch {
           throw new StoreError(ios ? 'That isn’t a .p8 key file. Download it once from App Store Connect (AuthKey_<Key ID>.p8).' : 'That isn’t a service account key file (JSON).');
         }
