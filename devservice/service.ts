@@ -2,7 +2,8 @@
 // random port. It records every request, injects faults and serves scripted
 // answers ahead of its built-in ones. Bodies are never printed.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 
 export interface DevRequest {
   method: string;
@@ -53,6 +54,9 @@ export interface Scripted {
   dropAtEnd?: boolean;
 }
 
+/** Takes over a connection that asks to switch protocols (a WebSocket). */
+export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer, svc: DevService) => void;
+
 export type RouteHandler = (req: DevRequest, res: ServerResponse, svc: DevService) => unknown | Promise<unknown>;
 
 interface Route {
@@ -100,6 +104,8 @@ export class DevService {
   private readonly routes: Route[] = [];
   private readonly faults: Fault[] = [];
   private readonly scripts = new Map<string, Scripted[]>();
+  private readonly upgrades = new Map<string, UpgradeHandler>();
+  private readonly taken = new Set<Duplex>();
   private server: Server | null = null;
   url = '';
   quiet = true;
@@ -107,6 +113,11 @@ export class DevService {
   route(method: string, path: string, handler: RouteHandler): void {
     const { pattern, names } = compile(path);
     this.routes.push({ method: method.toUpperCase(), pattern, names, handler });
+  }
+
+  /** Serves protocol switches (WebSockets) on one exact path. */
+  upgrade(path: string, handler: UpgradeHandler): void {
+    this.upgrades.set(path, handler);
   }
 
   /** Queue an answer for the next request of `method path` (exact path). */
@@ -142,6 +153,7 @@ export class DevService {
 
   async start(port = 0): Promise<string> {
     this.server = createServer((req, res) => void this.serve(req, res));
+    this.server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => this.switchOver(req, socket, head));
     await new Promise<void>((resolve) => this.server!.listen(port, '127.0.0.1', resolve));
     const addr = this.server.address() as AddressInfo;
     this.url = `http://127.0.0.1:${addr.port}`;
@@ -152,6 +164,9 @@ export class DevService {
     const s = this.server;
     this.server = null;
     if (!s) return;
+    // switched connections are no longer the server's to close
+    for (const sock of this.taken) sock.destroy();
+    this.taken.clear();
     s.closeAllConnections?.();
     await new Promise<void>((resolve) => s.close(() => resolve()));
   }
@@ -165,6 +180,19 @@ export class DevService {
     f.times = (f.times ?? 1) - 1;
     if (f.times <= 0) this.faults.splice(i, 1);
     return f;
+  }
+
+  private switchOver(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    this.requests.push({ at: Date.now(), method: 'UPGRADE', path: url.pathname, query: url.search, headers: { ...req.headers }, body: undefined });
+    const handler = this.upgrades.get(url.pathname);
+    if (!handler) {
+      socket.end('HTTP/1.1 404 Not Found\r\ncontent-length: 0\r\n\r\n');
+      return;
+    }
+    this.taken.add(socket);
+    socket.on('close', () => this.taken.delete(socket));
+    handler(req, socket, head, this);
   }
 
   private async serve(req: IncomingMessage, res: ServerResponse): Promise<void> {

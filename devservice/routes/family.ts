@@ -1,10 +1,12 @@
 // The stand-in's family space: one household shared by its members, so what
 // one member or the assistant changes shows for the others.
 import { randomBytes } from 'node:crypto';
+import { CHECKIN_QUESTIONS } from '@ivelo/protocol';
 import type { DevRequest, DevService } from '../service';
 import { sendJson } from '../service';
 import { memberFor, TEST_MEMBER } from './auth';
 import { lifeWorld } from './life';
+import { registerHousehold, shapeChange, shapeNewItem, type Household } from './household';
 
 type Rec = Record<string, unknown>;
 const rec = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
@@ -26,12 +28,140 @@ export function localDay(at: Date, tz: string | null): string {
   }
 }
 
+/** The stand-in's family clock: tests set `now` to stand at a chosen moment, such as just before midnight. */
+export function familyClock(svc: DevService): { now: number | null } {
+  return svc.held('familyClock', () => ({ now: null as number | null }));
+}
+const familyNow = (svc: DevService) => familyClock(svc).now ?? Date.now();
+
+const safeZone = (tz: string | null) => {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: tz || 'UTC' });
+    return tz || 'UTC';
+  } catch {
+    return 'UTC';
+  }
+};
+
+const digits = (s: string) => s.replace(/\D/g, '');
+const EMERGENCY = new Set(['911', '112', '999', '000', '110', '119', '999', '100', '101', '102', '108', '111', '118', '190', '192', '193', '197']);
+/** Why a number can't be saved or called, or null. */
+function phoneProblem(phone: string): string | null {
+  if (!phone || phone.length > 24 || !/^\+?[\d\s().-]+$/.test(phone) || digits(phone).length < 5) {
+    if (phone && EMERGENCY.has(digits(phone))) return 'Ivelo never calls an emergency number.';
+    return 'Give a phone number of up to 24 characters, with its digits.';
+  }
+  return null;
+}
+
+/** What kind of private detail a fact carries, or null when it may be kept. */
+function secretLine(text: string): string | null {
+  const checks: [RegExp, string][] = [
+    [/[^\s@]+@[^\s@]+\.[^\s@]+/, 'an email address'],
+    // a leading + marks a number to ring, however long
+    [/\+\d[\d ().-]{6,}\d/, 'a phone number'],
+    [/\b(?:\d[ -]?){12,19}\b/, 'a card or account number'],
+    [/\b(?:iban|account|acct|sort code|routing)\b[^.]*\d{4,}/i, 'a card or account number'],
+    [/\b(?:password|passcode|passwd|pin)\b/i, 'a password'],
+    // nine digits or more in one run; a date such as 2020-06-01 has only eight
+    [/\b\d(?:[ ().-]?\d){8,}\b/, 'a phone number'],
+    [/\b(?:https?:\/\/|www\.)\S+|\b[a-z0-9-]+\.(?:com|org|net|io|app|co|uk|de)\b/i, 'a link'],
+    [/\b\d{1,5}\s+(?:[A-Z][a-z]+\s+){1,3}(?:street|st|road|rd|avenue|ave|lane|ln|drive|dr|way|close|court|ct|place|pl|boulevard|blvd)\b/i, 'an address'],
+  ];
+  return checks.find(([re]) => re.test(text))?.[1] ?? null;
+}
+
+export const SHARE_IDS = ['availability', 'food', 'preferences', 'gifts', 'hobbies', 'routines', 'health', 'memories'];
+const SHARE_LABELS: Record<string, string> = {
+  availability: 'Calendar availability',
+  food: 'Food likes and dislikes',
+  preferences: 'Preferences',
+  gifts: 'Gift ideas and wish list',
+  hobbies: 'Hobbies and interests',
+  routines: 'Routines',
+  health: 'Allergies and diet',
+  memories: 'Family memories',
+};
+
+/** A YYYY-MM-DD that is a real day, not after `today`. */
+function realDate(v: string, today: string): boolean {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(v);
+  if (!m) return false;
+  const d = new Date(Date.UTC(+m[1], +m[2] - 1, +m[3]));
+  return d.getUTCMonth() === +m[2] - 1 && d.getUTCDate() === +m[3] && v <= today;
+}
+
+/** Whole years from a birth date to a local date. */
+function ageOn(birth: string, today: string): number | undefined {
+  if (!realDate(birth, today)) return undefined;
+  let age = Number(today.slice(0, 4)) - Number(birth.slice(0, 4));
+  if (today.slice(5) < birth.slice(5)) age--;
+  return age;
+}
+
+const addDays = (day: string, n: number) => new Date(Date.parse(`${day}T12:00:00Z`) + n * 86_400_000).toISOString().slice(0, 10);
+
+function tripsFor(type: string, today: string): Rec[] {
+  const weekend = (() => {
+    const dow = new Date(`${today}T12:00:00Z`).getUTCDay();
+    return addDays(today, (6 - dow + 7) % 7 || 7);
+  })();
+  const trips: Record<string, Rec[]> = {
+    couple: [
+      { title: 'A weekend away for two', from: weekend, why: 'A free weekend is coming up.', prompt: 'Help us plan a weekend away for two, close enough to drive.' },
+      { title: 'A day trip somewhere new', from: addDays(today, 21), why: 'Something to look forward to.', prompt: 'Suggest a day trip for two somewhere we haven’t been.' },
+    ],
+    household: [
+      { title: 'A shared dinner out', from: weekend, why: 'Everyone is around at the weekend.', prompt: 'Help us plan a dinner out for the whole household.' },
+      { title: 'A weekend trip together', from: addDays(today, 28), why: 'A month to plan it.', prompt: 'Plan a weekend trip for our household.' },
+    ],
+    kids: [
+      { title: 'A family day out', from: weekend, why: 'The weekend is free.', prompt: 'Plan a family day out with the children this weekend.' },
+      { title: 'The school holidays', from: addDays(today, 42), why: 'Book early for the holidays.', prompt: 'Help us plan a short family trip for the school holidays.' },
+    ],
+  };
+  return trips[type] ?? trips.household;
+}
+
+const BANDS: { band: string; from: number; to: number; learning: string[]; portion: string; nutrition: string; ideas: string[] }[] = [
+  { band: 'toddler', from: 1, to: 3, learning: ['Naming colours and shapes', 'Stacking and sorting games', 'Picture books at bedtime'], portion: 'About a quarter of an adult portion.', nutrition: 'Whole milk, soft fruit and small pieces of protein.', ideas: ['Soft scrambled eggs', 'Pasta with vegetable sauce', 'Banana pancakes'] },
+  { band: 'preschool', from: 4, to: 5, learning: ['Letter sounds and rhymes', 'Counting to twenty', 'Simple puzzles'], portion: 'About a third of an adult portion.', nutrition: 'Five small portions of fruit and vegetables a day.', ideas: ['Homemade pizza faces', 'Chicken and rice', 'Fruit kebabs'] },
+  { band: 'school', from: 6, to: 11, learning: ['Reading together every day', 'Times tables games', 'A small science experiment at the weekend'], portion: 'About half to three quarters of an adult portion.', nutrition: 'A good breakfast, water through the day, fewer sugary drinks.', ideas: ['Build-your-own tacos', 'Vegetable soup with bread', 'Baked fish fingers'] },
+  { band: 'teen', from: 12, to: 17, learning: ['A project of their own choosing', 'Cooking one family meal a week', 'Planning a trip budget'], portion: 'About an adult portion, sometimes more.', nutrition: 'Enough iron and calcium; regular meals around sport.', ideas: ['Stir-fry they cook themselves', 'Bean chilli', 'Overnight oats'] },
+];
+
+function kidTips(kid: Rec, today: string): Rec {
+  const age = ageOn(str(kid.birthdate), today);
+  const band = age === undefined ? undefined : BANDS.find((b) => age >= b.from && age <= b.to);
+  const allergies = Array.isArray(kid.allergies) ? (kid.allergies as unknown[]).map(str).filter(Boolean) : [];
+  const base: Rec = { id: kid.id, name: kid.name, ...(age !== undefined ? { age } : {}) };
+  if (!band) return { ...base, note: age === undefined ? `Add ${str(kid.name)}’s birth date to see ideas for their age.` : `No ideas for age ${age} yet.` };
+  return {
+    ...base,
+    band: band.band,
+    learning: band.learning,
+    meals: {
+      portion: band.portion,
+      nutrition: band.nutrition,
+      ideas: band.ideas,
+      allergyNote: allergies.length ? `Leave out ${allergies.join(', ')}; check every label.` : 'No allergies noted.',
+    },
+  };
+}
+
 function nextDue(due: string, repeat: string): string {
   const d = new Date(due.length === 10 ? `${due}T12:00:00Z` : due);
   if (Number.isNaN(d.getTime())) return due;
+  // the 31st moves to the last day of a shorter month, not into the one after
+  const addMonths = (n: number) => {
+    const day = d.getUTCDate();
+    d.setUTCDate(1);
+    d.setUTCMonth(d.getUTCMonth() + n);
+    d.setUTCDate(Math.min(day, new Date(Date.UTC(d.getUTCFullYear(), d.getUTCMonth() + 1, 0)).getUTCDate()));
+  };
   if (repeat === 'weekly') d.setUTCDate(d.getUTCDate() + 7);
-  else if (repeat === 'monthly') d.setUTCMonth(d.getUTCMonth() + 1);
-  else if (repeat === 'yearly') d.setUTCFullYear(d.getUTCFullYear() + 1);
+  else if (repeat === 'monthly') addMonths(1);
+  else if (repeat === 'yearly') addMonths(12);
   return due.length === 10 ? d.toISOString().slice(0, 10) : d.toISOString();
 }
 
@@ -67,12 +197,15 @@ export function registerFamily(svc: DevService): void {
       out.today = [];
       return out;
     }
-    const today = localDay(new Date(), req.query.get('tz'));
+    const today = localDay(new Date(familyNow(svc)), req.query.get('tz'));
     out.members = members().map(({ account: _a, ...m }) => ({ ...m, me: m.id === me.id }));
     out.me = me.id;
     out.role = me.role;
-    out.today = [...w().items.values()].filter((i) => [i.date, str(i.due).slice(0, 10), str(i.start).slice(0, 10)].includes(today));
-    out.items = [...w().items.values()];
+    // a weekly school run is on today's list on its weekday
+    const weekday = ['sun', 'mon', 'tue', 'wed', 'thu', 'fri', 'sat'][new Date(`${today}T12:00:00Z`).getUTCDay()];
+    out.today = [...w().items.values()].filter(
+      (i) => [i.date, str(i.due).slice(0, 10), str(i.start).slice(0, 10)].includes(today) || (i.kind === 'pickup' && !i.date && i.day === weekday),
+    );
     return out;
   }
 
@@ -117,6 +250,8 @@ export function registerFamily(svc: DevService): void {
     note(`${byName} finished ${str(item.title)}`, who(item));
     return item;
   }
+  const household: Household = { items: () => w().items, meOf, nameOf, everyone, members, note, withNames };
+  registerHousehold(svc, household);
   const who = (item: Rec) => (item.kind === 'chore' && typeof item.points === 'number' ? `${item.points} points for ${str(item.assigneeName) || 'anyone'}` : undefined);
 
   svc.route('GET', '/v1/family', (req, res) => sendJson(res, 200, view(req)));
@@ -228,8 +363,22 @@ export function registerFamily(svc: DevService): void {
     sendJson(res, 200, view(req));
   });
   svc.route('POST', '/v1/family/dependants', (req, res) => {
-    if (!organiserOnly(req, res)) return;
     const b = rec(req.json);
+    // any adult keeps a child's birth date and allergies for the tips
+    if (b.update !== undefined) {
+      if (!meOf(req)) return refuse(res, 403, 'Start or join a family first.', 'no_family');
+      const d = dependants().find((x) => x.id === b.update);
+      if (!d) return refuse(res, 404, 'That person isn’t in the family.', 'not_found');
+      const birth = b.birthdate === null || b.birthdate === undefined || b.birthdate === '' ? null : str(b.birthdate);
+      if (birth !== null && !realDate(birth, localDay(new Date(familyNow(svc)), req.query.get('tz')))) return refuse(res, 400, 'Give the birth date as a real day that has passed.', 'bad_date');
+      const allergies = str(b.allergies);
+      if (allergies.length > 300) return refuse(res, 400, 'Keep the allergies to 300 characters.', 'bad_allergies');
+      if (birth) d.birthdate = birth;
+      else delete d.birthdate;
+      d.allergies = allergies.split(',').map((s) => s.trim()).filter(Boolean);
+      return sendJson(res, 200, view(req));
+    }
+    if (!organiserOnly(req, res)) return;
     const f = rec(fam().family);
     if (b.remove !== undefined) {
       f.dependants = dependants().filter((d) => d.id !== b.remove);
@@ -258,6 +407,269 @@ export function registerFamily(svc: DevService): void {
         { kind: 'video', label: 'Video', used: 0, total: 0, unit: 'clips', left: 0 },
       ],
     });
+  });
+
+  // check-ins, running late, saved numbers and the calls Ivelo places for the family
+  const care = () => rec((fam().care ??= { checkins: [], contacts: [], cards: [], calls: [] }));
+  const careList = (k: string): Rec[] => (Array.isArray(care()[k]) ? (care()[k] as Rec[]) : ((care()[k] = []) as Rec[]));
+  const brainOf = (id: unknown): Rec => {
+    const all = rec((fam().brain ??= {}));
+    const key = str(id);
+    return rec((all[key] ??= { sharing: { on: false, categories: [] }, facts: [], phone: null, callable: false }));
+  };
+  const callTargets = (me: Rec): Rec[] => [
+    ...members()
+      .filter((m) => m.id !== me.id)
+      .map((m) => ({ m, b: brainOf(m.id) }))
+      // a seeded member may carry its phone and permission itself
+      .map(({ m, b }) => ({ id: m.id, name: m.name, kind: 'member', phone: str(b.phone) || str(m.phone), callable: b.callable === true || m.callable === true }))
+      .filter((t) => t.callable && t.phone)
+      .map(({ callable: _c, ...t }) => t),
+    ...careList('contacts').map((c) => ({ id: c.id, name: c.name, kind: c.kind, phone: c.phone })),
+  ];
+  const LATE_OPTIONS = [{ id: 'accept', label: 'Accept' }, { id: 'decline', label: 'Decline' }];
+  const QUESTION_OPTIONS: Record<string, Rec[]> = {
+    home: [{ id: 'yes', label: 'Yes, I’m home' }, { id: 'no', label: 'Not yet' }],
+    arrived: [{ id: 'yes', label: 'Arrived safely' }, { id: 'no', label: 'Not yet' }],
+    ok: [{ id: 'yes', label: 'All OK' }, { id: 'help', label: 'Call me' }],
+  };
+  const askedOf = (c: Rec): string[] => (c.to === 'all' ? members().map((m) => str(m.id)).filter((id) => id !== c.from) : Array.isArray(c.to) ? (c.to as string[]) : []);
+  const checkinView = (c: Rec, me: Rec): Rec => {
+    const replies = list(c.replies);
+    const asked = askedOf(c).includes(str(me.id));
+    const answered = replies.some((r) => r.member === me.id);
+    const open = c.type === 'late' ? c.status === 'waiting' : true;
+    return {
+      id: c.id,
+      type: c.type,
+      text: c.text,
+      fromName: nameOf(c.from) ?? 'Former member',
+      status: c.status,
+      ...(c.coveredBy ? { coveredByName: nameOf(c.coveredBy) ?? 'Former member' } : {}),
+      replies: replies.map((r) => ({ name: nameOf(r.member) ?? 'Former member', label: r.label })),
+      canAnswer: asked && !answered && open && c.from !== me.id,
+      options: c.options,
+      mine: c.from === me.id,
+      at: c.at,
+      ...(c.pickupId ? { pickupId: c.pickupId } : {}),
+    };
+  };
+  const recent = () => careList('checkins').filter((c) => Date.parse(str(c.at)) > familyNow(svc) - 3 * 86_400_000);
+  /** Whose check-in ids the body names: everyone but the sender, or the listed members. */
+  const checkinTo = (to: unknown, me: Rec): string[] | 'all' | null => {
+    if (to === undefined || to === null || to === 'all') return 'all';
+    const ids = Array.isArray(to) ? to.map(str) : [str(to)];
+    return ids.length && ids.every((id) => id !== me.id && members().some((m) => m.id === id)) ? ids : null;
+  };
+
+  svc.route('GET', '/v1/family/checkins', (req, res) => {
+    const me = meOf(req);
+    if (!me) return refuse(res, 403, 'Start or join a family first.', 'no_family');
+    const shown = recent()
+      .slice()
+      .sort((a, b) => Date.parse(str(b.at)) - Date.parse(str(a.at)))
+      .map((c) => checkinView(c, me));
+    sendJson(res, 200, { checkins: shown, callTargets: callTargets(me) });
+  });
+  svc.route('POST', '/v1/family/late', (req, res) => {
+    const me = meOf(req);
+    if (!me) return refuse(res, 403, 'Start or join a family first.', 'no_family');
+    const b = rec(req.json);
+    const minutes = b.minutes === null || b.minutes === undefined ? null : Number(b.minutes);
+    if (minutes !== null && !(Number.isInteger(minutes) && minutes >= 1 && minutes <= 600)) return refuse(res, 400, 'Give the minutes as a number from 1 to 600.', 'bad_minutes');
+    const said = b.note === null || b.note === undefined ? '' : str(b.note).trim();
+    if (said.length > 200) return refuse(res, 400, 'Keep the note to 200 characters.', 'bad_note');
+    const to = checkinTo(b.ask, me);
+    if (!to) return refuse(res, 400, 'Ask someone in the family.', 'bad_to');
+    // today's pick-up this member drives goes up for someone else to take
+    const tz = req.query.get('tz');
+    const today = localDay(new Date(familyNow(svc)), tz);
+    const weekday = new Intl.DateTimeFormat('en-US', { weekday: 'short', timeZone: safeZone(tz) }).format(new Date(familyNow(svc))).slice(0, 3).toLowerCase();
+    const pickup = [...w().items.values()].find((i) => i.kind === 'pickup' && !i.done && i.driver === me.id && (i.date ? i.date === today : i.day === weekday));
+    const text = `${str(me.name)} is running late` + (minutes ? ` (about ${minutes} minutes)` : '') + '.' + (said ? ` ${said}` : '') + (pickup ? ` Can someone do ${str(pickup.title)}?` : '');
+    const checkin: Rec = { id: 'ck-' + rand(), type: 'late', text, from: me.id, to, status: 'waiting', replies: [], options: LATE_OPTIONS, at: new Date(familyNow(svc)).toISOString(), minutes, note: said || null, ...(pickup ? { pickupId: pickup.id } : {}) };
+    careList('checkins').push(checkin);
+    note(`${str(me.name)} is running late`);
+    sendJson(res, 200, { checkin: checkinView(checkin, me) });
+  });
+  svc.route('POST', '/v1/family/checkins', (req, res) => {
+    const me = meOf(req);
+    if (!me) return refuse(res, 403, 'Start or join a family first.', 'no_family');
+    const b = rec(req.json);
+    const q = CHECKIN_QUESTIONS.find(([id]) => id === b.question);
+    if (!q) return refuse(res, 400, 'Choose one of the check-in questions.', 'bad_question');
+    const to = checkinTo(b.to, me);
+    if (!to) return refuse(res, 400, 'Ask someone in the family.', 'bad_to');
+    const checkin: Rec = { id: 'ck-' + rand(), type: q[0], text: q[1], from: me.id, to, status: 'waiting', replies: [], options: QUESTION_OPTIONS[q[0]], at: new Date(familyNow(svc)).toISOString() };
+    careList('checkins').push(checkin);
+    sendJson(res, 200, { checkin: checkinView(checkin, me) });
+  });
+  svc.route('POST', '/v1/family/checkins/:id/answer', (req, res) => {
+    const me = meOf(req);
+    if (!me) return refuse(res, 403, 'Start or join a family first.', 'no_family');
+    const c = careList('checkins').find((x) => x.id === req.params.id);
+    if (!c) return refuse(res, 404, 'That check-in isn’t there any more.', 'not_found');
+    if (!checkinView(c, me).canAnswer) return refuse(res, 409, 'You can’t answer that check-in.', 'not_yours');
+    const option = list(c.options).find((o) => o.id === rec(req.json).answer);
+    if (!option) return refuse(res, 400, 'Choose one of the answers.', 'bad_answer');
+    (c.replies as Rec[]).push({ member: me.id, answer: option.id, label: option.label });
+    if (c.type === 'late') {
+      if (option.id === 'accept') {
+        c.status = 'covered';
+        c.coveredBy = me.id;
+        const pickup = c.pickupId ? w().items.get(str(c.pickupId)) : undefined;
+        if (pickup) withNames(Object.assign(pickup, { driver: me.id }));
+        note(`${str(me.name)} is doing it for ${nameOf(c.from) ?? 'someone'}`);
+      } else if (askedOf(c).every((id) => list(c.replies).some((r) => r.member === id && r.answer === 'decline'))) c.status = 'nobody';
+    } else if (askedOf(c).every((id) => list(c.replies).some((r) => r.member === id))) c.status = 'answered';
+    sendJson(res, 200, { checkin: checkinView(c, me) });
+  });
+
+  svc.route('GET', '/v1/family/contacts', (req, res) => {
+    if (!meOf(req)) return refuse(res, 403, 'Start or join a family first.', 'no_family');
+    sendJson(res, 200, { contacts: careList('contacts') });
+  });
+  svc.route('POST', '/v1/family/contacts', (req, res) => {
+    if (!meOf(req)) return refuse(res, 403, 'Start or join a family first.', 'no_family');
+    const b = rec(req.json);
+    const name = str(b.name).trim();
+    const phone = str(b.phone).trim();
+    const kind = ['school', 'club', 'other'].includes(str(b.kind)) ? str(b.kind) : 'other';
+    if (!name || name.length > 60) return refuse(res, 400, 'Give the number a name of up to 60 characters.', 'bad_name');
+    const bad = phoneProblem(phone);
+    if (bad) return refuse(res, 400, bad, 'bad_phone');
+    const contact = { id: 'fk-' + rand(), name, phone, kind };
+    careList('contacts').push(contact);
+    sendJson(res, 200, { contact });
+  });
+  svc.route('DELETE', '/v1/family/contacts/:id', (req, res) => {
+    if (!meOf(req)) return refuse(res, 403, 'Start or join a family first.', 'no_family');
+    const before = careList('contacts').length;
+    care().contacts = careList('contacts').filter((c) => c.id !== req.params.id);
+    if (careList('contacts').length === before) return refuse(res, 404, 'That number isn’t saved.', 'not_found');
+    sendJson(res, 200, { ok: true });
+  });
+
+  svc.route('POST', '/v1/family/calls/prepare', (req, res) => {
+    const me = meOf(req);
+    if (!me) return refuse(res, 403, 'Start or join a family first.', 'no_family');
+    const b = rec(req.json);
+    const reason = str(b.reason).trim();
+    if (reason.length > 400) return refuse(res, 400, 'Keep what Ivelo says to 400 characters.', 'bad_reason');
+    const targets = callTargets(me);
+    const to = str(b.to);
+    // only family numbers: a target by id, by name, or by its own number
+    const target = targets.find((t) => t.id === to) ?? targets.find((t) => str(t.name).toLowerCase() === to.toLowerCase()) ?? targets.find((t) => digits(str(t.phone)) === digits(to) && digits(to));
+    if (!target) {
+      const member = members().find((m) => m.id === to || str(m.name).toLowerCase() === to.toLowerCase());
+      return member
+        ? refuse(res, 409, `${str(member.name)} hasn’t allowed Ivelo to call them. They can in What we share.`, 'not_callable')
+        : refuse(res, 404, 'Ivelo calls only family numbers: members who allow it and the numbers saved in Check-ins.', 'not_family_number');
+    }
+    const checkin = b.checkinId ? careList('checkins').find((c) => c.id === b.checkinId) : undefined;
+    const about = checkin ? (checkin.type === 'late' ? ' about today’s pick-up' : ' about a family check-in') : '';
+    const card = {
+      id: 'card-' + rand(),
+      toName: target.name,
+      number: target.phone,
+      opening: `Hello, this is Ivelo, an AI assistant calling for ${str(me.name)} from ${str(rec(fam().family).name)}${about}.` + (reason ? ` ${reason}` : ''),
+      rules: ['She says first that she is an AI assistant calling for you.', 'She calls only between 8 am and 9 pm their time.', 'She never calls an emergency number.', 'She ends the call when they ask.'],
+      by: me.id,
+      checkinId: checkin?.id ?? null,
+      reason,
+    };
+    careList('cards').push(card);
+    const { by: _by, ...shown } = card;
+    sendJson(res, 200, { card: shown });
+  });
+  svc.route('POST', '/v1/family/calls', (req, res) => {
+    const me = meOf(req);
+    if (!me) return refuse(res, 403, 'Start or join a family first.', 'no_family');
+    const b = rec(req.json);
+    if (b.confirmed !== true) return refuse(res, 400, 'Calling needs the member’s yes.', 'unconfirmed');
+    const card = careList('cards').find((c) => c.id === b.cardId && c.by === me.id);
+    if (!card) return refuse(res, 404, 'That call card isn’t there. Prepare the call again.', 'not_found');
+    if (card.used) return refuse(res, 409, 'That call was already placed.', 'used');
+    card.used = true;
+    const call = { id: 'call-' + rand(), cardId: card.id, toName: card.toName, number: card.number, confirmed: true, reason: card.reason, checkinId: card.checkinId, at: new Date(familyNow(svc)).toISOString() };
+    careList('calls').push(call);
+    sendJson(res, 200, { call });
+  });
+
+  // what each adult shares, and the tips for the kind of family it is
+  const shareLabels = (ids: unknown): Rec[] => (Array.isArray(ids) ? ids.map(str).filter((id) => SHARE_IDS.includes(id)).map((id) => ({ label: SHARE_LABELS[id] })) : []);
+  svc.route('GET', '/v1/family/brain', (req, res) => {
+    const me = meOf(req);
+    if (!me) return refuse(res, 403, 'Start or join a family first.', 'no_family');
+    const mine = brainOf(me.id);
+    sendJson(res, 200, {
+      me: { sharing: mine.sharing, facts: mine.facts, ...(mine.availability ? { availability: mine.availability } : {}), phone: mine.phone ?? null, callable: mine.callable === true },
+      members: members().map((m) => {
+        const b = brainOf(m.id);
+        const s = rec(b.sharing);
+        const cats = s.on === true && Array.isArray(s.categories) ? (s.categories as string[]) : [];
+        const avail = cats.includes('availability') ? rec(b.availability) : {};
+        return {
+          id: m.id,
+          name: m.name,
+          me: m.id === me.id,
+          badge: { on: s.on === true, categories: shareLabels(cats) },
+          shared: { facts: list(b.facts).filter((f) => cats.includes(str(f.category))).map((f) => ({ text: f.text })), ...(str(avail.note) ? { availability: { note: avail.note } } : {}) },
+        };
+      }),
+    });
+  });
+  svc.route('PATCH', '/v1/family/brain/me', (req, res) => {
+    const me = meOf(req);
+    if (!me) return refuse(res, 403, 'Start or join a family first.', 'no_family');
+    const b = rec(req.json);
+    const mine = brainOf(me.id);
+    if ('sharing' in b) {
+      const s = rec(b.sharing);
+      const cats = Array.isArray(s.categories) ? SHARE_IDS.filter((id) => (s.categories as unknown[]).includes(id)) : [];
+      mine.sharing = { on: s.on === true, categories: cats };
+      me.shares = { on: s.on === true, categories: shareLabels(cats) };
+    } else if ('facts' in b) {
+      if (!Array.isArray(b.facts) || b.facts.length > 200) return refuse(res, 400, 'Send the facts as a list.', 'bad_facts');
+      const kept = new Map(list(mine.facts).map((f) => [str(f.id), f]));
+      const next: Rec[] = [];
+      for (const raw of b.facts.map(rec)) {
+        const old = kept.get(str(raw.id));
+        if (old) {
+          next.push(old);
+          continue;
+        }
+        const text = str(raw.text).trim();
+        if (!text || text.length > 240) return refuse(res, 400, 'Keep each line to 240 characters.', 'bad_fact');
+        if (!SHARE_IDS.includes(str(raw.category)) || raw.category === 'availability') return refuse(res, 400, 'Choose what the line is about.', 'bad_category');
+        const why = secretLine(text);
+        if (why) return refuse(res, 400, `Ivelo didn’t save that line: it looks like ${why}.`, 'refused_fact');
+        next.push({ id: 'ff-' + rand(), category: raw.category, text, source: str(raw.source) || 'typed' });
+      }
+      mine.facts = next;
+    } else if ('availability' in b) {
+      const note = str(rec(b.availability).note).trim();
+      if (note.length > 200) return refuse(res, 400, 'Keep the note to 200 characters.', 'bad_note');
+      mine.availability = note ? { note } : undefined;
+      if (!note) delete mine.availability;
+    } else if ('phone' in b || 'callable' in b) {
+      const phone = b.phone === null || b.phone === undefined ? '' : str(b.phone).trim();
+      const bad = phone ? phoneProblem(phone) : null;
+      if (bad) return refuse(res, 400, bad, 'bad_phone');
+      if (b.callable === true && !phone) return refuse(res, 400, 'Add your phone number so Ivelo can call you.', 'no_phone');
+      mine.phone = phone || null;
+      mine.callable = b.callable === true;
+    } else return refuse(res, 400, 'Nothing to change.', 'empty');
+    sendJson(res, 200, { ok: true });
+  });
+
+  svc.route('GET', '/v1/family/tips', (req, res) => {
+    if (!meOf(req)) return refuse(res, 403, 'Start or join a family first.', 'no_family');
+    const today = localDay(new Date(familyNow(svc)), req.query.get('tz'));
+    const kids = dependants().filter((d) => (str(d.type) || 'child') === 'child');
+    const set = str(rec(fam().settings).type);
+    const type = ['couple', 'household', 'kids'].includes(set) ? set : kids.length ? 'kids' : members().length === 2 && !dependants().length ? 'couple' : 'household';
+    sendJson(res, 200, { type, trips: tripsFor(type, today), kids: kids.map((k) => kidTips(k, today)), note: 'Ideas from the stand-in’s own tables, for your family type and each child’s age.' });
   });
 
   // followed calendars: the stand-in really reads the .ics behind the link
@@ -313,7 +725,7 @@ export function registerFamily(svc: DevService): void {
 
   // special dates
   svc.route('GET', '/v1/family/dates', (req, res) => {
-    const today = localDay(new Date(), req.query.get('tz'));
+    const today = localDay(new Date(familyNow(svc)), req.query.get('tz'));
     const dates = [...w().items.values()].filter((i) => i.kind === 'date').map((i) => ({ id: i.id, title: i.title, ...nextOf(str(i.date), str(i.type), today) }));
     dates.sort((a, b) => (a.daysUntil ?? 1e9) - (b.daysUntil ?? 1e9));
     sendJson(res, 200, { dates });
@@ -336,7 +748,9 @@ export function registerFamily(svc: DevService): void {
   });
   svc.route('POST', '/v1/family/items', (req, res) => {
     const me = meOf(req);
-    const b = rec(req.json);
+    const b = { ...rec(req.json) };
+    const shaped = shapeNewItem(household, b);
+    if (shaped) return refuse(res, 400, shaped, 'bad_item');
     const title = str(b.title).trim();
     if (!title) return refuse(res, 400, 'Give it a title.', 'bad_title');
     const item: Rec = withNames({ done: false, ...b, title, id: 'fi-' + rand() });
@@ -357,6 +771,8 @@ export function registerFamily(svc: DevService): void {
     if (!item) return refuse(res, 404, 'That item isn’t there.', 'not_found');
     if (item.readOnly) return refuse(res, 409, 'That comes from a followed calendar and can’t be changed here.', 'read_only');
     const { id: _id, kind: _kind, ...change } = rec(req.json);
+    const shaped = shapeChange(household, item, change);
+    if (shaped) return refuse(res, 400, shaped, 'bad_change');
     Object.assign(item, change);
     if (change.done === false) delete item.doneByName;
     withNames(item);
@@ -383,8 +799,8 @@ export function registerFamily(svc: DevService): void {
 
   svc.route('GET', '/v1/family/feed', (_req, res) => sendJson(res, 200, { feed: feed() }));
   svc.route('GET', '/v1/family/briefing', (req, res) => {
-    const day = localDay(new Date(), req.query.get('tz'));
-    const end = localDay(new Date(Date.now() + WEEK_MS), req.query.get('tz'));
+    const day = localDay(new Date(familyNow(svc)), req.query.get('tz'));
+    const end = localDay(new Date(familyNow(svc) + WEEK_MS), req.query.get('tz'));
     const week = [...w().items.values()].filter((i) => {
       const d = str(i.date) || str(i.due).slice(0, 10) || str(i.start).slice(0, 10);
       return !i.done && d >= day && d < end;

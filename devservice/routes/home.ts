@@ -4,6 +4,8 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { sendJson, type DevService } from '../service';
 import { requireMember } from './auth';
 
@@ -209,9 +211,11 @@ export interface HomeWorld {
   servers: Server[];
   selected: string | null;
   pending: Map<string, { hub: HubKey; nonce: string }>;
-  live: Map<string, { device: string; id: string; protocol: 'WEB_RTC' | 'HLS'; stopped: boolean; extended: number }>;
-  /** answers a WebRTC offer for a camera; tests plug a peer in here */
-  answerOffer?: (device: string, offer: string) => Promise<string>;
+  live: Map<string, { device: string; id: string; protocol: 'WEB_RTC' | 'HLS'; stopped: boolean; extended: number; started: number }>;
+  /** answers a WebRTC offer for a camera (the camera peer of devservice/camera.ts) */
+  answerOffer?: (device: string, offer: string, session: string) => Promise<string>;
+  /** a stopped WebRTC session's camera side hangs up */
+  hangUp?: (session: string) => unknown;
   /** where the sign-in pages send the member back to */
   returnLinks: string[];
 }
@@ -251,17 +255,27 @@ export async function stopHomeHubs(svc: DevService): Promise<void> {
   w.urls = {};
 }
 
-/** Transport-stream packets (188 bytes, sync byte 0x47) of the null PID: a well-formed segment without pictures. */
-function tsSegment(packets = 16): Buffer {
-  const out = Buffer.alloc(188 * packets, 0xff);
-  for (let i = 0; i < packets; i++) {
-    const o = i * 188;
-    out[o] = 0x47;
-    out[o + 1] = 0x1f;
-    out[o + 2] = 0xff;
-    out[o + 3] = 0x10 | (i & 0x0f);
+// Four one-second H.264 segments of a test picture (scripts/live-video.sh makes them)
+const SEGMENTS = [0, 1, 2, 3].map((i) => readFileSync(join(import.meta.dirname, '..', 'fixtures', 'live', `seg${i}.mpegts`)));
+const SEG_SECONDS = 1;
+const WINDOW = 3;
+
+/**
+ * A sliding live playlist over the segments, one a second since the session
+ * began: segment n plays picture n mod 4, and each wrap of the pictures is
+ * marked as a discontinuity, since their timestamps start over.
+ */
+export function livePlaylist(started: number, now: number): string {
+  const cur = Math.floor((now - started) / (SEG_SECONDS * 1000));
+  const last = Math.max(cur, WINDOW - 1);
+  const first = last - WINDOW + 1;
+  const k = SEGMENTS.length;
+  const lines = ['#EXTM3U', '#EXT-X-VERSION:3', `#EXT-X-TARGETDURATION:${SEG_SECONDS}`, `#EXT-X-MEDIA-SEQUENCE:${first}`, `#EXT-X-DISCONTINUITY-SEQUENCE:${Math.floor(first / k)}`];
+  for (let n = first; n <= last; n++) {
+    if (n > first && n % k === 0) lines.push('#EXT-X-DISCONTINUITY');
+    lines.push(`#EXTINF:${SEG_SECONDS.toFixed(1)},`, `seg${n}.ts`);
   }
-  return out;
+  return lines.join('\n') + '\n';
 }
 
 const NAMES: Record<HubKey, string> = { smartthings: 'SmartThings', hue: 'Philips Hue', nest: 'Google Home', homeassistant: 'Home Assistant' };
@@ -368,11 +382,16 @@ export function registerHome(svc: DevService): void {
     const expiresAt = new Date(Date.now() + LIVE_TTL_MS).toISOString();
     if (protos.includes('WEB_RTC') && typeof b.offerSdp === 'string') {
       if (!w.answerOffer) return sendJson(res, 503, { error: 'The camera didn’t answer.', code: 'live_unavailable' });
-      const answerSdp = await w.answerOffer(b.device, b.offerSdp);
-      w.live.set(session, { device: b.device, id, protocol: 'WEB_RTC', stopped: false, extended: 0 });
+      let answerSdp: string;
+      try {
+        answerSdp = await w.answerOffer(b.device, b.offerSdp, session);
+      } catch {
+        return sendJson(res, 502, { error: 'The camera didn’t answer.', code: 'live_unavailable' });
+      }
+      w.live.set(session, { device: b.device, id, protocol: 'WEB_RTC', stopped: false, extended: 0, started: Date.now() });
       return sendJson(res, 200, { protocol: 'WEB_RTC', session, answerSdp, expiresAt });
     }
-    w.live.set(session, { device: b.device, id, protocol: 'HLS', stopped: false, extended: 0 });
+    w.live.set(session, { device: b.device, id, protocol: 'HLS', stopped: false, extended: 0, started: Date.now() });
     sendJson(res, 200, { protocol: 'HLS', session, url: `v1/home/hubs/nest/live/${id}/index.m3u8`, expiresAt });
   });
 
@@ -380,16 +399,18 @@ export function registerHome(svc: DevService): void {
     const s = typeof session === 'string' ? world().live.get(session) : undefined;
     return s && !s.stopped ? s : undefined;
   };
-  // a short live playlist over one transport-stream segment; the session id is the capability
+  // the session id in the path is the capability, as on the service
   svc.route('GET', '/v1/home/hubs/nest/live/:id/index.m3u8', (req, res) => {
-    if (!running(req.params.id)) return sendJson(res, 404, { error: 'The live view ended.', code: 'live_ended' });
+    const s = running(req.params.id);
+    if (!s) return sendJson(res, 404, { error: 'The live view ended.', code: 'live_ended' });
     res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' });
-    res.end('#EXTM3U\n#EXT-X-VERSION:3\n#EXT-X-TARGETDURATION:2\n#EXT-X-MEDIA-SEQUENCE:0\n#EXTINF:2.0,\nseg0.ts\n#EXTINF:2.0,\nseg1.ts\n');
+    res.end(livePlaylist(s.started, Date.now()));
   });
   svc.route('GET', '/v1/home/hubs/nest/live/:id/:file', (req, res) => {
-    if (!running(req.params.id) || !/^seg\d{1,8}\.ts$/.test(req.params.file)) return sendJson(res, 404, { error: 'Not found.' });
+    const n = /^seg(\d{1,8})\.ts$/.exec(req.params.file);
+    if (!running(req.params.id) || !n) return sendJson(res, 404, { error: 'Not found.' });
     res.writeHead(200, { 'content-type': 'video/mp2t' });
-    res.end(tsSegment());
+    res.end(SEGMENTS[Number(n[1]) % SEGMENTS.length]);
   });
 
   svc.route('POST', '/v1/home/hubs/nest/live/extend', (req, res) => {
@@ -401,8 +422,12 @@ export function registerHome(svc: DevService): void {
   });
   svc.route('POST', '/v1/home/hubs/nest/live/stop', (req, res) => {
     if (!member(req, res)) return;
-    const s = running((req.json as Rec)?.session);
-    if (s) s.stopped = true;
+    const session = (req.json as Rec)?.session;
+    const s = running(session);
+    if (s) {
+      s.stopped = true;
+      if (s.protocol === 'WEB_RTC') void Promise.resolve(world().hangUp?.(session)).catch(() => undefined);
+    }
     sendJson(res, 200, { ok: true });
   });
 }

@@ -17,6 +17,7 @@ import { registerSpeech } from './speech';
 import { registerHosting } from './hosting';
 import { registerHome } from './home';
 import { registerStores } from './stores';
+import { registerLine } from './line';
 
 export function registerAll(svc: DevService): void {
   registerHealth(svc);
@@ -36,4 +37,5 @@ export function registerAll(svc: DevService): void {
   registerHosting(svc);
   registerHome(svc);
   registerStores(svc);
+  registerLine(svc);
 }

@@ -326,24 +326,4 @@ export function registerLife(svc: DevService): void {
   // the cloud computer: computer.ts
 
   // family: the household itself is family.ts
-  const echoItem = (req: DevRequest) => ({ item: { ...rec(req.json), id: 'fi-' + rand(4) } });
-  svc.route('POST', '/v1/family/things/checkout', (req, res) => {
-    const b = rec(req.json);
-    const person = [...((rec(w().family).members as Rec[] | undefined) ?? []), ...((rec(rec(w().family).family).dependants as Rec[] | undefined) ?? [])]
-      .find((p) => p.id === b.holder);
-    sendJson(res, 200, { item: { title: b.title, holderName: person?.name } });
-  });
-  svc.route('POST', '/v1/family/things/return', (_req, res) => sendJson(res, 200, { ok: true }));
-  svc.route('POST', '/v1/family/packing/from', (req, res) => sendJson(res, 200, echoItem(req)));
-  svc.route('POST', '/v1/family/late', (_req, res) => sendJson(res, 200, { ok: true }));
-  svc.route('POST', '/v1/family/checkins', (_req, res) => sendJson(res, 200, { checkin: { id: 'ck-' + rand(4) } }));
-  svc.route('POST', '/v1/family/calls/prepare', (req, res) => {
-    const b = rec(req.json);
-    const person = ((rec(w().family).members as Rec[] | undefined) ?? []).find((p) => p.id === b.to);
-    sendJson(res, 200, { card: { id: 'card-' + rand(4), toName: person?.name ?? b.to } });
-  });
-  svc.route('POST', '/v1/family/calls', (req, res) => {
-    if (rec(req.json).confirmed !== true) return sendJson(res, 400, { error: 'Calling needs the member’s yes.', code: 'unconfirmed' });
-    sendJson(res, 200, { call: { id: 'fc-' + rand(4) } });
-  });
 }

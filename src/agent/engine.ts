@@ -87,6 +87,7 @@ export class TurnEngine implements EngineCore {
       remoteMac: deps.remoteMac,
       deploy: deps.deploy,
       macBuild: deps.macBuild,
+      mobileBuild: deps.mobileBuild,
       documents: deps.documents,
       home: deps.home,
       now: this.now,

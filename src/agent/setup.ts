@@ -120,6 +120,8 @@ export interface TurnSetupDeps {
   deploy?: () => AgentTool;
   /** the mac_build tool; record notes a made file in the chat's ledger */
   macBuild?: (record?: (file: string) => Promise<void>) => AgentTool;
+  /** the mobile_build tool over the app's mobile builds */
+  mobileBuild?: () => AgentTool;
   /** what make_document and make_image need; without it neither is offered */
   documents?: DocToolDeps;
   /** the member's home folder (for ~/.ivelo) */
@@ -233,7 +235,8 @@ export class TurnSetup {
     if (project) tools.push(...PROJECT_TOOLS);
     // 2. deploy
     if (project && d.deploy) tools.push(d.deploy());
-    // 3. mobile_build: not in this build yet
+    // 3. mobile_build
+    if (project && d.mobileBuild) tools.push(d.mobileBuild());
     // 4. mac_build
     if (project && d.macBuild) tools.push(d.macBuild(record ? (file) => record(file, 'file') : undefined));
     // 5. database

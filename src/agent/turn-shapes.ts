@@ -116,6 +116,8 @@ export interface TurnEngineDeps {
   deploy?: () => AgentTool;
   /** the mac_build tool; record notes a made file in the chat's ledger */
   macBuild?: (record?: (file: string) => Promise<void>) => AgentTool;
+  /** the mobile_build tool over the app's mobile builds */
+  mobileBuild?: () => AgentTool;
   /** a council turn; `finish` ends its live record */
   councilTurn?: (input: TurnInput, stop: AbortController, finish: (turnId: string, how: LiveEnd) => Promise<void>) => Promise<void>;
   /** ties a turn to a pending remote job; false when the job is unknown or taken */

@@ -75,6 +75,10 @@ import { documentsFolder } from '../shell/xdg';
 import { ROOT, type AppParts as App } from './parts';
 import { Deployer } from '../dev/deploys';
 import { DesktopBuilds } from '../dev/macbuilds';
+import { MobileBuilds } from '../mobile/builds';
+import { Simulators } from '../mobile/simulators';
+import { mobileEmit, registerMobileHandlers } from '../mobile/channels';
+import { mobileBuildTool } from '../mobile/tools';
 import { deployEmit, registerCliHandlers, registerDeployHandlers } from '../dev/deploychannels';
 import { cliBinDir, cliSource, writeDevLauncher } from '../dev/commandline';
 import { deployTool, macBuildTool } from '../dev/tools';
@@ -84,7 +88,10 @@ import { xml } from '../reach/documents/model';
 import { schemeCommand } from './entrycommand';
 import { composeComputer } from './computerhost';
 import { Stores } from '../mobile/store/engine';
-import { noStoreBuilds } from '../mobile/store/nobuilds';
+import { storeReleaseRunner } from '../mobile/store/tool';
+import type { StoreBuilds } from '../mobile/store/host';
+import { storeBuilds } from '../mobile/storebuilds';
+import { detectMobile } from '../mobile/targets';
 import { nodeHttp } from '../mobile/store/clients';
 import { registerStoreChannels } from '../mobile/store/channels';
 import { AppIds } from '../mobile/store/appids';
@@ -508,6 +515,7 @@ function turns(app: App, b: Base): void {
     github: () => githubTool(app.git, send),
     remoteMac: () => remoteMacTool(app.remoteMacs, app.activity),
     deploy: () => deployTool({ deployer: app.deployer, project: () => openTrusted(app), terminals: app.terminals, send }),
+    mobileBuild: () => mobileBuildTool({ builds: app.mobileBuilds, project: () => openTrusted(app), dataDir: data(), terminals: app.terminals, send, release: storeReleaseRunner(app.stores, send) }),
     macBuild: (record) => macBuildTool({ desktop: app.desktopBuilds, project: () => openTrusted(app), dataDir: data(), terminals: app.terminals, send, activity: app.activity, record }),
     computer: (o) => app.computerTools(o),
   });
@@ -593,11 +601,22 @@ function code(app: App, b: Base): void {
   registerReviewHandlers(app.registry, app.reviews, () => engine.currentChat);
 }
 
+/** The mobile builds as the store engine asks for them: detection now, uploads, screenshots and bundles as mobile runs. */
+function realStoreBuilds(app: App): StoreBuilds {
+  const ops = storeBuilds({ builds: app.mobileBuilds, terminals: app.terminals, dataDir: data() });
+  return {
+    targets: async (project) => detectMobile(project),
+    target: async (id, project) => detectMobile(project).find((t) => t.id === id),
+    ios: { info: ops.ios.info, upload: ops.ios.upload, screenshots: ops.ios.screenshots },
+    android: { info: ops.android.info, bundle: ops.android.bundle },
+  };
+}
+
 /** The store-release engine over its host, its fourteen channels, the activity hook and the app ids. */
 async function storeReleases(app: App, b: Base): Promise<void> {
   const { send, desktop, hasMain } = b;
   const settings = await app.settings.get();
-  const builds = app.options.storeBuilds ?? noStoreBuilds;
+  const builds = app.options.storeBuilds ?? realStoreBuilds(app);
   const playHost = storeApiBase('IVELO_PLAY_API', settings.storePlayApi);
   const notifier = storeNotifier({
     notifySetting: async () => (await app.settings.get()).notify,
@@ -665,6 +684,7 @@ function deploys(app: App, b: Base): void {
   app.desktopBuilds = new DesktopBuilds(app.terminals, (run) => send({ kind: 'desktop-run', ...(run as unknown as Record<string, unknown>) }));
   app.steps.push('desktop-builds');
   const reveal = (p: string) => void revealFile(p).then((why) => why && log('reveal ' + why));
+  mobile(app, b, reveal);
   registerDeployHandlers(app.registry, {
     deployer: app.deployer,
     desktop: app.desktopBuilds,
@@ -693,6 +713,27 @@ function deploys(app: App, b: Base): void {
     userPath: (folder, add) => windowsUserPath(folder, add),
     activity: app.activity,
     reveal,
+    log,
+  });
+}
+
+/** Mobile builds and simulators, with their channels. */
+function mobile(app: App, b: Base, reveal: (p: string) => void): void {
+  const { send, desktop, hasMain } = b;
+  app.mobileBuilds = new MobileBuilds(app.terminals, mobileEmit({ send, activity: app.activity, projectName: () => openTrusted(app)?.name }));
+  app.simulators = new Simulators();
+  app.steps.push('mobile-builds');
+  registerMobileHandlers(app.registry, {
+    builds: app.mobileBuilds,
+    sims: app.simulators,
+    project: () => openTrusted(app),
+    hasMainWindow: hasMain,
+    confirm: (req) => app.life.memberSaysYes(req),
+    reveal,
+    openExternal: (u) => desktop.openExternal(u),
+    send,
+    activity: app.activity,
+    dataDir: data(),
     log,
   });
 }

@@ -26,6 +26,8 @@ import type { DevServer } from '../dev/preview';
 import type { Databases } from '../dev/databases';
 import type { Deployer } from '../dev/deploys';
 import type { DesktopBuilds } from '../dev/macbuilds';
+import type { MobileBuilds } from '../mobile/builds';
+import type { Simulators } from '../mobile/simulators';
 import type { GitWork } from '../dev/gitwork';
 import type { Reviews } from '../dev/review';
 import type { TaskRunner } from '../dev/tasks';
@@ -189,6 +191,8 @@ export abstract class AppParts {
   deployer!: Deployer;
   stores!: Stores;
   desktopBuilds!: DesktopBuilds;
+  mobileBuilds!: MobileBuilds;
+  simulators!: Simulators;
   docTools!: DocToolDeps;
   computer!: ComputerControl;
   systemControl!: SystemControl;

@@ -77,6 +77,11 @@ export function githubGitOverride(): string | null {
   return v ? (v.endsWith('/') ? v : v + '/') : null;
 }
 
+/** A folder of stand-ins for the macOS developer tools, in unpacked builds only. */
+export function macToolsOverride(): string | null {
+  return override('IVELO_MAC_TOOLS') ?? null;
+}
+
 /** The service base, read once the environment guard has run. */
 export const API: string = apiBase();
 

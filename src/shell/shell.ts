@@ -10,6 +10,7 @@ import type { EventSink } from '../kit/events';
 import { UI_ORIGIN, uiHandler, type UiRequest, type UiResponse } from './appscheme';
 import { bridgeScript } from './bridge-script';
 import { chromiumArgs, findChromium } from './chromium';
+import { isPackaged } from '../kit/packaged';
 import { windowBackground } from '@ivelo/design-tokens';
 
 /** The origin the UI is served under: a secure context that never leaves the machine. */
@@ -177,7 +178,9 @@ export class Shell {
       acceptDownloads: false,
     });
     const ctx = this.context;
-    await ctx.grantPermissions(['microphone', 'clipboard-write', 'clipboard-read'], { origin: SHELL_ORIGIN });
+    // unpacked builds call the stand-in far end on the loopback; a packaged UI never reaches the local network
+    const local = isPackaged() ? [] : ['local-network-access'];
+    await ctx.grantPermissions(['microphone', 'clipboard-write', 'clipboard-read', ...local], { origin: SHELL_ORIGIN });
     // Every request passes here: pages we did not make are refused windows,
     // the UI origin is served from the UI folder and never leaves the machine.
     await ctx.route('**/*', (route) => this.route(route));

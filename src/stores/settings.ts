@@ -13,6 +13,7 @@ export { DEFAULT_SETTINGS, type SettingsKeys } from '@ivelo/protocol';
 export type { Settings };
 
 const KEYS = new Set(Object.keys(DEFAULT_SETTINGS));
+const STUN = /^stuns?:(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,62}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,62}[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]{2,45}\])(?::\d{1,5})?$/;
 
 type Basic = 'string' | 'number' | 'boolean' | 'object';
 function basic(v: unknown): Basic | 'other' {
@@ -73,6 +74,8 @@ export function normaliseSettings(s: Settings): Settings {
   s.compactBufferPct = clampRound(s.compactBufferPct, 5, 40, d.compactBufferPct);
   s.mcpDeferAt = clampRound(s.mcpDeferAt, 5, 200, d.mcpDeferAt);
   s.panelWidth = clampRound(s.panelWidth, 360, 1100, d.panelWidth);
+  // a STUN address only: a host and an optional port, nothing a peer connection would read otherwise
+  if (!(typeof s.stunServer === 'string' && (s.stunServer === '' || STUN.test(s.stunServer)))) s.stunServer = d.stunServer;
   return s;
 }
 

@@ -147,6 +147,6 @@ describe('git and review in the app', () => {
     // the turn had the github tool right behind the core project tools
     const turn = svc.requestsTo('/v1/agent/stream', 'POST').find((r) => JSON.stringify(r.body).includes('Add auto.ts'))!;
     const names = (turn.body as { tools: Array<{ name: string }> }).tools.map((t) => t.name);
-    expect(names.slice(0, 12)).toEqual(['read_file', 'list', 'search', 'edit', 'write_file', 'run', 'git', 'plan', 'deploy', 'mac_build', 'database', 'github']);
+    expect(names.slice(0, 13)).toEqual(['read_file', 'list', 'search', 'edit', 'write_file', 'run', 'git', 'plan', 'deploy', 'mobile_build', 'mac_build', 'database', 'github']);
   });
 });

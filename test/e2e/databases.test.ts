@@ -153,7 +153,7 @@ describe('the agent’s database and audit tools in a real turn', () => {
     expect(activity.filter((e) => e.summary === 'Ran SQL that changes rows in Shop').length).toBeGreaterThanOrEqual(2);
     const tools = svc.requestsTo('/v1/agent/stream', 'POST').map((q) => (q.body as { tools?: { name: string }[] } | undefined)?.tools?.map((t) => t.name) ?? []);
     const names = tools.find((t) => t.includes('database'))!;
-    expect(names.slice(0, 15)).toEqual(['read_file', 'list', 'search', 'edit', 'write_file', 'run', 'git', 'plan', 'deploy', 'mac_build', 'database', 'github', 'make_image', 'remote_mac', 'security_audit']);
+    expect(names.slice(0, 16)).toEqual(['read_file', 'list', 'search', 'edit', 'write_file', 'run', 'git', 'plan', 'deploy', 'mobile_build', 'mac_build', 'database', 'github', 'make_image', 'remote_mac', 'security_audit']);
   }, 60_000);
 
   it('lists the project’s databases in the chat’s context report', async () => {

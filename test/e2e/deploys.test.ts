@@ -143,7 +143,7 @@ describe('deploys in the app', () => {
     expect((await received()).some((e) => e.kind === 'panel' && e.tab === 'deploy')).toBe(true);
     const tools = svc.requestsTo('/v1/agent/stream', 'POST').map((q) => (q.body as { tools?: { name: string }[] } | undefined)?.tools?.map((t) => t.name) ?? []);
     const names = tools.find((t) => t.includes('deploy'))!;
-    expect(names.slice(7, 11)).toEqual(['plan', 'deploy', 'mac_build', 'database']);
+    expect(names.slice(7, 12)).toEqual(['plan', 'deploy', 'mobile_build', 'mac_build', 'database']);
   }, 60_000);
 });
 

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { type DevService } from '../../devservice/server';
 import { homeWorld, stopHomeHubs } from '../../devservice/routes/home';
+import { startCameraPeer, type CameraPeer } from '../../devservice/camera';
 import type { Harness } from './harness';
 import { startRealWindow } from './window-kit';
 
@@ -16,9 +17,13 @@ const DIST = path.join(ROOT, 'test-output', 'home-app-dist');
 let svc: DevService;
 let h: Harness;
 let page: Page;
+let camera: CameraPeer;
 
 beforeAll(async () => {
   ({ svc, h, page } = await startRealWindow({ dist: DIST }));
+  camera = await startCameraPeer();
+  homeWorld(svc).answerOffer = (_device, offer, session) => camera.answer(session, offer);
+  homeWorld(svc).hangUp = (session) => camera.hangUp(session);
 });
 
 afterAll(async () => {
@@ -27,6 +32,7 @@ afterAll(async () => {
     await new Promise((r) => setTimeout(r, 500));
     rmSync(h.dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
+  await camera?.close();
   await stopHomeHubs(svc);
   await svc?.stop();
 });
@@ -157,6 +163,65 @@ describe('home control in the real app', () => {
     await section.getByRole('button', { name: 'Refresh' }).click();
     await expect.poll(() => section.getByRole('region', { name: 'Upstairs' }).getByText('Living room', { exact: true }).count()).toBe(1);
     expect(await section.getByRole('region', { name: 'Downstairs' }).getByText('Living room', { exact: true }).count()).toBe(0);
+  });
+
+  it('runs Lock up from the home page once the member says yes', async () => {
+    const st = homeWorld(svc).home.st.status;
+    st['st-lock'].lock = { lock: { value: 'unlocked' } };
+    st['st-garage'].doorControl = { door: { value: 'open' } };
+    const section = page.locator('[data-section="home"]');
+    await section.getByRole('button', { name: 'Refresh' }).click();
+    await section.locator('[data-device="st.st-lock"]').getByText('Unlocked').waitFor();
+    await section.getByRole('button', { name: 'Lock up' }).click();
+    await page.getByText('Lock up? This locks 1 lock(s) and closes 1 garage door(s).').waitFor();
+    expect(st['st-lock'].lock.lock.value).toBe('unlocked');
+    await page.getByRole('button', { name: 'Yes, lock up' }).click();
+    await page.getByText('Lock up: done (2).').waitFor();
+    expect([st['st-lock'].lock.lock.value, st['st-garage'].doorControl.door.value]).toEqual(['locked', 'closed']);
+    await section.locator('[data-device="st.st-garage"]').getByText('Garage door · Closed').waitFor();
+  });
+
+  const videoOf = () => page.locator('video[data-live]').evaluate((v: HTMLVideoElement) => ({ width: v.videoWidth, time: v.currentTime, stream: v.srcObject !== null }));
+  async function playing(): Promise<void> {
+    await expect.poll(async () => (await videoOf()).width, { timeout: 20_000 }).toBeGreaterThan(0);
+    const t0 = (await videoOf()).time;
+    await expect.poll(async () => (await videoOf()).time, { timeout: 10_000 }).toBeGreaterThan(t0 + 0.3);
+  }
+  const runningFor = (device: string) => [...homeWorld(svc).live.entries()].filter(([, s]) => s.device === device && !s.stopped).map(([k]) => k);
+
+  it('watches the HLS camera through the app scheme, extends it after four minutes and stops it on Close', async () => {
+    // the page's timers from here on run on a clock the test can move
+    await page.clock.install();
+    const section = page.locator('[data-section="home"]');
+    await section.locator('[data-device="nest.cam-porch"]').getByRole('button', { name: 'Live view' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Porch Camera live' });
+    await sheet.getByText('Porch Camera · Live').waitFor();
+    await playing();
+    await sheet.getByText('Live. The video stops when you close this window.').waitFor();
+    const [session] = runningFor('cam-porch');
+    const segs = svc.requestsTo(new RegExp(`/nest/live/${session}/seg\\d+\\.ts$`));
+    expect(segs.length).toBeGreaterThan(0);
+    expect(segs.every((q) => !q.headers.authorization)).toBe(true);
+    await page.clock.fastForward(240_500);
+    await expect.poll(() => homeWorld(svc).live.get(session!)?.extended).toBe(1);
+    await sheet.getByRole('button', { name: 'Close' }).click();
+    await expect.poll(() => homeWorld(svc).live.get(session!)?.stopped).toBe(true);
+    const status = await page.evaluate(async (u) => (await fetch(u)).status, `/nest-live/${session}/seg0.ts`);
+    expect(status).toBe(404);
+  });
+
+  it('watches the WebRTC camera from the camera’s own answer', async () => {
+    const section = page.locator('[data-section="home"]');
+    await section.locator('[data-device="nest.cam-hall"]').getByRole('button', { name: 'Live view' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Hall Camera live' });
+    await playing();
+    expect(await videoOf()).toMatchObject({ stream: true });
+    const [session] = runningFor('cam-hall');
+    expect(homeWorld(svc).live.get(session!)?.protocol).toBe('WEB_RTC');
+    expect(await camera.connected()).toBe(1);
+    await sheet.getByRole('button', { name: 'Close' }).click();
+    await expect.poll(() => homeWorld(svc).live.get(session!)?.stopped).toBe(true);
+    await expect.poll(() => camera.connected()).toBe(0);
   });
 
   it('stops every live session when the main window closes', async () => {

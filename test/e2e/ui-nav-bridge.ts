@@ -1,6 +1,7 @@
 // A small window bridge injected before the page's scripts: N chats, records
 // of every call in window.__calls, and a turn that streams until stopped.
-// Written as plain page script text (no build step runs over it).
+// Written as plain page script text (no build step runs over it). Members a
+// test puts in window.__moreMembers first answer what this bridge lacks.
 
 export interface NavBridgeOptions {
   chats: number;
@@ -88,7 +89,7 @@ export function navBridgeScript(o: NavBridgeOptions): string {
       if (typeof k !== 'string' || k === 'then') return undefined;
       return (...args) => {
         calls.push([k, ...args]);
-        const f = members[k];
+        const f = members[k] ?? (window.__moreMembers || {})[k];
         return f ? f(...args) : Promise.resolve(undefined);
       };
     },

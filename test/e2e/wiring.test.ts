@@ -63,6 +63,8 @@ const SAMPLES: { [K in ServedKey<Rows>]: ArgsOf<Rows[K]> } = {
   storeReleaseNow: ['ios:none:1', null], storeForget: ['ios:none:1'], storePick: ['folder'],
   deployProviders: [], deployOpenTokenPage: ['nosuch'], deployConnect: ['vercel', 'short'], deployDisconnect: ['nosuch'],
   deployDryRun: ['vercel'], deployRun: ['nosuch'], desktopTargets: [], desktopIdentities: [], desktopBuild: ['electron:.'], desktopReveal: ['mac-none'],
+  mobileTargets: [], mobileRun: ['ios:none.xcodeproj', 'ios-simulator'], mobileReveal: ['m-none'],
+  simulators: [], simulatorsRun: ['ios:none.xcodeproj', []], simulatorsShutdown: [[]],
   cliStatus: [], installCli: [], removeCli: [], setupEditorExtension: [],
   readProjectFile: ['src/a.txt'], buildProject: ['a landing page for a bakery'], openInApps: [], openIn: ['finder'],
   paneBounds: ['browser', { x: 0, y: 0, width: 400, height: 300 }], paneGo: ['browser', 'about:blank'], paneAction: ['browser', 'reload'],

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { contextRows, desktopRows, lifeRows, mobileRows, sliceRows, type Handlers } from '@ivelo/protocol';
+import { contextRows, desktopRows, lifeRows, planned, sliceRows, type Handlers } from '@ivelo/protocol';
 import { ChannelRegistry } from '../../src/kit/registry';
 
 const NOT_YET = 'That part of Ivelo isn’t available in this build yet.';
@@ -35,11 +35,11 @@ describe('registry.serve', () => {
 
   it('leaves planned rows unserved, so the page hears they are not in this build', async () => {
     const reg = new ChannelRegistry();
-    reg.serve({ runAction: lifeRows.runAction, mobileTargets: mobileRows.mobileTargets }, {
+    reg.serve({ runAction: lifeRows.runAction, later: planned(0) }, {
       runAction: async () => ({ ok: true, result: 'Done.' }),
     });
-    for (const key of ['mobileTargets', 'transcribe', 'speak', 'voices']) expect(reg.has(key)).toBe(false);
-    await expect(reg.invoke('ivelo:mobile-targets', [])).rejects.toThrow(NOT_YET);
+    for (const key of ['later', 'transcribe', 'speak', 'voices']) expect(reg.has(key)).toBe(false);
+    await expect(reg.invoke('ivelo:transcribe', [])).rejects.toThrow(NOT_YET);
     expect(await reg.invoke('ivelo:run-action', ['note.add', {}])).toEqual({ ok: true, result: 'Done.' });
   });
 

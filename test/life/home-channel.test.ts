@@ -166,6 +166,36 @@ describe('live sessions', () => {
   });
 });
 
+describe('live files through the app scheme', () => {
+  beforeEach(async () => { await ch.handle({ op: 'discover' }); });
+
+  it('passes a live session’s files on with the service’s status, and only while it is live', async () => {
+    const r = (await ch.handle({ op: 'liveStart', device: 'nest.cam-porch' })) as unknown as { live: { session: string; url: string } };
+    const at = (file: string) => r.live.url.replace('index.m3u8', file);
+    const get = (url: string, method = 'GET', http?: typeof fetch) => ch.liveFile({ url, method }, svc.url, http);
+    const list = await get(r.live.url);
+    expect(list).toMatchObject({ status: 200, headers: { 'content-type': 'application/vnd.apple.mpegurl', 'cache-control': 'no-store' } });
+    expect(list!.body.toString()).toContain('seg0.ts');
+    const seg = await get(at('seg5.ts'));
+    expect([seg!.status, seg!.headers['content-type'], seg!.body[0], seg!.body.length % 188]).toEqual([200, 'video/mp2t', 0x47, 0]);
+    // the stand-in ended it on its side: its refusal passes on without its words
+    homeWorld(svc).live.get(r.live.session)!.stopped = true;
+    expect(await get(at('seg6.ts'))).toMatchObject({ status: 404, body: Buffer.alloc(0) });
+    // an answer without its own type gets the file's
+    const bare = (async () => new Response(new Uint8Array([0x47]))) as typeof fetch;
+    expect((await get(at('seg1.ts'), 'GET', bare))!.headers['content-type']).toBe('video/mp2t');
+    expect((await get(r.live.url, 'GET', bare))!.headers['content-type']).toBe('application/vnd.apple.mpegurl');
+    const down = (async () => { throw new Error('connect ECONNREFUSED'); }) as typeof fetch;
+    expect(await get(at('seg6.ts'), 'GET', down)).toMatchObject({ status: 502 });
+    expect(await get(at('seg6.ts'), 'POST')).toMatchObject({ status: 404 });
+    await ch.handle({ op: 'liveStop', session: r.live.session });
+    const before = svc.requestsTo(/\/nest\/live\/[0-9a-f]+\/seg\d+\.ts$/).length;
+    expect(await get(at('seg7.ts'))).toMatchObject({ status: 404 });
+    expect(svc.requestsTo(/\/nest\/live\/[0-9a-f]+\/seg\d+\.ts$/).length).toBe(before);
+    expect(await get('app://ivelo/index.html')).toBeNull();
+  });
+});
+
 describe('floors', () => {
   it('stores a choice compact with mode 0600; Attic removes it; an empty room asks which', async () => {
     expect(await ch.handle({ op: 'setFloor', room: 'Kitchen', floor: 'Basement' })).toEqual({ ok: true, floors: { Kitchen: 'Basement' } });

@@ -13,6 +13,8 @@ export async function homeRig() {
   return {
     svc,
     fetcher,
+    /** the member's bearer token, for calls made without the app */
+    token,
     stop: async () => {
       await stopHomeHubs(svc);
       await svc.stop();

@@ -283,7 +283,7 @@ describe('family actions', () => {
   beforeEach(() => {
     lifeWorld(svc).family = {
       family: { dependants: [{ id: 'd1', name: 'Mia', type: 'child' }] },
-      members: [{ id: 'm1', name: 'Alex', role: 'organiser', me: true }, { id: 'm2', name: 'Jo Smith', role: 'adult' }],
+      members: [{ id: 'm1', name: 'Alex', role: 'organiser', me: true }, { id: 'm2', name: 'Jo Smith', role: 'adult', phone: '+15550101', callable: true }],
       me: 'm1',
       role: 'organiser',
       settings: { briefing: { day: 'sun', time: '18:00' } },

@@ -16,8 +16,8 @@ async function store() {
 }
 
 describe('SettingsStore', () => {
-  it('has 47 keys with defaults', async () => {
-    expect(Object.keys(DEFAULT_SETTINGS)).toHaveLength(47);
+  it('has 48 keys with defaults (the 43, the camera STUN server and the four store hosts)', async () => {
+    expect(Object.keys(DEFAULT_SETTINGS)).toHaveLength(48);
     const { s } = await store();
     expect(await s.get()).toEqual(DEFAULT_SETTINGS);
   });
@@ -41,6 +41,10 @@ describe('SettingsStore', () => {
     ['effort with a capital', { effort: 'High' }, { effort: '' }],
     ['effort kept', { effort: 'high' }, { effort: 'high' }],
     ['voiceId with a blank clears both', { voiceId: 'a b', voiceName: 'Ann' }, { voiceId: '', voiceName: '' }],
+    ['a STUN host and port kept', { stunServer: 'stun:stun.example.org:3478' }, { stunServer: 'stun:stun.example.org:3478' }],
+    ['no STUN server', { stunServer: '' }, { stunServer: '' }],
+    ['a TURN address is not a STUN one', { stunServer: 'turn:relay.example.org' }, { stunServer: DEFAULT_SETTINGS.stunServer }],
+    ['a STUN address with a query', { stunServer: 'stun:a.example.org?transport=tcp' }, { stunServer: DEFAULT_SETTINGS.stunServer }],
     ['voiceName cut to 80', { voiceId: 'v-1', voiceName: 'n'.repeat(100) }, { voiceId: 'v-1', voiceName: 'n'.repeat(80) }],
     ['systemSettings once each, known only', { systemSettings: ['wifi', 'wifi', 'bluetooth'] }, { systemSettings: ['wifi'] }],
     ['systemSettings keeps the given order', { systemSettings: ['wifi', 'volume'] }, { systemSettings: ['wifi', 'volume'] }],

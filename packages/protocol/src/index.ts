@@ -14,3 +14,5 @@ export * from './speech';
 export * from './mobiletarget';
 export * from './store';
 export * from './storeconfig';
+export * from './callsignal';
+export * from './mobilebuild';

@@ -46,6 +46,8 @@ const DEFAULTS = {
   starterSkills: false,
   stepsView: 'folded' as 'folded' | 'expanded',
   landing: 'today' as 'today' | 'chat',
+  /** the public STUN server of camera live views over WebRTC; empty for none */
+  stunServer: 'stun:stun.l.google.com:19302',
   /** store release hosts and the consoles their links open */
   storeAscApi: 'https://api.appstoreconnect.apple.com',
   storePlayApi: 'https://androidpublisher.googleapis.com',

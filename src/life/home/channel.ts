@@ -19,6 +19,7 @@ export const LINK_EXPIRED = 'That sign-in link has expired. Start again from Set
 const NONCE_MS = 30 * 60_000;
 const MAX_ROOM = 80;
 const MAX_OFFER = 20_000;
+const LIVE_FILE_MS = 15_000;
 const HTTPS_BASE = /^https:\/\/[^\s]{3,200}$/;
 const LIVE_FILE = /^\/nest-live\/([A-Za-z0-9_-]{20,80})\/(index\.m3u8|seg\d{1,8}\.ts)$/;
 
@@ -143,13 +144,14 @@ export class HomeChannel {
     const service = liveFilePath(path);
     if (req.method.toUpperCase() !== 'GET' || !service || !this.mayProxy(service)) return notFound;
     try {
-      const r = await http(base + service);
-      if (!r.ok) return notFound;
-      const type = service.endsWith('.m3u8') ? 'application/vnd.apple.mpegurl' : 'video/mp2t';
-      return { status: 200, headers: { 'content-type': type, 'cache-control': 'no-store' }, body: Buffer.from(await r.arrayBuffer()) };
+      const r = await http(base + service, { signal: AbortSignal.timeout(LIVE_FILE_MS) });
+      const fallback = service.endsWith('.m3u8') ? 'application/vnd.apple.mpegurl' : 'video/mp2t';
+      const headers = { 'content-type': r.headers.get('content-type') || fallback, 'cache-control': 'no-store' };
+      // a refusal passes on its status only; the service's words are not video
+      return { status: r.status, headers, body: r.ok ? Buffer.from(await r.arrayBuffer()) : Buffer.alloc(0) };
     } catch (err) {
       this.log('home live file ' + messageOf(err));
-      return notFound;
+      return { status: 502, headers: { 'content-type': 'text/plain; charset=utf-8' }, body: Buffer.from('Not found') };
     }
   }
 

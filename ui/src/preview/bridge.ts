@@ -19,7 +19,7 @@ import {
   type PaneRect,
   type PaneState,
 } from '@ivelo/protocol';
-import type { DeployProvider, HomeReply } from '@ivelo/protocol';
+import type { DeployProvider, HomeReply, StoreView } from '@ivelo/protocol';
 import type { IveloBridge } from '../client/bridge';
 import { HOME, PROJECTS, SAMPLE_ENGINES, SAMPLE_FILE, sampleProject } from './samples';
 
@@ -55,6 +55,9 @@ function sampleSettings(q: URLSearchParams): Settings {
     landing: q.get('landing') === 'chat' ? 'chat' : 'today',
   };
 }
+
+/** The store view of a computer with no store keys and no releases. */
+const emptyStoreView = (): StoreView => ({ accounts: { ios: { connected: false }, android: { connected: false } }, tasks: [], watches: [], everyMinutes: 120, nextCheck: null });
 
 const wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
@@ -408,11 +411,11 @@ export function createPreviewBridge(opts: PreviewOptions = {}): IveloBridge {
     notices: async () => [{ name: 'react', version: '19', license: 'MIT' }],
     computerStatus: async () => ({ allowed: ccAllowed, enabled: ccAllowed, accessibility: true, screen: true, helper: true, active: false, apps: [], platform: 'linux' as const, stopKey: 'Ctrl+Alt+Esc' }),
     computerStop: async () => ({ allowed: ccAllowed, enabled: ccAllowed, accessibility: true, screen: true, helper: true, active: false, apps: [], platform: 'linux' as const, stopKey: 'Ctrl+Alt+Esc' }),
-    store: async () => ({ accounts: { ios: { connected: false }, android: { connected: false } }, tasks: [], watches: [], everyMinutes: 120, nextCheck: null }),
-    storeDisconnect: async () => ({ accounts: { ios: { connected: false }, android: { connected: false } }, tasks: [], watches: [], everyMinutes: 120, nextCheck: null }),
-    storeCheckNow: async () => ({ accounts: { ios: { connected: false }, android: { connected: false } }, tasks: [], watches: [], everyMinutes: 120, nextCheck: null }),
-    storeSetEvery: async () => ({ accounts: { ios: { connected: false }, android: { connected: false } }, tasks: [], watches: [], everyMinutes: 120, nextCheck: null }),
-    storeForget: async () => ({ accounts: { ios: { connected: false }, android: { connected: false } }, tasks: [], watches: [], everyMinutes: 120, nextCheck: null }),
+    store: async () => emptyStoreView(),
+    storeDisconnect: async () => emptyStoreView(),
+    storeCheckNow: async () => emptyStoreView(),
+    storeSetEvery: async () => emptyStoreView(),
+    storeForget: async () => emptyStoreView(),
     termStart: async () => ({ ok: true as const, id: 't1', title: 'zsh', cwd: HOME, running: true }),
     termList: async () => ({ list: [], buffers: {} }),
     previewStart: async () => ({ status: 'starting' as const, autoReload: false }),

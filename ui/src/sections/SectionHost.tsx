@@ -10,11 +10,16 @@ import { CalendarScreen, FlowScreen, RemindersScreen, ScheduledTasksScreen } fro
 import { ArchivedScreen, BrainScreen, InboxScreen, SecurityScreen } from './account/screens';
 import { PlanUsagePane } from '../settings/usage/PlanUsagePane';
 import { FamilyAppointmentsScreen, FamilyCalendarScreen, FamilyDatesScreen } from './family/dates';
+import { FamilyCheckinsScreen } from './family/checkins';
+import { FamilySharingScreen, FamilyTipsScreen } from './family/sharing';
 import { FamilyHomeScreen } from './family/home';
 import { FamilySettingsScreen } from './family/settings';
 import { FamilyRewardsScreen, FamilyTasksScreen, HistoryScreen } from './family/tasks';
+import { FamilyBillsScreen, FamilyMealsScreen, FamilyPickupsScreen } from './family/meals';
+import { FamilyPackingScreen, FamilyThingsScreen } from './family/things';
 import { EmailScreen } from './mail/screens';
 import { PhoneNumberScreen } from './calls/phone';
+import { CallsScreen } from './calls/screen';
 import { ComputerScreen } from './explore/computer';
 import { ShoppingScreen, VaultScreen, WalletScreen } from './money/screens';
 import { ArtifactsScreen, BrowserScreen, DiscoverScreen, LibraryScreen } from './explore/screens';
@@ -42,6 +47,7 @@ export const SECTION_SCREENS: Readonly<Record<string, SectionScreen>> = Object.f
   inbox: InboxScreen,
   archived: ArchivedScreen,
   email: EmailScreen,
+  calls: CallsScreen,
   phone: PhoneNumberScreen,
   browser: BrowserScreen,
   discover: DiscoverScreen,
@@ -63,6 +69,14 @@ export const FAMILY_SCREENS: Readonly<Record<string, SectionScreen>> = Object.fr
   fcalendar: FamilyCalendarScreen,
   fappts: FamilyAppointmentsScreen,
   fdates: FamilyDatesScreen,
+  fcheckins: FamilyCheckinsScreen,
+  ftips: FamilyTipsScreen,
+  fbrain: FamilySharingScreen,
+  fmeals: FamilyMealsScreen,
+  fpickups: FamilyPickupsScreen,
+  fbills: FamilyBillsScreen,
+  fthings: FamilyThingsScreen,
+  fpacking: FamilyPackingScreen,
 });
 
 const own = (t: object, id: string) => Object.prototype.hasOwnProperty.call(t, id);

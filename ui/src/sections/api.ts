@@ -8,8 +8,11 @@ export const CALL_FAILED = 'That didn’t work. Try again.';
 export class SectionCallError extends Error {
   readonly status: number;
   readonly code?: string;
+  /** the service's own sentence, empty when it gave none (screens with their own wording per code read this) */
+  readonly said: string;
   constructor(message: string, status: number, code?: string) {
     super(message || CALL_FAILED);
+    this.said = message;
     this.name = 'SectionCallError';
     this.status = status;
     if (code !== undefined) this.code = code;

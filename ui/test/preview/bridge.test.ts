@@ -44,6 +44,9 @@ describe('design-preview bridge', () => {
     ['tasksList', []],
     ['contextDiff', ''],
     ['renameChat', undefined],
+    ...(['store', 'storeDisconnect', 'storeCheckNow', 'storeSetEvery', 'storeForget'] as const).map(
+      (k) => [k, { accounts: { ios: { connected: false }, android: { connected: false } }, tasks: [], watches: [], everyMinutes: 120, nextCheck: null }] as [string, unknown],
+    ),
   ])('%s answers %j', async (key, want) => {
     expect(await call(createPreviewBridge({ search: '' }), key)).toEqual(want);
   });
@@ -68,7 +71,7 @@ describe('design-preview bridge', () => {
     expect(await b.project()).toMatchObject({ trusted: false, branch: 'main', notes: true });
     const s = await b.settings();
     expect(s).toMatchObject({ theme: 'light', landing: 'chat', onboarded: false, ageBand: '', aiConsentVersion: 0 });
-    expect(Object.keys(s)).toHaveLength(47);
+    expect(Object.keys(s)).toHaveLength(48);
     expect(await b.computerStatus()).toMatchObject({ allowed: true });
     expect(b.isQuick).toBe(true);
     const d = createPreviewBridge({ search: '' });

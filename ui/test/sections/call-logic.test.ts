@@ -81,6 +81,19 @@ describe('parseCallTicket', () => {
     ['callKey with a slash', { ...good, callKey: 'app-1234/../x' }, null],
     ['not a record', 'app-12345678', null],
   ])('%s', (_n, reply, want) => expect(parseCallTicket(reply)).toEqual(want));
+
+  // only a loopback socket on the stand-in's path may replace the telephony service
+  it.each([
+    ['ws://127.0.0.1:4100/v1/line/rtc', 'ws://127.0.0.1:4100/v1/line/rtc'],
+    ['ws://localhost:4100/v1/line/rtc', 'ws://localhost:4100/v1/line/rtc'],
+    ['wss://127.0.0.1:4100/v1/line/rtc', undefined],
+    ['ws://10.0.0.5:4100/v1/line/rtc', undefined],
+    ['ws://127.0.0.1.evil.example/v1/line/rtc', undefined],
+    ['ws://user:pw@127.0.0.1:4100/v1/line/rtc', undefined],
+    ['ws://127.0.0.1:4100/v1/other', undefined],
+    ['ws://127.0.0.1:4100/v1/line/rtc?to=x', undefined],
+    [42, undefined],
+  ])('signal %j', (signal, want) => expect(parseCallTicket({ ...good, signal })?.signal).toBe(want));
 });
 
 describe('texts', () => {

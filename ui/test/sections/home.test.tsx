@@ -77,4 +77,21 @@ describe('device tiles', () => {
     tile({ ...dev('light', { on: false, reachable: false }), name: 'Lamp' });
     expect((screen.getByRole('switch', { name: 'Lamp off' }) as HTMLInputElement).disabled).toBe(true);
   });
+
+  it.each<[string, boolean | undefined, boolean, string]>([
+    ['a reachable camera', undefined, false, 'Watch live'],
+    ['an unreachable camera', false, true, 'Offline'],
+  ])('%s: its Live view button', (_n, reachable, disabled, hint) => {
+    let watched = 0;
+    render(<DeviceTile device={{ ...dev('camera', { reachable }), name: 'Porch', live: ['RTSP'] }} busy={false} act={() => undefined} watch={() => watched++} />);
+    const button = screen.getByRole('button', { name: 'Live view' }) as HTMLButtonElement;
+    expect([button.disabled, button.title]).toEqual([disabled, hint]);
+    fireEvent.click(button);
+    expect(watched).toBe(disabled ? 0 : 1);
+  });
+
+  it('a device without live protocols has no Live view button', () => {
+    render(<DeviceTile device={{ ...dev('camera'), name: 'Porch' }} busy={false} act={() => undefined} watch={() => undefined} />);
+    expect(screen.queryByRole('button', { name: 'Live view' })).toBeNull();
+  });
 });

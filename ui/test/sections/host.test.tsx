@@ -50,8 +50,8 @@ describe('SectionHost', () => {
   it.each<[string, Record<string, unknown>, string]>([
     ['toString', {}, 'toString'],
     ['hasOwnProperty', {}, 'hasOwnProperty'],
-    // a section whose screen is not in this build yet, and one switched off
-    ['calls', {}, 'Calls'],
+    // sections switched off
+    ['calls', { line: false }, 'Calls'],
     ['email', { email: false }, 'Email'],
     ['flow', { flow: false }, 'Flow'],
   ])('shows “not available” for %s', (id, life, heading) => {

@@ -36,6 +36,7 @@ function bridgeWith(over: Record<string, unknown> = {}) {
     desktopIdentities: fn([]),
     desktopBuild: fn({ ok: false, error: 'cancelled' }),
     desktopReveal: fn(undefined),
+    mobileTargets: fn([]),
     ...over,
   });
 }

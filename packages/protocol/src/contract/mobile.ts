@@ -1,7 +1,9 @@
 // Mobile builds, simulators and store releases.
 import type { AppEvent } from '../events';
 import type { ReleaseConfig, ReleaseTask, StorePickKind, StoreView } from '../store';
-import { planned, request, type Result, type RowTable } from './kit';
+import type { MobileRun, SimulatorInfo, SimulatorResult } from '../mobilebuild';
+import type { MobileTarget } from '../mobiletarget';
+import { request, type Result, type RowTable } from './kit';
 
 /** The set-up of one app target with the store's app id ("" while it is not known yet). */
 export interface StoreConfigAnswer {
@@ -35,11 +37,13 @@ export const storeRows = {
 } satisfies RowTable;
 
 export const mobileRows = {
-  mobileTargets: planned(0),
-  mobileRun: planned(2),
-  mobileReveal: planned(1),
+  /** the trusted open project's apps; empty without one */
+  mobileTargets: request<[], MobileTarget[]>(0),
+  /** store actions ask the member first; a no answers "cancelled" */
+  mobileRun: request<[targetId: string, action: string], { ok: true; run: MobileRun } | { ok: false; error: string }>(2),
+  mobileReveal: request<[runId: string], void>(1),
   ...storeRows,
-  simulators: planned(0),
-  simulatorsRun: planned(2),
-  simulatorsShutdown: planned(1),
+  simulators: request<[], { ok: true; list: SimulatorInfo[] } | { ok: false; list: SimulatorInfo[]; error: string }>(0),
+  simulatorsRun: request<[targetId: string, udids: string[]], { ok: boolean; results?: SimulatorResult[]; error?: string }>(2),
+  simulatorsShutdown: request<[udids: string[]], { ok: true; list: SimulatorInfo[] }>(1),
 } satisfies RowTable;

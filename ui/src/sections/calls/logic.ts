@@ -1,5 +1,6 @@
 // The calls screen's rules that need no page: numbers, call phases, the
 // ticket check, the end report, the recents row and the error sentences.
+import { standInSignal } from '@ivelo/protocol';
 
 export type CallPhase = 'connecting' | 'ringing' | 'active' | 'held' | 'ended';
 
@@ -12,6 +13,8 @@ export interface CallTicket {
   ticketHeader: string;
   maxSeconds?: number;
   expiresAt?: string;
+  /** a loopback stand-in of the telephony service's signalling (development only) */
+  signal?: string;
 }
 
 export interface CallRecord {
@@ -107,6 +110,8 @@ export function parseCallTicket(reply: unknown): CallTicket | null {
   if (Number.isFinite(max) && max > 0) out.maxSeconds = Math.floor(max);
   const exp = field(r, 'expiresAt');
   if (exp !== undefined) out.expiresAt = exp;
+  const signal = standInSignal(r.signal);
+  if (signal) out.signal = signal;
   return out;
 }
 

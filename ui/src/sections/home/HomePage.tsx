@@ -5,6 +5,7 @@ import type { HomeReply } from '@ivelo/protocol';
 import { bridge } from '../../client/bridge';
 import type { SectionContext, SectionScreen } from '../context';
 import { SectionCard, SectionPage } from '../kit';
+import { LiveViewSheet } from './LiveViewSheet';
 
 export const MASTER_ACTIONS = [
   ['allLightsOff', 'All lights off'],
@@ -128,6 +129,7 @@ function HomeBody({ ctx, params }: { ctx: SectionContext; params: Record<string,
   const [busy, setBusy] = useState<string | null>(null);
   const call = (req: Record<string, unknown>) => bridge().home(req as never) as Promise<Discover>;
   const [homes, setHomes] = useState<{ homes: { id: string; name: string }[]; selected: string | null } | null>(null);
+  const [watching, setWatching] = useState<DeviceView | null>(null);
   const load = useCallback(async () => {
     const r = await call({ op: 'discover' });
     setReply(r);
@@ -255,7 +257,7 @@ function HomeBody({ ctx, params }: { ctx: SectionContext; params: Record<string,
               <button type="button" disabled={anyBusy} onClick={() => void master('everythingOff', room)}>All off</button>
               <div className="device-grid">
                 {devices.filter((d) => d.room === room).map((d) => (
-                  <DeviceTile key={d.id} device={d} busy={busy === d.id} act={(a) => void act(d, a)} />
+                  <DeviceTile key={d.id} device={d} busy={busy === d.id} act={(a) => void act(d, a)} watch={() => setWatching(d)} />
                 ))}
               </div>
             </SectionCard>
@@ -263,6 +265,7 @@ function HomeBody({ ctx, params }: { ctx: SectionContext; params: Record<string,
         </section>
       ))}
       {footer}
+      {watching ? <LiveViewSheet key={watching.id} device={watching} onClose={() => setWatching(null)} /> : null}
     </>
   );
 }

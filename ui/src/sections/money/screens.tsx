@@ -195,7 +195,7 @@ export function openGroceryOrder(ctx: SectionContext, source: 'mine' | 'family',
             </FinePrint>
             <ul className="rows" aria-label="What will be ordered">
               {lines.map((l, i) => (
-                <li key={i}>{(l.quantity !== null ? `${l.quantity} × ` : '') + l.name}</li>
+                <li key={i}>{(l.quantity !== null && l.quantity !== '' ? `${l.quantity} × ` : '') + l.name}</li>
               ))}
             </ul>
             <SectionForm

@@ -1,4 +1,4 @@
-// The side panel's Deploy tab: databases, Mac apps, the hosting providers with
+// The side panel's Deploy tab: databases, Mac and mobile apps, the hosting providers with
 // their token connect, and the deploys the frame has seen events of.
 import { useEffect, useState, type FormEvent } from 'react';
 import type { DeployProvider, DeployRun, ProjectView } from '@ivelo/protocol';
@@ -6,6 +6,7 @@ import { bridge } from '../../client/bridge';
 import { ICONS } from '../../kit/icons';
 import { DatabasesPanel } from '../databases/DatabasesPanel';
 import { MacAppsPanel } from './MacAppsPanel';
+import { MobileApps } from '../mobile/MobileApps';
 import { StateMark } from './StateMark';
 import './deploy.css';
 
@@ -107,6 +108,7 @@ export function DeployTab({ project, runs, openTerm }: DeployTabProps) {
       )}
       <DatabasesPanel project={project} />
       <MacAppsPanel project={project} openTerm={openTerm} setErr={setErr} />
+      <MobileApps project={project} openTerm={openTerm} setErr={setErr} />
       <div className="dp-label">Hosting</div>
       <ul className="dp-list" aria-label="Hosting providers">
         {providers.map((p) => (
