@@ -2,6 +2,10 @@
 // protocol test server behind OAuth for trying connector sign-in by hand.
 import { startDevService } from './server';
 import { startMcpHttp } from './mcp';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { storesDevMode } from './routes/stores';
 import { homeWorld } from './routes/home';
 import { startCameraPeer, type CameraPeer } from './camera';
 import { lifeWorld } from './routes/life';
@@ -18,3 +22,5 @@ homeWorld(svc).answerOffer = async (_device, offer, session) => (await cam()).an
 homeWorld(svc).hangUp = async (session) => (await cam()).hangUp(session);
 console.log(`devservice listening on ${svc.url}`);
 console.log(`devservice test connector (OAuth sign-in) at ${mcp.url}`);
+const keys = storesDevMode(svc, mkdtempSync(join(tmpdir(), 'ivelo-store-keys-')));
+console.log(`devservice store keys: ${keys.ascKeyFile} (Issuer ID ${keys.issuerId}) and ${keys.playKeyFile}`);

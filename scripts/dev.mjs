@@ -25,7 +25,7 @@ mkdirSync(dataDir, { recursive: true });
 const app = spawn(process.execPath, ['--import', 'tsx', join(root, 'scripts', 'dev-app.ts')], {
   cwd: root,
   stdio: 'inherit',
-  env: { ...process.env, IVELO_API_URL: url, IVELO_GITHUB_API: `${url}/github`, IVELO_GITHUB_GIT: `${url}/git/`, IVELO_VERCEL_API: `${url}/vercel`, IVELO_NETLIFY_API: `${url}/netlify`, IVELO_CLOUDFLARE_API: `${url}/cloudflare`, IVELO_RAILWAY_API: `${url}/railway`, IVELO_USER_DATA_DIR: dataDir, IVELO_SECRETS: process.env.IVELO_SECRETS || 'memory' },
+  env: { ...process.env, IVELO_API_URL: url, IVELO_GITHUB_API: `${url}/github`, IVELO_GITHUB_GIT: `${url}/git/`, IVELO_VERCEL_API: `${url}/vercel`, IVELO_NETLIFY_API: `${url}/netlify`, IVELO_CLOUDFLARE_API: `${url}/cloudflare`, IVELO_RAILWAY_API: `${url}/railway`, IVELO_ASC_API: `${url}/asc`, IVELO_PLAY_API: `${url}/play`, IVELO_USER_DATA_DIR: dataDir, IVELO_SECRETS: process.env.IVELO_SECRETS || 'memory' },
 });
 const stop = () => {
   svc.kill();

@@ -16,6 +16,7 @@ import { registerComputer } from './computer';
 import { registerSpeech } from './speech';
 import { registerHosting } from './hosting';
 import { registerHome } from './home';
+import { registerStores } from './stores';
 import { registerLine } from './line';
 
 export function registerAll(svc: DevService): void {
@@ -35,5 +36,6 @@ export function registerAll(svc: DevService): void {
   registerSpeech(svc);
   registerHosting(svc);
   registerHome(svc);
+  registerStores(svc);
   registerLine(svc);
 }

@@ -168,6 +168,8 @@ export class App extends AppParts {
     if (settings) await this.shell.setTheme(settings.theme);
     await this.shell.createWindow();
     this.steps.push('main-window');
+    // review checks start once the shell can show what they find
+    if (composed) this.stores.start(60_000);
     if (settings) {
       this.shortcuts.registerQuickKey(settings);
       this.shortcuts.registerAskKey(settings);
@@ -398,6 +400,7 @@ export class App extends AppParts {
     if (this.ended) return;
     this.ended = true;
     this.steps.push('will-quit');
+    this.stores?.stop();
     for (const t of this.timers) clearTimeout(t);
     this.shortcuts.unregisterAll();
     await this.remote?.quit().catch((err: unknown) => log('remote quit ' + messageOf(err)));

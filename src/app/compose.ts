@@ -5,7 +5,7 @@ import { homedir, hostname } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { hardRefusal, isSecretPath } from '@ivelo/policy';
 import type { AppEvent } from '@ivelo/protocol';
-import { API, data, githubApiBase, githubGitOverride, hostingApiBase, log } from '../kit/base';
+import { API, data, githubApiBase, githubGitOverride, hostingApiBase, log, storeApiBase } from '../kit/base';
 import { messageOf } from '../kit/events';
 import { registerDesktopHandlers, registerShellHandlers, registerTerminalHandlers, terminalEmit } from '../desktop/channels';
 import { registerAccountHandlers } from '../account/channels';
@@ -87,6 +87,17 @@ import { zip } from '../reach/documents/zip';
 import { xml } from '../reach/documents/model';
 import { schemeCommand } from './entrycommand';
 import { composeComputer } from './computerhost';
+import { Stores } from '../mobile/store/engine';
+import { storeReleaseRunner } from '../mobile/store/tool';
+import type { StoreBuilds } from '../mobile/store/host';
+import { storeBuilds } from '../mobile/storebuilds';
+import { detectMobile } from '../mobile/targets';
+import { nodeHttp } from '../mobile/store/clients';
+import { registerStoreChannels } from '../mobile/store/channels';
+import { AppIds } from '../mobile/store/appids';
+import { storeNotifier, taskActivity } from '../mobile/store/notify';
+import { featureGraphic } from '../mobile/store/feature';
+import { pagePng } from '../shell/snapshot';
 
 interface Base {
   send: App['send'];
@@ -145,6 +156,7 @@ export async function compose(app: App): Promise<void> {
   keepAwake(app, b);
   updates(app, b);
   about(app, b);
+  await storeReleases(app, b);
   app.scheduleRunner.start();
   void app.remote.sync();
 }
@@ -503,7 +515,7 @@ function turns(app: App, b: Base): void {
     github: () => githubTool(app.git, send),
     remoteMac: () => remoteMacTool(app.remoteMacs, app.activity),
     deploy: () => deployTool({ deployer: app.deployer, project: () => openTrusted(app), terminals: app.terminals, send }),
-    mobileBuild: () => mobileBuildTool({ builds: app.mobileBuilds, project: () => openTrusted(app), dataDir: data(), terminals: app.terminals, send }),
+    mobileBuild: () => mobileBuildTool({ builds: app.mobileBuilds, project: () => openTrusted(app), dataDir: data(), terminals: app.terminals, send, release: storeReleaseRunner(app.stores, send) }),
     macBuild: (record) => macBuildTool({ desktop: app.desktopBuilds, project: () => openTrusted(app), dataDir: data(), terminals: app.terminals, send, activity: app.activity, record }),
     computer: (o) => app.computerTools(o),
   });
@@ -587,6 +599,64 @@ function code(app: App, b: Base): void {
     log,
   });
   registerReviewHandlers(app.registry, app.reviews, () => engine.currentChat);
+}
+
+/** The mobile builds as the store engine asks for them: detection now, uploads, screenshots and bundles as mobile runs. */
+function realStoreBuilds(app: App): StoreBuilds {
+  const ops = storeBuilds({ builds: app.mobileBuilds, terminals: app.terminals, dataDir: data() });
+  return {
+    targets: async (project) => detectMobile(project),
+    target: async (id, project) => detectMobile(project).find((t) => t.id === id),
+    ios: { info: ops.ios.info, upload: ops.ios.upload, screenshots: ops.ios.screenshots },
+    android: { info: ops.android.info, bundle: ops.android.bundle },
+  };
+}
+
+/** The store-release engine over its host, its fourteen channels, the activity hook and the app ids. */
+async function storeReleases(app: App, b: Base): Promise<void> {
+  const { send, desktop, hasMain } = b;
+  const settings = await app.settings.get();
+  const builds = app.options.storeBuilds ?? realStoreBuilds(app);
+  const playHost = storeApiBase('IVELO_PLAY_API', settings.storePlayApi);
+  const notifier = storeNotifier({
+    notifySetting: async () => (await app.settings.get()).notify,
+    show: async (title, body, on) => (desktop.unavailable('notifications') ? false : desktop.notify(title, body, on)),
+    showMain: () => app.showMain(),
+    send,
+  });
+  app.stores = new Stores({
+    ...builds,
+    android: {
+      ...builds.android,
+      feature: (name, icon, out) => featureGraphic((html, w, h, wait) => pagePng(html, w, h, wait, app.options.chromiumPath), log, name, icon, out),
+    },
+    secrets: app.secrets,
+    dir: data('stores'),
+    fetch: nodeHttp,
+    env: {
+      ascBase: storeApiBase('IVELO_ASC_API', settings.storeAscApi),
+      playBase: `${playHost}/androidpublisher/v3`,
+      playUpload: `${playHost}/upload/androidpublisher/v3`,
+      pollMs: app.options.storePollMs ?? 30_000,
+      ascConsole: settings.storeAscConsole,
+      playConsole: settings.storePlayConsole,
+    },
+    emit: (view) => send({ kind: 'store', ...view }),
+    notify: (title, body) => notifier.notify(title, body),
+    confirm: (req) => app.life.memberSaysYes(req),
+  });
+  app.stores.onTask = taskActivity(app.activity);
+  const ids = new AppIds(app.stores);
+  registerStoreChannels(app.registry, {
+    stores: app.stores,
+    project: () => openTrusted(app),
+    targets: (project) => builds.targets(project),
+    appIdOf: (t, project) => ids.of(t, project),
+    hasMain,
+    openDialog: (o) => desktop.openDialog(o),
+    send,
+  });
+  app.steps.push('stores');
 }
 
 const openTrusted = (app: App) => {

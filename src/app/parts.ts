@@ -9,6 +9,8 @@ import type { Desktop, TrayIcon } from '../shell/desktop';
 import type { PaneSource } from '../shell/popout';
 import type { PaneRegistry } from '../shell/panes';
 import type { SecretStore } from '../shell/secrets';
+import type { StoreBuilds } from '../mobile/store/host';
+import type { Stores } from '../mobile/store/engine';
 import type { Shell } from '../shell/shell';
 import type { XdgDirs } from '../shell/xdg';
 import type { DesktopAuth } from '../account/auth';
@@ -106,6 +108,10 @@ export interface AppOptions {
   /** register extra handlers before windows open (tests) */
   extend?: (app: AppParts) => void;
   quitWaitLooks?: number;
+  /** the store engine's build operations (tests); otherwise the mobile builds' own */
+  storeBuilds?: StoreBuilds;
+  /** the store engine's wait between looks at a build being processed (tests) */
+  storePollMs?: number;
   /** a development run's own follower of the stand-in's sign-in page (unpacked builds against a loopback service only) */
   signInOpener?: (d: { base: string; openLink: (link: string) => unknown; openExternal: (url: string) => unknown }) => (url: string) => unknown;
 }
@@ -183,6 +189,7 @@ export abstract class AppParts {
   remoteMacs!: RemoteMacs;
   remote!: RemoteJobs;
   deployer!: Deployer;
+  stores!: Stores;
   desktopBuilds!: DesktopBuilds;
   mobileBuilds!: MobileBuilds;
   simulators!: Simulators;

@@ -113,3 +113,9 @@ export function hostingApiBase(id: keyof typeof HOSTING_API): string {
   const b = v ?? HOSTING_API[id];
   return b.endsWith('/') ? b.slice(0, -1) : b;
 }
+
+/** A store API's base: the setting, or in unpacked builds its override (a stand-in). */
+export function storeApiBase(envName: 'IVELO_ASC_API' | 'IVELO_PLAY_API', setting: string): string {
+  const v = override(envName) ?? setting;
+  return v.replace(/\/+$/, '');
+}

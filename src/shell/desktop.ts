@@ -30,12 +30,20 @@ export interface TrayIcon {
   setToolTip(text: string): void;
 }
 
+export interface OpenDialogOptions {
+  title?: string;
+  folder?: boolean;
+  multiple?: boolean;
+  /** file kinds offered, such as {name: "API key", extensions: ["p8"]} */
+  filters?: { name: string; extensions: string[] }[];
+}
+
 export interface Desktop {
   openExternal(url: string): void;
   openPath(path: string): void;
   /** the chosen path, or null when cancelled or no dialog can be shown */
   saveDialog(options: SaveDialogOptions): Promise<string | null>;
-  openDialog(options: { title?: string; folder?: boolean; multiple?: boolean }): Promise<string[] | null>;
+  openDialog(options: OpenDialogOptions): Promise<string[] | null>;
   /** the index of the chosen button; the cancel answer when no dialog can be shown */
   message(options: MessageOptions): Promise<number>;
   /** false when the system offers no notifications; `on` hears a click or the close */
@@ -141,6 +149,11 @@ export function systemDesktop(fallback: { message?: (o: MessageOptions) => Promi
       if (o.folder) args.push('--directory');
       if (o.multiple) args.push('--multiple', '--separator=\n');
       if (o.title) args.push(`--title=${o.title}`);
+      for (const f of o.filters ?? []) {
+        // extensions are ours, never the member's; keep them to plain letters and digits
+        const globs = f.extensions.filter((e) => /^[A-Za-z0-9]+$/.test(e)).map((e) => `*.${e}`);
+        if (globs.length) args.push(`--file-filter=${f.name.replace(/\|/g, ' ')} | ${globs.join(' ')}`);
+      }
       const r = await run('zenity', args);
       const list = r.out.split('\n').map((s) => s.trim()).filter(Boolean);
       return r.code === 0 && list.length ? list : null;

@@ -37,6 +37,17 @@ function clampRound(v: unknown, lo: number, hi: number, fallback: number): numbe
   return Math.min(hi, Math.max(lo, Math.floor(v + 0.5)));
 }
 
+function httpsBase(v: unknown, fallback: string): string {
+  if (typeof v !== 'string' || v.length > 300) return fallback;
+  try {
+    const u = new URL(v.trim());
+    if (u.protocol !== 'https:' || u.username || u.password || u.search || u.hash) return fallback;
+    return u.href.replace(/\/+$/, '');
+  } catch {
+    return fallback;
+  }
+}
+
 /** The whole-record normalisation, in the fixed order. */
 export function normaliseSettings(s: Settings): Settings {
   const d = DEFAULT_SETTINGS;
@@ -47,6 +58,8 @@ export function normaliseSettings(s: Settings): Settings {
   s.consentDocs = cleanDocs(s.consentDocs);
   s.panelTab = oneOf(s.panelTab, ['preview', 'browser', 'terminal', 'deploy', 'artifact', 'context', 'review', 'agents'], 'preview');
   s.landing = oneOf(s.landing, ['today', 'chat'], 'today');
+  // store keys and tokens go to these hosts: https only, no user part, no query
+  for (const k of ['storeAscApi', 'storePlayApi', 'storeAscConsole', 'storePlayConsole'] as const) s[k] = httpsBase(s[k], d[k]);
   s.stepsView = oneOf(s.stepsView, ['folded', 'expanded'], 'folded');
   s.effort = typeof s.effort === 'string' && /^[a-z]{0,12}$/.test(s.effort) ? s.effort : '';
   s.keepAwake = oneOf(s.keepAwake, ['off', 'jobs', 'display'], 'off');

@@ -36,7 +36,7 @@ describe('the composition root', () => {
   it('builds everything once in the fixed order, then runs the ready sequence', () => {
     expect(h.app.steps).toEqual([
       'send', 'auth', 'scheme', 'lock', 'settings', 'memory', 'skills', 'chats', 'extras', 'chat-sync', 'features', 'connectors', 'extensions', 'terminals',
-      'activity', 'deployer', 'gateway', 'panes', 'undo', 'life', 'account', 'projects', 'computer', 'ledgers', 'databases', 'desktop-builds', 'mobile-builds', 'tasks', 'remote', 'keep-awake', 'updates', 'about', 'handlers',
+      'activity', 'deployer', 'gateway', 'panes', 'undo', 'life', 'account', 'projects', 'computer', 'ledgers', 'databases', 'desktop-builds', 'mobile-builds', 'tasks', 'remote', 'keep-awake', 'updates', 'about', 'stores', 'handlers',
       'serve', 'watch-network', 'lock-artifacts', 'start-line', 'settings-read', 'menu', 'main-window', 'shortcuts', 'tray', 'connect-all', 'load-extensions', 'background', 'links', 'timers',
     ]);
     for (const key of ['settings', 'chats', 'account', 'termStart', 'activity', 'runAction', 'skills', 'popOut', 'awakeStatus', 'updateCheck', 'saveFile', 'remoteStatus', 'cloud']) {

@@ -16,14 +16,17 @@ async function store() {
 }
 
 describe('SettingsStore', () => {
-  it('has 44 keys with defaults (the 43 and the camera STUN server)', async () => {
-    expect(Object.keys(DEFAULT_SETTINGS)).toHaveLength(44);
+  it('has 48 keys with defaults (the 43, the camera STUN server and the four store hosts)', async () => {
+    expect(Object.keys(DEFAULT_SETTINGS)).toHaveLength(48);
     const { s } = await store();
     expect(await s.get()).toEqual(DEFAULT_SETTINGS);
   });
 
   const cases: Array<[string, Record<string, unknown>, Record<string, unknown>]> = [
     ['panelWidth clamps high', { panelWidth: 2000 }, { panelWidth: 1100 }],
+    ['a store host over plain http keeps the default', { storeAscApi: 'http://api.example' }, { storeAscApi: 'https://api.appstoreconnect.apple.com' }],
+    ['a store host with a user part keeps the default', { storePlayApi: 'https://u:p@host.example' }, { storePlayApi: 'https://androidpublisher.googleapis.com' }],
+    ['a store host loses its trailing slash', { storePlayConsole: 'https://console.example/play/' }, { storePlayConsole: 'https://console.example/play' }],
     ['panelWidth rounds then clamps', { panelWidth: 359.4 }, { panelWidth: 360 }],
     ['panelWidth rounds half up', { panelWidth: 600.5 }, { panelWidth: 601 }],
     ['compactBufferPct low', { compactBufferPct: 4 }, { compactBufferPct: 5 }],

@@ -13,5 +13,6 @@ export * from './routes';
 export * from './speech';
 export * from './mobiletarget';
 export * from './store';
+export * from './storeconfig';
 export * from './callsignal';
 export * from './mobilebuild';

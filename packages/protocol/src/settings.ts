@@ -48,6 +48,11 @@ const DEFAULTS = {
   landing: 'today' as 'today' | 'chat',
   /** the public STUN server of camera live views over WebRTC; empty for none */
   stunServer: 'stun:stun.l.google.com:19302',
+  /** store release hosts and the consoles their links open */
+  storeAscApi: 'https://api.appstoreconnect.apple.com',
+  storePlayApi: 'https://androidpublisher.googleapis.com',
+  storeAscConsole: 'https://appstoreconnect.apple.com',
+  storePlayConsole: 'https://play.google.com/console',
 };
 
 export type SettingsKeys = typeof DEFAULTS;

@@ -71,7 +71,7 @@ describe('design-preview bridge', () => {
     expect(await b.project()).toMatchObject({ trusted: false, branch: 'main', notes: true });
     const s = await b.settings();
     expect(s).toMatchObject({ theme: 'light', landing: 'chat', onboarded: false, ageBand: '', aiConsentVersion: 0 });
-    expect(Object.keys(s)).toHaveLength(44);
+    expect(Object.keys(s)).toHaveLength(48);
     expect(await b.computerStatus()).toMatchObject({ allowed: true });
     expect(b.isQuick).toBe(true);
     const d = createPreviewBridge({ search: '' });
