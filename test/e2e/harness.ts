@@ -29,7 +29,8 @@ export async function startApp(opts: AppOptions = {}, dir = mkdtempSync(join(tmp
     desktop,
     async close() {
       await app.quit();
-      rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+      // Chromium's helpers may still be leaving the profile for a moment on a loaded machine
+      rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
     },
   };
 }
