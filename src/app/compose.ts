@@ -336,7 +336,8 @@ function account(app: App, b: Base): void {
     activity: app.activity,
     platform: 'linux',
     appVersion: app.version,
-    openExternal: (u) => desktop.openExternal(u),
+    // a mailbox or drive sign-in page is opened like the account's own
+    openExternal: (u) => app.authOpener(u),
     confirm: async (box) => (hasMain() ? app.message(box) : -1),
     photo: {
       pick: async (p) => (hasMain() ? ((await desktop.openDialog({ title: p.title }))?.[0] ?? null) : null),
