@@ -155,7 +155,13 @@ function localStores(app: App, b: Base): void {
   app.skills = new SkillStore(data('skills.json'));
   app.steps.push('skills');
   // the kept list sits beside the chats folder: everything inside it is read as a chat
-  app.chats = new ChatStore(data('chats'), { listFile: data('chat-list.json'), log, onReindexed: () => send({ kind: 'chats-changed' }) });
+  app.chats = new ChatStore(data('chats'), {
+    listFile: data('chat-list.json'),
+    log,
+    onReindexed: () => send({ kind: 'chats-changed' }),
+    // reading every chat file waits until the window has drawn the kept list
+    readFilesAfter: () => app.shell.painted(),
+  });
   app.steps.push('chats');
   app.extras = new ProjectExtras(data('project-extras'));
   app.steps.push('extras');

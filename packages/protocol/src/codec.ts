@@ -24,6 +24,18 @@ export function encodeWire(value: unknown): unknown {
 }
 
 export function decodeWire(value: unknown): unknown {
+  // a value without a single tag is its own decoding: nothing is copied
+  const tagged = (v: unknown): boolean => {
+    if (v === null || typeof v !== 'object') return false;
+    if (Array.isArray(v)) {
+      for (let i = 0; i < v.length; i++) if (tagged(v[i])) return true;
+      return false;
+    }
+    if (typeof (v as Record<string, unknown>).__t === 'string') return true;
+    for (const k in v) if (tagged((v as Record<string, unknown>)[k])) return true;
+    return false;
+  };
+  if (!tagged(value)) return value;
   const dec = (v: unknown): unknown => {
     if (v === null || typeof v !== 'object') return v;
     if (Array.isArray(v)) return v.map(dec);
@@ -49,4 +61,24 @@ export function decodeWire(value: unknown): unknown {
     return out;
   };
   return dec(value);
+}
+
+/** Whether a value is its own wire encoding: plain objects and arrays of JSON values, no tag key. */
+export function plainWire(v: unknown): boolean {
+  if (v === undefined) return false;
+  if (v === null || typeof v !== 'object') return typeof v !== 'number' || Number.isFinite(v);
+  if (Array.isArray(v)) {
+    for (let i = 0; i < v.length; i++) if (!plainWire(v[i])) return false;
+    return true;
+  }
+  const proto = Object.getPrototypeOf(v);
+  if (proto !== Object.prototype && proto !== null) return false;
+  if (Object.prototype.hasOwnProperty.call(v, '__t')) return false;
+  for (const k in v) if (!plainWire((v as Record<string, unknown>)[k])) return false;
+  return true;
+}
+
+/** The wire text of a value; most answers (a long chat list is one) are plain JSON already and are not copied first. */
+export function wireText(value: unknown): string {
+  return JSON.stringify(plainWire(value) ? value : encodeWire(value));
 }
