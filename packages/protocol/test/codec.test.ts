@@ -47,4 +47,26 @@ describe('wire codec', () => {
     expect(decodeWire(list)).toBe(list);
     expect(decodeWire({ a: [{ b: { __t: 'u' } }] })).toEqual({ a: [{ b: undefined }] });
   });
+
+  const summaries = (n: number) =>
+    Array.from({ length: n }, (_, i) => ({ id: `chat-${i}`, title: `Chat ${i} “x”`, project: i % 3 ? null : 'Site', projectPath: null, updatedAt: i, pinned: i === 5, turns: i, ...(i % 7 === 0 ? { archived: true } : {}) }));
+  it.each([
+    ['a long list of records, some of another shape', summaries(300)],
+    ['a short list', summaries(10)],
+    ['records whose values are lists and records', Array.from({ length: 100 }, (_, i) => ({ a: [i, { b: 'x' }], c: { d: null } }))],
+    ['a long list with a list among the records', [...summaries(80), [1, 2]]],
+    ['a long list of lists', Array.from({ length: 100 }, (_, i) => [i, 'x'])],
+    ['records with a __proto__ key', Array.from({ length: 100 }, () => JSON.parse('{"__proto__": {"polluted": 1}, "a": 1}'))],
+    ['mostly records of other shapes', Array.from({ length: 100 }, (_, i) => ({ [`k${i}`]: i }))],
+  ])('gives back %s as it was', (_name, v) => {
+    const back = decodeWire(JSON.parse(wireText(v))) as unknown[];
+    expect(back).toEqual(v);
+    for (let i = 0; i < back.length; i++) if (back[i] && typeof back[i] === 'object') expect(Object.keys(back[i] as object)).toEqual(Object.keys(v[i] as object));
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  it('writes a long list of records in far less text, its keys once', () => {
+    const list = summaries(1000);
+    expect(wireText(list).length).toBeLessThan(JSON.stringify(list).length * 0.6);
+  });
 });
