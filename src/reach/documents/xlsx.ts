@@ -69,6 +69,19 @@ const STYLES =
   '<cellStyles count="1"><cellStyle name="Normal" xfId="0" builtinId="0"/></cellStyles>' +
   '</styleSheet>';
 
+/** Numbers the sheet's text cells after those already numbered, in the order of first use. */
+function textCells(sheet: DocSheet, strings: Map<string, number>): void {
+  const { rows } = sheet;
+  for (let ri = 0; ri < rows.length; ri++) {
+    const row = rows[ri]!;
+    for (let ci = 0; ci < row.length; ci++) {
+      const text = row[ci]!;
+      if (!text || strings.has(text) || (ri > 0 && asNumber(text) !== undefined)) continue;
+      strings.set(text, strings.size);
+    }
+  }
+}
+
 // made while it is written: its text goes out in pieces as the rows are read
 function* worksheet(sheet: DocSheet, strings: Map<string, number>): Generator<Uint8Array> {
   const { rows } = sheet;
@@ -99,9 +112,7 @@ function* worksheet(sheet: DocSheet, strings: Map<string, number>): Generator<Ui
         line += `<c r="${ref}"${text.trim().endsWith('%') ? ' s="2"' : ''}><v>${String(n)}</v></c>`;
         continue;
       }
-      let id = strings.get(text);
-      if (id === undefined) strings.set(text, (id = strings.size));
-      line += `<c r="${ref}"${header ? ' s="1"' : ''} t="s"><v>${id}</v></c>`;
+      line += `<c r="${ref}"${header ? ' s="1"' : ''} t="s"><v>${strings.get(text)}</v></c>`;
     }
     out.push(line + '</row>');
     yield* out.take();
@@ -117,8 +128,10 @@ export function makeXlsx(title: string, blocks: readonly DocBlock[], created: Da
 /** The package's parts, for the zip writer. */
 export function xlsxParts(title: string, blocks: readonly DocBlock[], created: Date = new Date()): ZipEntry[] {
   const sheets = sheetsFrom(title, blocks);
-  // the sheets fill the shared strings as they are written, so that part comes after them
+  // the shared strings part comes before the sheets: their text cells are
+  // numbered first, so each sheet can be made while it is written
   const strings = new Map<string, number>();
+  for (const sheet of sheets) textCells(sheet, strings);
   const n = sheets.length;
   function* sharedStrings(): Generator<Uint8Array> {
     const sst = new Utf8Pieces();
@@ -128,7 +141,6 @@ export function xlsxParts(title: string, blocks: readonly DocBlock[], created: D
       yield* sst.take();
     }
     sst.push('</sst>');
-    strings.clear();
     yield* sst.done();
   }
   const ML = 'application/vnd.openxmlformats-officedocument.spreadsheetml';
@@ -160,9 +172,9 @@ export function xlsxParts(title: string, blocks: readonly DocBlock[], created: D
         [`rId${n + 2}`, rel('sharedStrings'), 'sharedStrings.xml'],
       ]),
     },
+    { name: 'xl/sharedStrings.xml', data: sharedStrings },
     { name: 'xl/styles.xml', data: STYLES },
     ...sheets.map((sheet, i) => ({ name: `xl/worksheets/sheet${i + 1}.xml`, data: () => worksheet(sheet, strings) })),
-    { name: 'xl/sharedStrings.xml', data: sharedStrings },
   ];
 }
 
