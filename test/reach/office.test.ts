@@ -10,7 +10,7 @@ import { asNumber, colName, csvCell, makeCsv, makeXlsx, sheetsFrom } from '../..
 import { makePptx, slidesFrom, slideXml } from '../../src/reach/documents/pptx';
 import { render } from '../../src/reach/documents/text';
 import { makeDocument } from '../../src/reach/documents/folder';
-import { libreOffice, pdfInfo, pdfText, readDocx, readXlsx, SAMPLE_MD, unzipPart, unzipTest } from '../fixtures/documents/readers';
+import { libreOffice, pdfInfo, pdfText, readDocx, readXlsx, SAMPLE_MD, unzipPart, unzipTest, zipNames } from '../fixtures/documents/readers';
 
 const CREATED = new Date('2026-03-01T12:00:00.250Z');
 const HOSTILE_TITLE = 'Evil </w:t><w:t>x & {\\rtf1 <script>alert(1)</script>';
@@ -119,6 +119,17 @@ describe('spreadsheets', () => {
     const md = ['## First', '', '| Name | Qty |', '|---|---|', '| pear | 2 |', '| fig | 3 |', '', '## Second', '', '| Name | Note |', '|---|---|', '| fig | ripe |', '| plum | 0042 |'].join('\n');
     const made = await makeDocument({ documents: () => dir, print: async () => new Uint8Array(), now: () => CREATED }, 'xlsx', 'Fruit', md);
     expect(await unzipTest(made.path)).toContain('No errors detected');
+    expect(await zipNames(made.path)).toEqual([
+      '[Content_Types].xml',
+      '_rels/.rels',
+      'docProps/core.xml',
+      'xl/workbook.xml',
+      'xl/_rels/workbook.xml.rels',
+      'xl/sharedStrings.xml',
+      'xl/styles.xml',
+      'xl/worksheets/sheet1.xml',
+      'xl/worksheets/sheet2.xml',
+    ]);
     const book = await readXlsx(made.path);
     expect(book.sheets.map((s) => s.name)).toEqual(['First', 'Second']);
     const cells = (i: number) => book.sheets[i]!.cells.map((c) => [c.ref, c.value]);
