@@ -16,6 +16,7 @@ import { makeHtml } from '../src/reach/documents/text';
 
 const PAGES = 200;
 const ROWS = 50_000;
+const RUNS = Number(process.env.BENCH_RUNS) || 5;
 
 const WORDS = 'the quarter plan shows growth across every region while costs held steady and the team shipped three releases on time with fewer incidents than last year'.split(' ');
 
@@ -62,10 +63,10 @@ interface Ours {
   mdBytes: number;
 }
 
-function ours(format: 'docx' | 'xlsx', md: string, dir: string, flags: string[] = []): Ours {
+function ours(format: 'docx' | 'xlsx', md: string, dir: string, flags: string[] = [], mode: 'joined' | 'pieces' = 'pieces'): Ours {
   const mdFile = path.join(dir, `${format}.md`);
   writeFileSync(mdFile, md);
-  const r = spawnSync(process.execPath, ['--expose-gc', ...flags, '--import', 'tsx', path.join(import.meta.dirname, '_docs-child.ts'), format, mdFile, path.join(dir, `ours.${format}`)], {
+  const r = spawnSync(process.execPath, ['--expose-gc', ...flags, '--import', 'tsx', path.join(import.meta.dirname, '_docs-child.ts'), format, mdFile, path.join(dir, `ours.${format}`), mode], {
     encoding: 'utf8',
     timeout: 300_000,
   });
@@ -107,12 +108,20 @@ export async function run(): Promise<string[]> {
       { format: 'xlsx' as const, what: `spreadsheet, ${ROWS.toLocaleString('en-US')} rows`, md: bigSheet(), to: 'xlsx:Calc MS Excel 2007 XML', infilter: 'HTML (StarCalc)' },
     ];
     for (const c of cases) {
-      const o = ours(c.format, c.md, dir);
-      const tight = ours(c.format, c.md, dir, ['--max-semi-space-size=1']);
+      // medians of a few runs each; the file built whole first is the same-run baseline
+      const runs = (flags: string[], mode: 'joined' | 'pieces') => {
+        const all = Array.from({ length: RUNS }, () => ours(c.format, c.md, dir, flags, mode));
+        const mid = <K extends keyof Ours>(k: K) => [...all].sort((a, b) => a[k] - b[k])[Math.floor(RUNS / 2)]![k];
+        return { ms: mid('ms'), bytes: all[0]!.bytes, peakBytes: mid('peakBytes'), mdBytes: all[0]!.mdBytes };
+      };
+      const o = runs([], 'pieces');
+      const tight = runs(['--max-semi-space-size=1'], 'pieces');
+      const whole = runs([], 'joined');
+      const wholeTight = runs(['--max-semi-space-size=1'], 'joined');
       const verdict = (x: Ours) => `+${mb(x.peakBytes)} = ${(x.peakBytes / x.bytes).toFixed(2)}x the output (limit 5x: ${x.peakBytes / x.bytes < 5 ? 'within' : 'OVER'})`;
-      lines.push(`${c.what}: ours ${o.ms.toFixed(0)} ms, ${mb(o.bytes)} from ${mb(o.mdBytes)} of Markdown`);
-      lines.push(`  peak memory, default young generation: ${verdict(o)}`);
-      lines.push(`  peak memory, young generation held to 1 MB (${tight.ms.toFixed(0)} ms): ${verdict(tight)}`);
+      lines.push(`${c.what}: ours ${o.ms.toFixed(0)} ms, ${mb(o.bytes)} from ${mb(o.mdBytes)} of Markdown (medians of ${RUNS} runs)`);
+      lines.push(`  peak memory, default young generation: ${verdict(o)}; built whole before writing: ${verdict(whole)}, ${whole.ms.toFixed(0)} ms`);
+      lines.push(`  peak memory, young generation held to 1 MB (${tight.ms.toFixed(0)} ms): ${verdict(tight)}; built whole before writing: ${verdict(wholeTight)}`);
       const htmlFile = path.join(dir, `${c.format}-source.html`);
       writeFileSync(htmlFile, makeHtml('Benchmark', parseMarkdown(c.md)));
       const lo = libreOffice(htmlFile, c.to, dir, c.infilter);

@@ -2,6 +2,10 @@
 // holding 5,000 and 50,000 chats of ~10 KB and the chat list a previous quit
 // kept, signed in through the stand-in; time from process start to the
 // sidebar's chat list shown. Baseline, in the same run: the same with no chats.
+// The starts of every size take turns, round after round, so a busy moment of
+// the machine falls on all of them. IVELO_BENCH_BEFORE: another checkout
+// (an earlier commit's, with this one's node_modules) timed in the same
+// rounds on the same folders, for before-and-after figures.
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,16 +14,16 @@ import { startDevService } from '../devservice/server';
 import { buildUi } from '../test/e2e/page-kit';
 import { chatOf } from './scale';
 
-const RUNS = 3;
+const RUNS = Number(process.env.BENCH_RUNS) || 5;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 // IVELO_BENCH_PROFILE: a processor profile of each timed start's main process, kept in this folder
 const PROFILES = process.env.IVELO_BENCH_PROFILE ? mkdtempSync(join(tmpdir(), 'ivelo-bench-startprof-')) : null;
 
-function child(args: string[], env: NodeJS.ProcessEnv): Promise<string> {
+function child(args: string[], env: NodeJS.ProcessEnv, tree = ROOT): Promise<string> {
   const prof = PROFILES && args[0] === 'time' ? ['--cpu-prof', `--cpu-prof-dir=${join(PROFILES, args[1].split('/').pop()!)}`] : [];
   return new Promise((resolve, reject) => {
-    const p = spawn(process.execPath, [...process.execArgv, ...prof, join(import.meta.dirname, '_startlist-child.ts'), ...args], { env, stdio: ['ignore', 'pipe', 'inherit'] });
+    const p = spawn(process.execPath, [...process.execArgv, ...prof, join(tree, 'bench', '_startlist-child.ts'), ...args], { env, stdio: ['ignore', 'pipe', 'inherit'], cwd: tree });
     let out = '';
     p.stdout.on('data', (d: Buffer) => (out += d.toString()));
     p.once('error', reject);
@@ -27,7 +31,18 @@ function child(args: string[], env: NodeJS.ProcessEnv): Promise<string> {
   });
 }
 
-async function startWith(n: number, root: string, ui: string, env: NodeJS.ProcessEnv): Promise<{ ms: number; rows: number }> {
+const ROOT = join(import.meta.dirname, '..');
+
+interface Folder {
+  n: number;
+  dir: string;
+  secrets: string;
+  rows: number;
+  /** start times by tree */
+  ms: Map<string, number[]>;
+}
+
+async function prepare(n: number, root: string, ui: string, env: NodeJS.ProcessEnv): Promise<Folder> {
   const dir = join(root, `n${n}`);
   mkdirSync(join(dir, 'chats'), { recursive: true });
   for (let i = 0; i < n; i++) {
@@ -37,9 +52,13 @@ async function startWith(n: number, root: string, ui: string, env: NodeJS.Proces
   const secrets = join(root, `secrets-${n}.json`);
   // the first start signs in and quits, which keeps the list as any quit does
   await child(['sign-in', dir, secrets, ui], env);
-  const runs: { ms: number; rows: number }[] = [];
-  for (let i = 0; i < RUNS; i++) runs.push(JSON.parse((await child(['time', dir, secrets, ui], env)).trim().split('\n').pop()!));
-  return { ms: median(runs.map((r) => r.ms)), rows: runs[0].rows };
+  return { n, dir, secrets, rows: 0, ms: new Map() };
+}
+
+async function timeOnce(f: Folder, ui: string, env: NodeJS.ProcessEnv, tree: string): Promise<void> {
+  const r = JSON.parse((await child(['time', f.dir, f.secrets, ui], env, tree)).trim().split('\n').pop()!) as { ms: number; rows: number };
+  f.rows = r.rows;
+  f.ms.set(tree, [...(f.ms.get(tree) ?? []), r.ms]);
 }
 
 export async function run(): Promise<string[]> {
@@ -50,14 +69,20 @@ export async function run(): Promise<string[]> {
     const ui = join(root, 'ui');
     await buildUi(ui);
     const env = { ...process.env, IVELO_API_URL: svc.url, IVELO_HEADLESS: '1' };
-    const zero = await startWith(0, root, ui, env);
-    const out = [`start in the real window with no chats: the list shown after ${zero.ms.toFixed(0)} ms`];
-    const sizes = process.env.IVELO_BENCH_CHATS ? process.env.IVELO_BENCH_CHATS.split(',').map(Number) : [5_000, 50_000];
-    for (const n of sizes) {
-      const r = await startWith(n, root, ui, env);
-      out.push(
-        `start in the real window with ${n.toLocaleString('en')} chats: the list (${r.rows} rows) shown after ${r.ms.toFixed(0)} ms (baseline: no chats ${zero.ms.toFixed(0)} ms; ${(r.ms / zero.ms).toFixed(2)}x)`,
-      );
+    const sizes = [0, ...(process.env.IVELO_BENCH_CHATS ? process.env.IVELO_BENCH_CHATS.split(',').map(Number) : [5_000, 50_000])];
+    const folders: Folder[] = [];
+    for (const n of sizes) folders.push(await prepare(n, root, ui, env));
+    const trees = [ROOT, ...(process.env.IVELO_BENCH_BEFORE ? [process.env.IVELO_BENCH_BEFORE] : [])];
+    for (let i = 0; i < RUNS; i++) for (const f of folders) for (const t of trees) await timeOnce(f, ui, env, t);
+    const out: string[] = [];
+    for (const t of trees) {
+      const name = t === ROOT ? 'this checkout' : `before (${t})`;
+      const zero = median(folders[0].ms.get(t)!);
+      out.push(`${name}: start in the real window with no chats: the list shown after ${zero.toFixed(0)} ms (median of ${RUNS})`);
+      for (const f of folders.slice(1)) {
+        const ms = median(f.ms.get(t)!);
+        out.push(`${name}: start with ${f.n.toLocaleString('en')} chats: the list (${f.rows} rows) shown after ${ms.toFixed(0)} ms (baseline: no chats ${zero.toFixed(0)} ms; ${(ms / zero).toFixed(2)}x)`);
+      }
     }
     if (PROFILES) out.push(`profiles kept in ${PROFILES}`);
     return out;

@@ -4,7 +4,8 @@
 import { randomBytes } from 'node:crypto';
 import { sendJson, type DevRequest, type DevService } from '../service';
 import { ACCOUNT_ROUTES, SECTION_ROUTES } from '@ivelo/protocol';
-import { authState, requireMember, type DevMember } from './auth';
+import { authState, CONNECT_PAGE, requireMember, type DevMember } from './auth';
+import { lifeWorld } from './life';
 
 export const DEV_APP_CONFIG = {
   minimumAge: 18,
@@ -384,16 +385,32 @@ export function registerAccount(svc: DevService): void {
     sendJson(res, 200, { ok: true });
   });
 
-  // Mailbox and drive connections: the provider's page is not served here;
-  // tests read `complete` from the address and build the return link.
+  // Mailbox and drive connections. The provider's sign-in page is the
+  // stand-in's /connect page: it sends the browser back with the return link.
+  // Its https address is not served; a development run's opener follows the
+  // same path here.
+  const pages = svc.held<Map<string, string>>('connect-pages', () => new Map());
   const startConnect = (kind: string, provider: string, req: DevRequest, res: Parameters<typeof sendJson>[0]) => {
     const a = member(req, res);
     if (!a) return;
     const nonce = rand(18);
     const complete = rand(18);
     a.d.connects.set(complete, { nonce, provider });
-    sendJson(res, 200, { url: `https://connect.stand-in.invalid/${kind}/${provider}?complete=${complete}`, nonce });
+    pages.set(complete, kind);
+    sendJson(res, 200, { url: `${CONNECT_PAGE}${kind}/${provider}?complete=${complete}`, nonce });
   };
+  svc.route('GET', '/connect/:kind/:provider', (req, res) => {
+    const complete = req.query.get('complete') ?? '';
+    const kind = pages.get(complete);
+    if (!kind || kind !== req.params.kind) {
+      res.writeHead(400, { 'content-type': 'text/html; charset=utf-8' });
+      res.end('<!doctype html><title>Ivelo</title><p>This connection link is not complete. Start again from Ivelo.</p>');
+      return;
+    }
+    const back = `ivelo://${kind}?complete=${encodeURIComponent(complete)}`;
+    res.writeHead(302, { location: back, 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+    res.end(`<!doctype html><title>Ivelo</title><p><a href="${back}">Return to Ivelo</a></p>`);
+  });
   const finishConnect = (req: DevRequest, res: Parameters<typeof sendJson>[0], provider?: string) => {
     const a = member(req, res);
     if (!a) return;
@@ -403,6 +420,9 @@ export function registerAccount(svc: DevService): void {
       return sendJson(res, 400, { error: 'That connection could not be finished. Start again.', code: 'connect' });
     }
     a.d.connects.delete(complete as string);
+    pages.delete(complete as string);
+    // a connected mailbox is one the mail world lists from now on
+    if (!provider) lifeWorld(svc).accounts.push({ id: `${rec.provider}-${rand(4)}`, address: a.m.email, provider: rec.provider });
     sendJson(res, 200, { ok: true, provider: rec.provider });
   };
   svc.route('POST', '/v1/email/connect', (req, res) => {

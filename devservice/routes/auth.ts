@@ -245,20 +245,25 @@ export async function devSignIn(auth: { startSignIn(): Promise<string>; handleLi
   await auth.handleLink(await followLinkPage(url));
 }
 
+/** Where the stand-in's connection pages claim to live; what follows it is served under /connect/. */
+export const CONNECT_PAGE = 'https://connect.stand-in.invalid/';
+
 /**
- * For `npm run dev`: an opener that follows the stand-in's own sign-in page
- * and hands its ivelo:// return on, as the browser and the link handler
- * would; every other address goes to `fallback`.
+ * For `npm run dev`: an opener that follows the stand-in's own sign-in and
+ * connection pages and hands their ivelo:// return on, as the browser and
+ * the link handler would; every other address goes to `fallback`.
  */
 export function devLinkOpener(base: string, onLink: (link: string) => unknown, fallback: (url: string) => unknown): (url: string) => Promise<void> {
-  const page = base.replace(/\/+$/, '') + '/desktop/link?';
+  const root = base.replace(/\/+$/, '');
+  const page = root + '/desktop/link?';
   return async (url) => {
-    if (!url.startsWith(page)) {
+    const target = url.startsWith(page) ? url : url.startsWith(CONNECT_PAGE) ? root + '/connect/' + url.slice(CONNECT_PAGE.length) : '';
+    if (!target) {
       await fallback(url);
       return;
     }
     // like a real browser, the return comes after the opener has answered
-    void followLinkPage(url)
+    void followLinkPage(target)
       .then((link) => onLink(link))
       .catch((err) => console.error('dev sign-in: ' + (err instanceof Error ? err.message : String(err))));
   };

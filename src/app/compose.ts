@@ -171,7 +171,13 @@ function localStores(app: App, b: Base): void {
   app.skills = new SkillStore(data('skills.json'));
   app.steps.push('skills');
   // the kept list sits beside the chats folder: everything inside it is read as a chat
-  app.chats = new ChatStore(data('chats'), { listFile: data('chat-list.json'), log, onReindexed: () => send({ kind: 'chats-changed' }) });
+  app.chats = new ChatStore(data('chats'), {
+    listFile: data('chat-list.json'),
+    log,
+    onReindexed: () => send({ kind: 'chats-changed' }),
+    // reading every chat file waits until the window has drawn the kept list
+    readFilesAfter: () => app.shell.painted(),
+  });
   app.steps.push('chats');
   app.extras = new ProjectExtras(data('project-extras'));
   app.steps.push('extras');
@@ -352,7 +358,8 @@ function account(app: App, b: Base): void {
     activity: app.activity,
     platform: 'linux',
     appVersion: app.version,
-    openExternal: (u) => desktop.openExternal(u),
+    // a mailbox or drive sign-in page is opened like the account's own
+    openExternal: (u) => app.authOpener(u),
     confirm: async (box) => (hasMain() ? app.message(box) : -1),
     photo: {
       pick: async (p) => (hasMain() ? ((await desktop.openDialog({ title: p.title }))?.[0] ?? null) : null),

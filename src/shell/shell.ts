@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Frame, type Page, type Route } from 'playwright-core';
-import { decodeWire, encodeWire, type AppEvent } from '@ivelo/protocol';
+import { decodeWire, encodeWire, wireText, type AppEvent } from '@ivelo/protocol';
 import type { ChannelRegistry } from '../kit/registry';
 import type { EventSink } from '../kit/events';
 import { UI_ORIGIN, uiHandler, type UiRequest, type UiResponse } from './appscheme';
@@ -314,6 +314,27 @@ export class Shell {
     if (size && role === 'main' && !this.o.headless) void this.keepMinimum(page, Number(size[1]), Number(size[2]));
   }
 
+  /**
+   * Resolves once the main page has drawn two frames after what it was sent
+   * so far, or after `capMs` (a hidden window draws none); at once without
+   * a main window.
+   */
+  async painted(capMs = 3000): Promise<void> {
+    // an answer being handed over goes out first
+    await new Promise((r) => setTimeout(r, 0));
+    const page = this.win;
+    if (!page || page.isClosed()) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      page.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))))').catch(() => undefined),
+      new Promise((r) => {
+        timer = setTimeout(r, capMs);
+        timer.unref?.();
+      }),
+    ]);
+    clearTimeout(timer);
+  }
+
   /** Only the top frame of the main or quick page, on the UI origin, may call. */
   private async onCall(frame: Frame, page: Page, payload: unknown): Promise<string> {
     const trusted =
@@ -334,10 +355,10 @@ export class Shell {
     const list = Array.isArray(args) ? args : [];
     if (msg.t === 'send') {
       this.o.registry.deliver(channel, list, (err) => this.o.log(`one-way ${channel} failed ${err instanceof Error ? err.message : String(err)}`));
-      return JSON.stringify(encodeWire(undefined));
+      return wireText(undefined);
     }
     const answer = await this.o.registry.invoke(channel, list);
-    return JSON.stringify(encodeWire(answer));
+    return wireText(answer);
   }
 
   private frameOriginOk(url: string): boolean {

@@ -126,6 +126,12 @@ export interface ChatStoreOptions {
   listFile?: string;
   /** called when reading the files at start changed what the list showed */
   onReindexed?: () => void;
+  /**
+   * The background read of every file waits for this once the kept list was
+   * first served (the window showing it first); a search, or anything else
+   * that needs every file, starts the read at once.
+   */
+  readFilesAfter?: () => Promise<unknown>;
 }
 
 export class ChatStore {
@@ -215,7 +221,9 @@ export class ChatStore {
       for (const summary of kept) map.set(summary.id, { summary, title: summary.title.toLowerCase(), search: null });
       this.quick = map;
       // the files decide; the list is told when they differ from what it showed
-      this.load().catch((err: unknown) => this.opts.log?.('chats ' + (err instanceof Error ? err.message : String(err))));
+      const read = () => this.load().catch((err: unknown) => this.opts.log?.('chats ' + (err instanceof Error ? err.message : String(err))));
+      if (this.opts.readFilesAfter) void this.opts.readFilesAfter().then(read, read);
+      else void read();
       return map;
     })();
     return this.quickLoading.then((m) => this.index ?? this.quick ?? m);

@@ -99,6 +99,41 @@ describe('mail and news in the real window', () => {
     await page.getByRole('button', { name: /Re: Lunch on Friday/ }).waitFor();
   });
 
+  it('connects Gmail through its sign-in page and the return link, then refuses the same link again', async () => {
+    const w = lifeWorld(svc);
+    await bridge('runAction', 'app.open', { section: 'email' });
+    await page.getByRole('heading', { name: 'Add a mailbox' }).waitFor();
+    const mark = svc.requests.length;
+    await page.getByRole('button', { name: 'Gmail', exact: true }).click();
+    // the browser's part: the stand-in's page sends it back with the return link, which reopens the section
+    await page.getByRole('status').filter({ hasText: 'gmail is connected.' }).waitFor();
+    const gmail = w.accounts.find((a) => a.provider === 'gmail');
+    expect(gmail).toBeDefined();
+    await page.getByRole('region', { name: 'Mailboxes' }).getByText('gmail', { exact: false }).first().waitFor();
+    const seen = svc.requests.slice(mark);
+    const pageHit = seen.find((r) => r.path === '/connect/email/gmail');
+    expect(pageHit).toBeDefined();
+    expect(seen.filter((r) => r.path === '/v1/email/oauth/complete')).toHaveLength(1);
+    expect(h.desktop.opened.some((u) => u.includes('connect.stand-in.invalid'))).toBe(false);
+
+    // a message whose id holds a slash opens like any other
+    w.messages.push({ id: 'INBOX/77', account: String(gmail!.id), from: { name: 'Cy', email: 'cy@example.com' }, subject: 'Folder ids', snippet: 'A slash in the id', text: 'Opened through an encoded slash.', date: '2027-01-03T08:00:00Z' });
+    await page.getByRole('combobox', { name: 'Mailbox' }).selectOption({ label: String(gmail!.address) });
+    await page.getByRole('button', { name: /Cy Folder ids/ }).click();
+    const dlg = page.getByRole('dialog', { name: 'Folder ids' });
+    await dlg.getByText('Opened through an encoded slash.').waitFor();
+    expect(svc.requests.some((r) => r.path === '/v1/email/messages/INBOX%2F77')).toBe(true);
+    await page.keyboard.press('Escape');
+    await dlg.waitFor({ state: 'detached' });
+
+    // the pending connection went with its first return, so the same link is an expired one
+    const complete = new URLSearchParams(pageHit!.query).get('complete');
+    await h.app.links.openLink(`ivelo://email?complete=${complete}`);
+    await page.getByRole('alert').filter({ hasText: 'That sign-in link has expired. Start again from the page.' }).waitFor();
+    expect(svc.requests.slice(mark).filter((r) => r.path === '/v1/email/oauth/complete')).toHaveLength(1);
+    expect(w.accounts.filter((a) => a.provider === 'gmail')).toHaveLength(1);
+  });
+
   it('keeps the IMAP password in no file of the app', async () => {
     const files = (await readdir(h.dir, { recursive: true, withFileTypes: true })).filter((d) => d.isFile());
     for (const f of files) {

@@ -1,6 +1,6 @@
 // Word, Excel and PowerPoint files and CSV, read back by independent readers:
 // python-docx, openpyxl, LibreOffice (headless) and pdftotext.
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -9,7 +9,8 @@ import { makeDocx } from '../../src/reach/documents/docx';
 import { asNumber, colName, csvCell, makeCsv, makeXlsx, sheetsFrom } from '../../src/reach/documents/xlsx';
 import { makePptx, slidesFrom, slideXml } from '../../src/reach/documents/pptx';
 import { render } from '../../src/reach/documents/text';
-import { libreOffice, pdfInfo, pdfText, readDocx, readXlsx, SAMPLE_MD, unzipPart, unzipTest } from '../fixtures/documents/readers';
+import { makeDocument } from '../../src/reach/documents/folder';
+import { libreOffice, pdfInfo, pdfText, readDocx, readXlsx, SAMPLE_MD, unzipPart, unzipTest, zipNames } from '../fixtures/documents/readers';
 
 const CREATED = new Date('2026-03-01T12:00:00.250Z');
 const HOSTILE_TITLE = 'Evil </w:t><w:t>x & {\\rtf1 <script>alert(1)</script>';
@@ -112,6 +113,29 @@ describe('spreadsheets', () => {
     expect([at('B2')?.value, at('B2')?.type, at('C2')?.value, at('C2')?.format, at('D2')?.value, at('D2')?.type]).toEqual([1234.5, 'n', 0.12, '0.##%', '007', 's']);
     expect([at('B3')?.value, at('C3')?.value, at('B4')?.value, at('D4')]).toEqual([-3.5, 0.005, 1231, undefined]);
     expect(s.widths).toMatchObject({ A: 8, B: 11, C: 8, D: 8 });
+  });
+
+  it('reads back in openpyxl when the app writes it part by part, strings shared across sheets', async () => {
+    const md = ['## First', '', '| Name | Qty |', '|---|---|', '| pear | 2 |', '| fig | 3 |', '', '## Second', '', '| Name | Note |', '|---|---|', '| fig | ripe |', '| plum | 0042 |'].join('\n');
+    const made = await makeDocument({ documents: () => dir, print: async () => new Uint8Array(), now: () => CREATED }, 'xlsx', 'Fruit', md);
+    expect(await unzipTest(made.path)).toContain('No errors detected');
+    expect(await zipNames(made.path)).toEqual([
+      '[Content_Types].xml',
+      '_rels/.rels',
+      'docProps/core.xml',
+      'xl/workbook.xml',
+      'xl/_rels/workbook.xml.rels',
+      'xl/sharedStrings.xml',
+      'xl/styles.xml',
+      'xl/worksheets/sheet1.xml',
+      'xl/worksheets/sheet2.xml',
+    ]);
+    const book = await readXlsx(made.path);
+    expect(book.sheets.map((s) => s.name)).toEqual(['First', 'Second']);
+    const cells = (i: number) => book.sheets[i]!.cells.map((c) => [c.ref, c.value]);
+    expect(cells(0)).toEqual([['A1', 'Name'], ['B1', 'Qty'], ['A2', 'pear'], ['B2', 2], ['A3', 'fig'], ['B3', 3]]);
+    expect(cells(1)).toEqual([['A1', 'Name'], ['B1', 'Note'], ['A2', 'fig'], ['B2', 'ripe'], ['A3', 'plum'], ['B3', '0042']]);
+    expect(Buffer.from(render('xlsx', 'Fruit', md, CREATED)!).equals(readFileSync(made.path))).toBe(true);
   });
 
   it('keeps hostile cells as text and escapes the sheet name', async () => {

@@ -1,9 +1,10 @@
 // The stored-only zip writer, checked byte by byte and by Info-ZIP's unzip.
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { crc32, zip } from '../../src/reach/documents/zip';
+import { crc32, zip, type ZipEntry } from '../../src/reach/documents/zip';
+import { writeNew } from '../../src/reach/documents/folder';
 import { zipNames, unzipPart, unzipTest } from '../fixtures/documents/readers';
 
 const view = (b: Uint8Array) => new DataView(b.buffer, b.byteOffset, b.byteLength);
@@ -54,5 +55,59 @@ describe('zip', () => {
     expect(await unzipTest(file)).toContain('No errors detected');
     expect(await zipNames(file)).toEqual(['[Content_Types].xml', 'Grüße.txt', 'bin/big.bin', 'empty']);
     expect((await unzipPart(file, 'bin/big.bin')).equals(Buffer.from(big))).toBe(true);
+  });
+
+  describe('written straight to a file', () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'ivelo-zip-file-'));
+    const big = new Uint8Array(200_000).map((_, i) => (i * 13) & 0xff);
+    // parts made while they are written: their headers are filled in after their last piece
+    const made = (): ZipEntry[] => [
+      { name: '[Content_Types].xml', data: '<x/>' },
+      { name: 'made/one.xml', data: () => [new TextEncoder().encode('<a>'), new Uint8Array(0), new TextEncoder().encode('Привет</a>')] },
+      { name: 'made/big.bin', data: function* () {
+          for (let at = 0; at < big.length; at += 7_000) yield big.subarray(at, at + 7_000);
+        } },
+      { name: 'made/empty', data: () => [] },
+      { name: 'pieces.txt', data: [new TextEncoder().encode('a'), new TextEncoder().encode('b')] },
+    ];
+
+    it.each([
+      ['made while written', made],
+      ['given whole', () => [{ name: 'a.txt', data: 'abc' }, { name: 'b.bin', data: big }]],
+      ['empty', () => []],
+    ])('gives the same bytes as in memory: %s', async (_what, entries) => {
+      const file = path.join(dir, `${_what.replace(/\W/g, '-')}.zip`);
+      const size = await writeNew(file, { parts: entries() });
+      const bytes = readFileSync(file);
+      expect(size).toBe(bytes.length);
+      expect(bytes.equals(Buffer.from(zip(entries())))).toBe(true);
+      // unzip calls an archive without entries a failure of its own
+      if (entries().length) expect(await unzipTest(file)).toContain('No errors detected');
+    });
+
+    it('keeps every made part intact for unzip', async () => {
+      const file = path.join(dir, 'check.zip');
+      await writeNew(file, { parts: made() });
+      expect(await zipNames(file)).toEqual(['[Content_Types].xml', 'made/one.xml', 'made/big.bin', 'made/empty', 'pieces.txt']);
+      expect((await unzipPart(file, 'made/big.bin')).equals(Buffer.from(big))).toBe(true);
+      expect((await unzipPart(file, 'made/one.xml')).toString()).toBe('<a>Привет</a>');
+    });
+
+    it('leaves no half file when a part fails while it is made, and never replaces a file', async () => {
+      const file = path.join(dir, 'broken.zip');
+      const parts: ZipEntry[] = [
+        { name: 'a', data: 'ok' },
+        { name: 'b', data: function* () {
+            yield new Uint8Array(10);
+            throw new Error('the writer broke');
+          } },
+      ];
+      await expect(writeNew(file, { parts })).rejects.toThrow('the writer broke');
+      expect(existsSync(file)).toBe(false);
+      const kept = path.join(dir, 'kept.txt');
+      writeFileSync(kept, 'mine');
+      await expect(writeNew(kept, { bytes: new Uint8Array([1]) })).rejects.toThrow(/EEXIST/);
+      expect(readFileSync(kept, 'utf8')).toBe('mine');
+    });
   });
 });

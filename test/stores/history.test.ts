@@ -437,6 +437,33 @@ describe('the kept list at start', () => {
     await expect.poll(async () => JSON.parse(await readFile(t.listFile, 'utf8')).chats.length).toBe(3);
   });
 
+  it('reads the files only once the gate opens, unless a search needs them first', async () => {
+    const t = await twoStarts();
+    await writeFile(path.join(t.dir, 'chat-edit.json'), JSON.stringify(chat('chat-edit', { title: 'New title', updatedAt: 40 })));
+    const gated = () => {
+      let open!: () => void;
+      const gate = new Promise<void>((r) => (open = r));
+      let told = 0;
+      const s = new ChatStore(t.dir, { listFile: t.listFile, onReindexed: () => told++, readFilesAfter: () => gate });
+      return { s, open, told: () => told };
+    };
+    const a = gated();
+    expect(ids(await a.s.list())).toEqual(['chat-edit:Old title', 'chat-gone:Gone later', 'chat-keep:Kept']);
+    await new Promise((r) => setTimeout(r, 50));
+    // nothing read yet: the kept list stands
+    expect(ids(await a.s.list())).toContain('chat-edit:Old title');
+    expect(a.told()).toBe(0);
+    a.open();
+    await expect.poll(a.told).toBe(1);
+    expect(ids(await a.s.list())).toEqual(['chat-edit:New title', 'chat-gone:Gone later', 'chat-keep:Kept']);
+
+    await writeFile(path.join(t.dir, 'chat-edit.json'), JSON.stringify(chat('chat-edit', { title: 'Newer', updatedAt: 41, turns: [user('u1', 'walrus')] })));
+    const b = gated();
+    await b.s.list();
+    expect((await b.s.search('walrus')).map((h) => h.id)).toEqual(['chat-edit']);
+    expect(ids(await b.s.list())[0]).toBe('chat-edit:Newer');
+  });
+
   it('a save or a removal while the files are read stands', async () => {
     const t = await twoStarts();
     const { s, told } = t.reopen();

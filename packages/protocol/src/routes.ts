@@ -23,16 +23,19 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 export interface SectionRule {
   pattern: RegExp;
   methods: readonly HttpMethod[];
+  /** its last segment is an id the service made, which may hold an encoded slash */
+  opaqueId?: true;
 }
 
 const rule = (pattern: RegExp, ...methods: HttpMethod[]): SectionRule => ({ pattern, methods: Object.freeze(methods) });
+const idRule = (pattern: RegExp, ...methods: HttpMethod[]): SectionRule => ({ ...rule(pattern, ...methods), opaqueId: true });
 
 export const SECTION_ROUTES: readonly SectionRule[] = Object.freeze([
   rule(/^\/v1\/sync$/, 'GET', 'POST'),
   rule(/^\/v1\/jobs(\/results)?$/, 'GET'),
   rule(/^\/v1\/jobs\/[A-Za-z0-9-]{1,64}$/, 'GET', 'PUT', 'DELETE'),
   rule(/^\/v1\/email\/(status|messages|send|drafts|connect|connect\/imap|ivelo-address|oauth\/complete)$/, 'GET', 'POST', 'DELETE'),
-  rule(/^\/v1\/email\/(messages|accounts|drafts)\/[^/]{1,300}$/, 'GET', 'DELETE'),
+  idRule(/^\/v1\/email\/(messages|accounts|drafts)\/[^/]{1,300}$/, 'GET', 'DELETE'),
   rule(/^\/v1\/line(\/(calls|messages|rsvp))?$/, 'GET', 'POST'),
   rule(/^\/v1\/line\/(hub|calling-token|dial|ring|ring\/call|ring\/verify)$/, 'GET', 'POST'),
   rule(/^\/v1\/line\/calls\/app\/app-[A-Za-z0-9-]{8,80}$/, 'POST'),
@@ -63,17 +66,24 @@ export const SECTION_ROUTES: readonly SectionRule[] = Object.freeze([
 
 /**
  * Only plain path characters reach the service: no raw or encoded dot
- * segments, no encoded slash or backslash, no control characters or blanks.
- * The service decodes paths, so "%2e%2e" would climb out of a route as ".."
- * does.
+ * segments, no encoded backslash, no control characters or blanks. The
+ * service decodes paths, so "%2e%2e" would climb out of a route as ".."
+ * does. An encoded slash is refused too (it would open a deeper route),
+ * except inside the last segment of a rule whose ids may hold one; even
+ * there the decoded id must have no empty or dot segment, so it stays under
+ * that route whatever the service makes of it.
  */
-function plainPath(path: string): boolean {
+function plainPath(path: string, slashInLast: boolean): boolean {
   if (path.includes('..') || path.includes('//')) return false;
   if (/[\\\s\u0000-\u001f\u007f#]/.test(path)) return false;
-  if (/%(2e|2f|5c|0[0-9a-f]|1[0-9a-f]|7f)/i.test(path)) return false;
+  if (/%(2e|5c|0[0-9a-f]|1[0-9a-f]|7f)/i.test(path)) return false;
   if (path.split('/').some((seg) => seg === '.')) return false;
+  const cut = path.lastIndexOf('/');
+  if (/%2f/i.test(path.slice(0, cut))) return false;
   try {
+    const last = decodeURIComponent(path.slice(cut + 1));
     decodeURIComponent(path);
+    if (/%2f/i.test(path.slice(cut + 1)) && (!slashInLast || last.split('/').some((seg) => seg === '' || seg === '.' || seg === '..'))) return false;
   } catch {
     return false;
   }
@@ -85,9 +95,8 @@ export function allowedSection(call: unknown): boolean {
   if (call.path.length > 2000) return false;
   const q = call.path.indexOf('?');
   const path = q < 0 ? call.path : call.path.slice(0, q);
-  if (!plainPath(path)) return false;
   const method = call.method;
-  return SECTION_ROUTES.some((r) => r.pattern.test(path) && (r.methods as readonly string[]).includes(method));
+  return SECTION_ROUTES.some((r) => r.pattern.test(path) && (r.methods as readonly string[]).includes(method) && plainPath(path, r.opaqueId === true));
 }
 
 // ---- account routes -------------------------------------------------------

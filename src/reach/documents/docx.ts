@@ -1,5 +1,5 @@
 // Word documents: six fixed parts, a small style sheet, US Letter pages.
-import { Utf8Pieces, zip } from './zip';
+import { Utf8Pieces, zip, type ZipEntry } from './zip';
 import { contentTypes, core, inlineRuns, NS, rel, rels, rootRels, titleRepeated, XML_HEAD, xml, type DocBlock, type DocRun } from './model';
 
 const MAIN = 'application/vnd.openxmlformats-officedocument.wordprocessingml';
@@ -61,16 +61,20 @@ function block(b: DocBlock): string {
   }
 }
 
-function documentXml(title: string, blocks: readonly DocBlock[]): Uint8Array[] {
+// made while it is written: its text goes out in pieces, block by block
+function* documentXml(title: string, blocks: readonly DocBlock[]): Generator<Uint8Array> {
   const out = new Utf8Pieces();
   out.push(XML_HEAD + `<w:document xmlns:w="${NS.w}" xmlns:r="${NS.r}"><w:body>`);
   if (title && !titleRepeated(title, blocks)) out.push(wP(wRuns(title), 'Title'));
-  for (const b of blocks) out.push(block(b));
+  for (const b of blocks) {
+    out.push(block(b));
+    yield* out.take();
+  }
   out.push(
     '<w:sectPr><w:pgSz w:w="12240" w:h="15840"/><w:pgMar w:top="1440" w:right="1440" w:bottom="1440" w:left="1440" w:header="720" w:footer="720" w:gutter="0"/></w:sectPr>' +
       '</w:body></w:document>',
   );
-  return out.done();
+  yield* out.done();
 }
 
 function style(id: string, name: string, ppr: string, rpr: string): string {
@@ -95,7 +99,12 @@ const STYLES =
   '</w:styles>';
 
 export function makeDocx(title: string, blocks: readonly DocBlock[], created: Date = new Date()): Uint8Array {
-  return zip([
+  return zip(docxParts(title, blocks, created));
+}
+
+/** The package's parts, for the zip writer. */
+export function docxParts(title: string, blocks: readonly DocBlock[], created: Date = new Date()): ZipEntry[] {
+  return [
     {
       name: '[Content_Types].xml',
       data: contentTypes([
@@ -106,7 +115,7 @@ export function makeDocx(title: string, blocks: readonly DocBlock[], created: Da
     { name: '_rels/.rels', data: rootRels('word/document.xml') },
     { name: 'docProps/core.xml', data: core(title, created) },
     { name: 'word/_rels/document.xml.rels', data: rels([['rId1', rel('styles'), 'styles.xml']]) },
-    { name: 'word/document.xml', data: documentXml(title, blocks) },
+    { name: 'word/document.xml', data: () => documentXml(title, blocks) },
     { name: 'word/styles.xml', data: STYLES },
-  ]);
+  ];
 }

@@ -1,9 +1,10 @@
 // The documents folder Documents/Ivelo: every made document is a new file in
 // it, and the chat's Open and Show buttons reach nothing outside it.
-import { lstat, mkdir, realpath, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, open, realpath, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { docExt, docName, freePath, parseMarkdown, type DocFormat } from './model';
-import { makeHtml, makeSlidesHtml, render } from './text';
+import { makeHtml, makeSlidesHtml, renderDoc } from './text';
+import { writeZip, type ZipEntry } from './zip';
 
 export const NOT_IN_DOCS = 'That file isn’t in Documents/Ivelo any more.';
 
@@ -44,13 +45,40 @@ export async function makeDocument(d: DocFolderDeps, format: DocFormat, title: s
   const dir = docsDir(d.documents());
   await mkdir(dir, { recursive: true });
   const file = await freePath(dir, docName(title), docExt(format), exists);
-  let bytes: Uint8Array;
-  if (format === 'pdf') bytes = await d.print(makeHtml(title, parseMarkdown(markdown)), false);
-  else if (format === 'slides') bytes = await d.print(makeSlidesHtml(title, parseMarkdown(markdown)), true);
-  else bytes = render(format, title, markdown, d.now?.() ?? new Date())!;
-  // exclusive: a file that appeared since the name was chosen is never replaced
-  await writeFile(file, bytes, { flag: 'wx' });
-  return { path: file, name: path.basename(file), size: bytes.length };
+  let doc: { parts: ZipEntry[] } | { bytes: Uint8Array };
+  if (format === 'pdf') doc = { bytes: await d.print(makeHtml(title, parseMarkdown(markdown)), false) };
+  else if (format === 'slides') doc = { bytes: await d.print(makeSlidesHtml(title, parseMarkdown(markdown)), true) };
+  else doc = renderDoc(format, title, markdown, d.now?.() ?? new Date())!;
+  return { path: file, name: path.basename(file), size: await writeNew(file, doc) };
+}
+
+/**
+ * Writes a new file; exclusive, so a file that appeared since the name was
+ * chosen is never replaced. A package goes out part by part as it is made,
+ * never as one buffer. A failed write leaves no half file behind.
+ */
+export async function writeNew(file: string, doc: { parts: ZipEntry[] } | { bytes: Uint8Array }): Promise<number> {
+  const fh = await open(file, 'wx');
+  try {
+    const write = async (bytes: Uint8Array, position?: number) => {
+      for (let at = 0; at < bytes.length; ) {
+        const { bytesWritten } = await fh.write(bytes, at, bytes.length - at, position === undefined ? null : position + at);
+        at += bytesWritten;
+      }
+    };
+    let size: number;
+    if ('parts' in doc) size = await writeZip({ write }, doc.parts);
+    else {
+      await write(doc.bytes);
+      size = doc.bytes.length;
+    }
+    await fh.close();
+    return size;
+  } catch (err) {
+    await fh.close().catch(() => undefined);
+    await rm(file, { force: true });
+    throw err;
+  }
 }
 
 /**

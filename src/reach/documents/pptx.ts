@@ -1,6 +1,6 @@
 // Presentations: each level-1 or level-2 heading starts a slide; a slide has
 // a title, bullets and one table or code block, placed in absolute boxes.
-import { zip } from './zip';
+import { zip, type ZipEntry } from './zip';
 import { contentTypes, core, inlineRuns, NS, plain, rel, rels, rootRels, XML_HEAD, xml, type DocBlock } from './model';
 
 export interface DocSlide {
@@ -184,10 +184,15 @@ export const THEME =
   '</a:themeElements></a:theme>';
 
 export function makePptx(title: string, blocks: readonly DocBlock[], created: Date = new Date()): Uint8Array {
+  return zip(pptxParts(title, blocks, created));
+}
+
+/** The package's parts, for the zip writer. */
+export function pptxParts(title: string, blocks: readonly DocBlock[], created: Date = new Date()): ZipEntry[] {
   const slides = slidesFrom(title, blocks);
   const PML = 'application/vnd.openxmlformats-officedocument.presentationml';
   const layoutRel = rels([['rId1', rel('slideLayout'), '../slideLayouts/slideLayout1.xml']]);
-  return zip([
+  return [
     {
       name: '[Content_Types].xml',
       data: contentTypes([
@@ -232,5 +237,5 @@ export function makePptx(title: string, blocks: readonly DocBlock[], created: Da
       { name: `ppt/slides/slide${i + 1}.xml`, data: slideXml(s, i + 1, slides.length) },
       { name: `ppt/slides/_rels/slide${i + 1}.xml.rels`, data: layoutRel },
     ]),
-  ]);
+  ];
 }

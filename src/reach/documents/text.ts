@@ -1,9 +1,10 @@
 // The text documents (HTML page and slides, plain text, RTF, JSON) and the
 // choice of writer by format.
 import { html, inlineRuns, parseMarkdown, plain, titleRepeated, type DocBlock, type DocFormat } from './model';
-import { makeDocx } from './docx';
-import { asNumber, makeCsv, makeXlsx } from './xlsx';
-import { makePptx, slidesFrom } from './pptx';
+import { docxParts } from './docx';
+import { asNumber, makeCsv, xlsxParts } from './xlsx';
+import { pptxParts, slidesFrom } from './pptx';
+import { zip, type ZipEntry } from './zip';
 
 const FONT = '-apple-system, "Helvetica Neue", Helvetica, Arial, sans-serif';
 
@@ -266,15 +267,21 @@ function md(title: string, markdown: string): string {
 
 /** The bytes of a document of any format but the printed ones (pdf, slides), which answer null. */
 export function render(format: DocFormat, title: string, markdown: string, created: Date = new Date()): Uint8Array | null {
+  const r = renderDoc(format, title, markdown, created);
+  return r && ('parts' in r ? zip(r.parts) : r.bytes);
+}
+
+/** A document as an Office package's parts (to be zipped) or as its bytes; null for the printed formats. */
+export function renderDoc(format: DocFormat, title: string, markdown: string, created: Date = new Date()): { parts: ZipEntry[] } | { bytes: Uint8Array } | null {
   const blocks = parseMarkdown(markdown);
-  const text = (s: string) => new TextEncoder().encode(s);
+  const text = (s: string) => ({ bytes: new TextEncoder().encode(s) });
   switch (format) {
     case 'docx':
-      return makeDocx(title, blocks, created);
+      return { parts: docxParts(title, blocks, created) };
     case 'xlsx':
-      return makeXlsx(title, blocks, created);
+      return { parts: xlsxParts(title, blocks, created) };
     case 'pptx':
-      return makePptx(title, blocks, created);
+      return { parts: pptxParts(title, blocks, created) };
     case 'csv':
       return text(makeCsv(title, blocks));
     case 'txt':

@@ -1,7 +1,7 @@
 // Spreadsheets: one sheet per Markdown table, numbers, amounts and
 // percentages as real numbers; and the first sheet as a CSV that no
 // spreadsheet program reads as formulas.
-import { Utf8Pieces, zip } from './zip';
+import { Utf8Pieces, zip, type ZipEntry } from './zip';
 import { contentTypes, core, NS, plain, rel, rels, rootRels, XML_HEAD, xml, type DocBlock } from './model';
 
 export interface DocSheet {
@@ -69,7 +69,21 @@ const STYLES =
   '<cellStyles count="1"><cellStyle name="Normal" xfId="0" builtinId="0"/></cellStyles>' +
   '</styleSheet>';
 
-function worksheet(sheet: DocSheet, strings: Map<string, number>): Uint8Array[] {
+/** Numbers the sheet's text cells after those already numbered, in the order of first use. */
+function textCells(sheet: DocSheet, strings: Map<string, number>): void {
+  const { rows } = sheet;
+  for (let ri = 0; ri < rows.length; ri++) {
+    const row = rows[ri]!;
+    for (let ci = 0; ci < row.length; ci++) {
+      const text = row[ci]!;
+      if (!text || strings.has(text) || (ri > 0 && asNumber(text) !== undefined)) continue;
+      strings.set(text, strings.size);
+    }
+  }
+}
+
+// made while it is written: its text goes out in pieces as the rows are read
+function* worksheet(sheet: DocSheet, strings: Map<string, number>): Generator<Uint8Array> {
   const { rows } = sheet;
   const out = new Utf8Pieces();
   out.push(XML_HEAD + `<worksheet xmlns="${NS.s}" xmlns:r="${NS.r}">`);
@@ -85,39 +99,52 @@ function worksheet(sheet: DocSheet, strings: Map<string, number>): Uint8Array[] 
   }
   out.push('<sheetData>');
   const letters: string[] = [];
-  rows.forEach((row, ri) => {
+  for (let ri = 0; ri < rows.length; ri++) {
+    const row = rows[ri]!;
     const header = headed && ri === 0;
     let line = `<row r="${ri + 1}">`;
-    row.forEach((text, ci) => {
-      if (!text) return;
+    for (let ci = 0; ci < row.length; ci++) {
+      const text = row[ci]!;
+      if (!text) continue;
       const ref = (letters[ci] ??= colName(ci)) + (ri + 1);
       const n = ri === 0 ? undefined : asNumber(text);
       if (n !== undefined) {
         line += `<c r="${ref}"${text.trim().endsWith('%') ? ' s="2"' : ''}><v>${String(n)}</v></c>`;
-        return;
+        continue;
       }
-      let id = strings.get(text);
-      if (id === undefined) strings.set(text, (id = strings.size));
-      line += `<c r="${ref}"${header ? ' s="1"' : ''} t="s"><v>${id}</v></c>`;
-    });
+      line += `<c r="${ref}"${header ? ' s="1"' : ''} t="s"><v>${strings.get(text)}</v></c>`;
+    }
     out.push(line + '</row>');
-  });
+    yield* out.take();
+  }
   out.push('</sheetData></worksheet>');
-  return out.done();
+  yield* out.done();
 }
 
 export function makeXlsx(title: string, blocks: readonly DocBlock[], created: Date = new Date()): Uint8Array {
+  return zip(xlsxParts(title, blocks, created));
+}
+
+/** The package's parts, for the zip writer. */
+export function xlsxParts(title: string, blocks: readonly DocBlock[], created: Date = new Date()): ZipEntry[] {
   const sheets = sheetsFrom(title, blocks);
+  // the shared strings part comes before the sheets: their text cells are
+  // numbered first, so each sheet can be made while it is written
   const strings = new Map<string, number>();
-  const sheetParts = sheets.map((s) => worksheet(s, strings));
+  for (const sheet of sheets) textCells(sheet, strings);
   const n = sheets.length;
-  const sst = new Utf8Pieces();
-  sst.push(XML_HEAD + `<sst xmlns="${NS.s}" count="${strings.size}" uniqueCount="${strings.size}">`);
-  for (const s of strings.keys()) sst.push(`<si><t xml:space="preserve">${xml(s)}</t></si>`);
-  sst.push('</sst>');
-  strings.clear();
+  function* sharedStrings(): Generator<Uint8Array> {
+    const sst = new Utf8Pieces();
+    sst.push(XML_HEAD + `<sst xmlns="${NS.s}" count="${strings.size}" uniqueCount="${strings.size}">`);
+    for (const s of strings.keys()) {
+      sst.push(`<si><t xml:space="preserve">${xml(s)}</t></si>`);
+      yield* sst.take();
+    }
+    sst.push('</sst>');
+    yield* sst.done();
+  }
   const ML = 'application/vnd.openxmlformats-officedocument.spreadsheetml';
-  return zip([
+  return [
     {
       name: '[Content_Types].xml',
       data: contentTypes([
@@ -145,10 +172,10 @@ export function makeXlsx(title: string, blocks: readonly DocBlock[], created: Da
         [`rId${n + 2}`, rel('sharedStrings'), 'sharedStrings.xml'],
       ]),
     },
-    { name: 'xl/sharedStrings.xml', data: sst.done() },
+    { name: 'xl/sharedStrings.xml', data: sharedStrings },
     { name: 'xl/styles.xml', data: STYLES },
-    ...sheetParts.map((data, i) => ({ name: `xl/worksheets/sheet${i + 1}.xml`, data })),
-  ]);
+    ...sheets.map((sheet, i) => ({ name: `xl/worksheets/sheet${i + 1}.xml`, data: () => worksheet(sheet, strings) })),
+  ];
 }
 
 export function csvCell(text: string): string {
