@@ -323,6 +323,24 @@ describe('tasks, chores and rewards', () => {
     const box = await screen.findByLabelText('Shoes done');
     await act(async () => fireEvent.click(box));
     await waitFor(() => expect(ctx.log).toContainEqual(['notify', 'Only the organiser can change that.']));
+    // the box goes back to what the service holds
+    expect((box as HTMLInputElement).checked).toBe(false);
+  });
+
+  it('builds the screen again through its gate when the app config’s switches change', async () => {
+    items.chore = [{ id: 'c-1', kind: 'chore', title: 'Bins' }];
+    const reads = () => svc.calls.filter((c) => c.method === 'GET' && c.path.split('?')[0] === '/v1/family').length;
+    const { rerender } = render(<SectionHost id="ftasks" ctx={shellCtx()} />);
+    await screen.findByLabelText('Bins done');
+    expect(reads()).toBe(1);
+    // the same switches again read nothing
+    rerender(<SectionHost id="ftasks" ctx={shellCtx({ family: {} })} />);
+    rerender(<SectionHost id="ftasks" ctx={shellCtx({ family: { features: { chores: false } } })} />);
+    await waitFor(() => expect(screen.queryByRole('region', { name: 'Chores' })).toBeNull());
+    expect(reads()).toBe(2);
+    rerender(<SectionHost id="ftasks" ctx={shellCtx({ family: { features: { chores: true } } })} />);
+    await screen.findByLabelText('Bins done');
+    expect(reads()).toBe(3);
   });
 
   it('shows only to-dos with chores switched off', async () => {

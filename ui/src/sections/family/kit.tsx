@@ -224,9 +224,12 @@ export function FamilyGate({
   render: (state: FamilyState, reload: () => void) => ReactNode;
 }) {
   const reads = useRef(0);
+  // the switches come from the app config: a new config builds the screen again
+  const switches = JSON.stringify(familyConfig(ctx));
   return (
     <SectionPage id={id} intro={intro}>
       <SectionLoader
+        deps={[switches]}
         fn={async (reload) => {
           const state = await readFamily(ctx);
           // each read builds the screen anew, so the cards' own loaders read again too
@@ -323,12 +326,15 @@ export function FamilyItems({
 }) {
   void state;
   if (!items.length) return <EmptyNote text="Nothing here yet." />;
-  const toggle = async (item: FamilyItem, done: boolean) => {
+  const toggle = async (item: FamilyItem, box: HTMLInputElement) => {
+    const done = box.checked;
     try {
       if (done) await markFamilyItemDone(ctx, item.id);
       else await updateFamilyItem(ctx, item.id, { done: false });
       reload();
     } catch (e) {
+      // the box shows what the service holds, not what was asked
+      box.checked = !done;
       ctx.notify(messageOf(e));
     }
   };
@@ -346,7 +352,7 @@ export function FamilyItems({
           <li key={item.id} className={item.done ? 'done' : undefined} data-item={item.id}>
             {tick && !item.readOnly ? (
               <label className="check">
-                <input type="checkbox" aria-label={`${item.title} done`} defaultChecked={item.done === true} onChange={(e) => void toggle(item, e.currentTarget.checked)} />
+                <input type="checkbox" aria-label={`${item.title} done`} defaultChecked={item.done === true} onChange={(e) => void toggle(item, e.currentTarget)} />
                 {body}
               </label>
             ) : (
