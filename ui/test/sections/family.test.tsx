@@ -477,6 +477,21 @@ describe('family settings', () => {
     expect(svc.calls.find((c) => c.path.startsWith('/v1/family/invites'))!.body).toEqual({ email: null, send: false, role: 'adult' });
   });
 
+  it.each([
+    ['goes', { ok: true }, 1],
+    ['stays as it was when the cancel fails', { ok: false, status: 503, error: 'Try again later.' }, 0],
+  ])('cancels an invite without a question: it %s', async (_n, reply, reloads) => {
+    svc.routes.set('DELETE /v1/family/invites/AB12CD34', reply);
+    const ctx = open({ ...STATE, invites: [{ code: 'AB12CD34', email: 'gran@example.com', expiresAt: '2026-03-09T10:00:00Z' }] });
+    const reads = () => svc.calls.filter((c) => c.method === 'GET' && c.path.split('?')[0] === '/v1/family').length;
+    fireEvent.click(await screen.findByRole('button', { name: 'Cancel invite AB12CD34' }));
+    await waitFor(() => expect(svc.calls.filter((c) => c.method === 'DELETE').map((c) => c.path)).toEqual(['/v1/family/invites/AB12CD34']));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    await waitFor(() => expect(reads()).toBe(1 + reloads));
+    screen.getByRole('button', { name: 'Cancel invite AB12CD34' });
+    expect(ctx.log.filter((l) => l[0] === 'notify')).toEqual([]);
+  });
+
   it('removes a dependant only after the member says yes', async () => {
     svc.routes.set('POST /v1/family/dependants', {});
     open(STATE);
