@@ -71,19 +71,22 @@ export async function run(): Promise<string[]> {
     await page.getByRole('region', { name: 'Family' }).getByRole('button', { name: 'Tasks & chores', exact: true }).click();
     await page.locator('[data-item="fi-bench-0"]').waitFor();
 
-    // one tick, timed in the page from the click to the row drawn anew as done
+    // one tick, timed in the page from the click to both lists drawn from their new reads: the
+    // row marked done, and every row's box made anew (each read makes its boxes from what it says)
     // written as page text: the runner's transform would add helper calls the page does not have
     const tick = (id: string): Promise<number> =>
       page.evaluate(`new Promise((resolve, reject) => {
         const sel = '[data-item="${id}"]';
-        const old = document.querySelector(sel);
-        const box = old && old.querySelector('input[type="checkbox"]');
-        if (!box) return reject(new Error('no box for ${id}'));
+        const boxOf = (s) => document.querySelector(s + ' input[type="checkbox"]');
+        const box = boxOf(sel);
+        const lastChore = boxOf('[data-item="fi-bench-499"]');
+        if (!box || !lastChore) return reject(new Error('no box for ${id}'));
         const t0 = performance.now();
         const until = Date.now() + 20000;
         function look() {
           const now = document.querySelector(sel);
-          if (now && now !== old && now.classList.contains('done') && document.querySelector('[data-item="fi-bench-499"]')) return resolve(performance.now() - t0);
+          const chore = boxOf('[data-item="fi-bench-499"]');
+          if (now && now.classList.contains('done') && boxOf(sel) !== box && chore && chore !== lastChore) return resolve(performance.now() - t0);
           if (Date.now() > until) return reject(new Error('the screen was not redrawn'));
           requestAnimationFrame(look);
         }

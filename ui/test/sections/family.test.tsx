@@ -315,6 +315,41 @@ describe('tasks, chores and rewards', () => {
     await screen.findByLabelText('Call plumber done');
   });
 
+  it('keeps the rows it drew across a reload, with every box and form started from the new read', async () => {
+    items.todo = [{ id: 't1', kind: 'todo', title: 'Shoes' }, { id: 't2', kind: 'todo', title: 'Keys' }];
+    items.chore = [{ id: 'c1', kind: 'chore', title: 'Bins', assignee: 'm1', assigneeName: 'Ana', repeat: 'weekly', rotaNames: ['Ana', 'Luis'] }];
+    // a rota chore comes back open for the next person; a to-do comes back done
+    svc.routes.set('POST /v1/family/items/c1/done', () => ((items.chore = [{ ...items.chore[0], assignee: 'm2', assigneeName: 'Luis', doneByName: 'Ana' }]), { item: items.chore[0] }));
+    svc.routes.set('POST /v1/family/items/t1/done', () => ((items.todo = [{ ...items.todo[0], done: true, doneByName: 'Ana' }, items.todo[1]]), { item: items.todo[0] }));
+    render(<SectionHost id="ftasks" ctx={shellCtx()} />);
+    const keys = (await screen.findByLabelText('Keys done')).closest('li')!;
+    const typed = within(screen.getByRole('form', { name: 'Add a chore' })).getByLabelText('Chore') as HTMLInputElement;
+    fireEvent.change(typed, { target: { value: 'half typed' } });
+    svc.routes.set('POST /v1/family/items', { ok: false, status: 400, error: 'That chore is already on the list.' });
+    await act(async () => fireEvent.submit(screen.getByRole('form', { name: 'Add a chore' })));
+    await within(screen.getByRole('form', { name: 'Add a chore' })).findByText('That chore is already on the list.');
+
+    await act(async () => fireEvent.click(screen.getByLabelText('Bins done')));
+    await screen.findByText('Luis · 0 points · weekly · rota: Ana → Luis', { exact: false });
+    expect((screen.getByLabelText('Bins done') as HTMLInputElement).checked).toBe(false);
+    // the other forms start over as a new build of the screen does
+    expect((within(screen.getByRole('form', { name: 'Add a chore' })).getByLabelText('Chore') as HTMLInputElement).value).toBe('');
+    expect(within(screen.getByRole('form', { name: 'Add a chore' })).queryByRole('alert')).toBeNull();
+
+    await act(async () => fireEvent.click(screen.getByLabelText('Shoes done')));
+    await waitFor(() => expect(screen.getByLabelText('Shoes done').closest('li')!.className).toBe('done'));
+    expect((screen.getByLabelText('Shoes done') as HTMLInputElement).checked).toBe(true);
+    // another member's change shows at the next reload on a row that was kept
+    items.todo = [items.todo[0], { ...items.todo[1], done: true, doneByName: 'Luis' }];
+    svc.routes.set('POST /v1/family/items', {});
+    const todo = screen.getByRole('form', { name: 'Add a to-do' });
+    fireEvent.change(within(todo).getByLabelText('To-do'), { target: { value: 'Milk' } });
+    await act(async () => fireEvent.submit(todo));
+    expect(screen.getByLabelText('Keys done').closest('li')).toBe(keys);
+    await waitFor(() => expect((screen.getByLabelText('Keys done') as HTMLInputElement).checked).toBe(true));
+    screen.getByText('done by Luis', { exact: false });
+  });
+
   it('notifies a refused tick', async () => {
     items.todo = [{ id: 't1', kind: 'todo', title: 'Shoes' }];
     svc.routes.set('POST /v1/family/items/t1/done', { ok: false, status: 403, error: 'Only the organiser can change that.' });
