@@ -2,7 +2,8 @@
 // tick on Tasks & chores to the screen redrawn (the gate's read and the
 // rebuild with both lists), against the same three service reads alone
 // (GET /v1/family, then the to-dos and chores together) in the same run,
-// through the page's bridge and, for reference, straight to the stand-in.
+// through the page's bridge (timed from the runner, and inside the page) and,
+// for reference, straight to the stand-in.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -71,19 +72,22 @@ export async function run(): Promise<string[]> {
     await page.getByRole('region', { name: 'Family' }).getByRole('button', { name: 'Tasks & chores', exact: true }).click();
     await page.locator('[data-item="fi-bench-0"]').waitFor();
 
-    // one tick, timed in the page from the click to the row drawn anew as done
+    // one tick, timed in the page from the click to both lists drawn from their new reads: the
+    // row marked done, and every row's box made anew (each read makes its boxes from what it says)
     // written as page text: the runner's transform would add helper calls the page does not have
     const tick = (id: string): Promise<number> =>
       page.evaluate(`new Promise((resolve, reject) => {
         const sel = '[data-item="${id}"]';
-        const old = document.querySelector(sel);
-        const box = old && old.querySelector('input[type="checkbox"]');
-        if (!box) return reject(new Error('no box for ${id}'));
+        const boxOf = (s) => document.querySelector(s + ' input[type="checkbox"]');
+        const box = boxOf(sel);
+        const lastChore = boxOf('[data-item="fi-bench-499"]');
+        if (!box || !lastChore) return reject(new Error('no box for ${id}'));
         const t0 = performance.now();
         const until = Date.now() + 20000;
         function look() {
           const now = document.querySelector(sel);
-          if (now && now !== old && now.classList.contains('done') && document.querySelector('[data-item="fi-bench-499"]')) return resolve(performance.now() - t0);
+          const chore = boxOf('[data-item="fi-bench-499"]');
+          if (now && now.classList.contains('done') && boxOf(sel) !== box && chore && chore !== lastChore) return resolve(performance.now() - t0);
           if (Date.now() > until) return reject(new Error('the screen was not redrawn'));
           requestAnimationFrame(look);
         }
@@ -104,16 +108,29 @@ export async function run(): Promise<string[]> {
       return performance.now() - t0;
     };
 
+    // the same reads timed in the page itself: the runner's own trip for the answers is left out
+    const inPage = (): Promise<number> =>
+      page.evaluate(`(async () => {
+        const c = (p) => window.ivelo.sectionCall({ method: 'GET', path: p });
+        const t0 = performance.now();
+        await c('/v1/family?tz=UTC');
+        await Promise.all([c('/v1/family/items?kind=todo&tz=UTC'), c('/v1/family/items?kind=chore&tz=UTC')]);
+        return performance.now() - t0;
+      })()`) as Promise<number>;
+
     const ticks: number[] = [];
     const bridged: number[] = [];
+    const paged: number[] = [];
     const plain: number[] = [];
     // one warm-up of each, then the rounds interleaved so both see the same machine
     await tick('fi-bench-1');
     await reads();
+    await inPage();
     await direct();
     for (let r = 0; r < ROUNDS; r++) {
       ticks.push(await tick(`fi-bench-${2 + r}`));
       bridged.push(await reads());
+      paged.push(await inPage());
       plain.push(await direct());
     }
     const rows = await page.locator('[data-item^="fi-bench-"]').count();
@@ -121,6 +138,7 @@ export async function run(): Promise<string[]> {
       `household of 6 members and ${ITEMS.toLocaleString('en')} items (${rows} to-do and chore rows on Tasks & chores)`,
       `tick to redrawn screen (gate read and rebuild): median ${median(ticks).toFixed(0)} ms, p90 ${p90(ticks).toFixed(0)} ms (${ROUNDS} ticks)`,
       `baseline, the same reads alone through the bridge: median ${median(bridged).toFixed(0)} ms, p90 ${p90(bridged).toFixed(0)} ms; ${(median(ticks) / median(bridged)).toFixed(2)}x`,
+      `the same reads timed inside the page (the bridge without the runner's trip for the answers): median ${median(paged).toFixed(0)} ms`,
       `for reference, the same reads straight to the stand-in: median ${median(plain).toFixed(0)} ms`,
     ];
   } finally {

@@ -184,6 +184,12 @@ export function registerFamily(svc: DevService): void {
     return members().find((m) => m.account === account(req));
   };
   const refuse = (res: Parameters<Parameters<DevService['route']>[2]>[1], status: number, error: string, code: string) => sendJson(res, status, { error, code });
+  /** The caller's member record; anyone outside the family is refused and reads nothing of it. */
+  const inFamily = (req: DevRequest, res: Parameters<typeof refuse>[0]): Rec | null => {
+    const me = meOf(req);
+    if (!me) refuse(res, 403, 'Start or join a family first.', 'no_family');
+    return me ?? null;
+  };
 
   function view(req: DevRequest): Rec {
     const me = meOf(req);
@@ -692,8 +698,9 @@ export function registerFamily(svc: DevService): void {
     }
   }
   const calView = ({ url: _u, ...c }: Rec) => c;
-  svc.route('GET', '/v1/family/calendars', (_req, res) => sendJson(res, 200, { calendars: calendars().map(calView) }));
+  svc.route('GET', '/v1/family/calendars', (req, res) => inFamily(req, res) && sendJson(res, 200, { calendars: calendars().map(calView) }));
   svc.route('POST', '/v1/family/calendars', async (req, res) => {
+    if (!inFamily(req, res)) return;
     const b = rec(req.json);
     const url = str(b.url).trim();
     let host = '';
@@ -710,12 +717,14 @@ export function registerFamily(svc: DevService): void {
     sendJson(res, 200, { calendar: calView(cal) });
   });
   svc.route('POST', '/v1/family/calendars/:id/refresh', async (req, res) => {
+    if (!inFamily(req, res)) return;
     const cal = calendars().find((c) => c.id === req.params.id);
     if (!cal) return refuse(res, 404, 'That calendar isn’t followed.', 'not_found');
     await readCalendar(cal);
     sendJson(res, 200, { calendar: calView(cal) });
   });
   svc.route('DELETE', '/v1/family/calendars/:id', (req, res) => {
+    if (!inFamily(req, res)) return;
     const cal = calendars().find((c) => c.id === req.params.id);
     if (!cal) return refuse(res, 404, 'That calendar isn’t followed.', 'not_found');
     fam().calendars = calendars().filter((c) => c !== cal);
@@ -725,12 +734,14 @@ export function registerFamily(svc: DevService): void {
 
   // special dates
   svc.route('GET', '/v1/family/dates', (req, res) => {
+    if (!inFamily(req, res)) return;
     const today = localDay(new Date(familyNow(svc)), req.query.get('tz'));
     const dates = [...w().items.values()].filter((i) => i.kind === 'date').map((i) => ({ id: i.id, title: i.title, ...nextOf(str(i.date), str(i.type), today) }));
     dates.sort((a, b) => (a.daysUntil ?? 1e9) - (b.daysUntil ?? 1e9));
     sendJson(res, 200, { dates });
   });
   svc.route('GET', '/v1/family/dates/:id/ideas', (req, res) => {
+    if (!inFamily(req, res)) return;
     const item = w().items.get(req.params.id);
     if (!item || item.kind !== 'date') return refuse(res, 404, 'That date isn’t there.', 'not_found');
     const who = nameOf(item.for) ?? 'the family';
@@ -747,7 +758,8 @@ export function registerFamily(svc: DevService): void {
     sendJson(res, 200, { items: [...w().items.values()].filter((i) => !kind || i.kind === kind) });
   });
   svc.route('POST', '/v1/family/items', (req, res) => {
-    const me = meOf(req);
+    const me = inFamily(req, res);
+    if (!me) return;
     const b = { ...rec(req.json) };
     const shaped = shapeNewItem(household, b);
     if (shaped) return refuse(res, 400, shaped, 'bad_item');
@@ -763,10 +775,11 @@ export function registerFamily(svc: DevService): void {
         w().items.set(shop.id, shop);
       }
     }
-    if (me) note(`${str(me.name) || 'Someone'} added ${title}`, str(item.kind));
+    note(`${str(me.name) || 'Someone'} added ${title}`, str(item.kind));
     sendJson(res, 200, { item });
   });
   svc.route('PATCH', '/v1/family/items/:id', (req, res) => {
+    if (!inFamily(req, res)) return;
     const item = w().items.get(req.params.id);
     if (!item) return refuse(res, 404, 'That item isn’t there.', 'not_found');
     if (item.readOnly) return refuse(res, 409, 'That comes from a followed calendar and can’t be changed here.', 'read_only');
@@ -779,26 +792,32 @@ export function registerFamily(svc: DevService): void {
     sendJson(res, 200, { item });
   });
   svc.route('POST', '/v1/family/items/:id/done', (req, res) => {
+    const me = inFamily(req, res);
+    if (!me) return;
     const item = w().items.get(req.params.id);
     if (!item) return refuse(res, 404, 'That item isn’t there.', 'not_found');
     if (item.readOnly) return refuse(res, 409, 'That comes from a followed calendar and can’t be changed here.', 'read_only');
-    sendJson(res, 200, { item: finish(item, meOf(req)) });
+    sendJson(res, 200, { item: finish(item, me) });
   });
   svc.route('DELETE', '/v1/family/items/:id', (req, res) => {
+    if (!inFamily(req, res)) return;
     if (!w().items.delete(req.params.id)) return refuse(res, 404, 'That item isn’t there.', 'not_found');
     sendJson(res, 200, { ok: true });
   });
   // the assistant finishes an item by its title
   svc.route('POST', '/v1/family/done', (req, res) => {
+    const me = inFamily(req, res);
+    if (!me) return;
     const b = rec(req.json);
     const t = str(b.title).trim().toLowerCase();
     const item = [...w().items.values()].find((i) => !i.done && !i.readOnly && str(i.title).toLowerCase() === t && (!b.kind || i.kind === b.kind));
     if (!item) return refuse(res, 404, `Nothing open in the family is called “${str(b.title)}”.`, 'not_found');
-    sendJson(res, 200, { item: finish(item, meOf(req)) });
+    sendJson(res, 200, { item: finish(item, me) });
   });
 
-  svc.route('GET', '/v1/family/feed', (_req, res) => sendJson(res, 200, { feed: feed() }));
+  svc.route('GET', '/v1/family/feed', (req, res) => inFamily(req, res) && sendJson(res, 200, { feed: feed() }));
   svc.route('GET', '/v1/family/briefing', (req, res) => {
+    if (!inFamily(req, res)) return;
     const day = localDay(new Date(familyNow(svc)), req.query.get('tz'));
     const end = localDay(new Date(familyNow(svc) + WEEK_MS), req.query.get('tz'));
     const week = [...w().items.values()].filter((i) => {
@@ -815,11 +834,13 @@ export function registerFamily(svc: DevService): void {
   svc.route('GET', '/v1/history', (req, res) => {
     const q = (req.query.get('q') ?? '').trim().toLowerCase();
     const me = meOf(req);
-    const entries =
-      req.query.get('scope') === 'family'
+    // someone outside the family has nothing of it shared with them
+    const entries = !me
+      ? []
+      : req.query.get('scope') === 'family'
         ? feed().map((e, i) => ({ id: `h-${i}`, title: str(e.title), at: e.at, kind: 'family', status: 'done', ...(e.detail ? { detail: e.detail } : {}) }))
         : [...w().items.values()]
-            .filter((i) => i.doneByName && me && i.doneByName === me.name)
+            .filter((i) => i.doneByName && i.doneByName === me.name)
             .map((i) => ({ id: `h-${str(i.id)}`, title: str(i.title), kind: str(i.kind), memberName: str(i.doneByName), status: 'done' }));
     sendJson(res, 200, { entries: q ? entries.filter((e) => e.title.toLowerCase().includes(q)) : entries });
   });
@@ -836,6 +857,7 @@ export function registerFamily(svc: DevService): void {
     return item;
   };
   svc.route('POST', '/v1/family/rewards/redeem', (req, res) => {
+    if (!inFamily(req, res)) return;
     const b = rec(req.json);
     const item = redeem(req, b.reward, b.for);
     if (!item) return refuse(res, 404, 'That reward isn’t there.', 'not_found');
@@ -860,6 +882,7 @@ export function registerFamily(svc: DevService): void {
   }
   for (const [verb, approve] of [['approve', true], ['decline', false]] as const) {
     svc.route('POST', `/v1/family/redemptions/:id/${verb}`, (req, res) => {
+      if (!inFamily(req, res)) return;
       const item = w().items.get(req.params.id);
       if (!item || item.kind !== 'redemption') return refuse(res, 404, 'That request isn’t there.', 'not_found');
       const err = decide(req, item, approve);
@@ -868,6 +891,7 @@ export function registerFamily(svc: DevService): void {
     });
   }
   svc.route('POST', '/v1/family/redemptions/decide', (req, res) => {
+    if (!inFamily(req, res)) return;
     const b = rec(req.json);
     const ref = str(b.reward).toLowerCase();
     const item = [...w().items.values()].find(

@@ -15,6 +15,10 @@ const suite = pageSuite('ui-family-zones');
 // 11:30 UTC on 1 March: already the 2nd in Auckland, still the 1st everywhere west of it
 const NOW = Date.parse('2026-03-01T11:30:00Z');
 const APPOINTMENT = '2026-03-02T09:30:00Z';
+// 11:30 UTC on 31 March: 1 April in Auckland, whose summer time ends on 5 April
+const MONTH_END = Date.parse('2026-03-31T11:30:00Z');
+const MARCH_END_WEEK = ['2026-03-31', '2026-04-01', '2026-04-02', '2026-04-03', '2026-04-04', '2026-04-05', '2026-04-06'];
+const APRIL_WEEK = ['2026-04-01', '2026-04-02', '2026-04-03', '2026-04-04', '2026-04-05', '2026-04-06', '2026-04-07'];
 
 let svc: DevService;
 let token: string;
@@ -32,6 +36,7 @@ beforeAll(async () => {
   await call('POST', '/v1/family/items?tz=UTC', { kind: 'meal', title: 'Tacos', date: '2026-03-02', slot: 'dinner' });
   await call('POST', '/v1/family/items?tz=UTC', { kind: 'appointment', title: 'Dentist', type: 'dentist', start: APPOINTMENT, place: 'Clinic' });
   await call('POST', '/v1/family/items?tz=UTC', { kind: 'date', title: 'Mia’s birthday', type: 'birthday', date: '2019-03-02', remind: [1] });
+  await call('POST', '/v1/family/items?tz=UTC', { kind: 'meal', title: 'Soup', date: '2026-04-01', slot: 'lunch' });
 });
 afterAll(() => svc?.stop());
 
@@ -66,12 +71,12 @@ const local = (iso: string, timeZone: string) =>
 
 describe('the family screens across time zones and midnight', () => {
   it.each([
-    // zone, local date at NOW, what 08:00 on 2 March typed there is in UTC
-    ['Pacific/Auckland', '2026-03-02', '2026-03-01T19:00:00.000Z'],
-    ['Asia/Kolkata', '2026-03-01', '2026-03-02T02:30:00.000Z'],
-    ['UTC', '2026-03-01', '2026-03-02T08:00:00.000Z'],
-    ['America/Los_Angeles', '2026-03-01', '2026-03-02T16:00:00.000Z'],
-  ])('in %s', async (zone, today, typed) => {
+    // zone, local date at NOW, what 08:00 on 2 March typed there is in UTC, the meals week at MONTH_END
+    ['Pacific/Auckland', '2026-03-02', '2026-03-01T19:00:00.000Z', APRIL_WEEK],
+    ['Asia/Kolkata', '2026-03-01', '2026-03-02T02:30:00.000Z', MARCH_END_WEEK],
+    ['UTC', '2026-03-01', '2026-03-02T08:00:00.000Z', MARCH_END_WEEK],
+    ['America/Los_Angeles', '2026-03-01', '2026-03-02T16:00:00.000Z', MARCH_END_WEEK],
+  ])('in %s', async (zone, today, typed, week) => {
     const page = await openIn(zone);
     const mark = svc.requests.length;
     const onSecondDay = today === '2026-03-02';
@@ -109,6 +114,16 @@ describe('the family screens across time zones and midnight', () => {
     await openFamily(page, 'Task History');
     await page.getByText('Nothing yet.').waitFor();
     expect(svc.requests.slice(mark).filter((r) => r.path === '/v1/history').map((r) => new URLSearchParams(r.query).has('tz'))).toEqual([false]);
+
+    // the meals week starts on the local date and steps a day at a time over the month's end
+    await page.clock.setFixedTime(MONTH_END);
+    await openFamily(page, 'Meals & shopping');
+    const days = page.locator('.family-day[data-day]');
+    await days.first().waitFor();
+    expect(await days.evaluateAll((els) => els.map((e) => e.getAttribute('data-day')))).toEqual(week);
+    const label = (d: string) => new Date(`${d}T12:00:00Z`).toLocaleDateString('en-US', { weekday: 'short', day: 'numeric', month: 'short', timeZone: 'UTC' });
+    expect(await days.locator('h3').allInnerTexts()).toEqual(week.map(label));
+    await page.locator('.family-day[data-day="2026-04-01"]').getByText('Soup · Wed, Apr 1 lunch').waitFor();
 
     // every family call of these screens carried the zone
     for (const r of svc.requests.slice(mark).filter((x) => x.path.startsWith('/v1/family') && x.method !== 'DELETE')) expect(new URLSearchParams(r.query).get('tz')).toBe(pageZone);

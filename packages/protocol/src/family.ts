@@ -154,19 +154,39 @@ export function isoDate(value: unknown): Date | null {
 }
 
 /** Short date text for summaries and result lines, in the system locale; a plain date is the same day in every zone. */
+// Making a formatter costs far more than using one, and a long list formats
+// hundreds of dates per render. Local ones are kept per machine zone, named
+// as Date names it, so a changed zone gets formatters of its own.
+const WHEN_FORMATS = {
+  day: { weekday: 'short', day: 'numeric', month: 'short', timeZone: 'UTC' },
+  date: { day: 'numeric', month: 'short', year: 'numeric' },
+  time: { weekday: 'short', day: 'numeric', month: 'short', hour: 'numeric', minute: '2-digit' },
+} as const satisfies Record<string, Intl.DateTimeFormatOptions>;
+const formatters = new Map<string, Intl.DateTimeFormat>();
+const WINTER = new Date(Date.UTC(2026, 0, 15));
+const SUMMER = new Date(Date.UTC(2026, 6, 15));
+function whenFormat(kind: keyof typeof WHEN_FORMATS): Intl.DateTimeFormat {
+  const key = kind === 'day' ? kind : `${kind} ${WINTER.toString()} ${SUMMER.toString()}`;
+  let f = formatters.get(key);
+  if (!f) {
+    if (formatters.size >= 24) formatters.clear();
+    f = new Intl.DateTimeFormat(undefined, WHEN_FORMATS[kind]);
+    formatters.set(key, f);
+  }
+  return f;
+}
+
 export function whenText(value: unknown, withTime = true): string {
   const v = text(value);
   if (!v) return v;
   const m = DATE_ONLY.exec(v);
   if (m) {
     if (!realDay(+m[1], +m[2], +m[3])) return v;
-    const day = new Date(Date.UTC(+m[1], +m[2] - 1, +m[3]));
-    return day.toLocaleDateString(undefined, { weekday: 'short', day: 'numeric', month: 'short', timeZone: 'UTC' });
+    return whenFormat('day').format(new Date(Date.UTC(+m[1], +m[2] - 1, +m[3])));
   }
   const d = isoDate(v);
   if (!d) return v;
-  if (!withTime) return d.toLocaleDateString(undefined, { day: 'numeric', month: 'short', year: 'numeric' });
-  return d.toLocaleString(undefined, { weekday: 'short', day: 'numeric', month: 'short', hour: 'numeric', minute: '2-digit' });
+  return whenFormat(withTime ? 'time' : 'date').format(d);
 }
 
 const PERSON_FIELDS = ['assignee', 'driver', 'payer', 'holder', 'for', 'cook', 'child'] as const;

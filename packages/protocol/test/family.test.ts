@@ -102,6 +102,24 @@ describe('money and whenText', () => {
     expect(whenText('2026-05-01T09:00:00Z')).toMatch(/\d{1,2}:00/);
   });
 
+  it('follows the machine’s zone when it changes between calls', () => {
+    const was = process.env.TZ;
+    const at = '2026-03-01T20:30:00Z';
+    try {
+      for (const tz of ['Asia/Kolkata', 'America/Los_Angeles', 'Pacific/Auckland', 'Asia/Kolkata']) {
+        process.env.TZ = tz;
+        expect([whenText(at), whenText(at, false), whenText('2026-03-01')], tz).toEqual([
+          new Date(at).toLocaleString(undefined, { weekday: 'short', day: 'numeric', month: 'short', hour: 'numeric', minute: '2-digit', timeZone: tz }),
+          new Date(at).toLocaleDateString(undefined, { day: 'numeric', month: 'short', year: 'numeric', timeZone: tz }),
+          new Date(Date.UTC(2026, 2, 1)).toLocaleDateString(undefined, { weekday: 'short', day: 'numeric', month: 'short', timeZone: 'UTC' }),
+        ]);
+      }
+    } finally {
+      if (was === undefined) delete process.env.TZ;
+      else process.env.TZ = was;
+    }
+  });
+
   it('reads ISO dates strictly', () => {
     expect(isoDate('2026-05-01T09:00:00+02:00')?.toISOString()).toBe('2026-05-01T07:00:00.000Z');
     expect(isoDate('2026-05-01T09:00Z')?.toISOString()).toBe('2026-05-01T09:00:00.000Z');

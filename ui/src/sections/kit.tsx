@@ -1,6 +1,6 @@
 // The pieces every section screen is made of, so all of them load, ask,
 // fail and undo alike.
-import { useCallback, useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import { SECTION_TITLES } from '@ivelo/protocol';
 import type { LifeActionReply } from '@ivelo/protocol';
 import { bridge } from '../client/bridge';
@@ -141,9 +141,19 @@ export function AskChip({ ctx, label, text }: { ctx: Pick<SectionContext, 'start
   );
 }
 
-type Built = { ok: true; node: ReactNode } | { ok: false; message: string } | null;
+type Built = { ok: true; node: ReactNode; read: number } | { ok: false; message: string } | null;
+
+/**
+ * Counts the builds of a whole screen. Loaders and forms inside read again and
+ * start over at each new build, while the elements of what stayed the same
+ * are kept (a long list is not torn down and drawn again for one change).
+ */
+export const ScreenBuild = createContext(0);
+/** Numbers the reads a loader has shown, so what one read drew can start over at the next. */
+export const LoaderRead = createContext(0);
 
 export function SectionLoader({ fn, deps = [] }: { fn: (reload: () => void) => Promise<ReactNode>; deps?: readonly unknown[] }) {
+  const build = useContext(ScreenBuild);
   const [shown, setShown] = useState<Built>(null);
   const [tick, setTick] = useState(0);
   const run = useRef(0);
@@ -155,15 +165,15 @@ export function SectionLoader({ fn, deps = [] }: { fn: (reload: () => void) => P
     Promise.resolve()
       .then(() => fnRef.current(reload))
       .then(
-        (node) => mine === run.current && setShown({ ok: true, node }),
+        (node) => mine === run.current && setShown({ ok: true, node, read: mine }),
         (e) => mine === run.current && setShown({ ok: false, message: messageOf(e, LOAD_FAILED) }),
       );
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [tick, reload, ...deps]);
+  }, [tick, reload, build, ...deps]);
   useEffect(() => () => void (run.current = -1), []);
   if (!shown) return <p className="muted small">Loading…</p>;
   if (!shown.ok) return <p role="alert" className="load-error">{shown.message}</p>;
-  return <>{shown.node}</>;
+  return <LoaderRead.Provider value={shown.read}>{shown.node}</LoaderRead.Provider>;
 }
 
 function fieldId(k: string): string {
@@ -230,6 +240,13 @@ export function SectionForm({
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
   const [round, setRound] = useState(0);
+  // a new build of the screen starts the form over from its new starting values
+  const build = useContext(ScreenBuild);
+  const [builtFor, setBuiltFor] = useState(build);
+  if (builtFor !== build) {
+    setBuiltFor(build);
+    setError('');
+  }
   const live = useRef(true);
   useEffect(() => () => void (live.current = false), []);
   const send = async (e: FormEvent<HTMLFormElement>) => {
@@ -255,7 +272,7 @@ export function SectionForm({
   };
   return (
     <form className={'section-form' + (className ? ' ' + className : '')} aria-label={label ?? submit} onSubmit={send}>
-      <div key={round} className="section-fields">
+      <div key={`${build}:${round}`} className="section-fields">
         {fields.map((f) => (
           <SectionField key={f.k} spec={f} />
         ))}

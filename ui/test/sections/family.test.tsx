@@ -315,6 +315,41 @@ describe('tasks, chores and rewards', () => {
     await screen.findByLabelText('Call plumber done');
   });
 
+  it('keeps the rows it drew across a reload, with every box and form started from the new read', async () => {
+    items.todo = [{ id: 't1', kind: 'todo', title: 'Shoes' }, { id: 't2', kind: 'todo', title: 'Keys' }];
+    items.chore = [{ id: 'c1', kind: 'chore', title: 'Bins', assignee: 'm1', assigneeName: 'Ana', repeat: 'weekly', rotaNames: ['Ana', 'Luis'] }];
+    // a rota chore comes back open for the next person; a to-do comes back done
+    svc.routes.set('POST /v1/family/items/c1/done', () => ((items.chore = [{ ...items.chore[0], assignee: 'm2', assigneeName: 'Luis', doneByName: 'Ana' }]), { item: items.chore[0] }));
+    svc.routes.set('POST /v1/family/items/t1/done', () => ((items.todo = [{ ...items.todo[0], done: true, doneByName: 'Ana' }, items.todo[1]]), { item: items.todo[0] }));
+    render(<SectionHost id="ftasks" ctx={shellCtx()} />);
+    const keys = (await screen.findByLabelText('Keys done')).closest('li')!;
+    const typed = within(screen.getByRole('form', { name: 'Add a chore' })).getByLabelText('Chore') as HTMLInputElement;
+    fireEvent.change(typed, { target: { value: 'half typed' } });
+    svc.routes.set('POST /v1/family/items', { ok: false, status: 400, error: 'That chore is already on the list.' });
+    await act(async () => fireEvent.submit(screen.getByRole('form', { name: 'Add a chore' })));
+    await within(screen.getByRole('form', { name: 'Add a chore' })).findByText('That chore is already on the list.');
+
+    await act(async () => fireEvent.click(screen.getByLabelText('Bins done')));
+    await screen.findByText('Luis · 0 points · weekly · rota: Ana → Luis', { exact: false });
+    expect((screen.getByLabelText('Bins done') as HTMLInputElement).checked).toBe(false);
+    // the other forms start over as a new build of the screen does
+    expect((within(screen.getByRole('form', { name: 'Add a chore' })).getByLabelText('Chore') as HTMLInputElement).value).toBe('');
+    expect(within(screen.getByRole('form', { name: 'Add a chore' })).queryByRole('alert')).toBeNull();
+
+    await act(async () => fireEvent.click(screen.getByLabelText('Shoes done')));
+    await waitFor(() => expect(screen.getByLabelText('Shoes done').closest('li')!.className).toBe('done'));
+    expect((screen.getByLabelText('Shoes done') as HTMLInputElement).checked).toBe(true);
+    // another member's change shows at the next reload on a row that was kept
+    items.todo = [items.todo[0], { ...items.todo[1], done: true, doneByName: 'Luis' }];
+    svc.routes.set('POST /v1/family/items', {});
+    const todo = screen.getByRole('form', { name: 'Add a to-do' });
+    fireEvent.change(within(todo).getByLabelText('To-do'), { target: { value: 'Milk' } });
+    await act(async () => fireEvent.submit(todo));
+    expect(screen.getByLabelText('Keys done').closest('li')).toBe(keys);
+    await waitFor(() => expect((screen.getByLabelText('Keys done') as HTMLInputElement).checked).toBe(true));
+    screen.getByText('done by Luis', { exact: false });
+  });
+
   it('notifies a refused tick', async () => {
     items.todo = [{ id: 't1', kind: 'todo', title: 'Shoes' }];
     svc.routes.set('POST /v1/family/items/t1/done', { ok: false, status: 403, error: 'Only the organiser can change that.' });
@@ -323,6 +358,24 @@ describe('tasks, chores and rewards', () => {
     const box = await screen.findByLabelText('Shoes done');
     await act(async () => fireEvent.click(box));
     await waitFor(() => expect(ctx.log).toContainEqual(['notify', 'Only the organiser can change that.']));
+    // the box goes back to what the service holds
+    expect((box as HTMLInputElement).checked).toBe(false);
+  });
+
+  it('builds the screen again through its gate when the app config’s switches change', async () => {
+    items.chore = [{ id: 'c-1', kind: 'chore', title: 'Bins' }];
+    const reads = () => svc.calls.filter((c) => c.method === 'GET' && c.path.split('?')[0] === '/v1/family').length;
+    const { rerender } = render(<SectionHost id="ftasks" ctx={shellCtx()} />);
+    await screen.findByLabelText('Bins done');
+    expect(reads()).toBe(1);
+    // the same switches again read nothing
+    rerender(<SectionHost id="ftasks" ctx={shellCtx({ family: {} })} />);
+    rerender(<SectionHost id="ftasks" ctx={shellCtx({ family: { features: { chores: false } } })} />);
+    await waitFor(() => expect(screen.queryByRole('region', { name: 'Chores' })).toBeNull());
+    expect(reads()).toBe(2);
+    rerender(<SectionHost id="ftasks" ctx={shellCtx({ family: { features: { chores: true } } })} />);
+    await screen.findByLabelText('Bins done');
+    expect(reads()).toBe(3);
   });
 
   it('shows only to-dos with chores switched off', async () => {
@@ -457,6 +510,21 @@ describe('family settings', () => {
     await act(async () => fireEvent.submit(form));
     await screen.findByText(`Code: AB12CD34 (until ${whenText('2026-03-09T10:00:00Z', false)})`, { exact: false });
     expect(svc.calls.find((c) => c.path.startsWith('/v1/family/invites'))!.body).toEqual({ email: null, send: false, role: 'adult' });
+  });
+
+  it.each([
+    ['goes', { ok: true }, 1],
+    ['stays as it was when the cancel fails', { ok: false, status: 503, error: 'Try again later.' }, 0],
+  ])('cancels an invite without a question: it %s', async (_n, reply, reloads) => {
+    svc.routes.set('DELETE /v1/family/invites/AB12CD34', reply);
+    const ctx = open({ ...STATE, invites: [{ code: 'AB12CD34', email: 'gran@example.com', expiresAt: '2026-03-09T10:00:00Z' }] });
+    const reads = () => svc.calls.filter((c) => c.method === 'GET' && c.path.split('?')[0] === '/v1/family').length;
+    fireEvent.click(await screen.findByRole('button', { name: 'Cancel invite AB12CD34' }));
+    await waitFor(() => expect(svc.calls.filter((c) => c.method === 'DELETE').map((c) => c.path)).toEqual(['/v1/family/invites/AB12CD34']));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    await waitFor(() => expect(reads()).toBe(1 + reloads));
+    screen.getByRole('button', { name: 'Cancel invite AB12CD34' });
+    expect(ctx.log.filter((l) => l[0] === 'notify')).toEqual([]);
   });
 
   it('removes a dependant only after the member says yes', async () => {

@@ -1,10 +1,10 @@
 // What every family screen shares: the state read behind the gate, the
 // item calls, the item list and the short texts the rows are made of.
-import { Fragment, useRef, type ReactNode } from 'react';
+import { useContext, useRef, type ReactNode } from 'react';
 import { dayName, isoDate, money, people, whenText, type FamilyState as BaseState } from '@ivelo/protocol';
 import { withTimeZone } from '../api';
 import type { SectionContext } from '../context';
-import { EmptyNote, FinePrint, IconButton, localInputToIso, SectionCard, SectionForm, SectionLoader, SectionPage, type SectionFieldSpec } from '../kit';
+import { EmptyNote, FinePrint, IconButton, localInputToIso, LoaderRead, ScreenBuild, SectionCard, SectionForm, SectionLoader, SectionPage, type SectionFieldSpec } from '../kit';
 
 type Rec = Record<string, unknown>;
 const rec = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
@@ -224,13 +224,16 @@ export function FamilyGate({
   render: (state: FamilyState, reload: () => void) => ReactNode;
 }) {
   const reads = useRef(0);
+  // the switches come from the app config: a new config builds the screen again
+  const switches = JSON.stringify(familyConfig(ctx));
   return (
     <SectionPage id={id} intro={intro}>
       <SectionLoader
+        deps={[switches]}
         fn={async (reload) => {
           const state = await readFamily(ctx);
-          // each read builds the screen anew, so the cards' own loaders read again too
-          const round = ++reads.current;
+          // each read builds the screen anew: the cards' own loaders read again and forms start over
+          const build = ++reads.current;
           if (state.on !== true)
             return (
               <SectionCard>
@@ -243,8 +246,8 @@ export function FamilyGate({
                 <EmptyNote text="Sign in to use Ivelo Family." />
               </SectionCard>
             );
-          if (!state.family) return <FamilyStart key={round} ctx={ctx} state={state} reload={reload} />;
-          return <Fragment key={round}>{render(state, reload)}</Fragment>;
+          if (!state.family) return <FamilyStart key={build} ctx={ctx} state={state} reload={reload} />;
+          return <ScreenBuild.Provider value={build}>{render(state, reload)}</ScreenBuild.Provider>;
         }}
       />
     </SectionPage>
@@ -322,13 +325,18 @@ export function FamilyItems({
   more?: (item: FamilyItem) => ReactNode;
 }) {
   void state;
+  // a box starts from what the latest read says, never from the member's last click
+  const read = useContext(LoaderRead);
   if (!items.length) return <EmptyNote text="Nothing here yet." />;
-  const toggle = async (item: FamilyItem, done: boolean) => {
+  const toggle = async (item: FamilyItem, box: HTMLInputElement) => {
+    const done = box.checked;
     try {
       if (done) await markFamilyItemDone(ctx, item.id);
       else await updateFamilyItem(ctx, item.id, { done: false });
       reload();
     } catch (e) {
+      // the box shows what the service holds, not what was asked
+      box.checked = !done;
       ctx.notify(messageOf(e));
     }
   };
@@ -346,7 +354,13 @@ export function FamilyItems({
           <li key={item.id} className={item.done ? 'done' : undefined} data-item={item.id}>
             {tick && !item.readOnly ? (
               <label className="check">
-                <input type="checkbox" aria-label={`${item.title} done`} defaultChecked={item.done === true} onChange={(e) => void toggle(item, e.currentTarget.checked)} />
+                <input
+                  key={read}
+                  type="checkbox"
+                  aria-label={`${item.title} done`}
+                  defaultChecked={item.done === true}
+                  onChange={(e) => void toggle(item, e.currentTarget)}
+                />
                 {body}
               </label>
             ) : (

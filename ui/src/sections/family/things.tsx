@@ -1,9 +1,9 @@
 // Things the family shares and who has them, and packing lists with their
 // templates.
-import { useRef, useState } from 'react';
+import { useContext, useRef, useState } from 'react';
 import { withTimeZone } from '../api';
 import type { SectionContext, SectionScreen } from '../context';
-import { BusyButton, EmptyNote, IconButton, localInputToIso, SectionCard, SectionForm, SectionLoader } from '../kit';
+import { BusyButton, EmptyNote, IconButton, LoaderRead, localInputToIso, SectionCard, SectionForm, SectionLoader } from '../kit';
 import { addFamilyItem, deleteFamilyItem, FamilyGate, FamilyItems, listFamilyItems, memberSelectField, updateFamilyItem, whenText, type FamilyItem, type FamilyState } from './kit';
 
 type Rec = Record<string, unknown>;
@@ -112,15 +112,18 @@ export function PackingListCard({ ctx, item, reload, opened }: { ctx: SectionCon
   const entries = packingEntries(item);
   const template = item.template === true;
   // shown while a tick or removal is on its way; a failure goes back to the list as read
-  const [pending, setPending] = useState<PackingEntry[] | null>(null);
+  // held for the list as it was read: the next read of the list replaces it
+  const read = useContext(LoaderRead);
+  const [held, setHeld] = useState<{ read: number; entries: PackingEntry[] } | null>(null);
+  const pending = held && held.read === read ? held.entries : null;
   const shown = pending ?? entries;
   // the whole list goes back as it was read, with the one change
   const send = (next: PackingEntry[]) => updateFamilyItem(ctx, item.id, { entries: next }).then(reload);
   const quiet = (next: PackingEntry[]) => {
     // one change at a time, so each is made to the list as read
     if (pending) return;
-    setPending(next);
-    return send(next).catch(() => setPending(null));
+    setHeld({ read, entries: next });
+    return send(next).catch(() => setHeld(null));
   };
   return (
     <details
