@@ -39,6 +39,22 @@ const activity = () => page.getByRole('region', { name: 'Store activity' });
 const view = async () => (await callBridge(page, 'store')) as StoreView;
 const field = (form: Locator, label: string) => form.getByLabel(label, { exact: true });
 
+/** Records, as the panel changes, each step label of the named task the moment it shows a spinner. */
+const recordRunning = (title: string) =>
+  page.evaluate((t) => {
+    const w = window as unknown as { running: string[] };
+    w.running = [];
+    const look = () => {
+      const task = [...document.querySelectorAll('.st-task')].find((el) => el.getAttribute('aria-label') === t);
+      for (const li of task?.querySelectorAll('.st-steps > li') ?? []) {
+        const label = li.querySelector('b')?.textContent ?? '';
+        if (li.querySelector('.dp-spin') && w.running.at(-1) !== label) w.running.push(label);
+      }
+    };
+    new MutationObserver(look).observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+  }, title);
+const runningSeen = () => page.evaluate(() => (window as unknown as { running: string[] }).running);
+
 beforeAll(async () => {
   work = mkdtempSync(path.join(tmpdir(), 'ivelo-stores-win-'));
   x = fakeXcode({
@@ -175,6 +191,7 @@ describe('store releases in the real window', () => {
     await expect.poll(() => form.innerText()).toContain('Saved.');
 
     h.desktop.nextMessage.push(0);
+    await recordRunning('MyApp: Google Play (production)');
     await card('A').getByRole('button', { name: 'Release on Google Play' }).click();
     const task = activity().getByRole('listitem', { name: 'MyApp: Google Play (production)' });
     await task.waitFor();
@@ -183,11 +200,21 @@ describe('store releases in the real window', () => {
     await expect.poll(() => steps.getByRole('img', { name: 'Done' }).count(), { timeout: 60_000 }).toBeGreaterThan(0);
     await expect.poll(() => task.locator('.dp-who .small').first().innerText(), { timeout: 60_000 }).toMatch(/^Done · /);
     expect(await task.getByRole('img', { name: 'Failed' }).count()).toBe(0);
+    // the panel showed the steps one after another as they ran, in their order
+    const labels = await steps.locator('li b').allInnerTexts();
+    const ran = await runningSeen();
+    expect(ran.length).toBeGreaterThan(3);
+    expect(ran.map((l) => labels.indexOf(l))).toEqual([...ran.map((l) => labels.indexOf(l))].sort((a, b) => a - b));
+    expect(await steps.getByRole('img', { name: 'Running' }).count()).toBe(0);
     expect(h.desktop.messages.at(-1)).toMatchObject({ buttons: ['Release to production', 'Cancel'] });
     expect(play.tracks.production[0]).toMatchObject({ status: 'inProgress', userFraction: 0.2 });
     // the bundle came from the project's own wrapper in a terminal the task shows
     expect(readFileSync(path.join(project, 'android', 'gradlew-calls.log'), 'utf8')).toContain('bundleRelease');
-    expect(await task.getByRole('button', { name: 'Output' }).count()).toBe(1);
+    await task.getByRole('button', { name: 'Output' }).click();
+    const panel = page.getByRole('complementary', { name: 'Side panel' });
+    await expect.poll(() => panel.locator('.term-host:not([hidden]) .xterm-rows').innerText()).toContain('BUILD SUCCESSFUL');
+    await panel.getByRole('button', { name: 'Deploy', exact: true }).click();
+    await section().waitFor();
 
     const watch = activity().locator('.st-watch').first();
     await watch.waitFor();
@@ -233,6 +260,15 @@ describe('store releases in the real window', () => {
     await expect.poll(() => task.getByRole('img', { name: 'Needs you' }).count(), { timeout: 60_000 }).toBeGreaterThan(0);
     const privacy = steps.getByRole('listitem').filter({ has: page.getByRole('button', { name: 'Done' }) });
     expect(await privacy.count()).toBe(1);
+    expect(await privacy.locator('b').innerText()).toBe('App Privacy answers');
+    // what the member is asked to do is shown whole beside its buttons, not cut off
+    const detail = privacy.locator('.dp-who .small');
+    expect(await detail.innerText()).toMatch(/App Store Connect/);
+    expect(await detail.evaluate((el) => el.scrollWidth <= el.clientWidth && el.scrollHeight <= el.clientHeight + 1)).toBe(true);
+    expect(await task.locator('.dp-who .small').first().evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+    await privacy.scrollIntoViewIfNeeded();
+    mkdirSync(path.join(ROOT, 'test-output', 'stores-window'), { recursive: true });
+    await page.screenshot({ path: path.join(ROOT, 'test-output', 'stores-window', 'needs-you.png') });
     h.desktop.nextMessage.push(0);
     await privacy.getByRole('button', { name: 'Done' }).click();
     await expect.poll(() => task.locator('.dp-who .small').first().innerText(), { timeout: 60_000 }).toMatch(/^Done · /);
