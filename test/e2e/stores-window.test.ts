@@ -184,6 +184,11 @@ describe('store releases in the real window', () => {
     h.desktop.nextOpen.push([icon]);
     await form.getByRole('group', { name: 'Icon (512×512)' }).getByRole('button', { name: 'Choose…' }).click();
     await expect.poll(() => form.getByRole('group', { name: 'Icon (512×512)' }).innerText()).toContain('icon.png');
+    // the chosen names are in sight, not cut off in the narrow panel
+    for (const name of ['Screenshots folder', 'Icon (512×512)']) {
+      const shown = form.getByRole('group', { name }).locator('.st-pick-path');
+      expect(await shown.evaluate((el) => el.scrollWidth <= el.clientWidth && el.getBoundingClientRect().right <= el.parentElement!.getBoundingClientRect().right)).toBe(true);
+    }
     await form.getByRole('group', { name: 'Track' }).getByRole('button', { name: 'Production' }).click();
     await form.getByLabel('Rollout percent').fill('20');
     await form.getByText(' Data safety is already answered in Play Console').click();
