@@ -108,6 +108,12 @@ describe('store releases as npm run dev sets them up', () => {
     expect((await view()).tasks[0]).toMatchObject({ state: 'done', title: 'MyApp: Google Play (production)' });
     const watch = activity().locator('.st-watch').filter({ has: page.locator('.dp-badge', { hasText: /^A$/ }) });
     await expect.poll(() => watch.innerText()).toContain('Google Play · production · 20%');
+    // a check finds the release where the steps put it
+    await activity().getByRole('button', { name: 'Check now' }).click();
+    await expect.poll(() => activity().getByRole('button', { name: 'Check now' }).isEnabled()).toBe(true);
+    const w = (await view()).watches.find((v) => v.platform === 'android')!;
+    expect({ state: w.state, rollout: w.rollout, message: w.message }).toEqual({ state: 'rolling-out', rollout: 20, message: undefined });
+    expect(await watch.locator('.st-chip').innerText()).toBe('Rolling out');
   }, 90_000);
 
   it('releases to App Review with the stand-in tools and follows it under Store reviews', async () => {
