@@ -293,7 +293,9 @@ case "$task" in
   bundleRelease)
     echo "> Task :app:signReleaseBundle"
     echo "> Task :app:bundleRelease"
-    mkdir -p app/build/outputs/bundle/release && printf 'PK\\003\\004aab' > app/build/outputs/bundle/release/app-release.aab ;;
+    # the bundle names its version code, as a real one carries it in its manifest
+    code=$(sed -n 's/^[[:space:]]*versionCode[[:space:]=]*\\([0-9][0-9]*\\).*/\\1/p' app/build.gradle.kts app/build.gradle 2>/dev/null | head -n 1)
+    mkdir -p app/build/outputs/bundle/release && printf 'PK\\003\\004aab versionCode=%s\\n' "$code" > app/build/outputs/bundle/release/app-release.aab ;;
   *)
     echo
     echo "FAILURE: Build failed with an exception."

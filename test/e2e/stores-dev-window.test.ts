@@ -106,6 +106,8 @@ describe('store releases as npm run dev sets them up', () => {
     await card('A').getByRole('button', { name: 'Release on Google Play' }).click();
     await expect.poll(async () => (await view()).tasks[0]?.state, { timeout: 60_000 }).not.toMatch(/^(running|waiting)$/);
     expect((await view()).tasks[0]).toMatchObject({ state: 'done', title: 'MyApp: Google Play (production)' });
+    // the code the store read from the bundle is the project's own
+    expect((await view()).tasks[0].steps.find((s) => s.label === 'Upload the bundle')?.detail).toMatch(/^Version code 7 /);
     const watch = activity().locator('.st-watch').filter({ has: page.locator('.dp-badge', { hasText: /^A$/ }) });
     await expect.poll(() => watch.innerText()).toContain('Google Play · production · 20%');
     // a check finds the release where the steps put it

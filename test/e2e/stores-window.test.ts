@@ -79,8 +79,7 @@ beforeAll(async () => {
     beforeApp: (s) => {
       process.env.IVELO_ASC_API = `${s.url}/asc`;
       process.env.IVELO_PLAY_API = `${s.url}/play`;
-      // the Gradle fixture's versionCode is 7; the store gives the uploaded bundle that code
-      play = playApp(s, 'org.sample.notes', undefined, 7);
+      play = playApp(s, 'org.sample.notes');
       ascAppId = ascApp(s, 'org.sample.MyApp', 'MyApp');
     },
   });
