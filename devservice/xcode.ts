@@ -31,6 +31,8 @@ export interface FakeXcodeState {
   bundleId?: string;
   /** the PNG `simctl io screenshot` writes */
   shot?: string;
+  /** PNGs of other pixel sizes, by device type identifier, for the devices of those types */
+  shots?: Record<string, string>;
 }
 
 export interface FakeXcode {
@@ -148,7 +150,7 @@ if (tool === 'xcodebuild' && sub === '-list') {
     if ((s.launchFail || []).includes(dev)) fail('An error was encountered processing the command (domain=FBSOpenApplicationServiceErrorDomain, code=4):\\nThe request to open "' + id + '" failed.', 4);
     else out(id + ': ' + (1000 + all().indexOf(find(dev))) + '\\n');
   } else if (sub === 'io') {
-    fs.copyFileSync(s.shot, rest[rest.length - 1]);
+    fs.copyFileSync((s.shots || {})[find(u).deviceTypeIdentifier] || s.shot, rest[rest.length - 1]);
     out('Wrote screenshot to: ' + rest[rest.length - 1] + '\\n');
   }
 } else {
@@ -213,6 +215,11 @@ export function fakeXcode(initial: FakeXcodeState = {}, root = mkdtempSync(join(
   // a stand-in stopped halfway must not keep the others waiting
   rmSync(join(root, 'lock'), { recursive: true, force: true });
   if (!existsSync(stateFile)) writeFileSync(stateFile, JSON.stringify({ devices: {}, shot, ...initial }));
+  else {
+    // a kept state (npm run dev) gains what newer stand-ins add, and keeps what it has
+    const kept = JSON.parse(readFileSync(stateFile, 'utf8')) as FakeXcodeState;
+    writeFileSync(stateFile, JSON.stringify({ ...initial, ...kept }));
+  }
   const write = (dir: string, name: string, body: string) => {
     writeFileSync(join(dir, name), `#!${process.execPath}\n${COMMON(root)}${body}`);
     chmodSync(join(dir, name), 0o755);
@@ -286,7 +293,9 @@ case "$task" in
   bundleRelease)
     echo "> Task :app:signReleaseBundle"
     echo "> Task :app:bundleRelease"
-    mkdir -p app/build/outputs/bundle/release && printf 'PK\\003\\004aab' > app/build/outputs/bundle/release/app-release.aab ;;
+    # the bundle names its version code, as a real one carries it in its manifest
+    code=$(sed -n 's/^[[:space:]]*versionCode[[:space:]=]*\\([0-9][0-9]*\\).*/\\1/p' app/build.gradle.kts app/build.gradle 2>/dev/null | head -n 1)
+    mkdir -p app/build/outputs/bundle/release && printf 'PK\\003\\004aab versionCode=%s\\n' "$code" > app/build/outputs/bundle/release/app-release.aab ;;
   *)
     echo
     echo "FAILURE: Build failed with an exception."
@@ -319,8 +328,20 @@ export function androidProject(dir: string, o: { kts?: boolean; gradle?: string 
  * iOS and an Android app to open.
  */
 export function devXcode(root: string): FakeXcode & { shell: string; project: string } {
+  // a release's missing screenshots are made on simulators of these types
+  const iPad = 'com.apple.CoreSimulator.SimDeviceType.iPad-Pro-13-inch-M4-16GB';
+  mkdirSync(root, { recursive: true });
+  const iPadShot = join(root, 'shot-ipad.png');
+  if (!existsSync(iPadShot)) writeFileSync(iPadShot, png(2064, 2752));
   const x = fakeXcode(
     {
+      devicetypes: [
+        { name: 'iPhone 16', identifier: 'com.apple.CoreSimulator.SimDeviceType.iPhone-16' },
+        { name: 'iPhone 16 Pro Max', identifier: 'com.apple.CoreSimulator.SimDeviceType.iPhone-16-Pro-Max' },
+        { name: 'iPad Pro 13-inch (M4) (16GB)', identifier: iPad },
+      ],
+      runtimes: [{ name: 'iOS 18.2', identifier: 'com.apple.CoreSimulator.SimRuntime.iOS-18-2', isAvailable: true }],
+      shots: { [iPad]: iPadShot },
       list: { project: { name: 'MyApp', schemes: ['MyApp', 'MyAppTests'] } },
       bundleId: 'org.sample.MyApp',
       settings: [{ target: 'MyApp', buildSettings: { WRAPPER_EXTENSION: 'app', PRODUCT_BUNDLE_IDENTIFIER: 'org.sample.MyApp', MARKETING_VERSION: '1.0', CURRENT_PROJECT_VERSION: '1', TARGETED_DEVICE_FAMILY: '1,2' } }],

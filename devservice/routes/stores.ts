@@ -572,7 +572,9 @@ async function playRoute(svc: DevService, req: DevRequest, res: ServerResponse, 
     if (m === 'POST' && upload) {
       if (req.headers['content-type'] !== 'application/octet-stream') return playErr(res, 400, 'Bundles are sent as application/octet-stream.');
       if (!req.raw.length) return playErr(res, 400, 'The bundle is empty.');
-      const versionCode = st.dev ? Math.max(app.nextVersionCode, ...edit.bundles.map((x) => x.versionCode + 1)) : app.nextVersionCode;
+      // Google Play takes the code from the bundle's manifest; the fixture wrapper's bundles name theirs
+      const named = /versionCode=(\d+)/.exec(req.raw.subarray(0, 256).toString('latin1'));
+      const versionCode = named ? Number(named[1]) : st.dev ? Math.max(app.nextVersionCode, ...edit.bundles.map((x) => x.versionCode + 1)) : app.nextVersionCode;
       if (edit.bundles.some((b) => b.versionCode === versionCode)) return playErr(res, 403, `APK specifies a version code that has already been used.`);
       const b = { versionCode, sha1: createHash('sha1').update(req.raw).digest('hex'), size: req.raw.length };
       edit.bundles.push(b);

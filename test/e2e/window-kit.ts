@@ -54,13 +54,13 @@ export interface RealWindow {
  * composition root on a seeded data folder; `beforeApp` runs once the
  * stand-in is up (the service base is read when the app's modules load).
  */
-export async function startRealWindow(o: { dist: string; settings?: Record<string, unknown>; beforeApp?: (svc: DevService) => unknown }): Promise<RealWindow> {
+export async function startRealWindow(o: { dist: string; settings?: Record<string, unknown>; beforeApp?: (svc: DevService) => unknown; app?: Partial<AppOptions> }): Promise<RealWindow> {
   await buildUi(o.dist);
   const svc = await startDevService();
   process.env.IVELO_API_URL = svc.url;
   await o.beforeApp?.(svc);
   const harness = await import('./harness');
-  const h = await harness.startApp({ uiFolder: o.dist, compose: true, instance: {} } satisfies AppOptions, await seededHome(o.settings));
+  const h = await harness.startApp({ uiFolder: o.dist, compose: true, instance: {}, ...o.app } satisfies AppOptions, await seededHome(o.settings));
   const page = h.app.shell.win!;
   page.setDefaultTimeout(15_000);
   return { svc, h, page };

@@ -233,6 +233,17 @@ describe('App Store release', () => {
     expect(stepOf(t, 'iap-images').detail).toBe(detail);
   });
 
+  it('a product id carrying query text is looked up whole, so it matches no other product', async () => {
+    const img = writeImage(join(mkdtempSync(join(tmpdir(), 'iap-')), 'promo.png'), pngOf(64, 64));
+    const rig = await iosRig({ iapImages: [{ productId: 'gold&filter[productId]=gold', file: img }], privacyDone: true });
+    const gold = ascResource(svc, 'inAppPurchases', { productId: 'gold' }, { app: rig.appId });
+    ascBuild(svc, rig.appId, '1.2.0', '7', 'VALID');
+    const task = await rig.stores.release(IOS_TARGET, PROJECT);
+    const t = await until(rig, task.id, (x) => x.state === 'failed');
+    expect(stepOf(t, 'iap-images').detail).toBe('No in-app purchase or subscription has the product id gold&filter[productId]=gold.');
+    expect(ascAll(svc, 'inAppPurchaseImages', (i) => i.rel.inAppPurchase === gold.id)).toHaveLength(0);
+  });
+
   it('in-app purchase and subscription images replace the old ones', async () => {
     const img = writeImage(join(mkdtempSync(join(tmpdir(), 'iap-')), 'promo.png'), pngOf(64, 64));
     const rig = await iosRig({ iapImages: [{ productId: 'gold', file: img }, { productId: 'monthly', file: img }], privacyDone: true });
