@@ -31,6 +31,7 @@ let projects: ProjectStore;
 let activity: ActivityLog;
 let clis: { codex: boolean; claude: boolean };
 let open: string | null;
+let last: TaskRunner | null = null;
 
 beforeAll(async () => {
   svc = await startDevService();
@@ -57,7 +58,12 @@ beforeEach(async () => {
   clis = { codex: true, claude: true };
   open = project;
 });
-afterEach(() => rmSync(tmp, { recursive: true, force: true, maxRetries: 5 }));
+afterEach(async () => {
+  // a runner's last write or worktree clean-up may still be landing in the folder
+  await last?.closeAll().catch(() => undefined);
+  last = null;
+  rmSync(tmp, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+});
 
 const GH_TOKEN = 'ghp_' + 'Task5T0ken'.repeat(4);
 let reviewed: Array<{ label: string; diff: string; author: string | null; readOnly: boolean }>;
@@ -85,7 +91,7 @@ async function runner(file = join(tmp, 'data', 'tasks.json')): Promise<TaskRunne
   const headers = memberHeaders(svc);
   const work = await gitWork();
   reviewed = [];
-  return new TaskRunner({
+  last = new TaskRunner({
     openPr: (folder, title, body) => work.openPr(folder, title, body, true),
     // the review itself is the review's own tests' and the app test's; here only what the task hands it
     startReview: async (given) => {
@@ -105,6 +111,7 @@ async function runner(file = join(tmp, 'data', 'tasks.json')): Promise<TaskRunne
     gateway: { baseUrl: svc.url, headers: async () => headers, recover: async () => false },
     log: () => undefined,
   });
+  return last;
 }
 
 const ended = async (r: TaskRunner, id: string): Promise<ParallelTask> => {
