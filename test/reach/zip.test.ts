@@ -3,7 +3,8 @@ import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { crc32, zip, type ZipEntry } from '../../src/reach/documents/zip';
+import { crc32, joinPieces, Utf8Pieces, zip, type ZipEntry } from '../../src/reach/documents/zip';
+import { xml } from '../../src/reach/documents/model';
 import { writeNew } from '../../src/reach/documents/folder';
 import { zipNames, unzipPart, unzipTest } from '../fixtures/documents/readers';
 
@@ -108,6 +109,44 @@ describe('zip', () => {
       writeFileSync(kept, 'mine');
       await expect(writeNew(kept, { bytes: new Uint8Array([1]) })).rejects.toThrow(/EEXIST/);
       expect(readFileSync(kept, 'utf8')).toBe('mine');
+    });
+  });
+
+  describe('text encoded into pieces', () => {
+    const long = (unit: string, n: number) => unit.repeat(Math.ceil(n / unit.length)).slice(0, n);
+    const cases: Array<[string, string[]]> = [
+      ['ASCII, short and long', ['<w:p>', long('plain words ', 500), '</w:p>']],
+      ['two- and three-byte characters', ['Grüße aus Köln — 日本語', long('é日', 300)]],
+      ['a pair, and a pair split across two texts', ['👋', 'x\ud83d', '\udc4b y', long('a', 100) + '\ud83d', '\udc4b']],
+      ['lone surrogates, at the ends and inside', ['\udc00', long('a', 100) + '\ud800' + long('b', 100), '\ud800', 'z', '\ud800']],
+      ['text over many pieces', [long('0123456789', 150_000), long('ü', 70_000), long('日', 30_000)]],
+      ['characters XML forbids and escapes', ['a & b < c > d " e \u0001 \u000c \t\n\r \ufffe\uffff', long('&<>"', 300), '\ud83d\u0001\udc4b']],
+    ];
+    it.each(cases)('are the UTF-8 of the joined text: %s', (_, texts) => {
+      const raw = new Utf8Pieces();
+      const escaped = new Utf8Pieces();
+      for (const t of texts) {
+        raw.push(t);
+        escaped.xml(t);
+      }
+      const same = (a: Uint8Array, b: Uint8Array) => Buffer.from(a).equals(b);
+      const pieces = raw.done();
+      expect(same(joinPieces(pieces), new TextEncoder().encode(texts.join('')))).toBe(true);
+      expect(pieces.every((p) => p.length > 0 && p.length <= 65_536)).toBe(true);
+      // escaped one text at a time, as the document model escapes the whole
+      expect(same(joinPieces(escaped.done()), new TextEncoder().encode(xml(texts.join(''))))).toBe(true);
+    });
+
+    it('hands over only full pieces until done', () => {
+      const out = new Utf8Pieces();
+      out.push('abc');
+      expect(out.take()).toEqual([]);
+      out.push('x'.repeat(100_000));
+      const full = out.take();
+      expect(full.length).toBe(1);
+      expect(out.take()).toEqual([]);
+      const rest = out.done();
+      expect(full[0]!.length + rest.reduce((n, p) => n + p.length, 0)).toBe(100_003);
     });
   });
 });

@@ -109,12 +109,16 @@ export function parseMarkdown(md: string): DocBlock[] {
   return out;
 }
 
+const MARKUP = /[*_`[]/;
+
 // at one position the first listed form wins; nothing inside a match is read again
 const INLINE =
   /\*\*([\s\S]+?)\*\*|__([\s\S]+?)__|`([^`]+)`|\*(?!\s)([\s\S]+?)\*|(?<![\p{L}\p{N}_])_(?!\s)([\s\S]+?)_(?![\p{L}\p{N}_])|\[([^\]]*)\]\(([^)\s]+)\)/gu;
 
 export function inlineRuns(text: string): DocRun[] {
   const s = String(text ?? '');
+  // text with no markup is one run: no pattern to run over it
+  if (!MARKUP.test(s)) return s ? [{ text: s }] : [];
   const runs: DocRun[] = [];
   const push = (r: DocRun) => {
     if (r.text) runs.push(r);
@@ -131,8 +135,6 @@ export function inlineRuns(text: string): DocRun[] {
   push({ text: s.slice(last) });
   return runs;
 }
-
-const MARKUP = /[*_`[]/;
 
 export function plain(text: string): string {
   // most cells of a large table hold no markup: the same text, no copy
