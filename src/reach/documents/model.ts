@@ -124,7 +124,9 @@ export function inlineRuns(text: string): DocRun[] {
     if (r.text) runs.push(r);
   };
   let last = 0;
-  for (const m of s.matchAll(INLINE)) {
+  // exec in a loop makes half the garbage of matchAll; no form matches empty text
+  INLINE.lastIndex = 0;
+  for (let m = INLINE.exec(s); m; m = INLINE.exec(s)) {
     push({ text: s.slice(last, m.index) });
     if (m[1] !== undefined || m[2] !== undefined) push({ text: (m[1] ?? m[2])!, b: true });
     else if (m[3] !== undefined) push({ text: m[3], code: true });
