@@ -61,6 +61,8 @@ describe('zip', () => {
   describe('written straight to a file', () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'ivelo-zip-file-'));
     const big = new Uint8Array(200_000).map((_, i) => (i * 13) & 0xff);
+    const ROWS = 30_000;
+    const rows = Array.from({ length: ROWS }, (_, i) => `<r n="${i}">a &amp; b</r>`).join('');
     // parts made while they are written: their headers are filled in after their last piece
     const made = (): ZipEntry[] => [
       { name: '[Content_Types].xml', data: '<x/>' },
@@ -69,6 +71,17 @@ describe('zip', () => {
           for (let at = 0; at < big.length; at += 7_000) yield big.subarray(at, at + 7_000);
         } },
       { name: 'made/empty', data: () => [] },
+      // text over many pieces whose memory is used again, as the writers make it
+      { name: 'made/rows.xml', data: function* () {
+          const out = new Utf8Pieces();
+          for (let i = 0; i < ROWS; i++) {
+            out.push(`<r n="${i}">`);
+            out.xml('a & b');
+            out.push('</r>');
+            yield* out.take();
+          }
+          yield* out.done();
+        } },
       { name: 'pieces.txt', data: [new TextEncoder().encode('a'), new TextEncoder().encode('b')] },
     ];
 
@@ -89,7 +102,8 @@ describe('zip', () => {
     it('keeps every made part intact for unzip', async () => {
       const file = path.join(dir, 'check.zip');
       await writeNew(file, { parts: made() });
-      expect(await zipNames(file)).toEqual(['[Content_Types].xml', 'made/one.xml', 'made/big.bin', 'made/empty', 'pieces.txt']);
+      expect(await zipNames(file)).toEqual(['[Content_Types].xml', 'made/one.xml', 'made/big.bin', 'made/empty', 'made/rows.xml', 'pieces.txt']);
+      expect((await unzipPart(file, 'made/rows.xml')).toString()).toBe(rows);
       expect((await unzipPart(file, 'made/big.bin')).equals(Buffer.from(big))).toBe(true);
       expect((await unzipPart(file, 'made/one.xml')).toString()).toBe('<a>Привет</a>');
     });

@@ -6,7 +6,9 @@ export interface ZipEntry {
   /**
    * bytes, a text written as UTF-8, bytes in pieces (a large part is never
    * joined first), or pieces made while the archive is written (a large part
-   * is never held at all; it is made when the entries before it are written)
+   * is never held at all; it is made when the entries before it are written;
+   * a piece is only good until the next one is asked for, as its memory may
+   * be used again)
    */
   data: Uint8Array | string | Uint8Array[] | (() => Iterable<Uint8Array>);
 }
@@ -47,10 +49,12 @@ const XML_SPECIAL = /[&<>"\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]/;
  */
 export class Utf8Pieces {
   readonly pieces: Uint8Array[] = [];
-  private buf = new Uint8Array(PIECE);
+  private buf: Uint8Array = new Uint8Array(PIECE);
   private at = 0;
   // a high surrogate waiting for the low one that may follow it
   private high = 0;
+  private lent: Uint8Array[] = [];
+  private readonly spare: Uint8Array[] = [];
   private readonly enc = new TextEncoder();
 
   push(text: string): void {
@@ -75,15 +79,21 @@ export class Utf8Pieces {
     return this.pieces;
   }
 
-  /** The full pieces so far, handed over and forgotten here (for a part made while it is written). */
+  /**
+   * The full pieces so far, lent for a part made while it is written: they
+   * are handed on before the next call, which takes their memory back for
+   * the pieces to come.
+   */
   take(): Uint8Array[] {
-    return this.pieces.splice(0);
+    for (const p of this.lent) this.spare.push(new Uint8Array(p.buffer));
+    this.lent = this.pieces.splice(0);
+    return this.lent;
   }
 
   private next(): void {
     // a full piece is handed over as it is, never copied
     this.pieces.push(this.buf.subarray(0, this.at));
-    this.buf = new Uint8Array(PIECE);
+    this.buf = this.spare.pop() ?? new Uint8Array(PIECE);
     this.at = 0;
   }
 
@@ -260,10 +270,12 @@ export function zipPieces(entries: readonly ZipEntry[]): Uint8Array[] {
     const pieces: Uint8Array[] = [];
     let crc = 0;
     let size = 0;
+    const made = typeof e.data === 'function';
     for (const p of piecesOf(e)) {
       crc = crc32(p, crc);
       size += p.length;
-      if (p.length) pieces.push(p);
+      // a made piece may be used again for the next one: kept, it is copied
+      if (p.length) pieces.push(made ? p.slice() : p);
     }
     if (at + 30 + name.length + size > MAX_32) throw new Error('The archive would be too large.');
     items.push({ name, offset: at, size, crc });
