@@ -303,7 +303,7 @@ export function zip(entries: readonly ZipEntry[]): Uint8Array {
   return joinPieces(zipPieces(entries));
 }
 
-/** Where `writeZip` puts bytes: at a position, or after what it wrote last. */
+/** Where `writeZip` puts bytes: at a position, or after what it wrote last; the bytes may be used again once the write is done. */
 export interface ZipSink {
   write(bytes: Uint8Array, position?: number): Promise<void>;
 }
