@@ -3,7 +3,8 @@ import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { crc32, zip, type ZipEntry } from '../../src/reach/documents/zip';
+import { crc32, joinPieces, Utf8Pieces, zip, type ZipEntry } from '../../src/reach/documents/zip';
+import { xml } from '../../src/reach/documents/model';
 import { writeNew } from '../../src/reach/documents/folder';
 import { zipNames, unzipPart, unzipTest } from '../fixtures/documents/readers';
 
@@ -60,6 +61,8 @@ describe('zip', () => {
   describe('written straight to a file', () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'ivelo-zip-file-'));
     const big = new Uint8Array(200_000).map((_, i) => (i * 13) & 0xff);
+    const ROWS = 30_000;
+    const rows = Array.from({ length: ROWS }, (_, i) => `<r n="${i}">a &amp; b</r>`).join('');
     // parts made while they are written: their headers are filled in after their last piece
     const made = (): ZipEntry[] => [
       { name: '[Content_Types].xml', data: '<x/>' },
@@ -68,6 +71,17 @@ describe('zip', () => {
           for (let at = 0; at < big.length; at += 7_000) yield big.subarray(at, at + 7_000);
         } },
       { name: 'made/empty', data: () => [] },
+      // text over many pieces whose memory is used again, as the writers make it
+      { name: 'made/rows.xml', data: function* () {
+          const out = new Utf8Pieces();
+          for (let i = 0; i < ROWS; i++) {
+            out.push(`<r n="${i}">`);
+            out.xml('a & b');
+            out.push('</r>');
+            yield* out.take();
+          }
+          yield* out.done();
+        } },
       { name: 'pieces.txt', data: [new TextEncoder().encode('a'), new TextEncoder().encode('b')] },
     ];
 
@@ -88,7 +102,8 @@ describe('zip', () => {
     it('keeps every made part intact for unzip', async () => {
       const file = path.join(dir, 'check.zip');
       await writeNew(file, { parts: made() });
-      expect(await zipNames(file)).toEqual(['[Content_Types].xml', 'made/one.xml', 'made/big.bin', 'made/empty', 'pieces.txt']);
+      expect(await zipNames(file)).toEqual(['[Content_Types].xml', 'made/one.xml', 'made/big.bin', 'made/empty', 'made/rows.xml', 'pieces.txt']);
+      expect((await unzipPart(file, 'made/rows.xml')).toString()).toBe(rows);
       expect((await unzipPart(file, 'made/big.bin')).equals(Buffer.from(big))).toBe(true);
       expect((await unzipPart(file, 'made/one.xml')).toString()).toBe('<a>Привет</a>');
     });
@@ -108,6 +123,44 @@ describe('zip', () => {
       writeFileSync(kept, 'mine');
       await expect(writeNew(kept, { bytes: new Uint8Array([1]) })).rejects.toThrow(/EEXIST/);
       expect(readFileSync(kept, 'utf8')).toBe('mine');
+    });
+  });
+
+  describe('text encoded into pieces', () => {
+    const long = (unit: string, n: number) => unit.repeat(Math.ceil(n / unit.length)).slice(0, n);
+    const cases: Array<[string, string[]]> = [
+      ['ASCII, short and long', ['<w:p>', long('plain words ', 500), '</w:p>']],
+      ['two- and three-byte characters', ['Grüße aus Köln — 日本語', long('é日', 300)]],
+      ['a pair, and a pair split across two texts', ['👋', 'x\ud83d', '\udc4b y', long('a', 100) + '\ud83d', '\udc4b']],
+      ['lone surrogates, at the ends and inside', ['\udc00', long('a', 100) + '\ud800' + long('b', 100), '\ud800', 'z', '\ud800']],
+      ['text over many pieces', [long('0123456789', 150_000), long('ü', 70_000), long('日', 30_000)]],
+      ['characters XML forbids and escapes', ['a & b < c > d " e \u0001 \u000c \t\n\r \ufffe\uffff', long('&<>"', 300), '\ud83d\u0001\udc4b']],
+    ];
+    it.each(cases)('are the UTF-8 of the joined text: %s', (_, texts) => {
+      const raw = new Utf8Pieces();
+      const escaped = new Utf8Pieces();
+      for (const t of texts) {
+        raw.push(t);
+        escaped.xml(t);
+      }
+      const same = (a: Uint8Array, b: Uint8Array) => Buffer.from(a).equals(b);
+      const pieces = raw.done();
+      expect(same(joinPieces(pieces), new TextEncoder().encode(texts.join('')))).toBe(true);
+      expect(pieces.every((p) => p.length > 0 && p.length <= 65_536)).toBe(true);
+      // escaped one text at a time, as the document model escapes the whole
+      expect(same(joinPieces(escaped.done()), new TextEncoder().encode(xml(texts.join(''))))).toBe(true);
+    });
+
+    it('hands over only full pieces until done', () => {
+      const out = new Utf8Pieces();
+      out.push('abc');
+      expect(out.take()).toEqual([]);
+      out.push('x'.repeat(100_000));
+      const full = out.take();
+      expect(full.length).toBe(1);
+      expect(out.take()).toEqual([]);
+      const rest = out.done();
+      expect(full[0]!.length + rest.reduce((n, p) => n + p.length, 0)).toBe(100_003);
     });
   });
 });

@@ -1,62 +1,92 @@
 // Word documents: six fixed parts, a small style sheet, US Letter pages.
 import { Utf8Pieces, zip, type ZipEntry } from './zip';
-import { contentTypes, core, inlineRuns, NS, rel, rels, rootRels, titleRepeated, XML_HEAD, xml, type DocBlock, type DocRun } from './model';
+import { contentTypes, core, inlineRuns, NS, rel, rels, rootRels, titleRepeated, XML_HEAD, type DocBlock } from './model';
 
 const MAIN = 'application/vnd.openxmlformats-officedocument.wordprocessingml';
 
-function runXml(r: DocRun): string {
+const MENLO = '<w:rFonts w:ascii="Menlo" w:hAnsi="Menlo"/>';
+
+// Written straight into the part's bytes: no string per run or paragraph.
+function runs(out: Utf8Pieces, text: string, bold = false): void {
+  for (const r of inlineRuns(text)) {
+    const b = bold || r.b;
+    out.push('<w:r>');
     // the schema fixes the order: fonts, bold, italic
-  const props = (r.code ? '<w:rFonts w:ascii="Menlo" w:hAnsi="Menlo"/>' : '') + (r.b ? '<w:b/>' : '') + (r.i ? '<w:i/>' : '');
-  return `<w:r>${props ? `<w:rPr>${props}</w:rPr>` : ''}<w:t xml:space="preserve">${xml(r.text)}</w:t></w:r>`;
+    if (r.code || b || r.i) {
+      out.push('<w:rPr>');
+      if (r.code) out.push(MENLO);
+      if (b) out.push('<w:b/>');
+      if (r.i) out.push('<w:i/>');
+      out.push('</w:rPr>');
+    }
+    out.push('<w:t xml:space="preserve">');
+    out.xml(r.text);
+    out.push('</w:t></w:r>');
+  }
 }
 
-export function wRuns(text: string, bold = false): string {
-  return inlineRuns(text)
-    .map((r) => runXml(bold ? { ...r, b: true } : r))
-    .join('');
+function pOpen(out: Utf8Pieces, style?: string, extra?: string): void {
+  out.push('<w:p>');
+  if (!style && !extra) return;
+  out.push('<w:pPr>');
+  if (style) out.push(`<w:pStyle w:val="${style}"/>`);
+  if (extra) out.push(extra);
+  out.push('</w:pPr>');
 }
 
-export function wP(inner: string, style?: string, extra?: string): string {
-  const ppr = style || extra ? `<w:pPr>${style ? `<w:pStyle w:val="${style}"/>` : ''}${extra ?? ''}</w:pPr>` : '';
-  return `<w:p>${ppr}${inner}</w:p>`;
+function para(out: Utf8Pieces, text: string, style?: string, bold = false): void {
+  pOpen(out, style);
+  runs(out, text, bold);
+  out.push('</w:p>');
 }
 
-function block(b: DocBlock): string {
+const BORDERS = ['top', 'left', 'bottom', 'right', 'insideH', 'insideV'].map((side) => `<w:${side} w:val="single" w:sz="4" w:space="0" w:color="BBBBBB"/>`).join('');
+
+function block(out: Utf8Pieces, b: DocBlock): void {
   switch (b.t) {
     case 'h':
-      return wP(wRuns(b.text), `Heading${Math.min(3, b.level)}`);
+      return para(out, b.text, `Heading${Math.min(3, b.level)}`);
     case 'p':
-      return wP(wRuns(b.text));
+      return para(out, b.text);
     case 'li': {
       const at = 360 + 360 * b.depth;
-      const marker = b.ordered ? `${b.n}.` : '•';
-      return wP(
-        `<w:r><w:t xml:space="preserve">${marker}</w:t><w:tab/></w:r>` + wRuns(b.text),
-        undefined,
-        `<w:tabs><w:tab w:val="left" w:pos="${at}"/></w:tabs><w:spacing w:after="60"/><w:ind w:left="${at}" w:hanging="360"/>`,
-      );
+      pOpen(out, undefined, `<w:tabs><w:tab w:val="left" w:pos="${at}"/></w:tabs><w:spacing w:after="60"/><w:ind w:left="${at}" w:hanging="360"/>`);
+      out.push('<w:r><w:t xml:space="preserve">');
+      out.push(b.ordered ? `${b.n}.` : '•');
+      out.push('</w:t><w:tab/></w:r>');
+      runs(out, b.text);
+      out.push('</w:p>');
+      return;
     }
     case 'code':
-      return b.text
-        .split('\n')
-        .map((line) => wP(`<w:r><w:rPr><w:rFonts w:ascii="Menlo" w:hAnsi="Menlo"/><w:sz w:val="18"/></w:rPr><w:t xml:space="preserve">${xml(line)}</w:t></w:r>`, 'Code'))
-        .join('');
+      for (const line of b.text.split('\n')) {
+        pOpen(out, 'Code');
+        out.push(`<w:r><w:rPr>${MENLO}<w:sz w:val="18"/></w:rPr><w:t xml:space="preserve">`);
+        out.xml(line);
+        out.push('</w:t></w:r></w:p>');
+      }
+      return;
     case 'hr':
-      return wP('', undefined, '<w:pBdr><w:bottom w:val="single" w:sz="6" w:space="1" w:color="BBBBBB"/></w:pBdr>');
+      pOpen(out, undefined, '<w:pBdr><w:bottom w:val="single" w:sz="6" w:space="1" w:color="BBBBBB"/></w:pBdr>');
+      out.push('</w:p>');
+      return;
     case 'table': {
       const cols = b.rows[0]?.length ?? 0;
-      if (!cols) return '';
+      if (!cols) return;
       const w = Math.floor(9360 / cols);
-      const border = (side: string) => `<w:${side} w:val="single" w:sz="4" w:space="0" w:color="BBBBBB"/>`;
-      const rows = b.rows
-        .map((row, ri) => `<w:tr>${row.map((c) => `<w:tc><w:tcPr><w:tcW w:w="${w}" w:type="dxa"/></w:tcPr>${wP(wRuns(c, ri === 0))}</w:tc>`).join('')}</w:tr>`)
-        .join('');
-      return (
-        '<w:tbl><w:tblPr><w:tblW w:w="5000" w:type="pct"/><w:tblBorders>' +
-        ['top', 'left', 'bottom', 'right', 'insideH', 'insideV'].map(border).join('') +
-        `</w:tblBorders></w:tblPr><w:tblGrid>${`<w:gridCol w:w="${w}"/>`.repeat(cols)}</w:tblGrid>${rows}</w:tbl>` +
-        wP('')
-      );
+      const cell = `<w:tc><w:tcPr><w:tcW w:w="${w}" w:type="dxa"/></w:tcPr>`;
+      out.push(`<w:tbl><w:tblPr><w:tblW w:w="5000" w:type="pct"/><w:tblBorders>${BORDERS}</w:tblBorders></w:tblPr><w:tblGrid>${`<w:gridCol w:w="${w}"/>`.repeat(cols)}</w:tblGrid>`);
+      b.rows.forEach((row, ri) => {
+        out.push('<w:tr>');
+        for (const c of row) {
+          out.push(cell);
+          para(out, c, undefined, ri === 0);
+          out.push('</w:tc>');
+        }
+        out.push('</w:tr>');
+      });
+      out.push('</w:tbl><w:p></w:p>');
+      return;
     }
   }
 }
@@ -65,9 +95,9 @@ function block(b: DocBlock): string {
 function* documentXml(title: string, blocks: readonly DocBlock[]): Generator<Uint8Array> {
   const out = new Utf8Pieces();
   out.push(XML_HEAD + `<w:document xmlns:w="${NS.w}" xmlns:r="${NS.r}"><w:body>`);
-  if (title && !titleRepeated(title, blocks)) out.push(wP(wRuns(title), 'Title'));
+  if (title && !titleRepeated(title, blocks)) para(out, title, 'Title');
   for (const b of blocks) {
-    out.push(block(b));
+    block(out, b);
     yield* out.take();
   }
   out.push(

@@ -109,18 +109,24 @@ export function parseMarkdown(md: string): DocBlock[] {
   return out;
 }
 
+const MARKUP = /[*_`[]/;
+
 // at one position the first listed form wins; nothing inside a match is read again
 const INLINE =
   /\*\*([\s\S]+?)\*\*|__([\s\S]+?)__|`([^`]+)`|\*(?!\s)([\s\S]+?)\*|(?<![\p{L}\p{N}_])_(?!\s)([\s\S]+?)_(?![\p{L}\p{N}_])|\[([^\]]*)\]\(([^)\s]+)\)/gu;
 
 export function inlineRuns(text: string): DocRun[] {
   const s = String(text ?? '');
+  // text with no markup is one run: no pattern to run over it
+  if (!MARKUP.test(s)) return s ? [{ text: s }] : [];
   const runs: DocRun[] = [];
   const push = (r: DocRun) => {
     if (r.text) runs.push(r);
   };
   let last = 0;
-  for (const m of s.matchAll(INLINE)) {
+  // exec in a loop makes half the garbage of matchAll; no form matches empty text
+  INLINE.lastIndex = 0;
+  for (let m = INLINE.exec(s); m; m = INLINE.exec(s)) {
     push({ text: s.slice(last, m.index) });
     if (m[1] !== undefined || m[2] !== undefined) push({ text: (m[1] ?? m[2])!, b: true });
     else if (m[3] !== undefined) push({ text: m[3], code: true });
@@ -131,8 +137,6 @@ export function inlineRuns(text: string): DocRun[] {
   push({ text: s.slice(last) });
   return runs;
 }
-
-const MARKUP = /[*_`[]/;
 
 export function plain(text: string): string {
   // most cells of a large table hold no markup: the same text, no copy

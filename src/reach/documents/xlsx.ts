@@ -102,19 +102,28 @@ function* worksheet(sheet: DocSheet, strings: Map<string, number>): Generator<Ui
   for (let ri = 0; ri < rows.length; ri++) {
     const row = rows[ri]!;
     const header = headed && ri === 0;
-    let line = `<row r="${ri + 1}">`;
+    const r = String(ri + 1);
+    out.push('<row r="');
+    out.push(r);
+    out.push('">');
     for (let ci = 0; ci < row.length; ci++) {
       const text = row[ci]!;
       if (!text) continue;
-      const ref = (letters[ci] ??= colName(ci)) + (ri + 1);
+      out.push('<c r="');
+      out.push((letters[ci] ??= colName(ci)));
+      out.push(r);
       const n = ri === 0 ? undefined : asNumber(text);
       if (n !== undefined) {
-        line += `<c r="${ref}"${text.trim().endsWith('%') ? ' s="2"' : ''}><v>${String(n)}</v></c>`;
+        out.push(text.trim().endsWith('%') ? '" s="2"><v>' : '"><v>');
+        out.push(String(n));
+        out.push('</v></c>');
         continue;
       }
-      line += `<c r="${ref}"${header ? ' s="1"' : ''} t="s"><v>${strings.get(text)}</v></c>`;
+      out.push(header ? '" s="1" t="s"><v>' : '" t="s"><v>');
+      out.push(String(strings.get(text)));
+      out.push('</v></c>');
     }
-    out.push(line + '</row>');
+    out.push('</row>');
     yield* out.take();
   }
   out.push('</sheetData></worksheet>');
@@ -137,7 +146,9 @@ export function xlsxParts(title: string, blocks: readonly DocBlock[], created: D
     const sst = new Utf8Pieces();
     sst.push(XML_HEAD + `<sst xmlns="${NS.s}" count="${strings.size}" uniqueCount="${strings.size}">`);
     for (const s of strings.keys()) {
-      sst.push(`<si><t xml:space="preserve">${xml(s)}</t></si>`);
+      sst.push('<si><t xml:space="preserve">');
+      sst.xml(s);
+      sst.push('</t></si>');
       yield* sst.take();
     }
     sst.push('</sst>');

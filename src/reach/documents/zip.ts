@@ -6,7 +6,9 @@ export interface ZipEntry {
   /**
    * bytes, a text written as UTF-8, bytes in pieces (a large part is never
    * joined first), or pieces made while the archive is written (a large part
-   * is never held at all; it is made when the entries before it are written)
+   * is never held at all; it is made when the entries before it are written;
+   * a piece is only good until the next one is asked for, as its memory may
+   * be used again)
    */
   data: Uint8Array | string | Uint8Array[] | (() => Iterable<Uint8Array>);
 }
@@ -28,34 +30,154 @@ export function crc32(bytes: Uint8Array, prev = 0): number {
   return (c ^ 0xffffffff) >>> 0;
 }
 
-/** Text gathered and encoded as UTF-8 in pieces, so a large part never exists as one string. */
+const PIECE = 65_536;
+// room for the most one character can write: a lone high surrogate's
+// replacement, then "&quot;"
+const ROOM = 9;
+// from this length a text is encoded by the runtime, which is faster than a
+// loop here and makes only two small objects per call
+const NATIVE = 64;
+// eslint-disable-next-line no-control-regex
+const XML_SPECIAL = /[&<>"\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]/;
+
+/**
+ * Text encoded as UTF-8 straight into pieces of a steady size, so a large
+ * part never exists as one string, nor as many strings joined. `xml` escapes
+ * its text for XML on the way (as `xml` in the document model does). The
+ * bytes are those of encoding all the text pushed, joined, as UTF-8: a lone
+ * surrogate becomes U+FFFD.
+ */
 export class Utf8Pieces {
   readonly pieces: Uint8Array[] = [];
-  private pending: string[] = [];
-  private pendingLength = 0;
+  private buf: Uint8Array = new Uint8Array(PIECE);
+  private at = 0;
+  // a high surrogate waiting for the low one that may follow it
+  private high = 0;
+  private lent: Uint8Array[] = [];
+  private readonly spare: Uint8Array[] = [];
   private readonly enc = new TextEncoder();
 
   push(text: string): void {
-    this.pending.push(text);
-    this.pendingLength += text.length;
-    if (this.pendingLength >= 32_768) this.flush();
+    this.put(text, false);
+  }
+
+  /** Text escaped for XML: characters XML forbids are dropped, & < > " written as entities. */
+  xml(text: string): void {
+    this.put(text, true);
   }
 
   done(): Uint8Array[] {
-    this.flush();
+    if (this.high) {
+      this.high = 0;
+      this.replacement();
+    }
+    if (this.at) {
+      this.pieces.push(this.buf.subarray(0, this.at));
+      this.buf = new Uint8Array(PIECE);
+      this.at = 0;
+    }
     return this.pieces;
   }
 
-  /** The pieces encoded so far, handed over and forgotten here (for a part made while it is written). */
+  /**
+   * The full pieces so far, lent for a part made while it is written: they
+   * are handed on before the next call, which takes their memory back for
+   * the pieces to come.
+   */
   take(): Uint8Array[] {
-    return this.pieces.splice(0);
+    for (const p of this.lent) this.spare.push(new Uint8Array(p.buffer));
+    this.lent = this.pieces.splice(0);
+    return this.lent;
   }
 
-  private flush(): void {
-    if (!this.pendingLength) return;
-    this.pieces.push(this.enc.encode(this.pending.join('')));
-    this.pending = [];
-    this.pendingLength = 0;
+  private next(): void {
+    // a full piece is handed over as it is, never copied
+    this.pieces.push(this.buf.subarray(0, this.at));
+    this.buf = this.spare.pop() ?? new Uint8Array(PIECE);
+    this.at = 0;
+  }
+
+  private replacement(): void {
+    if (this.at + ROOM > PIECE) this.next();
+    const b = this.buf;
+    b[this.at++] = 0xef;
+    b[this.at++] = 0xbf;
+    b[this.at++] = 0xbd;
+  }
+
+  private put(text: string, escape: boolean): void {
+    const n = text.length;
+    if (n >= NATIVE && n * 3 <= PIECE && !this.high && !(escape && XML_SPECIAL.test(text))) {
+      const last = text.charCodeAt(n - 1);
+      // a high surrogate at the end may pair with the next text's first character
+      if (last < 0xd800 || last > 0xdbff) {
+        if (PIECE - this.at < n * 3) this.next();
+        this.at += this.enc.encodeInto(text, this.buf.subarray(this.at)).written;
+        return;
+      }
+    }
+    let i = 0;
+    while (i < n) {
+      if (this.at + ROOM >= PIECE) this.next();
+      // the common case first: a stretch of plain ASCII, as much as fits
+      if (!this.high) {
+        const b = this.buf;
+        let at = this.at;
+        const end = Math.min(n, i + PIECE - ROOM - at);
+        while (i < end) {
+          const c = text.charCodeAt(i);
+          if (c >= 0x80 || (escape && (c < 0x20 || c === 0x26 || c === 0x3c || c === 0x3e || c === 0x22))) break;
+          b[at++] = c;
+          i++;
+        }
+        this.at = at;
+        if (i >= end) continue;
+      }
+      this.one(text.charCodeAt(i++), escape);
+    }
+  }
+
+  /** One character of any kind; there is room for it. */
+  private one(c: number, escape: boolean): void {
+    if (escape && (c < 0x20 ? c !== 0x09 && c !== 0x0a && c !== 0x0d : c === 0xfffe || c === 0xffff)) return;
+    const b = this.buf;
+    let at = this.at;
+    if (this.high) {
+      const high = this.high;
+      this.high = 0;
+      if (c >= 0xdc00 && c <= 0xdfff) {
+        const cp = 0x10000 + ((high - 0xd800) << 10) + (c - 0xdc00);
+        b[at++] = 0xf0 | (cp >> 18);
+        b[at++] = 0x80 | ((cp >> 12) & 0x3f);
+        b[at++] = 0x80 | ((cp >> 6) & 0x3f);
+        b[at++] = 0x80 | (cp & 0x3f);
+        this.at = at;
+        return;
+      }
+      b[at++] = 0xef;
+      b[at++] = 0xbf;
+      b[at++] = 0xbd;
+    }
+    if (c < 0x80) {
+      if (escape && (c === 0x26 || c === 0x3c || c === 0x3e || c === 0x22)) {
+        const e = c === 0x26 ? '&amp;' : c === 0x3c ? '&lt;' : c === 0x3e ? '&gt;' : '&quot;';
+        for (let k = 0; k < e.length; k++) b[at++] = e.charCodeAt(k);
+      } else b[at++] = c;
+    } else if (c < 0x800) {
+      b[at++] = 0xc0 | (c >> 6);
+      b[at++] = 0x80 | (c & 0x3f);
+    } else if (c >= 0xd800 && c <= 0xdbff) {
+      this.high = c;
+    } else if (c >= 0xdc00 && c <= 0xdfff) {
+      b[at++] = 0xef;
+      b[at++] = 0xbf;
+      b[at++] = 0xbd;
+    } else {
+      b[at++] = 0xe0 | (c >> 12);
+      b[at++] = 0x80 | ((c >> 6) & 0x3f);
+      b[at++] = 0x80 | (c & 0x3f);
+    }
+    this.at = at;
   }
 }
 
@@ -148,10 +270,12 @@ export function zipPieces(entries: readonly ZipEntry[]): Uint8Array[] {
     const pieces: Uint8Array[] = [];
     let crc = 0;
     let size = 0;
+    const made = typeof e.data === 'function';
     for (const p of piecesOf(e)) {
       crc = crc32(p, crc);
       size += p.length;
-      if (p.length) pieces.push(p);
+      // a made piece may be used again for the next one: kept, it is copied
+      if (p.length) pieces.push(made ? p.slice() : p);
     }
     if (at + 30 + name.length + size > MAX_32) throw new Error('The archive would be too large.');
     items.push({ name, offset: at, size, crc });
@@ -179,7 +303,7 @@ export function zip(entries: readonly ZipEntry[]): Uint8Array {
   return joinPieces(zipPieces(entries));
 }
 
-/** Where `writeZip` puts bytes: at a position, or after what it wrote last. */
+/** Where `writeZip` puts bytes: at a position, or after what it wrote last; the bytes may be used again once the write is done. */
 export interface ZipSink {
   write(bytes: Uint8Array, position?: number): Promise<void>;
 }
