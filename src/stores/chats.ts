@@ -145,6 +145,8 @@ export class ChatStore {
   /** chats written since start, so reading the files cannot bring back an older state */
   private readonly written = new Set<string>();
   private listTimer: ReturnType<typeof setTimeout> | null = null;
+  /** set at quit: a background read still waiting for the window must not start afterwards */
+  private closed = false;
   private readonly now: () => number;
   private readonly listeners: Array<(c: ChatChange) => void> = [];
   /**
@@ -221,7 +223,7 @@ export class ChatStore {
       for (const summary of kept) map.set(summary.id, { summary, title: summary.title.toLowerCase(), search: null });
       this.quick = map;
       // the files decide; the list is told when they differ from what it showed
-      const read = () => this.load().catch((err: unknown) => this.opts.log?.('chats ' + (err instanceof Error ? err.message : String(err))));
+      const read = () => (this.closed ? undefined : this.load().catch((err: unknown) => this.opts.log?.('chats ' + (err instanceof Error ? err.message : String(err)))));
       if (this.opts.readFilesAfter) void this.opts.readFilesAfter().then(read, read);
       else void read();
       return map;
@@ -277,7 +279,7 @@ export class ChatStore {
 
   private saveListSoon(): void {
     const file = this.opts.listFile;
-    if (!file || this.listTimer) return;
+    if (!file || this.listTimer || this.closed) return;
     this.listTimer = setTimeout(() => {
       this.listTimer = null;
       const index = this.index;
@@ -290,8 +292,9 @@ export class ChatStore {
     this.listTimer.unref?.();
   }
 
-  /** Writes the kept list now (at quit), if a write is waiting. */
+  /** Writes the kept list now (at quit), if a write is waiting; nothing is read or written in the background after it. */
   async flushList(): Promise<void> {
+    this.closed = true;
     const file = this.opts.listFile;
     if (!file || !this.listTimer || !this.index) return;
     clearTimeout(this.listTimer);

@@ -1,5 +1,6 @@
 import { readFile, readdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { existsSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { ChatTurn } from '@ivelo/protocol';
 import {
@@ -462,6 +463,20 @@ describe('the kept list at start', () => {
     await b.s.list();
     expect((await b.s.search('walrus')).map((h) => h.id)).toEqual(['chat-edit']);
     expect(ids(await b.s.list())[0]).toBe('chat-edit:Newer');
+  });
+
+  it('a read still waiting for the window when the app quits never starts: nothing is made in the folder afterwards', async () => {
+    const t = await twoStarts();
+    let open!: () => void;
+    const gate = new Promise<void>((r) => (open = r));
+    const s = new ChatStore(t.dir, { listFile: t.listFile, readFilesAfter: () => gate });
+    expect(ids(await s.list())).toHaveLength(3);
+    await s.flushList();
+    const { rm } = await import('node:fs/promises');
+    await rm(t.root, { recursive: true, force: true });
+    open();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(existsSync(t.root)).toBe(false);
   });
 
   it('a save or a removal while the files are read stands', async () => {
