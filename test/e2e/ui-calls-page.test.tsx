@@ -11,20 +11,13 @@ import { startDevService, type DevService } from '../../devservice/server';
 import { lifeWorld } from '../../devservice/routes/life';
 import { lineCalling } from '../../devservice/routes/line';
 import { SectionHost } from '../../ui/src/sections/SectionHost';
-import type { ShellSectionContext } from '../../ui/src/sections/context';
 import { syncStore } from '../../ui/src/state/syncStore';
 import { installBridge } from '../../ui/test/fixtures/bridge';
-
-type Log = unknown[][];
-function shellCtx(): ShellSectionContext & { log: Log } {
-  const log: Log = [];
-  const rec = (n: string) => (...a: unknown[]) => void log.push([n, ...a]);
-  return { life: {}, chats: [], go: rec('go'), startChat: rec('startChat'), openChat: rec('openChat'), openUrl: rec('openUrl'), openSettings: rec('openSettings'), notify: rec('notify'), log };
-}
+import { fakeMicrophone, shellCtx, type FakeMic } from '../../ui/test/fixtures/shell';
 
 let svc: DevService;
 let calls: ServerCall[];
-let mic: { access: boolean; error?: string; opened: number; stopped: number };
+let mic: FakeMic;
 
 /** The section call as the main process makes it, over plain HTTP to the stand-in. */
 function forward(call: ServerCall): Promise<ServerReply> {
@@ -65,18 +58,7 @@ beforeEach(() => {
     },
     micAccess: async () => mic.access,
   });
-  // the engine's microphone: a stream whose tracks the page must stop
-  Object.defineProperty(navigator, 'mediaDevices', {
-    configurable: true,
-    value: {
-      getUserMedia: async () => {
-        if (mic.error) throw Object.assign(new Error('no'), { name: mic.error });
-        mic.opened++;
-        const track = { enabled: true, stop: () => void mic.stopped++ };
-        return { getTracks: () => [track], getAudioTracks: () => [track] };
-      },
-    },
-  });
+  fakeMicrophone(() => mic);
 });
 afterEach(() => {
   cleanup();

@@ -7,19 +7,12 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { allowedSection, type ServerCall } from '@ivelo/protocol';
 import { SectionHost } from '../../src/sections/SectionHost';
-import type { ShellSectionContext } from '../../src/sections/context';
 import { syncStore } from '../../src/state/syncStore';
 import { recordingService, type RecordingService } from '../fixtures/service';
-
-type Log = unknown[][];
-function shellCtx(): ShellSectionContext & { log: Log } {
-  const log: Log = [];
-  const rec = (n: string) => (...a: unknown[]) => void log.push([n, ...a]);
-  return { life: {}, chats: [], go: rec('go'), startChat: rec('startChat'), openChat: rec('openChat'), openUrl: rec('openUrl'), openSettings: rec('openSettings'), notify: rec('notify'), log };
-}
+import { fakeMicrophone, shellCtx, type FakeMic } from '../fixtures/shell';
 
 let svc: RecordingService;
-let mic: { access: boolean; error?: string; opened: number; stopped: number };
+let mic: FakeMic;
 const REFUSED = { ok: false, status: 0, error: 'Ivelo can’t make that call.' };
 
 beforeEach(() => {
@@ -33,17 +26,7 @@ beforeEach(() => {
   svc.routes.set('GET /v1/line/hub', { calling: { mode: 'app' } });
   svc.routes.set('GET /v1/line/calls', { calls: [] });
   svc.routes.set('GET /v1/callers', { people: [] });
-  Object.defineProperty(navigator, 'mediaDevices', {
-    configurable: true,
-    value: {
-      getUserMedia: async () => {
-        if (mic.error) throw Object.assign(new Error('no'), { name: mic.error });
-        mic.opened++;
-        const track = { enabled: true, stop: () => void mic.stopped++ };
-        return { getTracks: () => [track], getAudioTracks: () => [track] };
-      },
-    },
-  });
+  fakeMicrophone(() => mic);
 });
 afterEach(() => {
   cleanup();

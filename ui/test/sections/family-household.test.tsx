@@ -3,19 +3,12 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { money, type ServerCall } from '@ivelo/protocol';
 import { SectionHost } from '../../src/sections/SectionHost';
-import type { ShellSectionContext } from '../../src/sections/context';
 import { whenText, type FamilyItem, type FamilyState } from '../../src/sections/family/kit';
 import { localToday, mealsOn, openTotals, openTotalsText, sortBills, sortRota, sortShop, weekDates } from '../../src/sections/family/meals';
 import { packingSummary, templateTitle, tripTitle } from '../../src/sections/family/things';
 import { syncStore } from '../../src/state/syncStore';
 import { recordingService, type RecordingService } from '../fixtures/service';
-
-type Log = unknown[][];
-function shellCtx(life: Record<string, unknown> = {}): ShellSectionContext & { log: Log } {
-  const log: Log = [];
-  const rec = (n: string) => (...a: unknown[]) => void log.push([n, ...a]);
-  return { life, chats: [], go: rec('go'), startChat: rec('startChat'), openChat: rec('openChat'), openUrl: rec('openUrl'), openSettings: rec('openSettings'), notify: rec('notify'), log };
-}
+import { shellCtx } from '../fixtures/shell';
 
 const STATE: FamilyState = {
   on: true,

@@ -3,7 +3,6 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ServerCall } from '@ivelo/protocol';
 import { SectionHost } from '../../src/sections/SectionHost';
-import type { ShellSectionContext } from '../../src/sections/context';
 import {
   cleanInviteCode,
   daysLeftText,
@@ -21,13 +20,7 @@ import { sortChores, sortTodos } from '../../src/sections/family/tasks';
 import { comingUp, remindDays } from '../../src/sections/family/dates';
 import { syncStore } from '../../src/state/syncStore';
 import { recordingService, type RecordingService } from '../fixtures/service';
-
-type Log = unknown[][];
-function shellCtx(life: Record<string, unknown> = {}): ShellSectionContext & { log: Log } {
-  const log: Log = [];
-  const rec = (n: string) => (...a: unknown[]) => void log.push([n, ...a]);
-  return { life, chats: [], go: rec('go'), startChat: rec('startChat'), openChat: rec('openChat'), openUrl: rec('openUrl'), openSettings: rec('openSettings'), notify: rec('notify'), log };
-}
+import { shellCtx } from '../fixtures/shell';
 
 const STATE: FamilyState = {
   on: true,

@@ -2,18 +2,11 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SectionHost } from '../../src/sections/SectionHost';
-import type { ShellSectionContext } from '../../src/sections/context';
 import { mailListPath, mailRecipients } from '../../src/sections/mail/screens';
 import { readAddress, storyAskText } from '../../src/sections/explore/screens';
 import { syncStore } from '../../src/state/syncStore';
 import { recordingService, type RecordingService } from '../fixtures/service';
-
-type Log = unknown[][];
-function shellCtx(life: Record<string, unknown> = {}): ShellSectionContext & { log: Log } {
-  const log: Log = [];
-  const rec = (n: string) => (...a: unknown[]) => void log.push([n, ...a]);
-  return { life, chats: [], go: rec('go'), startChat: rec('startChat'), openChat: rec('openChat'), openUrl: rec('openUrl'), openSettings: rec('openSettings'), notify: rec('notify'), log };
-}
+import { shellCtx } from '../fixtures/shell';
 
 let svc: RecordingService;
 beforeEach(() => {

@@ -2,17 +2,10 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SectionHost } from '../../src/sections/SectionHost';
-import type { ShellSectionContext } from '../../src/sections/context';
 import { money, shoppingItems, walletAmount } from '../../src/sections/money/screens';
 import { syncStore } from '../../src/state/syncStore';
 import { recordingService, type RecordingService } from '../fixtures/service';
-
-type Log = unknown[][];
-function shellCtx(): ShellSectionContext & { log: Log } {
-  const log: Log = [];
-  const rec = (n: string) => (...a: unknown[]) => void log.push([n, ...a]);
-  return { life: {}, chats: [], go: rec('go'), startChat: rec('startChat'), openChat: rec('openChat'), openUrl: rec('openUrl'), openSettings: rec('openSettings'), notify: rec('notify'), log };
-}
+import { shellCtx } from '../fixtures/shell';
 
 let svc: RecordingService;
 let opened: string[];

@@ -2,17 +2,10 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SectionHost } from '../../src/sections/SectionHost';
-import type { ShellSectionContext } from '../../src/sections/context';
 import { flowText } from '../../src/sections/day/screens';
 import { syncStore } from '../../src/state/syncStore';
 import { recordingService, taskItem, type RecordingService } from '../fixtures/service';
-
-type Log = unknown[][];
-function shellCtx(life: Record<string, unknown> = {}, chats: ShellSectionContext['chats'] = []): ShellSectionContext & { log: Log } {
-  const log: Log = [];
-  const rec = (n: string) => (...a: unknown[]) => void log.push([n, ...a]);
-  return { life, chats, go: rec('go'), startChat: rec('startChat'), openChat: rec('openChat'), openUrl: rec('openUrl'), openSettings: rec('openSettings'), notify: rec('notify'), log };
-}
+import { shellCtx } from '../fixtures/shell';
 
 let svc: RecordingService;
 beforeEach(() => {
