@@ -9,9 +9,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { type DevService } from '../../devservice/server';
 import { lifeWorld } from '../../devservice/routes/life';
-import { signInOther } from '../../devservice/routes/auth';
 import type { Harness } from './harness';
 import { startRealWindow } from './window-kit';
+import { signInSecond, memberCall, startFamily } from './family-kit';
 
 const ROOT = path.join(import.meta.dirname, '..', '..');
 const DIST = path.join(ROOT, 'test-output', 'ui-family-app-dist');
@@ -25,7 +25,7 @@ let ics: Server;
 
 beforeAll(async () => {
   await mkdir(SHOTS, { recursive: true });
-  ({ svc, h, page } = await startRealWindow({ dist: DIST, beforeApp: (s) => void (other = signInOther(s, { id: 'mem-test-2', email: 'second@example.com', displayName: 'Luis', shortId: 'TM-1002' })) }));
+  ({ svc, h, page } = await startRealWindow({ dist: DIST, beforeApp: (s) => void (other = signInSecond(s)) }));
 });
 
 afterAll(async () => {
@@ -39,10 +39,7 @@ const rail = (view: string) => page.locator(`.rail [data-view="${view}"]`).click
 const bridge = (name: string, ...args: unknown[]) =>
   page.evaluate(([n, a]) => (window as unknown as { ivelo: Record<string, (...x: unknown[]) => Promise<unknown>> }).ivelo[n as string](...(a as unknown[])), [name, args] as const);
 /** The second member's own calls, as their app would make them. */
-const asOther = async (method: string, p: string, body?: unknown) => {
-  const r = await fetch(svc.url + p, { method, headers: { authorization: `Bearer ${other}`, 'content-type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body) });
-  return { status: r.status, body: (await r.json()) as Record<string, unknown> };
-};
+const asOther = (method: string, p: string, body?: unknown) => memberCall<Record<string, unknown>>(svc.url, other, method, p, body);
 const openFamily = async (label: string) => {
   await rail('spaces');
   await page.getByRole('region', { name: 'Family' }).getByRole('button', { name: label, exact: true }).click();
@@ -63,10 +60,7 @@ describe('the family space in the real window', () => {
   it('starts a family from Spaces › Family and a second member joins with a code', async () => {
     await openFamily('Family');
     await page.getByRole('heading', { name: 'Family', level: 1 }).waitFor();
-    const start = page.getByRole('form', { name: 'Start' });
-    await start.getByLabel('Family name').fill('The Riveras');
-    await start.getByLabel('Your name in the family').fill('Ana');
-    await start.getByRole('button', { name: 'Start' }).click();
+    await startFamily(page);
     const people = page.getByRole('region', { name: 'The Riveras' });
     await people.getByText('Ana').waitFor();
     await page.getByText('A quiet week ahead.').waitFor();

@@ -10,9 +10,9 @@ import { FAMILY_SECTIONS, SECTION_TITLES } from '@ivelo/protocol';
 import { type DevService } from '../../devservice/server';
 import { DEV_APP_CONFIG } from '../../devservice/routes/account';
 import { lifeWorld } from '../../devservice/routes/life';
-import { signInOther } from '../../devservice/routes/auth';
 import type { Harness } from './harness';
 import { callBridge, signInFromWindow, stageOf, startRealWindow } from './window-kit';
+import { signInSecond, memberCall, openFamily as openFamilyScreen } from './family-kit';
 
 const ROOT = path.join(import.meta.dirname, '..', '..');
 const DIST = path.join(ROOT, 'test-output', 'ui-family-walk-dist');
@@ -26,7 +26,7 @@ let other: string;
 beforeAll(async () => {
   ({ svc, h, page } = await startRealWindow({
     dist: DIST,
-    beforeApp: (s) => void (other = signInOther(s, { id: 'mem-test-2', email: 'second@example.com', displayName: 'Luis', shortId: 'TM-1002' })),
+    beforeApp: (s) => void (other = signInSecond(s)),
   }));
 });
 
@@ -35,16 +35,9 @@ afterAll(async () => {
   await svc?.stop();
 });
 
-const asOther = async (method: string, p: string, body?: unknown) => {
-  const r = await fetch(svc.url + p, { method, headers: { authorization: `Bearer ${other}`, 'content-type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body) });
-  return { status: r.status, body: (await r.json()) as Body };
-};
+const asOther = (method: string, p: string, body?: unknown) => memberCall(svc.url, other, method, p, body);
 const spaces = () => page.getByRole('region', { name: 'Family' });
-const openFamily = async (label: string) => {
-  await page.locator('.rail [data-view="spaces"]').click();
-  await spaces().getByRole('button', { name: label, exact: true }).click();
-  await page.getByRole('heading', { name: label, level: 1 }).waitFor();
-};
+const openFamily = (label: string) => openFamilyScreen(page, label);
 const region = (name: string) => page.getByRole('region', { name, exact: true });
 const toast = (text: string) => page.locator('.toast[role="status"]').filter({ hasText: text }).waitFor();
 

@@ -8,9 +8,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { type DevService } from '../../devservice/server';
 import { lifeWorld } from '../../devservice/routes/life';
-import { signInOther } from '../../devservice/routes/auth';
 import type { Harness } from './harness';
 import { callBridge, signInFromWindow, startRealWindow } from './window-kit';
+import { signInSecond, memberCall, openFamily as openFamilyScreen, startFamily } from './family-kit';
 
 const ROOT = path.join(import.meta.dirname, '..', '..');
 const DIST = path.join(ROOT, 'test-output', 'ui-family2-app-dist');
@@ -23,7 +23,7 @@ let other: string;
 
 beforeAll(async () => {
   await mkdir(SHOTS, { recursive: true });
-  ({ svc, h, page } = await startRealWindow({ dist: DIST, beforeApp: (s) => void (other = signInOther(s, { id: 'mem-test-2', email: 'second@example.com', displayName: 'Luis', shortId: 'TM-1002' })) }));
+  ({ svc, h, page } = await startRealWindow({ dist: DIST, beforeApp: (s) => void (other = signInSecond(s)) }));
 });
 
 afterAll(async () => {
@@ -31,15 +31,8 @@ afterAll(async () => {
   await svc?.stop();
 });
 
-const asOther = async (method: string, p: string, body?: unknown) => {
-  const r = await fetch(svc.url + p, { method, headers: { authorization: `Bearer ${other}`, 'content-type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body) });
-  return { status: r.status, body: (await r.json()) as Record<string, unknown> };
-};
-const openFamily = async (label: string) => {
-  await page.locator('.rail [data-view="spaces"]').click();
-  await page.getByRole('region', { name: 'Family' }).getByRole('button', { name: label, exact: true }).click();
-  await page.getByRole('heading', { name: label, level: 1 }).waitFor();
-};
+const asOther = (method: string, p: string, body?: unknown) => memberCall<Record<string, unknown>>(svc.url, other, method, p, body);
+const openFamily = (label: string) => openFamilyScreen(page, label);
 const items = (kind: string) => [...lifeWorld(svc).items.values()].filter((i) => i.kind === kind);
 const toast = (text: string) => page.getByRole('status').filter({ hasText: text }).waitFor();
 
@@ -47,10 +40,7 @@ describe('the family household screens in the real window', () => {
   it('signs in, starts a family and a second adult joins', async () => {
     await signInFromWindow(page);
     await openFamily('Family');
-    const start = page.getByRole('form', { name: 'Start' });
-    await start.getByLabel('Family name').fill('The Riveras');
-    await start.getByLabel('Your name in the family').fill('Ana');
-    await start.getByRole('button', { name: 'Start' }).click();
+    await startFamily(page);
     await page.getByRole('region', { name: 'The Riveras' }).getByText('Ana').waitFor();
     await page.getByRole('button', { name: 'Family settings & invites' }).click();
     await page.getByRole('button', { name: 'Make a code' }).click();

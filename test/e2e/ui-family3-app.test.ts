@@ -7,9 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { type DevService } from '../../devservice/server';
 import { lifeWorld } from '../../devservice/routes/life';
-import { signInOther } from '../../devservice/routes/auth';
 import type { Harness } from './harness';
 import { callBridge, signInFromWindow, startRealWindow } from './window-kit';
+import { signInSecond, memberCall, openFamily as openFamilyScreen, startFamily } from './family-kit';
 
 const ROOT = path.join(import.meta.dirname, '..', '..');
 const DIST = path.join(ROOT, 'test-output', 'ui-family3-app-dist');
@@ -27,7 +27,7 @@ beforeAll(async () => {
   ({ svc, h, page } = await startRealWindow({
     dist: DIST,
     settings: { onboarded: true },
-    beforeApp: (s) => void (other = signInOther(s, { id: 'mem-test-2', email: 'second@example.com', displayName: 'Luis', shortId: 'TM-1002' })),
+    beforeApp: (s) => void (other = signInSecond(s)),
   }));
 });
 
@@ -36,27 +36,17 @@ afterAll(async () => {
   await svc?.stop();
 });
 
-const asOther = async (method: string, p: string, body?: unknown) => {
-  const r = await fetch(svc.url + p, { method, headers: { authorization: `Bearer ${other}`, 'content-type': 'application/json' }, body: body === undefined ? undefined : JSON.stringify(body) });
-  return { status: r.status, body: (await r.json()) as Body };
-};
+const asOther = (method: string, p: string, body?: unknown) => memberCall(svc.url, other, method, p, body);
 /** A section call from the page, through the main process's allow-list, as a screen would make it. */
 const asMe = async (method: string, p: string, body?: unknown) => (await callBridge(page, 'sectionCall', { method, path: p, ...(body === undefined ? {} : { body }) })) as { ok: boolean; body: Body; error?: string };
 const toast = () => page.locator('.toast[role="status"]');
-const openFamily = async (label: string) => {
-  await page.locator('.rail [data-view="spaces"]').click();
-  await page.getByRole('region', { name: 'Family' }).getByRole('button', { name: label, exact: true }).click();
-  await page.getByRole('heading', { name: label, level: 1 }).waitFor();
-};
+const openFamily = (label: string) => openFamilyScreen(page, label);
 
 describe('check-ins, calls, sharing and tips in the real window', () => {
   it('signs in, starts a family and a second member joins', async () => {
     await signInFromWindow(page);
     await openFamily('Family');
-    const start = page.getByRole('form', { name: 'Start' });
-    await start.getByLabel('Family name').fill('The Riveras');
-    await start.getByLabel('Your name in the family').fill('Ana');
-    await start.getByRole('button', { name: 'Start' }).click();
+    await startFamily(page);
     await page.getByRole('region', { name: 'The Riveras' }).getByText('Ana').waitFor();
     const invite = await asMe('POST', '/v1/family/invites?tz=UTC', { email: null, send: false, role: 'adult' });
     expect((await asOther('POST', '/v1/family/join?tz=UTC', { code: invite.body.code, memberName: 'Luis' })).status).toBe(200);
