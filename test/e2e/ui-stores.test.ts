@@ -7,6 +7,7 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { defaultConfig, emptyReview } from '@ivelo/protocol';
 import { buildTestPage, launchChromium, ORIGIN, ROOT, serveUi } from './page-kit';
 
 const DIST = path.join(ROOT, 'test-output/ui-stores-dist');
@@ -29,31 +30,8 @@ const TARGETS = [
 const EMPTY = { accounts: { ios: { connected: false }, android: { connected: false } }, tasks: [], watches: [], everyMinutes: 120, nextCheck: null };
 const CONNECTED = { ...EMPTY, accounts: { ios: { connected: true, label: 'Key ABCDE12345' }, android: { connected: true, label: 'rel@shop.iam.gserviceaccount.com' } } };
 
-const CONFIG = {
-  appId: '',
-  locales: ['en-US'],
-  text: { 'en-US': { name: 'Shop', subtitle: '', description: '', keywords: '', promoText: '', whatsNew: '', short: '' } },
-  supportUrl: '',
-  marketingUrl: '',
-  privacyUrl: '',
-  whatToTest: '',
-  age: {},
-  usesEncryption: false,
-  review: { notes: '', demoUser: 'review@shop.example', hasDemoPassword: true, firstName: '', lastName: '', phone: '', email: '' },
-  screenshotsDir: '',
-  previewsDir: '',
-  iapImages: [],
-  releaseType: 'manual',
-  privacyDone: false,
-  contentRatingDone: false,
-  track: 'production',
-  rollout: 20,
-  iconFile: '',
-  featureFile: '',
-  video: '',
-  dataSafetyCsv: '',
-  contactEmail: '',
-};
+// a set-up for Shop whose review sign-in is already kept
+const CONFIG = { ...defaultConfig('Shop'), review: { ...emptyReview(), demoUser: 'review@shop.example', hasDemoPassword: true } };
 
 // answers by member; "echo-config" answers a save with the config it was given
 function bridgeScript(answers: Record<string, unknown>): string {

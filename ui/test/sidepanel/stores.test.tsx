@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { useState } from 'react';
-import { LOCALE_TEXT, type MobileTarget, type ReleaseConfig, type ReleaseTask, type ReviewWatch, type StoreView } from '@ivelo/protocol';
+import { defaultConfig, LOCALE_TEXT, type MobileTarget, type ReleaseConfig, type ReleaseTask, type ReviewWatch, type StoreView } from '@ivelo/protocol';
 import { MobileStoreParts, StoreReleaseActions, useStoreView } from '../../src/sidepanel/stores/MobileStoreParts';
 import { StoreActivity } from '../../src/sidepanel/stores/StoreActivity';
 import {
@@ -28,34 +28,8 @@ const fn = (v: unknown) => vi.fn(async (..._args: unknown[]): Promise<unknown> =
 const IOS: MobileTarget = { id: 'ios:App.xcodeproj', platform: 'ios', dir: '/p/shop', project: 'App.xcodeproj', name: 'Shop', rel: '.' };
 const DROID: MobileTarget = { id: 'android:android', platform: 'android', dir: '/p/shop/android', name: 'Shop', rel: 'android' };
 
-function config(over: Partial<ReleaseConfig> = {}): ReleaseConfig {
-  return {
-    appId: '',
-    locales: ['en-US'],
-    text: { 'en-US': { ...LOCALE_TEXT, name: 'Shop' } },
-    supportUrl: '',
-    marketingUrl: '',
-    privacyUrl: '',
-    whatToTest: '',
-    age: {},
-    usesEncryption: false,
-    review: { notes: '', demoUser: '', hasDemoPassword: false, firstName: '', lastName: '', phone: '', email: '' },
-    screenshotsDir: '',
-    previewsDir: '',
-    iapImages: [],
-    releaseType: 'manual',
-    privacyDone: false,
-    contentRatingDone: false,
-    track: 'production',
-    rollout: 20,
-    iconFile: '',
-    featureFile: '',
-    video: '',
-    dataSafetyCsv: '',
-    contactEmail: '',
-    ...over,
-  };
-}
+// the set-up as the page first gets it for an app named Shop
+const config = (over: Partial<ReleaseConfig> = {}): ReleaseConfig => ({ ...defaultConfig('Shop'), ...over });
 
 const view = (over: Partial<StoreView> = {}): StoreView => ({ ...EMPTY_STORE_VIEW, ...over });
 const connected = { ios: { connected: true, label: 'Key ABCDE12345' }, android: { connected: true, label: 'rel@shop.iam.gserviceaccount.com' } };
