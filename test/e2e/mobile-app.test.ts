@@ -10,9 +10,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { buildUi } from './page-kit';
 import { startDevService, type DevService } from '../../devservice/server';
-import { queueTurn } from '../../devservice/routes/agent';
 import type { Harness } from './harness';
-import { callBridge, signInFromWindow } from './window-kit';
+import { callBridge, signInFromWindow, toolTurn } from './window-kit';
 import { androidProject, device, fakeXcode, xcodeProject, type FakeXcode } from '../fixtures/fakexcode';
 
 const ROOT = path.join(import.meta.dirname, '..', '..');
@@ -140,18 +139,14 @@ describe('mobile apps in the real window', () => {
   }, 90_000);
 
   it('the agent’s mobile_build tool sits third and runs the Android tests', async () => {
-    await callBridge(page, 'saveChat', { id: 'mobchat1', title: 'Tests', turns: [{ id: 'u1', role: 'user', text: 'run the android tests' }] });
-    queueTurn(svc, [{ type: 'tool_call', id: 'mob1', name: 'mobile_build', input: { platform: 'android', what: 'test' } }, { type: 'done', stop: 'end' }]);
-    queueTurn(svc, [{ type: 'text', text: 'All green.' }, { type: 'done', stop: 'end' }]);
-    await page.evaluate(() => {
-      const w = window as unknown as { got: Array<Record<string, unknown>>; ivelo: { on(l: (e: Record<string, unknown>) => void): () => void; send(x: unknown): Promise<void> } };
-      w.got = [];
-      w.ivelo.on((e) => void w.got.push(e));
-      void w.ivelo.send({ turnId: 'mobturn1', chatId: 'mobchat1', text: 'run the android tests', history: [], attachments: [], permission: 'ask' });
+    const { got, ask } = await toolTurn(page, svc, {
+      chatId: 'mobchat1',
+      title: 'Tests',
+      turnId: 'mobturn1',
+      text: 'run the android tests',
+      call: { id: 'mob1', name: 'mobile_build', input: { platform: 'android', what: 'test' } },
+      reply: 'All green.',
     });
-    const got = () => page.evaluate(() => (window as unknown as { got: Array<Record<string, unknown>> }).got);
-    await expect.poll(async () => (await got()).find((e) => e.kind === 'approval' && e.turnId === 'mobturn1'), { timeout: 20_000 }).toBeTruthy();
-    const ask = (await got()).find((e) => e.kind === 'approval' && e.turnId === 'mobturn1')!;
     await callBridge(page, 'answerApproval', ask.id, 'once');
     await expect.poll(async () => (await got()).some((e) => e.kind === 'chat-done' && e.turnId === 'mobturn1'), { timeout: 60_000 }).toBe(true);
     const steps = (await got()).filter((e) => e.kind === 'agent-step' && e.turnId === 'mobturn1').map((e) => e.step as { status: string; summary?: string });

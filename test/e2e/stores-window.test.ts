@@ -14,8 +14,7 @@ import type { StoreView } from '@ivelo/protocol';
 import { ascAll, ascApp, ascBuild, ascSet, playApp, standInAscKey, standInPlayKey, type PlayApp } from '../../devservice/routes/stores';
 import type { DevService } from '../../devservice/server';
 import type { Harness } from './harness';
-import { queueTurn } from '../../devservice/routes/agent';
-import { callBridge, signInFromWindow, startRealWindow } from './window-kit';
+import { callBridge, signInFromWindow, startRealWindow, toolTurn } from './window-kit';
 import { androidProject, fakeXcode, xcodeProject, type FakeXcode } from '../fixtures/fakexcode';
 import { pngOf, writeImage } from '../fixtures/storeimages';
 
@@ -297,18 +296,14 @@ describe('store releases in the real window', () => {
 
   it('the agent’s mobile_build release runs a store release through the engine, shown in the panel', async () => {
     const before = (await view()).tasks.length;
-    await callBridge(page, 'saveChat', { id: 'relchat1', title: 'Release', turns: [{ id: 'u1', role: 'user', text: 'release the android app' }] });
-    queueTurn(svc, [{ type: 'tool_call', id: 'rel1', name: 'mobile_build', input: { platform: 'android', what: 'release' } }, { type: 'done', stop: 'end' }]);
-    queueTurn(svc, [{ type: 'text', text: 'Released.' }, { type: 'done', stop: 'end' }]);
-    await page.evaluate(() => {
-      const w = window as unknown as { got: Array<Record<string, unknown>>; ivelo: { on(l: (e: Record<string, unknown>) => void): () => void; send(x: unknown): Promise<void> } };
-      w.got = [];
-      w.ivelo.on((e) => void w.got.push(e));
-      void w.ivelo.send({ turnId: 'relturn1', chatId: 'relchat1', text: 'release the android app', history: [], attachments: [], permission: 'ask' });
+    const { got, ask } = await toolTurn(page, svc, {
+      chatId: 'relchat1',
+      title: 'Release',
+      turnId: 'relturn1',
+      text: 'release the android app',
+      call: { id: 'rel1', name: 'mobile_build', input: { platform: 'android', what: 'release' } },
+      reply: 'Released.',
     });
-    const got = () => page.evaluate(() => (window as unknown as { got: Array<Record<string, unknown>> }).got);
-    await expect.poll(async () => (await got()).find((e) => e.kind === 'approval' && e.turnId === 'relturn1'), { timeout: 20_000 }).toBeTruthy();
-    const ask = (await got()).find((e) => e.kind === 'approval' && e.turnId === 'relturn1')!;
     // the production release asks again in the main process
     h.desktop.nextMessage.push(0);
     await callBridge(page, 'answerApproval', ask.id, 'once');

@@ -14,6 +14,7 @@ import { SectionHost } from '../../ui/src/sections/SectionHost';
 import { syncStore } from '../../ui/src/state/syncStore';
 import { installBridge } from '../../ui/test/fixtures/bridge';
 import { fakeMicrophone, shellCtx, type FakeMic } from '../../ui/test/fixtures/shell';
+import { callCard, openCalls, typeNumber } from '../../ui/test/sections/calls-kit';
 
 let svc: DevService;
 let calls: ServerCall[];
@@ -66,15 +67,8 @@ afterEach(() => {
 });
 
 const sent = (method: string, path: string) => calls.filter((c) => c.method === method && c.path === path);
-const open = async () => {
-  const ctx = shellCtx();
-  render(<SectionHost id="calls" ctx={ctx} />);
-  await screen.findByText('From (555) 000-1111');
-  return ctx;
-};
-const numberBox = () => screen.getByLabelText('Number to call') as HTMLInputElement;
-const callCard = () => screen.getByRole('region', { name: 'Call' });
-const type = (v: string) => fireEvent.change(numberBox(), { target: { value: v } });
+const open = openCalls;
+const type = typeNumber;
 
 describe('an in-app call', () => {
   it('rings, connects, takes a tone and a mute, ends, reports and shows in the recents', async () => {

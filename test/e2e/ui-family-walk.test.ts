@@ -17,7 +17,6 @@ import { signInSecond, memberCall, openFamily as openFamilyScreen } from './fami
 const ROOT = path.join(import.meta.dirname, '..', '..');
 const DIST = path.join(ROOT, 'test-output', 'ui-family-walk-dist');
 
-type Body = Record<string, any>;
 let svc: DevService;
 let h: Harness;
 let page: Page;
@@ -36,7 +35,6 @@ afterAll(async () => {
 });
 
 const asOther = (method: string, p: string, body?: unknown) => memberCall(svc.url, other, method, p, body);
-const spaces = () => page.getByRole('region', { name: 'Family' });
 const openFamily = (label: string) => openFamilyScreen(page, label);
 const region = (name: string) => page.getByRole('region', { name, exact: true });
 const toast = (text: string) => page.locator('.toast[role="status"]').filter({ hasText: text }).waitFor();

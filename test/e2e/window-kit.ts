@@ -5,6 +5,8 @@ import { mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { queueTurn } from '../../devservice/routes/agent';
 import { startDevService, type DevService } from '../../devservice/server';
 import type { AppOptions } from '../../src/app/app';
 import type { Harness } from './harness';
@@ -79,3 +81,31 @@ export const tryBridge = (page: Page, member: string, args: readonly unknown[]):
     },
     [member, args] as const,
   );
+
+export type PageEvent = Record<string, unknown>;
+
+/**
+ * A chat turn in which the agent makes one tool call that needs the member's
+ * yes: the chat is saved, the call and the reply after it queued at the
+ * stand-in, and the turn sent from the page, which keeps every bridge event.
+ * Returns those events and the approval the turn raised, still unanswered.
+ */
+export async function toolTurn(
+  page: Page,
+  svc: DevService,
+  o: { chatId: string; title: string; turnId: string; text: string; call: { id: string; name: string; input: unknown }; reply: string },
+): Promise<{ got: () => Promise<PageEvent[]>; ask: PageEvent }> {
+  await callBridge(page, 'saveChat', { id: o.chatId, title: o.title, turns: [{ id: 'u1', role: 'user', text: o.text }] });
+  queueTurn(svc, [{ type: 'tool_call', ...o.call }, { type: 'done', stop: 'end' }]);
+  queueTurn(svc, [{ type: 'text', text: o.reply }, { type: 'done', stop: 'end' }]);
+  await page.evaluate(({ turnId, chatId, text }) => {
+    const w = window as unknown as { got: PageEvent[]; ivelo: { on(l: (e: PageEvent) => void): () => void; send(x: unknown): Promise<void> } };
+    w.got = [];
+    w.ivelo.on((e) => void w.got.push(e));
+    void w.ivelo.send({ turnId, chatId, text, history: [], attachments: [], permission: 'ask' });
+  }, o);
+  const got = () => page.evaluate(() => (window as unknown as { got: PageEvent[] }).got);
+  await expect.poll(async () => (await got()).find((e) => e.kind === 'approval' && e.turnId === o.turnId), { timeout: 20_000 }).toBeTruthy();
+  const ask = (await got()).find((e) => e.kind === 'approval' && e.turnId === o.turnId)!;
+  return { got, ask };
+}

@@ -10,6 +10,7 @@ import { SectionHost } from '../../src/sections/SectionHost';
 import { syncStore } from '../../src/state/syncStore';
 import { recordingService, type RecordingService } from '../fixtures/service';
 import { fakeMicrophone, shellCtx, type FakeMic } from '../fixtures/shell';
+import { callCard, numberBox, openCalls, typeNumber } from './calls-kit';
 
 let svc: RecordingService;
 let mic: FakeMic;
@@ -35,15 +36,8 @@ afterEach(() => {
 
 const sent = (method: string, path: string) => svc.calls.filter((c) => c.method === method && c.path === path);
 const posts = () => svc.calls.filter((c) => c.method !== 'GET');
-const open = async () => {
-  const ctx = shellCtx();
-  render(<SectionHost id="calls" ctx={ctx} />);
-  await screen.findByText('From (555) 000-1111');
-  return ctx;
-};
-const numberBox = () => screen.getByLabelText('Number to call') as HTMLInputElement;
-const callCard = () => screen.getByRole('region', { name: 'Call' });
-const type = (v: string) => fireEvent.change(numberBox(), { target: { value: v } });
+const open = openCalls;
+const type = typeNumber;
 const pressCall = () => fireEvent.click(within(callCard()).getByRole('button', { name: 'Call' }));
 
 describe('without a line', () => {
