@@ -13,6 +13,7 @@ import { startDevService, type DevService } from '../../devservice/server';
 import type { Harness } from './harness';
 import { callBridge, signInFromWindow, toolTurn } from './window-kit';
 import { androidProject, device, fakeXcode, xcodeProject, type FakeXcode } from '../fixtures/fakexcode';
+import { keepEnv } from '../fixtures/env';
 
 const ROOT = path.join(import.meta.dirname, '..', '..');
 const DIST = path.join(ROOT, 'test-output', 'mobile-app-dist');
@@ -24,7 +25,7 @@ let page: Page;
 let x: FakeXcode;
 let project: string;
 let opener: string;
-const saved = { HOME: process.env.HOME, PATH: process.env.PATH, MAC: process.env.IVELO_MAC_TOOLS, DBUS: process.env.DBUS_SESSION_BUS_ADDRESS, JAVA: process.env.JAVA_HOME };
+const restoreEnv = keepEnv('HOME', 'PATH', 'IVELO_MAC_TOOLS', 'DBUS_SESSION_BUS_ADDRESS', 'JAVA_HOME');
 
 const section = () => page.getByRole('region', { name: 'Mobile apps' });
 const card = (badge: string): Locator => section().locator('.dp-card').filter({ has: page.locator('.dp-badge', { hasText: new RegExp(`^${badge}$`) }) });
@@ -65,10 +66,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await h?.close();
   await svc?.stop();
-  for (const [k, v] of [['HOME', saved.HOME], ['PATH', saved.PATH], ['IVELO_MAC_TOOLS', saved.MAC], ['DBUS_SESSION_BUS_ADDRESS', saved.DBUS], ['JAVA_HOME', saved.JAVA]] as const) {
-    if (v === undefined) delete process.env[k];
-    else process.env[k] = v;
-  }
+  restoreEnv();
   x?.remove();
   if (opener) rmSync(opener, { recursive: true, force: true });
   if (project) rmSync(path.dirname(project), { recursive: true, force: true });

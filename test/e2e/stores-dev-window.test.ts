@@ -14,6 +14,7 @@ import { devXcode } from '../../devservice/xcode';
 import { pngOf, writeImage } from '../fixtures/storeimages';
 import type { Harness } from './harness';
 import { callBridge, signInFromWindow, startRealWindow } from './window-kit';
+import { keepEnv } from '../fixtures/env';
 
 const ROOT = path.join(import.meta.dirname, '..', '..');
 const DIST = path.join(ROOT, 'test-output', 'stores-dev-window-dist');
@@ -24,7 +25,7 @@ let page: Page;
 let root: string;
 let keys: { ascKeyFile: string; issuerId: string; playKeyFile: string };
 let x: ReturnType<typeof devXcode>;
-const saved = { SHELL: process.env.SHELL, MAC: process.env.IVELO_MAC_TOOLS, ASC: process.env.IVELO_ASC_API, PLAY: process.env.IVELO_PLAY_API };
+const restoreEnv = keepEnv('SHELL', 'IVELO_MAC_TOOLS', 'IVELO_ASC_API', 'IVELO_PLAY_API');
 
 const section = () => page.getByRole('region', { name: 'Mobile apps' });
 const card = (badge: string): Locator => section().locator('.dp-card').filter({ has: page.locator('.dp-badge', { hasText: new RegExp(`^${badge}$`) }) });
@@ -54,10 +55,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await h?.close();
   await svc?.stop();
-  for (const [k, v] of [['SHELL', saved.SHELL], ['IVELO_MAC_TOOLS', saved.MAC], ['IVELO_ASC_API', saved.ASC], ['IVELO_PLAY_API', saved.PLAY]] as const) {
-    if (v === undefined) delete process.env[k];
-    else process.env[k] = v;
-  }
+  restoreEnv();
   if (root) rmSync(root, { recursive: true, force: true, maxRetries: 5 });
 });
 

@@ -17,6 +17,7 @@ import type { Harness } from './harness';
 import { callBridge, signInFromWindow, startRealWindow, toolTurn } from './window-kit';
 import { androidProject, fakeXcode, xcodeProject, type FakeXcode } from '../fixtures/fakexcode';
 import { pngOf, writeImage } from '../fixtures/storeimages';
+import { keepEnv } from '../fixtures/env';
 
 const ROOT = path.join(import.meta.dirname, '..', '..');
 const DIST = path.join(ROOT, 'test-output', 'stores-window-dist');
@@ -29,7 +30,7 @@ let work: string;
 let project: string;
 let play: PlayApp;
 let ascAppId = '';
-const saved = { HOME: process.env.HOME, MAC: process.env.IVELO_MAC_TOOLS, JAVA: process.env.JAVA_HOME, ASC: process.env.IVELO_ASC_API, PLAY: process.env.IVELO_PLAY_API };
+const restoreEnv = keepEnv('HOME', 'IVELO_MAC_TOOLS', 'JAVA_HOME', 'IVELO_ASC_API', 'IVELO_PLAY_API');
 
 const section = () => page.getByRole('region', { name: 'Mobile apps' });
 const card = (badge: string): Locator => section().locator('.dp-card').filter({ has: page.locator('.dp-badge', { hasText: new RegExp(`^${badge}$`) }) });
@@ -89,10 +90,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await h?.close();
   await svc?.stop();
-  for (const [k, v] of [['HOME', saved.HOME], ['IVELO_MAC_TOOLS', saved.MAC], ['JAVA_HOME', saved.JAVA], ['IVELO_ASC_API', saved.ASC], ['IVELO_PLAY_API', saved.PLAY]] as const) {
-    if (v === undefined) delete process.env[k];
-    else process.env[k] = v;
-  }
+  restoreEnv();
   x?.remove();
   if (work) rmSync(work, { recursive: true, force: true, maxRetries: 5 });
 });
