@@ -7,8 +7,9 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node
 import { arch as hostArch } from 'node:os';
 import { basename, dirname, join, relative } from 'node:path';
 import type { DesktopBuildPlan, DesktopBuildRun, DesktopTarget } from '@ivelo/protocol';
-import { exitCode, EXIT_MARK, shq, stripControls } from './exitmark';
+import { EXIT_MARK, shq, stripControls } from './exitmark';
 import type { TerminalsFacility } from './deploys';
+import { waitForRun, watchExit } from '../kit/termruns';
 
 export type { DesktopBuildPlan, DesktopBuildRun, DesktopTarget };
 
@@ -281,14 +282,7 @@ export class DesktopBuilds {
     const run: DesktopBuildRun = { id: 'mac-' + started.toString(36), target: t.id, signed, status: 'running', termId: term.id, started };
     this.runs.set(run.id, run);
     this.emit({ ...run });
-    const timer = setInterval(() => {
-      const buffer = this.terminals.buffer(term.id);
-      const status = exitCode(buffer);
-      const alive = this.terminals.infos().some((i) => i.id === term.id && i.running);
-      if (status === undefined && alive) return;
-      clearInterval(timer);
-      this.finish(run, plan, buffer, status);
-    }, this.opts.pollMs ?? 700);
+    watchExit(this.terminals, term.id, this.opts.pollMs ?? 700, (buffer, status) => this.finish(run, plan, buffer, status));
     return { ...run };
   }
 
@@ -304,12 +298,6 @@ export class DesktopBuilds {
   }
 
   async wait(runId: string, limitMs = 30 * 60_000, stepMs = 1_000): Promise<DesktopBuildRun | undefined> {
-    const end = this.now() + limitMs;
-    for (;;) {
-      const r = this.runs.get(runId);
-      if (!r || r.status !== 'running') return r ? { ...r } : undefined;
-      if (this.now() >= end) return { ...r };
-      await new Promise((res) => setTimeout(res, Math.min(stepMs, Math.max(1, end - this.now()))));
-    }
+    return waitForRun(this.runs, runId, () => this.now(), limitMs, stepMs);
   }
 }
