@@ -43,7 +43,8 @@ export async function startRun(call: () => Promise<{ ok: true } | { ok: false; e
   }
 }
 
-export function CardHead({ badge, name, line }: { badge: string; name: string; line: string }) {
+/** A card's or row's head: badge, name, one small line, then any actions given. */
+export function CardHead({ badge, name, line, children }: { badge: string; name: string; line: string; children?: ReactNode }) {
   return (
     <div className="dp-line">
       <span className="dp-badge" aria-hidden="true">
@@ -53,6 +54,7 @@ export function CardHead({ badge, name, line }: { badge: string; name: string; l
         <b>{name}</b>
         <span className="small">{line}</span>
       </div>
+      {children}
     </div>
   );
 }
