@@ -10,6 +10,7 @@ import type { DesktopBuildPlan, DesktopBuildRun, DesktopTarget } from '@ivelo/pr
 import { EXIT_MARK, shq, stripControls } from './exitmark';
 import type { TerminalsFacility } from './deploys';
 import { waitForRun, watchExit } from '../kit/termruns';
+import { inRootAndBelow } from '../kit/subfolders';
 
 export type { DesktopBuildPlan, DesktopBuildRun, DesktopTarget };
 
@@ -104,14 +105,7 @@ function targetsIn(root: string, dir: string): DesktopTarget[] {
 
 /** The project's Mac apps: the folder itself, then the folders one level below it. */
 export function detectDesktop(root: string): DesktopTarget[] {
-  const out = targetsIn(root, root);
-  for (const n of entries(root)) {
-    if (SKIP2.has(n) || n.startsWith('.') || /\.(xcodeproj|xcworkspace|app)$/.test(n)) continue;
-    const sub = join(root, n);
-    if (!isDir(sub)) continue;
-    out.push(...targetsIn(root, sub));
-  }
-  return out;
+  return inRootAndBelow(root, entries(root), SKIP2, (dir) => targetsIn(root, dir));
 }
 
 /** Developer ID Application names in a `security find-identity` listing, each once. */
