@@ -3,14 +3,14 @@
 // end through the exit mark. Every path and name in a line is single-quoted.
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { arch as hostArch } from 'node:os';
 import { basename, dirname, join, relative } from 'node:path';
 import type { DesktopBuildPlan, DesktopBuildRun, DesktopTarget } from '@ivelo/protocol';
 import { EXIT_MARK, shq, stripControls } from './exitmark';
 import type { TerminalsFacility } from './deploys';
 import { waitForRun, watchExit } from '../kit/termruns';
-import { inRootAndBelow } from '../kit/subfolders';
+import { inRootAndBelow, isDirectory } from '../kit/subfolders';
 
 export type { DesktopBuildPlan, DesktopBuildRun, DesktopTarget };
 
@@ -49,14 +49,6 @@ function entries(dir: string): string[] {
     return readdirSync(dir).sort();
   } catch {
     return [];
-  }
-}
-
-function isDir(p: string): boolean {
-  try {
-    return statSync(p).isDirectory();
-  } catch {
-    return false;
   }
 }
 
@@ -182,7 +174,7 @@ export function planDesktop(t: DesktopTarget, o: PlanOptions): DesktopBuildPlan 
   const file = fileName(t.name);
   const title = `Mac app: ${t.name}`;
   const note = identity ? `signed with ${identity}` : 'unsigned';
-  const hasModules = isDir(join(t.dir, 'node_modules'));
+  const hasModules = isDirectory(join(t.dir, 'node_modules'));
   const tool = existsSync(join(t.dir, 'pnpm-lock.yaml')) ? 'pnpm' : existsSync(join(t.dir, 'yarn.lock')) ? 'yarn' : 'npm';
   const qOut = shq(out);
   switch (t.kind) {
@@ -239,7 +231,7 @@ export function findOut(plan: Pick<DesktopBuildPlan, 'app' | 'dmg'>): { app?: st
   for (const a of entries(folder)) {
     const p = join(folder, a);
     listed.push(p);
-    if (!a.endsWith('.app') && isDir(p)) for (const b of entries(p)) listed.push(join(p, b));
+    if (!a.endsWith('.app') && isDirectory(p)) for (const b of entries(p)) listed.push(join(p, b));
   }
   const app = existsSync(plan.app) ? plan.app : listed.find((p) => p.endsWith('.app'));
   const dmg = plan.dmg.endsWith('.dmg') && existsSync(plan.dmg) ? plan.dmg : listed.find((p) => p.endsWith('.dmg'));

@@ -15,7 +15,7 @@ export function inRootAndBelow<T>(root: string, names: readonly string[], skip: 
   return out;
 }
 
-function isDirectory(p: string): boolean {
+export function isDirectory(p: string): boolean {
   try {
     return statSync(p).isDirectory();
   } catch {
