@@ -3,6 +3,7 @@
 // its steps, so a person and a test can follow it; tests may give a plan.
 import { randomUUID } from 'node:crypto';
 import { deflateSync } from 'node:zlib';
+import { pngChunk } from '../png';
 import { sendJson, type DevService } from '../service';
 import { lifeWorld } from './life';
 
@@ -147,25 +148,6 @@ export function registerComputer(svc: DevService): void {
 
 // ---- a small real PNG for the screen picture --------------------------------
 
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-const crc32 = (b: Buffer) => {
-  let c = 0xffffffff;
-  for (const x of b) c = CRC_TABLE[(c ^ x) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-};
-const chunk = (type: string, data: Buffer) => {
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(data.length);
-  const td = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(td));
-  return Buffer.concat([len, td, crc]);
-};
-
 /** A 64×40 desktop: a blue sky over a grey task bar. */
 export function screenPng(w = 64, h = 40): Buffer {
   const ihdr = Buffer.alloc(13);
@@ -179,6 +161,6 @@ export function screenPng(w = 64, h = 40): Buffer {
     for (let x = 0; x < w; x++) row.set(y > h - 6 ? [90, 90, 96] : [40, 110 + y, 200], 1 + x * 3);
     rows.push(row);
   }
-  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(Buffer.concat(rows))), chunk('IEND', Buffer.alloc(0))]);
+  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), pngChunk('IHDR', ihdr), pngChunk('IDAT', deflateSync(Buffer.concat(rows))), pngChunk('IEND', Buffer.alloc(0))]);
 }
 const SCREEN_PNG = screenPng();

@@ -1,6 +1,5 @@
 // Project and preview channels. A folder from a page must be a full path to an
 // existing folder; the folder checks themselves stay with the project life.
-import { statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { isAbsolute, resolve } from 'node:path';
 import { developerRows, reachRows, sliceRows } from '@ivelo/protocol';
@@ -17,6 +16,7 @@ import type { ProjectLife } from './projectlife';
 import type { GitWork } from './gitwork';
 import type { Reviews } from './review';
 import { messageOf } from '../kit/events';
+import { isDirectory } from '../kit/subfolders';
 import { TASK_ROW_KEYS } from './taskchannels';
 
 const rows = sliceRows(developerRows, {
@@ -47,14 +47,6 @@ function folderError(v: unknown): string | null {
   return null;
 }
 
-function isDir(p: string): boolean {
-  try {
-    return statSync(p).isDirectory();
-  } catch {
-    return false;
-  }
-}
-
 export function registerProjectHandlers(reg: ChannelRegistry, deps: ProjectHandlerDeps): void {
   const { life } = deps;
 
@@ -65,7 +57,7 @@ export function registerProjectHandlers(reg: ChannelRegistry, deps: ProjectHandl
       if (folder === undefined || folder === null || folder === '') return life.openFolder();
       const bad = folderError(folder);
       if (bad) return { ok: false, error: bad };
-      if (!isDir(folder as string)) return { ok: false, error: 'That folder doesn’t exist.' };
+      if (!isDirectory(folder as string)) return { ok: false, error: 'That folder doesn’t exist.' };
       return life.openFolder(folder as string);
     },
     trustProject: (folder: unknown, trust: unknown) => {

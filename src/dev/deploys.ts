@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import type { DeployPlan, DeployProvider, DeployProviderId, DeployRun } from '@ivelo/protocol';
 import type { SecretStore } from '../shell/secrets';
 import { readJson, writeJson } from '../kit/jsonfile';
+import { waitForRun } from '../kit/termruns';
 import { shq, stripControls } from './exitmark';
 
 export type { DeployPlan, DeployProvider, DeployProviderId, DeployRun };
@@ -430,12 +431,6 @@ export class Deployer {
 
   /** The run once it has ended (or is unknown), or as it stands when the limit passes. */
   async wait(runId: string, limitMs = 15 * 60_000, stepMs = 1_000): Promise<DeployRun | undefined> {
-    const end = this.now() + limitMs;
-    for (;;) {
-      const r = this.runs.get(runId);
-      if (!r || r.status !== 'running') return r ? { ...r } : undefined;
-      if (this.now() >= end) return { ...r };
-      await new Promise((res) => setTimeout(res, Math.min(stepMs, Math.max(1, end - this.now()))));
-    }
+    return waitForRun(this.runs, runId, () => this.now(), limitMs, stepMs);
   }
 }

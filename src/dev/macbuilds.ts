@@ -3,12 +3,14 @@
 // end through the exit mark. Every path and name in a line is single-quoted.
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { arch as hostArch } from 'node:os';
 import { basename, dirname, join, relative } from 'node:path';
 import type { DesktopBuildPlan, DesktopBuildRun, DesktopTarget } from '@ivelo/protocol';
-import { exitCode, EXIT_MARK, shq, stripControls } from './exitmark';
+import { EXIT_MARK, shq, stripControls } from './exitmark';
 import type { TerminalsFacility } from './deploys';
+import { waitForRun, watchExit } from '../kit/termruns';
+import { inRootAndBelow, isDirectory } from '../kit/subfolders';
 
 export type { DesktopBuildPlan, DesktopBuildRun, DesktopTarget };
 
@@ -47,14 +49,6 @@ function entries(dir: string): string[] {
     return readdirSync(dir).sort();
   } catch {
     return [];
-  }
-}
-
-function isDir(p: string): boolean {
-  try {
-    return statSync(p).isDirectory();
-  } catch {
-    return false;
   }
 }
 
@@ -103,14 +97,7 @@ function targetsIn(root: string, dir: string): DesktopTarget[] {
 
 /** The project's Mac apps: the folder itself, then the folders one level below it. */
 export function detectDesktop(root: string): DesktopTarget[] {
-  const out = targetsIn(root, root);
-  for (const n of entries(root)) {
-    if (SKIP2.has(n) || n.startsWith('.') || /\.(xcodeproj|xcworkspace|app)$/.test(n)) continue;
-    const sub = join(root, n);
-    if (!isDir(sub)) continue;
-    out.push(...targetsIn(root, sub));
-  }
-  return out;
+  return inRootAndBelow(root, entries(root), SKIP2, (dir) => targetsIn(root, dir));
 }
 
 /** Developer ID Application names in a `security find-identity` listing, each once. */
@@ -187,7 +174,7 @@ export function planDesktop(t: DesktopTarget, o: PlanOptions): DesktopBuildPlan 
   const file = fileName(t.name);
   const title = `Mac app: ${t.name}`;
   const note = identity ? `signed with ${identity}` : 'unsigned';
-  const hasModules = isDir(join(t.dir, 'node_modules'));
+  const hasModules = isDirectory(join(t.dir, 'node_modules'));
   const tool = existsSync(join(t.dir, 'pnpm-lock.yaml')) ? 'pnpm' : existsSync(join(t.dir, 'yarn.lock')) ? 'yarn' : 'npm';
   const qOut = shq(out);
   switch (t.kind) {
@@ -244,7 +231,7 @@ export function findOut(plan: Pick<DesktopBuildPlan, 'app' | 'dmg'>): { app?: st
   for (const a of entries(folder)) {
     const p = join(folder, a);
     listed.push(p);
-    if (!a.endsWith('.app') && isDir(p)) for (const b of entries(p)) listed.push(join(p, b));
+    if (!a.endsWith('.app') && isDirectory(p)) for (const b of entries(p)) listed.push(join(p, b));
   }
   const app = existsSync(plan.app) ? plan.app : listed.find((p) => p.endsWith('.app'));
   const dmg = plan.dmg.endsWith('.dmg') && existsSync(plan.dmg) ? plan.dmg : listed.find((p) => p.endsWith('.dmg'));
@@ -281,14 +268,7 @@ export class DesktopBuilds {
     const run: DesktopBuildRun = { id: 'mac-' + started.toString(36), target: t.id, signed, status: 'running', termId: term.id, started };
     this.runs.set(run.id, run);
     this.emit({ ...run });
-    const timer = setInterval(() => {
-      const buffer = this.terminals.buffer(term.id);
-      const status = exitCode(buffer);
-      const alive = this.terminals.infos().some((i) => i.id === term.id && i.running);
-      if (status === undefined && alive) return;
-      clearInterval(timer);
-      this.finish(run, plan, buffer, status);
-    }, this.opts.pollMs ?? 700);
+    watchExit(this.terminals, term.id, this.opts.pollMs ?? 700, (buffer, status) => this.finish(run, plan, buffer, status));
     return { ...run };
   }
 
@@ -304,12 +284,6 @@ export class DesktopBuilds {
   }
 
   async wait(runId: string, limitMs = 30 * 60_000, stepMs = 1_000): Promise<DesktopBuildRun | undefined> {
-    const end = this.now() + limitMs;
-    for (;;) {
-      const r = this.runs.get(runId);
-      if (!r || r.status !== 'running') return r ? { ...r } : undefined;
-      if (this.now() >= end) return { ...r };
-      await new Promise((res) => setTimeout(res, Math.min(stepMs, Math.max(1, end - this.now()))));
-    }
+    return waitForRun(this.runs, runId, () => this.now(), limitMs, stepMs);
   }
 }

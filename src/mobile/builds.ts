@@ -4,7 +4,8 @@
 import { createHash } from 'node:crypto';
 import { basename, join } from 'node:path';
 import type { MobileActionId, MobileBuildPlan, MobileRun, MobileTarget } from '@ivelo/protocol';
-import { exitCode, markedLine, stripControls } from '../kit/exitmark';
+import { markedLine, stripControls } from '../kit/exitmark';
+import { waitForRun, watchExit } from '../kit/termruns';
 import { ACTIONS, junitCounts, newest } from './targets';
 
 export type { MobileRun };
@@ -73,14 +74,7 @@ export class MobileBuilds {
     const run: MobileRun = { id: 'm-' + started.toString(36), target: t.id, action, status: 'running', termId: term.id, started };
     this.runs.set(run.id, run);
     this.emit({ ...run });
-    const timer = setInterval(() => {
-      const buffer = this.terminals.buffer(term.id);
-      const status = exitCode(buffer);
-      const alive = this.terminals.infos().some((i) => i.id === term.id && i.running);
-      if (status === undefined && alive) return;
-      clearInterval(timer);
-      this.finish(run, plan, buffer, status);
-    }, this.opts.pollMs ?? 700);
+    watchExit(this.terminals, term.id, this.opts.pollMs ?? 700, (buffer, status) => this.finish(run, plan, buffer, status));
     return { ...run };
   }
 
@@ -98,12 +92,6 @@ export class MobileBuilds {
 
   /** The run once it has ended, or still running when the limit passed; nothing for an unknown id. */
   async wait(runId: string, limitMs = WAIT_DEFAULT_MS, stepMs = 1_000): Promise<MobileRun | undefined> {
-    const end = this.now() + limitMs;
-    for (;;) {
-      const r = this.runs.get(runId);
-      if (!r || r.status !== 'running') return r ? { ...r } : undefined;
-      if (this.now() >= end) return { ...r };
-      await new Promise((res) => setTimeout(res, Math.min(stepMs, Math.max(1, end - this.now()))));
-    }
+    return waitForRun(this.runs, runId, () => this.now(), limitMs, stepMs);
   }
 }

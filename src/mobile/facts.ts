@@ -3,6 +3,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { MobileBuildPlan, MobileTarget } from '@ivelo/protocol';
+import type { AndroidFacts, IosFacts } from './store/host';
 import { shq } from '../kit/exitmark';
 import { macTools, MIB, query, type MacTools } from './mactools';
 import { iosBase, iosScheme, plistText } from './targets';
@@ -10,18 +11,8 @@ import { iosBase, iosScheme, plistText } from './targets';
 export const NO_BUNDLE_ID = 'Xcode shows no bundle id for this app.';
 export const NO_APPLICATION_ID = 'The app module has no applicationId. Type the package name in Set up release.';
 
-export interface IosFacts {
-  bundleId: string;
-  version: string;
-  build: string;
-  ipad: boolean;
-}
-
-export interface AndroidFacts {
-  packageName: string;
-  versionName: string;
-  versionCode: string;
-}
+// the release engine's own shapes, so what is read here is exactly what it takes
+export type { AndroidFacts, IosFacts };
 
 const rec = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');

@@ -6,6 +6,7 @@ import { homedir } from 'node:os';
 import { basename, join, relative } from 'node:path';
 import type { MobileActionId, MobileBuildPlan, MobilePlatform, MobileTarget } from '@ivelo/protocol';
 import { shq } from '../kit/exitmark';
+import { inRootAndBelow } from '../kit/subfolders';
 import { macTools, MIB, query, type MacTools } from './mactools';
 
 export type { MobileActionId, MobileBuildPlan, MobileTarget };
@@ -56,14 +57,6 @@ function list(dir: string): string[] {
   }
 }
 
-function isFolder(p: string): boolean | null {
-  try {
-    return statSync(p).isDirectory();
-  } catch {
-    return null;
-  }
-}
-
 function macOnly(xcodeproj: string): boolean {
   let pbx: string;
   try {
@@ -94,14 +87,7 @@ function targetsIn(root: string, dir: string): MobileTarget[] {
 
 /** The project's mobile apps: the folder itself, then the folders one level below it. */
 export function detectMobile(root: string): MobileTarget[] {
-  const out = targetsIn(root, root);
-  for (const n of list(root)) {
-    if (SKIP.has(n) || n.startsWith('.') || /\.(xcodeproj|xcworkspace|app)$/.test(n)) continue;
-    const sub = join(root, n);
-    if (isFolder(sub) !== true) continue;
-    out.push(...targetsIn(root, sub));
-  }
-  return out;
+  return inRootAndBelow(root, list(root), SKIP, (dir) => targetsIn(root, dir));
 }
 
 const fileFlag = (t: MobileTarget): string => ((t.project ?? '').endsWith('.xcworkspace') ? '-workspace' : '-project');

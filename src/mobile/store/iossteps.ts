@@ -99,6 +99,28 @@ export async function versionLocales(a: Asc, x: ReleaseStepContext, idsOnly: boo
   return out;
 }
 
+interface SetKind {
+  sets: 'appScreenshotSets' | 'appPreviewSets';
+  typeAttr: 'screenshotDisplayType' | 'previewType';
+  assets: 'appScreenshots' | 'appPreviews';
+  limit: number;
+}
+const SCREENSHOT_SETS: SetKind = { sets: 'appScreenshotSets', typeAttr: 'screenshotDisplayType', assets: 'appScreenshots', limit: 50 };
+const PREVIEW_SETS: SetKind = { sets: 'appPreviewSets', typeAttr: 'previewType', assets: 'appPreviews', limit: 10 };
+
+/** The localization's set of this display type, made when missing, with its old assets deleted so the upload replaces them. */
+async function emptySet(a: Asc, k: SetKind, sets: Obj[], type: string, localizationId: string): Promise<string> {
+  let setId = sets.find((x) => attrs(x)[k.typeAttr] === type)?.id as string | undefined;
+  if (!setId) {
+    const r: Obj = await a.post(`/v1/${k.sets}`, {
+      data: { type: k.sets, attributes: { [k.typeAttr]: type }, relationships: { appStoreVersionLocalization: rel('appStoreVersionLocalizations', localizationId) } },
+    });
+    setId = String(r?.data?.id ?? '');
+  }
+  for (const old of list(await a.get(`/v1/${k.sets}/${q(String(setId))}/${k.assets}?limit=${k.limit}`))) await a.del(`/v1/${k.assets}/${q(String(old.id))}`);
+  return String(setId);
+}
+
 async function listOrNone(a: Asc, path: string): Promise<Obj[]> {
   try {
     return list(await a.get(path));
@@ -295,14 +317,7 @@ export function iosSteps(s: Stores): ReleaseStepDef[] {
           for (const type of types) {
             const files = mine[type]?.length ? mine[type] : made[type];
             if (!files?.length) continue;
-            let setId = sets.find((x) => attrs(x).screenshotDisplayType === type)?.id as string | undefined;
-            if (!setId) {
-              const r: Obj = await a.post('/v1/appScreenshotSets', {
-                data: { type: 'appScreenshotSets', attributes: { screenshotDisplayType: type }, relationships: { appStoreVersionLocalization: rel('appStoreVersionLocalizations', ids[locale]) } },
-              });
-              setId = String(r?.data?.id ?? '');
-            }
-            for (const old of list(await a.get(`/v1/appScreenshotSets/${q(String(setId))}/appScreenshots?limit=50`))) await a.del(`/v1/appScreenshots/${q(String(old.id))}`);
+            const setId = await emptySet(a, SCREENSHOT_SETS, sets, type, ids[locale]);
             for (const f of files) {
               await uploadAsset(s, a, 'appScreenshots', String(setId), f);
               n++;
@@ -330,14 +345,7 @@ export function iosSteps(s: Stores): ReleaseStepDef[] {
           const sets = list(await a.get(`/v1/appStoreVersionLocalizations/${q(ids[locale])}/appPreviewSets?limit=50`));
           for (const [type, files] of Object.entries(byType)) {
             if (!files.length) continue;
-            let setId = sets.find((p) => attrs(p).previewType === type)?.id as string | undefined;
-            if (!setId) {
-              const r: Obj = await a.post('/v1/appPreviewSets', {
-                data: { type: 'appPreviewSets', attributes: { previewType: type }, relationships: { appStoreVersionLocalization: rel('appStoreVersionLocalizations', ids[locale]) } },
-              });
-              setId = String(r?.data?.id ?? '');
-            }
-            for (const old of list(await a.get(`/v1/appPreviewSets/${q(String(setId))}/appPreviews?limit=10`))) await a.del(`/v1/appPreviews/${q(String(old.id))}`);
+            const setId = await emptySet(a, PREVIEW_SETS, sets, type, ids[locale]);
             for (const f of files.slice(0, 3)) await uploadAsset(s, a, 'appPreviews', String(setId), f);
           }
         }

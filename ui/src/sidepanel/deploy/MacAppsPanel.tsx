@@ -1,11 +1,10 @@
 // The Deploy tab's Mac apps: one card per desktop app of the trusted project,
 // with unsigned and signed builds and the last runs. Nothing at all without one.
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import type { DesktopBuildRun, DesktopTarget, ProjectView } from '@ivelo/protocol';
 import { bridge } from '../../client/bridge';
-import { useEvent } from '../../client/useEvent';
 import { ICONS } from '../../kit/icons';
-import { StateMark } from './StateMark';
+import { CardHead, RunLine, startRun, useTargetRuns } from './BuildCards';
 
 export interface MacAppsPanelProps {
   project: ProjectView | null | undefined;
@@ -20,27 +19,9 @@ const NO_IDENTITY =
   'No Developer ID Application certificate is in your keychain. Create one in your Apple Developer account (Certificates) and install it, then try again.';
 
 export function MacAppsPanel({ project, openTerm, setErr }: MacAppsPanelProps) {
-  const [targets, setTargets] = useState<DesktopTarget[]>([]);
-  const [runs, setRuns] = useState<DesktopBuildRun[]>([]);
+  const { targets, runs } = useTargetRuns<DesktopTarget, DesktopBuildRun>(project, () => bridge().desktopTargets(), 'desktop-run');
   const [ids, setIds] = useState<string[] | null>(null);
   const [signing, setSigning] = useState<string | null>(null);
-
-  useEffect(() => {
-    let live = true;
-    void bridge()
-      .desktopTargets()
-      .then((l) => live && setTargets(Array.isArray(l) ? l : []))
-      .catch(() => undefined);
-    return () => {
-      live = false;
-    };
-  }, [project?.path, project?.trusted]);
-
-  useEvent('desktop-run', (e) => {
-    const { kind: _k, ...rest } = e;
-    const run = rest as unknown as DesktopBuildRun;
-    setRuns((list) => [...list.filter((r) => r.id !== run.id), run]);
-  });
 
   if (!targets.length) return null;
 
@@ -56,13 +37,7 @@ export function MacAppsPanel({ project, openTerm, setErr }: MacAppsPanelProps) {
   const build = async (t: DesktopTarget, identity: string | null) => {
     setErr(null);
     setSigning(null);
-    const r = await bridge()
-      .desktopBuild(t.id, identity)
-      .catch(() => null);
-    if (!r || !r.ok) {
-      const why = r && !r.ok ? r.error : '';
-      if (why !== 'cancelled') setErr(why || 'The build did not start.');
-    }
+    await startRun(() => bridge().desktopBuild(t.id, identity), setErr);
   };
 
   return (
@@ -74,15 +49,7 @@ export function MacAppsPanel({ project, openTerm, setErr }: MacAppsPanelProps) {
         const last = mine.slice(-3).reverse();
         return (
           <div key={t.id} className="dp-card">
-            <div className="dp-line">
-              <span className="dp-badge" aria-hidden="true">
-                {badgeOf(t.kind)}
-              </span>
-              <div className="dp-who">
-                <b>{t.name}</b>
-                <span className="small">{targetLine(t)}</span>
-              </div>
-            </div>
+            <CardHead badge={badgeOf(t.kind)} name={t.name} line={targetLine(t)} />
             <div className="dp-actions">
               <button type="button" className="btn primary" disabled={busy} onClick={() => void build(t, null)}>
                 {ICONS.play} Build .app and .dmg
@@ -110,23 +77,14 @@ export function MacAppsPanel({ project, openTerm, setErr }: MacAppsPanelProps) {
               </div>
             )}
             {last.map((r) => (
-              <div key={r.id} className="dp-line dp-run">
-                <StateMark status={r.status} />
-                <div className="dp-who">
-                  <b>{r.signed ? 'Signed build' : 'Unsigned build'}</b>
-                  <span className="small">{r.status === 'running' ? 'Building…' : (r.message ?? '')}</span>
-                </div>
-                <div className="dp-actions">
-                  {(r.dmg || r.app) && (
-                    <button type="button" className="btn" onClick={() => void bridge().desktopReveal(r.id)}>
-                      Show in Finder
-                    </button>
-                  )}
-                  <button type="button" className="btn" onClick={() => openTerm(r.termId)}>
-                    Output
-                  </button>
-                </div>
-              </div>
+              <RunLine
+                key={r.id}
+                status={r.status}
+                title={r.signed ? 'Signed build' : 'Unsigned build'}
+                text={r.status === 'running' ? 'Building…' : (r.message ?? '')}
+                onReveal={r.dmg || r.app ? () => void bridge().desktopReveal(r.id) : undefined}
+                onOutput={() => openTerm(r.termId)}
+              />
             ))}
           </div>
         );

@@ -1,12 +1,11 @@
 // The Deploy tab's mobile apps: one card per iOS or Android app of the trusted
 // project, with its build actions, a simulator picker for iOS and the last
 // runs. Nothing at all without an app.
-import { useEffect, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import type { MobileRun, MobileTarget, ProjectView } from '@ivelo/protocol';
 import { bridge } from '../../client/bridge';
-import { useEvent } from '../../client/useEvent';
 import { ICONS } from '../../kit/icons';
-import { StateMark } from '../deploy/StateMark';
+import { CardHead, RunLine, startRun, useTargetRuns } from '../deploy/BuildCards';
 import { SimulatorPicker } from './SimulatorPicker';
 import './mobile.css';
 
@@ -41,37 +40,13 @@ export interface MobileAppsProps {
 }
 
 export function MobileApps({ project, openTerm, setErr, storeActions, storeParts }: MobileAppsProps) {
-  const [targets, setTargets] = useState<MobileTarget[]>([]);
-  const [runs, setRuns] = useState<MobileRun[]>([]);
-
-  useEffect(() => {
-    let live = true;
-    void bridge()
-      .mobileTargets()
-      .then((l) => live && setTargets(Array.isArray(l) ? l : []))
-      .catch(() => undefined);
-    return () => {
-      live = false;
-    };
-  }, [project?.path, project?.trusted]);
-
-  useEvent('mobile-run', (e) => {
-    const { kind: _k, ...rest } = e;
-    const run = rest as unknown as MobileRun;
-    setRuns((list) => [...list.filter((r) => r.id !== run.id), run]);
-  });
+  const { targets, runs } = useTargetRuns<MobileTarget, MobileRun>(project, () => bridge().mobileTargets(), 'mobile-run');
 
   if (!targets.length) return null;
 
   const start = async (t: MobileTarget, action: string) => {
     setErr(null);
-    const r = await bridge()
-      .mobileRun(t.id, action)
-      .catch(() => null);
-    if (!r || !r.ok) {
-      const why = r && !r.ok ? r.error : '';
-      if (why !== 'cancelled') setErr(why || 'The build did not start.');
-    }
+    await startRun(() => bridge().mobileRun(t.id, action), setErr);
   };
 
   return (
@@ -83,15 +58,7 @@ export function MobileApps({ project, openTerm, setErr, storeActions, storeParts
         const last = mine.slice(-3).reverse();
         return (
           <div key={t.id} className="dp-card" aria-label={t.name}>
-            <div className="dp-line">
-              <span className="dp-badge" aria-hidden="true">
-                {t.platform === 'ios' ? 'iOS' : 'A'}
-              </span>
-              <div className="dp-who">
-                <b>{t.name}</b>
-                <span className="small">{mobileLine(t)}</span>
-              </div>
-            </div>
+            <CardHead badge={t.platform === 'ios' ? 'iOS' : 'A'} name={t.name} line={mobileLine(t)} />
             <div className="dp-actions">
               {MOBILE_ACTIONS.filter((a) => a.platform === t.platform).map((a) => (
                 <button key={a.id} type="button" className={a.release ? 'btn' : 'btn primary'} disabled={busy} onClick={() => void start(t, a.id)}>
@@ -102,23 +69,14 @@ export function MobileApps({ project, openTerm, setErr, storeActions, storeParts
             {storeActions?.(t)}
             {t.platform === 'ios' && <SimulatorPicker target={t} building={busy} setErr={setErr} />}
             {last.map((r) => (
-              <div key={r.id} className="dp-line dp-run">
-                <StateMark status={r.status} />
-                <div className="dp-who">
-                  <b>{labelOf(r.action)}</b>
-                  <span className="small">{runText(r)}</span>
-                </div>
-                <div className="dp-actions">
-                  {r.artifact && (
-                    <button type="button" className="btn" onClick={() => void bridge().mobileReveal(r.id)}>
-                      Show in Finder
-                    </button>
-                  )}
-                  <button type="button" className="btn" onClick={() => openTerm(r.termId)}>
-                    Output
-                  </button>
-                </div>
-              </div>
+              <RunLine
+                key={r.id}
+                status={r.status}
+                title={labelOf(r.action)}
+                text={runText(r)}
+                onReveal={r.artifact ? () => void bridge().mobileReveal(r.id) : undefined}
+                onOutput={() => openTerm(r.termId)}
+              />
             ))}
           </div>
         );

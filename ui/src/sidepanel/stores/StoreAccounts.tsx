@@ -4,6 +4,7 @@ import { useState } from 'react';
 import type { MobilePlatform, StoreView } from '@ivelo/protocol';
 import { maybeBridge } from '../../client/bridge';
 import { ICONS } from '../../kit/icons';
+import { CardHead } from '../deploy/BuildCards';
 import { call } from './storeCall';
 import { ASC_KEYS_PAGE, PLAY_USERS_PAGE } from './storeText';
 
@@ -51,14 +52,7 @@ export function StoreAccounts({ view, setErr }: StoreAccountsProps) {
           const acc = view.accounts[platform];
           return (
             <li key={platform} className={'dp-row' + (acc.connected ? ' connected' : '')}>
-              <div className="dp-line">
-                <span className="dp-badge" aria-hidden="true">
-                  {badge}
-                </span>
-                <div className="dp-who">
-                  <b>{name}</b>
-                  <span className="small">{acc.connected ? `Connected · ${acc.label ?? ''}` : 'Not connected'}</span>
-                </div>
+              <CardHead badge={badge} name={name} line={acc.connected ? `Connected · ${acc.label ?? ''}` : 'Not connected'}>
                 <div className="dp-actions">
                   {acc.connected ? (
                     <button type="button" className="btn icon" title="Remove the key from the Keychain" aria-label={`Disconnect ${name}`} onClick={() => disconnect(platform)}>
@@ -70,7 +64,7 @@ export function StoreAccounts({ view, setErr }: StoreAccountsProps) {
                     </button>
                   )}
                 </div>
-              </div>
+              </CardHead>
               {!acc.connected && open === platform && platform === 'ios' && (
                 <div className="dp-token st-connect">
                   <p className="small muted">

@@ -3,6 +3,7 @@
 // the small rules of the set-up form and the watch cards.
 import {
   LOCALE_TEXT,
+  STATE_WORDS,
   type AgeAnswer,
   type AgeLevelKey,
   type LocaleText,
@@ -69,19 +70,8 @@ export function ageAnswerOf(age: ReleaseConfig['age'] | undefined, key: string):
   return v === 'INFREQUENT_OR_MILD' || v === 'FREQUENT_OR_INTENSE' ? v : 'NONE';
 }
 
-export const REVIEW_STATES: Readonly<Record<ReviewState, string>> = {
-  processing: 'Processing',
-  ready: 'Not sent yet',
-  waiting: 'Waiting for review',
-  'in-review': 'In review',
-  rejected: 'Rejected',
-  approved: 'Approved',
-  live: 'Live',
-  testing: 'In testing',
-  'rolling-out': 'Rolling out',
-  halted: 'Halted',
-  unknown: 'Unknown',
-};
+// the panel's badge is short: "Halted" where the notices say "Rollout halted"
+export const REVIEW_STATES: Readonly<Record<ReviewState, string>> = { ...STATE_WORDS, halted: 'Halted' };
 
 export const reviewStateLabel = (state: string): string => REVIEW_STATES[state as ReviewState] ?? REVIEW_STATES.unknown;
 
