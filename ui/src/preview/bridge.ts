@@ -239,10 +239,13 @@ export function createPreviewBridge(opts: PreviewOptions = {}): IveloBridge {
   const paneFrame = (pane: PaneName) => {
     const rect = paneRects.get(pane);
     const url = paneUrls.get(pane);
-    if (!rect || !url || typeof OffscreenCanvas === 'undefined') return;
+    if (!rect || !url || typeof document === 'undefined') return;
     const w = Math.max(2, Math.round(rect.width));
     const h = Math.max(2, Math.round(rect.height));
-    const cv = new OffscreenCanvas(w, h);
+    // a page canvas encodes at once; an offscreen one's blob sometimes never came in headless Chromium
+    const cv = document.createElement('canvas');
+    cv.width = w;
+    cv.height = h;
     const g = cv.getContext('2d');
     if (!g) return;
     g.fillStyle = '#f4f1fa';
@@ -253,15 +256,8 @@ export function createPreviewBridge(opts: PreviewOptions = {}): IveloBridge {
     g.font = '13px sans-serif';
     g.fillText('In the app, this page loads here:', 24, 66);
     g.fillText(url.slice(0, 80), 24, 86);
-    void cv
-      .convertToBlob({ type: 'image/jpeg', quality: 0.85 })
-      .then((b) => b.arrayBuffer())
-      .then((buf) => {
-        let bin = '';
-        for (const byte of new Uint8Array(buf)) bin += String.fromCharCode(byte);
-        emit({ kind: 'pane-frame', pane, data: btoa(bin), width: w, height: h });
-      })
-      .catch(noop);
+    const data = cv.toDataURL('image/jpeg', 0.85).split(',')[1] ?? '';
+    if (data) emit({ kind: 'pane-frame', pane, data, width: w, height: h });
   };
 
   const members = {
