@@ -40,7 +40,7 @@ case "$what" in
     exec npm run dev
     ;;
   test)
-    exec bash scripts/test.sh
+    exec npm test
     ;;
   *)
     echo "usage: bash scripts/debian.sh app|test" >&2
