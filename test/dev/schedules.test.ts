@@ -42,7 +42,8 @@ beforeEach(() => {
   projects = new ProjectStore(join(tmp, 'projects.json'));
   activity = new ActivityLog(join(tmp, 'activity.jsonl'), { now: () => clock });
 });
-afterEach(() => rmSync(tmp, { recursive: true, force: true, maxRetries: 5 }));
+// a run's last write may still be landing in the folder on a loaded machine
+afterEach(() => rmSync(tmp, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 }));
 
 async function app() {
   const store = new TaskStore(join(tmp, 'tasks.json'), () => clock);
