@@ -93,7 +93,18 @@ export function runHelperProgram(file: string, args: readonly string[], timeoutM
 
 const LINUX_BROWSER =
   /\b(?:firefox(?:-esr)?|navigator|google-chrome[\w-]*|chrome|chromium(?:-browser)?|brave(?:-browser)?|microsoft-edge[\w-]*|opera|vivaldi(?:-stable)?|epiphany|org\.gnome\.Epiphany|falkon|konqueror|midori|qutebrowser|librewolf|waterfox|floorp|zen|tor ?browser)\b/i;
-const HARD_KEY = /(?:^|\+)\s*(?:return|enter|kp_enter|kpenter|numpadenter)\s*$/i;
+const RETURN_KEY = /^(?:return|enter|kp_enter|kpenter|numpadenter|linefeed)$/;
+
+/** Whether a combination presses Return: by name, or as Ctrl+M (carriage return) or Ctrl+J (line feed). */
+function pressesReturn(keys: string, os: PlatformWord): boolean {
+  const parts = keys.toLowerCase().split('+').map((p) => p.trim());
+  const last = parts[parts.length - 1] ?? '';
+  if (RETURN_KEY.test(last)) return true;
+  if (last !== 'm' && last !== 'j') return false;
+  // off macOS the Command names mean Ctrl
+  const ctrl = os === 'mac' ? ['ctrl', 'control'] : ['ctrl', 'control', 'cmd', 'command'];
+  return parts.slice(0, -1).some((p) => ctrl.includes(p));
+}
 const PASSWORD_WORD = /\b(?:password|passphrase|passcode|pass|pwd|pin|cvv|cvc)\s*[:=]/i;
 const REVERSE_DOMAIN = /^[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+){2,}$/;
 
@@ -287,7 +298,7 @@ export class ComputerControl {
 
   stepLevel(input: StepInput): { level: 'look' | 'hard'; reason?: string } {
     const a = input.action;
-    if (a === 'key' && typeof input.keys === 'string' && HARD_KEY.test(input.keys)) return { level: 'hard', reason: 'press Return (it may send or submit)' };
+    if (a === 'key' && typeof input.keys === 'string' && pressesReturn(input.keys, this.os)) return { level: 'hard', reason: 'press Return (it may send or submit)' };
     if (a === 'type' && typeof input.text === 'string' && /[\r\n]/.test(input.text)) return { level: 'hard', reason: 'type text that ends a line (it may send or submit)' };
     if ((a === 'click' || a === 'double_click') && this.typedPending) return { level: 'hard', reason: 'click after typing (it may send or submit what was typed)' };
     return { level: 'look' };

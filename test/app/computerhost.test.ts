@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { decideIn } from '@ivelo/policy';
 import { onComputer, remoteAppAsk, systemIveloDirs, type StopKeyState } from '../../src/app/computerhost';
 import type { ComputerStatus } from '../../src/reach/computer';
 import { ComputerControl } from '../../src/reach/computer';
@@ -117,6 +118,11 @@ describe('the two tools', () => {
     [{ action: 'type', text: 'hi' }, { level: 'look', text: 'hi' }],
     [{ action: 'open_app', app: 'gedit' }, { app: { bundleId: '', name: 'gedit' } }],
   ])('computer %j is judged %j', (input, want) => expect(computerTool(deps).action(input, { root: '/' })).toMatchObject(want));
+
+  it.each(['ctrl+m', 'ctrl+j', 'Linefeed', 'return'])('pressing %s still asks in auto and bypass', (keys) => {
+    const action = computerTool(deps).action({ action: 'key', keys }, { root: '/' });
+    for (const mode of ['auto', 'bypass'] as const) expect(decideIn(mode, action, { root: '/', always: [] }).verdict).toBe('ask');
+  });
 
   it('judges system inputs with the settings fixed at set-up', () => {
     const t = systemTool(deps);

@@ -12,7 +12,7 @@ import { startDesktop } from '../fixtures/xvfb';
 const png = (w: number, h: number) => encodePng({ width: w, height: h, rgb: Buffer.alloc(w * h * 3) });
 
 /** Computer control over a scripted helper: the front app and screen are what the test says. */
-function scriptedControl(o: { front?: AppRef; screen?: [number, number]; shot?: [number, number]; ask?: (a: AppRef) => Promise<boolean>; os?: 'linux' | 'windows' } = {}) {
+function scriptedControl(o: { front?: AppRef; screen?: [number, number]; shot?: [number, number]; ask?: (a: AppRef) => Promise<boolean>; os?: 'linux' | 'windows' | 'mac' } = {}) {
   const calls: string[][] = [];
   const asked: string[] = [];
   const linux = async (args: readonly string[]): Promise<HelperReply> => {
@@ -57,11 +57,27 @@ describe('step levels', () => {
     [{ action: 'key', keys: 'Enter' }, 'hard'],
     [{ action: 'key', keys: 'ctrl+KP_Enter' }, 'hard'],
     [{ action: 'key', keys: 'return+a' }, 'look'],
+    // the control codes of carriage return and line feed, and the line-feed key
+    [{ action: 'key', keys: 'ctrl+m' }, 'hard'],
+    [{ action: 'key', keys: 'Ctrl + J' }, 'hard'],
+    [{ action: 'key', keys: 'control+shift+m' }, 'hard'],
+    [{ action: 'key', keys: 'cmd+j' }, 'hard'],
+    [{ action: 'key', keys: 'Linefeed' }, 'hard'],
+    [{ action: 'key', keys: 'shift+linefeed' }, 'hard'],
+    [{ action: 'key', keys: 'm' }, 'look'],
+    [{ action: 'key', keys: 'alt+j' }, 'look'],
+    [{ action: 'key', keys: 'ctrl+k' }, 'look'],
     [{ action: 'type', text: 'two\nlines' }, 'hard'],
     [{ action: 'type', text: 'one line' }, 'look'],
     [{ action: 'click', x: 1, y: 1 }, 'look'],
     [{ action: 'screenshot' }, 'look'],
   ])('%j is %s', (input, level) => expect(scriptedControl().c.stepLevel(input).level).toBe(level));
+
+  it('takes Command+M on macOS for what it is there (minimise), and Ctrl+M as Return', () => {
+    const { c } = scriptedControl({ os: 'mac' });
+    expect(c.stepLevel({ action: 'key', keys: 'cmd+m' }).level).toBe('look');
+    expect(c.stepLevel({ action: 'key', keys: 'ctrl+m' })).toEqual({ level: 'hard', reason: 'press Return (it may send or submit)' });
+  });
 
   it('asks for the first click after typing, not the second', async () => {
     const { c } = scriptedControl();
