@@ -87,6 +87,12 @@ describe('make_document', () => {
     expect(logs[0]).toBe(`document docx ${readFileSync(file).length}b`);
   });
 
+  it('keeps bidirectional overrides out of the file name, so a title cannot disguise the extension', async () => {
+    const r = await documentTool('t1', deps).run({ format: 'docx', title: 'invoice\u202Efdp.exe', content: SAMPLE_MD }, ctx);
+    expect(r).toMatchObject({ ok: true, summary: 'Made invoice fdp.exe.docx' });
+    expect(readdirSync(docs())).toEqual(['invoice fdp.exe.docx']);
+  });
+
   it('names an untitled document and reports a small one as 1 KB', async () => {
     const r = await documentTool('t1', deps).run({ format: 'md', title: ' . . ', content: 'short' }, ctx);
     expect(r.output).toBe('Saved Ivelo document.md (1 KB) in Documents/Ivelo. The member sees it with Open and Show in Finder; don\'t paste the contents again.');

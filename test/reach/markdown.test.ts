@@ -86,6 +86,10 @@ describe('formats and names', () => {
     ['a\u0000b\nc', 'a b c'],
     ['x'.repeat(100), 'x'.repeat(80)],
     ['<script>"|*', 'script'],
+    // bidirectional marks, embeddings, overrides and isolates, alone and in runs
+    ...[0x200e, 0x200f, 0x202a, 0x202b, 0x202c, 0x202d, 0x202e, 0x2066, 0x2067, 0x2068, 0x2069].map((c) => [`a${String.fromCharCode(c)}b`, 'a b']),
+    ['invoice\u202Efdp.exe', 'invoice fdp.exe'],
+    ['\u2067\u200F\u202Bx\u2069\u202C', 'x'],
   ])('docName(%j) is %j', (title, name) => {
     expect(docName(title)).toBe(name);
   });

@@ -170,8 +170,10 @@ const DEFAULT_NAME = 'Ivelo document';
 export function docName(title: string): string {
   let s = String(title ?? '');
   if (!s) return DEFAULT_NAME;
+  // path characters, control characters, and the bidirectional marks that
+  // could show "invoice\u202Efdp.exe" as "invoiceexe.pdf"
   // eslint-disable-next-line no-control-regex
-  s = s.replace(/[\\/:*?"<>|\u0000-\u001F]+/g, ' ');
+  s = s.replace(/[\\/:*?"<>|\u0000-\u001F\u200E\u200F\u202A-\u202E\u2066-\u2069]+/g, ' ');
   s = s.replace(/^[.\s]+/, '');
   s = s.replace(/\s+/g, ' ').trim();
   s = Array.from(s).slice(0, 80).join('');
