@@ -10,10 +10,11 @@ what="${1:-test}"
 SUDO=""
 if [ "$(id -u)" != 0 ]; then SUDO="sudo"; fi
 # zenity (dialogs), libnotify-bin (notifications), xclip (clipboard) and xdg-utils (opening files) are what the desktop adapters call;
+# dunst is the notification server the notification tests show theirs on;
 # postgresql gives the tests a private server (initdb and pg_ctl); unzip unpacks browser extensions;
 # openssh-client is what remote hosts are reached with, openssh-server what the tests reach;
 # python3-docx, python3-openpyxl, poppler-utils and LibreOffice are the independent readers the document tests open our files with
-PKGS="chromium xvfb xauth git ripgrep dbus dbus-x11 gnome-keyring libsecret-tools zenity libnotify-bin xclip xdg-utils xdotool x11-utils wmctrl openbox xterm postgresql unzip openssh-client openssh-server python3-docx python3-openpyxl poppler-utils libreoffice-writer-nogui libreoffice-calc-nogui libreoffice-impress-nogui"
+PKGS="chromium xvfb xauth git ripgrep dbus dbus-x11 gnome-keyring libsecret-tools zenity libnotify-bin dunst xclip xdg-utils xdotool x11-utils wmctrl openbox xterm postgresql unzip openssh-client openssh-server python3-docx python3-openpyxl poppler-utils libreoffice-writer-nogui libreoffice-calc-nogui libreoffice-impress-nogui"
 if [ "$what" = packages ]; then
   echo "$PKGS"
   exit 0

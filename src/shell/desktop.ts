@@ -172,8 +172,12 @@ export function systemDesktop(fallback: { message?: (o: MessageOptions) => Promi
     },
     async notify(title, body, on) {
       if (!onPath('notify-send')) return false;
+      // The body is markup to most notification servers (links, pictures), so
+      // the engine's text goes as text. The title is plain text to them
+      // already: escaping it would show "&amp;" to the member.
+      const text = body.replace(/[&<>]/g, (c) => (c === '&' ? '&amp;' : c === '<' ? '&lt;' : '&gt;'));
       // --wait prints the chosen action when the notification is clicked
-      const child = execFile('notify-send', ['--app-name=Ivelo', '--action=default=Open', '--wait', '--', title, body], { timeout: 24 * 3600_000 }, (err, out) => {
+      const child = execFile('notify-send', ['--app-name=Ivelo', '--action=default=Open', '--wait', '--', title, text], { timeout: 24 * 3600_000 }, (err, out) => {
         if (!err && String(out).trim() === 'default') on?.click?.();
         else on?.close?.();
       });
