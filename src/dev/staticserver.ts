@@ -1,6 +1,8 @@
 // A small read-only HTTP server on the loopback address for a plain site's
 // folder. It shares only what lies inside the folder: no climbing out, no key
-// files, nothing of .git, and no symbolic link that leads elsewhere.
+// files, no hidden files or folders, no config that holds passwords, and no
+// symbolic link that leads elsewhere. It answers only under its own address,
+// so a page of another site that a rebinding DNS name points here gets nothing.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { extname, join, relative, sep } from 'node:path';
@@ -28,6 +30,10 @@ export const TYPES2: Readonly<Record<string, string>> = {
 
 export const NOT_SHARED = 'Not shared';
 export const NOT_FOUND = 'Not found';
+export const WRONG_HOST = 'Misdirected request';
+
+/** Files a site folder often holds beside its pages, with passwords in them (the agent may still read them). */
+const PREVIEW_SECRETS = /(?:\.tfstate|\.tfstate\.backup|^wp-config\.php|^settings\.ya?ml)$/i;
 
 export interface StaticServer {
   /** "http://127.0.0.1:<port>/" */
@@ -48,11 +54,14 @@ function inside(root: string, p: string): string | null {
 }
 
 function shareable(rel: string): boolean {
-  if (rel.split(sep).includes('.git')) return false;
+  if (rel === '') return true;
+  const parts = rel.split(sep);
+  if (parts.some((p) => p.startsWith('.') && p !== '.well-known')) return false;
+  if (PREVIEW_SECRETS.test(parts[parts.length - 1]!)) return false;
   return !isSecretPath(rel);
 }
 
-type Answer = { code: 200; file: string; body: Buffer } | { code: 403 | 404 };
+type Answer = { code: 200; file: string; body: Buffer } | { code: 403 | 404 | 421 };
 
 async function answer(root: string, realRoot: string, rawUrl: string): Promise<Answer> {
   const rawPath = rawUrl.split(/[?#]/, 1)[0] ?? '';
@@ -96,6 +105,9 @@ function reply(res: ServerResponse, a: Answer): void {
   } else if (a.code === 403) {
     res.writeHead(403, { 'content-type': 'text/plain' });
     res.end(NOT_SHARED);
+  } else if (a.code === 421) {
+    res.writeHead(421, { 'content-type': 'text/plain' });
+    res.end(WRONG_HOST);
   } else {
     res.writeHead(404, { 'content-type': 'text/plain' });
     res.end(NOT_FOUND);
@@ -105,7 +117,9 @@ function reply(res: ServerResponse, a: Answer): void {
 /** Serves `folder` on 127.0.0.1 at a port the system picks. */
 export async function staticServer(folder: string): Promise<StaticServer> {
   const realRoot = await realpath(folder);
+  let hosts: string[] = [];
   const handle = (req: IncomingMessage, res: ServerResponse): void => {
+    if (!hosts.includes((req.headers.host ?? '').toLowerCase())) return reply(res, { code: 421 });
     answer(folder, realRoot, req.url ?? '/').then(
       (a) => reply(res, a),
       () => reply(res, { code: 404 }),
@@ -123,6 +137,7 @@ export async function staticServer(folder: string): Promise<StaticServer> {
   // the preview never keeps the app from quitting
   server.unref();
   const port = (server.address() as AddressInfo).port;
+  hosts = [`127.0.0.1:${port}`, `localhost:${port}`];
   return {
     url: `http://127.0.0.1:${port}/`,
     close: () =>

@@ -11,10 +11,12 @@ let site: string;
 let server: StaticServer;
 
 /** A raw request: the path goes out exactly as written, never normalised by a URL parser. */
-function get(path: string, method = 'GET'): Promise<{ code: number; headers: Record<string, unknown>; body: string }> {
+function get(path: string, method = 'GET', host?: string | null): Promise<{ code: number; headers: Record<string, unknown>; body: string }> {
   const { hostname, port } = new URL(server.url);
+  // host: the Host header to send instead of the server's own address; null sends none
+  const headers = typeof host === 'string' ? { host } : {};
   return new Promise((ok, fail) => {
-    const req = request({ host: hostname, port, path, method }, (res) => {
+    const req = request({ host: hostname, port, path, method, headers, setHost: host !== null }, (res) => {
       let body = '';
       res.setEncoding('utf8');
       res.on('data', (c: string) => (body += c));
@@ -42,6 +44,21 @@ beforeAll(async () => {
   writeFileSync(join(site, '.env.example'), 'TOKEN=');
   writeFileSync(join(site, 'server.key'), 'k');
   writeFileSync(join(site, '.git', 'config'), '[core]');
+  // what a site folder often holds beside its pages
+  writeFileSync(join(site, '.pgpass'), 'db:5432:*:app:pw');
+  writeFileSync(join(site, '.htpasswd'), 'admin:$apr1$x');
+  mkdirSync(join(site, 'assets', '.cache'), { recursive: true });
+  writeFileSync(join(site, 'assets', '.cache', 'a.js'), 'cached');
+  mkdirSync(join(site, '.well-known'));
+  writeFileSync(join(site, '.well-known', 'security.txt'), 'Contact: x');
+  writeFileSync(join(site, 'terraform.tfstate'), '{"secret":1}');
+  writeFileSync(join(site, 'prod.tfstate.backup'), '{"secret":2}');
+  writeFileSync(join(site, 'wp-config.php'), "define('DB_PASSWORD','x');");
+  mkdirSync(join(site, 'config'));
+  writeFileSync(join(site, 'config', 'settings.yaml'), 'db_pass: x');
+  writeFileSync(join(site, 'Settings.YML'), 'db_pass: y');
+  writeFileSync(join(site, 'settings.json'), '{}');
+  symlinkSync(join(site, '.pgpass'), join(site, 'pg.txt'));
   writeFileSync(join(root, 'outside.txt'), 'private');
   mkdirSync(join(root, 'elsewhere'));
   writeFileSync(join(root, 'elsewhere', 'index.html'), 'elsewhere');
@@ -71,7 +88,19 @@ describe('the static preview server', () => {
     ['/app.MJS', 200, 'export {}', 'text/javascript'],
     ['/data.bin', 200, 'xyz', 'application/octet-stream'],
     ['/a%20b.txt', 200, 'spaced', 'text/plain; charset=utf-8'],
-    ['/.env.example', 200, 'TOKEN=', 'application/octet-stream'],
+    ['/settings.json', 200, '{}', 'application/json'],
+    ['/.well-known/security.txt', 200, 'Contact: x', 'text/plain; charset=utf-8'],
+    ['/.env.example', 403, 'Not shared', undefined],
+    ['/.pgpass', 403, 'Not shared', undefined],
+    ['/.htpasswd', 403, 'Not shared', undefined],
+    ['/%2ehtpasswd', 403, 'Not shared', undefined],
+    ['/assets/.cache/a.js', 403, 'Not shared', undefined],
+    ['/pg.txt', 403, 'Not shared', undefined],
+    ['/terraform.tfstate', 403, 'Not shared', undefined],
+    ['/prod.tfstate.backup', 403, 'Not shared', undefined],
+    ['/wp-config.php', 403, 'Not shared', undefined],
+    ['/config/settings.yaml', 403, 'Not shared', undefined],
+    ['/Settings.YML', 403, 'Not shared', undefined],
     ['/in.css', 200, 'body{}', 'text/css'],
     ['/../outside.txt', 403, 'Not shared', undefined],
     ['/%2e%2e/outside.txt', 403, 'Not shared', undefined],
@@ -94,6 +123,21 @@ describe('the static preview server', () => {
     expect({ code: r.code, body: r.body }).toEqual({ code, body });
     if (type) expect(r.headers['content-type']).toBe(type);
     if (code === 200) expect(r.headers['cache-control']).toBe('no-store');
+  });
+
+  it.each([
+    ['localhost at its port', 'localhost:PORT', 200],
+    ['the address in capitals', 'LOCALHOST:PORT', 200],
+    ['another name pointed here (DNS rebinding)', 'evil.example:PORT', 421],
+    ['the address without its port', '127.0.0.1', 421],
+    ['another port', '127.0.0.1:1', 421],
+    // HTTP/1.1 without a Host is refused by the HTTP server itself
+    ['no Host at all', null, 400],
+  ])('%s (Host %s) answers %i', async (_n, host, code) => {
+    const port = new URL(server.url).port;
+    const r = await get('/', 'GET', host === null ? null : host.replace('PORT', port));
+    expect(r.code).toBe(code);
+    if (code === 421) expect(r.body).toBe('Misdirected request');
   });
 
   it('answers every method the same way', async () => {
