@@ -65,7 +65,8 @@ describe('secrets in step diffs', () => {
     expect(steps.map((s) => s.name)).toEqual(['edit', 'write_file']);
     expect(steps[0].diff).toContain('+const port = 81;');
     expect(steps[0].diff).toContain('[secret removed]');
-    expect(steps[1].diff).toContain('+db_password = from-env');
+    // in a config file the value under a password key goes, however short
+    expect(steps[1].diff).toContain('+db_password = [secret removed]');
     expect(leaks(JSON.stringify(steps))).toEqual([]);
 
     const files = readdirSync(join(r.dir, 'chats')).map((f) => readFileSync(join(r.dir, 'chats', f), 'utf8'));
@@ -80,6 +81,41 @@ describe('secrets in step diffs', () => {
     const pushed = chatsOf(r.svc).get('chat-1');
     expect(JSON.stringify(pushed)).toContain('const port = 81;');
     expect(leaks(JSON.stringify(pushed))).toEqual([]);
+  });
+});
+
+describe('short secrets of config files in step diffs', () => {
+  it('never reach the step, the chat file or what sync pushes', async () => {
+    const OLD = 'Zq7-old';
+    const NEW = 'Zq7-new';
+    await r.openProject({ 'database.yml': `db:\n  host: localhost\n  db_pass: ${OLD}\n  apiKey: "k-${OLD}"\n` });
+    await r.settings.set({ permissionMode: 'edits' });
+    await r.chat('chat-1');
+    queueTurn(r.svc, [call('w1', 'write_file', { path: 'database.yml', content: `db:\n  host: db.internal\n  db_pass: ${NEW}\n` }), done()]);
+    queueTurn(r.svc, [text('Moved the database.'), done()]);
+    const t = r.turn({ text: 'point the app at db.internal' });
+    await r.engine.runTurn(t);
+
+    const leaks = (s: string) => [OLD, NEW].filter((x) => s.includes(x));
+    const step = r.ofKind('agent-step', t.turnId).map((e) => e.step).find((s) => s.status === 'ok')!;
+    expect(step.diff).toContain('+  host: db.internal');
+    expect(step.diff).toContain('-  db_pass: [secret removed]');
+    expect(step.diff).toContain('-  apiKey: "[secret removed]"');
+    expect(leaks(JSON.stringify(step))).toEqual([]);
+
+    // the chat file keeps the engine's own call (the new text it wrote), never the old text it did not see
+    const files = readdirSync(join(r.dir, 'chats')).map((f) => readFileSync(join(r.dir, 'chats', f), 'utf8')).join('\n');
+    expect(files).toContain('host: db.internal');
+    expect(files).not.toContain(OLD);
+    const stored = JSON.stringify((await r.chats.get('chat-1'))!.turns);
+    expect(stored).toContain('db_pass: [secret removed]');
+    expect(leaks(stored)).toEqual([]);
+
+    const headers = memberHeaders(r.svc);
+    await new ChatSync({ base: r.svc.url, headers: () => headers }).push((await r.chats.get('chat-1'))!);
+    const pushed = JSON.stringify(r.svc.requestsTo('/v1/agent/chats/chat-1', 'PUT').map((q) => q.body));
+    expect(pushed).toContain('host: db.internal');
+    expect(leaks(pushed)).toEqual([]);
   });
 });
 

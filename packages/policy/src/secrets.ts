@@ -177,6 +177,74 @@ const addressLogin: SecretPattern = {
   },
 };
 
+/** A word matched in any case, inside a pattern that is otherwise case-sensitive. */
+const anyCase = (w: string): string => w.replace(/[a-z]/g, (c) => `[${c}${c.toUpperCase()}]`);
+
+// Key names a secret sits under: the words (also at the end of a longer
+// name: DB_PASSWORD, db_pass), and names ending in _key, -key or Key (SECRET_KEY,
+// stripe-key, encryptionKey), but not the database words primary, foreign
+// and sort key. "Key" is matched as written, so "monkey" is not a key name.
+const KEY_WORDS = ['api[_-]?key', 'secret', 'token', 'password', 'passwd', 'pass', 'pwd', 'credentials?', 'private[_-]?key'].map(anyCase).join('|');
+const NOT_KEYS = `(?<!${['primary', 'foreign', 'sort'].map(anyCase).join('|')})`;
+const KEY_NAME = `(?:${KEY_WORDS}|${NOT_KEYS}[_-]${anyCase('key')}|(?<=[a-z0-9])${NOT_KEYS}Key)`;
+const KEY_VALUE = new RegExp(`(${KEY_NAME}["']?\\s*[:=]\\s*["']?)[^\\s"'\`]{12,}`, 'g');
+
+// In a config file a value of any length under such a key is the secret:
+// a whole line "key: value" or "key = value", maybe indented, a list item
+// or exported; the value runs to the end of the line.
+const CONFIG_FILE = /(?:\.ya?ml|\.ini|\.toml|\.properties|(?:^|\/)\.env(?:\.[^/]*)?|\.env)$/i;
+const CONFIG_LINE = new RegExp(`^([ \\t]*(?:export[ \\t]+|-[ \\t]+)?["']?[\\w.-]*?${KEY_NAME}["']?[ \\t]*[:=][ \\t]*)(.*?)[ \\t\\r]*$`);
+
+/** The file a diff header pair ("--- a" then "+++ b") is about. */
+function diffFile(minus: string, plus: string): string {
+  const name = (p: string) => p.slice(4).split('\t')[0]!.trim().replace(/^"(.*)"$/, '$1');
+  const b = name(plus);
+  return b === '/dev/null' ? name(minus) : b;
+}
+
+/**
+ * Key and value lines of YAML, INI, TOML, .properties and .env files inside
+ * diffs: a diff holds lines of the file the engine never saw, and it is kept
+ * in the chat and synced.
+ */
+function configValues(text: string): Redaction {
+  if (!text.includes('+++ ')) return { text, removed: 0 };
+  const lines = text.split('\n');
+  let config = false;
+  let removed = 0;
+  for (let i = 0; i < lines.length; i++) {
+    const line = lines[i]!;
+    if (line.startsWith('--- ') && lines[i + 1]?.startsWith('+++ ')) {
+      config = CONFIG_FILE.test(diffFile(line, lines[i + 1]!));
+      i++;
+      continue;
+    }
+    if (!config || !/^[ +-]/.test(line)) continue;
+    const m = CONFIG_LINE.exec(line.slice(1));
+    if (!m) continue;
+    const [, key, value] = m as unknown as [string, string, string];
+    const q = value[0];
+    const quoted = value.length >= 2 && (q === '"' || q === "'") && value.endsWith(q);
+    const inner = quoted ? value.slice(1, -1) : value;
+    if (inner === '' || inner === REMOVED) continue;
+    lines[i] = line[0] + key + (quoted ? q + REMOVED + q : REMOVED);
+    removed++;
+  }
+  return { text: removed ? lines.join('\n') : text, removed };
+}
+
+function keyValues(): SecretPattern {
+  const pairs = replacing('key and value pairs', KEY_VALUE, true);
+  return {
+    about: 'key and value pairs',
+    redact(text) {
+      const a = pairs.redact(text);
+      const b = configValues(a.text);
+      return { text: b.text, removed: a.removed + b.removed };
+    },
+  };
+}
+
 export const SECRET_PATTERNS: readonly SecretPattern[] = [
   pem,
   replacing('AI model provider keys', /\bsk-(?:ant-|proj-|live-|test-)?[A-Za-z0-9_-]{20,}\b/g),
@@ -191,11 +259,7 @@ export const SECRET_PATTERNS: readonly SecretPattern[] = [
     /\b(?:postgresql|postgres|mysql|mongodb\+srv|mongodb|redis):\/\/[^\s:@/]+:[^\s@/]+@/g,
   ),
   addressLogin,
-  replacing(
-    'key and value pairs',
-    /((?:api[_-]?key|secret|token|password|passwd|private[_-]?key)["']?\s*[:=]\s*["']?)[^\s"'`]{12,}/gi,
-    true,
-  ),
+  keyValues(),
 ];
 
 export function redactSecrets(text: string): Redaction {

@@ -46,11 +46,43 @@ describe('redactSecrets', () => {
   });
 
   it.each([
+    ['pass at the end of a name', 'db_pass=abcdefghijkl', 'db_pass=[secret removed]', 1],
+    ['pwd', 'PGPWD: abcdefghijkl', 'PGPWD: [secret removed]', 1],
+    ['credential and credentials', 'credential=abcdefghijkl credentials: "abcdefghijkl"', 'credential=[secret removed] credentials: "[secret removed]"', 2],
+    ['a name ending in _KEY', 'AWS_SECRET_ACCESS_KEY=wJalrXUtnFEMIK7MDENGbPxRfiCY', 'AWS_SECRET_ACCESS_KEY=[secret removed]', 1],
+    ['a name ending in -key', 'x-stripe-key: abcdefghijkl', 'x-stripe-key: [secret removed]', 1],
+    ['a name ending in Key', '"encryptionKey": "abcdefghijkl"', '"encryptionKey": "[secret removed]"', 1],
+    ['primary, foreign and sort keys stay', 'primary_key: customer_account_id foreign-key=orders_customer_id sortKey=created_at_desc', 'primary_key: customer_account_id foreign-key=orders_customer_id sortKey=created_at_desc', 0],
+    ['key in other words stays', 'monkey=abcdefghijkl keyboard: abcdefghijkl', 'monkey=abcdefghijkl keyboard: abcdefghijkl', 0],
+    ['a short value outside a config diff stays', 'db_pass: hunter2', 'db_pass: hunter2', 0],
+  ])('key names: %s', (_name, text, want, removed) => {
+    expect(redactSecrets(text)).toEqual({ text: want, removed });
+  });
+
+  const diff = (file: string, ...lines: string[]) => [`--- ${file}`, `+++ ${file}`, '@@ -1 +1 @@', ...lines].join('\n');
+  it.each([
+    ['YAML, nested and as a list item', diff('config/database.yml', ' db:', '-  db_pass: old-pw', '+  db_pass: "new pw"', '+  - api_key: k1', '   host: localhost'),
+      diff('config/database.yml', ' db:', '-  db_pass: [secret removed]', '+  db_pass: "[secret removed]"', '+  - api_key: [secret removed]', '   host: localhost'), 3],
+    ['.env, exported, with a comment', diff('.env.local', '+export PGPASSWORD=pw # prod', '+DB_USER=app'), diff('.env.local', '+export PGPASSWORD=[secret removed]', '+DB_USER=app'), 1],
+    ['INI and TOML', `${diff('app.ini', '+password = s3')}\n${diff('Cargo.toml', "+token = 't'")}`, `${diff('app.ini', '+password = [secret removed]')}\n${diff('Cargo.toml', "+token = '[secret removed]'")}`, 2],
+    ['.properties, a long value counted once', diff('app.properties', '+db.password=abcdefghijklmnop'), diff('app.properties', '+db.password=[secret removed]'), 1],
+    ['a git diff of a deleted file', 'diff --git a/s.yaml b/s.yaml\ndeleted file mode 100644\n--- a/s.yaml\n+++ /dev/null\n@@ -1 +0,0 @@\n-secret: x',
+      'diff --git a/s.yaml b/s.yaml\ndeleted file mode 100644\n--- a/s.yaml\n+++ /dev/null\n@@ -1 +0,0 @@\n-secret: [secret removed]', 1],
+    ['empty values and other keys stay', diff('a.yml', '+password:', '+password: ""', '+user: bob', '+bypass_cache: true'), diff('a.yml', '+password:', '+password: ""', '+user: bob', '+bypass_cache: true'), 0],
+    ['only the config file of two', `${diff('a.ts', '+const pass = x;')}\n${diff('b.yml', '+pass: x')}`, `${diff('a.ts', '+const pass = x;')}\n${diff('b.yml', '+pass: [secret removed]')}`, 1],
+    ['a config line outside a diff stays', 'db_pass: x\n+db_pass: x', 'db_pass: x\n+db_pass: x', 0],
+  ])('config files in diffs: %s', (_name, text, want, removed) => {
+    expect(redactSecrets(text)).toEqual({ text: want, removed });
+  });
+
+  it.each([
     ['many hyphenated starts', '-eyJ'.repeat(50_000)],
     ['many key blocks without an end', '-----BEGIN RSA PRIVATE KEY-----'.repeat(6_000)],
     ['many addresses without an @', 'postgres://a:'.repeat(15_000)],
     ['many keys without values', 'token '.repeat(33_000)],
     ['long dash runs after prefixes', ('sk-' + '-'.repeat(30)).repeat(6_000)],
+    ['a name of key endings', '_key-key'.repeat(25_000)],
+    ['a config diff of keys without signs', `--- a.yml\n+++ a.yml\n+${'db_pass '.repeat(25_000)}`],
   ])('handles 200,000 hostile characters quickly: %s', (_name, text) => {
     // processor time of this test process, which a busy machine does not inflate
     const before = process.cpuUsage();
