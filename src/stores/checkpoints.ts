@@ -3,7 +3,7 @@
 // .git is never read or written.
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { chmod, lstat, mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { isSecretPath } from '@ivelo/policy';
 import { exec, safeEnv } from '@ivelo/tools/exec';
@@ -13,6 +13,13 @@ export const CHECKPOINT_EXCLUDES = [
   '.git/', 'node_modules/', '.DS_Store', 'dist/', 'build/', '.next/', '.turbo/', '.cache/', 'coverage/', '.venv/',
   '__pycache__/', 'release/', 'out/', '*.log', '.env', '.env.*', '!.env.example', '*.pem', '*.key', '*.p12', 'id_rsa*',
   'id_ed25519*',
+  // the rest of what can hold passwords or keys (isSecretPath judges each file as well)
+  '!.env.sample', '!.env.template', '.envrc', '*.pfx', '*.keystore', '*.jks', 'id_dsa*', 'id_ecdsa*', '.ssh',
+  '**/.aws/credentials', '.netrc', '.npmrc', '.pypirc', '**/.docker/config.json', '**/.kube/config', 'credentials.json',
+  'service-account*.json', 'service_account*.json', 'serviceaccount*.json', '**/service-account*/**/*.json',
+  '**/service_account*/**/*.json', '**/serviceaccount*/**/*.json', '.git-credentials', '**/Library/Keychains',
+  '*.keychain', '*.keychain-db', '**/.config/gh/hosts.yml', 'secret.json', 'secrets.json', 'secret.yaml', 'secrets.yaml',
+  'secret.yml', 'secrets.yml', 'secret.toml', 'secrets.toml',
 ];
 
 export const CHECKPOINT_EMAIL = 'checkpoints@ivelo.invalid';
@@ -37,6 +44,16 @@ function checkId(id: unknown): string {
   return id.toLowerCase();
 }
 
+/** Takes group and other access away below `dir`, for a repository an older version made. */
+async function makePrivate(dir: string): Promise<void> {
+  await chmod(dir, 0o700);
+  for (const e of await readdir(dir, { withFileTypes: true })) {
+    const p = path.join(dir, e.name);
+    if (e.isDirectory()) await makePrivate(p);
+    else if (e.isFile()) await chmod(p, (await lstat(p)).mode & 0o600);
+  }
+}
+
 function failure(op: string, r: { stdout: string; stderr: string }): Error {
   const why = (r.stderr.trim() ? r.stderr : r.stdout).trim().slice(0, 300);
   return new Error(`checkpoint git ${op} failed: ${why}`);
@@ -45,10 +62,12 @@ function failure(op: string, r: { stdout: string; stderr: string }): Error {
 export class Checkpoints {
   readonly folder: string;
   readonly repo: string;
+  private readonly storeRoot: string;
   private prepared: Promise<void> | undefined;
 
   constructor(folder: string, storeRoot: string) {
     this.folder = path.resolve(folder);
+    this.storeRoot = storeRoot;
     this.repo = path.join(storeRoot, projectKey(this.folder));
   }
 
@@ -68,7 +87,8 @@ export class Checkpoints {
     if (!literal) delete env.GIT_LITERAL_PATHSPECS;
     return exec(
       'git',
-      ['-c', 'core.autocrlf=false', '-c', 'core.quotepath=false', '-c', 'commit.gpgsign=false', ...args],
+      // the copies are the member's files: git makes its folders 0700 and its files 0600 (objects 0400)
+      ['-c', 'core.autocrlf=false', '-c', 'core.quotepath=false', '-c', 'commit.gpgsign=false', '-c', 'core.sharedRepository=0600', ...args],
       { cwd: this.folder, env, timeoutMs: GIT_TIMEOUT_MS },
     );
   }
@@ -81,10 +101,17 @@ export class Checkpoints {
 
   private prepare(): Promise<void> {
     this.prepared ??= (async () => {
-      await mkdir(this.repo, { recursive: true });
-      if (!existsSync(path.join(this.repo, 'HEAD'))) await this.git(['init', '-q']);
-      await mkdir(path.join(this.repo, 'info'), { recursive: true });
-      await writeFile(path.join(this.repo, 'info', 'exclude'), CHECKPOINT_EXCLUDES.join('\n') + '\n');
+      await mkdir(this.repo, { recursive: true, mode: 0o700 });
+      await chmod(this.storeRoot, 0o700);
+      if ((await lstat(this.repo)).mode & 0o077) await makePrivate(this.repo);
+      // no sample hooks or description; the commit message file is made private
+      // before git writes it, as git keeps its mode when it rewrites it
+      if (!existsSync(path.join(this.repo, 'HEAD'))) await this.git(['init', '-q', '--template=']);
+      await writeFile(path.join(this.repo, 'COMMIT_EDITMSG'), '', { flag: 'a', mode: 0o600 });
+      await mkdir(path.join(this.repo, 'info'), { recursive: true, mode: 0o700 });
+      const exclude = path.join(this.repo, 'info', 'exclude');
+      await writeFile(exclude, CHECKPOINT_EXCLUDES.join('\n') + '\n', { mode: 0o600 });
+      await chmod(exclude, 0o600);
     })();
     return this.prepared;
   }
@@ -119,8 +146,15 @@ export class Checkpoints {
     const secret = [...new Set(listed.stdout.split('\0').filter((f) => f !== '' && isSecretPath(f)))];
     if (secret.length === 0) return this.git(['add', '-A', '--ignore-errors', '.']);
     await this.git(['rm', '--cached', '-q', '--ignore-unmatch', '--', ...secret]);
+    // git refuses a pathspec that names a file its exclude file ignores, and
+    // leaves those out anyway: only the others need excluding by name
+    const ignored = await this.rawGit(['ls-files', '-z', '--others', '--ignored', '--exclude-standard', '--', ...secret]);
+    if (ignored.code !== 0) throw failure('ls-files', ignored);
+    const skip = new Set(ignored.stdout.split('\0'));
+    const named = secret.filter((f) => !skip.has(f));
+    if (named.length === 0) return this.git(['add', '-A', '--ignore-errors', '.']);
     // pathspec magic is needed for the exclusions, so each name is marked literal itself
-    return this.git(['add', '-A', '--ignore-errors', '--', '.', ...secret.map((f) => `:(top,exclude,literal)${f}`)], false);
+    return this.git(['add', '-A', '--ignore-errors', '--', '.', ...named.map((f) => `:(top,exclude,literal)${f}`)], false);
   }
 
   /** A file checkpoints never keep. */

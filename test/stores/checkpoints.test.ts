@@ -1,8 +1,9 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { existsSync, lstatSync, readdirSync } from 'node:fs';
+import { chmod, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { isSecretPath } from '@ivelo/policy';
 import { BAD_CHECKPOINT, CHECKPOINT_EXCLUDES, Checkpoints, NOT_KEPT, OUTSIDE_PROJECT, projectKey } from '../../src/stores/checkpoints';
 import { tempDir } from './helpers';
 
@@ -18,6 +19,21 @@ async function setup(files: Record<string, string> = { 'a.txt': 'one\n', 'src/b.
 }
 
 const read = (p: string) => readFile(p, 'utf8');
+
+/** Everything under `dir` that others could reach: folders not 0700, files not 0600 or 0400. */
+function loose(dir: string): string[] {
+  const out: string[] = [];
+  const walk = (p: string) => {
+    const st = lstatSync(p);
+    const mode = st.mode & 0o777;
+    if (st.isDirectory()) {
+      if (mode !== 0o700) out.push(`${path.relative(dir, p) || '.'} ${mode.toString(8)}`);
+      for (const e of readdirSync(p)) walk(path.join(p, e));
+    } else if (mode !== 0o600 && mode !== 0o400) out.push(`${path.relative(dir, p)} ${mode.toString(8)}`);
+  };
+  walk(dir);
+  return out;
+}
 const git = (cwd: string, ...args: string[]) =>
   execFileSync('git', args, { cwd, encoding: 'utf8', env: { ...process.env, GIT_AUTHOR_NAME: 'a', GIT_AUTHOR_EMAIL: 'a@b', GIT_COMMITTER_NAME: 'a', GIT_COMMITTER_EMAIL: 'a@b' } });
 
@@ -30,7 +46,10 @@ describe('Checkpoints', () => {
     await cp.snapshot('first');
     expect(existsSync(path.join(cp.repo, 'HEAD'))).toBe(true);
     expect(await read(path.join(cp.repo, 'info', 'exclude'))).toBe(CHECKPOINT_EXCLUDES.join('\n') + '\n');
-    expect(CHECKPOINT_EXCLUDES).toHaveLength(22);
+    expect(CHECKPOINT_EXCLUDES.slice(0, 22)).toEqual([
+      '.git/', 'node_modules/', '.DS_Store', 'dist/', 'build/', '.next/', '.turbo/', '.cache/', 'coverage/', '.venv/', '__pycache__/',
+      'release/', 'out/', '*.log', '.env', '.env.*', '!.env.example', '*.pem', '*.key', '*.p12', 'id_rsa*', 'id_ed25519*',
+    ]);
   });
 
   it('snapshot, change, restore on a real repo', async () => {
@@ -211,6 +230,54 @@ describe('Checkpoints and files that can hold secrets', () => {
     expect(await read(path.join(project, 'a.txt'))).toBe('one\n');
     expect(await read(path.join(project, '.npmrc'))).toBe('//registry.npmjs.org/:_authToken=npm-secret-7\n');
     expect(objects(cp.repo)).not.toMatch(/secret-\d/);
+  });
+
+  it('lists every kind of them in the exclude file, as git itself reads it', async () => {
+    const secret = [
+      '.env', '.env.local', 'config/.env.production', '.envrc', 'certs/site.pem', 'server.key', 'a.p12', 'a.pfx', 'a.keystore',
+      'app.jks', 'id_rsa', 'keys/id_ed25519.pub', 'id_dsa', 'id_ecdsa.pub', 'home/.ssh/known_hosts', '.ssh', 'home/.aws/credentials',
+      '.netrc', '.npmrc', 'sub/.pypirc', 'home/.docker/config.json', 'home/.kube/config', 'credentials.json',
+      'service-account-prod.json', 'keys/service_account/x.json', 'serviceaccount.json', '.git-credentials',
+      'home/Library/Keychains/login.keychain-db', 'x.keychain', 'home/.config/gh/hosts.yml', 'config/secrets.yaml', 'secret.toml',
+    ];
+    const kept = ['.env.example', 'config/.env.sample', '.env.template', 'a.txt', 'keys/service_account/readme.md', 'docker/config.json'];
+    expect(secret.filter((f) => !isSecretPath(f))).toEqual([]);
+    expect(kept.filter((f) => isSecretPath(f))).toEqual([]);
+    const { cp, project } = await setup();
+    await cp.snapshot('first');
+    const ignored = (f: string) => {
+      try {
+        git(project, `--git-dir=${cp.repo}`, `--work-tree=${project}`, 'check-ignore', '-q', '--no-index', '--', f);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    expect(secret.filter((f) => !ignored(f))).toEqual([]);
+    expect(kept.filter((f) => ignored(f))).toEqual([]);
+  });
+
+  it('keeps the copies private: folders 0700, files 0600 (git’s objects 0400)', async () => {
+    const { cp, project, root } = await setup();
+    const id = await cp.snapshot('before: my private words');
+    await writeFile(path.join(project, 'a.txt'), 'two\n');
+    await cp.snapshot('second');
+    await cp.restoreFile(id, 'a.txt');
+    await cp.restore(id);
+    expect(loose(root)).toEqual([]);
+  });
+
+  it('makes a repository an older version left open to others private', async () => {
+    const { cp, project, root } = await setup();
+    await mkdir(root, { recursive: true, mode: 0o755 });
+    execFileSync('git', ['init', '-q', '--bare', cp.repo]);
+    await writeFile(path.join(cp.repo, 'COMMIT_EDITMSG'), 'old message\n', { mode: 0o644 });
+    git(project, `--git-dir=${cp.repo}`, `--work-tree=${project}`, 'add', 'a.txt');
+    git(project, `--git-dir=${cp.repo}`, `--work-tree=${project}`, 'commit', '-q', '-m', 'as an older version did');
+    await chmod(root, 0o755);
+    expect(loose(root).length).toBeGreaterThan(0);
+    await cp.snapshot('next');
+    expect(loose(root)).toEqual([]);
   });
 
   it('drops one an older checkpoint kept from later checkpoints', async () => {
