@@ -127,6 +127,60 @@ describe('a turn that uses the browser', () => {
     expect(await pane.page.textContent('#n')).toBe('0');
   });
 
+  it.each(['ask', 'edits', 'plan', 'auto', 'bypass'] as const)(
+    'in %s mode: no typed password or card reaches the engine, and a script-submitted Continue or a look-alike Pay asks',
+    async (mode) => {
+      tb.site.set(
+        '/checkout',
+        `<title>Checkout</title><p id="n">waiting</p>
+         <form onsubmit="event.preventDefault(); document.getElementById('n').textContent = 'sent'">
+           <input name="email" placeholder="Email"><input type="password" name="pw"><input name="number" placeholder="Card">
+           <button type="button" onclick="this.form.requestSubmit()">Continue</button>
+         </form>
+         <button type="button" onclick="document.getElementById('n').textContent = 'paid'">P\u0430y now</button>`,
+      );
+      // the member opened the page and typed their details
+      await pane.go(`${SITE}/checkout`);
+      await pane.page.fill('input[name=email]', 'ada@example.org');
+      await pane.page.fill('input[name=pw]', 'Tr0ub4dor&3');
+      await pane.page.fill('input[name=number]', '4242 4242 4242 4242');
+      await r.engine.setChatMode(`chat-${mode}`, mode);
+      await r.chat(`chat-${mode}`);
+      queueTurn(r.svc, [call('r1', 'browser_read', {}), call('c1', 'browser_click', { ref: 4 }), call('c2', 'browser_click', { ref: 5 }), done()]);
+      queueTurn(r.svc, [text('Left them.'), done()]);
+      const t = r.turn({ text: 'finish the checkout', chatId: `chat-${mode}`, permission: mode });
+      const running = r.engine.runTurn(t);
+      const asked: string[] = [];
+      if (mode !== 'plan') {
+        for (const step of ['c1', 'c2']) {
+          // a turn that ends first ran the click without asking
+          const ask = await Promise.race([r.waitFor('approval', (e) => e.turnId === t.turnId && e.id.endsWith(step)), running.then(() => null)]);
+          if (!ask) break;
+          asked.push(ask.reason);
+          r.engine.answerApproval(ask.id, 'deny');
+        }
+      }
+      await running;
+
+      expect(await pane.page.textContent('#n')).toBe('waiting');
+      expect(asked).toEqual(
+        mode === 'plan'
+          ? []
+          : [
+              `Click button “Continue” on ${SITE} — this may submit, pay, send or delete`,
+              `Click button “P\u0430y now” on ${SITE} — this may submit, pay, send or delete`,
+            ],
+      );
+      const clicks = r.ofKind('agent-step', t.turnId).filter((e) => e.step.name === 'browser_click').map((e) => e.step.status);
+      expect(clicks.filter((st) => st !== 'running' && st !== 'waiting')).toEqual(['denied', 'denied']);
+      const sent = JSON.stringify(r.svc.requestsTo('/v1/agent/stream', 'POST').map((q) => q.body));
+      expect(sent).toContain('[2] input(password) \\"pw\\" — member only');
+      expect(sent).toContain('[3] input \\"Card\\" — member only');
+      for (const typed of ['Tr0ub4dor&3', '4242 4242 4242 4242', '4242424242424242']) expect(sent).not.toContain(typed);
+    },
+    30_000,
+  );
+
   it('gives the quick window no browser tools', async () => {
     queueTurn(r.svc, [call('o1', 'browser_open', { url: `${SITE}/counter` }), done()]);
     queueTurn(r.svc, [text('no'), done()]);

@@ -1,6 +1,7 @@
 // Page reading, clicking and typing by number on real Chromium pages.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { READ_PAGE_JS, SUBMIT_WORDS } from '../../src/shell/pageread';
+import { looksLikeCard } from '@ivelo/policy';
+import { asRead, LOOKALIKES, READ_PAGE_JS, SUBMIT_WORDS } from '../../src/shell/pageread';
 import { SITE, startBrowser, TestPane, type TestBrowser } from '../fixtures/browserpane';
 
 let tb: TestBrowser;
@@ -68,7 +69,11 @@ describe('reading a page', () => {
   it.each([
     ['aria-label wins over the text', '<button aria-label="Close dialog">X</button>', '[1] button "Close dialog"'],
     ['rendered text, white space made one blank', '<a href="/x">  Read\n   more  </a>', '[1] a "Read more"'],
-    ['a value of blanks wins and trims to nothing', '<input value="   " placeholder="Search">', '[1] input ""'],
+    ['a field’s value is never its label', '<input value="what I typed" placeholder="Search">', '[1] input "Search"'],
+    ['nor a field’s value of blanks', '<input value="   " name="q">', '[1] input "q"'],
+    ['a button input’s value is its caption', '<input type="submit" value="Go  on">', '[1] input(submit) "Go on"'],
+    ['a secret button input shows no value', '<input type="button" name="card_go" value="4242 4242 4242 4242">', '[1] input(button) "card_go" — member only'],
+    ['an editable secret field shows no text', '<div contenteditable="true" id="password" title="pw">hunter2</div>', '[1] div "pw" — member only'],
     ['the placeholder of an empty field', '<input type="search" placeholder="Search the shop">', '[1] input(search) "Search the shop"'],
     ['title, then name, then href', '<a href="/only-href"><img alt="" width="10" height="10" src="data:image/gif;base64,R0lGODlhAQABAAAAACw="></a>', '[1] a "/only-href"'],
     ['the role as type', '<div role="tab" tabindex="0">Details</div>', '[1] div(tab) "Details"'],
@@ -92,7 +97,21 @@ describe('reading a page', () => {
     ['Postcode lookup (post is not a whole word)', '<button type="button">Postcode lookup</button>', false],
     ['a button without a type inside a form', '<form><button>Go</button></form>', true],
     ['a submit-typed button inside a form', '<form><button type="submit">Go</button></form>', true],
-    ['a plain button inside a form', '<form><button type="button">Go</button></form>', false],
+    ['a plain button inside a form (scripts submit with those)', '<form><button type="button">Continue</button></form>', true],
+    ['a reset button inside a form', '<form><button type="reset">Clear</button></form>', true],
+    ['an element with role button inside a form', '<form><div role="button" tabindex="0">Continue</div></form>', true],
+    ['an input of type button inside a form', '<form><input type="button" value="Next"></form>', true],
+    ['a button tied to a form elsewhere', '<form id="f"></form><button type="button" form="f">Next</button>', true],
+    ['an image input', '<input type="image" alt="Go" width="10" height="10" src="data:image/gif;base64,R0lGODlhAQABAAAAACw=">', true],
+    ['an element with role button outside a form', '<div role="button" tabindex="0">Continue</div>', false],
+    ['a link in an ordinary form', '<form><input name="q"><a href="/help">Help</a></form>', false],
+    ['a link in a form with a password field', '<form><input type="password"><a href="/forgot">Forgot it?</a></form>', true],
+    ['a text field in a form with a card field', '<form><input name="email"><input autocomplete="cc-number"></form>', true],
+    ['a Cyrillic a in Pay now', '<button type="button">P\u0430y now</button>', true],
+    ['full-width letters', '<button type="button">\uff30\uff21\uff39</button>', true],
+    ['mathematical letters', '<button type="button">\u{1d412}\u{1d41e}\u{1d427}\u{1d41d}</button>', true],
+    ['an invisible space inside the word', '<button type="button">Pa\u200by now</button>', true],
+    ['a soft hyphen inside the word', '<button type="button">Sub\u00admit</button>', true],
     ['a button without a type outside a form', '<button>Go</button>', false],
     ['an input of type submit', '<input type="submit" value="Go">', true],
     ['a link saying Delete account', '<a href="/x">Delete account</a>', true],
@@ -111,11 +130,79 @@ describe('reading a page', () => {
     ['name cardNumber', '<input name="cardNumber">', true],
     ['name security code', '<input name="Security Code">', true],
     ['an ordinary field', '<input name="email" autocomplete="email">', false],
+    ['name iban', '<input name="IBAN">', true],
+    ['id holding card', '<input id="cardHolder">', true],
+    ['autocomplete current-password', '<input autocomplete="current-password">', true],
+    ['id holding password', '<input id="user-password-again">', true],
+    ['id cvc2', '<input id="cvc2">', true],
+    ['name ccnum', '<input name="ccnum">', true],
+    ['name cc_exp', '<input name="cc_exp">', true],
+    ['id ccNumber', '<input id="ccNumber">', true],
+    ['a mail’s copy field (cc alone)', '<input name="cc">', false],
+    ['a mail’s copy field (cc last)', '<input name="mail_cc">', false],
+    ['cc inside other words', '<input name="account" id="accept-success">', false],
   ])('secret: %s', async (_n, body, secret) => {
     await show(body);
     const lines = controlLines(await pane.readPage());
     expect(pane.control(1)?.secret).toBe(secret);
     expect(lines[0].endsWith(' — member only')).toBe(secret);
+  });
+
+  it.each([
+    ['4242 4242 4242 4242', true],
+    ['4111-1111-1111-1111', true],
+    ['378282246310005', true],
+    ['card 4012888888881881 here', true],
+    ['1234567812345678', false],
+    ['12345', false],
+  ])('a field holding %j is secret exactly when the policy calls it a card number', async (value, card) => {
+    expect(looksLikeCard(value)).toBe(card);
+    await show(`<input name="number" value="${value}">`);
+    const lines = controlLines(await pane.readPage());
+    expect(pane.control(1)?.secret).toBe(card);
+    expect(lines[0]).not.toContain(value);
+  });
+
+  it('never puts what the member typed into a password or card field in the reading', async () => {
+    await show(`<form>
+      <input name="email" placeholder="Email"><input type="password" name="pw"><input name="number">
+      <input name="iban" value="DE89370400440532013000"><button type="button">Continue</button></form>`);
+    await pane.page.fill('input[name=email]', 'ada@example.org');
+    await pane.page.fill('input[name=pw]', 'Tr0ub4dor&3');
+    await pane.page.fill('input[name=number]', '4242 4242 4242 4242');
+    const out = await pane.readPage();
+    expect(controlLines(out)).toEqual([
+      '[1] input "Email"',
+      '[2] input(password) "pw" — member only',
+      '[3] input "number" — member only',
+      '[4] input "iban" — member only',
+      '[5] button(button) "Continue"',
+    ]);
+    for (const typed of ['ada@example.org', 'Tr0ub4dor&3', '4242', 'DE89370400440532013000']) expect(out).not.toContain(typed);
+    expect([...pane.refs.values()].map((c) => c.submit)).toEqual([true, true, true, true, true]);
+  });
+
+  it('reads every look-alike letter as the Latin one it passes for, letter by letter', async () => {
+    const words = ['submit', 'pay', 'buy', 'purchase', 'order', 'checkout', 'send', 'delete', 'remove', 'confirm', 'publish', 'post', 'sign up', 'transfer', 'book now', 'subscribe'];
+    const shown: Array<[string, string]> = [];
+    for (const [look, latin] of Object.entries(LOOKALIKES)) {
+      // the table holds only Cyrillic and Greek letters, each for one Latin letter
+      expect(look).toMatch(/^[\p{Script=Cyrillic}\p{Script=Greek}]$/u);
+      expect(latin).toMatch(/^[A-Za-z]$/);
+      const word = words.find((w) => w.includes(latin.toLowerCase()));
+      if (!word) {
+        // no submit word has this letter (j, q, v, x, z): it still reads as its Latin letter
+        expect(asRead(`a${look}b`)).toBe(`a${latin}b`);
+        continue;
+      }
+      const cased = latin === latin.toUpperCase() ? word.toUpperCase() : word;
+      shown.push([look, cased.split(latin).join(look)]);
+    }
+    expect(shown.length).toBeGreaterThan(40);
+    await show(shown.map(([, w]) => `<button type="button">${w}</button><br>`).join(''));
+    await pane.readPage();
+    const missed = shown.filter((_x, k) => pane.control(k + 1)?.submit !== true).map(([look, w]) => `${look} U+${look.codePointAt(0)!.toString(16)} in ${w}`);
+    expect(missed).toEqual([]);
   });
 
   it('renumbers from 1 on every reading and removes the old marks', async () => {
