@@ -406,7 +406,7 @@ export class Connectors {
     const client = new Client({ name: CLIENT_NAME, version: this.d.version });
     try {
       const provider = await new KeychainOAuth(id, this.d.secrets, this.d.clientUri ?? PRODUCT_URI).load();
-      redirect = await loopback(this.d.loopbackPort ?? PREFERRED_PORT);
+      redirect = await loopback(this.d.loopbackPort ?? PREFERRED_PORT, provider.expectedState());
       provider.usePort(redirect.port);
       provider.open = (url) => this.openExternal(url);
       const transport = new StreamableHTTPClientTransport(new URL(rec.url ?? ''), { authProvider: provider });
