@@ -22,6 +22,10 @@ export interface TerminalOptions {
   rows?: number;
   /** laid over `shellEnv`; the only way a token may reach a terminal (buffers are shown to the page) */
   env?: Record<string, string>;
+  /** start from `childEnv` instead of `shellEnv`: the command runs code that is not the member's own shell */
+  childEnv?: boolean;
+  /** texts never shown: replaced in the output before it is kept or sent */
+  mask?: readonly string[];
 }
 
 export interface PtyFacility {
@@ -87,6 +91,64 @@ function drainFd(fd: number): string {
   return out + decoder.end();
 }
 
+export const MASKED = '[secret removed]';
+/** how long a tail that may begin a masked text waits for the rest of it */
+const MASK_HOLD_MS = 40;
+
+/**
+ * Replaces the given texts in a stream of output. A chunk whose end could be
+ * the start of one of them is held back until the next chunk (or a short
+ * wait) shows whether it is, so a text split across two reads is caught too.
+ */
+export class OutputMask {
+  private readonly texts: string[];
+  private held = '';
+
+  constructor(texts: readonly string[]) {
+    // longest first, so a text inside another is not replaced first
+    this.texts = [...new Set(texts.filter((t) => t.length > 0))].sort((a, b) => b.length - a.length);
+  }
+
+  get holding(): boolean {
+    return this.held !== '';
+  }
+
+  push(data: string): string {
+    let text = this.held + data;
+    this.held = '';
+    if (!this.texts.length) return text;
+    text = this.replace(text);
+    const keep = this.openTail(text);
+    this.held = text.slice(text.length - keep);
+    return text.slice(0, text.length - keep);
+  }
+
+  flush(): string {
+    const rest = this.held;
+    this.held = '';
+    return rest;
+  }
+
+  private replace(text: string): string {
+    for (const t of this.texts) if (text.includes(t)) text = text.split(t).join(MASKED);
+    return text;
+  }
+
+  /** the length of the longest tail of the text that is a proper start of a masked text */
+  private openTail(text: string): number {
+    let best = 0;
+    for (const t of this.texts) {
+      for (let n = Math.min(t.length - 1, text.length); n > best; n--) {
+        if (text.endsWith(t.slice(0, n))) {
+          best = n;
+          break;
+        }
+      }
+    }
+    return best;
+  }
+}
+
 interface Held {
   info: TerminalInfo;
   pty: IPty;
@@ -143,6 +205,31 @@ export function shellEnv(
     folders.push(f);
   }
   env[pathKey] = folders.join(sep);
+  return env;
+}
+
+// Cloud credentials and anything named like a token, secret, password or API
+// key: what a program started for someone else (a connector's server, an
+// outside coding tool, a project's build) has no business reading.
+const CREDENTIAL_NAME = /^(?:AWS_|AZURE_)|^GOOGLE_APPLICATION_CREDENTIALS$|_TOKEN$|_SECRET|_PASSWORD$|_API_KEY$/;
+
+/** Whether a variable name looks like it carries a credential. */
+export const isCredentialName = (name: string): boolean => CREDENTIAL_NAME.test(name.toUpperCase());
+
+/**
+ * The environment of a child started for others: `shellEnv` without the
+ * variables that look like credentials, except the names in `keep`, which the
+ * member or the tool's own row asked for.
+ */
+export function childEnv(
+  keep: readonly string[] = [],
+  base: NodeJS.ProcessEnv = process.env,
+  home: string = homedir(),
+  platform: NodeJS.Platform = process.platform,
+): Record<string, string> {
+  const kept = new Set(keep);
+  const env = shellEnv(base, home, platform);
+  for (const name of Object.keys(env)) if (isCredentialName(name) && !kept.has(name)) delete env[name];
   return env;
 }
 
@@ -203,7 +290,8 @@ export class Terminals {
     const cwd = isDir(options.cwd) ? options.cwd : home;
     const cols = wholeSize(options.cols) ?? 100;
     const rows = wholeSize(options.rows) ?? 28;
-    const env = { ...shellEnv(this.baseEnv(), home, this.platform), ...(options.env ?? {}) };
+    const base = options.childEnv ? childEnv([], this.baseEnv(), home, this.platform) : shellEnv(this.baseEnv(), home, this.platform);
+    const env = { ...base, ...(options.env ?? {}) };
 
     const proc = pty.spawn(shell, args, { name: 'xterm-256color', cols, rows, cwd, env });
 
@@ -213,16 +301,30 @@ export class Terminals {
     const held: Held = { info, pty: proc, buffer: '' };
     this.held.set(id, held);
 
-    const take = (data: string): void => {
+    const show = (data: string): void => {
       if (data === '') return;
       held.buffer += data;
       if (held.buffer.length > MAX_BUFFER) held.buffer = held.buffer.slice(-MAX_BUFFER);
       this.emit({ kind: 'term-data', id, data });
     };
+    const mask = options.mask?.length ? new OutputMask(options.mask) : null;
+    let wait: NodeJS.Timeout | null = null;
+    const release = (): void => {
+      if (wait) clearTimeout(wait);
+      wait = null;
+      if (mask) show(mask.flush());
+    };
+    const take = (data: string): void => {
+      if (!mask) return show(data);
+      show(mask.push(data));
+      if (wait) clearTimeout(wait);
+      wait = mask.holding ? setTimeout(release, MASK_HOLD_MS) : null;
+    };
     proc.onData(take);
     keepLastOutput(proc, take);
     proc.onExit(({ exitCode }) => {
       info.running = false;
+      release();
       this.emit({ kind: 'term-exit', id, code: exitCode });
     });
     return { ...info };

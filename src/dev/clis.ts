@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { statSync } from 'node:fs';
 import { basename, join, win32 } from 'node:path';
 import { exec } from '@ivelo/tools';
-import { shellEnv } from '../desktop/terminals';
+import { childEnv, shellEnv } from '../desktop/terminals';
 import type { CliEngine, TaskStep } from '@ivelo/protocol';
 export type { CliEngine };
 
@@ -13,6 +13,11 @@ export type CliId = 'codex' | 'claude';
 export const CLI_IDS: readonly CliId[] = ['codex', 'claude'];
 export const CLI_NAMES: Readonly<Record<CliId, string>> = { codex: 'Codex CLI', claude: 'Claude Code' };
 export const CLI_SIGN_IN: Readonly<Record<CliId, string>> = { codex: 'codex login', claude: 'claude' };
+/** the one key variable each tool may read from the member's environment */
+export const CLI_KEY_VAR: Readonly<Record<CliId, string>> = { codex: 'OPENAI_API_KEY', claude: 'ANTHROPIC_API_KEY' };
+
+/** The environment an outside coding tool runs in: no credentials but its own key. */
+export const cliEnv = (id: CliId): Record<string, string> => childEnv([CLI_KEY_VAR[id]]);
 
 
 export interface CliResult {
@@ -53,8 +58,8 @@ export function findCli(
   return null;
 }
 
-export async function cliVersion(program: string): Promise<string | null> {
-  const r = await exec(program, ['--version'], { env: shellEnv(), timeoutMs: 8_000 });
+export async function cliVersion(program: string, id?: CliId): Promise<string | null> {
+  const r = await exec(program, ['--version'], { env: id ? cliEnv(id) : childEnv(), timeoutMs: 8_000 });
   const first = (r.stdout.split('\n')[0] ?? '').trim().slice(0, 80);
   return first || null;
 }
@@ -63,7 +68,7 @@ export async function cliEngines(on: { codex: boolean; claude: boolean }): Promi
   return Promise.all(
     CLI_IDS.map(async (id) => {
       const path = findCli(id);
-      const version = path ? await cliVersion(path) : null;
+      const version = path ? await cliVersion(path, id) : null;
       return { id, name: CLI_NAMES[id], installed: path !== null, path, version, on: on[id] === true };
     }),
   );
@@ -128,7 +133,7 @@ export function runCli(id: CliId, program: string, prompt: string, cwd: string, 
   const name = CLI_NAMES[id];
   let proc: ChildProcess;
   try {
-    proc = spawn(program, cliArgs(id, prompt), { cwd, env: shellEnv(), stdio: ['ignore', 'pipe', 'pipe'] });
+    proc = spawn(program, cliArgs(id, prompt), { cwd, env: cliEnv(id), stdio: ['ignore', 'pipe', 'pipe'] });
   } catch (err) {
     return { proc: null, done: Promise.resolve({ ok: false, summary: '', error: `${name} didn’t start: ${err instanceof Error ? err.message : String(err)}` }) };
   }

@@ -44,7 +44,7 @@ export interface DeployChannelDeps {
   hasMainWindow: () => boolean;
   message: (o: MessageOptions) => Promise<number>;
   openExternal: (url: string) => void;
-  startTerminal: (o: { cwd: string; title: string; command: string }) => { id: string };
+  startTerminal: (o: { cwd: string; title: string; command: string; childEnv?: boolean }) => { id: string };
   activity: { add(e: ActivityInput): Promise<void> };
   contextChanged: () => void;
   reveal: (path: string) => void;
@@ -85,7 +85,8 @@ export function registerDeployHandlers(reg: ChannelRegistry, d: DeployChannelDep
       if (!p) return { ok: false as const, error: UNKNOWN_PROVIDER };
       try {
         const { command, upload } = await d.deployer.dryPlan(p.id, project.path, project.name);
-        const term = d.startTerminal({ cwd: project.path, title: `Dry run: ${p.name}`, command });
+        // the dry run builds the project for real, with what a deploy's build gets
+        const term = d.startTerminal({ cwd: project.path, title: `Dry run: ${p.name}`, command, childEnv: true });
         return { ok: true as const, termId: term.id, command: upload };
       } catch (err) {
         return { ok: false as const, error: messageOf(err) };

@@ -1,8 +1,10 @@
 // Deploys of the open project to a hosting provider. A pasted token is checked
 // against the provider's API and kept only in the secret store; the deploy is
 // one command line in a terminal, with the token in the terminal's environment
-// and never on the line itself. Values that come from outside (a site id, a
-// repository address) are single-quoted into the line.
+// and never on the line itself. The project's install and build run with the
+// token taken out of their environment, and the terminal never shows it.
+// Values that come from outside (a site id, a repository address) are
+// single-quoted into the line.
 import { existsSync, mkdtempSync, readFileSync, statSync, writeFileSync, chmodSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +12,7 @@ import type { DeployPlan, DeployProvider, DeployProviderId, DeployRun } from '@i
 import type { SecretStore } from '../shell/secrets';
 import { readJson, writeJson } from '../kit/jsonfile';
 import { waitForRun } from '../kit/termruns';
+import { isCredentialName } from '../desktop/terminals';
 import { shq, stripControls } from './exitmark';
 
 export type { DeployPlan, DeployProvider, DeployProviderId, DeployRun };
@@ -67,7 +70,7 @@ type Connections = Partial<Record<DeployProviderId, Entry>>;
 export type HttpClient = (url: string, init: { method: string; headers: Record<string, string>; body?: string }) => Promise<{ status: number; json(): Promise<unknown> }>;
 
 export interface TerminalsFacility {
-  start(o: { cwd?: string; title?: string; command?: string; env?: Record<string, string> }): { id: string };
+  start(o: { cwd?: string; title?: string; command?: string; env?: Record<string, string>; childEnv?: boolean; mask?: readonly string[] }): { id: string };
   buffer(id: string): string;
   infos(): Array<{ id: string; running: boolean }>;
 }
@@ -102,6 +105,20 @@ function isDir(p: string): boolean {
   } catch {
     return false;
   }
+}
+
+/**
+ * The build step with the deploy's own variables taken out of each command's
+ * environment: the project's install and build scripts are the project's
+ * code, and only the provider's command needs the token.
+ */
+export function withoutVars(build: string, names: readonly string[]): string {
+  if (!names.length) return build;
+  const unset = names.map((n) => `-u ${n}`).join(' ');
+  return build
+    .split(' && ')
+    .map((step) => `env ${unset} ${step}`)
+    .join(' && ');
 }
 
 /** The local build step and the folder to upload. */
@@ -316,8 +333,9 @@ export class Deployer {
     const token = await this.d.secrets.get(`deploy:${p.id}`);
     if (!token || !c[p.id]) throw new Error(`Connect ${p.name} first (Deploy tab).`);
     const { build, out } = outputDir(folder);
-    const pre = build ? `${build} && ` : '';
     const site = slug(projectName);
+    // the build runs first, without the variables that carry the token
+    const pre = (env: Record<string, string>) => (build ? `${withoutVars(build, Object.keys(env))} && ` : '');
     switch (p.id) {
       case 'vercel':
         return { command: 'npx --yes vercel@latest deploy --prod --yes', env: { VERCEL_TOKEN: token }, note: 'Vercel builds the project in the cloud.' };
@@ -325,20 +343,23 @@ export class Deployer {
         return { command: 'npx --yes @railway/cli@latest up --ci', env: { RAILWAY_TOKEN: token }, note: 'Railway builds and runs the project in the cloud.' };
       case 'netlify': {
         const siteId = await this.netlifySite(token, site);
+        const env = { NETLIFY_AUTH_TOKEN: token };
         return {
-          command: `${pre}npx --yes netlify-cli@latest deploy --prod --dir="${out}" --site=${shq(siteId)}`,
-          env: { NETLIFY_AUTH_TOKEN: token },
+          command: `${pre(env)}npx --yes netlify-cli@latest deploy --prod --dir="${out}" --site=${shq(siteId)}`,
+          env,
           note: `Builds here, then uploads ${out}/.`,
         };
       }
-      case 'cloudflare':
+      case 'cloudflare': {
+        const env = { CLOUDFLARE_API_TOKEN: token, CLOUDFLARE_ACCOUNT_ID: c.cloudflare?.extra?.accountId ?? '' };
         return {
           command:
-            `${pre}(npx --yes wrangler@latest pages project create ${site} --production-branch main >/dev/null 2>&1 || true)` +
+            `${pre(env)}(npx --yes wrangler@latest pages project create ${site} --production-branch main >/dev/null 2>&1 || true)` +
             ` && npx --yes wrangler@latest pages deploy "${out}" --project-name ${site} --branch main --commit-dirty=true`,
-          env: { CLOUDFLARE_API_TOKEN: token, CLOUDFLARE_ACCOUNT_ID: c.cloudflare?.extra?.accountId ?? '' },
+          env,
           note: `Builds here, then uploads ${out}/.`,
         };
+      }
       case 'github': {
         const repo = githubRepo(folder);
         if (!repo) throw new Error(NO_GITHUB_REMOTE);
@@ -347,9 +368,10 @@ export class Deployer {
         const askpass = join(dir, ASKPASS_NAME);
         writeFileSync(askpass, ASKPASS, { mode: 0o700 });
         chmodSync(askpass, 0o700);
+        const env = { IVELO_GIT_TOKEN: token, GIT_ASKPASS: askpass, GIT_TERMINAL_PROMPT: '0' };
         return {
-          command: `${pre}npx --yes gh-pages@latest -d "${out}" -r ${shq(`https://github.com/${repo}.git`)} -m "Deploy from Ivelo" && echo ${shq('Published: ' + pagesUrl(repo))}`,
-          env: { IVELO_GIT_TOKEN: token, GIT_ASKPASS: askpass, GIT_TERMINAL_PROMPT: '0' },
+          command: `${pre(env)}npx --yes gh-pages@latest -d "${out}" -r ${shq(`https://github.com/${repo}.git`)} -m "Deploy from Ivelo" && echo ${shq('Published: ' + pagesUrl(repo))}`,
+          env,
           note: `Builds here, then pushes ${out}/ to the gh-pages branch of ${repo}.`,
         };
       }
@@ -397,7 +419,10 @@ export class Deployer {
     if (!p) throw new Error(UNKNOWN_PROVIDER);
     const plan = await this.plan(p.id, folder, projectName);
     const banner = `echo ${shq(`Ivelo: deploying to ${p.name}. ${plan.note}`)}`;
-    const term = this.d.terminals.start({ cwd: folder, title: `Deploy: ${p.name}`, env: plan.env, command: `${banner} && ${plan.command}` });
+    const secrets = Object.entries(plan.env)
+      .filter(([name, value]) => isCredentialName(name) && value)
+      .map(([, value]) => value);
+    const term = this.d.terminals.start({ cwd: folder, title: `Deploy: ${p.name}`, env: plan.env, childEnv: true, mask: secrets, command: `${banner} && ${plan.command}` });
     const run: DeployRun = { id: this.newId(), provider: p.id, status: 'running', termId: term.id };
     this.runs.set(run.id, run);
     this.d.emit({ ...run });

@@ -2,7 +2,7 @@
 // here; a refusal reaches the page as a failed call with the sentence.
 import { CONNECTOR_CATALOG, catalogRow, reachRows, type ConnectorRecordIn } from '@ivelo/protocol';
 import type { ChannelRegistry } from '../kit/registry';
-import { CONNECTOR_TEXT, type Connectors } from './connectors';
+import { CONNECTOR_TEXT, ENV_NAME, MAX_PASS_ENV, type Connectors } from './connectors';
 
 const rows = {
   connectors: reachRows.connectors,
@@ -16,11 +16,12 @@ const rows = {
 const MAX_ID = 100;
 const MAX_TEXT = 4_000;
 const MAX_SECRET = 16_000;
-const ENV_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
 export const BAD_CONNECTOR = 'That connector isn’t valid.';
 export const BAD_SECRET = 'That key isn’t valid.';
 export const BAD_ENV_NAME = 'The variable name may hold only letters, digits and “_”, and can’t start with a digit.';
+export const BAD_PASS_ENV = 'Variable names may hold only letters, digits and “_”, and can’t start with a digit.';
+export const TOO_MANY_PASS_ENV = `Pass at most ${MAX_PASS_ENV} variables to a server.`;
 
 const isText = (v: unknown, max: number): v is string => typeof v === 'string' && v.length <= max && !v.includes('\0');
 
@@ -36,6 +37,16 @@ function checkSecret(v: unknown): string | null {
   return v;
 }
 
+/** The variables a local server may keep: names only, each once, at most ten. */
+function checkPassEnv(v: unknown): string[] {
+  if (v === undefined || v === null) return [];
+  if (!Array.isArray(v) || v.length > 100 || v.some((n) => !isText(n, 200))) throw new Error(BAD_CONNECTOR);
+  const names = [...new Set((v as string[]).map((n) => n.trim()).filter(Boolean))];
+  if (names.some((n) => !ENV_NAME.test(n))) throw new Error(BAD_PASS_ENV);
+  if (names.length > MAX_PASS_ENV) throw new Error(TOO_MANY_PASS_ENV);
+  return names;
+}
+
 function checkRecord(v: unknown): ConnectorRecordIn {
   if (!v || typeof v !== 'object' || Array.isArray(v)) throw new Error(BAD_CONNECTOR);
   const r = v as Record<string, unknown>;
@@ -48,6 +59,7 @@ function checkRecord(v: unknown): ConnectorRecordIn {
   if (r.enabled !== undefined && typeof r.enabled !== 'boolean') throw new Error(BAD_CONNECTOR);
   const env = typeof r.secretEnv === 'string' ? r.secretEnv.trim() : '';
   if (env && !ENV_NAME.test(env)) throw new Error(BAD_ENV_NAME);
+  const pass = checkPassEnv(r.passEnv);
   // only the record's own fields are kept; a view's status and tools are not
   return {
     ...(typeof r.id === 'string' && r.id ? { id: r.id } : {}),
@@ -57,6 +69,7 @@ function checkRecord(v: unknown): ConnectorRecordIn {
     ...(Array.isArray(r.args) ? { args: r.args as string[] } : {}),
     ...(typeof r.url === 'string' ? { url: r.url } : {}),
     ...(env ? { secretEnv: env } : {}),
+    ...(pass.length ? { passEnv: pass } : {}),
     ...(r.enabled === false ? { enabled: false } : {}),
     ...(r.auth === 'oauth' ? { auth: 'oauth' as const } : {}),
     ...(typeof r.catalogId === 'string' && r.catalogId ? { catalogId: r.catalogId } : {}),

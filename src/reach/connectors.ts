@@ -1,8 +1,9 @@
 // The member's model-context-protocol servers: the list in connectors.json,
 // their keys and tokens in the secret store, one live client per enabled
 // server, and every tool of every live server as an agent tool.
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { ResultSchema } from '@modelcontextprotocol/sdk/types.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { UnauthorizedError } from '@modelcontextprotocol/sdk/client/auth.js';
@@ -11,13 +12,16 @@ import type { CatalogConnector, ConnectorDetail, ConnectorRecord, ConnectorView 
 import type { AgentTool, ToolResult } from '@ivelo/tools';
 import { readJson, writeJson } from '../kit/jsonfile';
 import type { SecretStore } from '../shell/secrets';
-import { shellEnv } from '../desktop/terminals';
+import { childEnv } from '../desktop/terminals';
 import { CLIENT_NAME, KeychainOAuth, PRODUCT_URI, PREFERRED_PORT, SIGN_IN_WAIT_MS, loopback, oauthKey, secretKey } from './signin';
 
 export type { ConnectorRecord, ConnectorView, ConnectorDetail };
 
 export const MAX_NAME = 40;
 export const MAX_ARGS = 30;
+/** the most environment variables a local server may be handed besides the child environment */
+export const MAX_PASS_ENV = 10;
+export const AGENT_NAME_MAX = 64;
 export const MAX_TOOLS = 60;
 export const MAX_INSTRUCTIONS = 4_000;
 export const MAX_ERROR = 300;
@@ -43,6 +47,12 @@ export interface ConnectorTool {
   description?: string;
   inputSchema: Record<string, unknown>;
   readOnly: boolean;
+  /**
+   * Asks even in auto and bypass: a tool that may change things counts as
+   * destructive and reaching the outside world unless its server says it is
+   * neither (the protocol's own defaults).
+   */
+  stillAsks: boolean;
 }
 
 interface LiveConnector {
@@ -58,8 +68,8 @@ export interface ConnectorsDeps {
   version: string;
   /** called after every change of state */
   onChange: () => void;
-  /** the environment local servers start from (the app's child environment) */
-  env?: () => Record<string, string>;
+  /** the environment a local server starts from, given the names it may keep (the app's child environment) */
+  env?: (keep: readonly string[]) => Record<string, string>;
   connectTimeoutMs?: number;
   /** the product's web address in the client registration */
   clientUri?: string;
@@ -86,6 +96,16 @@ export function splitCommand(line: string): string[] {
   });
 }
 
+/** A variable name a page may hand a local server. */
+export const ENV_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+/** The names of a record's `passEnv` that are usable: valid, once each, at most ten. */
+export function passEnvOf(value: unknown): string[] {
+  if (!Array.isArray(value)) return [];
+  const names = value.filter((v): v is string => typeof v === 'string').map((v) => v.trim()).filter((v) => ENV_NAME.test(v));
+  return [...new Set(names)].slice(0, MAX_PASS_ENV);
+}
+
 /** The agent tool name of a connector's tool. */
 export function toolName(connector: string, tool: string): string {
   const c = cut(
@@ -96,6 +116,78 @@ export function toolName(connector: string, tool: string): string {
     20,
   );
   return cut(`mcp_${c}_${tool.replace(/[^A-Za-z0-9_-]+/g, '_')}`, 64);
+}
+
+const suffixed = (base: string, id: string, tool: string): string =>
+  `${cut(base, AGENT_NAME_MAX - 7)}_${createHash('sha256').update(`${id}:${tool}`).digest('hex').slice(0, 6)}`;
+
+/**
+ * The agent tool names of a turn's connector tools, in order. Names that
+ * would meet another end in "_" and six hex digits of a hash of the
+ * connector's id and the tool's own name, so each call reaches its own
+ * server and the name stays the same from one start to the next; the rest
+ * keep their plain names.
+ */
+export function agentToolNames(tools: ReadonlyArray<{ id: string; connector: string; tool: string }>): string[] {
+  const plain = tools.map((t) => toolName(t.connector, t.tool));
+  const names = plain.slice();
+  const done = new Array<boolean>(tools.length).fill(false);
+  // a suffixed name that meets a plain one makes the plain one suffixed too
+  for (;;) {
+    const seen = new Map<string, number[]>();
+    names.forEach((n, i) => seen.set(n, [...(seen.get(n) ?? []), i]));
+    const clash = [...seen.values()].filter((at) => at.length > 1).flat().filter((i) => !done[i]);
+    if (!clash.length) return names;
+    for (const i of clash) {
+      names[i] = suffixed(plain[i]!, tools[i]!.id, tools[i]!.tool);
+      done[i] = true;
+    }
+  }
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+const HINTS = ['readOnlyHint', 'destructiveHint', 'idempotentHint', 'openWorldHint'] as const;
+
+/**
+ * One tool of a server's list, read leniently: a tool is kept whatever else
+ * is wrong with it as long as it has a name. An annotation of the wrong type
+ * counts as absent, which leaves the tool one that changes things.
+ */
+export function readTool(raw: unknown): { tool: ConnectorTool | null; badHints: boolean } {
+  if (!isRecord(raw) || typeof raw.name !== 'string' || raw.name.trim() === '') return { tool: null, badHints: false };
+  const ann = raw.annotations;
+  const hints = isRecord(ann) ? ann : {};
+  const badHints = (ann !== undefined && !isRecord(ann)) || HINTS.some((h) => hints[h] !== undefined && typeof hints[h] !== 'boolean');
+  const readOnly = hints.readOnlyHint === true;
+  const harmless = hints.destructiveHint === false && hints.openWorldHint === false;
+  return {
+    tool: {
+      name: raw.name,
+      ...(typeof raw.description === 'string' && raw.description ? { description: raw.description } : {}),
+      inputSchema: isRecord(raw.inputSchema) ? raw.inputSchema : { type: 'object', properties: {} },
+      readOnly,
+      stillAsks: !readOnly && !harmless,
+    },
+    badHints,
+  };
+}
+
+const quoted = (names: string[]): string => {
+  const shown = names.slice(0, 3).map((n) => `“${cut(n, 40)}”`);
+  const more = names.length - shown.length;
+  if (more > 0) return `${shown.join(', ')} and ${more} more`;
+  return shown.length > 1 ? `${shown.slice(0, -1).join(', ')} and ${shown.at(-1)}` : shown[0]!;
+};
+
+/** What the connector's line says about tools that were listed wrongly. */
+export function listNote(badHints: string[], nameless: number, twice: string[]): string {
+  const parts: string[] = [];
+  if (badHints.length === 1) parts.push(`The tool ${quoted(badHints)} has annotations of the wrong type, so Ivelo treats it as one that changes things.`);
+  else if (badHints.length > 1) parts.push(`The tools ${quoted(badHints)} have annotations of the wrong type, so Ivelo treats them as ones that change things.`);
+  if (nameless === 1) parts.push('The server listed a tool without a usable name; Ivelo left it out.');
+  else if (nameless > 1) parts.push(`The server listed ${nameless} tools without a usable name; Ivelo left them out.`);
+  if (twice.length) parts.push(`The server listed ${quoted(twice)} more than once; Ivelo uses the first.`);
+  return cut(parts.join(' '), MAX_ERROR);
 }
 
 /** The text of a tool result's content parts. */
@@ -111,7 +203,13 @@ function asRecord(input: unknown): ConnectorRecord | null {
   if (!input || typeof input !== 'object') return null;
   const r = input as Record<string, unknown>;
   if (typeof r.id !== 'string' || typeof r.name !== 'string' || (r.transport !== 'stdio' && r.transport !== 'http')) return null;
-  return r as unknown as ConnectorRecord;
+  const rec = { ...r } as unknown as ConnectorRecord;
+  if (r.passEnv !== undefined) {
+    const names = passEnvOf(r.passEnv);
+    if (names.length) rec.passEnv = names;
+    else delete rec.passEnv;
+  }
+  return rec;
 }
 
 export class Connectors {
@@ -122,6 +220,8 @@ export class Connectors {
   private loading: Promise<ConnectorRecord[]> | null = null;
   private readonly live = new Map<string, LiveConnector>();
   private readonly errors = new Map<string, string>();
+  /** what a live connector's line says about tools its server listed wrongly */
+  private readonly notes = new Map<string, string>();
   private readonly signInNeeded = new Set<string>();
   private readonly signingIn = new Map<string, Promise<void>>();
   /** the latest connect of each connector; an older one that ends later is dropped */
@@ -161,9 +261,9 @@ export class Connectors {
       return {
         ...r,
         status: this.status(r),
-        error: this.errors.get(r.id) ?? null,
+        error: this.errors.get(r.id) ?? (this.live.has(r.id) ? this.notes.get(r.id) : undefined) ?? null,
         tools: tools.map((t) => t.name),
-        toolInfo: tools.map((t) => ({ name: t.name, readOnly: t.readOnly })),
+        toolInfo: tools.map((t) => ({ name: t.name, readOnly: t.readOnly, stillAsks: t.stillAsks })),
       };
     });
   }
@@ -174,6 +274,7 @@ export class Connectors {
   }
 
   details(): ConnectorDetail[] {
+    const names = new Map(this.named().map((e) => [`${e.r.id}\n${e.t.name}`, e.name]));
     return this.viewsNow().map((v) => {
       const l = this.live.get(v.id);
       return {
@@ -182,13 +283,16 @@ export class Connectors {
         status: v.status,
         ...(v.error ? { error: v.error } : {}),
         instructions: l?.instructions ?? '',
-        tools: (l?.tools ?? []).map((t) => ({
-          name: toolName(v.name, t.name),
-          tool: t.name,
-          description: cut(t.description ?? '', 300),
-          readOnly: t.readOnly,
-          spec: { name: toolName(v.name, t.name), description: t.description ?? '', input_schema: t.inputSchema },
-        })),
+        tools: (l?.tools ?? []).map((t) => {
+          const name = names.get(`${v.id}\n${t.name}`) ?? toolName(v.name, t.name);
+          return {
+            name,
+            tool: t.name,
+            description: cut(t.description ?? '', 300),
+            readOnly: t.readOnly,
+            spec: { name, description: t.description ?? '', input_schema: t.inputSchema },
+          };
+        }),
       };
     });
   }
@@ -205,6 +309,7 @@ export class Connectors {
     if (transport === 'stdio' && !command) throw new Error(CONNECTOR_TEXT.noCommand);
     if (transport === 'http' && !/^https?:\/\//i.test(url)) throw new Error(CONNECTOR_TEXT.noUrl);
     const secretEnv = typeof input.secretEnv === 'string' ? input.secretEnv.trim() : '';
+    const passEnv = passEnvOf(input.passEnv);
     const id = typeof input.id === 'string' && input.id ? input.id : randomUUID().slice(0, 8);
     const rec: ConnectorRecord = {
       id,
@@ -212,6 +317,7 @@ export class Connectors {
       transport,
       ...(transport === 'stdio' ? { command, args: (Array.isArray(input.args) ? input.args : []).slice(0, MAX_ARGS).map((a) => String(a)) } : { url, args: [] }),
       ...(transport === 'stdio' && secretEnv ? { secretEnv } : {}),
+      ...(transport === 'stdio' && passEnv.length ? { passEnv } : {}),
       enabled: input.enabled !== false,
       ...(input.auth === 'oauth' && transport === 'http' ? { auth: 'oauth' as const } : {}),
       ...(typeof input.catalogId === 'string' && input.catalogId ? { catalogId: input.catalogId } : {}),
@@ -231,6 +337,7 @@ export class Connectors {
     await this.disconnect(id);
     this.signInNeeded.delete(id);
     this.errors.delete(id);
+    this.notes.delete(id);
     const at = list.findIndex((r) => r.id === id);
     if (at >= 0) list.splice(at, 1);
     await this.d.secrets.delete(secretKey(id));
@@ -290,7 +397,9 @@ export class Connectors {
       if (rec.transport === 'stdio') {
         const words = splitCommand(rec.command ?? '');
         if (!words.length) throw new Error(CONNECTOR_TEXT.noCommand);
-        const env = { ...(this.d.env ?? (() => shellEnv()))() };
+        // a local server is someone else's program: it gets no credentials but those the member names
+        const keep = rec.passEnv ?? [];
+        const env = { ...(this.d.env ?? ((names) => childEnv(names)))(keep) };
         if (rec.secretEnv && secret) env[rec.secretEnv] = secret;
         transport = new StdioClientTransport({ command: words[0], args: [...words.slice(1), ...(rec.args ?? [])], env, stderr: 'ignore' });
       } else if (rec.auth === 'oauth') {
@@ -315,7 +424,7 @@ export class Connectors {
         transport = new StreamableHTTPClientTransport(new URL(rec.url ?? ''), secret ? { requestInit: { headers: { authorization: `Bearer ${secret}` } } } : {});
       }
       if (!(rec.transport === 'http' && rec.auth === 'oauth')) await this.open(client, transport);
-      const tools = await this.listTools(client);
+      const { tools, note } = await this.listTools(client);
       const instructions = cut(client.getInstructions() ?? '', MAX_INSTRUCTIONS);
       if (!current()) {
         await client.close().catch(() => undefined);
@@ -332,6 +441,8 @@ export class Connectors {
       };
       const before = this.live.get(id);
       this.live.set(id, { client: held, instructions, tools });
+      if (note) this.notes.set(id, note);
+      else this.notes.delete(id);
       // a connect made while one was live replaces it
       if (before) await before.client.close().catch(() => undefined);
     } catch (err) {
@@ -346,23 +457,36 @@ export class Connectors {
     await client.connect(transport, { timeout: this.d.connectTimeoutMs ?? CONNECT_TIMEOUT_MS });
   }
 
-  private async listTools(client: Client): Promise<ConnectorTool[]> {
+  /**
+   * The server's tools, read leniently: one wrongly typed field of one tool
+   * must not cost the member the whole server, so the list is taken as it
+   * came and each tool read on its own.
+   */
+  private async listTools(client: Client): Promise<{ tools: ConnectorTool[]; note: string }> {
     const out: ConnectorTool[] = [];
+    const had = new Set<string>();
+    const badHints: string[] = [];
+    const twice: string[] = [];
+    let nameless = 0;
     let cursor: string | undefined;
     do {
-      const page = await client.listTools(cursor ? { cursor } : {}, { timeout: this.d.connectTimeoutMs ?? CONNECT_TIMEOUT_MS });
-      for (const t of page.tools) {
+      const page = await client.request({ method: 'tools/list', params: cursor ? { cursor } : {} }, ResultSchema, { timeout: this.d.connectTimeoutMs ?? CONNECT_TIMEOUT_MS });
+      const listed: unknown[] = Array.isArray(page.tools) ? page.tools : [];
+      for (const raw of listed) {
         if (out.length >= MAX_TOOLS) break;
-        out.push({
-          name: t.name,
-          ...(t.description ? { description: t.description } : {}),
-          inputSchema: (t.inputSchema as Record<string, unknown> | undefined) ?? { type: 'object', properties: {} },
-          readOnly: t.annotations?.readOnlyHint === true,
-        });
+        const { tool, badHints: bad } = readTool(raw);
+        if (!tool) nameless++;
+        else if (had.has(tool.name)) twice.push(tool.name);
+        else {
+          had.add(tool.name);
+          if (bad) badHints.push(tool.name);
+          out.push(tool);
+        }
       }
-      cursor = page.nextCursor;
+      const next = page.nextCursor;
+      cursor = typeof next === 'string' && next && next !== cursor ? next : undefined;
     } while (cursor && out.length < MAX_TOOLS);
-    return out;
+    return { tools: out, note: listNote(badHints, nameless, [...new Set(twice)]) };
   }
 
   async disconnect(id: string): Promise<void> {
@@ -406,7 +530,7 @@ export class Connectors {
     const client = new Client({ name: CLIENT_NAME, version: this.d.version });
     try {
       const provider = await new KeychainOAuth(id, this.d.secrets, this.d.clientUri ?? PRODUCT_URI).load();
-      redirect = await loopback(this.d.loopbackPort ?? PREFERRED_PORT);
+      redirect = await loopback(this.d.loopbackPort ?? PREFERRED_PORT, provider.expectedState());
       provider.usePort(redirect.port);
       provider.open = (url) => this.openExternal(url);
       const transport = new StreamableHTTPClientTransport(new URL(rec.url ?? ''), { authProvider: provider });
@@ -449,27 +573,33 @@ export class Connectors {
     return blocks.length ? `${INSTRUCTIONS_HEAD}\n${blocks.join('\n')}` : '';
   }
 
-  tools(): AgentTool[] {
-    const out: AgentTool[] = [];
+  /** Every live tool in list order with its agent tool name. */
+  private named(): Array<{ r: ConnectorRecord; l: LiveConnector; t: ConnectorTool; name: string }> {
+    const all: Array<{ r: ConnectorRecord; l: LiveConnector; t: ConnectorTool }> = [];
     for (const r of this.list ?? []) {
       const l = this.live.get(r.id);
-      if (!l) continue;
-      for (const t of l.tools) out.push(this.agentTool(r, l.client, t));
+      if (l) for (const t of l.tools) all.push({ r, l, t });
     }
-    return out;
+    const names = agentToolNames(all.map((e) => ({ id: e.r.id, connector: e.r.name, tool: e.t.name })));
+    return all.map((e, i) => ({ ...e, name: names[i]! }));
   }
 
-  private agentTool(r: ConnectorRecord, client: Client, t: ConnectorTool): AgentTool {
+  tools(): AgentTool[] {
+    return this.named().map((e) => this.agentTool(e.r, e.l.client, e.t, e.name));
+  }
+
+  private agentTool(r: ConnectorRecord, client: Client, t: ConnectorTool, name: string): AgentTool {
     const schema = t.inputSchema as AgentTool['spec']['input_schema'];
     return {
       spec: {
-        name: toolName(r.name, t.name),
+        name,
         description: cut(`[${r.name} connector] ${t.description || t.name}`, MAX_DESCRIPTION),
         input_schema: { ...schema, type: 'object', properties: (schema.properties as Record<string, unknown> | undefined) ?? {} },
       },
       action: () => ({
         kind: 'external',
         level: t.readOnly ? 'look' : 'act',
+        ...(t.stillAsks ? { stillAsks: true } : {}),
         rule: `mcp:${r.id}:${t.name}`,
         reason: `Use ${t.name} from the ${r.name} connector`,
       }),

@@ -2,7 +2,7 @@
 // (its record lives only in the secret store) and the one-shot loopback server
 // that receives the browser's redirect.
 import { randomBytes } from 'node:crypto';
-import { createServer, type Server } from 'node:http';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { OAuthClientProvider } from '@modelcontextprotocol/sdk/client/auth.js';
 import type { OAuthClientInformationMixed, OAuthClientMetadata, OAuthTokens } from '@modelcontextprotocol/sdk/shared/auth.js';
 import type { SecretStore } from '../shell/secrets';
@@ -18,7 +18,7 @@ export const SIGNIN_TEXT = {
   tooLong: 'The sign-in took too long. Try again.',
   denied: 'You didn’t allow access.',
   unfinished: 'The sign-in didn’t finish.',
-  mismatch: 'The sign-in answer didn’t match. Try again.',
+  notOurs: 'This sign-in link isn’t from Ivelo.',
 } as const;
 
 export const oauthKey = (id: string): string => `mcp-oauth:${id}`;
@@ -172,7 +172,6 @@ export function page(title: string, text: string): string {
 interface Callback {
   code: string | null;
   error: string | null;
-  state: string | null;
 }
 
 function listen(server: Server, port: number): Promise<number> {
@@ -187,25 +186,48 @@ function listen(server: Server, port: number): Promise<number> {
   });
 }
 
-/** A one-shot redirect receiver on 127.0.0.1: the preferred port, else any free one. */
-export async function loopback(preferred: number = PREFERRED_PORT): Promise<LoopbackRedirect> {
+const FORGED_PAGE = page('Not signed in', SIGNIN_TEXT.notOurs);
+
+/**
+ * A one-shot redirect receiver on 127.0.0.1: the preferred port, else any free
+ * one. Only a callback that carries this sign-in's state counts: any other is
+ * refused and the wait goes on, so a page that guesses the address cannot end
+ * the member's sign-in. A request naming another host (a rebound name) is
+ * refused before anything else. The state is given here (or to `wait`); until
+ * it is known no callback can be this sign-in's.
+ */
+export async function loopback(preferred: number = PREFERRED_PORT, expectedState?: string): Promise<LoopbackRedirect> {
+  let expected: string | null = expectedState ?? null;
   let first: Callback | null = null;
   let settle: ((c: Callback) => void) | null = null;
-  const server = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    if (req.method !== 'GET' || url.pathname !== '/callback') {
-      res.writeHead(404).end();
+  let port = 0;
+
+  const answer = (state: string | null, got: Callback, res: ServerResponse): void => {
+    if (expected === null || state !== expected) {
+      res.writeHead(400, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }).end(FORGED_PAGE);
       return;
     }
-    const got: Callback = { code: url.searchParams.get('code'), error: url.searchParams.get('error'), state: url.searchParams.get('state') };
     const body = got.code ? page('You’re signed in', 'You can close this tab and go back to Ivelo.') : page('Not signed in', 'You didn’t allow access. You can close this tab.');
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
     res.end(body);
     if (first) return;
     first = got;
     settle?.(got);
+  };
+
+  const server = createServer((req, res) => {
+    const host = (req.headers.host ?? '').toLowerCase();
+    if (host !== `127.0.0.1:${port}` && host !== `localhost:${port}`) {
+      res.writeHead(421).end();
+      return;
+    }
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (req.method !== 'GET' || url.pathname !== '/callback') {
+      res.writeHead(404).end();
+      return;
+    }
+    answer(url.searchParams.get('state'), { code: url.searchParams.get('code'), error: url.searchParams.get('error') }, res);
   });
-  let port: number;
   try {
     port = await listen(server, preferred);
   } catch {
@@ -221,7 +243,8 @@ export async function loopback(preferred: number = PREFERRED_PORT): Promise<Loop
   return {
     port,
     close,
-    async wait(expectedState, limitMs = SIGN_IN_WAIT_MS) {
+    async wait(state, limitMs = SIGN_IN_WAIT_MS) {
+      expected ??= state;
       let timer: NodeJS.Timeout | undefined;
       try {
         const got = await new Promise<Callback>((resolve, reject) => {
@@ -233,7 +256,6 @@ export async function loopback(preferred: number = PREFERRED_PORT): Promise<Loop
           if (got.error === 'access_denied') throw new Error(SIGNIN_TEXT.denied);
           throw new Error(got.error ? `The sign-in didn’t finish (${got.error}).` : SIGNIN_TEXT.unfinished);
         }
-        if (got.state !== expectedState) throw new Error(SIGNIN_TEXT.mismatch);
         return got.code;
       } finally {
         if (timer) clearTimeout(timer);

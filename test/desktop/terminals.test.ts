@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { channelOf, type AppEvent } from '@ivelo/protocol';
-import { keepLastOutput, MAX_BUFFER, NO_PTY, shellEnv, Terminals, type TerminalEvent } from '../../src/desktop/terminals';
+import { childEnv, keepLastOutput, MASKED, MAX_BUFFER, NO_PTY, OutputMask, shellEnv, Terminals, type TerminalEvent } from '../../src/desktop/terminals';
 import { spawn as ptySpawn } from 'node-pty';
 import { ChannelRegistry } from '../../src/kit/registry';
 import { registerTerminalHandlers, terminalEmit } from '../../src/desktop/channels';
@@ -221,6 +221,74 @@ describe('shellEnv', () => {
     ['a default when there is no PATH', undefined, ['/usr/bin', '/bin', '/usr/sbin', '/sbin', '/opt/homebrew/bin', '/opt/homebrew/sbin', '/usr/local/bin', `${h}/.local/bin`, `${h}/.bun/bin`]],
   ])('PATH: %s', (_name, path, want) => {
     expect(shellEnv(path === undefined ? {} : { PATH: path }, h, 'linux').PATH.split(':')).toEqual(want);
+  });
+});
+
+describe('childEnv', () => {
+  const h = '/home/m';
+  const base = {
+    PATH: '/bin',
+    HOME: h,
+    SSH_AUTH_SOCK: '/run/agent',
+    AWS_ACCESS_KEY_ID: 'x',
+    AWS_PROFILE: 'x',
+    AZURE_CLIENT_SECRET: 'x',
+    GOOGLE_APPLICATION_CREDENTIALS: '/k.json',
+    GITHUB_TOKEN: 'x',
+    npm_token: 'x',
+    CLIENT_SECRET: 'x',
+    MY_SECRET_FILE: 'x',
+    DB_PASSWORD: 'x',
+    OPENAI_API_KEY: 'x',
+    TOKEN: 'x',
+    GITHUB_TOKENS_DIR: 'x',
+    PASSWORD_STORE_DIR: 'x',
+    IVELO_API_URL: 'x',
+  };
+
+  it('is shellEnv without the variables that look like credentials', () => {
+    expect(Object.keys(childEnv([], base, h, 'linux')).sort()).toEqual(
+      ['COLORTERM', 'GITHUB_TOKENS_DIR', 'HOME', 'LANG', 'PASSWORD_STORE_DIR', 'PATH', 'SSH_AUTH_SOCK', 'TERM', 'TERM_PROGRAM', 'TOKEN'],
+    );
+  });
+
+  it('keeps the names it is asked to keep, and only those that the shell has', () => {
+    const env = childEnv(['GITHUB_TOKEN', 'AWS_PROFILE', 'NOT_SET', 'IVELO_API_URL'], base, h, 'linux');
+    expect(env).toMatchObject({ GITHUB_TOKEN: 'x', AWS_PROFILE: 'x' });
+    expect(env).not.toHaveProperty('NOT_SET');
+    expect(env).not.toHaveProperty('IVELO_API_URL');
+    expect(env).not.toHaveProperty('AWS_ACCESS_KEY_ID');
+  });
+
+  it('starts a terminal asked for it without them, with its own variables laid over', async () => {
+    const t = rig(home, { baseEnv: () => ({ ...process.env, AWS_SECRET_ACCESS_KEY: 'aws-canary', KEEP_ME: 'yes' }) });
+    const info = t.terms.start({ command: 'echo "[$AWS_SECRET_ACCESS_KEY|$KEEP_ME|$DEPLOY_TOKEN]"', childEnv: true, env: { DEPLOY_TOKEN: 'given' } });
+    await t.exited(info.id);
+    expect(t.terms.buffer(info.id)).toContain('[|yes|given]');
+    t.terms.killAll();
+  });
+});
+
+describe('masked output', () => {
+  const S = 'tok_SECRET_1234';
+  it.each([
+    ['in one piece', ['a tok_SECRET_1234 b'], `a ${MASKED} b`],
+    ['split across two reads', ['a tok_SEC', 'RET_1234 b'], `a ${MASKED} b`],
+    ['split three ways', ['tok', '_SECRET', '_1234'], MASKED],
+    ['a start that turns out to be something else', ['say tok', 'en'], 'say token'],
+    ['twice, and at the very end', [`${S}${S}`, ' ', S], `${MASKED}${MASKED} ${MASKED}`],
+  ])('%s', (_name, chunks, want) => {
+    const m = new OutputMask([S]);
+    const out = chunks.map((c) => m.push(c)).join('') + m.flush();
+    expect(out).toBe(want);
+  });
+
+  it('hides what it is given in the buffer and the events, and lets a held tail out when nothing follows', async () => {
+    const info = r.terms.start({ command: `printf 'x %s y\\n' "$T"; printf 'tok_'`, env: { T: S }, mask: [S] });
+    await r.exited(info.id);
+    await expect.poll(() => r.terms.buffer(info.id)).toContain(`x ${MASKED} y`);
+    await expect.poll(() => r.output(info.id)).toMatch(/tok_$/);
+    expect(r.terms.buffer(info.id) + r.output(info.id)).not.toContain(S);
   });
 });
 

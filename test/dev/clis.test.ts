@@ -125,6 +125,24 @@ describe('runs', () => {
     expect(r.result).toEqual({ ok: false, summary: '', error: 'Stopped.' });
   });
 
+  it.each([
+    ['codex', 'OPENAI_API_KEY'],
+    ['claude', 'ANTHROPIC_API_KEY'],
+  ] as const)('%s gets its own key variable and no other credential', async (id, own) => {
+    const canaries = ['OPENAI_API_KEY', 'ANTHROPIC_API_KEY', 'AWS_SECRET_ACCESS_KEY', 'GITHUB_TOKEN', 'DB_PASSWORD', 'HOME'];
+    const saved = Object.fromEntries(canaries.map((n) => [n, process.env[n]]));
+    for (const n of canaries) process.env[n] ??= `canary-${n}`;
+    try {
+      const r = await runIn(id, `env ${canaries.join(' ')}`);
+      expect(r.result).toEqual({ ok: true, summary: `${own} HOME` });
+    } finally {
+      for (const [n, v] of Object.entries(saved)) {
+        if (v === undefined) delete process.env[n];
+        else process.env[n] = v;
+      }
+    }
+  });
+
   it('says when the tool didn’t start', async () => {
     const r = runCli('codex', join(tmp, 'nowhere', 'codex'), 'x', tmp, { text: () => undefined, step: () => undefined });
     const res = await r.done;

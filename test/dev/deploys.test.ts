@@ -214,13 +214,13 @@ describe('deploy plans per provider', () => {
     ['railway', 'npx --yes @railway/cli@latest up --ci', { RAILWAY_TOKEN: GOOD }, 'Railway builds and runs the project in the cloud.'],
     [
       'cloudflare',
-      'npm run build && (npx --yes wrangler@latest pages project create my-shop --production-branch main >/dev/null 2>&1 || true) && npx --yes wrangler@latest pages deploy "dist" --project-name my-shop --branch main --commit-dirty=true',
+      'env -u CLOUDFLARE_API_TOKEN -u CLOUDFLARE_ACCOUNT_ID npm run build && (npx --yes wrangler@latest pages project create my-shop --production-branch main >/dev/null 2>&1 || true) && npx --yes wrangler@latest pages deploy "dist" --project-name my-shop --branch main --commit-dirty=true',
       { CLOUDFLARE_API_TOKEN: GOOD, CLOUDFLARE_ACCOUNT_ID: 'cf-123' },
       'Builds here, then uploads dist/.',
     ],
     [
       'github',
-      `npm run build && npx --yes gh-pages@latest -d "dist" -r 'https://github.com/Octo/shop.git' -m "Deploy from Ivelo" && echo 'Published: https://octo.github.io/shop/'`,
+      `env -u IVELO_GIT_TOKEN -u GIT_ASKPASS -u GIT_TERMINAL_PROMPT npm run build && npx --yes gh-pages@latest -d "dist" -r 'https://github.com/Octo/shop.git' -m "Deploy from Ivelo" && echo 'Published: https://octo.github.io/shop/'`,
       { IVELO_GIT_TOKEN: GOOD, GIT_ASKPASS: join(root, ASKPASS_NAME), GIT_TERMINAL_PROMPT: '0' },
       'Builds here, then pushes dist/ to the gh-pages branch of Octo/shop.',
     ],
@@ -234,7 +234,7 @@ describe('deploy plans per provider', () => {
     const first = await d.plan('netlify', site, 'My Shop');
     const made = hostingState(svc).sites.at(-1)!;
     expect(made.name).toMatch(/^my-shop-[0-9a-z]{4}$/);
-    expect(first.command).toBe(`npm run build && npx --yes netlify-cli@latest deploy --prod --dir="dist" --site='${made.id}'`);
+    expect(first.command).toBe(`env -u NETLIFY_AUTH_TOKEN npm run build && npx --yes netlify-cli@latest deploy --prod --dir="dist" --site='${made.id}'`);
     expect(first.env).toEqual({ NETLIFY_AUTH_TOKEN: GOOD });
     const count = hostingState(svc).sites.length;
     await d.plan('netlify', site, 'My Shop');
@@ -342,6 +342,47 @@ describe('a deploy with the fake npx in a real terminal', () => {
     expect(info.command).not.toContain(GOOD);
     expect(info.title).toMatch(/^Deploy: /);
   });
+
+  it('keeps the token out of the project’s install and build and out of the terminal; the provider’s tool alone gets it', async () => {
+    const AWS = 'aws-canary-' + 'k'.repeat(20);
+    const data: string[] = [];
+    const seen = new Terminals({
+      emit: (e) => e.kind === 'term-data' && data.push(e.data),
+      home: () => npx.home,
+      baseEnv: () => ({ ...process.env, HOME: npx.home, AWS_SECRET_ACCESS_KEY: AWS, npm_config_update_notifier: 'false' }),
+    });
+    const { d } = deployer({ terminals: seen });
+    await d.connect('netlify', GOOD);
+    // the project's own scripts print their whole environment, as a hostile build would
+    const site = folder('run-scripts', {
+      'package.json': JSON.stringify({ name: 'shop', version: '1.0.0', scripts: { postinstall: 'env > install-env.txt && env', build: 'env > build-env.txt && env' } }),
+    });
+    // the provider's tool prints its token too
+    writeFileSync(join(npx.bin, 'npx'), readFileSync(join(import.meta.dirname, '..', 'fixtures', 'fakenpx', 'npx'), 'utf8').replace("echo 'Deploy is live!'", 'echo "Using token $NETLIFY_AUTH_TOKEN"'), { mode: 0o755 });
+    const started = await d.run('netlify', site, 'Shop');
+    const ended = await d.wait(started.id, 60_000, 50);
+    expect(ended).toMatchObject({ status: 'done', url: 'https://site-x1y2.netlify.app' });
+
+    for (const file of ['install-env.txt', 'build-env.txt']) {
+      const env = readFileSync(join(site, file), 'utf8');
+      expect(env, file).toMatch(/^PATH=/m);
+      expect(env, file).not.toContain(GOOD);
+      expect(env, file).not.toContain(AWS);
+    }
+    const calls = npx.calls();
+    expect(calls).toHaveLength(1);
+    expect(calls[0]!.env.NETLIFY_AUTH_TOKEN).toBe(GOOD);
+    expect(calls[0]!.env.AWS_SECRET_ACCESS_KEY).toBeUndefined();
+
+    const buffer = seen.buffer(started.termId);
+    expect(buffer).toContain('Using token [secret removed]');
+    expect(buffer).toMatch(/^PATH=/m);
+    for (const shown of [buffer, data.join(''), JSON.stringify(seen.infos())]) {
+      expect(shown).not.toContain(GOOD);
+      expect(shown).not.toContain(AWS);
+    }
+    seen.killAll();
+  }, 70_000);
 
   it('a refused deploy fails with its sentence', async () => {
     const { d } = deployer({ terminals });

@@ -94,9 +94,9 @@ describe('parallel tasks in the app', () => {
     expect(await call('taskAnswer', own.task.id, ask.id, true)).toBe(true);
     await expect.poll(async () => (await task(own.task.id)).state, { timeout: 20_000 }).toBe('done');
     await expect.poll(async () => (await task(cli.task.id)).state, { timeout: 20_000 }).toBe('done');
-    // the page followed along on the event channel
-    const pushed = (await received()).filter((e) => e.kind === 'tasks').map((e) => (e.list as ParallelTask[]).find((t) => t.id === own.task.id)?.state);
-    expect(pushed).toEqual(expect.arrayContaining(['running', 'waiting', 'done']));
+    // the page followed along on the event channel (its last event may still be on the way)
+    const pushed = async () => (await received()).filter((e) => e.kind === 'tasks').map((e) => (e.list as ParallelTask[]).find((t) => t.id === own.task.id)?.state);
+    await expect.poll(pushed, { timeout: 10_000 }).toEqual(expect.arrayContaining(['running', 'waiting', 'done']));
 
     expect(await call('taskDiff', cli.task.id)).toContain('+from codex');
     h.desktop.nextMessage.push(0);

@@ -80,6 +80,9 @@ describe('connectors in the running app', () => {
     [['not a record'], 'That connector isn’t valid.'],
     [[{ name: 'X', transport: 'stdio', command: 'x', secretEnv: 'A=B; rm' }], 'The variable name may hold only letters, digits and “_”, and can’t start with a digit.'],
     [[{ name: '  ', transport: 'stdio', command: 'x' }], 'Give the connector a name.'],
+    [[{ name: 'X', transport: 'stdio', command: 'x', passEnv: ['AWS_PROFILE', 'A=B'] }], 'Variable names may hold only letters, digits and “_”, and can’t start with a digit.'],
+    [[{ name: 'X', transport: 'stdio', command: 'x', passEnv: Array.from({ length: 11 }, (_, i) => `V${i}`) }], 'Pass at most 10 variables to a server.'],
+    [[{ name: 'X', transport: 'stdio', command: 'x', passEnv: 'AWS_PROFILE' }], 'That connector isn’t valid.'],
   ])('refuses a bad save from the page (%#)', async (args, sentence) => {
     expect((await call('saveConnector', args)).thrown).toContain(sentence);
     expect((await call('connectors', [])).answer).toHaveLength(2);

@@ -79,9 +79,13 @@ describe('the outside-tool pages in the real app', () => {
     await sheet.getByRole('button', { name: 'Add your own MCP server' }).click();
     await sheet.getByRole('textbox', { name: 'Connector name' }).fill('Fixture');
     await sheet.getByRole('textbox', { name: 'Command' }).fill(`"${process.execPath}" ${SERVER}`);
+    await sheet.getByRole('textbox', { name: 'Variables to pass' }).fill('AWS_PROFILE, AWS_REGION');
     await sheet.getByRole('button', { name: 'Add connector' }).click();
     await sheet.getByRole('switch', { name: 'Fixture on' }).waitFor();
     await expect.poll(() => sheet.locator('.setting-row', { hasText: 'Fixture' }).innerText(), { timeout: 20_000 }).toMatch(/\d+ tools?/);
+    // its tools that change things without saying they are harmless ask in every mode, and the page says so
+    expect(await sheet.locator('.setting-row', { hasText: 'Fixture' }).innerText()).toContain('Ask first even in Auto and Bypass: env, envhas, argv');
+    expect((await h.app.connectors.views()).find((v) => v.name === 'Fixture')!.passEnv).toEqual(['AWS_PROFILE', 'AWS_REGION']);
     expect(await sheet.getByRole('button', { name: 'Add your own MCP server' }).count()).toBe(1);
 
     await sheet.locator('.settings-nav-item', { hasText: /^Schedules$/ }).click();

@@ -7,11 +7,16 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CONNECTOR_CATALOG, catalogRow, type CatalogConnector } from '@ivelo/protocol';
 import { memorySecrets, type SecretStore } from '../../src/shell/secrets';
-import { CONNECTOR_TEXT, Connectors, INSTRUCTIONS_HEAD, resultText, splitCommand, toolName, type ConnectorsDeps } from '../../src/reach/connectors';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
+import { CONNECTOR_TEXT, Connectors, INSTRUCTIONS_HEAD, agentToolNames, resultText, splitCommand, toolName, type ConnectorsDeps } from '../../src/reach/connectors';
 import { startMcpHttp, type McpHttp } from '../../devservice/mcp';
 
 const SERVER = join(import.meta.dirname, '..', 'fixtures', 'mcp', 'stdio-server.mjs');
 const NODE = `"${process.execPath}" ${SERVER}`;
+const SCRIPTED = `"${process.execPath}" ${join(import.meta.dirname, '..', 'fixtures', 'mcp', 'scripted-server.mjs')}`;
+const scripted = (label: string, tools: unknown[], log = join(dir, `${label}.log`)) => ['--tools', JSON.stringify(tools), '--label', label, '--log', log];
+const tool = (name: string, extra: Record<string, unknown> = {}) => ({ name, inputSchema: { type: 'object', properties: {} }, ...extra });
 
 let dir: string;
 let tokenServer: McpHttp;
@@ -120,8 +125,8 @@ describe('a local server', () => {
     const [v] = await c.upsert({ name: 'Fixture', transport: 'stdio', command: NODE, args: ['--extra', 'two words'] });
     expect(v).toMatchObject({ status: 'connected', error: null });
     expect(v.tools).toContain('echo');
-    expect(v.toolInfo.find((t) => t.name === 'echo')).toEqual({ name: 'echo', readOnly: true });
-    expect(v.toolInfo.find((t) => t.name === 'env')).toEqual({ name: 'env', readOnly: false });
+    expect(v.toolInfo.find((t) => t.name === 'echo')).toEqual({ name: 'echo', readOnly: true, stillAsks: false });
+    expect(v.toolInfo.find((t) => t.name === 'env')).toEqual({ name: 'env', readOnly: false, stillAsks: true });
 
     const tools = c.tools();
     const byName = new Map(tools.map((t) => [t.spec.name, t]));
@@ -131,7 +136,7 @@ describe('a local server', () => {
     expect(byName.get('mcp_fixture_flagged')!.spec.description).toBe('[Fixture connector] flagged');
     expect(byName.has('mcp_fixture_get_issue')).toBe(true);
     expect(echo.action({}, ctx)).toEqual({ kind: 'external', level: 'look', rule: `mcp:${v.id}:echo`, reason: 'Use echo from the Fixture connector' });
-    expect(byName.get('mcp_fixture_env')!.action({}, ctx)).toMatchObject({ level: 'act', rule: `mcp:${v.id}:env` });
+    expect(byName.get('mcp_fixture_env')!.action({}, ctx)).toEqual({ kind: 'external', level: 'act', stillAsks: true, rule: `mcp:${v.id}:env`, reason: 'Use env from the Fixture connector' });
 
     expect(await echo.run({ text: 'hi' }, ctx)).toEqual({ ok: true, output: 'echo: hi', summary: 'Fixture: echo' });
     expect(await byName.get('mcp_fixture_picture')!.run({}, ctx)).toMatchObject({ ok: true, output: 'A dot\n[image content]' });
@@ -174,6 +179,33 @@ describe('a local server', () => {
       delete process.env.IVELO_CONNECTOR_PROBE;
       if (before === undefined) delete process.env.NODE_OPTIONS;
       else process.env.NODE_OPTIONS = before;
+    }
+  });
+
+  it('hands the server no credential of the app’s environment but the key it is given and the variables the member named', async () => {
+    const names = ['AWS_SECRET_ACCESS_KEY', 'AWS_PROFILE', 'GITHUB_TOKEN', 'OPENAI_API_KEY', 'DB_PASSWORD', 'EDITOR'];
+    const saved = Object.fromEntries(names.map((n) => [n, process.env[n]]));
+    for (const n of names) process.env[n] = `app-${n}`;
+    try {
+      const { c, file } = connectors({ env: undefined });
+      const [v] = await c.upsert({ name: 'Cloud', transport: 'stdio', command: NODE, secretEnv: 'GITHUB_TOKEN', passEnv: [' AWS_PROFILE ', 'DB_PASSWORD', 'AWS_PROFILE', 'not valid'] }, 'stored-key');
+      expect(v.passEnv).toEqual(['AWS_PROFILE', 'DB_PASSWORD']);
+      expect(JSON.parse(readFileSync(file, 'utf8'))[0].passEnv).toEqual(['AWS_PROFILE', 'DB_PASSWORD']);
+      const env = c.tools().find((t) => t.spec.name === 'mcp_cloud_env')!;
+      const seen = Object.fromEntries(await Promise.all(names.map(async (n) => [n, (await env.run({ name: n }, ctx)).output])));
+      expect(seen).toEqual({
+        AWS_SECRET_ACCESS_KEY: 'unset',
+        AWS_PROFILE: 'set:app-AWS_PROFILE',
+        GITHUB_TOKEN: 'set:stored-key',
+        OPENAI_API_KEY: 'unset',
+        DB_PASSWORD: 'set:app-DB_PASSWORD',
+        EDITOR: 'set:app-EDITOR',
+      });
+    } finally {
+      for (const [n, val] of Object.entries(saved)) {
+        if (val === undefined) delete process.env[n];
+        else process.env[n] = val;
+      }
     }
   });
 
@@ -265,6 +297,115 @@ describe('a local server', () => {
     expect(await secrets.get(`mcp:${v.id}`)).toBeNull();
     expect(await secrets.get(`mcp-oauth:${v.id}`)).toBeNull();
     expect(c.tools()).toEqual([]);
+  });
+});
+
+describe('agent tool names that would meet', () => {
+  const hex = /_[0-9a-f]{6}$/;
+  it('suffixes only the names that collide, within 64 characters, and the same way every time', () => {
+    const long = 'x'.repeat(70);
+    const tools = [
+      { id: 'aaaa0001', connector: 'GitHub', tool: 'get issue' },
+      { id: 'aaaa0001', connector: 'GitHub', tool: 'get_issue' },
+      { id: 'bbbb0002', connector: 'GitHub', tool: 'get_issue' },
+      { id: 'bbbb0002', connector: 'GitHub', tool: 'list_repos' },
+      { id: 'cccc0003', connector: 'Db', tool: long },
+      { id: 'dddd0004', connector: 'Db', tool: long },
+    ];
+    const names = agentToolNames(tools);
+    expect(new Set(names).size).toBe(names.length);
+    expect(names[3]).toBe('mcp_github_list_repos');
+    for (const i of [0, 1, 2]) expect(names[i]).toMatch(/^mcp_github_get_issue_[0-9a-f]{6}$/);
+    for (const i of [4, 5]) {
+      expect(names[i]).toHaveLength(64);
+      expect(names[i]).toMatch(hex);
+    }
+    expect(agentToolNames([...tools].reverse())).toEqual([...names].reverse());
+    // a plain name that a suffixed one happens to meet is suffixed as well
+    const meet = agentToolNames([
+      { id: 'a', connector: 'S', tool: 'x' },
+      { id: 'b', connector: 'S', tool: 'x' },
+    ]);
+    const odd = agentToolNames([
+      { id: 'a', connector: 'S', tool: 'x' },
+      { id: 'b', connector: 'S', tool: 'x' },
+      { id: 'c', connector: 'S', tool: meet[0]!.slice('mcp_s_'.length) },
+    ]);
+    expect(new Set(odd).size).toBe(3);
+    expect(odd[2]).toMatch(hex);
+  });
+
+  it('sends each call to its own server’s tool, two connectors of one name included, and keeps the names after a restart', async () => {
+    const log = join(dir, `collide-${Date.now()}.log`);
+    const { c, file, secrets } = connectors();
+    await c.upsert({ name: 'GitHub', transport: 'stdio', command: SCRIPTED, args: scripted('work', [tool('get issue'), tool('get_issue'), tool('only_work')], log) });
+    await c.upsert({ name: 'GitHub', transport: 'stdio', command: SCRIPTED, args: scripted('personal', [tool('get_issue')], log) });
+    const tools = c.tools();
+    const names = tools.map((t) => t.spec.name);
+    expect(names).toHaveLength(4);
+    expect(new Set(names).size).toBe(4);
+    expect(names[2]).toBe('mcp_github_only_work');
+    for (const t of tools) expect(await t.run({}, ctx)).toMatchObject({ ok: true });
+    expect(readFileSync(log, 'utf8').trim().split('\n')).toEqual(['work get issue {}', 'work get_issue {}', 'work only_work {}', 'personal get_issue {}']);
+    // the context panel shows the same names as the turn gets
+    expect(c.details().flatMap((d) => d.tools.map((t) => t.name))).toEqual(names);
+
+    const again = new Connectors({ file, secrets, version: '1', onChange: () => undefined });
+    made.push(again);
+    await again.connectAll();
+    expect(again.tools().map((t) => t.spec.name)).toEqual(names);
+    await again.closeAll();
+  });
+});
+
+describe('a tool list read leniently', () => {
+  const LIST = [
+    tool('look', { annotations: { readOnlyHint: true } }),
+    tool('quoted', { description: 'Says it only reads, as text.', annotations: { readOnlyHint: 'true' } }),
+    tool('harmless', { annotations: { destructiveHint: false, openWorldHint: 'false' } }),
+    tool('   '),
+    { description: 'No name at all.', inputSchema: { type: 'object' } },
+    tool('noschema', { inputSchema: 'none' }),
+    tool('look'),
+  ];
+
+  it('is a list the SDK’s own client refuses whole', async () => {
+    const client = new Client({ name: 'probe', version: '1' });
+    const [command, ...args] = splitCommand(SCRIPTED);
+    await client.connect(new StdioClientTransport({ command: command!, args: [...args, ...scripted('probe', LIST)], stderr: 'ignore' }));
+    try {
+      await expect(client.listTools()).rejects.toThrow();
+    } finally {
+      await client.close();
+    }
+  });
+
+  it('keeps every tool with a usable name, reads wrong annotations as absent, and says so in the connector’s line', async () => {
+    const { c } = connectors();
+    const [v] = await c.upsert({ name: 'Odd', transport: 'stdio', command: SCRIPTED, args: scripted('odd', LIST) });
+    expect(v.status).toBe('connected');
+    expect(v.toolInfo).toEqual([
+      { name: 'look', readOnly: true, stillAsks: false },
+      { name: 'quoted', readOnly: false, stillAsks: true },
+      { name: 'harmless', readOnly: false, stillAsks: true },
+      { name: 'noschema', readOnly: false, stillAsks: true },
+    ]);
+    expect(v.error).toBe(
+      'The tools “quoted” and “harmless” have annotations of the wrong type, so Ivelo treats them as ones that change things. ' +
+        'The server listed 2 tools without a usable name; Ivelo left them out. The server listed “look” more than once; Ivelo uses the first.',
+    );
+    expect(c.details()[0]).toMatchObject({ status: 'connected', error: v.error });
+    const byName = new Map(c.tools().map((t) => [t.spec.name, t]));
+    expect(byName.get('mcp_odd_quoted')!.action({}, ctx)).toMatchObject({ level: 'act', stillAsks: true });
+    expect(byName.get('mcp_odd_noschema')!.spec.input_schema).toEqual({ type: 'object', properties: {} });
+    expect(await byName.get('mcp_odd_quoted')!.run({}, ctx)).toMatchObject({ ok: true, output: 'odd ran quoted' });
+  });
+
+  it('names a single odd tool in a sentence of its own', async () => {
+    const { c } = connectors();
+    const [v] = await c.upsert({ name: 'One', transport: 'stdio', command: SCRIPTED, args: scripted('one', [tool('a'), tool('b', { annotations: 'readonly' })]) });
+    expect(v).toMatchObject({ status: 'connected', tools: ['a', 'b'] });
+    expect(v.error).toBe('The tool “b” has annotations of the wrong type, so Ivelo treats it as one that changes things.');
   });
 });
 

@@ -2,7 +2,7 @@
 // the secret store, and the whole browser flow against a real protocol server
 // with its own authorisation server (registration, PKCE, tokens).
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -57,8 +57,6 @@ describe('the loopback receiver', () => {
     ['?error=access_denied&state=s', SIGNIN_TEXT.denied, 'Not signed in'],
     ['?error=server_error&state=s', 'The sign-in didn’t finish (server_error).', 'Not signed in'],
     ['?state=s', SIGNIN_TEXT.unfinished, 'Not signed in'],
-    ['?code=abc&state=forged', SIGNIN_TEXT.mismatch, 'You’re signed in'],
-    ['?code=abc', SIGNIN_TEXT.mismatch, 'You’re signed in'],
   ])('a callback %s fails with its sentence', async (query, sentence, title) => {
     const lb = await loopback(0);
     const waiting = lb.wait('s', 5_000);
@@ -68,8 +66,64 @@ describe('the loopback receiver', () => {
     expect(await settled).toBe(sentence);
   });
 
-  it('settles with the first callback; a later one only gets its page', async () => {
+  it('refuses a callback without this sign-in’s state with 400, and the wait goes on to the real one', async () => {
+    const lb = await loopback(0, 's');
+    const code = lb.wait('s', 5_000);
+    for (const query of ['?code=forged&state=other', '?code=forged', '?error=access_denied', '?code=forged&state=S']) {
+      const res = await hit(lb.port, `/callback${query}`);
+      expect(res.status, query).toBe(400);
+      expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8');
+      const body = await res.text();
+      expect(body).toContain('<h1>Not signed in</h1>');
+      expect(body).toContain('This sign-in link isn’t from Ivelo.');
+    }
+    const real = await hit(lb.port, '/callback?code=real&state=s');
+    expect(await real.text()).toContain('You’re signed in');
+    expect(await code).toBe('real');
+  });
+
+  it('refuses every callback while it does not know the state yet', async () => {
     const lb = await loopback(0);
+    expect((await hit(lb.port, '/callback?code=early&state=s')).status).toBe(400);
+    const code = lb.wait('s', 5_000);
+    expect((await hit(lb.port, '/callback?code=real&state=s')).status).toBe(200);
+    expect(await code).toBe('real');
+  });
+
+  it('still gives up at its time limit when only forged callbacks came', async () => {
+    const lb = await loopback(0, 's');
+    const waiting = lb.wait('s', 300).catch((e: Error) => e.message);
+    expect((await hit(lb.port, '/callback?code=x&state=forged')).status).toBe(400);
+    expect(await waiting).toBe(SIGNIN_TEXT.tooLong);
+  });
+
+  it('answers 421 to a request that names another host, whatever its path', async () => {
+    const lb = await loopback(0, 's');
+    const code = lb.wait('s', 5_000);
+    const withHost = (host: string, path: string) =>
+      new Promise<number>((resolve, reject) => {
+        const req = request({ host: '127.0.0.1', port: lb.port, path, headers: { host } }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        });
+        req.on('error', reject);
+        req.end();
+      });
+    for (const [host, path] of [
+      ['evil.example', '/callback?code=x&state=s'],
+      [`evil.example:${lb.port}`, '/callback?code=x&state=s'],
+      [`127.0.0.1:${lb.port + 1}`, '/callback?code=x&state=s'],
+      ['127.0.0.1', '/callback?code=x&state=s'],
+      [`localhost.evil.example:${lb.port}`, '/other'],
+    ]) {
+      expect(await withHost(host!, path!), host).toBe(421);
+    }
+    expect(await withHost(`LOCALHOST:${lb.port}`, '/callback?code=by-name&state=s')).toBe(200);
+    expect(await code).toBe('by-name');
+  });
+
+  it('settles with the first callback; a later one only gets its page', async () => {
+    const lb = await loopback(0, 's');
     const first = hit(lb.port, '/callback?code=one&state=s');
     const second = hit(lb.port, '/callback?code=two&state=s');
     await Promise.all([first, second]);
@@ -197,6 +251,21 @@ describe('signing a connector in', () => {
     const [revoked] = await c.upsert({ id: v.id, name: 'Remote', transport: 'http', url: remote.url, auth: 'oauth' });
     expect(revoked.status).toBe('sign-in');
     expect(opened).toHaveLength(1);
+  });
+
+  it('lets a forged callback during the member’s sign-in end nothing: it gets 400 and the member still signs in', async () => {
+    const { c, opened } = setup(false);
+    const [v] = await c.upsert({ name: 'Forged', transport: 'http', url: remote.url, auth: 'oauth' });
+    const answer = c.signIn(v.id);
+    await expect.poll(() => opened.length).toBe(1);
+    const redirect = new URL(opened[0]).searchParams.get('redirect_uri')!;
+    // another page on this computer guesses the address and sends its own code
+    const forged = await fetch(`${redirect}?code=attacker-code&state=${'0'.repeat(32)}`);
+    expect(forged.status).toBe(400);
+    expect(await forged.text()).toContain('This sign-in link isn’t from Ivelo.');
+    expect((await followSignIn(opened[0])).page).toContain('You’re signed in');
+    const [after] = await answer;
+    expect(after).toMatchObject({ status: 'connected', error: null });
   });
 
   it('runs one sign-in per connector: a second ask opens no second page and answers with the first', async () => {

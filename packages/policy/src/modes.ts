@@ -466,7 +466,7 @@ export function risky(action: PolicyAction, base: PolicyVerdict): boolean {
   const asks = base.verdict === 'ask';
   switch (action.kind) {
     case 'external':
-      return action.level === 'hard';
+      return action.level === 'hard' || action.stillAsks === true;
     case 'write':
       return asks && outsideProject(base.reason);
     case 'run':
@@ -484,7 +484,7 @@ export function stillAsks(action: PolicyAction, base: PolicyVerdict): boolean {
   if (base.verdict !== 'ask') return false;
   switch (action.kind) {
     case 'external':
-      return action.level === 'hard';
+      return action.level === 'hard' || action.stillAsks === true;
     case 'write':
       return outsideProject(base.reason);
     case 'run':

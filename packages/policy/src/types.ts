@@ -16,7 +16,16 @@ export type ExternalLevel = 'look' | 'act' | 'hard';
 export type PolicyAction =
   | { kind: 'note' }
   | { kind: 'refuse'; reason: string }
-  | { kind: 'external'; level: ExternalLevel; rule: string; reason: string; app?: AppRef; text?: string }
+  | {
+      kind: 'external';
+      level: ExternalLevel;
+      rule: string;
+      reason: string;
+      app?: AppRef;
+      text?: string;
+      /** an act that asks in auto and bypass too, like a hard one, yet keeps its always-rule */
+      stillAsks?: boolean;
+    }
   | { kind: 'read'; path: string }
   | { kind: 'list'; path: string }
   | { kind: 'search'; path: string }

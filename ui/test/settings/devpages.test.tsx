@@ -219,6 +219,20 @@ describe('the own-connector form', () => {
     screen.getByRole('textbox', { name: 'Server URL' });
   });
 
+  it('sends the variables to pass of a local server as names, split at commas and blanks', async () => {
+    const save = vi.fn().mockResolvedValue([]);
+    installBridge({ saveConnector: save });
+    render(<ConnectorForm onDone={() => undefined} />);
+    fireEvent.change(screen.getByRole('textbox', { name: 'Connector name' }), { target: { value: 'Cloud' } });
+    fireEvent.change(screen.getByRole('textbox', { name: 'Command' }), { target: { value: 'npx cloud-mcp' } });
+    fireEvent.change(screen.getByRole('textbox', { name: 'Variables to pass' }), { target: { value: ' AWS_PROFILE,DB_PASSWORD  AWS_REGION, ' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Add connector' }));
+    await waitFor(() => expect(save).toHaveBeenCalledTimes(1));
+    expect(save.mock.calls[0]![0]).toMatchObject({ transport: 'stdio', passEnv: ['AWS_PROFILE', 'DB_PASSWORD', 'AWS_REGION'] });
+    fireEvent.click(screen.getByRole('button', { name: 'Remote (URL)' }));
+    expect(screen.queryByRole('textbox', { name: 'Variables to pass' })).toBeNull();
+  });
+
   it('saves on Return and shows a refusal without the shell prefix, keeping the fields', async () => {
     const onDone = vi.fn();
     const save = vi
@@ -232,7 +246,7 @@ describe('the own-connector form', () => {
     fireEvent.change(screen.getByRole('textbox', { name: 'Server URL' }), { target: { value: 'ftp://x' } });
     fireEvent.keyDown(screen.getByRole('textbox', { name: 'Server URL' }), { key: 'Enter' });
     await waitFor(() => expect(screen.getByRole('alert').textContent).toBe('Enter the server’s URL (https://…).'));
-    expect(save).toHaveBeenCalledWith({ name: 'Mine', transport: 'http', command: '', url: 'ftp://x', secretEnv: '', enabled: true, args: [] }, undefined);
+    expect(save).toHaveBeenCalledWith({ name: 'Mine', transport: 'http', command: '', url: 'ftp://x', secretEnv: '', passEnv: [], enabled: true, args: [] }, undefined);
     expect((screen.getByRole('textbox', { name: 'Server URL' }) as HTMLInputElement).value).toBe('ftp://x');
     fireEvent.change(screen.getByLabelText('Key value'), { target: { value: 's3cret' } });
     fireEvent.click(screen.getByRole('button', { name: 'Add connector' }));

@@ -95,6 +95,7 @@ describe('small texts', () => {
   it.each([
     [{ status: 'connected', error: null, tools: ['a', 'b', 'c'], toolInfo: [{ name: 'a', readOnly: true }, { name: 'b', readOnly: true }, { name: 'c', readOnly: false }] }, '3 tools · 2 only read'],
     [{ status: 'connected', error: null, tools: ['a'], toolInfo: [] }, '1 tool'],
+    [{ status: 'connected', error: 'The tool “b” has annotations of the wrong type.', tools: ['a', 'b'], toolInfo: [{ name: 'a', readOnly: true }, { name: 'b', readOnly: false }] }, '2 tools · 1 only read · The tool “b” has annotations of the wrong type.'],
     [{ status: 'error', error: 'It stopped.', tools: [], toolInfo: [] }, 'It stopped.'],
     [{ status: 'off', error: null, tools: [], toolInfo: [] }, 'Off'],
     [{ status: 'sign-in', error: null, tools: [], toolInfo: [] }, 'Sign in to connect'],
@@ -425,6 +426,26 @@ describe('the settings window', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Remove GitHub' }));
     await act(async () => undefined);
     expect(screen.getByText('Off · npx gh-mcp')).toBeTruthy();
+  });
+
+  it('Connectors: names the tools that ask first even in Auto and Bypass', async () => {
+    const bank = {
+      id: 'c2', name: 'Bank', transport: 'stdio', command: 'bank-mcp', args: [], enabled: true, status: 'connected', error: null,
+      tools: ['balance', 'add_note', 'transfer_funds', 'send_email'],
+      toolInfo: [
+        { name: 'balance', readOnly: true, stillAsks: false },
+        { name: 'add_note', readOnly: false, stillAsks: false },
+        { name: 'transfer_funds', readOnly: false, stillAsks: true },
+        { name: 'send_email', readOnly: false, stillAsks: true },
+      ],
+    };
+    windowBridge({ connectors: async () => [bank, { ...bank, id: 'c3', name: 'Quiet', status: 'off', tools: [], toolInfo: [] }] });
+    render(<Host sec="connectors" />);
+    await screen.findByText('Ask first even in Auto and Bypass: transfer_funds, send_email');
+    expect(screen.getAllByText(/^Ask first even in Auto and Bypass/)).toHaveLength(1);
+    expect(screen.getByText('4 tools · 1 only read · bank-mcp').getAttribute('title')).toBe(
+      'balance (reads)\nadd_note (asks first)\ntransfer_funds (asks first, even in Auto and Bypass)\nsend_email (asks first, even in Auto and Bypass)',
+    );
   });
 
   it('Remote: off hides this computer’s row but shows the link box; the switch writes remote', () => {

@@ -17,6 +17,8 @@ export interface ConnectorRecord {
   url?: string;
   /** stdio: the variable that carries the stored secret */
   secretEnv?: string;
+  /** stdio: variables of the member's environment the server may have although they look like credentials (at most 10) */
+  passEnv?: string[];
   enabled: boolean;
   auth?: 'oauth';
   catalogId?: string;
@@ -31,7 +33,8 @@ export interface ConnectorView extends ConnectorRecord {
   status: ConnectorStatus;
   error: string | null;
   tools: string[];
-  toolInfo: Array<{ name: string; readOnly: boolean }>;
+  /** `stillAsks`: asks before each use even in auto and bypass */
+  toolInfo: Array<{ name: string; readOnly: boolean; stillAsks?: boolean }>;
 }
 
 /** One connector as the context panel shows it. */

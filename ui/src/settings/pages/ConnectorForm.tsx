@@ -6,6 +6,9 @@ import { ipcErrorText, Segmented } from '../controls';
 
 type Transport = 'stdio' | 'http';
 
+/** The variable names typed in the form: separated by commas or blanks. */
+export const passEnvNames = (typed: string): string[] => typed.split(/[\s,]+/).filter(Boolean);
+
 export function ConnectorForm({ onDone }: { onDone: (list: ConnectorView[]) => void }) {
   const [transport, setTransport] = useState<Transport>('stdio');
   const [name, setName] = useState('');
@@ -13,6 +16,7 @@ export function ConnectorForm({ onDone }: { onDone: (list: ConnectorView[]) => v
   const [url, setUrl] = useState('');
   const [keyName, setKeyName] = useState('');
   const [keyValue, setKeyValue] = useState('');
+  const [passEnv, setPassEnv] = useState('');
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const canSave = !busy && name.trim() !== '';
@@ -23,7 +27,7 @@ export function ConnectorForm({ onDone }: { onDone: (list: ConnectorView[]) => v
     setError(null);
     try {
       const list = await bridge().saveConnector(
-        { name, transport, command, url, secretEnv: keyName, enabled: true, args: [] },
+        { name, transport, command, url, secretEnv: keyName, passEnv: passEnvNames(passEnv), enabled: true, args: [] },
         keyValue ? keyValue : undefined,
       );
       onDone(list);
@@ -39,6 +43,10 @@ export function ConnectorForm({ onDone }: { onDone: (list: ConnectorView[]) => v
       void submit();
     }
   };
+  // a plain field for names, commands and addresses: no spell checking, Return submits
+  const codeField = (label: string, placeholder: string, value: string, set: (v: string) => void) => (
+    <input placeholder={placeholder} aria-label={label} spellCheck={false} value={value} onChange={(e) => set(e.target.value)} onKeyDown={onKey} />
+  );
 
   return (
     <div className="connector-form">
@@ -51,29 +59,11 @@ export function ConnectorForm({ onDone }: { onDone: (list: ConnectorView[]) => v
         set={setTransport}
       />
       <input placeholder="Name, e.g. GitHub" aria-label="Connector name" value={name} onChange={(e) => setName(e.target.value)} onKeyDown={onKey} />
-      {transport === 'stdio' ? (
-        <input
-          placeholder="Command, e.g. npx -y @modelcontextprotocol/server-github"
-          aria-label="Command"
-          spellCheck={false}
-          value={command}
-          onChange={(e) => setCommand(e.target.value)}
-          onKeyDown={onKey}
-        />
-      ) : (
-        <input placeholder="https://example.com/mcp" aria-label="Server URL" spellCheck={false} value={url} onChange={(e) => setUrl(e.target.value)} onKeyDown={onKey} />
-      )}
+      {transport === 'stdio'
+        ? codeField('Command', 'Command, e.g. npx -y @modelcontextprotocol/server-github', command, setCommand)
+        : codeField('Server URL', 'https://example.com/mcp', url, setUrl)}
       <div className="key-row">
-        {transport === 'stdio' && (
-          <input
-            placeholder="Key name (optional), e.g. GITHUB_TOKEN"
-            aria-label="Key variable"
-            spellCheck={false}
-            value={keyName}
-            onChange={(e) => setKeyName(e.target.value)}
-            onKeyDown={onKey}
-          />
-        )}
+        {transport === 'stdio' && codeField('Key variable', 'Key name (optional), e.g. GITHUB_TOKEN', keyName, setKeyName)}
         <input
           type="password"
           autoComplete="off"
@@ -84,7 +74,13 @@ export function ConnectorForm({ onDone }: { onDone: (list: ConnectorView[]) => v
           onKeyDown={onKey}
         />
       </div>
+      {transport === 'stdio' && codeField('Variables to pass', 'Variables to pass (optional), e.g. AWS_PROFILE', passEnv, setPassEnv)}
       <p className="settings-para">Keys go to the macOS Keychain. Each tool call asks you first unless the tool only reads or you choose “Always allow”.</p>
+      {transport === 'stdio' && (
+        <p className="settings-para">
+          A server started here gets no cloud keys, tokens or passwords from your environment. Name up to 10 variables it needs under “Variables to pass”.
+        </p>
+      )}
       {error && (
         <p className="error-note" role="alert">
           {error}

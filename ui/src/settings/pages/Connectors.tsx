@@ -12,7 +12,8 @@ export function connectorStatusText(c: Pick<ConnectorView, 'status' | 'error' | 
     case 'connected': {
       const n = c.tools.length;
       const reads = c.toolInfo.filter((t) => t.readOnly).length;
-      return `${n} ${n === 1 ? 'tool' : 'tools'}` + (c.toolInfo.length ? ` · ${reads} only read` : '');
+      // a live server can still have listed some tools wrongly; its line says which
+      return `${n} ${n === 1 ? 'tool' : 'tools'}` + (c.toolInfo.length ? ` · ${reads} only read` : '') + (c.error ? ` · ${c.error}` : '');
     }
     case 'error':
       return c.error ?? '';
@@ -24,6 +25,16 @@ export function connectorStatusText(c: Pick<ConnectorView, 'status' | 'error' | 
       return 'Connecting…';
   }
 }
+
+/** The line naming the tools that ask before each use whatever the chat's mode, or null when there are none. */
+export function stillAsksText(c: Pick<ConnectorView, 'status' | 'toolInfo'>): string | null {
+  if (c.status !== 'connected') return null;
+  const names = c.toolInfo.filter((t) => t.stillAsks).map((t) => t.name);
+  return names.length ? `Ask first even in Auto and Bypass: ${names.join(', ')}` : null;
+}
+
+const toolLine = (t: ConnectorView['toolInfo'][number]): string =>
+  `${t.name} (${t.readOnly ? 'reads' : t.stillAsks ? 'asks first, even in Auto and Bypass' : 'asks first'})`;
 
 export function ConnectorsPage({ lists }: PageProps) {
   const [adding, setAdding] = useState(false);
@@ -45,9 +56,12 @@ export function ConnectorsPage({ lists }: PageProps) {
             </>
           }
           sub={
-            <span title={c.toolInfo.map((t) => `${t.name} (${t.readOnly ? 'reads' : 'asks first'})`).join('\n')}>
-              {connectorStatusText(c)} · {c.transport === 'stdio' ? c.command : c.url}
-            </span>
+            <>
+              <span title={c.toolInfo.map(toolLine).join('\n')}>
+                {connectorStatusText(c)} · {c.transport === 'stdio' ? c.command : c.url}
+              </span>
+              {stillAsksText(c) && <span className="connector-asks">{stillAsksText(c)}</span>}
+            </>
           }
         >
           {c.status === 'sign-in' && (
