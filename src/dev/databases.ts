@@ -9,7 +9,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import type { ColumnInfo, DatabaseInput, DatabaseView, DbKind, MigrationEntry, MigrationList, SqlCell, SqlKind, SqlResult, TableSummary } from '@ivelo/protocol';
 import type { SecretStore } from '../shell/secrets';
-import { kindFromUrl, splitSql } from './sql';
+import { kindFromUrl, splitSql, sqlStatements, statementKind } from './sql';
 
 export const MAX_ROWS = 500;
 export const TIMEOUT_MS = 30_000;
@@ -375,11 +375,32 @@ export class Databases {
     const started = Date.now();
     const e = this.get(id);
     if (e.kind === 'sqlite') return this.sqliteRun(e, sql, kind, started);
+    if (kind === 'read') return this.pgRead(e, sql, started);
     return this.pgTx(e, kind, async (c) => {
       const r = (await c.query({ text: sql, rowMode: 'array' })) as unknown as PgResultLike | PgResultLike[];
       const last = Array.isArray(r) ? r[r.length - 1] : r;
       if (!last) return { columns: [], rows: [], rowCount: 0, command: '', truncated: false, ms: Date.now() - started };
       return pgResult(last, started);
+    });
+  }
+
+  /**
+   * A read goes statement by statement, each on its own through the extended
+   * protocol (which refuses a text holding several), so no text can end the
+   * read-only transaction; each statement must be a read by itself.
+   */
+  private async pgRead(e: SavedDatabase, sql: string, started: number): Promise<SqlResult> {
+    const statements = sqlStatements(sql, 'postgres');
+    if (statements.some((s) => statementKind(s) !== 'read')) throw new Error(NEEDS_OK);
+    return this.pgTx(e, 'read', async (c) => {
+      // the statements were cut and judged with standard quoted texts
+      await c.query('set local standard_conforming_strings = on');
+      let last: SqlResult = { columns: [], rows: [], rowCount: 0, command: '', truncated: false, ms: 0 };
+      for (const s of statements) {
+        const query = { text: s.source, rowMode: 'array', queryMode: 'extended' } as pg.QueryArrayConfig;
+        last = pgResult((await c.query(query)) as unknown as PgResultLike, started);
+      }
+      return { ...last, ms: Date.now() - started };
     });
   }
 
@@ -391,7 +412,7 @@ export class Databases {
       throw readOnlyError(err, false);
     }
     try {
-      const statements = splitSql(sql);
+      const statements = splitSql(sql, 'sqlite');
       const tx = kind !== 'read' && statements.length > 1;
       let last: SqlResult = { columns: [], rows: [], rowCount: 0, command: '', truncated: false, ms: 0 };
       if (tx) db.exec('begin');
@@ -565,7 +586,7 @@ export class Databases {
       try {
         db.exec('begin');
         try {
-          for (const s of splitSql(sql)) this.sqliteStatement(db, s);
+          for (const s of splitSql(sql, 'sqlite')) this.sqliteStatement(db, s);
           db.exec(`create table if not exists ${MIGRATIONS_TABLE} (name text primary key, applied_at integer not null)`);
           db.prepare(`insert into ${MIGRATIONS_TABLE} (name, applied_at) values (?, ?)`).run(entry.name, this.now());
           db.exec('commit');

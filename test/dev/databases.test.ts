@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Databases, NEEDS_OK, connectError, maskedWhere, migrationFileName, pageBounds, pgConfig, pgQualified } from '../../src/dev/databases';
+import { classifySql } from '../../src/dev/sql';
 import { memorySecrets } from '../../src/shell/secrets';
 import { startPostgres, type PgCluster } from '../fixtures/postgres';
 
@@ -269,6 +270,77 @@ describe('PostgreSQL', () => {
     const r = await client.query('show statement_timeout');
     await client.end();
     expect(r.rows[0].statement_timeout).toBe('30s');
+  });
+});
+
+describe('a PostgreSQL read', () => {
+  let admin: pg.Client;
+  let victim: pg.Client | null = null;
+  beforeAll(async () => {
+    admin = new pg.Client(pgConfig(cluster.url()));
+    await admin.connect();
+  });
+  afterAll(async () => {
+    await victim?.end().catch(() => undefined);
+    await admin?.end().catch(() => undefined);
+  });
+
+  /** A database of its own with five orders, saved; and another session on it that must live. */
+  async function shop(name: string, settings = '') {
+    await admin.query(`create database ${name}`);
+    if (settings) await admin.query(`alter database ${name} ${settings}`);
+    const setup = new pg.Client(pgConfig(cluster.url(name)));
+    await setup.connect();
+    await setup.query('create extension dblink; create table orders (id int); insert into orders select generate_series(1, 5)');
+    await setup.end();
+    await victim?.end().catch(() => undefined);
+    victim = new pg.Client(pgConfig(cluster.url(name)));
+    victim.on('error', () => undefined);
+    await victim.connect();
+    const pid = Number((await victim.query('select pg_backend_pid() as pid')).rows[0].pid);
+    const { dbs } = fresh();
+    const [v] = await dbs.add({ name, kind: 'postgres', url: cluster.url(name) }, projectA);
+    const orders = async () => (await dbs.run(v.id, 'select count(*) from orders', 'read')).rows;
+    const alive = async () => (await victim!.query('select 1 as x')).rows[0].x === 1;
+    return { dbs, id: v.id, pid, orders, alive };
+  }
+
+  it('cannot end its read-only transaction: the statements PostgreSQL sees are judged and sent one by one', async () => {
+    const { dbs, id, orders } = await shop('guard_split');
+    const attack = 'select 1 as x$a$; commit; delete from orders; select 1 as y$a$';
+    expect(classifySql(attack)).toBe('write');
+    await expect(dbs.run(id, attack, 'read')).rejects.toThrow(NEEDS_OK);
+    expect(await orders()).toEqual([['5']]);
+  });
+
+  it('asks before a call whose effect a read-only transaction allows', async () => {
+    const { dbs, id, pid, orders, alive } = await shop('guard_calls');
+    const here = `dbname=guard_calls host=127.0.0.1 port=${cluster.port} user=${cluster.user} password=${cluster.password}`;
+    for (const text of [`select pg_terminate_backend(${pid})`, `select dblink_exec('${here}', 'delete from orders')`, "select query_to_xml('select pg_cancel_backend(1)', true, false, '')"]) {
+      expect(classifySql(text)).toBe('write');
+      await expect(dbs.run(id, text, 'read')).rejects.toThrow(NEEDS_OK);
+    }
+    expect(await alive()).toBe(true);
+    expect(await orders()).toEqual([['5']]);
+  });
+
+  it('reads quoted texts the standard way where the server is set to read backslashes the old way', async () => {
+    const { dbs, id, pid, alive } = await shop('guard_legacy', 'set standard_conforming_strings = off');
+    // one quoted text by the standard rules; a call after an escaped quote by the old ones
+    const text = `select 'x\\'', pg_terminate_backend(${pid}) --'`;
+    expect(classifySql(text)).toBe('read');
+    expect((await dbs.run(id, text, 'read')).rows).toEqual([[`x\\', pg_terminate_backend(${pid}) --`]]);
+    expect(await alive()).toBe(true);
+  });
+
+  it('sends each statement through the extended protocol', async () => {
+    const { dbs, id } = await shop('guard_protocol', "set log_statement = 'all'");
+    const r = await dbs.run(id, 'select 1 as first; select 2 as second', 'read');
+    expect(r).toMatchObject({ columns: ['second'], rows: [[2]], rowCount: 1, command: 'SELECT' });
+    await expect.poll(() => readFileSync(cluster.log, 'utf8')).toContain('execute <unnamed>: select 2 as second');
+    const log = readFileSync(cluster.log, 'utf8');
+    expect(log).toContain('execute <unnamed>: select 1 as first');
+    expect(log).not.toContain('select 1 as first;');
   });
 });
 
