@@ -5,6 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevService, type DevService } from '../../devservice/server';
 import { queueTurn } from '../../devservice/routes/agent';
@@ -18,6 +19,11 @@ let h: Harness;
 let cluster: PgCluster;
 let project: string;
 let shopId: string;
+// another session on the server, which no read may end
+let victim: pg.Client;
+let victimPid: number;
+// PostgreSQL reads four statements here: the commit would end a read-only transaction
+const DOLLAR_TRICK = 'select 1 as x$a$; commit; delete from orders; select 1 as y$a$';
 
 const call = <T = unknown>(name: string, ...args: unknown[]) =>
   h.app.shell.win!.evaluate(
@@ -35,6 +41,10 @@ const PLANTED = 'AKIA' + 'Q7WZ3KXJ5N2RT8LM';
 
 beforeAll(async () => {
   cluster = await startPostgres();
+  victim = new pg.Client({ connectionString: cluster.url() });
+  victim.on('error', () => undefined);
+  await victim.connect();
+  victimPid = Number((await victim.query('select pg_backend_pid() as pid')).rows[0].pid);
   svc = await startDevService();
   process.env.IVELO_API_URL = svc.url;
   project = mkdtempSync(join(tmpdir(), 'ivelo-dbapp-'));
@@ -53,6 +63,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await h?.close();
   await svc?.stop();
+  await victim?.end().catch(() => undefined);
   cluster?.stop();
   if (project) rmSync(project, { recursive: true, force: true });
 });
@@ -160,4 +171,44 @@ describe('the agent’s database and audit tools in a real turn', () => {
     const report = await call<{ databases: unknown[] }>('context', 'dbchat1');
     expect(report.databases).toEqual([{ name: 'Shop', kind: 'postgres', where: `127.0.0.1:${cluster.port}/postgres` }]);
   });
+});
+
+describe('reads that are not reads', () => {
+  const count = async () => (await call<{ result: { rows: unknown[][] } }>('dbQuery', shopId, 'select count(*) from orders')).result.rows;
+
+  it('asks before a text PostgreSQL reads as a commit and a delete, and before ending another session; a no keeps all five rows', async () => {
+    h.desktop.nextMessage.push(0);
+    expect(await call('dbQuery', shopId, 'create table orders (id int primary key); insert into orders select generate_series(1, 5)')).toMatchObject({ ok: true, kind: 'schema' });
+    const asked = h.desktop.messages.length;
+    expect(await call('dbQuery', shopId, DOLLAR_TRICK)).toEqual({ ok: false, kind: 'write', error: 'cancelled' });
+    expect(h.desktop.messages.at(-1)).toMatchObject({ message: 'Run SQL that changes rows in Shop?', detail: DOLLAR_TRICK });
+    expect(await call('dbQuery', shopId, `select pg_terminate_backend(${victimPid})`)).toEqual({ ok: false, kind: 'write', error: 'cancelled' });
+    expect(h.desktop.messages.length).toBe(asked + 2);
+    expect(await count()).toEqual([['5']]);
+    expect((await victim.query('select 1 as x')).rows).toEqual([{ x: 1 }]);
+  });
+
+  it('has the agent ask for both, and a denial changes nothing', async () => {
+    await call('saveChat', { id: 'dbchat2', title: 'Orders', turns: [{ id: 'u1', role: 'user', text: 'Tidy the orders' }] });
+    queueTurn(svc, [
+      { type: 'tool_call', id: 'g1', name: 'database', input: { action: 'query', database: 'Shop', sql: DOLLAR_TRICK } },
+      { type: 'tool_call', id: 'g2', name: 'database', input: { action: 'query', database: 'Shop', sql: `select pg_catalog."pg_terminate_backend"(${victimPid})` } },
+      { type: 'done', stop: 'end' },
+    ]);
+    queueTurn(svc, [
+      { type: 'text', text: 'Left them.' },
+      { type: 'done', stop: 'end' },
+    ]);
+    await h.app.shell.win!.evaluate(() => {
+      void window.ivelo!.send({ turnId: 'dbturn2', chatId: 'dbchat2', text: 'Tidy the orders', history: [], attachments: [], permission: 'ask' });
+    });
+    for (const id of ['dbturn2-g1', 'dbturn2-g2']) {
+      const ask = await waitEvent((e) => e.kind === 'approval' && e.id === id);
+      expect(ask).toMatchObject({ turnId: 'dbturn2' });
+      await h.app.shell.win!.evaluate((x) => window.ivelo!.answerApproval(x, 'deny'), id);
+    }
+    await waitEvent((e) => e.kind === 'chat-done' && e.turnId === 'dbturn2');
+    expect(await count()).toEqual([['5']]);
+    expect((await victim.query('select 1 as x')).rows).toEqual([{ x: 1 }]);
+  }, 60_000);
 });
