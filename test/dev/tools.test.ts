@@ -48,6 +48,8 @@ describe('the database tool’s policy actions', () => {
     [{ action: 'query', database: 'Shop', sql: 'update items set label = 1' }, { level: 'hard', rule: 'db:write', reason: 'Run SQL that changes rows in Shop' }],
     [{ action: 'query', sql: 'drop table items' }, { level: 'hard', rule: 'db:schema', reason: 'Run SQL that changes the database’s structure in the database' }],
     [{ action: 'query', sql: 'explain analyze delete from items' }, { level: 'hard', rule: 'db:write' }],
+    [{ action: 'query', sql: 'select 1 as x$a$; commit; delete from orders; select 1 as y$a$' }, { level: 'hard', rule: 'db:write' }],
+    [{ action: 'query', sql: "select 1 as x, dblink_exec('dbname=shop', 'drop table orders')" }, { level: 'hard', rule: 'db:write' }],
     [{ action: 'query' }, { level: 'look', rule: 'db:read' }],
     [{ action: 'migrate', database: 'Shop' }, { level: 'hard', rule: 'db:migrate', reason: 'Save and apply a migration to Shop' }],
     [{ action: 'create_database', name: 'next' }, { level: 'hard', rule: 'db:create', reason: 'Create the database next' }],
