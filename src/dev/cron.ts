@@ -121,31 +121,52 @@ export function matches(p: ParsedCron, d: Date): boolean {
   return p.minute.has(d.getMinutes()) && p.hour.has(d.getHours()) && p.month.has(d.getMonth() + 1) && dayMatches(p, d);
 }
 
-/** Up to `count` firing times after `from`, each the start of a local minute. */
-export function nextRuns(expression: string | ParsedCron, from: number, count = 1): number[] {
+const MINUTE = 60_000;
+const offsetAt = (ms: number): number => new Date(ms).getTimezoneOffset();
+
+/** The first minute after `from`, up to `to`, at which the clock's offset differs from the one at `from`; null when none does. */
+function clockChange(from: number, to: number): number | null {
+  const o = offsetAt(from);
+  if (offsetAt(to) === o) return null;
+  let lo = from;
+  let hi = to;
+  while (hi - lo > MINUTE) {
+    const mid = lo + Math.floor((hi - lo) / (2 * MINUTE)) * MINUTE;
+    if (offsetAt(mid) === o) lo = mid;
+    else hi = mid;
+  }
+  return hi;
+}
+
+/**
+ * Up to `count` firing times strictly after `from`, each the start of a local
+ * minute. The search counts real minutes: a local minute the clock shows twice
+ * is two times, one it skips is none. `visit` sees every candidate looked at.
+ */
+export function nextRuns(expression: string | ParsedCron, from: number, count = 1, visit?: (candidate: number) => void): number[] {
   const p = typeof expression === 'string' ? parseCron(expression) : expression;
   const out: number[] = [];
   const end = from + WINDOW_MS;
-  const c = new Date(from);
-  c.setSeconds(0, 0);
-  c.setMinutes(c.getMinutes() + 1);
+  const f = new Date(from);
+  // worked out in real time: setting the fields of a repeated local time can go back an hour
+  let t = from - f.getSeconds() * 1000 - f.getMilliseconds() + MINUTE;
   const dayRestricted = !p.domAny || !p.dowAny;
-  while (out.length < count && c.getTime() < end) {
-    if (!p.month.has(c.getMonth() + 1)) {
-      c.setMonth(c.getMonth() + 1, 1);
-      c.setHours(0, 0, 0, 0);
-    } else if (dayRestricted && !dayMatches(p, c)) {
-      c.setDate(c.getDate() + 1);
-      c.setHours(0, 0, 0, 0);
-    } else if (!p.hour.has(c.getHours())) {
-      const h = c.getHours();
-      c.setHours(h + 1, 0, 0, 0);
-      // a clock change can repeat an hour; never go backwards
-      if (c.getHours() === h) c.setTime(c.getTime() + 3_600_000);
-    } else {
-      if (p.minute.has(c.getMinutes())) out.push(c.getTime());
-      c.setTime(c.getTime() + 60_000);
+  while (out.length < count && t < end) {
+    visit?.(t);
+    const c = new Date(t);
+    let next: number;
+    if (!p.month.has(c.getMonth() + 1)) next = new Date(c.getFullYear(), c.getMonth() + 1, 1).getTime();
+    else if (dayRestricted && !dayMatches(p, c)) next = new Date(c.getFullYear(), c.getMonth(), c.getDate() + 1).getTime();
+    else if (!p.hour.has(c.getHours())) next = new Date(c.getFullYear(), c.getMonth(), c.getDate(), c.getHours() + 1).getTime();
+    else {
+      if (p.minute.has(c.getMinutes())) out.push(t);
+      t += MINUTE;
+      continue;
     }
+    // a jump worked out in local time can land behind a clock that went back,
+    // or pass minutes it shows again: never go back, and stop at a change
+    const change = next > t ? clockChange(t, next) : null;
+    t = next <= t ? t + MINUTE : (change ?? next);
   }
   return out;
 }

@@ -1,7 +1,8 @@
 // Cron expressions: fields, parsing, matching, next runs in local time (across
-// daylight-saving changes) and the plain-English wording.
+// daylight-saving changes, judged by a cron library) and the plain-English wording.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { describeCron, field, FIVE_PARTS, matches, nextRuns, parseCron } from '../../src/dev/cron';
+import { clockChanges, DAY, HOUR, inZone, oracleRuns } from '../fixtures/cronoracle';
 
 let tz: string | undefined;
 beforeAll(() => {
@@ -109,11 +110,69 @@ describe('next runs', () => {
     expect(runs.map(shown)[runs.length - 1]).toBe('2026-10-25 03:15');
   });
 
-  it('stays cheap for a rare expression', () => {
-    const t = performance.now();
-    for (let i = 0; i < 200; i++) nextRuns('0 0 29 2 1', local(2026, 1, 1), 1);
-    expect(performance.now() - t).toBeLessThan(2_000);
+  it('stays cheap for a rare expression: months, days and hours are skipped whole', () => {
+    const seen: number[] = [];
+    // 23 February 2026 is the last Monday of that February; 1 February 2027 is a Monday
+    expect(nextRuns('0 0 29 2 1', local(2026, 2, 23, 0, 0, 30), 1, (t) => void seen.push(t)).map(shown)).toEqual(['2027-02-01 00:00']);
+    // minute by minute only through the rest of the matching hour
+    const minutes = seen.filter((t) => new Date(t).getMinutes() !== 0);
+    expect(minutes.length).toBe(59);
+    expect(minutes.every((t) => shown(t).startsWith('2026-02-23 00:'))).toBe(true);
+    // then at most one step an hour that day, one a day and one a month
+    expect(seen.length - minutes.length).toBeLessThanOrEqual(24 + 31 + 12);
+
+    // an expression that never fires crosses the whole window in day and month
+    // steps (and a stop at each clock change)
+    const never: number[] = [];
+    expect(nextRuns('0 0 30 2 *', local(2026, 1, 1), 1, (t) => void never.push(t))).toEqual([]);
+    expect(shown(never[0])).toBe('2026-01-01 00:01');
+    expect(never.slice(1).every((t) => new Date(t).getMinutes() === 0)).toBe(true);
+    expect(never.length).toBeLessThan(51 + 5 * 29 + 2 * 5);
   });
+});
+
+describe('next runs at every clock change, judged by node-cron', () => {
+  const EXPRESSIONS = ['0 * * * *', '30 1 * * *', '*/15 * * * *', '45 2 * * *', '0 0 * * *', '30 2 * * 0', '15,45 1-3 * * *'];
+
+  it('counts a minute the clock repeats twice, also asked from inside the repeated hour', () => {
+    inZone('America/New_York', () => {
+      // 7 November 2027: 02:00 daylight time becomes 01:00 again
+      const edt = (h: number, m: number) => Date.UTC(2027, 10, 7, h + 4, m);
+      const est = (h: number, m: number) => Date.UTC(2027, 10, 7, h + 5, m);
+      const nextDay = Date.UTC(2027, 10, 8, 6, 30);
+      expect(nextRuns('30 1 * * *', Date.UTC(2027, 10, 6, 12), 3)).toEqual([edt(1, 30), est(1, 30), nextDay]);
+      expect(nextRuns('30 1 * * *', edt(1, 45) + 20_000, 2)).toEqual([est(1, 30), nextDay]);
+      expect(nextRuns('30 1 * * *', est(1, 30) + 10_000)).toEqual([nextDay]);
+      // from every half minute of the repeated hours, the very next minute
+      for (let from = edt(1, 0); from < est(2, 0); from += 30_000) expect(nextRuns('* * * * *', from)).toEqual([Math.floor(from / 60_000) * 60_000 + 60_000]);
+      const hours = nextRuns('0 * * * *', edt(0, 0) - 1, 30).filter((t) => t < Date.UTC(2027, 10, 8, 5));
+      expect(hours.length).toBe(25);
+    });
+  });
+
+  it.each(['America/New_York', 'Europe/London', 'Australia/Lord_Howe', 'America/Santiago', 'Antarctica/Troll', 'Pacific/Chatham'])(
+    '%s: from every half minute around each change of 2027, the oracle’s next three times, each after the asking time',
+    (zone) => {
+      inZone(zone, () => {
+        const changes = clockChanges(2027);
+        expect(changes.length).toBe(2);
+        const wrong: string[] = [];
+        for (const change of changes) {
+          for (const expression of EXPRESSIONS) {
+            const truth = oracleRuns(expression, zone, change - 4 * HOUR, change + 22 * DAY);
+            for (let from = change - 3 * HOUR; from < change + 3 * HOUR; from += 30_000) {
+              const got = nextRuns(expression, from, 3);
+              const want = truth.filter((t) => t > from).slice(0, 3);
+              if (got.some((t) => t <= from) || JSON.stringify(got) !== JSON.stringify(want))
+                wrong.push(`${expression} from ${new Date(from).toISOString()}: ${got.map((t) => new Date(t).toISOString())} (want ${want.map((t) => new Date(t).toISOString())})`);
+            }
+          }
+        }
+        expect(wrong.slice(0, 5)).toEqual([]);
+      });
+    },
+    60_000,
+  );
 });
 
 describe('wording', () => {
