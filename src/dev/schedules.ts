@@ -66,6 +66,8 @@ export const SCHEDULE_TEMPLATES: readonly ScheduleTemplate[] = [
   },
 ];
 
+// a time read from the file; anything else counts as none
+const time = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const isRec = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 export class Schedules {
@@ -175,12 +177,16 @@ export class Schedules {
     await this.write();
   }
 
-  /** Copies of the schedules that fire now; each is marked run before it is handed out. */
+  /**
+   * Copies of the schedules that fire now; each is marked run before it is
+   * handed out. The firing time it answers is kept too, so a clock set back
+   * (or a run noted at a time before it) never answers that time again.
+   */
   async due(openedAt: number, now: number): Promise<ScheduleJob[]> {
     const out: ScheduleJob[] = [];
     for (const j of await this.load()) {
       if (!j.on) continue;
-      const ref = Math.max(openedAt, j.armedAt ?? 0, j.lastRun ?? 0);
+      const ref = Math.max(openedAt, time(j.armedAt), time(j.lastRun), time(j.lastDue));
       let first: number | undefined;
       try {
         first = nextRuns(j.cron, ref, 1)[0];
@@ -189,6 +195,7 @@ export class Schedules {
       }
       if (first === undefined || first > now) continue;
       j.lastRun = now;
+      j.lastDue = first;
       j.lastState = 'running';
       out.push({ ...j });
     }

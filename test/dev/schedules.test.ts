@@ -15,6 +15,7 @@ import { LIMIT, TaskRunner } from '../../src/dev/tasks';
 import { TaskStore, type ParallelTask } from '../../src/dev/worktrees';
 import { ActivityLog } from '../../src/stores/activity';
 import { ProjectStore } from '../../src/stores/projects';
+import { clockChanges, DAY, HOUR, inZone, oracleRuns } from '../fixtures/cronoracle';
 import { gitProject } from '../fixtures/gitrepo';
 
 let svc: DevService;
@@ -187,6 +188,97 @@ describe('which schedules are due', () => {
     expect((await jobs.due(at(1, 9, 5), at(1, 10, 2))).length).toBe(1);
     expect(await jobs.due(at(1, 9, 5), at(1, 10, 2, 30))).toEqual([]);
   });
+});
+
+describe('due times whatever the clock does, judged by node-cron', () => {
+  const ZONES = ['America/New_York', 'Australia/Lord_Howe', 'America/Santiago', 'Antarctica/Troll', 'Pacific/Chatham'];
+  const iso = (t: number) => new Date(t).toISOString();
+
+  async function switchedOn(jobs: Schedules, crons: string[], at: number) {
+    for (const c of crons) await jobs.save1({ name: c, cron: c, prompt: 'Say hello.', on: true }, at);
+  }
+
+  it('runs 0 * * * * 49 times and 30 1 * * * three times from 6 to 8 November 2027 in New York', async () => {
+    await inZone('America/New_York', async () => {
+      const jobs = new Schedules(file());
+      const start = Date.UTC(2027, 10, 6, 4); // midnight daylight time
+      const end = Date.UTC(2027, 10, 8, 5); // midnight standard time
+      await switchedOn(jobs, ['0 * * * *', '30 1 * * *'], start - 1);
+      const fired: Record<string, number> = {};
+      for (let now = start; now < end; now += 30_000) for (const j of await jobs.due(start - 1, now)) fired[j.cron] = (fired[j.cron] ?? 0) + 1;
+      expect(fired).toEqual({ '0 * * * *': 49, '30 1 * * *': 3 });
+    });
+  });
+
+  it.each(ZONES)(
+    '%s: through 2027 each daily time is due once, at the first tick after it',
+    async (zone) => {
+      await inZone(zone, async () => {
+        const crons = ['30 1 * * *', '45 2 * * *', '0 0 * * *'];
+        const jobs = new Schedules(join(tmp, 'year.json'));
+        const start = Date.UTC(2027, 0, 1);
+        const end = Date.UTC(2028, 0, 1);
+        await switchedOn(jobs, crons, start);
+        const changes = clockChanges(2027);
+        // every 30 s on the days of a change, hourly elsewhere (the times are
+        // at least 75 minutes apart, so each has a tick of its own)
+        const step = (t: number) => (changes.some((c) => Math.abs(t - c) < 14 * HOUR) ? 30_000 : HOUR);
+        const fired = new Map<string, number[]>(crons.map((c) => [c, []]));
+        const slow: string[] = [];
+        let last = start;
+        for (let now = start; now < end; now += step(now)) {
+          for (const j of await jobs.due(start, now)) {
+            fired.get(j.cron)!.push(j.lastDue!);
+            if (!(j.lastDue! <= now && now - j.lastDue! <= step(j.lastDue!))) slow.push(`${j.cron} due ${iso(j.lastDue!)} at ${iso(now)}`);
+          }
+          last = now;
+        }
+        for (const c of crons) expect([c, fired.get(c)!.map(iso)]).toEqual([c, oracleRuns(c, zone, start, last).map(iso)]);
+        expect(slow).toEqual([]);
+      });
+    },
+    120_000,
+  );
+
+  it.each(ZONES)(
+    '%s: the tick starts each answered time at most once while the clock jumps back and forth',
+    async (zone) => {
+      await inZone(zone, async () => {
+        const crons = ['0 * * * *', '30 1 * * *', '45 2 * * *', '*/30 * * * *'];
+        const [change] = clockChanges(2027).slice(-1);
+        clock = change - 3 * DAY;
+        const { schedules, jobs } = await app();
+        await switchedOn(jobs, crons, clock);
+        // the tick starts runs; each ends at the next tick, noted at whatever the clock says then
+        const started: ScheduleJob[] = [];
+        let ending: ScheduleJob[] = [];
+        schedules.runSchedule = async (job) => {
+          started.push(job);
+          ending.push(job);
+        };
+        let seed = 7;
+        const next = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+        const end = change + 3 * DAY;
+        let ticks = 0;
+        while (clock < end && ticks++ < 40_000) {
+          for (const j of ending.splice(0)) await jobs.noteRun(j.id, clock, 'done', '');
+          await schedules.tick();
+          const r = next();
+          // mostly 30 s on; now and then set back up to three hours, or asleep for up to a day
+          clock += r < 0.03 ? -Math.floor(next() * 3 * HOUR) : r < 0.035 ? Math.floor(next() * DAY) : 30_000;
+        }
+        expect(clock).toBeGreaterThanOrEqual(end);
+        for (const c of crons) {
+          const answered = started.filter((j) => j.cron === c).map((j) => j.lastDue!);
+          expect(new Set(answered).size).toBe(answered.length);
+          const truth = new Set(oracleRuns(c, zone, change - 3 * DAY, end + DAY));
+          expect(answered.filter((t) => !truth.has(t)).map(iso)).toEqual([]);
+          expect(answered.length).toBeGreaterThan(0);
+        }
+      });
+    },
+    120_000,
+  );
 });
 
 describe('runs', () => {

@@ -232,6 +232,8 @@ export type ScheduleJob = {
   next: number | null;
   added: number;
   armedAt?: number;
+  /** the firing time the tick last started it for: never started again, whatever the clock does */
+  lastDue?: number;
 };
 
 export type ScheduleInput = { id?: string; name: string; cron: string; prompt: string; project?: string | null; on: boolean; template?: string | null };
