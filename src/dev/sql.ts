@@ -1,6 +1,8 @@
 // How much a SQL text must be cleared for before it runs. These only decide
 // whether to ask; a read still runs read-only, so a misjudged write is
-// refused by the database itself.
+// refused by the database itself. Texts for PostgreSQL are cut by its own
+// lexical rules, so the statements judged are the ones the server runs; a
+// call whose effect a read-only transaction allows is not a read.
 import type { DbKind, SqlKind } from '@ivelo/protocol';
 
 export type { SqlKind };
