@@ -40,6 +40,10 @@ export function chromiumArgs(): string[] {
     '--no-default-browser-check',
     '--disable-features=Translate,MediaRouter,OptimizationHints',
     '--password-store=basic',
+    // the engine's own warning bars (an unsupported flag such as --no-sandbox,
+    // missing API keys) would cover the top of every app window
+    '--test-type',
+    '--hide-crash-restore-bubble',
   ];
   // Chromium refuses to start as root without this; ordinary users keep the sandbox.
   if (process.getuid?.() === 0) args.push('--no-sandbox');

@@ -10,6 +10,7 @@ import type { EventSink } from '../kit/events';
 import { UI_ORIGIN, uiHandler, type UiRequest, type UiResponse } from './appscheme';
 import { bridgeScript } from './bridge-script';
 import { chromiumArgs, findChromium } from './chromium';
+import { HOST_ARGS, openAppWindow, type Size } from './appwindow';
 import { isPackaged } from '../kit/packaged';
 import { windowBackground } from '@ivelo/design-tokens';
 
@@ -20,6 +21,8 @@ export const MAIN_SIZE = { width: 1320, height: 860 };
 export const MAIN_MIN = { width: 920, height: 600 };
 export const QUICK_SIZE = { width: 680, height: 420 };
 export const POPOUT_SIZE = { width: 960, height: 720 };
+/** the shell's own message box, where the desktop has no dialog tool */
+export const MESSAGE_SIZE = { width: 480, height: 240 };
 
 /**
  * The artifact engine's own flags. Request interception never sees WebRTC:
@@ -68,6 +71,8 @@ export interface ShellOptions {
   /** keys the page reports instead of handling ("Control+N"), and where they go */
   menuKeys?: () => string[];
   onMenuKey?: (combo: string) => void;
+  /** the main window's back and forward gestures (side buttons, swipes) */
+  onNavigate?: (action: 'back' | 'forward') => void;
   /** the main window has closed (panes, live sessions and approvals are looked after there) */
   onMainClosed?: () => void;
   /** the browser partition's profile folder (kept on disk) */
@@ -167,7 +172,7 @@ export class Shell {
     if (!exe) throw new Error('Ivelo needs Chromium. Install it (apt-get install chromium) or set its path.');
     mkdirSync(this.o.profileDir, { recursive: true, mode: 0o700 });
     const args = chromiumArgs();
-    if (!this.o.headless) args.push(`--app=data:text/html,`, `--window-size=${MAIN_SIZE.width},${MAIN_SIZE.height}`);
+    if (!this.o.headless) args.push(...HOST_ARGS, `--window-size=${MAIN_SIZE.width},${MAIN_SIZE.height}`);
     this.context = await chromium.launchPersistentContext(this.o.profileDir, {
       executablePath: exe,
       headless: this.o.headless,
@@ -185,7 +190,7 @@ export class Shell {
     // the UI origin is served from the UI folder and never leaves the machine.
     await ctx.route('**/*', (route) => this.route(route));
     ctx.on('page', (p) => {
-      if (this.ours.has(p)) return;
+      if (this.ours.has(p) || this.opening.has(p.url())) return;
       const expected = this.expecting > 0;
       void p.opener().then((op) => {
         if (op || !expected) this.refuseWindow(p);
@@ -244,6 +249,60 @@ export class Shell {
       return await this.requireContext().newPage();
     } finally {
       this.expecting--;
+    }
+  }
+
+  /** addresses of the app windows being opened right now */
+  private readonly opening = new Set<string>();
+  /** windows without browser chrome that can open more of them, per engine */
+  private readonly hosts = new Set<Page>();
+
+  /** Keeps a page as one that can open app windows, for as long as it lives. */
+  private addHost(page: Page): void {
+    this.hosts.add(page);
+    page.once('close', () => this.hosts.delete(page));
+  }
+
+  /**
+   * A new window of `ctx` without tab strip, address bar or any other browser
+   * chrome, whose page is `size`. Headless there is no chrome to leave out.
+   */
+  async appPage(ctx: BrowserContext, size: Size, at?: { left: number; top: number }): Promise<Page> {
+    const hosts = [...this.hosts].filter((p) => !p.isClosed() && p.context() === ctx);
+    if (this.o.headless || hosts.length === 0) {
+      if (!this.o.headless) this.o.log('app window without a host: a plain window instead');
+      const page = ctx === this.context ? await this.newOwnPage() : await ctx.newPage();
+      await page.setViewportSize(size).catch(() => undefined);
+      return page;
+    }
+    let last: unknown;
+    for (const host of hosts) {
+      try {
+        const page = await openAppWindow(host, size, { at, expected: this.opening });
+        this.addHost(page);
+        return page;
+      } catch (err) {
+        last = err;
+      }
+    }
+    throw last instanceof Error ? last : new Error('The window could not be opened.');
+  }
+
+  /** The engine's first window: an app window kept out of sight that opens the others. */
+  private async keepHost(ctx: BrowserContext): Promise<void> {
+    if (this.o.headless) return;
+    const first = ctx.pages()[0];
+    if (!first) return;
+    this.addHost(first);
+    const w = await ctx.newCDPSession(first).catch(() => null);
+    if (!w) return;
+    try {
+      const { windowId } = (await w.send('Browser.getWindowForTarget')) as { windowId: number };
+      await w.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    } catch {
+      // a host that stays in view still opens windows
+    } finally {
+      await w.detach().catch(() => undefined);
     }
   }
 
@@ -310,6 +369,7 @@ export class Shell {
       return;
     }
     if (what.startsWith('key:') && (this.o.menuKeys?.() ?? []).includes(what.slice(4))) this.o.onMenuKey?.(what.slice(4));
+    if ((what === 'nav:back' || what === 'nav:forward') && role === 'main') this.o.onNavigate?.(what === 'nav:back' ? 'back' : 'forward');
     const size = /^size:(\d{1,5})x(\d{1,5})$/.exec(what);
     if (size && role === 'main' && !this.o.headless) void this.keepMinimum(page, Number(size[1]), Number(size[2]));
   }
@@ -377,8 +437,9 @@ export class Shell {
     if (initial && !this.win) {
       page = initial;
       this.pendingInitial = page;
+      if (!this.o.headless) this.addHost(page);
     } else {
-      page = await this.newOwnPage();
+      page = await this.appPage(ctx, MAIN_SIZE);
     }
     await this.prepare(page, 'main');
     this.pendingInitial = null;
@@ -527,8 +588,20 @@ export class Shell {
     this.artifactCtx ??= (async () => {
       const exe = this.o.chromiumPath ?? findChromium();
       if (!exe) throw new Error('Ivelo needs Chromium to open this window.');
-      this.artifactBrowser ??= chromium.launch({ executablePath: exe, headless: this.o.headless, args: [...chromiumArgs(), ...ARTIFACT_ENGINE_ARGS] });
-      const ctx = await (await this.artifactBrowser).newContext({ viewport: this.o.headless ? POPOUT_SIZE : null, acceptDownloads: false, serviceWorkers: 'block' });
+      // a throwaway profile (the engine removes its folder when it closes): its
+      // first window is an app window, so its pop-outs can be app windows too
+      const ctx = await chromium.launchPersistentContext('', {
+        executablePath: exe,
+        headless: this.o.headless,
+        args: [...chromiumArgs(), ...ARTIFACT_ENGINE_ARGS, ...(this.o.headless ? [] : HOST_ARGS)],
+        ignoreDefaultArgs: ['--enable-automation'],
+        viewport: this.o.headless ? POPOUT_SIZE : null,
+        acceptDownloads: false,
+        serviceWorkers: 'block',
+      });
+      const browser = ctx.browser();
+      if (browser) this.artifactBrowser = Promise.resolve(browser);
+      await this.keepHost(ctx);
       await ctx.addInitScript({ content: NO_PEER_TRANSPORTS });
       for (const hook of this.artifactHooks) await hook(ctx);
       return ctx;
@@ -563,11 +636,12 @@ export class Shell {
         executablePath: exe,
         headless: this.o.headless,
         // the member's extensions are loaded and unloaded over the DevTools pipe
-        args: [...chromiumArgs(), '--enable-unsafe-extension-debugging'],
+        args: [...chromiumArgs(), '--enable-unsafe-extension-debugging', ...(this.o.headless ? [] : HOST_ARGS)],
         viewport: this.o.headless ? POPOUT_SIZE : null,
         ignoreDefaultArgs: ['--enable-automation', '--disable-extensions'],
         acceptDownloads: false,
       });
+      await this.keepHost(ctx);
       for (const hook of this.browserHooks) await hook(ctx);
       return ctx;
     })();
@@ -638,7 +712,7 @@ export class Shell {
     const cancel = o.cancelId ?? o.buttons.length - 1;
     if (this.o.headless) return cancel;
     const ctx = await this.artifactContext();
-    const page = await ctx.newPage();
+    const page = await this.appPage(ctx, MESSAGE_SIZE);
     return new Promise<number>((resolve) => {
       let done = false;
       const finish = (i: number) => {
@@ -659,7 +733,6 @@ export class Shell {
             `<h1>${esc(o.message)}</h1><p>${esc(o.detail ?? '')}</p><div>${buttons}</div>` +
             `<script>document.querySelectorAll('button').forEach(b=>b.onclick=()=>__iveloAnswer(Number(b.dataset.i)));addEventListener('keydown',e=>{if(e.key==='Escape')__iveloAnswer(${cancel})});</script>`,
         );
-        await this.setBounds(page, { width: 480, height: 240 }).catch(() => undefined);
         await page.bringToFront().catch(() => undefined);
       })().catch(() => finish(cancel));
     });
@@ -667,25 +740,23 @@ export class Shell {
 
   /** A plain window with no bridge; it joins `popped` until it closes. */
   async popOutWindow(ctx: BrowserContext, title: string): Promise<Page> {
-    const page = await ctx.newPage();
+    const page = await this.appPage(ctx, POPOUT_SIZE);
     this.popped.add(page);
     page.on('close', () => {
       this.popped.delete(page);
       if (!this.win && !this.quickWin && this.popped.size === 0) this.onAllClosed?.();
     });
     page.on('popup', (p) => void p.close().catch(() => undefined));
-    await page.setViewportSize(POPOUT_SIZE).catch(() => undefined);
     await page.evaluate((t) => (document.title = t), title).catch(() => undefined);
     return page;
   }
 
   async createQuick(): Promise<Page> {
     if (this.quickWin) return this.quickWin;
-    const page = await this.newOwnPage();
+    const page = await this.appPage(this.requireContext(), QUICK_SIZE, quickPlacement(await this.workArea()));
     await this.prepare(page, 'quick');
     this.quickWin = page;
     if (this.theme) await page.emulateMedia({ colorScheme: this.theme }).catch(() => undefined);
-    await page.setViewportSize(QUICK_SIZE).catch(() => undefined);
     await page.goto(this.pageAddress('quick'), { waitUntil: 'load' });
     return page;
   }
@@ -732,9 +803,51 @@ function windowHookScript(name: string, keys: string[], quick: boolean): string 
     e.stopPropagation();
     call('key:' + combo).catch(() => {});
   }, true);
-  ${quick ? "window.addEventListener('blur', () => { call('blur').catch(() => {}); });" : "window.addEventListener('resize', () => { call('size:' + window.outerWidth + 'x' + window.outerHeight).catch(() => {}); });"}
+  ${quick ? "window.addEventListener('blur', () => { call('blur').catch(() => {}); });" : "window.addEventListener('resize', () => { call('size:' + window.outerWidth + 'x' + window.outerHeight).catch(() => {}); });" + NAV_GESTURES}
 })();`;
 }
+
+/**
+ * The main window's back and forward gestures: the mouse's side buttons, the
+ * keyboard's Back and Forward keys (and Alt+arrows) and a horizontal swipe.
+ * Each goes to the app as "nav:back" or "nav:forward" instead of moving the
+ * engine's own history, which holds nothing but the window's blank start.
+ * A swipe is a burst of horizontal wheel motion (pauses under 350 ms) of at
+ * least 240 px that nothing under the pointer could scroll; leftward motion
+ * goes back, as in browsers.
+ */
+const NAV_GESTURES = `
+  const nav = (dir) => call('nav:' + dir).catch(() => {});
+  const side = (e) => (e.button === 3 ? 'back' : e.button === 4 ? 'forward' : null);
+  for (const t of ['pointerdown', 'mousedown', 'mouseup']) window.addEventListener(t, (e) => { if (side(e)) e.preventDefault(); }, true);
+  window.addEventListener('pointerup', (e) => { const d = side(e); if (!d) return; e.preventDefault(); nav(d); }, true);
+  window.addEventListener('keydown', (e) => {
+    const d = e.key === 'BrowserBack' || (e.altKey && !e.ctrlKey && !e.metaKey && !e.shiftKey && e.key === 'ArrowLeft') ? 'back'
+      : e.key === 'BrowserForward' || (e.altKey && !e.ctrlKey && !e.metaKey && !e.shiftKey && e.key === 'ArrowRight') ? 'forward' : null;
+    if (!d) return;
+    e.preventDefault();
+    nav(d);
+  }, true);
+  const canScrollX = (el, dx) => {
+    for (let n = el instanceof Element ? el : null; n && n !== document.documentElement; n = n.parentElement) {
+      const s = getComputedStyle(n);
+      if (!/(auto|scroll)/.test(s.overflowX) || n.scrollWidth <= n.clientWidth) continue;
+      if (dx < 0 ? n.scrollLeft > 0 : n.scrollLeft + n.clientWidth < n.scrollWidth - 1) return true;
+    }
+    return false;
+  };
+  let swipe = { at: -1e9, dx: 0, dy: 0, done: false };
+  window.addEventListener('wheel', (e) => {
+    if (e.ctrlKey || e.defaultPrevented) return;
+    const unit = e.deltaMode === 1 ? 40 : e.deltaMode === 2 ? 800 : 1;
+    if (e.timeStamp - swipe.at > 350) swipe = { at: 0, dx: 0, dy: 0, done: false };
+    swipe.at = e.timeStamp;
+    swipe.dx += e.deltaX * unit;
+    swipe.dy += e.deltaY * unit;
+    if (swipe.done || Math.abs(swipe.dx) < 240 || Math.abs(swipe.dx) < 2 * Math.abs(swipe.dy) || canScrollX(e.target, swipe.dx)) return;
+    swipe.done = true;
+    nav(swipe.dx < 0 ? 'back' : 'forward');
+  }, { passive: true });`;
 
 /**
  * Only a page of the UI origin itself may call: a blob:, about: or other
