@@ -71,8 +71,6 @@ export interface ShellOptions {
   /** keys the page reports instead of handling ("Control+N"), and where they go */
   menuKeys?: () => string[];
   onMenuKey?: (combo: string) => void;
-  /** the main window's back and forward gestures (side buttons, swipes) */
-  onNavigate?: (action: 'back' | 'forward') => void;
   /** the main window has closed (panes, live sessions and approvals are looked after there) */
   onMainClosed?: () => void;
   /** the browser partition's profile folder (kept on disk) */
@@ -172,6 +170,8 @@ export class Shell {
     if (!exe) throw new Error('Ivelo needs Chromium. Install it (apt-get install chromium) or set its path.');
     mkdirSync(this.o.profileDir, { recursive: true, mode: 0o700 });
     const args = chromiumArgs();
+    // a touchpad's sideways swipe stays the page's, not a step of the engine's history
+    args.push('--overscroll-history-navigation=0');
     if (!this.o.headless) args.push(...HOST_ARGS, `--window-size=${MAIN_SIZE.width},${MAIN_SIZE.height}`);
     this.context = await chromium.launchPersistentContext(this.o.profileDir, {
       executablePath: exe,
@@ -369,7 +369,6 @@ export class Shell {
       return;
     }
     if (what.startsWith('key:') && (this.o.menuKeys?.() ?? []).includes(what.slice(4))) this.o.onMenuKey?.(what.slice(4));
-    if ((what === 'nav:back' || what === 'nav:forward') && role === 'main') this.o.onNavigate?.(what === 'nav:back' ? 'back' : 'forward');
     const size = /^size:(\d{1,5})x(\d{1,5})$/.exec(what);
     if (size && role === 'main' && !this.o.headless) void this.keepMinimum(page, Number(size[1]), Number(size[2]));
   }
@@ -453,6 +452,7 @@ export class Shell {
       await page.emulateMedia({ colorScheme: this.theme }).catch(() => undefined);
       await this.paintBackground(page);
       await page.goto(this.pageAddress(), { waitUntil: 'load' });
+      await this.forgetHistory(page);
     } finally {
       loaded();
     }
@@ -460,6 +460,17 @@ export class Shell {
   }
 
   private theme: 'light' | 'dark' | null = null;
+
+  /**
+   * The engine's history of a UI window holds only the blank start before
+   * the page: the engine's own back (Alt+Left, a keyboard's Back key, a
+   * touchpad's overscroll) would leave the app for it. Back and forward are
+   * the page's own (its side-button and swipe handling).
+   */
+  private async forgetHistory(page: Page): Promise<void> {
+    const w = await this.windowOf(page).catch(() => null);
+    await w?.session.send('Page.resetNavigationHistory').catch(() => undefined);
+  }
 
   /** The colour the window shows until the page paints: the scheme's background for the theme. */
   private async paintBackground(page: Page): Promise<void> {
@@ -758,6 +769,7 @@ export class Shell {
     this.quickWin = page;
     if (this.theme) await page.emulateMedia({ colorScheme: this.theme }).catch(() => undefined);
     await page.goto(this.pageAddress('quick'), { waitUntil: 'load' });
+    await this.forgetHistory(page);
     return page;
   }
 
@@ -803,52 +815,9 @@ function windowHookScript(name: string, keys: string[], quick: boolean): string 
     e.stopPropagation();
     call('key:' + combo).catch(() => {});
   }, true);
-  ${quick ? "window.addEventListener('blur', () => { call('blur').catch(() => {}); });" : "window.addEventListener('resize', () => { call('size:' + window.outerWidth + 'x' + window.outerHeight).catch(() => {}); });" + NAV_GESTURES}
+  ${quick ? "window.addEventListener('blur', () => { call('blur').catch(() => {}); });" : "window.addEventListener('resize', () => { call('size:' + window.outerWidth + 'x' + window.outerHeight).catch(() => {}); });"}
 })();`;
 }
-
-/**
- * The main window's back and forward gestures: the mouse's side buttons, the
- * keyboard's Back and Forward keys (and Alt+arrows) and a horizontal swipe.
- * Each goes to the app as "nav:back" or "nav:forward" instead of moving the
- * engine's own history, which holds nothing but the window's blank start.
- * A swipe is a burst of horizontal wheel motion (pauses under 350 ms) of at
- * least 240 px that nothing under the pointer could scroll; leftward motion
- * goes back, as in browsers.
- */
-const NAV_GESTURES = `
-  const nav = (dir) => call('nav:' + dir).catch(() => {});
-  const side = (e) => (e.button === 3 ? 'back' : e.button === 4 ? 'forward' : null);
-  for (const t of ['pointerdown', 'mousedown', 'mouseup']) window.addEventListener(t, (e) => { if (side(e)) e.preventDefault(); }, true);
-  window.addEventListener('pointerup', (e) => { const d = side(e); if (!d) return; e.preventDefault(); nav(d); }, true);
-  window.addEventListener('keydown', (e) => {
-    const d = e.key === 'BrowserBack' || (e.altKey && !e.ctrlKey && !e.metaKey && !e.shiftKey && e.key === 'ArrowLeft') ? 'back'
-      : e.key === 'BrowserForward' || (e.altKey && !e.ctrlKey && !e.metaKey && !e.shiftKey && e.key === 'ArrowRight') ? 'forward' : null;
-    if (!d) return;
-    e.preventDefault();
-    nav(d);
-  }, true);
-  const canScrollX = (el, dx) => {
-    for (let n = el instanceof Element ? el : null; n && n !== document.documentElement; n = n.parentElement) {
-      const s = getComputedStyle(n);
-      if (!/(auto|scroll)/.test(s.overflowX) || n.scrollWidth <= n.clientWidth) continue;
-      if (dx < 0 ? n.scrollLeft > 0 : n.scrollLeft + n.clientWidth < n.scrollWidth - 1) return true;
-    }
-    return false;
-  };
-  let swipe = { at: -1e9, dx: 0, dy: 0, done: false };
-  window.addEventListener('wheel', (e) => {
-    if (e.ctrlKey || e.defaultPrevented) return;
-    const unit = e.deltaMode === 1 ? 40 : e.deltaMode === 2 ? 800 : 1;
-    if (e.timeStamp - swipe.at > 350) swipe = { at: 0, dx: 0, dy: 0, done: false };
-    swipe.at = e.timeStamp;
-    swipe.dx += e.deltaX * unit;
-    swipe.dy += e.deltaY * unit;
-    if (swipe.done || Math.abs(swipe.dx) < 240 || Math.abs(swipe.dx) < 2 * Math.abs(swipe.dy) || canScrollX(e.target, swipe.dx)) return;
-    swipe.done = true;
-    nav(swipe.dx < 0 ? 'back' : 'forward');
-  }, { passive: true });`;
-
 /**
  * Only a page of the UI origin itself may call: a blob:, about: or other
  * address that merely inherits that origin is refused.

@@ -114,3 +114,70 @@ describe('app windows', () => {
     expect(await answer).toBe(1);
   });
 });
+
+describe('back and forward in the main window', () => {
+  const view = () => page.locator('[data-stage="shell"]').getAttribute('data-view');
+
+  it('follows the mouse’s side buttons and a horizontal swipe', async () => {
+    await page.locator('.rail [data-view="spaces"]').click();
+    await expect.poll(view).toBe('spaces');
+    await page.locator('.rail [data-view="ivelo"]').click();
+    await expect.poll(view).toBe('ivelo');
+    const address = page.url();
+    const id = await windowOfPage(env(), page);
+    await x(env(), 'xdotool', ['windowactivate', '--sync', id]);
+    // over the place itself, not over a side panel another test left open
+    const at = await page.locator('.main-body').evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      return [Math.round(r.left + r.width / 2), Math.round(r.top + r.height / 2)];
+    });
+    await x(env(), 'xdotool', ['mousemove', '--window', id, String(at[0]), String(at[1])]);
+
+    // a new swipe begins after the fingers rest a moment (the page ends a gesture after 350 ms of stillness)
+    const swipe = (button: string) => ['sleep', '0.4', 'click', '--repeat', '3', '--delay', '20', button];
+    const steps: [string[], string, 'back' | 'forward'][] = [
+      [['click', '8'], 'spaces', 'forward'], // the back button
+      [['click', '9'], 'ivelo', 'back'], // the forward button
+      [swipe('6'), 'spaces', 'forward'], // motion running leftward
+      [swipe('7'), 'ivelo', 'back'],
+    ];
+    for (const [args, want, then] of steps) {
+      await x(env(), 'xdotool', args);
+      await expect.poll(view).toBe(want);
+      // the step is done once the history offers the way back again
+      await expect.poll(() => page.locator(`.topbar [data-view="${then}"]`).isEnabled()).toBe(true);
+    }
+    expect(page.url()).toBe(address);
+  });
+
+  it('one notch of a tilting wheel is no swipe', async () => {
+    await page.evaluate(() => {
+      const w = window as unknown as { backs: number };
+      w.backs = 0;
+      addEventListener('pointerup', (e) => void (e.button === 3 && w.backs++), true);
+    });
+    await x(env(), 'xdotool', ['sleep', '0.4', 'click', '6', 'click', '8']);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { backs: number }).backs)).toBe(1);
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    // the back button's step is the only one
+    expect(await view()).toBe('spaces');
+  });
+
+  it('the engine’s own back and forward keys never take the window off the app', async () => {
+    const address = page.url();
+    await x(env(), 'xdotool', ['windowactivate', '--sync', await windowOfPage(env(), page)]);
+    await page.evaluate(() => {
+      const w = window as unknown as { shifts: number };
+      w.shifts = 0;
+      addEventListener('keyup', (e) => void (e.key === 'Shift' && w.shifts++), true);
+    });
+    let n = 0;
+    for (const keys of ['alt+Left', 'XF86Back', 'alt+Right', 'XF86Forward']) {
+      // Shift after each: events arrive in order, so once the page has it the key before is done with
+      await x(env(), 'xdotool', ['key', keys, 'shift']);
+      n++;
+      await expect.poll(() => page.evaluate(() => (window as unknown as { shifts: number }).shifts).catch(() => -1)).toBe(n);
+      expect(page.url()).toBe(address);
+    }
+  });
+});
