@@ -181,3 +181,21 @@ describe('back and forward in the main window', () => {
     }
   });
 });
+
+describe('Today', () => {
+  it('opens with its head at the top', async () => {
+    await page.locator('.rail [data-view="chat"]').click();
+    await page.locator('.rail [data-view="today"]').click();
+    const head = page.locator('[data-place="today"] .place-head');
+    await head.waitFor();
+    await page.locator('[data-place="today"]').getByText('Next up').waitFor();
+    const at = await page.evaluate(() => {
+      const scroller = document.querySelector('[data-place="today"]')!.closest('.transcript')!;
+      const top = (sel: string) => document.querySelector(sel)!.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
+      return { scrolled: scroller.scrollTop, tall: scroller.scrollHeight > scroller.clientHeight + 100, head: top('[data-place="today"] .place-head') };
+    });
+    // a page taller than the window, read from its greeting
+    expect(at).toMatchObject({ scrolled: 0, tall: true });
+    expect(at.head).toBeGreaterThanOrEqual(0);
+  });
+});

@@ -136,7 +136,7 @@ export function ChatColumn(props: ChatColumnProps) {
   const buildNow = useRef(pendingBuild);
   buildNow.current = pendingBuild;
 
-  const { scroller, content, newMessages, onScroll, jump, followAgain } = useFollow([turns, approvals, shots], p.view);
+  const { scroller, content, newMessages, onScroll, jump, followAgain } = useFollow([turns, approvals, shots], p.view, turns.length > 0);
 
   const sendTurn = useCallback(
     async (

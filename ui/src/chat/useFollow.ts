@@ -13,12 +13,19 @@ export interface Follow {
   followAgain: () => void;
 }
 
-/** `changes`: what grows the transcript; `view`: the content box is watched again when it changes. */
-export function useFollow(changes: readonly unknown[], view: string): Follow {
+/**
+ * `changes`: what grows the transcript; `view`: the content box is watched
+ * again when it changes; `turns`: whether there is a transcript at all. Without
+ * turns the box holds a welcome or Today, read from its head: nothing is
+ * followed, and the first turn is followed again.
+ */
+export function useFollow(changes: readonly unknown[], view: string, turns = true): Follow {
   const scroller = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLDivElement>(null);
   const follow = useRef(true);
   const lastTop = useRef(0);
+  const active = useRef(turns);
+  active.current = turns;
   const [newMessages, setNewMessages] = useState(false);
   const followAgain = useCallback(() => {
     follow.current = true;
@@ -33,6 +40,12 @@ export function useFollow(changes: readonly unknown[], view: string): Follow {
   const place = useCallback(() => {
     const el = scroller.current;
     if (!el) return;
+    if (!active.current) {
+      follow.current = true;
+      lastTop.current = 0;
+      setNewMessages(false);
+      return;
+    }
     if (follow.current) {
       if (el.scrollTop < lastTop.current - 2) {
         follow.current = false;
@@ -46,6 +59,10 @@ export function useFollow(changes: readonly unknown[], view: string): Follow {
   }, []);
   // eslint-disable-next-line react-hooks/exhaustive-deps
   useLayoutEffect(place, [...changes, place]);
+  // a place without turns (Today, a welcome) opens at its head, also in a box the last chat scrolled down
+  useLayoutEffect(() => {
+    if (!turns && scroller.current) scroller.current.scrollTop = 0;
+  }, [turns, view]);
   useEffect(() => {
     const el = content.current;
     if (!el || typeof ResizeObserver === 'undefined') return;
@@ -55,7 +72,7 @@ export function useFollow(changes: readonly unknown[], view: string): Follow {
   }, [place, view]);
   const onScroll = () => {
     const el = scroller.current;
-    if (!el) return;
+    if (!el || !active.current) return;
     if (atBottom()) {
       follow.current = true;
       setNewMessages(false);
