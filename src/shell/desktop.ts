@@ -121,6 +121,37 @@ function feed(cmd: string, args: string[], text: string): Promise<number> {
   });
 }
 
+/** A label as zenity shows it: GTK takes one "_" as a key hint, so each is doubled. */
+const zenityLabel = (label: string): string => label.replace(/_/g, '__');
+
+/**
+ * A question for zenity, whose box has an OK button, a Cancel button and
+ * extra ones: the cancel answer takes the Cancel button, the first other
+ * answer (the default one unless the default is the cancel answer) the OK
+ * button, the rest extra buttons, each with its own label. When the cancel
+ * answer is the default, Cancel has the focus, so Return answers it too.
+ */
+export function zenityQuestion(o: MessageOptions): { args: string[]; answer: (code: number, out: string) => number } {
+  const cancel = o.cancelId ?? o.buttons.length - 1;
+  const def = o.defaultId ?? 0;
+  const text = `--text=${o.message}${o.detail ? '\n\n' + o.detail : ''}`;
+  const ok = def !== cancel ? def : o.buttons.findIndex((_, i) => i !== cancel);
+  if (ok < 0) return { args: ['--info', '--no-markup', text, `--ok-label=${zenityLabel(o.buttons[cancel] ?? 'OK')}`], answer: () => cancel };
+  const args = ['--question', '--no-markup', text, `--ok-label=${zenityLabel(o.buttons[ok])}`, `--cancel-label=${zenityLabel(o.buttons[cancel])}`];
+  const extras: number[] = [];
+  for (let i = 0; i < o.buttons.length; i++) {
+    if (i === ok || i === cancel) continue;
+    extras.push(i);
+    args.push(`--extra-button=${zenityLabel(o.buttons[i])}`);
+  }
+  if (def === cancel) args.push('--default-cancel');
+  return {
+    args,
+    // OK exits 0; an extra button prints its label and exits 1, like Cancel, Escape and closing the box, which print nothing
+    answer: (code, out) => (code === 0 ? ok : (extras.find((i) => zenityLabel(o.buttons[i]) === out.replace(/\n$/, '')) ?? cancel)),
+  };
+}
+
 /** `fallback.message` answers where no dialog tool is installed (the shell's own box). */
 export function systemDesktop(fallback: { message?: (o: MessageOptions) => Promise<number> } = {}): Desktop {
   const zenity = () => onPath('zenity');
@@ -161,14 +192,9 @@ export function systemDesktop(fallback: { message?: (o: MessageOptions) => Promi
     async message(o) {
       const cancel = o.cancelId ?? o.buttons.length - 1;
       if (!zenity()) return fallback.message ? fallback.message(o).catch(() => cancel) : cancel;
-      // zenity: the OK button and one extra button per further label
-      const ok = o.defaultId ?? 0;
-      const args = ['--question', `--text=${o.message}${o.detail ? '\n\n' + o.detail : ''}`, `--ok-label=${o.buttons[ok]}`, `--cancel-label=${o.buttons[cancel]}`];
-      for (let i = 0; i < o.buttons.length; i++) if (i !== ok && i !== cancel) args.push(`--extra-button=${o.buttons[i]}`);
-      const r = await run('zenity', args);
-      if (r.code === 0) return ok;
-      const extra = o.buttons.indexOf(r.out.trim());
-      return extra >= 0 ? extra : cancel;
+      const q = zenityQuestion(o);
+      const r = await run('zenity', q.args);
+      return q.answer(r.code, r.out);
     },
     async notify(title, body, on) {
       if (!onPath('notify-send')) return false;

@@ -2,12 +2,15 @@
 // of ours is an app window whose page fills it (no tab strip, address bar or
 // warning bar), the quick-ask window answers what is typed into it with real
 // key events, the mouse's side buttons and a horizontal swipe step back and
-// forward, and Today opens at its head.
+// forward, Today opens at its head, and a confirmation is a real zenity box
+// whose safe button is the default.
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { queueTurn } from '../../devservice/routes/agent';
 import type { DevService } from '../../devservice/server';
+import { fakeDesktop, systemDesktop } from '../../src/shell/desktop';
+import { startAccessibility, type Accessibility } from '../fixtures/atspi';
 import { startDesktop } from '../fixtures/xvfb';
 import { clientSize, innerSize, windowOfPage, x } from '../fixtures/xwindows';
 import type { Harness } from './harness';
@@ -19,19 +22,38 @@ let desktop: Awaited<ReturnType<typeof startDesktop>>;
 let svc: DevService;
 let h: Harness;
 let page: Page;
+let a11y: Accessibility;
 const saved = { DISPLAY: process.env.DISPLAY, XDG_SESSION_TYPE: process.env.XDG_SESSION_TYPE };
 
 beforeAll(async () => {
   desktop = await startDesktop();
   process.env.DISPLAY = desktop.display;
   process.env.XDG_SESSION_TYPE = 'x11';
-  ({ svc, h, page } = await startRealWindow({ dist: DIST, app: { headless: false } }));
+  a11y = await startAccessibility(desktop.display);
+  // the system's own question boxes, read through the accessibility tree; the rest of the desktop stays a fake
+  const real = systemDesktop();
+  const dialogs = {
+    ...fakeDesktop(),
+    message: (o: Parameters<typeof real.message>[0]) => {
+      // zenity starts within this call, with the environment of the moment
+      const before = { ...process.env };
+      Object.assign(process.env, a11y.env);
+      try {
+        return real.message(o);
+      } finally {
+        for (const k of Object.keys(a11y.env)) if (before[k] === undefined) delete process.env[k];
+        Object.assign(process.env, before);
+      }
+    },
+  };
+  ({ svc, h, page } = await startRealWindow({ dist: DIST, app: { headless: false, desktop: dialogs } }));
   await signInFromWindow(page);
 }, 120_000);
 
 afterAll(async () => {
   await h?.close();
   await svc?.stop();
+  a11y?.stop();
   desktop?.stop();
   for (const [k, v] of Object.entries(saved)) {
     if (v === undefined) delete process.env[k];
@@ -197,5 +219,17 @@ describe('Today', () => {
     // a page taller than the window, read from its greeting
     expect(at).toMatchObject({ scrolled: 0, tall: true });
     expect(at.head).toBeGreaterThanOrEqual(0);
+  });
+});
+
+describe('a confirmation', () => {
+  it('is a zenity box whose buttons keep their labels, with the safe one the default', async () => {
+    const answer = callBridge(page, 'deleteAccount');
+    const shown = await a11y.buttons('zenity');
+    expect(shown.map((b) => b.name).sort()).toEqual(['Cancel', 'Delete Ivelo account']);
+    expect(shown.filter((b) => b.focused).map((b) => b.name)).toEqual(['Cancel']);
+    await x(env(), 'xdotool', ['key', 'Return']);
+    expect(await answer).toEqual({ ok: false, message: '' });
+    expect(await page.locator('[data-stage]').first().getAttribute('data-stage')).toBe('shell');
   });
 });
