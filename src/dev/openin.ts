@@ -1,10 +1,12 @@
 // Opening the trusted project in another app: the file manager everywhere,
-// and on a Mac Terminal, Xcode or Android Studio where they are installed.
-import { execFile } from 'node:child_process';
+// on a Mac Terminal, Xcode or Android Studio where they are installed, and on
+// Linux the first terminal found on PATH.
+import { execFile, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { OpenInApp, OpenInId, Result } from '@ivelo/protocol';
 import { onPath } from '../shell/desktop';
+import { shellEnv } from '../desktop/terminals';
 
 interface OpenInRow {
   id: OpenInId;
@@ -23,6 +25,20 @@ export const OPEN_IN: readonly OpenInRow[] = [
     bundles: ['/Applications/Android Studio.app', '/Applications/Android Studio Preview.app', '~/Applications/Android Studio.app'],
   },
 ];
+
+/** Linux terminals, the first one on PATH offered as "Terminal" */
+export const LINUX_TERMINALS = ['x-terminal-emulator', 'gnome-terminal', 'konsole', 'xterm'] as const;
+
+export function linuxTerminal(has: (cmd: string) => boolean = onPath): string | undefined {
+  return LINUX_TERMINALS.find((t) => has(t));
+}
+
+/** How each terminal is told its folder; the others start in the folder they are started in. */
+export function terminalArgs(terminal: string, folder: string): string[] {
+  if (terminal === 'gnome-terminal') return [`--working-directory=${folder}`];
+  if (terminal === 'konsole') return ['--workdir', folder];
+  return [];
+}
 
 export const CANT_OPEN = 'Ivelo can’t open that.';
 export const OPEN_FIRST = 'Open a project first.';
@@ -98,6 +114,8 @@ export interface OpenInDeps {
   runOpen?: (args: string[]) => Promise<boolean>;
   /** the project's mobile apps */
   mobileTargets?: (folder: string) => readonly MobileTargetRef[] | Promise<readonly MobileTargetRef[]>;
+  /** whether a program is on PATH (Linux terminals) */
+  has?: (cmd: string) => boolean;
 }
 
 function runMacOpen(args: string[]): Promise<boolean> {
@@ -106,8 +124,38 @@ function runMacOpen(args: string[]): Promise<boolean> {
   });
 }
 
+/** Starts a Linux terminal in the folder, apart from the app; true once it started. */
+function startTerminal(terminal: string, folder: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    // the member's own environment, without the app's variables or the app's own terminal settings
+    const env = shellEnv();
+    delete env.TERM;
+    delete env.COLORTERM;
+    delete env.TERM_PROGRAM;
+    try {
+      const child = spawn(terminal, terminalArgs(terminal, folder), { cwd: folder, env, detached: true, stdio: 'ignore' });
+      child.once('error', () => resolve(false));
+      child.once('spawn', () => {
+        child.unref();
+        resolve(true);
+      });
+    } catch {
+      resolve(false);
+    }
+  });
+}
+
 export class OpenIn {
   constructor(private readonly deps: OpenInDeps) {}
+
+  private get linux(): boolean {
+    const p = this.deps.platform ?? process.platform;
+    return p !== 'darwin' && p !== 'win32';
+  }
+
+  private terminal(): string | undefined {
+    return this.linux ? linuxTerminal(this.deps.has ?? onPath) : undefined;
+  }
 
   // the bundles and /usr/bin/open mean nothing elsewhere: there only the file manager is offered
   private exists(p: string): boolean {
@@ -116,7 +164,9 @@ export class OpenIn {
   }
 
   apps(): OpenInApp[] {
-    return installedApps((p) => this.exists(p), this.deps.home());
+    const apps = installedApps((p) => this.exists(p), this.deps.home());
+    if (this.terminal()) apps.splice(1, 0, { id: 'terminal', name: 'Terminal' });
+    return apps;
   }
 
   async open(id: unknown): Promise<Result> {
@@ -124,6 +174,7 @@ export class OpenIn {
     if (!isOpenInApp(id)) return { ok: false, error: CANT_OPEN };
     const folder = d.projectPath();
     if (!folder) return { ok: false, error: OPEN_FIRST };
+    if (id === 'terminal' && this.linux) return this.openTerminal(path.resolve(folder));
     const app = id === 'finder' ? OPEN_IN[0].bundles[0] : findApp(id, (p) => this.exists(p), d.home());
     if (!app) return { ok: false, error: NOT_INSTALLED };
     const couldnt = { ok: false as const, error: `Couldn’t open ${path.basename(app, '.app')}.` };
@@ -147,5 +198,12 @@ export class OpenIn {
     } catch {
       return couldnt;
     }
+  }
+
+  private async openTerminal(folder: string): Promise<Result> {
+    const terminal = this.terminal();
+    if (!terminal) return { ok: false, error: NOT_INSTALLED };
+    this.deps.log('open in terminal');
+    return (await startTerminal(terminal, folder)) ? { ok: true } : { ok: false, error: `Couldn’t open ${terminal}.` };
   }
 }

@@ -1,7 +1,8 @@
 // Opening the trusted project in other apps: the app table, what is opened,
-// and the channel on Linux through a fake desktop.
+// and the channels on Linux: the file manager through a fake desktop, the
+// terminal as a real xterm on a private display.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readlinkSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -11,11 +12,13 @@ import { registerOpenInHandlers, registerProjectHandlers } from '../../src/dev/c
 import { ProjectLife } from '../../src/dev/projectlife';
 import { ProjectStore } from '../../src/stores/projects';
 import { fakeDesktop } from '../../src/shell/desktop';
+import { startDesktop } from '../fixtures/xvfb';
 import {
   CANT_OPEN,
   fileManagerMissing,
   installedApps,
   isOpenInApp,
+  linuxTerminal,
   NO_FILE_MANAGER,
   NOT_INSTALLED,
   OPEN_FIRST,
@@ -41,6 +44,16 @@ describe('the app table', () => {
   ])('%s', (_what, present, ids) => {
     const set = new Set<string>(present);
     expect(installedApps((p) => set.has(p), HOME).map((a) => a.id)).toEqual(ids);
+  });
+
+  it.each([
+    ['every terminal: the Debian alternative first', ['xterm', 'konsole', 'gnome-terminal', 'x-terminal-emulator'], 'x-terminal-emulator'],
+    ['GNOME’s before KDE’s', ['xterm', 'konsole', 'gnome-terminal'], 'gnome-terminal'],
+    ['KDE’s before xterm', ['xterm', 'konsole'], 'konsole'],
+    ['xterm alone', ['xterm'], 'xterm'],
+    ['no terminal at all', ['urxvt'], undefined],
+  ])('on Linux, %s', (_what, present, want) => {
+    expect(linuxTerminal((c) => present.includes(c))).toBe(want);
   });
 
   it('gives the open command its app and target', () => {
@@ -150,12 +163,13 @@ describe('the open-in channels on Linux', () => {
       if (!missing) desktop.openPath(p);
       return missing;
     };
-    registerOpenInHandlers(reg, new OpenIn({ projectPath: () => life.openProject()?.rec.path ?? null, home: () => home, log: () => undefined, openPath, platform: 'linux' }));
+    // this computer's own terminals are the next part's
+    registerOpenInHandlers(reg, new OpenIn({ projectPath: () => life.openProject()?.rec.path ?? null, home: () => home, log: () => undefined, openPath, platform: 'linux', has: () => false }));
   });
 
   afterEach(() => rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }));
 
-  it('offers the file manager only and shows the trusted project folder in it', async () => {
+  it('without a terminal offers the file manager only and shows the trusted project folder in it', async () => {
     const web = join(home, 'web');
     expect(await call('openInApps')).toEqual([{ id: 'finder', name: 'Finder' }]);
     expect(await call('openIn', 'finder')).toEqual({ ok: false, error: OPEN_FIRST });
@@ -173,5 +187,29 @@ describe('the open-in channels on Linux', () => {
     missing = NO_FILE_MANAGER;
     expect(await call('openIn', 'finder')).toEqual({ ok: false, error: NO_FILE_MANAGER });
     expect(desktop.opened).toEqual([]);
+  });
+});
+
+describe('the terminal on Linux', () => {
+  it('is offered when one is on PATH, and opens a real terminal window in the project folder', async () => {
+    const x = await startDesktop();
+    const saved = process.env.DISPLAY;
+    process.env.DISPLAY = x.display;
+    const root = realpathSync(mkdtempSync(join(tmpdir(), 'ivelo-openin-term-')));
+    let pid = 0;
+    try {
+      const o = new OpenIn({ projectPath: () => root, home: () => root, log: () => undefined, openPath: () => null, platform: 'linux' });
+      expect(o.apps()).toEqual([{ id: 'finder', name: 'Finder' }, { id: 'terminal', name: 'Terminal' }]);
+      expect(await o.open('terminal')).toEqual({ ok: true });
+      const id = await x.windowOf('U?XTerm', 20_000);
+      pid = Number(execFileSync('xdotool', ['getwindowpid', id], { env: x.env, encoding: 'utf8' }).trim());
+      expect(readlinkSync(`/proc/${pid}/cwd`)).toBe(root);
+    } finally {
+      if (pid) process.kill(pid);
+      if (saved === undefined) delete process.env.DISPLAY;
+      else process.env.DISPLAY = saved;
+      x.stop();
+      rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+    }
   });
 });
