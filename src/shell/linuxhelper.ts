@@ -185,7 +185,8 @@ export class LinuxHelper {
   private async trust(session: LinuxSession): Promise<HelperReply> {
     const x11 = session === 'x11';
     const accessibility = x11 && (await this.tryRun('which', ['xdotool'])) !== null && (await this.tryRun('which', ['xprop'])) !== null;
-    const note = session === 'wayland' ? WAYLAND_NOTE : !accessibility ? XDOTOOL_NOTE : undefined;
+    // without a display the tools are beside the point: the member is told there is no screen
+    const note = session === 'wayland' ? WAYLAND_NOTE : session === 'none' ? NO_DISPLAY_NOTE : !accessibility ? XDOTOOL_NOTE : undefined;
     return { accessibility, screen: x11, session, ...(note ? { note } : {}) };
   }
 

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ComputerControl, computerOffered, type AppRef, type ComputerHost, type ComputerStatus } from '../../src/reach/computer';
-import { linuxHelper, type HelperReply, XDOTOOL_NOTE } from '../../src/shell/linuxhelper';
+import { linuxHelper, type HelperReply, NO_DISPLAY_NOTE } from '../../src/shell/linuxhelper';
 import { captureScreen, encodePng } from '../../src/shell/screen';
 import { launchApp } from '../../src/shell/launch';
 import { startDesktop } from '../fixtures/xvfb';
@@ -193,7 +193,7 @@ describe('when control is offered and available', () => {
       new ComputerControl({ allowed: () => allowed, enabled: async () => enabled, emit: () => undefined, askApp: async () => true, os: 'linux', linux: (a) => linuxHelper(a, { env }) });
     expect((await make(false, true, {}).run({ action: 'screenshot' })).output).toBe('Controller isn’t switched on for your account.');
     expect((await make(true, false, {}).run({ action: 'screenshot' })).output).toBe('Controller is off. The member can turn it on in Settings › Controller.');
-    expect(await make(true, true, {}).run({ action: 'screenshot' })).toEqual({ ok: false, output: XDOTOOL_NOTE, summary: 'Controller is not available' });
+    expect(await make(true, true, {}).run({ action: 'screenshot' })).toEqual({ ok: false, output: NO_DISPLAY_NOTE, summary: 'Controller is not available' });
   });
 });
 

@@ -37,8 +37,13 @@ describe('the session', () => {
     expect(await wl.command(['trust'])).toEqual({ accessibility: false, screen: false, session: 'wayland', note: WAYLAND_NOTE });
     expect(await wl.command(['click', '1', '1', 'left', '1'])).toEqual({ error: WAYLAND_NOTE });
     const none = new LinuxHelper({ env: {}, run: never });
-    expect(await none.command(['trust'])).toMatchObject({ accessibility: false, screen: false, note: XDOTOOL_NOTE });
+    expect(await none.command(['trust'])).toEqual({ accessibility: false, screen: false, session: 'none', note: NO_DISPLAY_NOTE });
     expect(await none.command(['screen'])).toEqual({ error: NO_DISPLAY_NOTE });
+  });
+
+  it('asks for xdotool and xprop only on a display that lacks them', async () => {
+    const missing = new LinuxHelper({ env: { DISPLAY: ':1' }, run: async () => Promise.reject(new Error('not found')) });
+    expect(await missing.command(['trust'])).toEqual({ accessibility: false, screen: true, session: 'x11', note: XDOTOOL_NOTE });
   });
 });
 
