@@ -295,7 +295,7 @@ export class Terminals {
 
     const proc = pty.spawn(shell, args, { name: 'xterm-256color', cols, rows, cwd, env });
 
-    const title = options.title ? options.title : command ? command.slice(0, 40) : basename(shell) || 'shell';
+    const title = options.title ? options.title : this.unshown(command ? command.slice(0, 40) : basename(shell) || 'shell');
     const info: TerminalInfo = { id, title, cwd: options.cwd || home, running: true };
     if (command) info.command = command;
     const held: Held = { info, pty: proc, buffer: '' };
@@ -328,6 +328,15 @@ export class Terminals {
       this.emit({ kind: 'term-exit', id, code: exitCode });
     });
     return { ...info };
+  }
+
+  /** A made-up title, with " 2", " 3"… when a terminal shown already bears it. */
+  private unshown(title: string): string {
+    const taken = new Set([...this.held.values()].map((t) => t.info.title));
+    if (!taken.has(title)) return title;
+    let n = 2;
+    while (taken.has(`${title} ${n}`)) n++;
+    return `${title} ${n}`;
   }
 
   write(id: string, data: string): void {

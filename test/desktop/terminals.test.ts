@@ -149,6 +149,26 @@ describe('Terminals over a real pseudo-terminal', () => {
     }
   });
 
+  it('numbers a made-up title that a shown terminal bears already, and frees it when that one closes', () => {
+    const z = rig(home, { baseEnv: () => ({ ...process.env, SHELL: '/bin/sh' }) });
+    try {
+      const titles = () => z.terms.infos().map((t) => t.title);
+      const [a, b] = [z.terms.start({}), z.terms.start({})];
+      z.terms.start({ command: 'echo hi' });
+      z.terms.start({ command: 'echo hi' });
+      z.terms.start({ title: 'Dev server' });
+      z.terms.start({ title: 'Dev server' });
+      z.terms.start({});
+      expect(titles()).toEqual(['sh', 'sh 2', 'echo hi', 'echo hi 2', 'Dev server', 'Dev server', 'sh 3']);
+      z.terms.kill(a.id);
+      expect(z.terms.start({}).title).toBe('sh');
+      z.terms.kill(b.id);
+      expect(z.terms.start({}).title).toBe('sh 2');
+    } finally {
+      z.terms.killAll();
+    }
+  });
+
   it('kill forgets a running or an ended terminal with its buffer; unknown ids are ignored', async () => {
     const live = r.terms.start({});
     const done = r.terms.start({ command: 'echo bye' });
