@@ -27,13 +27,19 @@ export function TerminalTab({ active, focusId }: TerminalTabProps) {
   listRef.current = list;
   const reading = useRef(false);
   const starting = useRef(false);
+  // a terminal asked for from elsewhere (a dry run's output) until the list holds it
+  const asked = useRef<string | null>(null);
+  // the first list has come: before it, an empty list says nothing
+  const [listed, setListed] = useState(false);
 
   const take = useCallback((answer: { list?: unknown; buffers?: unknown } | null | undefined) => {
     if (!mounted.current || !answer) return null;
     const l = listOf(answer.list);
     const buffers = answer.buffers && typeof answer.buffers === 'object' ? (answer.buffers as Record<string, unknown>) : {};
     for (const t of l) if (!terminalViews.has(t.id)) makeView(t.id, typeof buffers[t.id] === 'string' ? (buffers[t.id] as string) : '');
+    if (asked.current && l.some((t) => t.id === asked.current)) asked.current = null;
     setList(l);
+    setListed(true);
     return l;
   }, []);
 
@@ -57,7 +63,8 @@ export function TerminalTab({ active, focusId }: TerminalTabProps) {
         (t) => {
           if (!mounted.current || !isInfo(t)) return;
           makeView(t.id, '');
-          setSelected(t.id);
+          // a terminal asked for meanwhile keeps the front
+          if (!asked.current) setSelected(t.id);
           setList((l) => (l.some((x) => x.id === t.id) ? l : [...l, t]));
         },
         () => undefined,
@@ -90,6 +97,7 @@ export function TerminalTab({ active, focusId }: TerminalTabProps) {
   useEvent('terms', (e) => {
     const l = listOf(e.list);
     for (const t of l) makeView(t.id, '');
+    if (asked.current && l.some((t) => t.id === asked.current)) asked.current = null;
     setList(l);
   });
   useEvent('term-exit', (e) => {
@@ -97,17 +105,18 @@ export function TerminalTab({ active, focusId }: TerminalTabProps) {
     v?.term.write(`\r\n\x1b[2m[finished with code ${e.code}]\x1b[22m\r\n`);
   });
 
-  // a panel opened onto an empty tab starts a shell at once
-  useEffect(() => {
-    if (active && list.length === 0) newTerminal();
-  }, [active, list.length, newTerminal]);
-
   // focus asked from elsewhere (Show log, a deploy's output)
   useEffect(() => {
     if (!focusId) return;
+    asked.current = listRef.current.some((t) => t.id === focusId) ? null : focusId;
     setSelected(focusId);
     if (!listRef.current.some((t) => t.id === focusId)) readAgain();
   }, [focusId, readAgain]);
+
+  // a panel opened onto a tab without terminals starts a shell, unless another terminal is on its way
+  useEffect(() => {
+    if (active && listed && list.length === 0 && !asked.current) newTerminal();
+  }, [active, listed, list.length, newTerminal, focusId]);
 
   // after every render: open views into their hosts; fit and focus the shown one
   useLayoutEffect(() => {
