@@ -37,7 +37,8 @@ fi
 case "$what" in
   app)
     if [ -z "${DISPLAY:-}" ] && [ "${IVELO_HEADLESS:-}" != 1 ]; then
-      exec xvfb-run -a -s "-screen 0 1600x1000x24" npm run dev
+      # with the window manager the tests use, so dialogs get the keyboard
+      exec xvfb-run -a -s "-screen 0 1600x1000x24" bash scripts/with-wm.sh npm run dev
     fi
     exec npm run dev
     ;;
