@@ -6,8 +6,11 @@
 import { randomBytes } from 'node:crypto';
 import type { BrowserContext, Page } from 'playwright-core';
 
-/** Started with the engine, its first window is an app window that opens the others. */
-export const HOST_ARGS = ['--app=data:text/html,'];
+/**
+ * Started with the engine, its first window is an app window that opens the
+ * others; kept minimised, it is named for a task bar that lists it.
+ */
+export const HOST_ARGS = ['--app=data:text/html,<title>Ivelo</title>'];
 
 export interface Size {
   width: number;
