@@ -1,5 +1,5 @@
 // Pop-out windows: an artifact page written under the data folder and shown
-// in the in-memory artifact partition, or a pane's page in the browser
+// in the throwaway artifact partition, or a pane's page in the browser
 // partition. Neither gets the bridge.
 import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync } from 'node:fs';

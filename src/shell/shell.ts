@@ -594,7 +594,7 @@ export class Shell {
 
   // ---- pop-outs ----------------------------------------------------------
 
-  /** The in-memory artifact partition: its own engine process, loading nothing from the network. */
+  /** The artifact partition: its own engine process on a throwaway profile, loading nothing from the network. */
   artifactContext(): Promise<BrowserContext> {
     this.artifactCtx ??= (async () => {
       const exe = this.o.chromiumPath ?? findChromium();
