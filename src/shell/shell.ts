@@ -254,7 +254,7 @@ export class Shell {
 
   /** addresses of the app windows being opened right now */
   private readonly opening = new Set<string>();
-  /** windows without browser chrome that can open more of them, per engine */
+  /** windows without browser chrome, of every engine, that can open more of them */
   private readonly hosts = new Set<Page>();
 
   /** Keeps a page as one that can open app windows, for as long as it lives. */
@@ -818,6 +818,7 @@ function windowHookScript(name: string, keys: string[], quick: boolean): string 
   ${quick ? "window.addEventListener('blur', () => { call('blur').catch(() => {}); });" : "window.addEventListener('resize', () => { call('size:' + window.outerWidth + 'x' + window.outerHeight).catch(() => {}); });"}
 })();`;
 }
+
 /**
  * Only a page of the UI origin itself may call: a blob:, about: or other
  * address that merely inherits that origin is refused.
