@@ -43,8 +43,8 @@ describe('project tools through the bridge', () => {
     expect(await call('readProjectFile', '.env')).toEqual({ ok: false, text: 'Ivelo shows files inside the project only, never key files.' });
   });
 
-  it('opens the project folder in the file manager and offers only that off a Mac', async () => {
-    expect(await call('openInApps')).toEqual([{ id: 'finder', name: 'Finder' }]);
+  it('opens the project folder in the file manager, and off a Mac offers only that and the terminal (xterm is installed)', async () => {
+    expect(await call('openInApps')).toEqual([{ id: 'finder', name: 'Finder' }, { id: 'terminal', name: 'Terminal' }]);
     expect(await call('openIn', 'finder')).toEqual({ ok: true });
     expect(h.desktop.opened.at(-1)).toBe(project);
     expect(await call('openIn', 'safari')).toEqual({ ok: false, error: 'Ivelo can’t open that.' });
