@@ -3,11 +3,17 @@
 
 // colour and cursor codes: ESC "[" digits, ";" or "?", then one letter
 const ESCAPES = /\x1b\[[0-9;?]*[A-Za-z]/g;
-const ADDRESS = /https?:\/\/(?:localhost|127\.0\.0\.1|0\.0\.0\.0|\[::1\]):\d{2,5}[^\s'"`)]*/;
+// the port is a whole number: 2 to 5 digits with no digit after them
+const ADDRESS = /https?:\/\/(?:localhost|127\.0\.0\.1|0\.0\.0\.0|\[::1\]):(\d{2,5})(?!\d)[^\s'"`)]*/g;
+const MAX_PORT = 65_535;
 
 /** The first local address with a port in a terminal's output, or null. */
 export function findUrl(output: string): string | null {
-  const m = ADDRESS.exec(output.replace(ESCAPES, ''));
-  if (!m) return null;
-  return m[0].replace('//0.0.0.0', '//localhost').replace(/[.,;]+$/, '');
+  const text = output.replace(ESCAPES, '');
+  ADDRESS.lastIndex = 0;
+  for (let m = ADDRESS.exec(text); m; m = ADDRESS.exec(text)) {
+    if (Number(m[1]) > MAX_PORT) continue;
+    return m[0].replace('//0.0.0.0', '//localhost').replace(/[.,;]+$/, '');
+  }
+  return null;
 }

@@ -12,6 +12,11 @@ describe('the address a dev server prints', () => {
     ['first of several', 'http://localhost:1111 and http://localhost:2222', 'http://localhost:1111'],
     ['no port is no address', 'see http://localhost/ for docs', null],
     ['a one-digit port is no address', 'http://localhost:8/', null],
+    ['a six-digit port is no address', 'http://localhost:123456/', null],
+    ['a port above 65535 is no address', 'http://127.0.0.1:65536/', null],
+    ['the highest port is an address', 'http://127.0.0.1:65535/', 'http://127.0.0.1:65535/'],
+    ['a port run into more digits is passed over for the next address', 'http://localhost:5173999 then http://localhost:5173/', 'http://localhost:5173/'],
+    ['a port at the very end', 'ready at http://localhost:3000', 'http://localhost:3000'],
     ['an outside host is no address', 'https://example.com:443/', null],
     ['nothing printed', '', null],
   ])('%s', (_name, output, want) => {
