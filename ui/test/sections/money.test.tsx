@@ -28,13 +28,30 @@ describe('wallet amounts', () => {
     [45, undefined, undefined, money(45, 'USD')],
     [undefined, undefined, 'eur', money(0, 'EUR')],
     [100000, 'gbp', 'usd', money(1000, 'GBP')],
+    // minor units are the currency's own: none for yen, three for dinars
+    [1250, 'jpy', undefined, money(1250, 'JPY')],
+    [999, 'jpy', undefined, money(999, 'JPY')],
+    [12500, 'kwd', undefined, money(12.5, 'KWD')],
+    // a code the formatter rejects: the plain number and the code
+    [1250, 'usdc', undefined, '12.50 USDC'],
+    [7, undefined, 'usdc', '7.00 USDC'],
   ])('%j %j (wallet %j)', (a, c, wc, want) => expect(walletAmount(a, c, wc)).toBe(want));
 
-  it('ends the loader in an error for a currency the page cannot write', async () => {
-    svc.routes.set('GET /v1/wallet', { enabled: true, methods: [], history: [{ merchant: 'X', amount: 5, currency: 'not a code' }] });
+  it('keeps the page for a payment in a currency the formatter rejects', async () => {
+    svc.routes.set('GET /v1/wallet', {
+      enabled: true,
+      methods: [{ brand: 'Visa', last4: '4242' }],
+      history: [
+        { merchant: 'Coins', amount: 1250, currency: 'USDC', status: 'paid' },
+        { merchant: 'Ramen', amount: 1250, currency: 'JPY', status: 'paid' },
+      ],
+    });
     render(<SectionHost id="wallet" ctx={shellCtx()} />);
-    await screen.findByRole('alert');
-    expect(screen.queryByRole('region', { name: 'Payments' })).toBeNull();
+    const pays = await screen.findByRole('region', { name: 'Payments' });
+    within(pays).getByText('12.50 USDC');
+    within(pays).getByText(money(1250, 'JPY'));
+    screen.getByText('Visa ·••• 4242');
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it('shows the reason when off, and cards and payments when on', async () => {

@@ -19,11 +19,30 @@ export function money(amount: number, currency: string): string {
   return new Intl.NumberFormat(undefined, { style: 'currency', currency: currency.toUpperCase() }).format(amount);
 }
 
-/** A payment's amount: above 999 it is in minor units. */
+/** The digits after the point a currency's money has: 0 for JPY, 3 for KWD, 2 for a code the formatter doesn't know. */
+export function minorDigits(currency: string): number {
+  try {
+    return new Intl.NumberFormat('en', { style: 'currency', currency: currency.toUpperCase() }).resolvedOptions().maximumFractionDigits ?? 2;
+  } catch {
+    return 2;
+  }
+}
+
+/**
+ * A payment's amount: above 999 it is in the currency's minor units. A code
+ * the formatter rejects (such as USDC) is written after the plain number, so
+ * one odd payment never takes the page down.
+ */
 export function walletAmount(amount: unknown, currency: unknown, walletCurrency: unknown): string {
   const n = typeof amount === 'number' && Number.isFinite(amount) ? amount : Number(amount) || 0;
-  const value = n > 999 ? n / 100 : n;
-  return money(value, text(currency) || text(walletCurrency) || 'usd');
+  const code = text(currency) || text(walletCurrency) || 'usd';
+  const digits = minorDigits(code);
+  const value = n > 999 ? n / 10 ** digits : n;
+  try {
+    return money(value, code);
+  } catch {
+    return `${new Intl.NumberFormat(undefined, { minimumFractionDigits: digits, maximumFractionDigits: digits }).format(value)} ${code.trim().toUpperCase()}`;
+  }
 }
 
 export const WalletScreen: SectionScreen = ({ ctx }) => (
