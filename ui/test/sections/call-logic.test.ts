@@ -9,6 +9,7 @@ import {
   micErrorText,
   parseCallTicket,
   toE164,
+  phoneExtension,
   typedNumber,
 } from '../../src/sections/calls/logic';
 
@@ -23,7 +24,23 @@ describe('numbers', () => {
     ['+1234567890123456', null],
     ['  (555) 123-4567  ', '+15551234567'],
     ['', null],
+    // an extension is cut off, never dialled as digits of the number
+    ['+1 555 123 4567 ext 9', '+15551234567'],
+    ['555 123 4567 EXT. 12', '+15551234567'],
+    ['555-123-4567x9', '+15551234567'],
+    ['+44 20 7946 0000 X 301', '+442079460000'],
+    ['555 123 4567 #7', '+15551234567'],
+    ['555 123 4567,9', '+15551234567'],
+    ['555 123 4567;9', '+15551234567'],
+    ['ext 9', null],
   ])('toE164(%j) = %j', (t, want) => expect(toE164(t)).toBe(want));
+
+  it.each([
+    ['+1 555 123 4567 ext 9', '9'],
+    ['555 123 4567 Ext. 1 2', '12'],
+    ['555 123 4567 x', null],
+    ['555 123 4567', null],
+  ])('phoneExtension(%j) = %j', (t, want) => expect(phoneExtension(t)).toBe(want));
 
   it.each([
     ['+15551234567', '(555) 123-4567'],
@@ -33,7 +50,8 @@ describe('numbers', () => {
   ])('formatUsPhone(%j) = %j', (t, want) => expect(formatUsPhone(t)).toBe(want));
 
   it.each([
-    ['555-123-4567 ext;rm -rf', 24, '555-123-4567  -'],
+    ['555-123-4567 ext;rm -rf', 24, '555-123-4567 ext; -'],
+    ['555 123 4567 X9, #2', 24, '555 123 4567 X9, #2'],
     ['+1 (555) *#', 24, '+1 (555) *#'],
     ['1'.repeat(30), 24, '1'.repeat(24)],
     ['1'.repeat(30), 20, '1'.repeat(20)],

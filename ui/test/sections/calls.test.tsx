@@ -81,7 +81,7 @@ describe('the number and the keypad', () => {
     expect(call).toHaveProperty('disabled', true);
     expect(screen.queryByLabelText('Delete a digit')).toBeNull();
     type('1 (555) 123-4567 ext. *9#');
-    expect(numberBox().value).toBe('1 (555) 123-4567  *9#');
+    expect(numberBox().value).toBe('1 (555) 123-4567 ext *9#');
     type('1'.repeat(30));
     expect(numberBox().value).toBe('1'.repeat(24));
     type('');
@@ -115,6 +115,34 @@ describe('the number and the keypad', () => {
     pressCall();
     await screen.findByText(want);
     expect(posts()).toEqual([]);
+  });
+});
+
+describe('a number with an extension', () => {
+  const NOTE = 'Ivelo can’t dial extensions: ask for extension 9 when they answer.';
+
+  it('dials the number before it and says so on the live call', async () => {
+    // the ticket is still on its way: the connecting call shows
+    svc.routes.set('POST /v1/line/calling-token', () => new Promise(() => undefined));
+    await open();
+    type('+1 555 123 4567 ext 9');
+    await act(async () => pressCall());
+    await screen.findByText('Calling…');
+    screen.getByText(NOTE);
+    expect(sent('POST', '/v1/line/calling-token').map((c) => c.body)).toEqual([{ to: '+15551234567' }]);
+  });
+
+  it('rings the mobile for the number before it and says so', async () => {
+    svc.routes.set('GET /v1/line/hub', { calling: { mode: 'ring-first' }, ring: { verified: true, number: '+15554440000' } });
+    svc.routes.set('POST /v1/line/dial', { ok: true });
+    await open();
+    await screen.findByText('Ivelo rings (555) 444-0000 first, then connects your call.');
+    type('555 123 4567 x9');
+    pressCall();
+    const ask = await screen.findByRole('dialog', { name: 'Call (555) 123-4567?' });
+    fireEvent.click(within(ask).getByRole('button', { name: 'Call' }));
+    await screen.findByText(NOTE);
+    expect(posts().map((c) => [c.path, c.body])).toEqual([['/v1/line/dial', { to: '+15551234567' }]]);
   });
 });
 

@@ -54,8 +54,26 @@ export const CALL_STATE_LABELS: Readonly<Record<Exclude<CallPhase, 'active'>, st
   ended: 'Call ended',
 });
 
+// where a number's extension begins: "ext", "x", "#", "," or ";", in any case
+const EXTENSION_MARK = /ext|[x#,;]/i;
+
+/** The text before an extension mark, and the extension's digits after it (empty when none). */
+function splitExtension(input: string): { number: string; extension: string } {
+  const m = EXTENSION_MARK.exec(input);
+  if (!m) return { number: input, extension: '' };
+  return { number: input.slice(0, m.index), extension: input.slice(m.index + m[0].length).replace(/\D/g, '') };
+}
+
+/** The extension a typed number asks for (its digits), or null. */
+export function phoneExtension(input: unknown): string | null {
+  return (typeof input === 'string' && splitExtension(input).extension) || null;
+}
+
+export const extensionNote = (extension: string): string => `Ivelo can’t dial extensions: ask for extension ${extension} when they answer.`;
+
+/** The number to dial, E.164; an extension after it is never dialled as digits of the number. */
 export function toE164(input: unknown): string | null {
-  const t = typeof input === 'string' ? input.trim() : '';
+  const t = typeof input === 'string' ? splitExtension(input).number.trim() : '';
   const digits = t.replace(/\D/g, '');
   if (t.startsWith('+')) return digits.length >= 8 && digits.length <= 15 ? '+' + digits : null;
   if (digits.length === 10) return '+1' + digits;
@@ -71,7 +89,8 @@ export function formatUsPhone(input: unknown): string {
 
 /** What the number box keeps of what was typed. */
 export function typedNumber(input: string, max = TYPED_NUMBER_MAX): string {
-  return input.replace(/[^0-9+*#() -]/g, '').slice(0, max);
+  // an extension's mark stays, so its digits are never read as part of the number
+  return input.replace(/(ext)|[^0-9+*#() x,;-]/gi, (_m, ext: string | undefined) => ext ?? '').slice(0, max);
 }
 
 export function clockDuration(seconds: unknown): string {

@@ -18,6 +18,8 @@ import {
   micBlockedText,
   micErrorText,
   toE164,
+  extensionNote,
+  phoneExtension,
   typedNumber,
   type CallRecord,
 } from './logic';
@@ -415,6 +417,8 @@ export function CallsBody({ ctx, page = DEFAULT_PAGE }: { ctx: SectionContext; p
     desk.setError('');
     const to = toE164(raw);
     if (!to) return desk.setError(WHOLE_NUMBER_TEXT);
+    const extension = phoneExtension(raw);
+    const note = extension ? extensionNote(extension) : undefined;
     if (desk.session || desk.snapshot().live || placing.current) return;
     placing.current = true;
     try {
@@ -426,6 +430,7 @@ export function CallsBody({ ctx, page = DEFAULT_PAGE }: { ctx: SectionContext; p
         try {
           await ctx.api.post('/v1/line/dial', { to });
           ctx.notify('Ivelo is ringing your mobile now.');
+          if (note) desk.setError(note);
           void refreshRecents();
         } catch (err) {
           const [said, code] = err instanceof SectionCallError ? [err.said, err.code] : ['', undefined];
@@ -436,7 +441,7 @@ export function CallsBody({ ctx, page = DEFAULT_PAGE }: { ctx: SectionContext; p
       const blocked = await page.checkMic();
       if (blocked) return desk.setError(blocked);
       if (!alive.current) return;
-      await desk.place(to);
+      await desk.place(to, note);
     } finally {
       placing.current = false;
     }

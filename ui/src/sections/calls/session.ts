@@ -98,9 +98,9 @@ export class CallDesk {
   }
 
   /** In-app call to a number already checked with `toE164`, the microphone already tried. */
-  async place(to: string): Promise<void> {
+  async place(to: string, note?: string): Promise<void> {
     if (this.session || this.view.live || this.closed) return;
-    this.set({ error: '', live: { to, phase: 'connecting', activeAt: null, muted: false, pad: false } });
+    this.set({ error: '', live: { to, phase: 'connecting', activeAt: null, muted: false, pad: false, ...(note ? { note } : {}) } });
     let reply: unknown;
     try {
       reply = await this.d.post('/v1/line/calling-token', { to });
