@@ -25,6 +25,8 @@ describe('parseMarkdown', () => {
     ['```py\nx = 1\n\n  y\n```\nafter', [{ t: 'code', text: 'x = 1\n\n  y' }, { t: 'p', text: 'after' }]],
     ['```\nopen\nfence', [{ t: 'code', text: 'open\nfence' }]],
     ['a | b\nplain text', [{ t: 'p', text: 'a | b plain text' }]],
+    // the Unicode line and paragraph separators end lines too
+    ['# Plan\u2028- first\u2029## Next', [{ t: 'h', level: 1, text: 'Plan' }, { t: 'li', ordered: false, n: 0, depth: 0, text: 'first' }, { t: 'h', level: 2, text: 'Next' }]],
     ['', []],
   ])('%j', (md, blocks) => {
     expect(parseMarkdown(md)).toEqual(blocks);

@@ -40,7 +40,7 @@ describe('HTML page', () => {
 describe('HTML slides', () => {
   it('marks a title-only slide and shows every code line', () => {
     const page = makeSlidesHtml('Deck', parseMarkdown('# Only\n\n# Code\n\n```\n' + Array.from({ length: 30 }, (_, i) => `l${i}`).join('\n') + '\n```'));
-    expect(page).toContain('<section class="slide title">\n<h1>Only</h1>\n<div class="num">1 / 2</div>');
+    expect(page).toContain('<table class="slide title">\n<tbody><tr><td><h1>Only</h1></td></tr></tbody>\n<tfoot><tr><td><div class="num">1 / 2</div></td></tr></tfoot>\n</table>');
     expect(page).toContain('l29');
     expect(page).toContain('@page{size:13.333in 7.5in;margin:0}');
   });

@@ -52,7 +52,8 @@ export function cells(line: string): string[] {
 }
 
 export function parseMarkdown(md: string): DocBlock[] {
-  const lines = String(md ?? '').replace(/\r\n?/g, '\n').split('\n');
+  // the Unicode line and paragraph separators end a line like a line feed does
+  const lines = String(md ?? '').replace(/\r\n?|[\u2028\u2029]/g, '\n').split('\n');
   const out: DocBlock[] = [];
   let para: string[] = [];
   const flush = () => {
@@ -90,7 +91,8 @@ export function parseMarkdown(md: string): DocBlock[] {
       i += 2;
       while (i < lines.length && lines[i]!.includes('|') && lines[i]!.trim()) rows.push(cells(lines[i++]!));
       i--;
-      const width = Math.max(...rows.map((r) => r.length));
+      // a fold, not a spread: a table may hold more rows than a call takes arguments
+      const width = rows.reduce((w, r) => Math.max(w, r.length), 0);
       for (const r of rows) while (r.length < width) r.push('');
       out.push({ t: 'table', rows });
       continue;

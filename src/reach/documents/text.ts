@@ -23,17 +23,24 @@ export const CSS = [
   'hr{border:0;border-top:1px solid #ccc4dd;margin:1.2em 0}',
   'ul,ol{padding-left:1.4em}',
   'li{margin:.15em 0}',
+  // a long unbroken run (an address, a hash, a line of code) wraps instead of running off the page
+  'h1,h2,h3,h4,p,li,th,td,pre,code{overflow-wrap:anywhere}',
 ].join('\n');
 
 export const SLIDE_CSS = [
   '@page{size:13.333in 7.5in;margin:0}',
   `body{margin:0;font-family:${FONT};color:#2a1e45}`,
-  '.slide{box-sizing:border-box;width:13.333in;height:7.5in;padding:.6in .75in;position:relative;page-break-after:always;overflow:hidden;display:flex;flex-direction:column}',
+  // a slide is a table one page high: content that doesn't fit goes on to the
+  // next page, which repeats the slide's head (its title) and foot (its number)
+  '.slide{width:13.333in;height:7.5in;border-collapse:collapse;table-layout:fixed;page-break-after:always}',
   '.slide:last-child{page-break-after:auto}',
+  '.slide>*>tr>*{padding:0 .75in;border:0;background:none;text-align:left;vertical-align:top;font-weight:normal}',
+  '.slide>thead>tr>th{padding-top:.6in}',
+  '.slide>tfoot>tr>td{height:.6in;vertical-align:bottom}',
   '.slide h1{font-size:36pt;color:#3b2a63;margin:0 0 .35in}',
-  '.slide.title{justify-content:center}',
-  '.slide.title h1{font-size:54pt}',
-  '.cols{display:flex;flex-direction:row;gap:.4in;flex:1;min-height:0}',
+  '.slide.title>tbody>tr>td{vertical-align:middle}',
+  '.slide.title h1{font-size:54pt;margin:0}',
+  '.cols{display:flex;flex-direction:row;gap:.4in}',
   '.cols>*{flex:1;min-width:0}',
   'ul{font-size:22pt;line-height:1.35;margin:0;padding-left:.4in}',
   'ul ul{font-size:18pt}',
@@ -41,7 +48,8 @@ export const SLIDE_CSS = [
   'th,td{border:1px solid #ccc4dd;padding:6px 10px;text-align:left}',
   'th{background:#efeaf7}',
   'pre{background:#f3f1f7;padding:12px;border-radius:8px;font:12pt/1.4 Menlo,monospace;white-space:pre-wrap;margin:0}',
-  '.num{position:absolute;right:.6in;bottom:.35in;font-size:10pt;color:#8a80a3}',
+  '.num{text-align:right;margin:0 -.15in .35in 0;font-size:10pt;color:#8a80a3}',
+  'h1,li,th,td,pre,code{overflow-wrap:anywhere}',
 ].join('\n');
 
 function frame(title: string, css: string, body: string): string {
@@ -59,12 +67,19 @@ export function hInline(text: string): string {
     .join('');
 }
 
+/** Body rows of one printed table: the engine can't lay out one table of tens of thousands of rows for print. */
+export const TABLE_ROWS = 1_000;
+
+/** A table, as one table per run of `TABLE_ROWS` body rows, each under the header row. */
 function tableHtml(rows: readonly string[][]): string {
   const [head = [], ...body] = rows;
-  return (
-    `<table><thead><tr>${head.map((c) => `<th>${hInline(c)}</th>`).join('')}</tr></thead>` +
-    `<tbody>${body.map((r) => `<tr>${r.map((c) => `<td>${hInline(c)}</td>`).join('')}</tr>`).join('')}</tbody></table>`
-  );
+  const thead = `<thead><tr>${head.map((c) => `<th>${hInline(c)}</th>`).join('')}</tr></thead>`;
+  const out: string[] = [];
+  for (let at = 0; at === 0 || at < body.length; at += TABLE_ROWS) {
+    const part = body.slice(at, at + TABLE_ROWS);
+    out.push(`<table>${thead}<tbody>${part.map((r) => `<tr>${r.map((c) => `<td>${hInline(c)}</td>`).join('')}</tr>`).join('')}</tbody></table>`);
+  }
+  return out.join('\n');
 }
 
 export function makeHtml(title: string, blocks: readonly DocBlock[]): string {
@@ -113,35 +128,36 @@ export function makeSlidesHtml(title: string, blocks: readonly DocBlock[]): stri
   const slides = slidesFrom(title, blocks);
   const sections = slides.map((s, i) => {
     const titleOnly = !s.bullets.length && !s.table && s.code === null;
-    const parts = [`<section class="slide${titleOnly ? ' title' : ''}">`, `<h1>${hInline(s.title)}</h1>`];
-    if (!titleOnly) {
-      const cols: string[] = [];
-      if (s.bullets.length) {
-        const ul: string[] = [];
-        let depth = -1;
-        for (const b of s.bullets) {
-          while (depth < b.depth) {
-            ul.push('<ul>');
-            depth++;
-          }
-          while (depth > b.depth) {
-            ul.push('</ul>');
-            depth--;
-          }
-          const inner = hInline(b.text);
-          ul.push(`<li>${b.bold ? `<strong>${inner}</strong>` : inner}</li>`);
+    const heading = `<h1>${hInline(s.title)}</h1>`;
+    const foot = `<tfoot><tr><td><div class="num">${i + 1} / ${slides.length}</div></td></tr></tfoot>`;
+    if (titleOnly) return `<table class="slide title">\n<tbody><tr><td>${heading}</td></tr></tbody>\n${foot}\n</table>`;
+    const parts = [`<table class="slide">`, `<thead><tr><th>${heading}</th></tr></thead>`];
+    const cols: string[] = [];
+    if (s.bullets.length) {
+      const ul: string[] = [];
+      let depth = -1;
+      for (const b of s.bullets) {
+        while (depth < b.depth) {
+          ul.push('<ul>');
+          depth++;
         }
-        while (depth >= 0) {
+        while (depth > b.depth) {
           ul.push('</ul>');
           depth--;
         }
-        cols.push(`<div>${ul.join('')}</div>`);
+        const inner = hInline(b.text);
+        ul.push(`<li>${b.bold ? `<strong>${inner}</strong>` : inner}</li>`);
       }
-      if (s.table) cols.push(`<div>${tableHtml(s.table)}</div>`);
-      else if (s.code !== null) cols.push(`<div><pre>${html(s.code)}</pre></div>`);
-      parts.push(`<div class="cols">${cols.join('')}</div>`);
+      while (depth >= 0) {
+        ul.push('</ul>');
+        depth--;
+      }
+      cols.push(`<div>${ul.join('')}</div>`);
     }
-    parts.push(`<div class="num">${i + 1} / ${slides.length}</div>`, '</section>');
+    if (s.table) cols.push(`<div>${tableHtml(s.table)}</div>`);
+    else if (s.code !== null) cols.push(`<div><pre>${html(s.code)}</pre></div>`);
+    parts.push(`<tbody><tr><td><div class="cols">${cols.join('')}</div></td></tr></tbody>`);
+    parts.push(foot, '</table>');
     return parts.join('\n');
   });
   return frame(title, SLIDE_CSS, sections.join('\n'));
@@ -172,7 +188,7 @@ export function makeTxt(title: string, blocks: readonly DocBlock[]): string {
         break;
       case 'table': {
         const rows = b.rows.map((r) => r.map((c) => plain(c)));
-        const widths = rows[0]!.map((_, ci) => Math.max(...rows.map((r) => r[ci]!.length)));
+        const widths = rows[0]!.map((_, ci) => rows.reduce((w, r) => Math.max(w, r[ci]!.length), 0));
         for (const r of rows) lines.push(r.map((c, ci) => c.padEnd(widths[ci]!)).join('  ').replace(/\s+$/, ''));
         lines.push('');
         break;
