@@ -2,7 +2,7 @@
 // skills.json, filtered for lines that try to loosen the assistant's rules,
 // and picked for a turn by the words the member used.
 import { randomUUID } from 'node:crypto';
-import { readJson, serialise, writeJson } from '../kit/jsonfile';
+import { isList, readJson, serialise, writeJson } from '../kit/jsonfile';
 import type { SaveAnswer, Skill, SkillDraft } from '@ivelo/protocol';
 export type { SaveAnswer, Skill, SkillDraft };
 
@@ -72,8 +72,7 @@ export class SkillStore {
   }
 
   async list(): Promise<Skill[]> {
-    const raw = await readJson<unknown>(this.file, []);
-    if (!Array.isArray(raw)) return [];
+    const raw = await readJson<unknown[]>(this.file, [], isList);
     const now = this.now();
     const out: Skill[] = [];
     for (const entry of raw) {

@@ -8,6 +8,7 @@ import { API, data, installFaultLogging, log } from '../kit/base';
 import { makeSend, messageOf } from '../kit/events';
 import { writeLinuxAppPath } from '../desktop/channels';
 import { pruneActivityAtStart } from '../stores/channels';
+import { tellSetAside } from '../stores/setaside';
 import { sendSkills } from '../agent/channels';
 import { LinkRouter, linkInArgs } from './links';
 import { Shortcuts, WEBSITE, askAbout, askCopiedNow, buildMenu, buildTrayMenu, menuKeys, noShortcuts, type MenuDo, type MenuItem } from './menu';
@@ -168,6 +169,8 @@ export class App extends AppParts {
     if (settings) await this.shell.setTheme(settings.theme);
     await this.shell.createWindow();
     this.steps.push('main-window');
+    // over the window: which files couldn't be read at start, and later
+    if (composed) tellSetAside((box) => this.message(box), log);
     // review checks start once the shell can show what they find
     if (composed) this.stores.start(60_000);
     if (settings) {

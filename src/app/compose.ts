@@ -164,9 +164,9 @@ export async function compose(app: App): Promise<void> {
 /** Settings, memory, skills, chats, project extras and chat sync, with their channels. */
 function localStores(app: App, b: Base): void {
   const { send, desktop, hasMain, downloads } = b;
-  app.settings = new SettingsStore(data('settings.json'), { log });
+  app.settings = new SettingsStore(data('settings.json'));
   app.steps.push('settings');
-  app.memory = new MemoryStore(data('memory.json'), { log });
+  app.memory = new MemoryStore(data('memory.json'));
   app.steps.push('memory');
   app.skills = new SkillStore(data('skills.json'));
   app.steps.push('skills');
@@ -404,7 +404,7 @@ function account(app: App, b: Base): void {
 /** Projects and the open project's life, with their channels. */
 function projects(app: App, b: Base): void {
   const { send, desktop, hasMain } = b;
-  app.projects = new ProjectStore(data('projects.json'), { log });
+  app.projects = new ProjectStore(data('projects.json'));
   const devServer = (app.devServer = new DevServer({
     terminals: app.terminals,
     emit: (st) => send({ ...st, kind: 'preview-status' }),

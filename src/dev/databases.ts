@@ -2,13 +2,14 @@
 // lives in databases.json; every PostgreSQL address (it holds the password)
 // lives in the secret store only. Each call opens and closes its own handle.
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import type { ColumnInfo, DatabaseInput, DatabaseView, DbKind, MigrationEntry, MigrationList, SqlCell, SqlKind, SqlResult, TableSummary } from '@ivelo/protocol';
 import type { SecretStore } from '../shell/secrets';
+import { isList, readJsonSync, writeFileAtomic } from '../kit/jsonfile';
 import { kindFromUrl, splitSql, sqlStatements, statementKind } from './sql';
 
 export const MAX_ROWS = 500;
@@ -191,24 +192,14 @@ export class Databases {
 
   private load(): SavedDatabase[] {
     if (this.entries) return this.entries;
-    try {
-      const parsed = JSON.parse(readFileSync(this.file, 'utf8')) as unknown;
-      this.entries = Array.isArray(parsed) ? parsed.filter((e): e is SavedDatabase => !!e && typeof e.id === 'string' && typeof e.name === 'string') : [];
-    } catch {
-      this.entries = [];
-    }
+    const parsed = readJsonSync<unknown[]>(this.file, [], isList);
+    this.entries = parsed.filter((e): e is SavedDatabase => !!e && typeof (e as SavedDatabase).id === 'string' && typeof (e as SavedDatabase).name === 'string');
     return this.entries;
   }
 
   private async save(): Promise<void> {
     const text = JSON.stringify(this.load(), null, 2);
-    const run = this.writing.then(async () => {
-      await mkdir(dirname(this.file), { recursive: true });
-      const tmp = `${this.file}.${process.pid}.tmp`;
-      await writeFile(tmp, text, { mode: 0o600 });
-      await chmod(tmp, 0o600);
-      await rename(tmp, this.file);
-    });
+    const run = this.writing.then(() => writeFileAtomic(this.file, text, 0o600));
     this.writing = run.catch(() => undefined);
     await run;
   }

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { DeployPlan, DeployProvider, DeployProviderId, DeployRun } from '@ivelo/protocol';
 import type { SecretStore } from '../shell/secrets';
-import { readJson, writeJson } from '../kit/jsonfile';
+import { isRecord, readJson, writeJson } from '../kit/jsonfile';
 import { waitForRun } from '../kit/termruns';
 import { isCredentialName } from '../desktop/terminals';
 import { shq, stripControls } from './exitmark';
@@ -206,8 +206,7 @@ export class Deployer {
 
   private async connections(): Promise<Connections> {
     if (!this.conns) {
-      const read = await readJson<unknown>(this.d.file, {});
-      this.conns = read && typeof read === 'object' && !Array.isArray(read) ? (read as Connections) : {};
+      this.conns = await readJson<Connections>(this.d.file, {}, isRecord);
     }
     return this.conns;
   }

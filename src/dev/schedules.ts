@@ -2,10 +2,10 @@
 // project schedule runs as a parallel task; a plain one as a short chat turn
 // over what the app recorded in the last 36 hours.
 import { randomUUID } from 'node:crypto';
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { mkdir } from 'node:fs/promises';
 import { GatewayClient, runTask, withRecovery, type AgentModel } from '@ivelo/agent-core';
 import type { ActivityEntry, AppEvent, ScheduleInput, ScheduleJob } from '@ivelo/protocol';
+import { readJson, writeFileAtomic } from '../kit/jsonfile';
 import { describeCron, nextRuns, parseCron } from './cron';
 import type { ActivityIn, GatewayDeps, TaskRunner } from './tasks';
 import type { ParallelTask } from './worktrees';
@@ -78,25 +78,15 @@ export class Schedules {
 
   private async load(): Promise<ScheduleJob[]> {
     if (this.jobs) return this.jobs;
-    let jobs: ScheduleJob[] = [];
-    try {
-      const v: unknown = JSON.parse(await readFile(this.file, 'utf8'));
-      if (isRec(v) && Array.isArray(v.jobs)) jobs = v.jobs.filter((j): j is ScheduleJob => isRec(j) && typeof j.id === 'string' && typeof j.cron === 'string');
-    } catch {
-      jobs = [];
-    }
+    const v = await readJson<{ jobs: unknown[] }>(this.file, { jobs: [] }, (x) => isRec(x) && Array.isArray(x.jobs));
+    const jobs = v.jobs.filter((j): j is ScheduleJob => isRec(j) && typeof j.id === 'string' && typeof j.cron === 'string');
     this.jobs ??= jobs;
     return this.jobs;
   }
 
   private write(): Promise<void> {
     const text = JSON.stringify({ jobs: this.jobs ?? [] }, null, 2);
-    const job = async () => {
-      await mkdir(dirname(this.file), { recursive: true });
-      const tmp = `${this.file}.tmp`;
-      await writeFile(tmp, text);
-      await rename(tmp, this.file);
-    };
+    const job = () => writeFileAtomic(this.file, text);
     this.writing = this.writing.then(job, job);
     return this.writing;
   }

@@ -4,10 +4,11 @@
 // kept in a known-hosts file of its own.
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { SshHost } from '@ivelo/protocol';
 import { shellEnv } from '../desktop/terminals';
+import { isList, readJson, writeFileAtomic } from '../kit/jsonfile';
 
 export type { SshHost };
 
@@ -193,19 +194,13 @@ export class SshHosts {
   }
 
   async list(): Promise<SshHost[]> {
-    try {
-      const v: unknown = JSON.parse(await readFile(this.listFile, 'utf8'));
-      return Array.isArray(v) ? v.filter((h): h is SshHost => !!h && typeof h === 'object' && typeof (h as SshHost).id === 'string') : [];
-    } catch {
-      return [];
-    }
+    const v = await readJson<unknown[]>(this.listFile, [], isList);
+    return v.filter((h): h is SshHost => !!h && typeof h === 'object' && typeof (h as SshHost).id === 'string');
   }
 
   async save(list: SshHost[]): Promise<void> {
     await mkdir(this.folder, { recursive: true, mode: 0o700 });
-    const tmp = `${this.listFile}.tmp`;
-    await writeFile(tmp, JSON.stringify(list, null, 2));
-    await rename(tmp, this.listFile);
+    await writeFileAtomic(this.listFile, JSON.stringify(list, null, 2), 0o600);
   }
 
   async get(id: string): Promise<SshHost | null> {

@@ -2,11 +2,12 @@
 // and folder, the git steps of its life, and tasks.json.
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { isSecretPath } from '@ivelo/policy';
 import type { ParallelTask, TaskEngine, TaskState, TaskStep } from '@ivelo/protocol';
 import { exec, safeEnv } from '@ivelo/tools';
+import { isList, readJson, writeFileAtomic } from '../kit/jsonfile';
 import { DIFF_FLAGS, gitIn } from './git';
 
 export type { ParallelTask, TaskEngine, TaskState, TaskStep };
@@ -214,13 +215,8 @@ export class TaskStore {
   /** Reads the file once; tasks cut off by the app's end become "stopped". */
   async load(): Promise<ParallelTask[]> {
     if (this.items) return this.items;
-    let list: ParallelTask[] = [];
-    try {
-      const parsed: unknown = JSON.parse(await readFile(this.file, 'utf8'));
-      if (Array.isArray(parsed)) list = parsed.filter((t): t is ParallelTask => !!t && typeof t === 'object' && typeof (t as ParallelTask).id === 'string');
-    } catch {
-      list = [];
-    }
+    const parsed = await readJson<unknown[]>(this.file, [], isList);
+    const list = parsed.filter((t): t is ParallelTask => !!t && typeof t === 'object' && typeof (t as ParallelTask).id === 'string');
     if (this.items) return this.items;
     const at = this.now();
     for (const t of list) {
@@ -276,12 +272,7 @@ export class TaskStore {
       this.timer = null;
     }
     const text = JSON.stringify(this.items ?? [], null, 1);
-    const job = async () => {
-      await mkdir(dirname(this.file), { recursive: true });
-      const tmp = `${this.file}.${process.pid}.tmp`;
-      await writeFile(tmp, text);
-      await rename(tmp, this.file);
-    };
+    const job = () => writeFileAtomic(this.file, text);
     this.writing = this.writing.then(job, job).catch((err: unknown) => this.log(`tasks write failed ${err instanceof Error ? err.name : 'error'}`));
     return this.writing;
   }

@@ -1,9 +1,9 @@
 // Undo records of life actions, kept in undo.json so an Undo button still
 // works after a restart. Only the newest records are written.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { serialise, writeFileAtomic } from '../kit/jsonfile';
+import { isRecord, readJsonSync, serialise, writeFileAtomic } from '../kit/jsonfile';
 
 export type LifeUndo =
   | { t: 'calendar'; id: string; label: string; at?: number }
@@ -62,14 +62,8 @@ export class UndoStore {
   load(): void {
     if (this.loaded) return;
     this.loaded = true;
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(readFileSync(this.file, 'utf8'));
-    } catch {
-      return;
-    }
-    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return;
-    for (const [id, raw] of Object.entries(parsed as Record<string, unknown>)) {
+    const parsed = readJsonSync<Record<string, unknown>>(this.file, {}, isRecord);
+    for (const [id, raw] of Object.entries(parsed)) {
       const rec = cleanUndo(raw);
       if (rec && id.length <= MAX_ID) this.records.set(id, rec);
     }

@@ -10,7 +10,7 @@ import { UnauthorizedError } from '@modelcontextprotocol/sdk/client/auth.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import type { CatalogConnector, ConnectorDetail, ConnectorRecord, ConnectorView } from '@ivelo/protocol';
 import type { AgentTool, ToolResult } from '@ivelo/tools';
-import { readJson, writeJson } from '../kit/jsonfile';
+import { isList, readJson, writeJson } from '../kit/jsonfile';
 import type { SecretStore } from '../shell/secrets';
 import { childEnv } from '../desktop/terminals';
 import { CLIENT_NAME, KeychainOAuth, PRODUCT_URI, PREFERRED_PORT, SIGN_IN_WAIT_MS, loopback, oauthKey, secretKey } from './signin';
@@ -233,8 +233,8 @@ export class Connectors {
 
   async load(): Promise<ConnectorRecord[]> {
     if (this.list) return this.list;
-    this.loading ??= readJson<unknown>(this.d.file, []).then((raw) => {
-      this.list ??= (Array.isArray(raw) ? raw : []).map(asRecord).filter((r): r is ConnectorRecord => r !== null);
+    this.loading ??= readJson<unknown[]>(this.d.file, [], isList).then((raw) => {
+      this.list ??= raw.map(asRecord).filter((r): r is ConnectorRecord => r !== null);
       return this.list;
     });
     return this.loading;

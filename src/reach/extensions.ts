@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { cp, mkdir, readFile, readdir, readlink, realpath, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
 import type { ExtensionPreview, ExtensionRecord, ExtensionSource, ExtensionView } from '@ivelo/protocol';
-import { readJson, writeJson } from '../kit/jsonfile';
+import { isList, readJson, writeJson } from '../kit/jsonfile';
 
 export type { ExtensionPreview, ExtensionRecord, ExtensionSource, ExtensionView };
 
@@ -221,8 +221,8 @@ export class Extensions {
 
   async load(): Promise<ExtensionRecord[]> {
     if (this.list) return this.list;
-    const raw = await readJson<unknown>(this.file, []);
-    this.list ??= (Array.isArray(raw) ? raw : []).map(asRecord).filter((r): r is ExtensionRecord => r !== null);
+    const raw = await readJson<unknown[]>(this.file, [], isList);
+    this.list ??= raw.map(asRecord).filter((r): r is ExtensionRecord => r !== null);
     return this.list;
   }
 

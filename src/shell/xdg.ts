@@ -3,7 +3,7 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { writeFileAtomic } from '../kit/jsonfile';
+import { removeTempsOf, writeFileAtomic } from '../kit/jsonfile';
 
 export const DESKTOP_FILE = 'ivelo.desktop';
 export const SCHEME_MIME = 'x-scheme-handler/ivelo';
@@ -92,13 +92,15 @@ export async function registerScheme(command: readonly string[], dirs: XdgDirs =
   const appsDir = join(dirs.dataHome, 'applications');
   const file = join(appsDir, DESKTOP_FILE);
   const entry = desktopEntry(command);
+  const listFile = join(dirs.configHome, 'mimeapps.list');
+  // what an earlier start killed mid-write left beside the two files
+  for (const f of [file, listFile]) await removeTempsOf(f);
   let changed = false;
   if (readOr(file, '') !== entry) {
     mkdirSync(appsDir, { recursive: true, mode: 0o755 });
     await writeFileAtomic(file, entry, 0o644);
     changed = true;
   }
-  const listFile = join(dirs.configHome, 'mimeapps.list');
   const before = readOr(listFile, '');
   const after = withDefault(before);
   if (after !== before) {

@@ -1,11 +1,13 @@
 // The local activity log: one JSON line per change the member or the agent
 // made. Text is cleaned of secrets before it is queued, and every append and
 // rewrite runs through one queue, so a prune or clear never drops an entry
-// asked for before it.
+// asked for before it. Lines that can't be read are skipped, and a copy of
+// the file is kept before a rewrite would drop them.
 import { mkdir, open, readFile, appendFile, writeFile, rename, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { redactSecrets } from '@ivelo/policy';
 import type { ActivityEntry } from '@ivelo/protocol';
+import { copyAsideUnreadable, writeFileAtomic } from '../kit/jsonfile';
 export type { ActivityEntry };
 
 export const MAX_TEXT = 500;
@@ -125,33 +127,33 @@ export class ActivityLog {
     return done;
   }
 
-  private async readNow(): Promise<ActivityEntry[]> {
+  /** Every entry, and how many lines were there that aren't one. */
+  private async readAll(): Promise<{ entries: ActivityEntry[]; skipped: number }> {
     let text: string;
     try {
       text = await readFile(this.file, 'utf8');
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { entries: [], skipped: 0 };
       throw err;
     }
-    const out: ActivityEntry[] = [];
+    const entries: ActivityEntry[] = [];
+    let skipped = 0;
     for (const line of text.split('\n')) {
       const e = entryOf(line);
-      if (e) out.push(e);
+      if (e) entries.push(e);
+      else if (line.trim()) skipped++;
     }
-    return out;
+    return { entries, skipped };
   }
 
-  private async rewriteNow(entries: ActivityEntry[]): Promise<void> {
-    await mkdir(dirname(this.file), { recursive: true });
-    const tmp = `${this.file}.tmp`;
-    // A leftover temporary file may carry other permissions.
-    await rm(tmp, { force: true });
-    await writeFile(tmp, lines(entries), { mode: 0o600 });
-    await rename(tmp, this.file);
+  /** Rewrites the log with `entries`; when lines that couldn't be read would go with it, a copy of the file is kept first. */
+  private async rewriteNow(entries: ActivityEntry[], skipped: number): Promise<void> {
+    if (skipped > 0) copyAsideUnreadable(this.file, `lines-${skipped}`);
+    await writeFileAtomic(this.file, lines(entries), 0o600);
   }
 
   read(): Promise<ActivityEntry[]> {
-    return this.enqueue(() => this.readNow());
+    return this.enqueue(async () => (await this.readAll()).entries);
   }
 
   async list(options: { q?: string; limit?: number } = {}): Promise<ActivityEntry[]> {
@@ -173,19 +175,19 @@ export class ActivityLog {
   prune(): Promise<number> {
     // Read, filter and rewrite as one job, so no append can slip in between.
     return this.enqueue(async () => {
-      const all = await this.readNow();
+      const { entries: all, skipped } = await this.readAll();
       const cutoff = this.now() - KEEP_DAYS * DAY_MS;
       const recent = all.filter((e) => typeof e.at === 'number' && e.at >= cutoff);
       const kept = recent.slice(-KEEP_ENTRIES);
       const dropped = all.length - kept.length;
       if (dropped === 0) return 0;
-      await this.rewriteNow(kept);
+      await this.rewriteNow(kept, skipped);
       return dropped;
     });
   }
 
   clear(): Promise<void> {
-    return this.enqueue(() => this.rewriteNow([]));
+    return this.enqueue(async () => this.rewriteNow([], (await this.readAll()).skipped));
   }
 
   async export(destination: string): Promise<number> {

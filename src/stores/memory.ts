@@ -2,7 +2,7 @@
 // agent tool that edits it during a turn.
 import { randomUUID } from 'node:crypto';
 import type { AgentTool, ToolResult } from '@ivelo/tools/types';
-import { readJson, serialise, writeJson } from '../kit/jsonfile';
+import { isList, readJson, serialise, writeJson } from '../kit/jsonfile';
 import type { MemoryItem } from '@ivelo/protocol';
 export type { MemoryItem };
 
@@ -12,7 +12,6 @@ export const MAX_MEMORIES = 200;
 export interface MemoryStoreOptions {
   now?: () => number;
   uuid?: () => string;
-  log?: (text: string) => void;
 }
 
 export class MemoryStore {
@@ -21,7 +20,7 @@ export class MemoryStore {
 
   constructor(
     readonly file: string,
-    private readonly opts: MemoryStoreOptions = {},
+    opts: MemoryStoreOptions = {},
   ) {
     this.now = opts.now ?? Date.now;
     this.uuid = opts.uuid ?? randomUUID;
@@ -37,8 +36,7 @@ export class MemoryStore {
   }
 
   async list(): Promise<MemoryItem[]> {
-    const raw = await readJson<unknown>(this.file, [], () => this.opts.log?.('memory file unreadable; read as empty'));
-    if (!Array.isArray(raw)) return [];
+    const raw = await readJson<unknown[]>(this.file, [], isList);
     return raw.filter(
       (m): m is MemoryItem =>
         !!m && typeof m === 'object' && typeof (m as MemoryItem).id === 'string' && typeof (m as MemoryItem).text === 'string',

@@ -2,7 +2,7 @@
 // must never be one, and what the agent is told about a project.
 import { existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { readJson, writeJson } from '../kit/jsonfile';
+import { isList, readJson, writeJson } from '../kit/jsonfile';
 
 export interface ProjectRecord {
   path: string;
@@ -25,7 +25,6 @@ export const MAX_ALWAYS = 50;
 
 export interface ProjectStoreOptions {
   now?: () => number;
-  log?: (text: string) => void;
 }
 
 function cleanRecord(v: unknown): ProjectRecord | null {
@@ -53,7 +52,7 @@ export class ProjectStore {
 
   constructor(
     readonly file: string,
-    private readonly opts: ProjectStoreOptions = {},
+    opts: ProjectStoreOptions = {},
   ) {
     this.now = opts.now ?? Date.now;
   }
@@ -61,8 +60,8 @@ export class ProjectStore {
   private load(): Promise<ProjectRecord[]> {
     if (this.list) return Promise.resolve(this.list);
     this.loading ??= (async () => {
-      const raw = await readJson<unknown>(this.file, [], () => this.opts.log?.('projects file unreadable; read as empty'));
-      const list = Array.isArray(raw) ? raw.map(cleanRecord).filter((r): r is ProjectRecord => r !== null) : [];
+      const raw = await readJson<unknown[]>(this.file, [], isList);
+      const list = raw.map(cleanRecord).filter((r): r is ProjectRecord => r !== null);
       this.list ??= list;
       return this.list;
     })();

@@ -1,7 +1,7 @@
 // The member's settings: one record of fixed keys with defaults, normalised
 // on every change and kept whole in settings.json.
 import { cleanDocs, DEFAULT_SETTINGS, type Settings } from '@ivelo/protocol';
-import { readJson, writeJson } from '../kit/jsonfile';
+import { isRecord, readJson, writeJson } from '../kit/jsonfile';
 
 export { readJson, writeJson } from '../kit/jsonfile';
 
@@ -79,35 +79,24 @@ export function normaliseSettings(s: Settings): Settings {
   return s;
 }
 
-export interface SettingsStoreOptions {
-  log?: (text: string) => void;
-}
-
 export class SettingsStore {
   private record: Settings | undefined;
   private loading: Promise<Settings> | undefined;
 
-  constructor(
-    readonly file: string,
-    private readonly opts: SettingsStoreOptions = {},
-  ) {}
+  // a file the store can't read is set aside and logged by the kit's reader
+  constructor(readonly file: string) {}
 
   private load(): Promise<Settings> {
     if (this.record) return Promise.resolve(this.record);
     this.loading ??= (async () => {
-      const raw = await readJson<unknown>(this.file, {}, (err) =>
-        this.opts.log?.(`settings unreadable ${err instanceof Error ? err.name : 'error'}; defaults used`),
-      );
+      // a file that isn't one record is set aside before the defaults are ever written over it
+      const raw = await readJson<Record<string, unknown>>(this.file, {}, isRecord);
       const rec = defaults();
-      if (raw && typeof raw === 'object' && !Array.isArray(raw)) {
-        for (const [k, v] of Object.entries(raw)) {
-          // A known key holding another type would break its readers; it
-          // keeps its default. Values of the right type stay as stored.
-          if (KEYS.has(k) && basic(v) !== basic((DEFAULT_SETTINGS as Record<string, unknown>)[k])) continue;
-          rec[k] = v;
-        }
-      } else if (raw !== null && typeof raw !== 'object') {
-        this.opts.log?.('settings file is not a record; defaults used');
+      for (const [k, v] of Object.entries(raw)) {
+        // A known key holding another type would break its readers; it
+        // keeps its default. Values of the right type stay as stored.
+        if (KEYS.has(k) && basic(v) !== basic((DEFAULT_SETTINGS as Record<string, unknown>)[k])) continue;
+        rec[k] = v;
       }
       this.record ??= rec;
       return this.record;

@@ -1,5 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -112,7 +112,14 @@ describe('registering ivelo:// with the desktop', () => {
     const dirs = { dataHome: join(tmp, 'xdg', 'data'), configHome: join(tmp, 'xdg', 'config') };
     mkdirSync(dirs.configHome, { recursive: true });
     writeFileSync(join(dirs.configHome, 'mimeapps.list'), '[Default Applications]\ntext/html=firefox.desktop\nx-scheme-handler/ivelo=old.desktop\n\n[Added Associations]\na=b\n');
+    // what a start killed mid-write left beside the two files goes; anything else stays
+    mkdirSync(join(dirs.dataHome, 'applications'), { recursive: true });
+    const stray = [join(dirs.dataHome, 'applications', 'ivelo.desktop.0123456789ab.tmp'), join(dirs.configHome, 'mimeapps.list.abcdef012345.tmp')];
+    const others = [join(dirs.configHome, 'mimeapps.list.XXXXXX'), join(dirs.configHome, 'other.list.0123456789ab.tmp'), join(dirs.dataHome, 'applications', 'firefox.desktop.0123456789ab.tmp')];
+    for (const f of [...stray, ...others]) writeFileSync(f, 'x');
     expect((await registerScheme(['/usr/bin/ivelo'], dirs)).changed).toBe(true);
+    expect(stray.filter((f) => existsSync(f))).toEqual([]);
+    expect(others.filter((f) => existsSync(f))).toEqual(others);
     const entry = readFileSync(join(dirs.dataHome, 'applications', 'ivelo.desktop'), 'utf8');
     expect(entry).toContain('MimeType=x-scheme-handler/ivelo;');
     expect(readFileSync(join(dirs.configHome, 'mimeapps.list'), 'utf8')).toBe(

@@ -31,16 +31,32 @@ describe('single instance without XDG_RUNTIME_DIR', () => {
       if (isRoot) chownSync(join(shared, name), 65534, 65534);
     }
     const dataDir = join(tmp, 'data');
-    mkdirSync(join(dataDir, 'chats'), { recursive: true });
-    const orphans = ['settings.json.0123456789ab.tmp', 'chats/c1.json.abcdef012345.tmp'];
-    const kept = ['notes.tmp', 'chats/c2.json.tmp', 'chats/c3.json.0123456789AB.tmp', 'settings.json'];
+    for (const d of ['chats', 'ssh', 'stores/config', 'project-extras/0a1b/knowledge', 'worktrees/t1', 'chat-root', 'checkpoints/0a1b']) mkdirSync(join(dataDir, d), { recursive: true });
+    // what every writer of ours leaves when killed mid-write, in every folder it writes
+    const orphans = [
+      'settings.json.0123456789ab.tmp',
+      'chats/c1.json.abcdef012345.tmp',
+      'ssh/ssh-hosts.json.00112233aabb.tmp',
+      'stores/config/app.json.0123456789ab.tmp',
+      'project-extras/0a1b/knowledge/.0123456789ab.part',
+    ];
+    // names no writer of ours makes, and the member's and the agent's own files
+    const kept = [
+      'notes.tmp',
+      'chats/c2.json.tmp',
+      'chats/c3.json.0123456789AB.tmp',
+      'settings.json',
+      'worktrees/t1/build.0123456789ab.tmp',
+      'chat-root/draft.0123456789ab.tmp',
+      'checkpoints/0a1b/index.0123456789ab.tmp',
+    ];
     for (const f of [...orphans, ...kept]) writeFileSync(join(dataDir, f), 'x');
     const outside = join(tmp, 'outside.json.0123456789ab.tmp');
     writeFileSync(outside, 'x');
     symlinkSync(outside, join(dataDir, 'link.json.0123456789ab.tmp'));
 
     const first = start(dataDir, shared);
-    expect(await first.firstLine).toBe('primary ["removed unfinished temporary files count=2"]');
+    expect(await first.firstLine).toBe('primary ["removed unfinished temporary files count=5"]');
     const folder = join(dataDir, 'instance');
     expect(statSync(folder).mode & 0o777).toBe(0o700);
     expect(readdirSync(folder).some((f) => f.endsWith('.sock'))).toBe(true);

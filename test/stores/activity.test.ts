@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -124,6 +124,32 @@ describe('ActivityLog.prune', () => {
     expect(await log.prune()).toBe(0);
     expect(await log.read()).toEqual([]);
     expect(existsSync(file)).toBe(false);
+  });
+});
+
+describe('a log with lines that can’t be read', () => {
+  const copies = () => readdirSync(join(dir, 'data')).filter((f) => f.startsWith('activity.jsonl.unreadable-'));
+
+  it.each([
+    ['a prune that drops entries', (l: ActivityLog) => l.prune()],
+    ['a clear', (l: ActivityLog) => l.clear()],
+  ])('%s first keeps a copy of the whole file, once', async (_n, rewrite) => {
+    seed([entry(1, { at: NOW - 91 * DAY }), entry(2)], ['{"kind":"step","summ', 'not json']);
+    const before = readFileSync(file, 'utf8');
+    await rewrite(log);
+    expect(copies()).toHaveLength(1);
+    expect(readFileSync(join(dir, 'data', copies()[0]!), 'utf8')).toBe(before);
+    // the rewritten log holds no such line any more: the next rewrite keeps no copy
+    await log.add(entry(4, { at: NOW - 100 * DAY }));
+    await rewrite(log);
+    expect(copies()).toHaveLength(1);
+  });
+
+  it('keeps no copy of a log whose every line reads', async () => {
+    seed([entry(1, { at: NOW - 91 * DAY }), entry(2)]);
+    expect(await log.prune()).toBe(1);
+    await log.clear();
+    expect(copies()).toEqual([]);
   });
 });
 

@@ -1,8 +1,9 @@
-import { readFile, stat, writeFile } from 'node:fs/promises';
+import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_SETTINGS, SettingsStore } from '../../src/stores/settings';
 import { ChannelRegistry } from '../../src/kit/registry';
+import { setDataDir } from '../../src/kit/base';
 import { registerStoreHandlers, type StoreHandlerDeps } from '../../src/stores/channels';
 import { MemoryStore } from '../../src/stores/memory';
 import { ChatStore } from '../../src/stores/chats';
@@ -82,20 +83,26 @@ describe('SettingsStore', () => {
   });
 
   describe('reading what is on disk', () => {
-    const files: Array<[string, string, Record<string, unknown>]> = [
-      ['broken JSON', '{"theme": "li', {}],
-      ['a list', '[1,2]', {}],
-      ['a number', '42', {}],
-      ['null', 'null', {}],
-      ['a value outside its choices stays until the next set', '{"theme":"blue"}', { theme: 'blue' }],
-      ['a value of the wrong type takes the default', '{"quickAsk":"yes","panelWidth":null}', { quickAsk: true, panelWidth: 520 }],
-      ['unknown keys are carried along', '{"future":{"a":1}}', { future: { a: 1 } }],
+    // the last column: whether the file is set aside, unchanged, before anything is written in its place
+    const files: Array<[string, string, Record<string, unknown>, boolean]> = [
+      ['broken JSON', '{"theme": "li', {}, true],
+      ['a list', '[1,2]', {}, true],
+      ['a number', '42', {}, true],
+      ['null', 'null', {}, true],
+      ['a value outside its choices stays until the next set', '{"theme":"blue"}', { theme: 'blue' }, false],
+      ['a value of the wrong type takes the default', '{"quickAsk":"yes","panelWidth":null}', { quickAsk: true, panelWidth: 520 }, false],
+      ['unknown keys are carried along', '{"future":{"a":1}}', { future: { a: 1 } }, false],
+      ['a byte-order mark first', '\uFEFF{"theme":"light"}', { theme: 'light' }, false],
     ];
-    it.each(files)('%s', async (_n, body, want) => {
+    it.each(files)('%s', async (_n, body, want, aside) => {
       const { s, file } = await store();
       await writeFile(file, body);
       const got = await s.get();
       expect(got).toEqual({ ...DEFAULT_SETTINGS, ...want });
+      await s.set({ notify: false });
+      const kept = (await readdir(path.dirname(file))).filter((f) => f.startsWith('settings.json.unreadable-'));
+      expect(kept).toHaveLength(aside ? 1 : 0);
+      if (aside) expect(await readFile(path.join(path.dirname(file), kept[0]!), 'utf8')).toBe(body);
     });
 
     it('keeps unknown keys through a set, and corrects on set', async () => {
@@ -106,14 +113,13 @@ describe('SettingsStore', () => {
       expect(JSON.parse(await readFile(file, 'utf8')).future).toBe(7);
     });
 
-    it('logs a broken file and goes on', async () => {
+    it('logs a broken file it sets aside, and goes on', async () => {
       const dir = await tempDir();
+      setDataDir(dir);
       const file = path.join(dir, 'settings.json');
       await writeFile(file, '{nope');
-      const r = recorder();
-      const s = new SettingsStore(file, { log: r.log });
-      expect((await s.get()).theme).toBe('dark');
-      expect(r.lines.join('\n')).toMatch(/settings unreadable/);
+      expect((await new SettingsStore(file).get()).theme).toBe('dark');
+      expect(await readFile(path.join(dir, 'logs', 'main.log'), 'utf8')).toMatch(/ file set aside name=settings\.json to=settings\.json\.unreadable-\d{8}T\d{6}Z why=json\n/);
     });
   });
 

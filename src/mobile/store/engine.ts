@@ -1,7 +1,7 @@
 // The store-release engine: release tasks driven step by step, the store
 // accounts, the per-app set-up files, the state file and the minute tick.
 import { createHash, randomUUID } from 'node:crypto';
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import {
@@ -17,6 +17,7 @@ import {
   type ReviewWatch,
   type StoreView,
 } from '@ivelo/protocol';
+import { isRecord, readJson, writeFileAtomic } from '../../kit/jsonfile';
 import { Asc, Play } from './clients';
 import { messageOf, StoreError } from './errors';
 import type { StoreHost } from './host';
@@ -78,13 +79,8 @@ export class Stores implements StoreEngine {
   }
 
   private async load(): Promise<void> {
-    let raw: Partial<StoreState> = {};
-    try {
-      const j = JSON.parse(await readFile(this.file, 'utf8'));
-      if (j && typeof j === 'object') raw = j;
-    } catch {
-      /* a missing or broken file starts empty */
-    }
+    // a missing file starts empty; one that can't be read is set aside first
+    const raw = await readJson<Partial<StoreState>>(this.file, {}, isRecord);
     // records of another shape are dropped rather than taken down the engine later
     const tasks = (Array.isArray(raw.tasks) ? raw.tasks : []).filter((t) => t && typeof t.id === 'string' && Array.isArray(t.steps));
     const now = this.now();
@@ -113,9 +109,7 @@ export class Stores implements StoreEngine {
     const body = JSON.stringify(this.state, null, 1);
     const write = async () => {
       await mkdir(this.host.dir, { recursive: true, mode: 0o700 });
-      const tmp = `${this.file}.${process.pid}.tmp`;
-      await writeFile(tmp, body, { mode: 0o600 });
-      await rename(tmp, this.file);
+      await writeFileAtomic(this.file, body, 0o600);
     };
     // queued, so overlapping saves never share the one temporary file
     this.saving = this.saving.then(write, write);
@@ -245,10 +239,7 @@ export class Stores implements StoreEngine {
     const review = given.review && typeof given.review === 'object' ? given.review : emptyReview();
     const clean = cleanConfig({ ...given, review: { ...review, hasDemoPassword: has } }, t.name);
     await mkdir(join(this.host.dir, 'config'), { recursive: true, mode: 0o700 });
-    const file = this.configFile(t, project);
-    const tmp = `${file}.${process.pid}.tmp`;
-    await writeFile(tmp, JSON.stringify(clean, null, 1), { mode: 0o600 });
-    await rename(tmp, file);
+    await writeFileAtomic(this.configFile(t, project), JSON.stringify(clean, null, 1), 0o600);
     return clean;
   }
 
