@@ -86,7 +86,8 @@ export class Schedules {
 
   private write(): Promise<void> {
     const text = JSON.stringify({ jobs: this.jobs ?? [] }, null, 2);
-    const job = () => writeFileAtomic(this.file, text);
+    // the default file mode, as before
+    const job = () => writeFileAtomic(this.file, text, 0o666);
     this.writing = this.writing.then(job, job);
     return this.writing;
   }

@@ -200,7 +200,7 @@ export class SshHosts {
 
   async save(list: SshHost[]): Promise<void> {
     await mkdir(this.folder, { recursive: true, mode: 0o700 });
-    await writeFileAtomic(this.listFile, JSON.stringify(list, null, 2), 0o600);
+    await writeFileAtomic(this.listFile, JSON.stringify(list, null, 2), 0o666);
   }
 
   async get(id: string): Promise<SshHost | null> {

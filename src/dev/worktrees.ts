@@ -272,7 +272,7 @@ export class TaskStore {
       this.timer = null;
     }
     const text = JSON.stringify(this.items ?? [], null, 1);
-    const job = () => writeFileAtomic(this.file, text);
+    const job = () => writeFileAtomic(this.file, text, 0o666);
     this.writing = this.writing.then(job, job).catch((err: unknown) => this.log(`tasks write failed ${err instanceof Error ? err.name : 'error'}`));
     return this.writing;
   }
