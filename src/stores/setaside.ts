@@ -3,15 +3,7 @@
 // comes in the next.
 import { basename } from 'node:path';
 import { onSetAside, type SetAside } from '../kit/jsonfile';
-
-export interface SetAsideBox {
-  type: 'warning';
-  message: string;
-  detail: string;
-  buttons: string[];
-  defaultId: number;
-  cancelId: number;
-}
+import type { MessageOptions } from '../shell/desktop';
 
 function sentence(s: SetAside): string {
   if (s.copy) return `Some of its lines couldn’t be read; before tidying the file, Ivelo kept a copy of all of it as ${s.to}.`;
@@ -20,7 +12,7 @@ function sentence(s: SetAside): string {
 }
 
 /** The box for files set aside together. */
-export function setAsideBox(list: readonly SetAside[]): SetAsideBox {
+export function setAsideBox(list: readonly SetAside[]): MessageOptions {
   const one = list.length === 1 ? list[0]! : null;
   return {
     type: 'warning',
@@ -33,7 +25,7 @@ export function setAsideBox(list: readonly SetAside[]): SetAsideBox {
 }
 
 /** From now on, every file set aside (those before included) is told through `show`. */
-export function tellSetAside(show: (box: SetAsideBox) => Promise<unknown>, log: (text: string) => void): () => void {
+export function tellSetAside(show: (box: MessageOptions) => Promise<unknown>, log: (text: string) => void): () => void {
   let waiting: SetAside[] = [];
   let showing = false;
   const next = () => {
