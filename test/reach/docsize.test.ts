@@ -50,28 +50,26 @@ const labelsIn = (texts: Iterable<string>) => [...texts].filter((t) => /^r\d+$/.
 const labelsInText = (text: string) => text.match(/\br\d+\b/g) ?? [];
 
 describe('a table of 150,000 rows within the tool’s limit', () => {
-  it('is made in every file format, and every reader finds every row', async () => {
+  it('is made in every format, and every reader finds every row', async () => {
     expect(BIG_TABLE.length).toBeLessThanOrEqual(MAX_DOC_CHARS);
-    const docx = await readDocxTables(await make('docx', 'Big', BIG_TABLE));
-    expect(docx).toHaveLength(1);
-    expect(docx[0]![0]).toEqual(['n', 'v']);
-    expect(labelsIn(docx[0]!.map((r) => r[0]!))).toEqual(LABELS);
-
-    const xlsx = await readXlsx(await make('xlsx', 'Big', BIG_TABLE));
-    expect(labelsIn(xlsx.sheets.flatMap((s) => s.cells.filter((c) => /^A\d+$/.test(c.ref)).map((c) => String(c.value))))).toEqual(LABELS);
-
-    expect(labelsIn(await pptxTexts(await make('pptx', 'Big', BIG_TABLE)))).toEqual(LABELS);
-    expect(labelsIn((await readCsv(await make('csv', 'Big', BIG_TABLE))).map((r) => r[0]!))).toEqual(LABELS);
-    expect(labelsIn(await htmlCellTexts(await make('html', 'Big', BIG_TABLE)))).toEqual(LABELS);
-    for (const f of ['txt', 'md'] as const) expect(labelsInText(readFileSync(await make(f, 'Big', BIG_TABLE), 'utf8')), f).toEqual(LABELS);
-    const json = JSON.parse(readFileSync(await make('json', 'Big', BIG_TABLE), 'utf8')) as { tables: Array<{ rows: Array<{ n: string }> }> };
-    expect(json.tables[0]!.rows.map((r) => r.n)).toEqual(LABELS);
-    const [rtfText] = await libreOffice([await make('rtf', 'Big', BIG_TABLE)], 'txt', 'Text');
-    expect(labelsInText(readFileSync(rtfText!, 'utf8'))).toEqual(LABELS);
-  }, 300_000);
-
-  it('prints as a PDF that holds every row', async () => {
-    expect(labelsInText(await pdfText(await make('pdf', 'Big', BIG_TABLE)))).toEqual(LABELS);
+    // the printed page is made while the other programs read the other files
+    const printed = make('pdf', 'Big', BIG_TABLE).then(async (f) => labelsInText(await pdfText(f)));
+    const files = new Map<string, string>();
+    for (const f of ['docx', 'xlsx', 'pptx', 'csv', 'html', 'txt', 'md', 'json', 'rtf']) files.set(f, await make(f, 'Big', BIG_TABLE));
+    const file = (f: string) => files.get(f)!;
+    const read: Array<[string, Promise<string[]>]> = [
+      ['docx', readDocxTables(file('docx')).then((t) => (expect(t).toHaveLength(1), expect(t[0]![0]).toEqual(['n', 'v']), labelsIn(t[0]!.map((r) => r[0]!))))],
+      ['xlsx', readXlsx(file('xlsx')).then((x) => labelsIn(x.sheets.flatMap((sh) => sh.cells.filter((c) => /^A\d+$/.test(c.ref)).map((c) => String(c.value)))))],
+      ['pptx', pptxTexts(file('pptx')).then(labelsIn)],
+      ['csv', readCsv(file('csv')).then((rows) => labelsIn(rows.map((r) => r[0]!)))],
+      ['html', htmlCellTexts(file('html')).then(labelsIn)],
+      ['txt', Promise.resolve(labelsInText(readFileSync(file('txt'), 'utf8')))],
+      ['md', Promise.resolve(labelsInText(readFileSync(file('md'), 'utf8')))],
+      ['json', Promise.resolve((JSON.parse(readFileSync(file('json'), 'utf8')) as { tables: Array<{ rows: Array<{ n: string }> }> }).tables[0]!.rows.map((r) => r.n))],
+      ['rtf', libreOffice([file('rtf')], 'txt', 'Text').then(([t]) => labelsInText(readFileSync(t!, 'utf8')))],
+      ['pdf', printed],
+    ];
+    for (const [format, labels] of read) expect(await labels, format).toEqual(LABELS);
   }, 300_000);
 });
 
