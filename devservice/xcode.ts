@@ -5,7 +5,7 @@
 // edit and `npm run dev` keeps between runs.
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import { pngChunk } from './png';
 
@@ -187,6 +187,8 @@ export function fakeXcode(initial: FakeXcodeState = {}, root = mkdtempSync(join(
   mkdirSync(tools, { recursive: true });
   mkdirSync(bin, { recursive: true });
   mkdirSync(home, { recursive: true });
+  // the scripts are CommonJS wherever they land, even inside a package of "type": "module"
+  writeFileSync(join(root, 'package.json'), '{ "type": "commonjs" }\n');
   writeFileSync(join(home, '.bash_profile'), `export PATH='${bin}':"$PATH"\n`);
   const jdk = join(root, 'jdk');
   mkdirSync(join(jdk, 'bin'), { recursive: true });
@@ -344,4 +346,20 @@ export function devXcode(root: string): FakeXcode & { shell: string; project: st
     androidProject(join(project, 'android'));
   }
   return { ...x, shell, project };
+}
+
+/** Where `npm run dev` keeps its stand-in Xcode: beside the data folder, since the app opens no project inside it. */
+export const devXcodeFolder = (dataDir: string): string => join(dirname(resolve(dataDir)), `${basename(resolve(dataDir))}-stand-in-xcode`);
+
+/**
+ * What `npm run dev` does off macOS when no tools folder is given: makes the
+ * stand-ins beside the data folder and points the app's Xcode tools and login
+ * shell at them. Null when it does nothing.
+ */
+export function useDevXcode(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): (FakeXcode & { shell: string; project: string }) | null {
+  if (platform === 'darwin' || env.IVELO_MAC_TOOLS || !env.IVELO_USER_DATA_DIR) return null;
+  const x = devXcode(devXcodeFolder(env.IVELO_USER_DATA_DIR));
+  env.IVELO_MAC_TOOLS = x.tools;
+  env.SHELL = x.shell;
+  return x;
 }

@@ -1,16 +1,16 @@
 // The store parts as `npm run dev` sets them up, in the real window: the
 // stand-in in its dev mode (it makes apps, processes builds and moves reviews
-// by itself), the stand-in Xcode tools with their project of two apps, and the
+// by itself), the stand-in Xcode tools with their project of two apps, made
+// as the dev entry makes them for a data folder inside this package, and the
 // key files the stand-in prints. Nothing here drives the stand-in by hand.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import type { StoreView } from '@ivelo/protocol';
 import { storesDevMode } from '../../devservice/routes/stores';
 import type { DevService } from '../../devservice/server';
-import { devXcode } from '../../devservice/xcode';
+import { useDevXcode } from '../../devservice/xcode';
 import { pngOf, writeImage } from '../fixtures/storeimages';
 import type { Harness } from './harness';
 import { callBridge, signInFromWindow, startRealWindow } from './window-kit';
@@ -24,8 +24,8 @@ let h: Harness;
 let page: Page;
 let root: string;
 let keys: { ascKeyFile: string; issuerId: string; playKeyFile: string };
-let x: ReturnType<typeof devXcode>;
-const restoreEnv = keepEnv('SHELL', 'IVELO_MAC_TOOLS', 'IVELO_ASC_API', 'IVELO_PLAY_API');
+let x: NonNullable<ReturnType<typeof useDevXcode>>;
+const restoreEnv = keepEnv('SHELL', 'IVELO_MAC_TOOLS', 'IVELO_ASC_API', 'IVELO_PLAY_API', 'IVELO_USER_DATA_DIR');
 
 const section = () => page.getByRole('region', { name: 'Mobile apps' });
 const card = (badge: string): Locator => section().locator('.dp-card').filter({ has: page.locator('.dp-badge', { hasText: new RegExp(`^${badge}$`) }) });
@@ -35,12 +35,16 @@ const errorLine = () => page.locator('.dp-error[role="alert"]');
 const view = async () => (await callBridge(page, 'store')) as StoreView;
 
 beforeAll(async () => {
-  root = mkdtempSync(path.join(tmpdir(), 'ivelo-stores-dev-'));
-  x = devXcode(path.join(root, 'stand-in-xcode'));
-  process.env.IVELO_MAC_TOOLS = x.tools;
-  process.env.SHELL = x.shell;
+  // npm run dev keeps its data folder in this package (.data/dev), whose scripts are ES modules
+  mkdirSync(path.join(ROOT, 'test-output'), { recursive: true });
+  root = mkdtempSync(path.join(ROOT, 'test-output', 'stores-dev-'));
+  const home = path.join(root, 'dev');
+  delete process.env.IVELO_MAC_TOOLS;
+  process.env.IVELO_USER_DATA_DIR = home;
+  x = useDevXcode(process.env, 'linux')!;
   ({ svc, h, page } = await startRealWindow({
     dist: DIST,
+    home,
     settings: { panelOpen: true, panelTab: 'deploy', landing: 'chat' },
     app: { storePollMs: 200 },
     beforeApp: (s) => {
@@ -60,12 +64,18 @@ afterAll(async () => {
 });
 
 describe('store releases as npm run dev sets them up', () => {
-  it('the stand-in’s project shows both apps and the store parts; the printed key files connect', async () => {
+  it('opens the stand-in’s project from the window; the Deploy tab lists its simulators', async () => {
     await signInFromWindow(page);
     h.desktop.nextOpen.push([x.project]);
-    await callBridge(page, 'openProject');
-    await callBridge(page, 'trustProject', x.project, true);
+    await page.getByRole('button', { name: 'Open a folder' }).click();
+    await page.getByRole('dialog', { name: 'Trust this folder' }).getByRole('button', { name: 'Trust and open' }).click();
     await expect.poll(() => section().locator('.dp-card').count(), { timeout: 20_000 }).toBe(2);
+    const picker = card('iOS').locator('.sim-picker');
+    for (const name of ['iPhone 16, iOS 18.2', 'iPhone 16 Pro, iOS 18.2', 'iPad Air 11-inch (M2), iOS 18.2']) await picker.getByRole('checkbox', { name }).waitFor();
+    expect(await errorLine().count()).toBe(0);
+  }, 60_000);
+
+  it('the stand-in’s project shows both apps and the store parts; the printed key files connect', async () => {
     for (const [badge, name] of [['iOS', 'Release to App Store'], ['A', 'Release on Google Play']] as const) {
       await card(badge).getByRole('button', { name: 'Set up release' }).waitFor();
       await card(badge).getByRole('button', { name }).waitFor();

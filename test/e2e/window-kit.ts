@@ -1,7 +1,7 @@
 // The real window's first minutes, shared by the tests and benchmarks that
 // drive the built UI in the real shell: the stage the page shows, signing in
 // through the stand-in's page and the consent gate, and bridge calls.
-import { mkdtemp, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -39,8 +39,9 @@ export const callBridge = (page: Page, name: string, ...args: unknown[]): Promis
   page.evaluate(([n, a]) => (window as unknown as { ivelo: Record<string, (...x: unknown[]) => Promise<unknown>> }).ivelo[n as string](...(a as unknown[])), [name, args] as const);
 
 /** A data folder for the app whose settings say the member has seen the welcome tour, with `settings` over that. */
-export async function seededHome(settings: Record<string, unknown> = {}): Promise<string> {
-  const home = await mkdtemp(join(tmpdir(), 'ivelo-app-'));
+export async function seededHome(settings: Record<string, unknown> = {}, home?: string): Promise<string> {
+  if (home) await mkdir(home, { recursive: true });
+  else home = await mkdtemp(join(tmpdir(), 'ivelo-app-'));
   await writeFile(join(home, 'settings.json'), JSON.stringify({ onboarded: true, ...settings }));
   return home;
 }
@@ -54,15 +55,16 @@ export interface RealWindow {
 /**
  * The UI built into `dist`, a fresh stand-in, and the app with the whole
  * composition root on a seeded data folder; `beforeApp` runs once the
- * stand-in is up (the service base is read when the app's modules load).
+ * stand-in is up (the service base is read when the app's modules load);
+ * `home` is the data folder to seed, a fresh one when not given.
  */
-export async function startRealWindow(o: { dist: string; settings?: Record<string, unknown>; beforeApp?: (svc: DevService) => unknown; app?: Partial<AppOptions> }): Promise<RealWindow> {
+export async function startRealWindow(o: { dist: string; settings?: Record<string, unknown>; beforeApp?: (svc: DevService) => unknown; app?: Partial<AppOptions>; home?: string }): Promise<RealWindow> {
   await buildUi(o.dist);
   const svc = await startDevService();
   process.env.IVELO_API_URL = svc.url;
   await o.beforeApp?.(svc);
   const harness = await import('./harness');
-  const h = await harness.startApp({ uiFolder: o.dist, compose: true, instance: {}, ...o.app } satisfies AppOptions, await seededHome(o.settings));
+  const h = await harness.startApp({ uiFolder: o.dist, compose: true, instance: {}, ...o.app } satisfies AppOptions, await seededHome(o.settings, o.home));
   const page = h.app.shell.win!;
   page.setDefaultTimeout(15_000);
   return { svc, h, page };
