@@ -2,8 +2,8 @@
 // step, a notification when the window is not in front, the answer, and the
 // standing yes ("always") the answers build up.
 import type { ApprovalAnswer, ToolCall } from '@ivelo/agent-core';
-import { alwaysRule, approvalDetail, type AlwaysRule, type TitleLookups } from '@ivelo/policy';
-import type { AgentTool } from '@ivelo/tools';
+import { alwaysRule, type AlwaysRule, type TitleLookups } from '@ivelo/policy';
+import { toolApprovalDetail, type AgentTool } from '@ivelo/tools';
 import type { ApprovalRequest } from './live';
 import type { OpenProject } from './setup';
 import { NEEDS_OK, messageOf, type AgentStep, type EngineCore, type Turn } from './turn-shapes';
@@ -31,6 +31,7 @@ export function approver(
   tools: readonly AgentTool[],
   titleOf: (call: ToolCall) => string,
   lookups: TitleLookups,
+  root: string,
 ): (call: ToolCall, reason: string) => Promise<ApprovalAnswer> {
   const d = e.deps;
   const { turnId, chatId, p, steps, quick, remote } = t;
@@ -39,7 +40,17 @@ export function approver(
       const id = `${turnId}-${call.id}`;
       const tool = tools.find((x) => x.spec.name === call.name);
       const canAlways = mayAlways(tool, call, p ? p.rec.path : '');
-      e.approvals.set(id, { turnId, answer: resolve });
+      const answer = (a: ApprovalAnswer) => {
+        // an allowed step runs now; it no longer waits for the member
+        const now = steps.get(call.id);
+        if (a !== 'deny' && now?.status === 'waiting') {
+          const running: AgentStep = { ...now, status: 'running' };
+          steps.set(call.id, running);
+          d.send({ kind: 'agent-step', turnId, step: running });
+        }
+        resolve(a);
+      };
+      e.approvals.set(id, { turnId, answer });
       const step = steps.get(call.id);
       if (step) {
         const waiting: AgentStep = { ...step, status: 'waiting' };
@@ -47,7 +58,7 @@ export function approver(
         d.send({ kind: 'agent-step', turnId, step: waiting });
       }
       const stepTitleText = titleOf(call);
-      const req: ApprovalRequest = { id, turnId, title: stepTitleText, detail: approvalDetail(call, lookups), reason, canAlways };
+      const req: ApprovalRequest = { id, turnId, title: stepTitleText, detail: toolApprovalDetail(call, root, lookups), reason, canAlways };
       d.send({ kind: 'approval', ...req });
       if (!quick && !remote) {
         void (async () => {

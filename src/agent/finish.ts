@@ -68,7 +68,7 @@ export async function finish(e: EngineCore, t: Turn, x: Prepared, result: RunTas
     send({ kind: 'chat-error', turnId, message: STEP_LIMIT_TEXT });
   }
 
-  send({ kind: 'chat-done', turnId });
+  send(result.outcome === 'stopped' ? { kind: 'chat-done', turnId, stopped: true } : { kind: 'chat-done', turnId });
   // a turn cut off by the step limit is not announced as finished
   const how: LiveEnd = result.outcome === 'error' || result.outcome === 'step_limit' ? 'error' : result.outcome === 'stopped' ? 'stopped' : 'done';
   await e.live.finishLive(turnId, how);
@@ -110,7 +110,7 @@ export async function failed(e: EngineCore, t: Turn, err: unknown): Promise<void
   const d = e.deps;
   const { turnId } = t;
   if (t.signal.aborted) {
-    d.send({ kind: 'chat-done', turnId });
+    d.send({ kind: 'chat-done', turnId, stopped: true });
     await e.live.finishLive(turnId, 'stopped');
     return;
   }

@@ -78,6 +78,8 @@ function toolEnded(
     status: verdict === 'deny' ? 'denied' : result.ok ? 'ok' : 'failed',
     summary: clean(result.summary),
   };
+  // cut off by the member's Stop, not a step that went wrong
+  if (t.signal.aborted && step.status !== 'ok') step.stopped = true;
   // A diff holds lines the engine never saw (context, old content): it lands in the chat file and in sync.
   if (result.diff) step.diff = clean(result.diff).slice(0, 20_000);
   const output = clean(String(result.output ?? '')).slice(0, 6_000);

@@ -248,7 +248,7 @@ async function prepare(e: EngineCore, t: Turn, cfg: Settings): Promise<Prepared>
     engineName: (id) => e.setup.catalogModels.find((m) => m.id === id)?.name ?? d.documents?.engines.cached().find((m) => m.id === id)?.name,
   };
   const titleOf = (call: ToolCall) => stepTitle(call, lookups);
-  const approve = approver(e, t, tools, titleOf, lookups);
+  const approve = approver(e, t, tools, titleOf, lookups, root);
   const events = stepEvents(e, t, titleOf, always, addedWrite);
   late.onEvent = events.onEvent;
 

@@ -166,7 +166,7 @@ describe('a project turn', () => {
     const t = r.turn({ text: 'write a' });
     const running = r.engine.runTurn(t);
     const ask = await r.waitFor('approval');
-    expect(ask).toMatchObject({ id: `${t.turnId}-w1`, title: 'Write a.txt', detail: 'a.txt\nA', reason: 'Change files in this project', canAlways: true });
+    expect(ask).toMatchObject({ id: `${t.turnId}-w1`, title: 'Write a.txt', detail: 'a.txt\n+ A', reason: 'Change files in this project', canAlways: true });
     await expect.poll(() => r.notes[0]).toEqual({ title: 'Ivelo needs your OK', body: `${p.rec.name}: Write a.txt`, chatId: 'chat-1' });
     const snap = await r.engine.live.snapshot();
     expect(snap.live!.approvals.map((a) => a.id)).toEqual([ask.id]);
@@ -183,6 +183,9 @@ describe('a project turn', () => {
     expect(existsSync(join(p.rec.path, 'a.txt'))).toBe(false);
     const steps = r.ofKind('agent-step', t.turnId).map((e) => e.step.status);
     expect(steps).toEqual(['running', 'waiting', 'denied']);
+    // cut off by the stop, not refused by the member
+    expect(r.ofKind('agent-step', t.turnId).at(-1)!.step.stopped).toBe(true);
+    expect(r.ofKind('chat-done', t.turnId)[0]).toMatchObject({ stopped: true });
     // saved, not announced
     expect((await r.chats.get('chat-1'))!.turns.find((x) => x.id === t.turnId)!.text).toBe('Writing.');
     expect(r.notes).toHaveLength(1);

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildUi } from './page-kit';
 import type { Page } from 'playwright-core';
 import { startDevService, type DevService } from '../../devservice/server';
+import { queueTurn } from '../../devservice/routes/agent';
 import type { Harness } from './harness';
 
 const ROOT = path.join(import.meta.dirname, '..', '..');
@@ -16,6 +17,7 @@ const SHOTS = path.join(ROOT, 'test-output', 'ui-app');
 let svc: DevService;
 let h: Harness;
 let page: Page;
+let folderUsed = '';
 
 beforeAll(async () => {
   await buildUi(DIST);
@@ -101,5 +103,59 @@ describe('the UI page in the real shell', () => {
     await expect.poll(() => readFile(path.join(folder, 'from-window.txt'), 'utf8').catch(() => ''), { timeout: 15_000 }).toBe('written through the window');
     await expect.poll(() => allow.count(), { timeout: 15_000 }).toBe(0);
     await page.screenshot({ path: path.join(SHOTS, '8-written.png') });
+    folderUsed = folder;
+  });
+
+  it('rewrites that file: the approval shows its changes, the step stops waiting once allowed, and the turn says it changed the file', async () => {
+    await page.evaluate(() => {
+      const w = window as unknown as { steps: string[]; ivelo: { on(l: (e: { kind: string; step?: { status: string } }) => void): () => void } };
+      w.steps = [];
+      w.ivelo.on((e) => void (e.kind === 'agent-step' && w.steps.push(e.step!.status)));
+    });
+    const box = page.getByRole('textbox', { name: 'Message' });
+    await box.fill('write from-window.txt: rewritten');
+    await box.press('Enter');
+    const card = page.getByRole('alertdialog', { name: 'Write from-window.txt' });
+    await card.waitFor();
+    expect(await card.locator('.diff-line').allInnerTexts()).toEqual(['--- from-window.txt', '@@ -1 +1 @@', '-written through the window', '+rewritten']);
+    await card.getByRole('button', { name: 'Allow', exact: true }).click();
+    await expect.poll(() => readFile(path.join(folderUsed, 'from-window.txt'), 'utf8'), { timeout: 15_000 }).toBe('rewritten');
+    await expect.poll(() => page.locator('.turn.assistant').last().locator('.changed-label').innerText().catch(() => ''), { timeout: 15_000 }).toBe('Changed 1 file');
+    expect(await page.evaluate(() => (window as unknown as { steps: string[] }).steps)).toEqual(['running', 'waiting', 'running', 'ok']);
+  });
+
+  it('a command stopped while it runs reads Stopped, not as a step that didn’t work, and keeps its Copy', async () => {
+    const box = page.getByRole('textbox', { name: 'Message' });
+    await box.fill('run sleep 30');
+    await box.press('Enter');
+    await page.getByRole('alertdialog', { name: 'Run sleep 30' }).getByRole('button', { name: 'Allow', exact: true }).click();
+    const turn = page.locator('.turn.assistant').last();
+    await turn.locator('.step-row.s-running').waitFor({ state: 'attached' });
+    await page.getByRole('button', { name: 'Stop', exact: true }).click();
+    await turn.locator('.group-head').click();
+    await expect.poll(() => turn.locator('.step-note').innerText(), { timeout: 15_000 }).toBe('Stopped');
+    expect(await turn.locator('.group-title').innerText()).toBe('Stopped');
+    expect(await turn.locator('.group-bad').count()).toBe(0);
+    expect(await turn.locator('.step-icon.bad').count()).toBe(0);
+    await turn.getByRole('group', { name: 'Reply actions' }).getByRole('button', { name: 'Copy' }).waitFor();
+    await page.screenshot({ path: path.join(SHOTS, '9-stopped.png') });
+  });
+
+  it('a chat stopped while a step waits for the OK keeps Copy and Retry', async () => {
+    await page.evaluate(() => (window as unknown as { ivelo: { closeProject(): Promise<unknown> } }).ivelo.closeProject());
+    await page.getByRole('button', { name: 'New chat' }).first().click();
+    await page.getByRole('heading', { name: /^Good (morning|afternoon|evening)/ }).waitFor();
+    queueTurn(svc, [{ type: 'tool_call', id: 'pic1', name: 'make_image', input: { prompt: 'a lighthouse at dusk' } }, { type: 'done', stop: 'end' }]);
+    const box = page.getByRole('textbox', { name: 'Message' });
+    await box.fill('draw a lighthouse');
+    await box.press('Enter');
+    await page.getByRole('alertdialog', { name: 'Make a picture' }).waitFor();
+    await page.getByRole('button', { name: 'Stop', exact: true }).click();
+    const turn = page.locator('.turn.assistant').last();
+    await expect.poll(() => turn.locator('.step-note').innerText(), { timeout: 15_000 }).toBe('Stopped');
+    expect(await turn.locator('.group-bad').count()).toBe(0);
+    const actions = turn.getByRole('group', { name: 'Reply actions' });
+    await actions.getByRole('button', { name: 'Copy' }).waitFor();
+    await actions.getByRole('button', { name: 'Retry' }).waitFor();
   });
 });

@@ -16,6 +16,8 @@ export interface AgentStepView {
   diff?: string;
   output?: string;
   undo?: unknown;
+  /** it was under way when the member pressed Stop (its status says failed or denied) */
+  stopped?: true;
   [extra: string]: unknown;
 }
 
@@ -49,7 +51,7 @@ export type TurnEvent =
   | { kind: 'chat-usage'; turnId: string; model: string; sparks: number; sessionSparks: number; budgetSparks: number }
   | { kind: 'chat-error'; turnId: string; message: string; code?: string }
   | { kind: 'chat-notice'; turnId: string; text: string }
-  | { kind: 'chat-done'; turnId: string }
+  | { kind: 'chat-done'; turnId: string; stopped?: true }
   | { kind: 'approval'; turnId: string; id: string; title: string; detail: string; reason: string; canAlways: boolean }
   | { kind: 'reconnecting'; turnId: string; attempt: number; waitMs: number }
   | { kind: 'shot'; turnId: string | null | undefined; dataUrl: string };

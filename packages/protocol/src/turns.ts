@@ -49,6 +49,8 @@ export interface ChatTurn {
   sparks?: number;
   error?: string;
   notices?: string[];
+  /** the member pressed Stop while it ran */
+  stopped?: true;
   [extra: string]: unknown;
 }
 
@@ -134,6 +136,14 @@ export function applyTurnEvent(turn: ChatTurn, event: EventLike | { kind: string
       if (old.includes(text)) return t;
       return { ...t, notices: [...old, text].slice(-MAX_NOTICES) };
     }
+    case 'chat-done': {
+      if (ev.stopped !== true) return t;
+      // a step still under way when the member stopped never finishes
+      const parts = t.parts?.map((p): TurnPart =>
+        p.type === 'step' && (p.step.status === 'running' || p.step.status === 'waiting') ? { type: 'step', step: { ...p.step, status: 'failed', stopped: true } } : p,
+      );
+      return parts ? { ...t, stopped: true, parts } : { ...t, stopped: true };
+    }
     default:
       return t;
   }
@@ -163,7 +173,7 @@ export function chatMarkdown(title: string, turns: readonly ChatTurn[], at: numb
       if (steps.length) {
         for (const p of steps) {
           const step = (p as { step: AgentStepView }).step;
-          lines.push('- ' + str(step?.title) + (step?.status !== 'ok' ? ` (${str(step?.status)})` : ''));
+          lines.push('- ' + str(step?.title) + (step?.stopped === true ? ' (stopped)' : step?.status !== 'ok' ? ` (${str(step?.status)})` : ''));
         }
         lines.push('');
       }

@@ -137,6 +137,29 @@ describe('applyTurnEvent', () => {
       expect: { plan: [{ text: 'b', done: true }], model: 'm1', sparks: 3, error: 'Stopped' },
     },
     {
+      name: 'a stop ends the steps still under way as stopped and marks the turn',
+      start: { id: T, role: 'assistant', text: '' },
+      events: [
+        { kind: 'agent-step', step: step('s1', 'ok') },
+        { kind: 'agent-step', step: step('s2') },
+        { kind: 'agent-step', step: { ...step('s3'), status: 'waiting' } },
+        { kind: 'chat-done', stopped: true },
+      ],
+      expect: {
+        stopped: true,
+        parts: [
+          { type: 'step', step: step('s1', 'ok') },
+          { type: 'step', step: { ...step('s2'), status: 'failed', stopped: true } },
+          { type: 'step', step: { ...step('s3'), status: 'failed', stopped: true } },
+        ],
+      },
+    },
+    {
+      name: 'a turn that ends by itself is not stopped',
+      events: [{ kind: 'chat-done' }],
+      expect: { stopped: undefined },
+    },
+    {
       name: 'a seventh notice drops the oldest',
       events: ['1', '2', '3', '4', '5', '6', '3', '7'].map((text) => ({ kind: 'chat-notice', text })),
       expect: { notices: ['2', '3', '4', '5', '6', '7'] },

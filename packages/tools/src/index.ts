@@ -4,3 +4,4 @@ export * from './diff';
 export * from './exec';
 export * from './paths';
 export * from './tools';
+export * from './approval';

@@ -6,6 +6,7 @@ import { shortcutText } from '../kit/platform';
 import { formatClock } from './fold';
 import { playBytes, ReadAloud, type Player, type ReadState } from './readAloud';
 import { replySources } from './sources';
+import { replyCopyText } from '../chat/parts';
 import './actions.css';
 
 export interface ReplyActionsProps {
@@ -67,10 +68,12 @@ export function ReplyActions({ turn, onRetry, onBranch, onSource, notify, play =
 
   const sources = useMemo(() => replySources(turn), [turn]);
   const text = typeof turn.text === 'string' ? turn.text : '';
+  // a turn stopped before it said anything keeps the row, with nothing to read or share
+  const blank = !/\S/.test(text);
 
   const copy = () => {
     Promise.resolve()
-      .then(() => navigator.clipboard.writeText(text))
+      .then(() => navigator.clipboard.writeText(replyCopyText(turn)))
       .then(
         () => {
           setCopied(true);
@@ -101,9 +104,10 @@ export function ReplyActions({ turn, onRetry, onBranch, onSource, notify, play =
         label={readLabel}
         tip={read === 'idle' ? 'Read this reply aloud' : 'Stop'}
         pressed={read !== 'idle'}
+        disabled={blank && read === 'idle'}
         onClick={() => reader.current?.press(text)}
       />
-      <Act icon={<Icon name="share" />} label="Share" tip="Share this reply" onClick={share} />
+      <Act icon={<Icon name="share" />} label="Share" tip="Share this reply" disabled={blank} onClick={share} />
       <div className="ra-sources" onMouseLeave={() => setSourcesOpen(false)}>
         <Act
           icon={<Icon name="globe" />}

@@ -1,7 +1,7 @@
 import { memo, useState, type ReactElement } from 'react';
 import { Icon, strokeIcon } from '../kit/icons';
 import { CopyButton } from '../kit/widgets';
-import { diffStat, plural, stepFile, stepsSummary, toolKind, toolLabel, toolName, type Step, type ToolKind } from './parts';
+import { didntWork, diffStat, isStopped, plural, stepFile, stepsSummary, toolKind, toolLabel, toolName, type Step, type ToolKind } from './parts';
 import './chat.css';
 
 export const STEP_ICONS: Readonly<Record<ToolKind, ReactElement>> = Object.freeze({
@@ -65,11 +65,13 @@ export const StepRow = memo(function StepRow({ step, onOpenChanges }: StepRowPro
   const output = typeof step.output === 'string' && step.output ? step.output : '';
   const details = Boolean(diff || output);
   const stat = diff ? diffStat(diff) : null;
-  const failed = step.status === 'failed' || step.status === 'denied';
+  const failed = didntWork(step);
+  const stopped = isStopped(step);
   const icon =
     step.status === 'running' ? <Spinner /> : failed ? <Icon name="cross" size={14} /> : step.status === 'waiting' ? <span className="wait-dot" /> : STEP_ICONS[toolKind(name)];
   const end =
-    step.status === 'waiting' ? <span className="step-note waiting">Needs your OK</span>
+    stopped ? <span className="step-note stopped">Stopped</span>
+      : step.status === 'waiting' ? <span className="step-note waiting">Needs your OK</span>
       : step.status === 'denied' ? <span className="step-note denied">Not allowed</span>
         : step.status === 'running' || !stat ? null
           : (
@@ -79,7 +81,7 @@ export const StepRow = memo(function StepRow({ step, onOpenChanges }: StepRowPro
           );
   const outLines = output.replace(/\s+$/, '').split('\n');
   return (
-    <div className={'step-row s-' + step.status + (open ? ' open' : '')} data-step={step.id}>
+    <div className={'step-row s-' + (stopped ? 'stopped' : step.status) + (open ? ' open' : '')} data-step={step.id}>
       <button type="button" className="step-head" disabled={!details} aria-expanded={details ? open : undefined} onClick={() => setOpen((o) => !o)}>
         <span className={'step-icon' + (failed ? ' bad' : '')} title={label}>
           {icon}
@@ -133,7 +135,7 @@ export function StepGroup({ steps, live, expanded, onOpenChanges }: StepGroupPro
   const waiting = steps.some((s) => s.status === 'waiting');
   const open = chosen ?? (Boolean(expanded) || waiting);
   const running = live ? steps.find((s) => s.status === 'running') : undefined;
-  const bad = steps.filter((s) => s.status === 'failed' || s.status === 'denied').length;
+  const bad = steps.filter(didntWork).length;
   return (
     <div className={'step-group' + (open ? ' open' : '')}>
       <button type="button" className="group-head" aria-expanded={open} onClick={() => setChosen(!open)}>

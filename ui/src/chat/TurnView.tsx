@@ -7,7 +7,7 @@ import { Icon } from '../kit/icons';
 import { CopyButton } from '../kit/widgets';
 import { MarkdownView, type CodeArtifact } from '../markdown/MarkdownView';
 import { ApprovalCard, DocumentCard, LifeActionResult, PlanCard, type ApprovalRequest, type TurnFileView } from './cards';
-import { changedSummary, groupParts, toolName, type Step } from './parts';
+import { changedSummary, groupParts, replyCopyText, toolName, type Step } from './parts';
 import { ThinkingBlock, StepGroup } from './Steps';
 
 export interface BuildNote {
@@ -182,7 +182,7 @@ export const TurnView = memo(function TurnView(p: TurnViewProps) {
             {p.engineName(typeof turn.model === 'string' ? turn.model : '')} · {turn.sparks.toLocaleString()} {turn.sparks === 1 ? 'Spark' : 'Sparks'}
           </div>
         )}
-        {!p.running && HAS_TEXT.test(turn.text) && (
+        {!p.running && (HAS_TEXT.test(turn.text) || turn.stopped === true) && (
           <div className="turn-tools">
             {p.replyActions ? (
               p.replyActions(turn, {
@@ -191,7 +191,7 @@ export const TurnView = memo(function TurnView(p: TurnViewProps) {
               })
             ) : (
               <>
-                <CopyButton text={turn.text} label="Copy" />
+                <CopyButton text={replyCopyText(turn)} label="Copy" />
                 {p.last && p.canRedo && (
                   <button type="button" className="text-btn" title="Ask again for a new answer" onClick={actions.retry}>
                     <Icon name="retry" size={13} /> Retry

@@ -65,11 +65,11 @@ export interface ApprovalRequest {
   canAlways: boolean;
 }
 
-/** An edit's detail ("file\n- old\n+ new") drawn as a unified diff. */
+/** An edit's or a write's detail ("file\n- old\n+ new", context as "  line") drawn as a unified diff. */
 export function approvalDiff(detail: string): string | null {
   if (!/\n[-+] /.test(detail)) return null;
   const [first, ...rest] = detail.split('\n');
-  return ['--- ' + first, ...rest.map((l) => (/^[-+] /.test(l) ? l[0] + l.slice(2) : l))].join('\n');
+  return ['--- ' + first, ...rest.map((l) => (/^[-+ ] /.test(l) ? l[0] + l.slice(2) : l))].join('\n');
 }
 
 export function ApprovalCard({ request, inProject }: { request: ApprovalRequest; inProject: boolean }) {

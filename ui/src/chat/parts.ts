@@ -79,6 +79,15 @@ export const stepFile = (title: string): string => title.replace(/^(?:Edit|Write
 /** A step that finished as asked; records without a status are older finished ones. */
 const isDone = (s: Step): boolean => s.status === 'ok' || s.status === undefined;
 
+/** A step cut off by the member's Stop: not one that went wrong. */
+export const isStopped = (s: Step): boolean => s.stopped === true;
+
+/** A step that failed or was refused on its own account. */
+export const didntWork = (s: Step): boolean => (s.status === 'failed' || s.status === 'denied') && !isStopped(s);
+
+/** A write that replaced a file that was there: the tool answers "Rewrote …". */
+const rewrote = (s: Step): boolean => /^Rewrote\b/.test(typeof s.summary === 'string' && s.summary ? s.summary : typeof s.output === 'string' ? s.output : '');
+
 /**
  * What a run of steps did. Only finished steps count as done: a step waiting
  * for the member's OK is named as such, a refused or failed one is left out
@@ -88,19 +97,23 @@ export function stepsSummary(steps: readonly Step[]): string {
   if (steps.length === 1 && isDone(steps[0]) && toolKind(toolName(steps[0])) === 'other') return steps[0].title;
   const count = { read: 0, run: 0, search: 0, web: 0, other: 0 };
   const edited = new Set<string>();
+  const changed = new Set<string>();
   const written = new Set<string>();
   let waiting = 0;
+  let stopped = 0;
   for (const s of steps) {
     if (s.status === 'waiting') waiting++;
+    if (isStopped(s)) stopped++;
     if (!isDone(s)) continue;
     const k = toolKind(toolName(s));
     if (k === 'edit') edited.add(stepFile(s.title ?? ''));
-    else if (k === 'write') written.add(stepFile(s.title ?? ''));
+    else if (k === 'write') (rewrote(s) ? changed : written).add(stepFile(s.title ?? ''));
     else count[k]++;
   }
   const phrases: string[] = [];
   const add = (n: number, verb: string, noun: string) => n > 0 && phrases.push(`${verb} ${plural(n, noun)}`);
   add(edited.size, 'edited', 'file');
+  add(changed.size, 'changed', 'file');
   add(written.size, 'created', 'file');
   add(count.run, 'ran', 'command');
   add(count.read, 'read', 'file');
@@ -108,7 +121,7 @@ export function stepsSummary(steps: readonly Step[]): string {
   add(count.web, 'looked at', 'page');
   add(count.other, 'used', 'tool');
   if (waiting > 0) phrases.push(`${plural(waiting, 'step')} ${waiting === 1 ? 'needs' : 'need'} your OK`);
-  const text = phrases.length ? phrases.join(', ') : steps.length === 0 ? 'Worked' : 'Nothing done yet';
+  const text = phrases.length ? phrases.join(', ') : steps.length === 0 ? 'Worked' : stopped > 0 ? 'Stopped' : 'Nothing done yet';
   return text.charAt(0).toUpperCase() + text.slice(1);
 }
 
@@ -131,4 +144,13 @@ export function changedSummary(turn: ChatTurn): string {
   if (steps.length) return stepsSummary(steps);
   const n = (turn.changed ?? []).length;
   return `${n} ${n === 1 ? 'file' : 'files'} changed`;
+}
+
+/** What Copy takes from a reply: its text, or for one stopped before any text, the steps it got to. */
+export function replyCopyText(turn: ChatTurn): string {
+  if (/\S/.test(turn.text ?? '')) return turn.text;
+  return (turn.parts ?? [])
+    .filter((p): p is { type: 'step'; step: AgentStepView } => p?.type === 'step')
+    .map((p) => (p.step.title ?? '') + (p.step.stopped === true ? ' (stopped)' : ''))
+    .join('\n');
 }

@@ -84,6 +84,14 @@ describe('step rows and groups', () => {
     expect(document.querySelector('[data-step="d"] .step-stat')).toBeNull();
   });
 
+  it('shows a step the member stopped as stopped: no cross, not among those that didn’t work', () => {
+    render(<StepGroup steps={[step({ id: 'r', status: 'ok', title: 'Read a.ts', name: 'read_file' }), { ...step({ id: 's', status: 'failed' }), stopped: true }, step({ id: 'f', status: 'failed', title: 'Run lint' })]} expanded />);
+    expect(document.querySelector('[data-step="s"] .step-note')?.textContent).toBe('Stopped');
+    expect(document.querySelector('[data-step="s"] .step-icon.bad')).toBeNull();
+    expect(document.querySelector('[data-step="f"] .step-icon.bad')).not.toBeNull();
+    expect(document.querySelector('.group-bad')?.textContent).toBe('1 step didn’t work');
+  });
+
   it('opens for a waiting step, keeps the member’s choice and its rows’ state across updates', () => {
     const Harness = () => {
       const [steps, setSteps] = useState<Step[]>([step({ id: 'a', output: 'one\ntwo' }), step({ id: 'b', status: 'running', title: 'Run build' })]);

@@ -28,6 +28,10 @@ describe('parts', () => {
     ['a failed command beside a finished edit', [step('1', 'edit', 'Edit a.ts'), step('2', 'run', 'Run npm test', 'failed')], 'Edited 1 file'],
     ['a refused MCP step is not its title', [step('1', 'mcp_linear_issue', 'Made an issue', 'denied')], 'Nothing done yet'],
     ['a step still running', [step('1', 'run', 'Run npm test', 'running')], 'Nothing done yet'],
+    ['a write that replaced a file', [{ ...step('1', 'write_file', 'Write hello.txt'), summary: 'Rewrote hello.txt' }], 'Changed 1 file'],
+    ['a new file beside a rewritten one', [{ ...step('1', 'write_file', 'Write a.txt'), summary: 'Created a.txt' }, { ...step('2', 'write_file', 'Write b.txt'), output: 'Rewrote b.txt (3 lines).' }], 'Changed 1 file, created 1 file'],
+    ['a command the member stopped', [{ ...step('1', 'run', 'Run npm test', 'failed'), stopped: true }], 'Stopped'],
+    ['a finished read before a stopped write', [step('1', 'read_file', 'Read a.ts'), { ...step('2', 'write_file', 'Write a.ts', 'denied'), stopped: true }], 'Read 1 file'],
   ])('summarises %s', (_n, steps, want) => expect(stepsSummary(steps as Step[])).toBe(want));
 
   it('counts diff lines without file lines', () => {
@@ -41,6 +45,7 @@ describe('parts', () => {
   it('says what a turn changed', () => {
     const t = (parts: TurnPart[], changed: string[]) => ({ id: 't', role: 'assistant', text: '', parts, changed }) as ChatTurn;
     expect(changedSummary(t([sp(step('1', 'edit', 'Edit a')), sp(step('2', 'edit', 'Edit b', 'failed'))], ['a']))).toBe('Edited 1 file');
+    expect(changedSummary(t([sp({ ...step('1', 'write_file', 'Write hello.txt'), summary: 'Rewrote hello.txt' })], ['hello.txt']))).toBe('Changed 1 file');
     expect(changedSummary(t([], ['a']))).toBe('1 file changed');
     expect(changedSummary(t([], ['a', 'b']))).toBe('2 files changed');
   });
@@ -50,6 +55,8 @@ describe('cards', () => {
   it('draws an edit detail as a diff with a file line', () => {
     expect(approvalDiff('src/a.ts\n- old\n+ new')).toBe('--- src/a.ts\n-old\n+new');
     expect(approvalDiff('npm install left-pad')).toBeNull();
+    // a write's changes against the file: context lines keep one blank
+    expect(approvalDiff('a.txt\n@@ -1 +1 @@\n  one\n- two\n+ 2')).toBe('--- a.txt\n@@ -1 +1 @@\n one\n-two\n+2');
   });
   it('sizes documents', () => {
     expect([docSize(1023), docSize(1536)]).toEqual(['1023 B', '2 KB']);
