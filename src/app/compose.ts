@@ -362,7 +362,7 @@ function account(app: App, b: Base): void {
     openExternal: (u) => app.authOpener(u),
     confirm: async (box) => (hasMain() ? app.message(box) : -1),
     photo: {
-      pick: async (p) => (hasMain() ? ((await desktop.openDialog({ title: p.title }))?.[0] ?? null) : null),
+      pick: async (p) => (hasMain() ? ((await desktop.openDialog({ title: p.title, filters: p.filters }))?.[0] ?? null) : null),
       squareJpeg: (path, side, quality) => squareJpeg(path, side, quality, app.options.chromiumPath),
     },
     resetConversation: () => app.turns.resetConversation(),

@@ -237,6 +237,8 @@ export interface FakeDesktop extends Desktop {
   nextOpen: (string[] | null)[];
   nextMessage: number[];
   messages: MessageOptions[];
+  /** the open dialogs asked for */
+  openDialogs: OpenDialogOptions[];
   /** services this fake desktop lacks the tool for */
   missing: Set<DesktopService>;
 }
@@ -252,12 +254,16 @@ export function fakeDesktop(): FakeDesktop {
     nextOpen: [],
     nextMessage: [],
     messages: [],
+    openDialogs: [],
     missing: new Set(),
     unavailable: (what) => (!d.missing.has(what) ? null : what === 'dialog' ? NO_DIALOG_TOOL : what === 'clipboard' ? NO_CLIPBOARD_TOOL : NO_NOTIFY_TOOL),
     openExternal: (u) => void d.opened.push(u),
     openPath: (p) => void d.opened.push(p),
     saveDialog: async () => (d.nextSave.length ? (d.nextSave.shift() as string | null) : null),
-    openDialog: async () => (d.nextOpen.length ? (d.nextOpen.shift() as string[] | null) : null),
+    openDialog: async (o) => {
+      d.openDialogs.push(o);
+      return d.nextOpen.length ? (d.nextOpen.shift() as string[] | null) : null;
+    },
     message: async (o) => {
       d.messages.push(o);
       return d.nextMessage.length ? (d.nextMessage.shift() as number) : (o.cancelId ?? o.buttons.length - 1);

@@ -74,7 +74,7 @@ export function navBridgeScript(o: NavBridgeOptions): string {
       emit({ kind: 'chat-done', turnId: input.turnId });
     },
     stop: async (id) => { if (live === id) live = null; },
-    accountCall: async (c) => (c && c.path === '/v1/profile' ? { ok: true, status: 200, body: { preferredName: 'Sam' } } : { ok: false, status: 404 }),
+    accountCall: async (c) => (c && c.path === '/v1/profile' ? { ok: true, status: 200, body: { profile: { preferredName: 'Sam' }, hasPhoto: false } } : { ok: false, status: 404 }),
     updateStatus: async () => ({ state: 'none' }),
     chatMode: async () => undefined,
     quickHide: () => undefined,

@@ -9,6 +9,8 @@ import { type DevService } from '../../devservice/server';
 import type { Harness } from './harness';
 // @ts-expect-error the generator is a plain script
 import { writeNotices } from '../../scripts/notices.mjs';
+// @ts-expect-error the generator is a plain script
+import { writeLicences } from '../../scripts/licences.mjs';
 import { signInFromWindow, startRealWindow } from './window-kit';
 
 const ROOT = path.join(import.meta.dirname, '..', '..');
@@ -185,5 +187,73 @@ describe('the settings window in the real app', () => {
     await expect
       .poll(async () => (await page.evaluate(() => (window as unknown as { ivelo: { skills(): Promise<{ name: string; on: boolean }[]> } }).ivelo.skills())).find((k) => k.name === 'Weekly report')?.on)
       .toBe(false);
+  });
+});
+
+describe('the member’s own name, licences, the tour and key texts on Linux', () => {
+  const sheet = () => page.getByRole('dialog', { name: 'Settings' });
+  const openSettings = async (pageName: string) => {
+    if (!(await sheet().count())) await page.keyboard.press('Control+Comma');
+    await sheet().getByRole('button', { name: pageName, exact: true }).click();
+  };
+
+  it('the profile’s own name reaches the rail and the greeting; the picture chooser offers Pictures', async () => {
+    await openSettings('Account');
+    await sheet().getByRole('textbox', { name: 'What should Ivelo call you' }).fill('Sammy');
+    await sheet().getByRole('button', { name: 'Save', exact: true }).click();
+    await sheet().getByText('Saved to your Ivelo account.').waitFor();
+    await expect.poll(() => page.getByRole('button', { name: 'You' }).getAttribute('title')).toMatch(/^Sammy · /);
+    await sheet().getByRole('button', { name: 'Change profile picture' }).click();
+    await expect.poll(() => h.desktop.openDialogs.at(-1)).toMatchObject({
+      title: 'Choose a profile picture',
+      filters: [{ name: 'Pictures', extensions: ['jpg', 'jpeg', 'png', 'heic', 'webp', 'gif', 'tiff'] }],
+    });
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'New chat' }).first().click();
+    await expect.poll(() => page.locator('.welcome-title').innerText()).toMatch(/^Good (morning|afternoon|evening), Sammy\.$/);
+  });
+
+  it('the licence buttons open the files the build made: Chromium’s copyright page and the shell’s licence', async () => {
+    (writeLicences as (root: string) => string[])(ROOT);
+    await openSettings('About');
+    if (await sheet().getByRole('button', { name: 'View' }).count()) await sheet().getByRole('button', { name: 'View' }).click();
+    for (const [button, file, holds] of [
+      ['Chromium licences', 'LICENSES.chromium.html', /<pre>Format: .*\nSource: http:\/\/www\.chromium\.org/],
+      ['Desktop shell licence', 'LICENSE', /playwright-core[\s\S]*Apache License/],
+    ] as const) {
+      await sheet().getByRole('button', { name: button }).click();
+      const want = path.join(ROOT, 'resources', file);
+      await expect.poll(() => h.desktop.opened).toContain(want);
+      expect(await readFile(want, 'utf8')).toMatch(holds);
+    }
+  });
+
+  it('Shortcuts names no menu bar here, and About’s Welcome tour opens the tour with the panel’s own key', async () => {
+    await openSettings('Shortcuts');
+    await sheet().getByText('A small Ivelo window over any app, from this key.', { exact: true }).waitFor();
+    await openSettings('About');
+    await sheet().getByRole('button', { name: '‹ About' }).click();
+    await sheet().getByRole('button', { name: 'Welcome tour' }).click();
+    const tour = page.getByRole('dialog', { name: 'Welcome to Ivelo' });
+    await tour.waitFor();
+    expect(await sheet().count()).toBe(0);
+    await tour.getByRole('button', { name: 'Next' }).click();
+    await tour.getByText(/^The side panel \(Ctrl\+Alt\+\\\) previews your app/).waitFor();
+    await tour.getByRole('button', { name: 'Next' }).click();
+    await tour.getByText(/^Press Alt\+Space anywhere for a quick question\. Drop in files/).waitFor();
+    await tour.getByRole('button', { name: 'Skip' }).click();
+  });
+
+  it('the palette’s “Save chat as skill…” drafts the skill from the open chat', async () => {
+    const box = page.getByRole('textbox', { name: 'Message' });
+    await box.fill('Sum the weekly sales by region');
+    await box.press('Enter');
+    await page.locator('.turn.assistant').last().getByRole('group', { name: 'Reply actions' }).waitFor({ timeout: 15_000 });
+    await page.keyboard.press('Control+KeyK');
+    const palette = page.getByRole('dialog', { name: 'Search' });
+    await palette.getByRole('textbox', { name: 'Search chats' }).fill('skill');
+    await palette.getByText('Save chat as skill…').click();
+    await sheet().getByRole('heading', { name: 'New skill' }).waitFor();
+    await expect.poll(() => sheet().getByLabel('Instructions').inputValue(), { timeout: 15_000 }).toContain('Sum the weekly sales by region');
   });
 });

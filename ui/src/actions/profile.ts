@@ -16,11 +16,19 @@ function bodyOf(a: unknown): Record<string, unknown> | null {
   return r.body && typeof r.body === 'object' ? (r.body as Record<string, unknown>) : {};
 }
 
+/** The name of a GET /v1/profile answer, whose fields sit under `profile`. */
 export function profileName(body: Record<string, unknown>): string {
-  const preferred = typeof body.preferredName === 'string' ? body.preferredName.trim() : '';
+  const p = body.profile && typeof body.profile === 'object' ? (body.profile as Record<string, unknown>) : {};
+  const preferred = typeof p.preferredName === 'string' ? p.preferredName.trim() : '';
   if (preferred) return preferred;
-  const full = typeof body.fullName === 'string' ? body.fullName.trim() : '';
+  const full = typeof p.fullName === 'string' ? p.fullName.trim() : '';
   return full ? full.split(/\s+/)[0] : '';
+}
+
+/** The name greetings use: the profile's, else the account's display name, else none. */
+export function greetingName(profile: MemberProfile | null, account: { displayName?: unknown } | null): string {
+  if (profile?.name) return profile.name;
+  return typeof account?.displayName === 'string' ? account.displayName : '';
 }
 
 /** Reads the profile; null when it could not be read (the shell then keeps what it has). */

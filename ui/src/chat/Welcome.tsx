@@ -61,7 +61,13 @@ export function Welcome(p: WelcomeProps) {
       ) : (
         <>
           <h1 className="welcome-title">
-            {p.greeting ?? greetingNow()}, <em>{p.name}</em>.
+            {p.greeting ?? greetingNow()}
+            {p.name ? (
+              <>
+                , <em>{p.name}</em>
+              </>
+            ) : null}
+            .
           </h1>
           <p className="welcome-line">Ask anything, or start a project and Ivelo will build it with you.</p>
           <div className="welcome-buttons">

@@ -60,6 +60,7 @@ export function Sidebar({ s }: { s: ChromeShell }) {
       )}
       <ChatList
         chats={s.chats}
+        loading={!s.chatsRead}
         activeId={s.chat.id}
         onOpen={(c) => {
           if (c.id !== s.chat.id) s.openChat(c.id);

@@ -21,6 +21,8 @@ export interface ChromeShell {
   profile: MemberProfile | null;
   recent: readonly { path: string; name: string }[];
   chats: readonly ChatSummary[];
+  /** false until the chat list has been read */
+  chatsRead: boolean;
   usage: { session: number } | null;
   sidebarOpen: boolean;
   panel: { open: boolean; tab: string };

@@ -43,6 +43,7 @@ export interface ShellChromeInput {
   account: { email?: unknown; displayName?: unknown } | null;
   recent: readonly { path: string; name: string }[];
   chats: readonly ChatSummary[];
+  chatsRead: boolean;
   usage: { session: number } | null;
   sidebarOpen: boolean;
   panel: { open: boolean; tab: string };
@@ -87,6 +88,8 @@ export interface ShellChrome {
   runMenu: (action: unknown) => void;
   openChat: (id: string) => void;
   exportChat: () => void;
+  /** the settings on Skills with a draft made from that chat */
+  openSkillDraft: (chatId: string) => void;
 }
 
 const swallow = () => undefined;
@@ -226,6 +229,7 @@ export function useShellChrome(x: ShellChromeInput): ShellChrome {
     profile,
     recent: x.recent,
     chats: x.chats,
+    chatsRead: x.chatsRead,
     usage: x.usage,
     sidebarOpen: x.sidebarOpen,
     panel: x.panel,
@@ -287,5 +291,6 @@ export function useShellChrome(x: ShellChromeInput): ShellChrome {
     runMenu,
     openChat,
     exportChat,
+    openSkillDraft: chrome.openSkillDraft,
   };
 }

@@ -14,6 +14,8 @@ type Row = { kind: 'label'; label: string; top: number } | { kind: 'chat'; c: Ch
 export interface ChatListProps {
   /** every chat, archived ones included */
   chats: readonly ChatSummary[];
+  /** the list has not been read yet: an empty one says so, not that there are no chats */
+  loading?: boolean;
   activeId: string;
   onOpen: (c: ChatSummary) => void;
   onSkill: (c: ChatSummary) => void;
@@ -59,7 +61,7 @@ function viewHeight(el: HTMLElement): number {
   return typeof window !== 'undefined' && window.innerHeight > 0 ? Math.min(h, window.innerHeight) : h;
 }
 
-export function ChatList({ chats, activeId, onOpen, onSkill, onDelete, now = Date.now }: ChatListProps) {
+export function ChatList({ chats, loading, activeId, onOpen, onSkill, onDelete, now = Date.now }: ChatListProps) {
   const box = useRef<HTMLDivElement>(null);
   const [view, setView] = useState({ top: 0, height: 800 });
   const { rows, height } = useMemo(() => layoutRows(chats, now()), [chats, now]);
@@ -99,7 +101,7 @@ export function ChatList({ chats, activeId, onOpen, onSkill, onDelete, now = Dat
   return (
     <div ref={box} className="nav-list" data-count={rows.length}>
       {chats.length === 0 ? (
-        <p className="side-empty">Your chats will show here.</p>
+        <p className="side-empty">{loading ? 'Loading your chats…' : 'Your chats will show here.'}</p>
       ) : (
         <div className="nav-spacer" style={{ height }}>
           {shown.map((r) =>

@@ -89,12 +89,14 @@ export function tourSteps(platform: Platform = platformName()): TourStep[] {
     },
     {
       title: 'Everything beside the chat',
-      body: t('The side panel (⌘\\) previews your app as you build, browses the web, runs a real terminal (⌘J), and deploys to Vercel, Railway, Netlify, Cloudflare or GitHub Pages.'),
+      // the panel's own key: ⌘\ shows and hides the sidebar
+      body: t('The side panel (⌥⌘\\) previews your app as you build, browses the web, runs a real terminal (⌘J), and deploys to Vercel, Railway, Netlify, Cloudflare or GitHub Pages.'),
       icon: 'panel',
     },
     {
       title: 'Quick ask and dictation',
-      body: t('Press ⌥Space anywhere for a quick question, or use the menu bar. Drop in files and screenshots, pick an engine, turn on Think harder, or dictate with the mic.'),
+      // Linux has no menu bar to reach Ivelo from
+      body: t(`Press ⌥Space anywhere for a quick question${platform === 'linux' ? '' : ', or use the menu bar'}. Drop in files and screenshots, pick an engine, turn on Think harder, or dictate with the mic.`),
       icon: 'spark',
     },
     {

@@ -8,6 +8,7 @@ import { hasCommand } from '../kit/platform';
 import { Sheet } from '../kit/Sheet';
 import { CloudJobsSheet } from '../cloud/CloudJobsSheet';
 import { TrustFolderSheet, type UpdateStatus } from '../kit/widgets';
+import { greetingName } from '../actions/profile';
 import { authStatusText, bootStage, consentKeyOf, SIGNED_OUT, type AccountView } from './boot';
 import { chatHeadOf, newChatRecord, shouldSave, undoneNote, type Approval, type ProjectView } from './chat';
 import { ConsentGate } from './ConsentGate';
@@ -138,6 +139,7 @@ export function AppShell() {
   const project = useApp(app, (s) => s.project);
   const chat = useApp(app, (s) => s.chat);
   const chats = useApp(app, (s) => s.chats);
+  const chatsRead = useApp(app, (s) => s.chatsRead);
   const recent = useApp(app, (s) => s.recent);
   const models = useApp(app, (s) => s.models);
   const engine = useApp(app, (s) => s.engine);
@@ -170,7 +172,7 @@ export function AppShell() {
   const setMode = app.setter('mode');
   const setNewProjectName = app.setter('newProjectName');
   const setUpdatePrompt = app.setter('updatePrompt');
-  const setChats = app.setter('chats');
+  const setChats = useCallback((list: ChatSummary[]) => app.patch({ chats: list, chatsRead: true }), [app]);
   const setRecent = app.setter('recent');
   const notify = app.notify;
 
@@ -570,12 +572,11 @@ export function AppShell() {
   const shownSidebar = sidebarShown(sidebarOpen, view, winWidth, panel.open);
   const drawnPanel = panelWidthFor(panelWidth, winWidth, shownSidebar);
 
-  const name = (account?.displayName || (account?.email ? account.email.split('@')[0] : '') || 'you') as string;
   const untrusted = project && project.trusted !== true ? project : null;
 
   const shellChrome = useShellChrome({
     signedIn: signedIn && stage === 'shell',
-    view, running, project, chat, turns, place, today, sheet, account, recent, chats, usage, sidebarOpen, panel, update,
+    view, running, project, chat, turns, place, today, sheet, account, recent, chats, chatsRead, usage, sidebarOpen, panel, update,
     notify, startNewChat, setSheet, setPlace, setToday, todayOnClose, setChat, setTurns, setApprovals, setUsage, setDirty,
     setSettings: set, setPanel, setNewProjectName, goTo, setProject, focusComposer,
     showUpdatePrompt: () => setUpdatePrompt((u) => ({ ...u, shown: true })),
@@ -585,6 +586,8 @@ export function AppShell() {
     talkOn: talk.state !== 'off',
   });
   shellChromeRef.current = shellChrome;
+  // the greeting's name, on Today and in an empty chat alike
+  const name = greetingName(shellChrome.profile, account);
   openSettingsRef.current = (page) => {
     shellChrome.setSettingsPage(page);
     setSheet('settings');
@@ -592,7 +595,7 @@ export function AppShell() {
   openRef.current = shellChrome.openChat;
   const { setSettingsPage } = shellChrome;
   const places = usePlaces({
-    view, place, name: shellChrome.profile.name || account?.displayName || '', life: (cfg?.life as Record<string, unknown> | undefined) ?? {},
+    view, place, name, life: (cfg?.life as Record<string, unknown> | undefined) ?? {},
     chats, recent, planTick, projectPath: project?.path ?? null, goTo, startChat, openChat: openChatById, notify,
     openSettings: useCallback((page: string) => { setSettingsPage(page); setSheet('settings'); }, [setSettingsPage, setSheet]),
     openPanel: useCallback((tab: string) => setPanel({ open: true, tab }), [setPanel]),
@@ -707,6 +710,7 @@ export function AppShell() {
           cfg={cfg}
           deviceId={account?.deviceId}
           onProfile={shellChrome.reloadProfile}
+          onTour={() => setSheet('tour')}
           sec={shellChrome.settingsPage}
           onSec={(id) => {
             if (id !== 'skills') setSkillDraft(null);
@@ -732,10 +736,8 @@ export function AppShell() {
             newChat: () => startNewChat(project),
             newTemporaryChat: () => startNewChat(project, true),
             exportChat: shellChrome.exportChat,
-            saveAsSkill: () => {
-              shellChrome.setSettingsPage('skills');
-              setSheet('settings');
-            },
+            // drafted from the open chat, as the chat list's "Save as skill…"
+            saveAsSkill: () => shellChrome.openSkillDraft(chat.id),
             shortcuts: () => setSheet('shortcuts'),
             newProject: () => app.patch({ newProjectName: '', sheet: 'new-project' }),
             openProjectFolder: () => read(() => b.openProject(), swallow),

@@ -27,6 +27,8 @@ export interface AppState {
   project: ProjectView | null;
   chat: ChatHead;
   chats: ChatSummary[];
+  /** the chat list has been read once (until then an empty list means not known yet) */
+  chatsRead: boolean;
   recent: Recent[];
   models: EngineChoice[];
   engine: string;
@@ -83,6 +85,7 @@ export function initialAppState(winWidth: number): AppState {
     project: null,
     chat: newChatRecord(null),
     chats: [],
+    chatsRead: false,
     recent: [],
     models: [],
     engine: '',

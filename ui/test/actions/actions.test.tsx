@@ -6,7 +6,7 @@ import { MENU_ACTIONS, runMenuAction, type MenuShell } from '../../src/actions/m
 import { replySources } from '../../src/actions/sources';
 import { foldMessage, formatClock } from '../../src/actions/fold';
 import { PLAY_FAILED, ReadAloud, SPEAK_FAILED, type Player, type ReadState } from '../../src/actions/readAloud';
-import { loadProfile, memberName } from '../../src/actions/profile';
+import { greetingName, loadProfile, memberName } from '../../src/actions/profile';
 import { ReplyActions } from '../../src/actions/ReplyActions';
 
 const step = (name: string, summary = '', output = ''): TurnPart => ({ type: 'step', step: { id: name, tool: name, title: name, status: 'ok', summary, output } });
@@ -175,10 +175,12 @@ describe('folding and clock', () => {
 describe('the member profile', () => {
   const caller = (answers: Record<string, unknown>) => vi.fn(async (c: { path: string }) => answers[c.path] ?? { ok: false });
   it.each<[string, Record<string, unknown>, unknown]>([
-    ['the preferred name wins', { '/v1/profile': { ok: true, body: { preferredName: ' Sam ', fullName: 'Samuel Jones' } } }, { name: 'Sam', photo: null }],
-    ['else the first word of the full name', { '/v1/profile': { ok: true, body: { fullName: '  Ada  Lovelace' } } }, { name: 'Ada', photo: null }],
-    ['a photo is read when there is one', { '/v1/profile': { ok: true, body: { hasPhoto: true } }, '/v1/profile/photo': { ok: true, body: { photo: 'QUJD' } } }, { name: '', photo: 'data:image/jpeg;base64,QUJD' }],
-    ['a failed photo read keeps the letter avatar', { '/v1/profile': { ok: true, body: { fullName: 'Bo', hasPhoto: true } } }, { name: 'Bo', photo: null }],
+    // the service's answer: the fields under `profile`, every one a text, `hasPhoto` beside it
+    ['the preferred name wins', { '/v1/profile': { ok: true, body: { profile: { preferredName: ' Sam ', fullName: 'Samuel Jones' }, hasPhoto: false } } }, { name: 'Sam', photo: null }],
+    ['else the first word of the full name', { '/v1/profile': { ok: true, body: { profile: { preferredName: '', fullName: '  Ada  Lovelace' }, hasPhoto: false } } }, { name: 'Ada', photo: null }],
+    ['names at the top of the answer are not the profile', { '/v1/profile': { ok: true, body: { preferredName: 'Sam', profile: { preferredName: '', fullName: '' } } } }, { name: '', photo: null }],
+    ['a photo is read when there is one', { '/v1/profile': { ok: true, body: { profile: {}, hasPhoto: true } }, '/v1/profile/photo': { ok: true, body: { photo: 'QUJD' } } }, { name: '', photo: 'data:image/jpeg;base64,QUJD' }],
+    ['a failed photo read keeps the letter avatar', { '/v1/profile': { ok: true, body: { profile: { fullName: 'Bo' }, hasPhoto: true } } }, { name: 'Bo', photo: null }],
     ['a failed profile read changes nothing', {}, null],
   ])('%s', async (_n, answers, want) => {
     expect(await loadProfile(caller(answers))).toEqual(want);
@@ -188,6 +190,11 @@ describe('the member profile', () => {
     expect(memberName(null, { displayName: 'Dee', email: 'x@y' })).toBe('Dee');
     expect(memberName(null, { email: 'kim@example.com' })).toBe('kim');
     expect(memberName(null, null)).toBe('you');
+  });
+  it('greets by the profile’s name, else the account’s display name, else by no name', () => {
+    expect(greetingName({ name: 'Sam', photo: null }, { displayName: 'Samuel' })).toBe('Sam');
+    expect(greetingName({ name: '', photo: null }, { displayName: 'Dee' })).toBe('Dee');
+    expect(greetingName(null, { displayName: null })).toBe('');
   });
 });
 

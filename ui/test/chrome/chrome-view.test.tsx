@@ -16,7 +16,7 @@ function shell(over: Partial<ChromeShell> = {}): ChromeShell & { calls: string[]
   const rec = (name: string) => (...args: unknown[]) => void calls.push([name, ...args.map((a) => (typeof a === 'object' && a ? 'obj' : String(a)))].join(':'));
   const s = {
     view: 'chat', busy: false, project: null, chat: { id: 'c', title: '' }, turns: [], place: null, talkOn: false,
-    account: { email: 'sam@example.com', displayName: 'Sam' }, profile: null, recent: [], chats: [], usage: null,
+    account: { email: 'sam@example.com', displayName: 'Sam' }, profile: null, recent: [], chats: [], chatsRead: true, usage: null,
     sidebarOpen: true, panel: { open: false, tab: 'preview' }, update: null,
     nav: { canBack: false, canForward: true, step: rec('step') },
     notify: rec('notify'), startNewChat: rec('new'), shutSheet: rec('shut-sheet'), shutPlace: rec('shut-place'),

@@ -35,8 +35,11 @@ describe('the chat list', () => {
     expect(document.querySelectorAll('.nav-row').length).toBeLessThan(60);
   });
 
-  it('shows the empty line with no chats at all', () => {
-    render(<ChatList chats={[]} activeId="" onOpen={() => undefined} onSkill={() => undefined} />);
+  it('shows the empty line with no chats at all, and while the list is still being read says so instead', () => {
+    const { rerender } = render(<ChatList chats={[]} loading activeId="" onOpen={() => undefined} onSkill={() => undefined} />);
+    expect(screen.getByText('Loading your chats…')).toBeTruthy();
+    expect(screen.queryByText('Your chats will show here.')).toBeNull();
+    rerender(<ChatList chats={[]} activeId="" onOpen={() => undefined} onSkill={() => undefined} />);
     expect(screen.getByText('Your chats will show here.')).toBeTruthy();
   });
 

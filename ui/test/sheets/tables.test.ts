@@ -61,10 +61,29 @@ describe('shortWhen', () => {
 });
 
 describe('the tour and the shortcuts off the Mac', () => {
-  it('names the side panel and terminal keys as Ctrl keys on Windows', () => {
-    expect(tourSteps('win')[1]!.body).toContain('The side panel (Ctrl+\\) previews your app as you build, browses the web, runs a real terminal (Ctrl+J)');
+  it('names the search and settings keys as Ctrl keys on Windows', () => {
     expect(tourSteps('win')[3]!.body).toContain('Find past chats with Ctrl+K, and set everything in Settings (Ctrl+,).');
     expect(tourSteps('mac')[2]!.body).toContain('Press ⌥Space anywhere');
+  });
+
+  it.each([
+    // the panel's key, which the shortcuts name too (⌘\ is the sidebar's)
+    ['mac', 1, 'The side panel (⌥⌘\\) previews your app as you build, browses the web, runs a real terminal (⌘J), and'],
+    ['win', 1, 'The side panel (Ctrl+Alt+\\) previews your app as you build, browses the web, runs a real terminal (Ctrl+J), and'],
+    ['linux', 1, 'The side panel (Ctrl+Alt+\\) previews'],
+    // no menu bar on Linux
+    ['mac', 2, 'Press ⌥Space anywhere for a quick question, or use the menu bar. Drop in files'],
+    ['win', 2, 'Press Alt+Space anywhere for a quick question, or use the menu bar. Drop in files'],
+    ['linux', 2, 'Press Alt+Space anywhere for a quick question. Drop in files'],
+  ] as const)('on %s, tour step %i reads “%s…”', (platform, i, start) => {
+    expect(tourSteps(platform)[i]!.body.startsWith(start)).toBe(true);
+  });
+
+  it('names in the tour the same side-panel key as the shortcuts sheet', () => {
+    for (const platform of ['mac', 'win', 'linux'] as const) {
+      const key = shortcutGroups(platform).flatMap((g) => g.rows).find(([, what]) => what === 'Show or hide the side panel')![0];
+      expect(tourSteps(platform)[1]!.body).toContain(`(${key})`);
+    }
   });
 
   it.each([

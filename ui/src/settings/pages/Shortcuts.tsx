@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { shortcutText } from '../../kit/platform';
+import { platformName, shortcutText } from '../../kit/platform';
 import { SettingRow, Toggle } from '../controls';
 import { acceleratorFromKey, acceleratorLabel } from '../keys';
 import type { PageProps } from '../types';
@@ -37,7 +37,7 @@ export function ShortcutsPage({ settings, set, capturing, setCapturing }: PagePr
   return (
     <div className="settings-page">
       <h3>Shortcuts</h3>
-      <SettingRow title="Quick ask from anywhere" sub="A small Ivelo window over any app, from the menu bar or this key.">
+      <SettingRow title="Quick ask from anywhere" sub={`A small Ivelo window over any app, from ${platformName() === 'linux' ? '' : 'the menu bar or '}this key.`}>
         <Toggle on={settings.quickAsk === true} set={(v) => set({ quickAsk: v })} label="Quick ask" />
       </SettingRow>
       <SettingRow title="Ask about what I copied" sub={shortcutText('Off by default. ⌥⇧Space opens Ivelo with what you copied in a new chat’s message box; nothing is sent until you press Send.')}>
