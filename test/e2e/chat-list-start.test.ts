@@ -1,7 +1,8 @@
 // A start with a kept chat list that a file changed while the app was closed:
 // the real app and window show the kept list first, read the chat files once
 // the window has drawn it, and then show what the files say. The list is long
-// enough to cross the bridge in its compact form.
+// enough to cross the bridge in its compact form. And a start without the
+// kept list: the sidebar says the chats are loading, never that there are none.
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -30,33 +31,40 @@ const record = (i: number, title: string) => ({
   turns: [{ id: 'u1', role: 'user', text: `question ${i}` }],
 });
 
+// one stand-in for both starts: the service base is read once, when the app's modules load
 beforeAll(async () => {
   await buildUi(DIST);
   svc = await startDevService();
   process.env.IVELO_API_URL = svc.url;
-  const dir = await seededHome({ landing: 'chat' });
-  await mkdir(path.join(dir, 'chats'));
-  const kept = [];
-  for (let i = 0; i < N; i++) {
-    const rec = record(i, `Chat ${i}`);
-    // the file was changed while the app was closed; the kept list still has the old title
-    const onDisk = i === 10 ? { ...rec, title: 'Renamed while closed', updatedAt: 5_000 } : rec;
-    await writeFile(path.join(dir, 'chats', rec.id + '.json'), JSON.stringify(onDisk));
-    kept.push({ id: rec.id, title: rec.title, project: rec.project?.name ?? null, projectPath: rec.project?.path ?? null, updatedAt: rec.updatedAt, pinned: rec.pinned, turns: 1, ...(i === 7 ? { archived: true } : {}) });
-  }
-  await writeFile(path.join(dir, 'chat-list.json'), JSON.stringify({ v: 1, chats: kept }));
-  const harness = await import('./harness');
-  h = await harness.startApp({ uiFolder: DIST, compose: true, instance: {} }, dir);
-  page = h.app.shell.win!;
-  page.setDefaultTimeout(15_000);
 }, 120_000);
 
 afterAll(async () => {
-  await h?.close();
   await svc?.stop();
 });
 
 describe('the chat list at start', () => {
+  beforeAll(async () => {
+    const dir = await seededHome({ landing: 'chat' });
+    await mkdir(path.join(dir, 'chats'));
+    const kept = [];
+    for (let i = 0; i < N; i++) {
+      const rec = record(i, `Chat ${i}`);
+      // the file was changed while the app was closed; the kept list still has the old title
+      const onDisk = i === 10 ? { ...rec, title: 'Renamed while closed', updatedAt: 5_000 } : rec;
+      await writeFile(path.join(dir, 'chats', rec.id + '.json'), JSON.stringify(onDisk));
+      kept.push({ id: rec.id, title: rec.title, project: rec.project?.name ?? null, projectPath: rec.project?.path ?? null, updatedAt: rec.updatedAt, pinned: rec.pinned, turns: 1, ...(i === 7 ? { archived: true } : {}) });
+    }
+    await writeFile(path.join(dir, 'chat-list.json'), JSON.stringify({ v: 1, chats: kept }));
+    const harness = await import('./harness');
+    h = await harness.startApp({ uiFolder: DIST, compose: true, instance: {} }, dir);
+    page = h.app.shell.win!;
+    page.setDefaultTimeout(15_000);
+  }, 120_000);
+
+  afterAll(async () => {
+    await h?.close();
+  });
+
   it('shows the kept list, then what the files say once they are read', async () => {
     await signInFromWindow(page);
     await page.locator('.nav-list .chat-row').first().waitFor();
@@ -73,4 +81,41 @@ describe('the chat list at start', () => {
     expect(inPage.find((c) => c.id === 'chat-0005')).toMatchObject({ project: 'Site', projectPath: '/tmp/site' });
     expect(inPage[0]).toMatchObject({ id: 'chat-0003', pinned: true });
   });
+});
+
+describe('the chat list at a start without the kept list', () => {
+  const M = 3000;
+  let h2: Harness;
+  let page2: Page;
+
+  beforeAll(async () => {
+    const dir = await seededHome({ landing: 'chat' });
+    await mkdir(path.join(dir, 'chats'));
+    for (let i = 0; i < M; i++) {
+      const rec = record(i, `Chat ${i}`);
+      await writeFile(path.join(dir, 'chats', rec.id + '.json'), JSON.stringify(rec));
+    }
+    const harness = await import('./harness');
+    h2 = await harness.startApp({ uiFolder: DIST, compose: true, instance: {} }, dir);
+    page2 = h2.app.shell.win!;
+    page2.setDefaultTimeout(30_000);
+  }, 120_000);
+
+  afterAll(async () => {
+    await h2?.close();
+  });
+
+  it('says “Loading your chats…” until the files are read, then lists them', async () => {
+    // every line the sidebar shows in place of the list, from its first drawing on
+    await page2.evaluate(() => {
+      const w = window as unknown as { seen: string[] };
+      w.seen = [];
+      new MutationObserver(() => {
+        for (const el of document.querySelectorAll('.nav-list .side-empty')) if (w.seen.at(-1) !== el.textContent) w.seen.push(el.textContent ?? '');
+      }).observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
+    await signInFromWindow(page2);
+    await page2.locator('.nav-list .chat-row').first().waitFor();
+    expect(await page2.evaluate(() => (window as unknown as { seen: string[] }).seen)).toEqual(['Loading your chats…']);
+  }, 60_000);
 });
