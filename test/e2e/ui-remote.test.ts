@@ -59,6 +59,22 @@ describe('jobs from the phone in the real window', () => {
     expect(streams).toHaveLength(1);
     await page.screenshot({ path: path.join(SHOTS, '1-phone-job.png') });
   });
+
+  it('Settings › Remote shows the link’s state and the page to open on the phone, and copies it', async () => {
+    await page.keyboard.press('Control+Comma');
+    const sheet = page.getByRole('dialog', { name: 'Settings' });
+    await sheet.getByRole('button', { name: 'Remote', exact: true }).click();
+    const row = sheet.locator('.setting-row', { hasText: 'This computer' });
+    await expect.poll(() => row.getByRole('status').innerText()).toBe('Ready for jobs');
+    await row.getByText('Ivelo Desktop must stay open. Your computer must be awake.').waitFor();
+    const address = `${svc.url}/desktop/remote`;
+    expect(await sheet.locator('.link-box code').innerText()).toBe(address);
+    await sheet.getByRole('button', { name: 'Copy', exact: true }).click();
+    await sheet.getByText('Link copied.').waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(address);
+    await page.screenshot({ path: path.join(SHOTS, '1b-remote-page.png') });
+    await page.keyboard.press('Escape');
+  });
 });
 
 describe('the cloud jobs sheet in the real window', () => {

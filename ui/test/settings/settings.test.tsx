@@ -457,4 +457,38 @@ describe('the settings window', () => {
     fireEvent.click(screen.getByRole('switch', { name: 'Jobs from your phone and the web' }));
     expect(onSet).toHaveBeenCalledWith({ remote: true });
   });
+
+  it('Remote: the link’s state and address, Copy and Open, and the state each event brings', async () => {
+    const url = 'https://ivelo.app/desktop/remote';
+    const opened: unknown[] = [];
+    const { b } = windowBridge({ remoteStatus: () => Promise.resolve({ state: 'on', url }), openExternal: (u: unknown) => void opened.push(u) });
+    const writeText = vi.fn(async () => undefined);
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+    render(<Host sec="remote" settings={{ remote: true } as Partial<Settings> as Settings} />);
+    await screen.findByText('Ready for jobs');
+    expect(screen.getByText('This Mac')).toBeTruthy();
+    expect(screen.getByText('Ivelo Desktop must stay open. Your Mac must be awake.')).toBeTruthy();
+    expect(document.querySelector('.link-box code')?.textContent).toBe(url);
+    fireEvent.click(screen.getByRole('button', { name: 'Copy' }));
+    await screen.findByText('Link copied.');
+    expect(writeText).toHaveBeenCalledWith(url);
+    fireEvent.click(screen.getByRole('button', { name: 'Open' }));
+    await act(async () => undefined);
+    expect(opened).toEqual([url]);
+    act(() => b.emit({ kind: 'remote-status', state: 'error', message: 'The service can’t be reached.', url }));
+    expect(screen.getByText('Not connected')).toBeTruthy();
+    expect(screen.getByText('The service can’t be reached.')).toBeTruthy();
+  });
+
+  it('Remote: Copy before the status has come does nothing', async () => {
+    windowBridge({ remoteStatus: () => new Promise(() => undefined) });
+    const writeText = vi.fn(async () => undefined);
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+    render(<Host sec="remote" settings={{ remote: true } as Partial<Settings> as Settings} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Copy' }));
+    await act(async () => undefined);
+    expect(writeText).not.toHaveBeenCalled();
+    expect(screen.queryByText('Link copied.')).toBeNull();
+    expect(screen.queryByText('This Mac')).toBeNull();
+  });
 });
