@@ -504,6 +504,8 @@ function turns(app: App, b: Base): void {
       }),
     openPath: (p) => desktop.openPath(p),
     previewUrl: (termId) => (app.devServer.st.termId === termId ? (app.devServer.st.url ?? null) : null),
+    // the task runner is made after the turn engine; the panel asks only later
+    taskSessions: () => app.taskRunner?.sessions() ?? [],
     documentsDir: () => documentsFolder(),
     documents: app.docTools,
     histories: app.turns.histories as unknown as Map<string, never[]>,

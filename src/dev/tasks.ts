@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import { basename } from 'node:path';
 import { GatewayClient, runTask, withRecovery, type AgentEvent, type AgentModel, type RunTaskResult } from '@ivelo/agent-core';
 import { stepTitle } from '@ivelo/policy';
-import type { ActivityEntry, AppEvent, CodeReview } from '@ivelo/protocol';
+import type { ActivityEntry, AppEvent, CodeReview, LedgerSession } from '@ivelo/protocol';
 import { PROJECT_TOOLS, toolApprovalDetail, type AgentTool } from '@ivelo/tools';
 import { branchOf } from '../kit/git';
 import { memberSaysYes, type ConfirmDeps } from './confirm';
@@ -108,6 +108,22 @@ export class TaskRunner {
 
   list(): ParallelTask[] {
     return this.d.store.list();
+  }
+
+  /** The open project's tasks and the schedule runs without a project, as the context panel lists them. */
+  sessions(): LedgerSession[] {
+    const open = this.d.openProject();
+    return this.list()
+      .filter((t) => t.state !== 'discarded' && ((open !== null && t.project === open) || (!t.project && t.schedule !== null)))
+      .slice(0, 20)
+      .map((t) => ({
+        id: t.id,
+        kind: t.schedule !== null ? 'schedule' : 'worktree',
+        title: t.schedule !== null ? `Schedule: ${t.title}` : t.engine === 'ivelo' ? `Task: ${t.title}` : `Task (${CLI_NAMES[t.engine]}): ${t.title}`,
+        state: isLive(t) ? 'running' : t.state === 'failed' || t.state === 'stopped' ? t.state : 'done',
+        sparks: t.engine === 'ivelo' ? t.sparks : null,
+        at: t.started,
+      }));
   }
 
   sendTasks(): void {

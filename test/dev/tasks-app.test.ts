@@ -6,7 +6,7 @@ import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ParallelTask, ScheduleJob, SshHost } from '@ivelo/protocol';
+import type { ContextReport, ParallelTask, ScheduleJob, SshHost } from '@ivelo/protocol';
 import { startDevService, type DevService } from '../../devservice/server';
 import { queueTurn } from '../../devservice/routes/agent';
 import { bareRepo, githubToken, standInRepo } from '../../devservice/routes/github';
@@ -157,6 +157,25 @@ describe('parallel tasks in the app', () => {
     expect(r.list.find((j) => j.name === 'Backup')!.next).toBeGreaterThan(Date.now());
     expect(await call('cronDescribe', '0 8 * * *')).toMatchObject({ ok: true, text: 'At 08:00 every day' });
   });
+
+  it('lists the project’s tasks and a schedule’s run among the context panel’s sessions', async () => {
+    queueTurn(svc, [{ type: 'text', text: 'The backups are fine.' }, { type: 'done', stop: 'end' }]);
+    const saved = (await call('scheduleSave', { name: 'Morning check', cron: '0 7 * * *', prompt: 'Say how the backups are.', project: null, on: false })) as { ok: true; list: ScheduleJob[] };
+    expect(await call('scheduleRunNow', saved.list.find((j) => j.name === 'Morning check')!.id)).toEqual({ ok: true });
+    const sessions = async () => ((await call('context', null)) as ContextReport).sessions;
+    await expect.poll(async () => (await sessions()).find((s) => s.kind === 'schedule')?.state, { timeout: 20_000 }).toBe('done');
+    const listed = (await sessions()).map((s) => [s.kind, s.title, s.state, s.sparks === null ? null : 'sparks']);
+    expect(listed).toEqual(
+      expect.arrayContaining([
+        ['schedule', 'Schedule: Morning check', 'done', 'sparks'],
+        ['worktree', 'Task: Look around', 'done', 'sparks'],
+        ['worktree', 'Task (Claude Code): Add a greeting in src/app.py', 'done', null],
+        ['worktree', 'Task (Codex CLI): Write codex.txt', 'done', null],
+      ]),
+    );
+    // a discarded task is gone from the panel
+    expect(listed.map((s) => s[1])).not.toContain('Task: Write own.txt with a script');
+  }, 30_000);
 
   it('adds a host through the member’s yes and tests it over the private sshd', async () => {
     h.desktop.nextMessage.push(0);
