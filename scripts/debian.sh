@@ -12,10 +12,11 @@ if [ "$(id -u)" != 0 ]; then SUDO="sudo"; fi
 # zenity (dialogs), libnotify-bin (notifications), xclip (clipboard) and xdg-utils (opening files) are what the desktop adapters call;
 # dunst is the notification server the notification tests show theirs on;
 # postgresql gives the tests a private server (initdb and pg_ctl); unzip unpacks browser extensions;
+# openssl makes the certificate of the stand-in's https picture host;
 # openssh-client is what remote hosts are reached with, openssh-server what the tests reach;
 # python3-docx, python3-openpyxl, poppler-utils and LibreOffice are the independent readers the document tests open our files with;
 # at-spi2-core and libglib2.0-bin (gdbus) let the tests read a real dialog's buttons as a screen reader does
-PKGS="chromium xvfb xauth git ripgrep dbus dbus-x11 gnome-keyring libsecret-tools zenity libnotify-bin dunst xclip xdg-utils xdotool x11-utils wmctrl openbox xterm at-spi2-core libglib2.0-bin postgresql unzip openssh-client openssh-server python3-docx python3-openpyxl poppler-utils libreoffice-writer-nogui libreoffice-calc-nogui libreoffice-impress-nogui"
+PKGS="chromium xvfb xauth git ripgrep dbus dbus-x11 gnome-keyring libsecret-tools zenity libnotify-bin dunst xclip xdg-utils xdotool x11-utils wmctrl openbox xterm at-spi2-core libglib2.0-bin postgresql unzip openssl openssh-client openssh-server python3-docx python3-openpyxl poppler-utils libreoffice-writer-nogui libreoffice-calc-nogui libreoffice-impress-nogui"
 if [ "$what" = packages ]; then
   echo "$PKGS"
   exit 0

@@ -56,6 +56,7 @@ import { KeepAwake, KeepAwakeHold } from '../desktop/awake';
 import { DOWNLOAD_BASE, UpdateController, Updates } from '../desktop/updates';
 import { Connectors } from '../reach/connectors';
 import { registerConnectorHandlers } from '../reach/connectorchannels';
+import { tilePicture } from '../reach/tilepictures';
 import { Extensions, STORE_BASE } from '../reach/extensions';
 import { registerExtensionHandlers } from '../reach/extensionchannels';
 import { TaskStore } from '../dev/worktrees';
@@ -326,7 +327,7 @@ function life(app: App, b: Base): void {
     log,
   }));
   registerHomeHandler(app.registry, (req) => home.handle(req));
-  app.shell.extraFiles = (req) => home.liveFile(req, API);
+  app.shell.extraFiles.push((req) => home.liveFile(req, API));
   registerSpeechHandlers(
     app.registry,
     new Speech({
@@ -454,6 +455,7 @@ function documents(app: App, b: Base): void {
     activity: app.activity,
   };
   registerDocHandlers(app.registry, { documents: () => documentsFolder(), engines, open: openFile, reveal: revealFile, log });
+  app.shell.extraFiles.push((req) => tilePicture(req, { ca: app.options.pictureCa, log }));
 }
 
 /** The turn engine (the gateway state and the ledgers), with its channels. */

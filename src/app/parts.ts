@@ -112,6 +112,8 @@ export interface AppOptions {
   storeBuilds?: StoreBuilds;
   /** the store engine's wait between looks at a build being processed (tests) */
   storePollMs?: number;
+  /** for tests: the certificate authority of a stand-in https host that tile pictures may come from */
+  pictureCa?: string;
   /** a development run's own follower of the stand-in's sign-in page (unpacked builds against a loopback service only) */
   signInOpener?: (d: { base: string; openLink: (link: string) => unknown; openExternal: (url: string) => unknown }) => (url: string) => unknown;
 }

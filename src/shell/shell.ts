@@ -226,15 +226,17 @@ export class Shell {
     const app = toAppAddress(url);
     if (app !== null) {
       const ask = { url: app, method: req.method() };
-      const res = (this.extraFiles ? await this.extraFiles(ask) : null) ?? (await this.serve(ask));
+      let res: UiResponse | null = null;
+      for (const files of this.extraFiles) if ((res = await files(ask))) break;
+      res ??= await this.serve(ask);
       await route.fulfill({ status: res.status, headers: res.headers, body: res.body }).catch(() => undefined);
       return;
     }
     await route.continue().catch(() => undefined);
   }
 
-  /** files of the app scheme served from elsewhere (live camera video); null leaves the request to the UI folder */
-  extraFiles: ((req: UiRequest) => Promise<UiResponse | null>) | null = null;
+  /** files of the app scheme served from elsewhere (live camera video, tile pictures), asked in turn; null from all leaves the request to the UI folder */
+  readonly extraFiles: ((req: UiRequest) => Promise<UiResponse | null>)[] = [];
 
   private initialPage(p: Page): boolean {
     // the blank page Chromium opens with the persistent profile becomes the main window

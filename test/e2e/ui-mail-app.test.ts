@@ -5,7 +5,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { type DevService } from '../../devservice/server';
-import { lifeWorld } from '../../devservice/routes/life';
+import { lifeWorld, writeSyncItem } from '../../devservice/routes/life';
+import { startPictureHost, type PictureHost } from '../../devservice/pictures';
 import { cloudWorld } from '../../devservice/routes/computer';
 import type { Harness } from './harness';
 import { startRealWindow } from './window-kit';
@@ -17,15 +18,19 @@ const SHOTS = path.join(ROOT, 'test-output', 'ui-mail-app');
 let svc: DevService;
 let h: Harness;
 let page: Page;
+let pictures: PictureHost;
 
 beforeAll(async () => {
   await mkdir(SHOTS, { recursive: true });
-  ({ svc, h, page } = await startRealWindow({ dist: DIST }));
+  // the tiles' pictures come from an https host of the stand-in's, whose authority the app is told of
+  pictures = await startPictureHost();
+  ({ svc, h, page } = await startRealWindow({ dist: DIST, app: { pictureCa: pictures.ca } }));
 });
 
 afterAll(async () => {
   await h?.close();
   await svc?.stop();
+  await pictures?.stop();
 });
 
 const stage = () => page.locator('[data-stage]').first().getAttribute('data-stage');
@@ -210,5 +215,30 @@ describe('mail and news in the real window', () => {
     await expect.poll(() => page.getByRole('heading', { name: 'Rivers rise after storm' }).count()).toBe(0);
     expect(svc.requests.some((r) => r.path === '/v1/discover/feed' && r.query === '?topic=tech')).toBe(true);
     await page.screenshot({ path: path.join(SHOTS, '2-discover.png') });
+  });
+
+  it('shows the pictures of stories and artifact tiles through the app, under the page’s own policy; one it cannot fetch leaves the plain tile', async () => {
+    lifeWorld(svc).stories.splice(0, Infinity,
+      { id: 'p1', title: 'Harbour reopens', url: 'https://news.example/harbour', summary: 'Boats are back.', source: 'Wire', topic: 'tech', image: `${pictures.url}/harbour.png` },
+      { id: 'p2', title: 'Odd picture', url: 'https://news.example/odd', summary: 'Not a picture at all.', source: 'Wire', topic: 'tech', image: `${pictures.url}/page.png` },
+    );
+    await bridge('runAction', 'app.open', { section: 'discover' });
+    const story = (title: string) => page.locator('article.story', { has: page.getByRole('heading', { name: title }) });
+    await story('Harbour reopens').waitFor();
+    await expect.poll(() => story('Harbour reopens').locator('img').evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth)).toBe(48);
+    await expect.poll(() => story('Odd picture').locator('img').count()).toBe(0);
+    expect(await story('Odd picture').getByText('Not a picture at all.').count()).toBe(1);
+    // the page's own policy still allows images only from the app itself
+    expect(await page.evaluate(() => document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content'))).toContain("img-src 'self' data:;");
+    // the host heard only from the main process: no cookies, no referrer
+    const heard = pictures.requests.filter((r) => r.path === '/harbour.png');
+    expect(heard.length).toBeGreaterThan(0);
+    expect(heard.flatMap((r) => Object.keys(r.headers)).filter((k) => /cookie|referer/i.test(k))).toEqual([]);
+
+    writeSyncItem(svc, { kind: 'artifact', id: 'art-pic', updated: Date.now(), data: { id: 'art-pic', title: 'Harbour sketch', kind: 'image', url: `${pictures.url}/moved.png`, created: Date.now() } });
+    await bridge('runAction', 'app.open', { section: 'artifacts' });
+    const tile = page.getByRole('article', { name: 'Harbour sketch' });
+    await expect.poll(() => tile.getByRole('img', { name: 'Harbour sketch' }).evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth), { timeout: 15_000 }).toBe(48);
+    await page.screenshot({ path: path.join(SHOTS, '2b-pictures.png') });
   });
 });

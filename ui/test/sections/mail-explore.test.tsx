@@ -185,8 +185,13 @@ describe('Discover', () => {
     render(<SectionHost id="discover" ctx={ctx} params={{ topic: 'tech' }} />);
     await screen.findByText('Tech only');
     expect(svc.calls.find((c) => c.path.startsWith('/v1/discover'))?.path).toBe('/v1/discover/feed?topic=tech');
+    // the picture comes through the app, which fetches it itself; the page loads nothing from elsewhere
     const imgs = [...document.querySelectorAll('img')];
-    expect(imgs.map((i) => [i.getAttribute('src'), i.getAttribute('loading'), i.getAttribute('referrerpolicy')])).toEqual([['https://img.example/1.png', 'lazy', 'no-referrer']]);
+    expect(imgs.map((i) => [i.getAttribute('src'), i.getAttribute('loading')])).toEqual([['/picture?u=https%3A%2F%2Fimg.example%2F1.png', 'lazy']]);
+    // a picture the app could not fetch leaves the story in its plain form
+    fireEvent.error(imgs[0]);
+    expect(document.querySelectorAll('img')).toHaveLength(0);
+    expect(screen.getByRole('heading', { name: 'Safe' })).toBeTruthy();
     expect(screen.getByRole('heading', { name: 'Plain' }).querySelector('button')).toBeNull();
     screen.getByText('Wire · Breaking');
     expect(screen.getByRole('button', { name: 'Tech' }).getAttribute('aria-current')).toBe('true');

@@ -26,6 +26,16 @@ export function readAddress(typed: string): string | null {
 
 export const isHttps = (u: unknown): u is string => typeof u === 'string' && /^https:\/\//i.test(u);
 
+/** Where the page loads a tile's picture: the app fetches it, since the page loads images only from itself. */
+export const pictureSrc = (url: string): string => `/picture?u=${encodeURIComponent(url)}`;
+
+/** A tile's picture; one that cannot be fetched leaves the tile in its plain form. */
+function TilePicture({ url, alt }: { url: string; alt: string }) {
+  const [failed, setFailed] = useState(false);
+  if (failed) return null;
+  return <img src={pictureSrc(url)} alt={alt} loading="lazy" onError={() => setFailed(true)} />;
+}
+
 export const BrowserScreen: SectionScreen = ({ ctx }) => {
   const sync = useSyncStore(ctx.sync);
   const [box, setBox] = useState('');
@@ -128,7 +138,7 @@ export const DiscoverScreen: SectionScreen = ({ ctx, params }) => {
                   const when = formatWhen(s.published);
                   return (
                     <article key={text(s.id) || i} className="story section-card">
-                      {isHttps(s.image) ? <img src={s.image} alt="" loading="lazy" referrerPolicy="no-referrer" /> : null}
+                      {isHttps(s.image) ? <TilePicture url={s.image} alt="" /> : null}
                       <p className="muted small">{text(s.source) + (when ? ' · ' + when : '') + (s.breaking === true ? ' · Breaking' : '')}</p>
                       <h2>
                         {url ? (
@@ -239,7 +249,7 @@ export const ArtifactsScreen: SectionScreen = ({ ctx }) => {
             const body = text(a.text);
             return (
               <article key={text(a.id) || i} className="tile section-card" aria-label={title}>
-                {kind === 'image' && isHttps(url) ? <img src={url} alt={title} loading="lazy" referrerPolicy="no-referrer" /> : null}
+                {kind === 'image' && isHttps(url) ? <TilePicture url={url} alt={title} /> : null}
                 <h2>{title}</h2>
                 <p className="muted small">{kind + ' · ' + formatDay(a.created)}</p>
                 {body ? (
