@@ -31,6 +31,15 @@ const record = (i: number, title: string) => ({
   turns: [{ id: 'u1', role: 'user', text: `question ${i}` }],
 });
 
+/** The app with the whole composition root on a prepared data folder. */
+async function startOn(dir: string): Promise<{ h: Harness; page: Page }> {
+  const harness = await import('./harness');
+  const started = await harness.startApp({ uiFolder: DIST, compose: true, instance: {} }, dir);
+  const win = started.app.shell.win!;
+  win.setDefaultTimeout(20_000);
+  return { h: started, page: win };
+}
+
 // one stand-in for both starts: the service base is read once, when the app's modules load
 beforeAll(async () => {
   await buildUi(DIST);
@@ -55,10 +64,7 @@ describe('the chat list at start', () => {
       kept.push({ id: rec.id, title: rec.title, project: rec.project?.name ?? null, projectPath: rec.project?.path ?? null, updatedAt: rec.updatedAt, pinned: rec.pinned, turns: 1, ...(i === 7 ? { archived: true } : {}) });
     }
     await writeFile(path.join(dir, 'chat-list.json'), JSON.stringify({ v: 1, chats: kept }));
-    const harness = await import('./harness');
-    h = await harness.startApp({ uiFolder: DIST, compose: true, instance: {} }, dir);
-    page = h.app.shell.win!;
-    page.setDefaultTimeout(15_000);
+    ({ h, page } = await startOn(dir));
   }, 120_000);
 
   afterAll(async () => {
@@ -95,10 +101,7 @@ describe('the chat list at a start without the kept list', () => {
       const rec = record(i, `Chat ${i}`);
       await writeFile(path.join(dir, 'chats', rec.id + '.json'), JSON.stringify(rec));
     }
-    const harness = await import('./harness');
-    h2 = await harness.startApp({ uiFolder: DIST, compose: true, instance: {} }, dir);
-    page2 = h2.app.shell.win!;
-    page2.setDefaultTimeout(30_000);
+    ({ h: h2, page: page2 } = await startOn(dir));
   }, 120_000);
 
   afterAll(async () => {

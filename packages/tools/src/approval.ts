@@ -3,6 +3,7 @@
 // is plain to see before the member says yes.
 import { readFileSync, statSync } from 'node:fs';
 import { approvalDetail, isSecretPath, redactSecrets, type TitleLookups } from '@ivelo/policy';
+import { changeHunk } from './diff';
 import { resolveTarget } from './paths';
 import { str } from './text';
 
@@ -34,29 +35,13 @@ function currentText(file: string): string | null {
 }
 
 /**
- * The changed lines of a write as "- " and "+ " lines (" " before context),
+ * The changed lines of a write as "- " and "+ " lines ("  " before context),
  * one hunk from the first to the last changed line with two lines of context.
  */
 export function writeChanges(before: string, after: string): string {
   if (before === '') return after.split('\n').map((l) => '+ ' + l).join('\n');
-  const a = before.split('\n');
-  const b = after.split('\n');
-  let s = 0;
-  while (s < a.length && s < b.length && a[s] === b[s]) s++;
-  let ea = a.length - 1;
-  let eb = b.length - 1;
-  while (ea >= s && eb >= s && a[ea] === b[eb]) {
-    ea--;
-    eb--;
-  }
-  if (s > ea && s > eb) return 'No change to the file.';
-  const from = Math.max(0, s - 2);
-  const out = [`@@ -${from + 1} +${from + 1} @@`];
-  for (let i = from; i < s; i++) out.push('  ' + a[i]);
-  for (let i = s; i <= ea; i++) out.push('- ' + a[i]);
-  for (let i = s; i <= eb; i++) out.push('+ ' + b[i]);
-  for (let i = ea + 1; i <= ea + 2 && i < a.length; i++) out.push('  ' + a[i]);
-  return out.join('\n');
+  if (before === after) return 'No change to the file.';
+  return changeHunk(before, after, { ctx: '  ', del: '- ', add: '+ ' }).join('\n');
 }
 
 /** `approvalDetail`, but a write_file call is shown as its changes against the file on disk (under `root`). */

@@ -1,5 +1,15 @@
-/** One hunk from the first to the last changed line, two lines of context each side. */
-export function smallDiff(file: string, before: string, after: string): string {
+/** Line marks of a hunk: context, deleted and added lines. */
+export interface HunkMarks {
+  ctx: string;
+  del: string;
+  add: string;
+}
+
+/**
+ * One hunk from the first to the last changed line, two lines of context each
+ * side: its "@@" line and its lines, marked.
+ */
+export function changeHunk(before: string, after: string, m: HunkMarks = { ctx: ' ', del: '-', add: '+' }): string[] {
   const a = before.split('\n');
   const b = after.split('\n');
   let s = 0;
@@ -11,12 +21,17 @@ export function smallDiff(file: string, before: string, after: string): string {
     eb--;
   }
   const from = Math.max(0, s - 2);
-  const out = [`--- ${file}`, `+++ ${file}`, `@@ -${from + 1} +${from + 1} @@`];
-  for (let i = from; i < s; i++) out.push(' ' + a[i]);
-  for (let i = s; i <= ea; i++) out.push('-' + a[i]);
-  for (let i = s; i <= eb; i++) out.push('+' + b[i]);
-  for (let i = ea + 1; i <= ea + 2 && i < a.length; i++) out.push(' ' + a[i]);
-  return out.join('\n');
+  const out = [`@@ -${from + 1} +${from + 1} @@`];
+  for (let i = from; i < s; i++) out.push(m.ctx + a[i]);
+  for (let i = s; i <= ea; i++) out.push(m.del + a[i]);
+  for (let i = s; i <= eb; i++) out.push(m.add + b[i]);
+  for (let i = ea + 1; i <= ea + 2 && i < a.length; i++) out.push(m.ctx + a[i]);
+  return out;
+}
+
+/** One hunk from the first to the last changed line, two lines of context each side. */
+export function smallDiff(file: string, before: string, after: string): string {
+  return [`--- ${file}`, `+++ ${file}`, ...changeHunk(before, after)].join('\n');
 }
 
 /** The range [start, end) that `old` names in `text`, or why it names none. */
