@@ -20,6 +20,8 @@ export interface JobRun {
   failed: boolean;
   cancelled: boolean;
   remoteAnswers: Set<string>;
+  /** the status last reported for each step: a step that waited and runs again is not reported twice */
+  stepStatus?: Map<string, string>;
 }
 
 export interface RemoteProject {
@@ -247,12 +249,16 @@ export class RemoteJobs {
         run.reply = (run.reply + e.text).slice(-REPLY_KEEP * 2);
         this.report(jobId, { reply: run.reply.slice(-REPLY_KEEP) });
         return;
-      case 'agent-step':
+      case 'agent-step': {
         if (e.step.status === 'waiting') return;
+        const seen = (run.stepStatus ??= new Map());
+        if (seen.get(e.step.id) === e.step.status) return;
+        seen.set(e.step.id, e.step.status);
         this.report(jobId, {
           events: [{ t: 'step', id: e.step.id, name: e.step.tool, title: e.step.title, status: e.step.status, summary: e.step.summary ?? '' }],
         });
         return;
+      }
       case 'approval':
         this.approvals.set(e.id, jobId);
         this.report(jobId, { events: [{ t: 'approval', id: e.id, title: e.title, detail: e.detail, reason: e.reason, hard: !e.canAlways }], status: 'waiting' });

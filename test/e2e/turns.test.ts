@@ -110,7 +110,7 @@ describe('a chat turn from the page', () => {
     expect(kinds).toContain('approval-done');
     expect(kinds.slice(-3)).toEqual(['agent-checkpoint', 'chat-usage', 'chat-done']);
     expect(evs.filter((e) => e.kind === 'chat-delta').map((e) => e.text).join('')).toBe('I will write it. Wrote hello.txt.');
-    expect(evs.filter((e) => e.kind === 'agent-step').map((e) => (e.step as { status: string }).status)).toEqual(['running', 'waiting', 'ok']);
+    expect(evs.filter((e) => e.kind === 'agent-step').map((e) => (e.step as { status: string }).status)).toEqual(['running', 'waiting', 'running', 'ok']);
     expect(evs.find((e) => e.kind === 'agent-checkpoint')).toMatchObject({ changed: ['hello.txt'] });
     expect(evs.find((e) => e.kind === 'chat-usage')).toMatchObject({ model: 'ivelo-standard', sparks: 7, sessionSparks: 7, budgetSparks: 0 });
     expect(readFileSync(join(project.rec.path, 'hello.txt'), 'utf8')).toBe('Hello from Ivelo\n');

@@ -370,7 +370,7 @@ describe('the welcome tour and the shortcuts sheet', () => {
     for (let i = 1; i <= 4; i++) {
       await expect(tour.getByText(`${i} of 4`).count()).resolves.toBe(1);
       titles.push(await tour.locator('h2').innerText());
-      if (i === 2) expect(await tour.innerText()).toContain('The side panel (Ctrl+\\) previews your app as you build, browses the web, runs a real terminal (Ctrl+J)');
+      if (i === 2) expect(await tour.innerText()).toContain('The side panel (Ctrl+Alt+\\) previews your app as you build, browses the web, runs a real terminal (Ctrl+J)');
       if (i < 4) {
         expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Next');
         await tour.getByRole('button', { name: 'Next' }).click();
