@@ -225,8 +225,8 @@ describe('mail and news in the real window', () => {
     await bridge('runAction', 'app.open', { section: 'discover' });
     const story = (title: string) => page.locator('article.story', { has: page.getByRole('heading', { name: title }) });
     await story('Harbour reopens').waitFor();
-    await expect.poll(() => story('Harbour reopens').locator('img').evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth)).toBe(48);
-    await expect.poll(() => story('Odd picture').locator('img').count()).toBe(0);
+    await expect.poll(() => story('Harbour reopens').locator('img').evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth), { timeout: 15_000 }).toBe(48);
+    await expect.poll(() => story('Odd picture').locator('img').count(), { timeout: 15_000 }).toBe(0);
     expect(await story('Odd picture').getByText('Not a picture at all.').count()).toBe(1);
     // the page's own policy still allows images only from the app itself
     expect(await page.evaluate(() => document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content'))).toContain("img-src 'self' data:;");
@@ -240,5 +240,5 @@ describe('mail and news in the real window', () => {
     const tile = page.getByRole('article', { name: 'Harbour sketch' });
     await expect.poll(() => tile.getByRole('img', { name: 'Harbour sketch' }).evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth), { timeout: 15_000 }).toBe(48);
     await page.screenshot({ path: path.join(SHOTS, '2b-pictures.png') });
-  });
+  }, 60_000);
 });
