@@ -10,7 +10,7 @@ const TABLE: Record<string, [string, string]> = {
   raised: ['#F0ECE4', '#2C2937'],
   text: ['#191820', '#F7F5F0'],
   muted: ['#5D5868', '#B3AEC0'],
-  faint: ['#8C8799', '#6F6A7E'],
+  faint: ['#6A6577', '#9591A2'],
   line: ['#E6E0D5', '#363244'],
   tint: ['#ECE6F6', '#2F2747'],
   hover: ['rgba(25,24,32,.06)', 'rgba(247,245,240,.06)'],
@@ -20,8 +20,8 @@ const TABLE: Record<string, [string, string]> = {
   plumText: ['#38216D', '#C3B0F5'],
   saffronText: ['#7E6024', '#DDBE7C'],
   goldText: ['#7E6024', '#DDBE7C'],
-  danger: ['#C2412D', '#E5675A'],
-  ok: ['#2F7D4F', '#6CC495'],
+  danger: ['#B83E2B', '#E77064'],
+  ok: ['#2C754A', '#6CC495'],
   primary: ['#38216D', '#6E4FC4'],
   onPrimary: ['#FFFFFF', '#FFFFFF'],
   send: ['#38216D', '#6E4FC4'],
@@ -98,3 +98,38 @@ describe('design tokens', () => {
     }
   });
 });
+
+/** WCAG 2.1 contrast ratio of two six-digit hex colours. */
+function contrast(a: string, b: string): number {
+  const lum = (hex: string) => {
+    const [r, g, bl] = [1, 3, 5].map((i) => {
+      const c = parseInt(hex.slice(i, i + 2), 16) / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+describe('contrast of the schemes (WCAG AA)', () => {
+  // every role that colours text, on every surface text sits on
+  const TEXT = ['text', 'muted', 'faint', 'link', 'plumText', 'saffronText', 'goldText', 'danger', 'ok'] as const;
+  const SURFACES = ['bg', 'side', 'card', 'raised', 'tint', 'code'] as const;
+  // text drawn on a filled colour: [text role, fill role]
+  const ON_FILL = [['onPrimary', 'primary'], ['onPrimary', 'send'], ['bg', 'danger'], ['text', 'tint']] as const;
+
+  it.each(['light', 'dark'] as const)('%s: text roles reach 4.5:1 on every surface and on the filled buttons', (name) => {
+    const s = schemes[name];
+    const low: string[] = [];
+    for (const t of TEXT) for (const bg of SURFACES) if (contrast(s[t], s[bg]) < 4.5) low.push(`${t} on ${bg}: ${contrast(s[t], s[bg]).toFixed(2)}`);
+    for (const [t, bg] of ON_FILL) if (contrast(s[t], s[bg]) < 4.5) low.push(`${t} on ${bg}: ${contrast(s[t], s[bg]).toFixed(2)}`);
+    expect(low).toEqual([]);
+  });
+
+  it('the formula agrees with known pairs', () => {
+    expect(contrast('#000000', '#FFFFFF')).toBeCloseTo(21, 5);
+    expect(contrast('#777777', '#FFFFFF')).toBeCloseTo(4.48, 2);
+  });
+});
+
