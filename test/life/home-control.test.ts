@@ -29,6 +29,16 @@ describe('discovery', () => {
     expect(relayed().some((q) => q.path.includes('homeassistant'))).toBe(false);
   });
 
+  it('shows “Living room” and “Living Room” of two hubs as one room, and its All off reaches both', async () => {
+    const r = await ctl.discover();
+    const living = r.devices.filter((d) => d.room.toLowerCase() === 'living room');
+    expect(living.map((d) => [d.provider, d.room])).toEqual([['hue', 'Living room'], ['nest', 'Living room']]);
+    await ctl.act('hue.hl-sofa', { a: 'turnOn' });
+    // asked under the other hub's spelling, it still reaches the Hue lamp
+    expect(await ctl.master('allLightsOff', { room: 'Living Room' })).toMatchObject({ ok: true, done: 1, failed: [] });
+    expect(byName('Sofa lamp').state.on).toBe(false);
+  });
+
   it('names a failing hub in failed while the others still answer', async () => {
     svc.fault({ method: 'POST', path: '/v1/home/hubs/hue/call', status: 502, body: { error: 'Hue bridge unreachable' }, times: 3 });
     const r = await ctl.discover();

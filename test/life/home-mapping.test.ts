@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  callFor, confirmText, floorOf, hueBody, hueData, hueDevices, hueScenes, masterPlan, needsConfirm, nestCommand,
+  callFor, confirmText, floorOf, hueBody, mergeRooms, hueData, hueDevices, hueScenes, masterPlan, needsConfirm, nestCommand,
   nestDevices, nestHomeOf, nestLive, planNeedsConfirm, sceneCall, stCommand, stDevices, stKind, stScenes, stState,
   type HomeAction, type HomeDevice, type HomeKind,
 } from '../../src/life/home/mapping';
@@ -271,8 +271,26 @@ describe('floors', () => {
     ['Kitchen', {}, 'Downstairs'],
     ['Kitchen', { Kitchen: 'Basement' }, 'Basement'],
     ['Master bath', { 'Master bath': 'Downstairs' }, 'Downstairs'],
+    // a choice saved under another spelling of the same room applies; the exact spelling wins
+    ['Living Room', { 'living room ': 'Upstairs' }, 'Upstairs'],
+    ['  kitchen', { KITCHEN: 'Basement' }, 'Basement'],
+    ['Kitchen', { kitchen: 'Upstairs', Kitchen: 'Basement' }, 'Basement'],
+    ['Kitchenette', { Kitchen: 'Basement' }, 'Downstairs'],
   ])('%s with %j is %s', (room, choices, floor) => {
     expect(floorOf(room, choices)).toBe(floor);
+  });
+});
+
+describe('rooms', () => {
+  it('names that differ only in case or surrounding blanks are one room, under the first spelling seen', () => {
+    const rooms = mergeRooms([
+      dev({ id: 'hue.a', room: 'Living room' }),
+      dev({ id: 'nest.b', room: 'Living Room' }),
+      dev({ id: 'st.c', room: '  living room ' }),
+      dev({ id: 'st.d', room: ' Hall ' }),
+      dev({ id: 'st.e', room: 'Living rooms' }),
+    ]).map((d) => [d.id, d.room]);
+    expect(rooms).toEqual([['hue.a', 'Living room'], ['nest.b', 'Living room'], ['st.c', 'Living room'], ['st.d', 'Hall'], ['st.e', 'Living rooms']]);
   });
 });
 
@@ -294,6 +312,8 @@ describe('master plans and guards', () => {
     ['lockUp', all, {}, [['st.lock', 'lock'], ['st.g', 'close']]],
     ['lockUp', [lamp, fridge], {}, []],
     ['party', all, {}, []],
+    // a room's switch reaches every spelling of its name
+    ['allLightsOff', [lamp, dev({ id: 'hue.k', name: 'Hue', kind: 'light', provider: 'hue', room: ' kitchen ' })], { room: 'KITCHEN' }, [['st.lamp', 'turnOff'], ['hue.k', 'turnOff']]],
   ])('%s over %#', (id, devices, scope, steps) => {
     expect(plan(id, devices, scope)).toEqual(steps);
   });

@@ -3,7 +3,7 @@
 import type { ServerCall, ServerReply } from '@ivelo/protocol';
 import {
   ACTION_NAMES, HUB_NAMES, MASTER_LABEL, callFor, confirmText, hueDevices, hueScenes, masterPlan, needsConfirm,
-  nestDevices, planNeedsConfirm, sceneCall, stDevices, stScenes, ST_MAX_DEVICES,
+  mergeRooms, nestDevices, planNeedsConfirm, sceneCall, stDevices, stScenes, ST_MAX_DEVICES,
   type HomeAction, type HomeDevice, type HomeScene, type HubCall, type MasterScope, type Provider,
 } from './mapping';
 
@@ -162,9 +162,9 @@ export class HomeControl {
       if (list === undefined) failed.push(HUB_NAMES.nest);
       else devices.push(...nestDevices(list, nest.home));
     }
-    this.devices = devices;
+    this.devices = mergeRooms(devices);
     this.scenes = scenes;
-    return { devices, scenes, hubs, failed };
+    return { devices: this.devices, scenes, hubs, failed };
   }
 
   async act(id: string, action: HomeAction, confirmed = false): Promise<ActReply> {

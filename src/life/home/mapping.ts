@@ -460,8 +460,32 @@ const FLOOR_WORDS: [RegExp, Floor][] = [
   [/upstairs|bed ?room|master|nursery|loft|attic|kids|guest room|landing|first floor|second floor/, 'Upstairs'],
 ];
 
+/** Room names that differ only in case or surrounding blanks name one room. */
+export const roomKey = (room: string): string => room.trim().toLowerCase();
+
+/** Every device of one room under the first spelling of its name seen (trimmed). */
+export function mergeRooms(devices: HomeDevice[]): HomeDevice[] {
+  const first = new Map<string, string>();
+  return devices.map((d) => {
+    const key = roomKey(d.room);
+    if (!first.has(key)) first.set(key, d.room.trim());
+    const room = first.get(key)!;
+    return room === d.room ? d : { ...d, room };
+  });
+}
+
+/** The member's floor for a room, saved under any spelling of its name; the exact spelling first. */
+function chosenFloor(room: string, floors: FloorChoices): Floor | undefined {
+  const ok = (f: unknown): f is Floor => (FLOORS as readonly string[]).includes(f as string);
+  if (Object.hasOwn(floors, room) && ok(floors[room])) return floors[room];
+  const key = roomKey(room);
+  for (const [name, floor] of Object.entries(floors)) if (roomKey(name) === key && ok(floor)) return floor;
+  return undefined;
+}
+
 export function floorOf(room: string, floors: FloorChoices = {}): Floor {
-  if (Object.hasOwn(floors, room) && (FLOORS as readonly string[]).includes(floors[room])) return floors[room];
+  const chosen = chosenFloor(room, floors);
+  if (chosen) return chosen;
   const low = room.toLowerCase();
   for (const [re, floor] of FLOOR_WORDS) if (re.test(low)) return floor;
   return 'Downstairs';
@@ -485,7 +509,7 @@ export function masterPlan(id: string, devices: HomeDevice[], scope: MasterScope
   const pick = MASTER[id as MasterId];
   const steps: MasterStep[] = [];
   for (const d of devices) {
-    if (scope.room !== undefined && d.room !== scope.room) continue;
+    if (scope.room !== undefined && roomKey(d.room) !== roomKey(scope.room)) continue;
     if (scope.floor !== undefined && floorOf(d.room, scope.floors) !== scope.floor) continue;
     const action = pick(d);
     if (action) steps.push({ device: d, action });

@@ -24,7 +24,12 @@ export const DEVICE_KIND_LABELS: Record<string, string> = {
 export const FLOORS = ['Downstairs', 'Upstairs', 'Basement'] as const;
 export const GUARDED = ['lock', 'garage', 'alarm'];
 export function floorOf(room: string, floors: Record<string, string> = {}): string {
-  if (Object.hasOwn(floors, room) && (FLOORS as readonly string[]).includes(floors[room])) return floors[room];
+  const ok = (f: unknown) => (FLOORS as readonly string[]).includes(f as string);
+  if (Object.hasOwn(floors, room) && ok(floors[room])) return floors[room];
+  // a choice saved under another spelling of the room (case, surrounding blanks)
+  const key = room.trim().toLowerCase();
+  const other = Object.entries(floors).find(([name, f]) => name.trim().toLowerCase() === key && ok(f));
+  if (other) return other[1];
   const low = room.toLowerCase();
   if (/basement|cellar|lower level/.test(low)) return 'Basement';
   if (/upstairs|bed ?room|master|nursery|loft|attic|kids|guest room|landing|first floor|second floor/.test(low)) return 'Upstairs';
