@@ -68,7 +68,7 @@ describe('the side panel in the real window', () => {
 
     // closing it ends the process; the tab, still shown, starts another
     const first = listed.list[0].id;
-    await panel.locator('.term-tab').getByRole('button', { name: /^Close / }).click();
+    await panel.locator('.term-tab .term-close').click();
     await expect
       .poll(async () => {
         const l = await page.evaluate(() => (window as unknown as { ivelo: { termList(): Promise<{ list: { id: string }[] }> } }).ivelo.termList());

@@ -403,12 +403,14 @@ describe('the terminal tab', () => {
     await expect.poll(() => calls(page, 'termList')).toHaveLength(1);
     await tab(page, 'Terminal').click();
     await expect.poll(() => strip.getByRole('tab').count()).toBe(2);
-    await panel(page).getByRole('button', { name: 'Close deploy: vercel' }).click();
+    // the cross is for the mouse; the tab list holds only tabs
+    await panel(page).getByTitle('Close deploy: vercel').click();
     await expect.poll(() => calls(page, 'termKill')).toEqual([['t2']]);
     await expect.poll(() => strip.getByRole('tab').allInnerTexts()).toEqual(['zsh']);
     expect(await panel(page).locator('.term-tab.selected').count()).toBe(0);
     expect(await panel(page).getByRole('button', { name: 'Copy log' }).count()).toBe(0);
-    await panel(page).getByRole('button', { name: 'Close zsh' }).click();
+    // from the keyboard, Delete on a tab closes it
+    await strip.getByRole('tab', { name: 'zsh' }).press('Delete');
     await expect.poll(() => calls(page, 'termStart')).toHaveLength(1);
     await expect.poll(() => strip.getByRole('tab').allInnerTexts()).toEqual(['bash']);
     expect(await panel(page).locator('.term-tab.selected').innerText()).toContain('bash');

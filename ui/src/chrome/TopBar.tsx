@@ -105,16 +105,16 @@ export function TopBar({ s }: { s: ChromeShell }) {
           <div className="top-centre-block">
             <button ref={projectMenu.buttonRef} type="button" className="top-project" aria-haspopup="menu" aria-expanded={menu} onClick={projectMenu.toggle} onKeyDown={projectMenu.onButtonKey}>
               <Icon name="folder" />
-              <strong className="top-name">{trusted.name}</strong>
+              <strong className="top-name" title={trusted.name}>{trusted.name}</strong>
               <Icon name="chev" size={12} />
             </button>
             {trusted.branch ? <span className="chip top-branch">{trusted.branch}</span> : null}
-            {s.chat.title ? <span className="top-chat muted ellipsis">/ {s.chat.title}</span> : null}
+            {s.chat.title ? <span className="top-chat muted ellipsis" title={`/ ${s.chat.title}`}>/ {s.chat.title}</span> : null}
             {menu && <ProjectMenu s={s} m={projectMenu} />}
           </div>
         ) : (
           <div className="top-centre-block">
-            <span className="top-title top-name">{topTitle(s)}</span>
+            <span className="top-title top-name" title={topTitle(s)}>{topTitle(s)}</span>
           </div>
         )}
       </div>

@@ -228,7 +228,8 @@ export function CodeBlock({ lang, code, onOpen }: CodeBlockProps) {
           <CodeCopy code={code} />
         </span>
       </div>
-      <pre className="code-body">
+      {/* a long line scrolls sideways, so the keyboard can reach it too */}
+      <pre className="code-body" tabIndex={0}>
         <code>{pieces ? <Highlighted pieces={pieces} /> : shown}</code>
       </pre>
       {foldable && (

@@ -77,9 +77,9 @@ export function SectionPage({ id, intro, children }: { id: string; intro?: React
   );
 }
 
-export function SectionCard({ title, children, ...rest }: { title?: string; children?: ReactNode } & Record<string, unknown>) {
+export function SectionCard({ title, children, className, ...rest }: { title?: string; children?: ReactNode; className?: string } & Record<string, unknown>) {
   return (
-    <section className="section-card" aria-label={title} {...rest}>
+    <section className={'section-card' + (className ? ' ' + className : '')} aria-label={title} {...rest}>
       {title ? <h2>{title}</h2> : null}
       {children}
     </section>

@@ -467,6 +467,8 @@ export function AppShell() {
   // window width for the panel clamp
   useEffect(() => {
     const onResize = () => app.patch({ winWidth: window.innerWidth });
+    // a resize before this listener existed is read now
+    onResize();
     window.addEventListener('resize', onResize);
     return () => window.removeEventListener('resize', onResize);
   }, [app]);

@@ -202,7 +202,7 @@ export function PaneHost({ name, active }: PaneHostProps) {
   }, [name, active]);
 
   return (
-    <div ref={host} className="pane-host" data-pane={name} tabIndex={active ? 0 : -1} aria-label={`${name} page`}>
+    <div ref={host} className="pane-host" data-pane={name} role="application" tabIndex={active ? 0 : -1} aria-label={`${name} page`}>
       <canvas ref={canvas} className="pane-picture" hidden={!active} />
     </div>
   );

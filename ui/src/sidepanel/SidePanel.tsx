@@ -209,7 +209,7 @@ export function SidePanel(p: SidePanelProps) {
         <PreviewTab active={active('preview')} project={p.project} st={panes.preview ?? null} status={status} openTerm={p.openTerm} />
       </div>
       <div className="panel-body" data-body="browser" hidden={!shows('browser')}>
-        <div className="pane-area">
+        <div className="pane-area" data-empty={browserSt?.url ? undefined : 'true'}>
           <UrlBar name="browser" st={browserSt} />
           {!browserSt?.url && <p className="muted browser-note">{BROWSER_NOTE}</p>}
           <PaneHost name="browser" active={active('browser')} />

@@ -189,13 +189,28 @@ export function TerminalTab({ active, focusId }: TerminalTabProps) {
       <div className="panel-bar term-strip">
         <div className="term-tabs" role="tablist" aria-label="Terminals">
           {list.map((t) => (
-            <div key={t.id} className={'term-tab' + (t.id === selected ? ' selected' : '') + (t.running ? '' : ' ended')} data-ended={t.running ? undefined : 'true'}>
-              <button type="button" role="tab" aria-selected={t.id === selected} title={t.cwd} className="term-pick" onClick={() => setSelected(t.id)}>
+            <div key={t.id} role="presentation" className={'term-tab' + (t.id === selected ? ' selected' : '') + (t.running ? '' : ' ended')} data-ended={t.running ? undefined : 'true'}>
+              {/* a tab list holds only tabs: Delete closes a tab from the keyboard, the cross is for the mouse */}
+              <button
+                type="button"
+                role="tab"
+                aria-selected={t.id === selected}
+                aria-keyshortcuts="Delete"
+                title={t.cwd}
+                className="term-pick"
+                onClick={() => setSelected(t.id)}
+                onKeyDown={(e) => {
+                  if (e.key === 'Delete') {
+                    e.preventDefault();
+                    close(t);
+                  }
+                }}
+              >
                 <Icon name="term" /> <span>{t.title}</span>
               </button>
-              <button type="button" className="icon-btn tiny" aria-label={`Close ${t.title}`} title={`Close ${t.title}`} onClick={() => close(t)}>
+              <span className="icon-btn tiny term-close" aria-hidden="true" title={`Close ${t.title}`} onClick={() => close(t)}>
                 <Icon name="close" size={12} />
-              </button>
+              </span>
             </div>
           ))}
         </div>

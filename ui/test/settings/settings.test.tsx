@@ -285,7 +285,7 @@ describe('the settings window', () => {
     windowBridge();
     const onSet = vi.fn();
     render(<Host sec="shortcuts" onSet={onSet} />);
-    const cap = () => screen.getByRole('button', { name: 'Quick ask key' });
+    const cap = () => screen.getByRole('button', { name: /^Quick ask key: / });
     fireEvent.click(cap());
     expect(cap().textContent).toBe('Press keys…');
     fireEvent.keyDown(window, { key: 'Shift', code: 'ShiftLeft', shiftKey: true });

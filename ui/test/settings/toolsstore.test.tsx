@@ -46,12 +46,12 @@ describe('the tools store', () => {
       openExternal: vi.fn(),
     });
     render(<Host start={[]} />);
-    fireEvent.click(await screen.findByRole('button', { name: 'Later one tools' }));
+    fireEvent.click(await screen.findByRole('button', { name: /^Later one\b/ }));
     const later = screen.getByRole('dialog', { name: 'Connect Later one' });
     within(later).getByText('This one comes later.');
     expect(within(later).queryAllByRole('button')).toHaveLength(0);
 
-    fireEvent.click(screen.getByRole('button', { name: 'GitHub tools' }));
+    fireEvent.click(screen.getByRole('button', { name: /^GitHub\b/ }));
     const dlg = screen.getByRole('dialog', { name: 'Connect GitHub' });
     const go = within(dlg).getByRole('button', { name: 'Connect GitHub' }) as HTMLButtonElement;
     expect(go.disabled).toBe(true);
@@ -70,7 +70,7 @@ describe('the tools store', () => {
     fireEvent.click(within(screen.getByRole('dialog', { name: 'Connect GitHub' })).getByRole('button', { name: 'Connect GitHub' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     screen.getByText('Connected');
-    fireEvent.click(screen.getByRole('button', { name: 'GitHub tools' }));
+    fireEvent.click(screen.getByRole('button', { name: /^GitHub\b/ }));
     expect((within(screen.getByRole('dialog')).getByRole('button', { name: 'Connected' }) as HTMLButtonElement).disabled).toBe(true);
   });
 });

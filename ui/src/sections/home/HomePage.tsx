@@ -102,18 +102,18 @@ export function DeviceTile({ device: d, busy, act, watch }: { device: DeviceView
           <input type="range" min={1} max={100} value={level} aria-label={`${d.name} brightness`} disabled={busy || unreachable}
             onChange={(e) => setLevel(Number(e.target.value))} onMouseUp={sendLevel} onKeyUp={sendLevel} />
         ) : null}
-        {d.kind === 'lock' ? <button type="button" disabled={busy} onClick={() => act({ a: s.locked ? 'unlock' : 'lock' })}>{s.locked ? 'Unlock' : 'Lock'}</button> : null}
-        {d.kind === 'garage' ? <button type="button" disabled={busy} onClick={() => act({ a: s.open ? 'close' : 'open' })}>{s.open ? 'Close' : 'Open'}</button> : null}
-        {d.kind === 'alarm' ? <button type="button" disabled={busy} onClick={() => act({ a: s.armed ? 'disarm' : 'arm' })}>{s.armed ? 'Disarm' : 'Arm'}</button> : null}
+        {d.kind === 'lock' ? <button type="button" className="btn small" disabled={busy} onClick={() => act({ a: s.locked ? 'unlock' : 'lock' })}>{s.locked ? 'Unlock' : 'Lock'}</button> : null}
+        {d.kind === 'garage' ? <button type="button" className="btn small" disabled={busy} onClick={() => act({ a: s.open ? 'close' : 'open' })}>{s.open ? 'Close' : 'Open'}</button> : null}
+        {d.kind === 'alarm' ? <button type="button" className="btn small" disabled={busy} onClick={() => act({ a: s.armed ? 'disarm' : 'arm' })}>{s.armed ? 'Disarm' : 'Arm'}</button> : null}
         {(d.kind === 'thermostat' || d.kind === 'airConditioner') && typeof s.target === 'number' ? (
           <span className="thermo">
-            <button type="button" aria-label="Cooler" disabled={busy} onClick={() => act({ a: 'setTemperature', v: thermoSteps(s.target!)[0] })}>−</button>
+            <button type="button" className="icon-btn" aria-label="Cooler" disabled={busy} onClick={() => act({ a: 'setTemperature', v: thermoSteps(s.target!)[0] })}>−</button>
             <span>{s.target}°</span>
-            <button type="button" aria-label="Warmer" disabled={busy} onClick={() => act({ a: 'setTemperature', v: thermoSteps(s.target!)[1] })}>+</button>
+            <button type="button" className="icon-btn" aria-label="Warmer" disabled={busy} onClick={() => act({ a: 'setTemperature', v: thermoSteps(s.target!)[1] })}>+</button>
           </span>
         ) : null}
         {d.live?.length && watch ? (
-          <button type="button" disabled={unreachable} title={unreachable ? 'Offline' : 'Watch live'} onClick={watch}>Live view</button>
+          <button type="button" className="btn small" disabled={unreachable} title={unreachable ? 'Offline' : 'Watch live'} onClick={watch}>Live view</button>
         ) : null}
       </div>
     </div>
@@ -209,8 +209,8 @@ function HomeBody({ ctx, params }: { ctx: SectionContext; params: Record<string,
   const anyBusy = busy !== null;
   const footer = (
     <div className="home-footer">
-      <button type="button" onClick={() => void load()}>Refresh</button>
-      <button type="button" onClick={() => ctx.openSettings('home')}>Suppliers and floors</button>
+      <button type="button" className="btn small" onClick={() => void load()}>Refresh</button>
+      <button type="button" className="btn small" onClick={() => ctx.openSettings('home')}>Suppliers and floors</button>
     </div>
   );
   if (!connected) {
@@ -218,7 +218,7 @@ function HomeBody({ ctx, params }: { ctx: SectionContext; params: Record<string,
       <>
         <SectionCard title="Add your home">
           <p>Connect SmartThings, Philips Hue or Google Home in Settings › Ivelo Home. Alexa and Tuya devices join through Matter, SmartThings or Home Assistant.</p>
-          <button type="button" onClick={() => ctx.openSettings('home')}>Open Settings › Ivelo Home</button>
+          <button type="button" className="btn primary" onClick={() => ctx.openSettings('home')}>Open Settings › Ivelo Home</button>
         </SectionCard>
         {footer}
       </>
@@ -243,14 +243,14 @@ function HomeBody({ ctx, params }: { ctx: SectionContext; params: Record<string,
         </SectionCard>
       ) : null}
       {devices.length ? (
-        <SectionCard title="Master control">
+        <SectionCard title="Master control" className="chip-card">
           {MASTER_ACTIONS.map(([id, label]) => (
             <button key={id} type="button" className={`chip${id === 'lockUp' ? ' chip-lock' : ''}`} disabled={anyBusy} onClick={() => void master(id)}>{label}</button>
           ))}
         </SectionCard>
       ) : null}
       {reply.scenes?.length ? (
-        <SectionCard title="Scenes">
+        <SectionCard title="Scenes" className="chip-card">
           {reply.scenes.map((s) => <button key={s.id} type="button" className="chip" disabled={anyBusy} onClick={() => void scene(s)}>{s.name}</button>)}
         </SectionCard>
       ) : null}
@@ -258,8 +258,8 @@ function HomeBody({ ctx, params }: { ctx: SectionContext; params: Record<string,
         <section key={floor} aria-label={floor} className="home-floor">
           <h2>{floor}</h2>
           {rooms.map((room) => (
-            <SectionCard key={room} title={room}>
-              <button type="button" disabled={anyBusy} onClick={() => void master('everythingOff', room)}>All off</button>
+            <SectionCard key={room} title={room} className="home-room">
+              <button type="button" className="btn small ghost room-off" disabled={anyBusy} onClick={() => void master('everythingOff', room)}>All off</button>
               <div className="device-grid">
                 {devices.filter((d) => d.room === room).map((d) => (
                   <DeviceTile key={d.id} device={d} busy={busy === d.id} act={(a) => void act(d, a)} watch={() => setWatching(d)} />

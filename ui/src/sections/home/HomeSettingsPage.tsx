@@ -109,9 +109,9 @@ export function HomeSettingsPage() {
                     onChange={(e) => setBase(e.target.value)} />
                 ) : null}
                 {h.connected ? (
-                  <button type="button" disabled={busy !== null} onClick={() => void remove(h)}>Remove</button>
+                  <button type="button" className="btn small" disabled={busy !== null} onClick={() => void remove(h)}>Remove</button>
                 ) : (
-                  <button type="button" disabled={!h.available || busy !== null} onClick={() => void connect(h)}>Connect</button>
+                  <button type="button" className="btn small primary" disabled={!h.available || busy !== null} onClick={() => void connect(h)}>Connect</button>
                 )}
               </SettingRow>
             </div>

@@ -44,7 +44,7 @@ export function ShortcutsPage({ settings, set, capturing, setCapturing }: PagePr
         <Toggle on={settings.askCopied === true} set={(v) => set({ askCopied: v })} label="Ask about what I copied" />
       </SettingRow>
       <SettingRow title="Quick ask key">
-        <button type="button" className={'keycap' + (capturing ? ' capturing' : '')} aria-label="Quick ask key" onClick={() => setCapturing(true)}>
+        <button type="button" className={'keycap' + (capturing ? ' capturing' : '')} aria-label={`Quick ask key: ${capturing ? 'Press keys…' : shortcutText(acceleratorLabel(key))}`} onClick={() => setCapturing(true)}>
           {capturing ? 'Press keys…' : shortcutText(acceleratorLabel(key))}
         </button>
       </SettingRow>

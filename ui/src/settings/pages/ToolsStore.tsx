@@ -68,7 +68,6 @@ export function ToolsStore({ conns, setConns }: { conns: ConnectorView[]; setCon
             <button
               key={e.id}
               type="button"
-              aria-label={`${e.name} tools`}
               className={'store-card' + (e.later ? ' later' : '') + (open?.id === e.id ? ' selected' : '')}
               onClick={() => pick(e)}
             >

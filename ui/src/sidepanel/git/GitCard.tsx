@@ -5,7 +5,7 @@ import type { GitAnswer, GitView, ProjectView } from '@ivelo/protocol';
 import { maybeBridge } from '../../client/bridge';
 import { useEvent } from '../../client/useEvent';
 import { Icon } from '../../kit/icons';
-import { canOpenPr, checkTone, checkWord, commentsAsk, COMMIT_ASK, FAILED_ACTION, failingChecksAsk, plural, TOKEN_PAGE } from './labels';
+import { canOpenPr, checkTone, checkWord, commentsAsk, COMMIT_ASK, FAILED_ACTION, failingChecksAsk, plural, statusWord, TOKEN_PAGE } from './labels';
 
 type Busy = 'commit' | 'branch' | 'push' | 'pr' | 'gh' | null;
 
@@ -98,7 +98,10 @@ export function GitCard({ project, ask }: GitCardProps) {
           <ul className="git-changes">
             {view.changed.slice(0, 8).map((c) => (
               <li key={c.path}>
-                <code>{c.status}</code> {c.path}
+                <code className="git-status" title={statusWord(c.status)} aria-hidden="true">
+                  {c.status}
+                </code>
+                <span className="sr-only">{statusWord(c.status)}</span> {c.path}
               </li>
             ))}
             {n > 8 && <li className="muted">and {n - 8} more</li>}

@@ -60,3 +60,13 @@ export function auditSummary(findings: ReadonlyArray<{ severity: Severity }>): s
   for (const f of findings) counts.set(f.severity, (counts.get(f.severity) ?? 0) + 1);
   return [...counts].map(([s, n]) => `${n} ${AUDIT_SEVERITY_LABELS[s].toLowerCase()}`).join(' · ');
 }
+
+const STATUS_WORDS: Readonly<Record<string, string>> = { M: 'modified', A: 'added', D: 'deleted', R: 'renamed', C: 'copied', U: 'unmerged', T: 'type changed' };
+
+/** The word for a changed file's status code ("??", "M", "AM", …), for its tooltip and accessible name. */
+export function statusWord(code: string): string {
+  if (code === '??') return 'untracked';
+  if (code === '!!') return 'ignored';
+  const words = [...new Set([...code].map((c) => STATUS_WORDS[c] ?? 'changed'))];
+  return words.length ? words.join(', ') : 'changed';
+}

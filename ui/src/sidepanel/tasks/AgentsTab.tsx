@@ -80,10 +80,10 @@ function TaskCard({ task, open, onToggle }: { task: ParallelTask; open: boolean;
           <strong>{task.ask.title}</strong>
           {task.ask.detail && <pre>{task.ask.detail}</pre>}
           <div className="task-actions">
-            <button type="button" className="primary" onClick={() => void b.taskAnswer(task.id, task.ask!.id, true)}>
+            <button type="button" className="btn small primary" onClick={() => void b.taskAnswer(task.id, task.ask!.id, true)}>
               Allow once
             </button>
-            <button type="button" onClick={() => void b.taskAnswer(task.id, task.ask!.id, false)}>
+            <button type="button" className="btn small" onClick={() => void b.taskAnswer(task.id, task.ask!.id, false)}>
               Don’t allow
             </button>
           </div>
@@ -142,25 +142,25 @@ function TaskCard({ task, open, onToggle }: { task: ParallelTask; open: boolean;
           )}
           <div className="task-actions">
             {live && (
-              <button type="button" onClick={() => void b.taskStop(task.id)}>
+              <button type="button" className="btn small" onClick={() => void b.taskStop(task.id)}>
                 <Icon name="stop" size={12} /> Stop
               </button>
             )}
             {canShip && (
               <>
-                <button type="button" className="primary" disabled={busy !== null} onClick={() => void act('merge', () => b.taskMerge(task.id))}>
+                <button type="button" className="btn small primary" disabled={busy !== null} onClick={() => void act('merge', () => b.taskMerge(task.id))}>
                   {busy === 'merge' ? 'Merging…' : 'Merge'}
                 </button>
-                <button type="button" disabled={busy !== null} onClick={() => void act('pr', () => b.taskPr(task.id))}>
+                <button type="button" className="btn small" disabled={busy !== null} onClick={() => void act('pr', () => b.taskPr(task.id))}>
                   {busy === 'pr' ? 'Opening…' : 'Open pull request'}
                 </button>
-                <button type="button" disabled={busy !== null} onClick={() => void act('review', () => b.taskReview(task.id))}>
+                <button type="button" className="btn small" disabled={busy !== null} onClick={() => void act('review', () => b.taskReview(task.id))}>
                   Review
                 </button>
               </>
             )}
             {!live && !closed && (
-              <button type="button" className="danger" disabled={busy !== null} onClick={() => void act('discard', () => b.taskDiscard(task.id))}>
+              <button type="button" className="btn small danger" disabled={busy !== null} onClick={() => void act('discard', () => b.taskDiscard(task.id))}>
                 <Icon name="trash" size={12} /> Discard
               </button>
             )}
@@ -245,7 +245,7 @@ export function AgentsTab({ project, focus }: AgentsTabProps) {
             onChange={(e) => setPrompt(e.target.value)}
             onKeyDown={onKey}
           />
-          <div role="radiogroup" aria-label="Engine" className="agents-engines">
+          <div role="radiogroup" aria-label="Engine" className="segmented agents-engines">
             {TASK_ENGINES.map((id) => {
               const blocked = engineBlock(id, engines);
               return (
@@ -263,7 +263,7 @@ export function AgentsTab({ project, focus }: AgentsTabProps) {
               );
             })}
           </div>
-          <button type="button" className="primary" disabled={starting || !prompt.trim()} onClick={() => void start()}>
+          <button type="button" className="btn small primary" disabled={starting || !prompt.trim()} onClick={() => void start()}>
             {starting ? 'Starting…' : 'Start task'}
           </button>
           {startError && (
