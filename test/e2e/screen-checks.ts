@@ -31,7 +31,8 @@ export function lookHits(scope: Locator): Promise<LookHit[]> {
     const hits: { kind: string; at: string; text: string }[] = [];
     const shown = (el: Element) => {
       const r = el.getBoundingClientRect();
-      if (r.width === 0 || r.height === 0) return false;
+      // nothing drawn, or text for screen readers only
+      if (r.width <= 1 || r.height <= 1) return false;
       const s = getComputedStyle(el);
       return s.visibility !== 'hidden' && !el.closest('[aria-hidden="true"], [hidden]');
     };

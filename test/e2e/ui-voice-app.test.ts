@@ -111,6 +111,18 @@ describe('voice and sheets in the real window', () => {
     await expect.poll(() => bar.count()).toBe(0);
   });
 
+  it('talks from the voice place: its heading follows Talk and the heard words show under it', async () => {
+    queueTranscript(svc, 'Is it going to rain');
+    await page.locator('.rail [data-view="ivelo"]').click();
+    const place = page.locator('[data-place="ivelo"]');
+    await place.getByRole('button', { name: 'Talk with Ivelo' }).click();
+    // one reading of the place, so the heading and the words are of the same moment
+    await expect.poll(() => place.innerText(), { timeout: 20_000 }).toMatch(/(Thinking|Speaking)…\s+“Is it going to rain”/);
+    await place.getByRole('button', { name: 'Stop talking' }).click();
+    await expect.poll(() => place.getByRole('heading', { level: 1 }).innerText()).toBe('Tap to talk');
+    expect(await place.getByRole('status').count()).toBe(0);
+  });
+
   it('opens the palette with its shortcut and jumps to a chat', async () => {
     await page.getByRole('button', { name: 'New chat' }).first().click();
     await composer().click();

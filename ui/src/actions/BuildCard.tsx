@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { bridge } from '../client/bridge';
 import { Icon } from '../kit/icons';
 import './actions.css';
+import { fileManagerWord } from '../kit/platform';
 
 export interface BuildCardProps {
   name: string;
@@ -55,7 +56,7 @@ export function BuildCard({ name, preview, onPreview, notify }: BuildCardProps) 
             </button>
           )}
           <button type="button" className="btn" onClick={() => open('finder')}>
-            Open in Finder
+            Open in {fileManagerWord()}
           </button>
           {xcode && (
             <button type="button" className="btn" onClick={() => open('xcode')}>

@@ -5,6 +5,7 @@ import { CopyButton } from '../kit/widgets';
 import { DiffView } from './Steps';
 import type { Step } from './parts';
 import './chat.css';
+import { fileManagerWord } from '../kit/platform';
 
 export interface PlanItem {
   text: string;
@@ -172,7 +173,7 @@ export function DocumentCard({ file }: { file: TurnFileView }) {
           Open
         </button>
         <button type="button" className="btn small ghost" onClick={() => open('reveal')}>
-          Show in Finder
+          Show in {fileManagerWord()}
         </button>
       </div>
     </div>

@@ -234,7 +234,7 @@ export function ContextPanel({ chatId, active, focus }: ContextPanelProps) {
           <dd>
             {engine} · {env.thinking ?? ''}
           </dd>
-          <dt>This Mac</dt>
+          <dt>This {computerWord()}</dt>
           <dd>
             {env.os ?? ''} · {env.machine ?? ''}
           </dd>

@@ -31,6 +31,25 @@ export const forceQuitKeys = () => byPlatform({ mac: '⌘⇧Esc', win: 'Ctrl+Alt
 export const systemSettingsWord = () =>
   byPlatform({ mac: 'System Settings', win: 'Windows Settings, Control Panel', linux: 'system settings' });
 
+/** Where secrets are kept, as a place in a sentence: “kept in the macOS Keychain”. */
+export const keychainPlace = () => (platformName() === 'mac' ? 'the macOS Keychain' : `the ${keychainWord()}`);
+/** The app that shows files: “Show in Finder”. */
+export const fileManagerWord = () => byPlatform({ mac: 'Finder', win: 'File Explorer', linux: 'the file manager' });
+/** The file the member's shell reads at start, as a place in a sentence: “add this line to the file ~/.zshrc”. */
+export const shellFileWord = () =>
+  byPlatform({ mac: 'the file ~/.zshrc', win: 'your PowerShell profile', linux: 'your shell’s start-up file (~/.bashrc for bash)' });
+/** The caption of the operating system's version. */
+export const osWord = () => byPlatform({ mac: 'macOS', win: 'Windows', linux: 'Operating system' });
+
+const THIS_MAC = /\b(this|your|the) Mac\b(?! apps?\b| builds?\b)/gi;
+
+/** A text written for the Mac (a catalogue blurb, a service sentence) in this system's words. */
+export function platformText(text: string, platform: Platform = platformName()): string {
+  if (platform === 'mac') return text;
+  const computer = platform === 'win' ? 'PC' : 'computer';
+  return text.replace(THIS_MAC, (_all, which: string) => `${which} ${computer}`);
+}
+
 const RUN = /([⌃⌥⇧⌘]+)[- ]?([A-Z][a-z]+|[^\s)])/gu;
 
 /** Rewrites Mac key glyphs as Ctrl/Alt/Shift+key off the Mac. */

@@ -603,6 +603,7 @@ export function AppShell() {
     openPanel: useCallback((tab: string) => setPanel({ open: true, tab }), [setPanel]),
     newProject: useCallback(() => app.patch({ newProjectName: '', sheet: 'new-project' }), [app]),
     talk: talk.state,
+    heard: talk.heard,
     onTalk: toggleTalk,
     openTask: useCallback((t: ParallelTask) => openTask(app, t, (path) => b.openProject(path)), [app, b]),
   });

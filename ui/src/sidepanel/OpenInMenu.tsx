@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import type { OpenInApp, ProjectView } from '@ivelo/protocol';
 import { maybeBridge } from '../client/bridge';
 import { Icon } from '../kit/icons';
+import { fileManagerWord } from '../kit/platform';
 
 export function OpenInMenu({ project }: { project: ProjectView }) {
   const [apps, setApps] = useState<OpenInApp[]>([]);
@@ -50,7 +51,7 @@ export function OpenInMenu({ project }: { project: ProjectView }) {
         className="btn small"
         aria-haspopup="menu"
         aria-expanded={open}
-        title={`Open ${project.name} in Finder, Terminal, Xcode or Android Studio`}
+        title={`Open ${project.name} in ${fileManagerWord()}, Terminal, Xcode or Android Studio`}
         onClick={() => {
           setError(null);
           setOpen((o) => !o);

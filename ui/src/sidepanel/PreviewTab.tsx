@@ -48,7 +48,7 @@ export function PreviewTab({ active, project, st, status, openTerm }: PreviewTab
           </button>
         )}
         <span className="status-dot" data-status={status.status} aria-hidden="true" />
-        <span className="preview-status" data-status={status.status}>
+        <span className="preview-status" data-status={status.status} title={statusText(status, trusted)}>
           {statusText(status, trusted)}
         </span>
         <span className="spacer" />

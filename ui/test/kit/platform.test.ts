@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
 import {
-  byPlatform, computersWord, computerWord, forceQuitKeys, hasCommand, keychainWord, notificationSettingsPath,
-  platformName, shortcutText, systemSettingsWord, trashWord, type Platform,
+  byPlatform, computersWord, computerWord, fileManagerWord, forceQuitKeys, hasCommand, keychainPlace, keychainWord, notificationSettingsPath,
+  osWord, platformName, platformText, shellFileWord, shortcutText, systemSettingsWord, trashWord, type Platform,
 } from '../../src/kit/platform';
 
 const setClass = (p: string | null) => {
@@ -22,12 +22,28 @@ describe('platform words', () => {
     [notificationSettingsPath, 'System Settings › Notifications › Ivelo', 'Settings › System › Notifications › Ivelo', 'your desktop’s notification settings'],
     [forceQuitKeys, '⌘⇧Esc', 'Ctrl+Alt+Esc', 'Ctrl+Alt+Esc'],
     [systemSettingsWord, 'System Settings', 'Windows Settings, Control Panel', 'system settings'],
+    [keychainPlace, 'the macOS Keychain', 'the Windows Credential Manager', 'the system keyring'],
+    [fileManagerWord, 'Finder', 'File Explorer', 'the file manager'],
+    [shellFileWord, 'the file ~/.zshrc', 'your PowerShell profile', 'your shell’s start-up file (~/.bashrc for bash)'],
+    [osWord, 'macOS', 'Windows', 'Operating system'],
   ];
   it.each(TABLE)('%o by the root class, read each time', (fn, mac, win, linux) => {
     for (const [p, want] of [['mac', mac], ['win', win], ['linux', linux]] as const) {
       setClass(p);
       expect(fn()).toBe(want);
     }
+  });
+
+  it.each<[string, string, string]>([
+    ['A separate test browser Ivelo can drive on this Mac.', 'A separate test browser Ivelo can drive on this computer.', 'A separate test browser Ivelo can drive on this PC.'],
+    ['Your Mac sleeps as usual', 'Your computer sleeps as usual', 'Your PC sleeps as usual'],
+    // names of things that really are Macs stay
+    ['Build on another Mac over SSH; Remote Macs; the Mac apps of this project', 'Build on another Mac over SSH; Remote Macs; the Mac apps of this project', 'Build on another Mac over SSH; Remote Macs; the Mac apps of this project'],
+    ['This Mac’s device ID', 'This computer’s device ID', 'This PC’s device ID'],
+  ])('platformText(%j) on linux and win', (mac, linux, win) => {
+    expect(platformText(mac, 'mac')).toBe(mac);
+    expect(platformText(mac, 'linux')).toBe(linux);
+    expect(platformText(mac, 'win')).toBe(win);
   });
 
   it('takes the platform from the class first, then the bridge, else mac', () => {

@@ -2,7 +2,7 @@
 // and what the assistant made.
 import { useState } from 'react';
 import { bridge } from '../../client/bridge';
-import { computerWord } from '../../kit/platform';
+import { computerWord, fileManagerWord } from '../../kit/platform';
 import { MarkdownView } from '../../markdown/MarkdownView';
 import { useSyncStore } from '../../state/syncStore';
 import type { SectionScreen } from '../context';
@@ -171,7 +171,7 @@ export const LibraryScreen: SectionScreen = ({ ctx, params }) => {
   return (
     <SectionPage
       id="library"
-      intro={`Your drives, for Ivelo to find, read and file things. Files on this ${computerWord()} are in Finder; things Ivelo made are in Artifacts; receipts are in Vault.`}
+      intro={`Your drives, for Ivelo to find, read and file things. Files on this ${computerWord()} are in ${fileManagerWord()}; things Ivelo made are in Artifacts; receipts are in Vault.`}
     >
       {error ? (
         <p role="alert" className="load-error">

@@ -257,7 +257,7 @@ export function TodayPlace({ ctx, greeting, onTalk }: { ctx: PlaceContext; greet
   );
 }
 
-export function OrbPlace({ ctx, talk, onTalk }: { ctx: PlaceContext; talk: TalkState; onTalk: () => void }) {
+export function OrbPlace({ ctx, talk, heard, onTalk }: { ctx: PlaceContext; talk: TalkState; heard?: string; onTalk: () => void }) {
   const on = (id: string) => sectionEnabled(id, ctx.life);
   return (
     <div className="place orb-place" data-place="ivelo">
@@ -269,6 +269,11 @@ export function OrbPlace({ ctx, talk, onTalk }: { ctx: PlaceContext; talk: TalkS
         onClick={onTalk}
       />
       <h1>{ORB_HEADLINES[talk] ?? ORB_HEADLINES.off}</h1>
+      {talk !== 'off' && heard ? (
+        <p className="orb-heard" role="status">
+          “{heard}”
+        </p>
+      ) : null}
       <p className="muted">{`Talk, or ask about anything on your ${computerWord()}. Ivelo asks before it acts.`}</p>
       <button type="button" className="btn" onClick={() => ctx.startChat('', false)}>
         <Icon name="chat" size={14} /> Type instead

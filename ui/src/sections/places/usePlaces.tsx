@@ -30,6 +30,8 @@ export interface PlacesInput {
   notify: (text: string) => void;
   /** Talk's state and its switch; without them its controls say Talk is missing */
   talk?: TalkState;
+  /** what Talk last heard, shown under the orb's heading */
+  heard?: string;
   onTalk?: () => void;
   /** opens a task's card in the Agents tab */
   openTask?: (t: ParallelTask) => void;
@@ -81,7 +83,7 @@ export function usePlaces(x: PlacesInput): { today: ReactNode; main: ReactNode }
   const today = x.view === 'today' ? <TodayPlace ctx={ctx} greeting={greeting(new Date().getHours())} onTalk={onTalk} /> : null;
   let main: ReactNode = null;
   if (x.view === 'spaces') main = <SpacesPlace ctx={ctx} />;
-  else if (x.view === 'ivelo') main = <OrbPlace ctx={ctx} talk={x.talk ?? 'off'} onTalk={onTalk} />;
+  else if (x.view === 'ivelo') main = <OrbPlace ctx={ctx} talk={x.talk ?? 'off'} heard={x.heard} onTalk={onTalk} />;
   else if (x.view === 'build') main = <BuildPlace ctx={ctx} />;
   else if (x.view === 'spaces-page' && x.place)
     main = <SectionHost key={`${x.place.id}|${JSON.stringify(x.place.params ?? {})}`} id={x.place.id} params={x.place.params} ctx={sectionCtx} />;

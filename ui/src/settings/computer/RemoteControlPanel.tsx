@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import type { AwakeStatus, KeepAwakeMode, Settings } from '@ivelo/protocol';
 import { bridge, maybeBridge } from '../../client/bridge';
-import { computerWord, shortcutText } from '../../kit/platform';
+import { byPlatform, computerWord, platformText, shortcutText } from '../../kit/platform';
 import { Segmented, SettingRow, Toggle } from '../controls';
 import { useComputerStatus } from './ControllerPage';
 
@@ -18,9 +18,16 @@ export function remoteControlSub(allowed: boolean, computerControl: boolean, rem
   return shortcutText('Off by default. Each app asks for your OK on your phone, once per job. Password managers, banking and payment apps and System Settings stay blocked. Stop the job, or press ⌘⇧Esc here, to take it back.');
 }
 
+const KEEP_AWAKE_SUB = () =>
+  byPlatform({
+    mac: 'Ivelo only asks macOS not to sleep while it needs to. It never changes your Energy settings.',
+    win: 'Ivelo only asks Windows not to sleep while it needs to. It never changes your power settings.',
+    linux: 'Ivelo only asks the system not to sleep while it needs to. It never changes your power settings.',
+  });
+
 export function awakeLine(a: AwakeStatus): string {
   const head = a.holding === 'display' ? 'Keeping the Mac and display awake now' : a.holding === 'system' ? 'Keeping the Mac awake now (the display may sleep)' : 'Not holding the Mac awake now';
-  return `${head} · ${a.why}`;
+  return platformText(`${head} · ${a.why}`);
 }
 
 export function RemoteControlPanel({ settings, set }: { settings: Settings; set: (patch: Partial<Settings>) => void }) {
@@ -51,7 +58,7 @@ export function RemoteControlPanel({ settings, set }: { settings: Settings; set:
         <Toggle on={possible && settings.remoteControl === true} disabled={!possible} label={title} set={(v) => set({ remoteControl: v })} />
       </SettingRow>
       <div className="settings-label">Keep this {computerWord()} awake</div>
-      <SettingRow title="While Ivelo works or takes jobs" sub="Ivelo only asks macOS not to sleep while it needs to. It never changes your Energy settings.">
+      <SettingRow title="While Ivelo works or takes jobs" sub={KEEP_AWAKE_SUB()}>
         <Segmented<KeepAwakeMode> value={settings.keepAwake} options={KEEP_AWAKE} set={(v) => set({ keepAwake: v })} />
       </SettingRow>
       {awake && (

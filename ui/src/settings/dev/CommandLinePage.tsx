@@ -4,6 +4,7 @@ import { bridge } from '../../client/bridge';
 import { ICONS } from '../../kit/icons';
 import { SettingRow } from '../controls';
 import { tildePath } from './paths';
+import { fileManagerWord, shellFileWord } from '../../kit/platform';
 
 type ExtAnswer = { ok: true; file: string; version: string } | { ok: false; error: string };
 
@@ -62,13 +63,13 @@ export function CommandLinePage() {
       {st?.error && <p className="error-note">{st.error}</p>}
       <pre className="usage-block">{USAGE}</pre>
       <p className="settings-para">
-        If your terminal says “command not found”, add this line to the file ~/.zshrc, then open a new terminal window: <code>export PATH="$HOME/.local/bin:$PATH"</code>
+        If your terminal says “command not found”, add this line to {shellFileWord()}, then open a new terminal window: <code>export PATH="$HOME/.local/bin:$PATH"</code>
       </p>
       <h4>VS Code, Cursor, Windsurf and VSCodium</h4>
       <p className="settings-para">Select code, right-click and choose Ask Ivelo about the selection, or Ask Ivelo about this file. The extension reads only the editor you’re in, only when you choose it, and talks to no server.</p>
       <ol className="settings-para">
         <li>
-          Click <b>Get the extension</b>. Ivelo makes the file and shows it in Finder.
+          Click <b>Get the extension</b>. Ivelo makes the file and shows it in {fileManagerWord()}.
         </li>
         <li>
           In your editor, open Extensions, click <b>⋯</b> (top of the list) › <b>Install from VSIX…</b>, and choose the file.
@@ -85,7 +86,7 @@ export function CommandLinePage() {
       >
         {ICONS.download} Get the extension
       </button>
-      {ext && (ext.ok ? <p className="settings-para">Ready: version {ext.version}, in Finder now.</p> : <p className="error-note">{ext.error}</p>)}
+      {ext && (ext.ok ? <p className="settings-para">Ready: version {ext.version}, in {fileManagerWord()} now.</p> : <p className="error-note">{ext.error}</p>)}
     </div>
   );
 }

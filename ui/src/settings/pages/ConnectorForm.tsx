@@ -1,7 +1,7 @@
 import { useState, type KeyboardEvent } from 'react';
 import type { ConnectorView } from '@ivelo/protocol';
 import { bridge } from '../../client/bridge';
-import { computerWord } from '../../kit/platform';
+import { computerWord, keychainPlace } from '../../kit/platform';
 import { ipcErrorText, Segmented } from '../controls';
 
 type Transport = 'stdio' | 'http';
@@ -75,7 +75,7 @@ export function ConnectorForm({ onDone }: { onDone: (list: ConnectorView[]) => v
         />
       </div>
       {transport === 'stdio' && codeField('Variables to pass', 'Variables to pass (optional), e.g. AWS_PROFILE', passEnv, setPassEnv)}
-      <p className="settings-para">Keys go to the macOS Keychain. Each tool call asks you first unless the tool only reads or you choose “Always allow”.</p>
+      <p className="settings-para">Keys go to {keychainPlace()}. Each tool call asks you first unless the tool only reads or you choose “Always allow”.</p>
       {transport === 'stdio' && (
         <p className="settings-para">
           A server started here gets no cloud keys, tokens or passwords from your environment. Name up to 10 variables it needs under “Variables to pass”.

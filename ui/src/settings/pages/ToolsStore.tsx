@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import type { CatalogConnector, ConnectorView } from '@ivelo/protocol';
 import { bridge } from '../../client/bridge';
-import { computerWord } from '../../kit/platform';
+import { computerWord, keychainWord, platformText } from '../../kit/platform';
 import { ipcErrorText } from '../controls';
 
 const STATUS_BADGE: Record<string, string> = { connected: 'Connected', 'sign-in': 'Sign in', error: 'Problem', off: 'Off' };
@@ -72,7 +72,7 @@ export function ToolsStore({ conns, setConns }: { conns: ConnectorView[]; setCon
               onClick={() => pick(e)}
             >
               <b>{e.name}</b>
-              <span className="setting-sub">{e.blurb}</span>
+              <span className="setting-sub">{platformText(e.blurb)}</span>
               <span className={'chip status-' + badge.status}>{badge.text}</span>
             </button>
           );
@@ -81,7 +81,7 @@ export function ToolsStore({ conns, setConns }: { conns: ConnectorView[]; setCon
       {open && (
         <div role="dialog" aria-label={`Connect ${open.name}`} className="store-dialog">
           <b>{open.name}</b>
-          <p className="settings-para">{open.blurb}</p>
+          <p className="settings-para">{platformText(open.blurb)}</p>
           <div className="settings-label">What it can do</div>
           <ul className="settings-list">
             {open.can.map((c) => (
@@ -105,7 +105,7 @@ export function ToolsStore({ conns, setConns }: { conns: ConnectorView[]; setCon
           ) : (
             <>
               {open.auth === 'oauth' && !mine && (
-                <p className="settings-para">You’ll sign in to {open.name} in your browser and choose what to allow. Ivelo keeps the sign-in in your Keychain, never your password.</p>
+                <p className="settings-para">You’ll sign in to {open.name} in your browser and choose what to allow. Ivelo keeps the sign-in in your {keychainWord()}, never your password.</p>
               )}
               {open.auth === 'token' && (
                 <>

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import type { Settings } from '@ivelo/protocol';
 import { bridge } from '../../client/bridge';
 import { ICONS } from '../../kit/icons';
-import { computerWord, shortcutText } from '../../kit/platform';
+import { computerWord, fileManagerWord, shortcutText } from '../../kit/platform';
 import { SettingRow, Toggle } from '../controls';
 
 type Answer = { ok: true; folder: string; version: string } | { ok: false; error: string };
@@ -18,7 +18,7 @@ export function ChromePage({ settings, set }: { settings: Settings; set: (patch:
       </p>
       <ol className="settings-para">
         <li>
-          Click <b>Get the extension</b>. Ivelo puts it in a folder and shows it in Finder.
+          Click <b>Get the extension</b>. Ivelo puts it in a folder and shows it in {fileManagerWord()}.
         </li>
         <li>
           In Chrome, open the menu › Extensions › Manage Extensions, and turn on <b>Developer mode</b> (top right).
@@ -40,7 +40,7 @@ export function ChromePage({ settings, set }: { settings: Settings; set: (patch:
       </button>
       {answer &&
         (answer.ok ? (
-          <p className="settings-para">Ready: version {answer.version}, in Finder now. After Ivelo updates, click again and press Reload on the extension in Chrome.</p>
+          <p className="settings-para">Ready: version {answer.version}, in {fileManagerWord()} now. After Ivelo updates, click again and press Reload on the extension in Chrome.</p>
         ) : (
           <p className="error-note">{answer.error}</p>
         ))}

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { CleanItem, CleanScan, SystemInfo } from '@ivelo/protocol';
 import { bridge } from '../../client/bridge';
 import { ICONS } from '../../kit/icons';
-import { computerWord, trashWord } from '../../kit/platform';
+import { computerWord, fileManagerWord, osWord, trashWord } from '../../kit/platform';
 
 /** A byte count in decimal units. */
 export function diskSize(n: number): string {
@@ -102,7 +102,7 @@ export function SystemPage() {
               void Promise.resolve(bridge().systemReveal(i.id)).catch(() => undefined);
             }}
           >
-            Show in Finder
+            Show in {fileManagerWord()}
           </button>
         )}
       </div>
@@ -124,7 +124,7 @@ export function SystemPage() {
       </p>
       {info && (
         <div className="system-facts">
-          {fact('macOS', info.macos)}
+          {fact(osWord(), info.macos)}
           {fact('Chip', `${info.chip} · ${info.cores} cores`)}
           {fact('Memory', `${diskSize(info.memoryBytes)} (${diskSize(info.freeMemoryBytes)} free)`)}
           {fact('Disk', `${diskSize(info.diskFreeBytes)} free of ${diskSize(info.diskBytes)}`)}

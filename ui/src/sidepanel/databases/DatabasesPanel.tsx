@@ -7,6 +7,7 @@ import { ICONS } from '../../kit/icons';
 import { DatabaseCard } from './DatabaseCard';
 import { DATABASE_KINDS } from './kinds';
 import './databases.css';
+import { keychainPlace } from '../../kit/platform';
 
 export function DatabasesPanel({ project }: { project: ProjectView | null | undefined }) {
   const [list, setList] = useState<DatabaseView[]>([]);
@@ -96,7 +97,7 @@ export function DatabasesPanel({ project }: { project: ProjectView | null | unde
             </p>
           )}
           <div className="db-row">
-            <span className="small">{sqlite ? 'The file stays where it is.' : 'The address (with its password) is kept in the macOS Keychain.'}</span>
+            <span className="small">{sqlite ? 'The file stays where it is.' : `The address (with its password) is kept in ${keychainPlace()}.`}</span>
             <button type="button" className="btn primary" disabled={!name.trim() || !address.trim() || adding} onClick={() => void add()}>
               {adding ? 'Connecting…' : 'Add'}
             </button>

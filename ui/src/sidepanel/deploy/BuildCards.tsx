@@ -5,6 +5,7 @@ import type { ProjectView } from '@ivelo/protocol';
 import { bridge } from '../../client/bridge';
 import { useEvent } from '../../client/useEvent';
 import { StateMark } from './StateMark';
+import { fileManagerWord } from '../../kit/platform';
 
 /** The targets as listed for the project (again when it changes) and the runs pushed under `kind`. */
 export function useTargetRuns<T, R extends { id: string }>(
@@ -70,7 +71,7 @@ export function RunLine({ status, title, text, onReveal, onOutput }: { status: s
       <div className="dp-actions">
         {onReveal && (
           <button type="button" className="btn" onClick={onReveal}>
-            Show in Finder
+            Show in {fileManagerWord()}
           </button>
         )}
         <button type="button" className="btn" onClick={onOutput}>

@@ -10,6 +10,7 @@ import { MobileApps } from '../mobile/MobileApps';
 import { MobileStoreParts, StoreReleaseActions, useStoreView } from '../stores/MobileStoreParts';
 import { StateMark } from './StateMark';
 import './deploy.css';
+import { keychainPlace } from '../../kit/platform';
 
 export interface DeployTabProps {
   project: ProjectView | null | undefined;
@@ -113,7 +114,7 @@ export function DeployTab({ project, runs, openTerm }: DeployTabProps) {
     <div className="dp-tab">
       <header className="dp-head">
         <h2>Deploy {trusted && project ? <em>{project.name}</em> : 'a project'}</h2>
-        <p className="small muted">Connect a host once (your token stays in the macOS Keychain). Every deploy asks you first and runs in a terminal you can watch.</p>
+        <p className="small muted">Connect a host once (your token stays in {keychainPlace()}). Every deploy asks you first and runs in a terminal you can watch.</p>
       </header>
       {err && (
         <p className="dp-error" role="alert">

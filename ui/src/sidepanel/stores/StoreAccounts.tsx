@@ -7,6 +7,7 @@ import { ICONS } from '../../kit/icons';
 import { CardHead } from '../deploy/BuildCards';
 import { call } from './storeCall';
 import { ASC_KEYS_PAGE, PLAY_USERS_PAGE } from './storeText';
+import { keychainPlace, keychainWord } from '../../kit/platform';
 
 export interface StoreAccountsProps {
   view: StoreView;
@@ -55,7 +56,7 @@ export function StoreAccounts({ view, setErr }: StoreAccountsProps) {
               <CardHead badge={badge} name={name} line={acc.connected ? `Connected · ${acc.label ?? ''}` : 'Not connected'}>
                 <div className="dp-actions">
                   {acc.connected ? (
-                    <button type="button" className="btn icon" title="Remove the key from the Keychain" aria-label={`Disconnect ${name}`} onClick={() => disconnect(platform)}>
+                    <button type="button" className="btn icon" title={`Remove the key from the ${keychainWord()}`} aria-label={`Disconnect ${name}`} onClick={() => disconnect(platform)}>
                       {ICONS.close}
                     </button>
                   ) : (
@@ -68,7 +69,7 @@ export function StoreAccounts({ view, setErr }: StoreAccountsProps) {
               {!acc.connected && open === platform && platform === 'ios' && (
                 <div className="dp-token st-connect">
                   <p className="small muted">
-                    In App Store Connect › Users and Access › Integrations › App Store Connect API, make a key with the App Manager role and download its .p8 file (Apple lets you download it once). Ivelo keeps it in the macOS Keychain.
+                    In App Store Connect › Users and Access › Integrations › App Store Connect API, make a key with the App Manager role and download its .p8 file (Apple lets you download it once). Ivelo keeps it in {keychainPlace()}.
                   </p>
                   <button type="button" className="btn link" onClick={() => openPage(ASC_KEYS_PAGE)}>
                     {ICONS.external} Open App Store Connect
@@ -83,7 +84,7 @@ export function StoreAccounts({ view, setErr }: StoreAccountsProps) {
               {!acc.connected && open === platform && platform === 'android' && (
                 <div className="dp-token st-connect">
                   <p className="small muted">
-                    In Google Cloud make a service account and a JSON key for it, then invite its email in Play Console › Users and permissions with release rights for your app. Ivelo keeps the key in the macOS Keychain.
+                    In Google Cloud make a service account and a JSON key for it, then invite its email in Play Console › Users and permissions with release rights for your app. Ivelo keeps the key in {keychainPlace()}.
                   </p>
                   <button type="button" className="btn link" onClick={() => openPage(PLAY_USERS_PAGE)}>
                     {ICONS.external} Open Play Console
