@@ -111,7 +111,7 @@ describe('mail and news in the real window', () => {
     const mark = svc.requests.length;
     await page.getByRole('button', { name: 'Gmail', exact: true }).click();
     // the browser's part: the stand-in's page sends it back with the return link, which reopens the section
-    await page.getByRole('status').filter({ hasText: 'gmail is connected.' }).waitFor();
+    await page.getByRole('status').filter({ hasText: 'Gmail is connected.' }).waitFor();
     const gmail = w.accounts.find((a) => a.provider === 'gmail');
     expect(gmail).toBeDefined();
     await page.getByRole('region', { name: 'Mailboxes' }).getByText('gmail', { exact: false }).first().waitFor();

@@ -60,7 +60,7 @@ describe('Email', () => {
 
   it('shows the note when email is off, and the return link’s lines', async () => {
     svc.routes.set('GET /v1/email/status', { enabled: false });
-    render(<SectionHost id="email" ctx={shellCtx()} params={{ error: 'The sign-in expired.', connected: 'Gmail' }} />);
+    render(<SectionHost id="email" ctx={shellCtx()} params={{ error: 'The sign-in expired.', connected: 'gmail' }} />);
     await screen.findByText('Email isn’t switched on yet.');
     expect(screen.getByRole('alert').textContent).toBe('The sign-in expired.');
     expect(screen.getByRole('status').textContent).toBe('Gmail is connected.');

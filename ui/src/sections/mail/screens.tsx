@@ -24,6 +24,10 @@ export interface MailListMessage {
   unread: boolean;
 }
 
+/** The providers as the member knows them; an id the page does not know shows as it came. */
+const PROVIDER_NAMES: Readonly<Record<string, string>> = { gmail: 'Gmail', outlook: 'Outlook', imap: 'IMAP', ivelo: 'Ivelo' };
+const providerName = (id: string) => (Object.hasOwn(PROVIDER_NAMES, id) ? PROVIDER_NAMES[id] : id);
+
 const accountOf = (a: Rec): MailAccount => ({ id: text(a.id), address: text(a.address), provider: text(a.provider) });
 const messageOf = (m: Rec): MailListMessage => {
   const f = rec(m.from);
@@ -254,7 +258,7 @@ export const EmailScreen: SectionScreen = ({ ctx, params }) => {
           {error}
         </p>
       ) : null}
-      {connected ? <p role="status">{`${connected} is connected.`}</p> : null}
+      {connected ? <p role="status">{`${providerName(connected)} is connected.`}</p> : null}
       <SectionLoader
         deps={[connected]}
         fn={async (reload) => {
@@ -271,7 +275,7 @@ export const EmailScreen: SectionScreen = ({ ctx, params }) => {
                   {accounts.map((a) => (
                     <li key={a.id}>
                       <span>{a.address}</span>
-                      <span className="muted small">{' · ' + a.provider}</span>
+                      <span className="muted small">{' · ' + providerName(a.provider)}</span>
                       <BusyButton
                         onClick={async () => {
                           const yes = await ctx.confirm(`Disconnect ${a.address}?`, 'Ivelo stops reading and sending from it. Your mail stays in the mailbox.', 'Disconnect');
