@@ -525,7 +525,8 @@ describe('the open-in menu', () => {
 
     const { page } = await open({ tab: 'browser', project: TRUSTED, apps: [{ id: 'finder', name: 'Finder' }, { id: 'terminal', name: 'Terminal' }, { id: 'android-studio', name: 'Android Studio' }] });
     const button = panel(page).getByRole('button', { name: 'Open in', exact: true });
-    expect(await button.getAttribute('title')).toBe('Open bakery in Finder, Terminal, Xcode or Android Studio');
+    // the title speaks this system's words; the menu lists the apps as the main process names them
+    expect(await button.getAttribute('title')).toBe('Open bakery in the file manager, Terminal, Xcode or Android Studio');
     expect(await button.getAttribute('aria-haspopup')).toBe('menu');
     await button.click();
     expect(await button.getAttribute('aria-expanded')).toBe('true');
