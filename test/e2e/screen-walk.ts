@@ -38,8 +38,8 @@ export interface WalkWindow {
   stop(): Promise<void>;
 }
 
-const MAIN = '.app';
-const PANEL = '.app';
+/** the whole window: rail, sidebar, main column and side panel */
+const WINDOW = '.app';
 const SHEET = '[role="dialog"]';
 
 const rail = (page: Page, view: string) => page.locator(`.rail [data-view="${view}"]`).click();
@@ -107,6 +107,27 @@ async function openSettingsPage(page: Page, id: string, title: string): Promise<
   await sheet.locator(`.settings-body[data-page="${id}"]`).waitFor();
 }
 
+/** The chat view of the open project, with the sidebar beside it. */
+async function projectChat(w: WalkWindow): Promise<void> {
+  await shutSheets(w.page);
+  await closePanel(w.page);
+  await inProject(w);
+  await rail(w.page, 'chat');
+  await w.page.locator('.app[data-view="chat"]').waitFor();
+}
+
+/** A sheet over the window, opened by `opener` from the window without sheets. */
+const sheet = (id: string, name: string, opener: (page: Page) => Promise<unknown>): Screen => ({
+  id: 'sheet-' + id,
+  name,
+  async open(w) {
+    await shutSheets(w.page);
+    await opener(w.page);
+    await w.page.locator('.sheet').waitFor();
+  },
+  scope: SHEET,
+});
+
 const place = (id: string, name: string, view: string): Screen => ({
   id: 'place-' + id,
   name,
@@ -115,7 +136,7 @@ const place = (id: string, name: string, view: string): Screen => ({
     await rail(w.page, view);
     await w.page.locator(`[data-place="${id}"]`).waitFor();
   },
-  scope: MAIN,
+  scope: WINDOW,
 });
 
 /**
@@ -127,27 +148,18 @@ export const SCREENS: readonly Screen[] = [
   {
     id: 'chat-new',
     name: 'A new chat in the project',
-    async open(w) {
-      await shutSheets(w.page);
-      await closePanel(w.page);
-      await inProject(w);
-      await rail(w.page, 'chat');
-      await w.page.locator('.app[data-view="chat"]').waitFor();
-    },
-    scope: MAIN,
+    open: projectChat,
+    scope: WINDOW,
   },
   {
     id: 'chat-turns',
     name: 'A chat with replies',
     async open(w) {
-      await shutSheets(w.page);
-      await closePanel(w.page);
-      await inProject(w);
-      await rail(w.page, 'chat');
+      await projectChat(w);
       await w.page.locator('.sidebar').getByText('Garden plan', { exact: true }).first().click();
       await main(w.page).getByText('Water the tomatoes').first().waitFor();
     },
-    scope: MAIN,
+    scope: WINDOW,
   },
   ...PANEL_TABS.map(
     (t): Screen => ({
@@ -158,7 +170,7 @@ export const SCREENS: readonly Screen[] = [
         await inProject(w);
         await ensurePanel(w.page, t.id);
       },
-      scope: PANEL,
+      scope: WINDOW,
     }),
   ),
   place('today', 'Today', 'today'),
@@ -172,14 +184,14 @@ export const SCREENS: readonly Screen[] = [
       await w.page.locator('[data-space="build"]').getByRole('button', { name: 'Open Build', exact: true }).click();
       await w.page.locator('[data-place="build"]').waitFor();
     },
-    scope: MAIN,
+    scope: WINDOW,
   },
   ...ALL_SECTIONS.filter((id) => id !== 'brain').map(
     (id): Screen => ({
       id: 'section-' + id,
       name: SECTION_TITLES[id],
       open: (w) => openSection(w.page, id),
-      scope: MAIN,
+      scope: WINDOW,
     }),
   ),
   {
@@ -190,29 +202,13 @@ export const SCREENS: readonly Screen[] = [
       await settingsSheet(w.page).getByRole('button', { name: 'What Ivelo knows on every device', exact: true }).click();
       await main(w.page).getByRole('heading', { level: 1, name: SECTION_TITLES.brain, exact: true }).waitFor();
     },
-    scope: MAIN,
+    scope: WINDOW,
   },
-  {
-    id: 'sheet-cloud',
-    name: 'Cloud jobs',
-    async open(w) {
-      await shutSheets(w.page);
-      await rail(w.page, 'tasks');
-      await w.page.locator('.sheet').waitFor();
-    },
-    scope: SHEET,
-  },
-  {
-    id: 'sheet-tour',
-    name: 'Welcome tour',
-    async open(w) {
-      await shutSheets(w.page);
-      await w.page.getByRole('button', { name: 'You', exact: true }).click();
-      await w.page.getByRole('menuitem', { name: 'Welcome tour' }).click();
-      await w.page.locator('.sheet').waitFor();
-    },
-    scope: SHEET,
-  },
+  sheet('cloud', 'Cloud jobs', (page) => rail(page, 'tasks')),
+  sheet('tour', 'Welcome tour', async (page) => {
+    await page.getByRole('button', { name: 'You', exact: true }).click();
+    await page.getByRole('menuitem', { name: 'Welcome tour' }).click();
+  }),
   ...SETTINGS_PAGES.map(
     (p): Screen => ({
       id: 'settings-' + p.id,
