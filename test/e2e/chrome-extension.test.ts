@@ -102,7 +102,7 @@ describe('Ivelo for Chrome', () => {
     const sheet = page.getByRole('dialog', { name: 'Settings' });
     await sheet.getByRole('button', { name: 'Ivelo for Chrome', exact: true }).click();
     await sheet.getByRole('button', { name: /Get the extension/ }).click();
-    await sheet.getByText(/^Ready: version 1\.0\.0, in Finder now\./).waitFor();
+    await sheet.getByText(/^Ready: version 1\.0\.0, in the file manager now\./).waitFor();
     folder = path.join(h.dir, 'Ivelo for Chrome');
     expect(h.desktop.opened).toContain(folder);
     await page.keyboard.press('Escape');

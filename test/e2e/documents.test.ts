@@ -2,7 +2,7 @@
 // page in the real shell with the whole composition root, against the
 // stand-in. The engine calls make_document for docx and pdf and make_image;
 // the files land in Documents/Ivelo, the chat shows the document cards, and
-// Open and Show in Finder reach the desktop's opener (a fake xdg-open on PATH).
+// Open and Show in the file manager reach the desktop's opener (a fake xdg-open on PATH).
 import { chmodSync, mkdirSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -96,7 +96,7 @@ describe('documents in the real window', () => {
     await page.screenshot({ path: path.join(SHOTS, '1-cards.png') });
 
     await cards.nth(0).getByRole('button', { name: 'Open' }).click();
-    await cards.nth(1).getByRole('button', { name: 'Show in Finder' }).click();
+    await cards.nth(1).getByRole('button', { name: 'Show in the file manager' }).click();
     await expect
       .poll(() => readFile(opened, 'utf8').catch(() => ''), { timeout: 10_000 })
       .toBe(`${path.join(docs(), 'Launch plan.docx')}\n${docs()}\n`);

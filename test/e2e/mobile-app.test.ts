@@ -90,7 +90,7 @@ describe('mobile apps in the real window', () => {
     await card('A').getByRole('button', { name: 'Build debug APK' }).click();
     const row = card('A').locator('.dp-run').first();
     await expect.poll(() => row.innerText(), { timeout: 30_000 }).toContain('app-debug.apk');
-    await row.getByRole('button', { name: 'Show in Finder' }).click();
+    await row.getByRole('button', { name: 'Show in the file manager' }).click();
     await expect.poll(revealedFolders).toContain(path.join(project, 'android/app/build/outputs/apk/debug'));
   }, 60_000);
 
