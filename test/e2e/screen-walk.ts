@@ -2,7 +2,7 @@
 // and the settings window, as one list, and a walk that opens each in turn in
 // one real window and hands it to a visitor (the look checks, the
 // accessibility checker). One app per theme, at the window's minimum size.
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { ALL_SECTIONS, SECTION_TITLES } from '@ivelo/protocol';
@@ -301,7 +301,6 @@ export const SCREENS_DIR = path.join(import.meta.dirname, '..', '..', 'test-outp
 /** A visitor that writes each screen's picture to test-output/screens/<theme>-<id>.png. */
 export async function pictureVisitor(): Promise<Visitor> {
   await mkdir(SCREENS_DIR, { recursive: true });
-  await writeFile(path.join(SCREENS_DIR, '.keep'), '');
   return async (screen, w) => {
     await w.page.screenshot({ path: path.join(SCREENS_DIR, `${w.theme}-${screen.id}.png`), animations: 'disabled' });
   };
