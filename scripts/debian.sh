@@ -15,8 +15,9 @@ if [ "$(id -u)" != 0 ]; then SUDO="sudo"; fi
 # openssl makes the certificate of the stand-in's https picture host;
 # openssh-client is what remote hosts are reached with, openssh-server what the tests reach;
 # python3-docx, python3-openpyxl, poppler-utils and LibreOffice are the independent readers the document tests open our files with;
-# at-spi2-core and libglib2.0-bin (gdbus) let the tests read a real dialog's buttons as a screen reader does
-PKGS="chromium xvfb xauth git ripgrep dbus dbus-x11 gnome-keyring libsecret-tools zenity libnotify-bin dunst xclip xdg-utils xdotool x11-utils wmctrl openbox xterm at-spi2-core libglib2.0-bin postgresql unzip openssl openssh-client openssh-server python3-docx python3-openpyxl poppler-utils libreoffice-writer-nogui libreoffice-calc-nogui libreoffice-impress-nogui"
+# at-spi2-core and libglib2.0-bin (gdbus) let the tests read a real dialog's buttons as a screen reader does;
+# bubblewrap and strace are the sandbox and system-call trace in which bash itself judges the permission policy's reading of commands
+PKGS="chromium xvfb xauth git ripgrep dbus dbus-x11 gnome-keyring libsecret-tools zenity libnotify-bin dunst xclip xdg-utils xdotool x11-utils wmctrl openbox xterm at-spi2-core libglib2.0-bin postgresql unzip openssl openssh-client openssh-server python3-docx python3-openpyxl poppler-utils libreoffice-writer-nogui libreoffice-calc-nogui libreoffice-impress-nogui bubblewrap strace"
 if [ "$what" = packages ]; then
   echo "$PKGS"
   exit 0

@@ -1,4 +1,5 @@
 import { anyOf, re, followedBy, type Matcher } from './match';
+import { HOLE, NUMBER, nameIndex, parseShell, SHELLS, type Redirect, type SimpleCommand, type Word } from './shellwords';
 import type { Row } from './system';
 
 const row = (why: string, ...ms: Array<RegExp | Matcher>): Row => ({
@@ -90,6 +91,97 @@ export const SAFE_RUN: readonly SafeRow[] = [
   safe('tool versions', /^(?:node|npm|pnpm|yarn|python|python3|go|cargo|rustc|tsc)\s+(?:-v|--version)$/),
 ];
 
+// ---- what only the running shell knows ----
+
+// Programs that run other programs or code given in their words.
+const RUNNERS = new Set([
+  'eval', 'exec', 'command', 'builtin', 'env', 'xargs', 'nice', 'nohup', 'timeout', 'stdbuf', 'setsid', 'chroot',
+  'watch', 'parallel', 'source', '.', 'trap', 'sudo', 'doas', 'su', 'strace', 'ltrace', 'unbuffer', 'flock', 'ionice',
+  'taskset', 'chrt', 'script', 'expect', 'find', ...SHELLS,
+]);
+// Commands whose words are only text to them: never a file they open, a program they run or a subcommand.
+const TEXT_ONLY = new Set([
+  'echo', 'printf', 'true', 'false', ':', 'test', '[', 'sleep', 'exit', 'return', 'export', 'declare', 'local',
+  'readonly', 'typeset', 'unset', 'read', 'wait', 'basename', 'dirname', 'pwd', 'which', 'type', 'cd', 'pushd', 'popd',
+]);
+// Commands that read or print the files their words name (the shell's own source and . too).
+export const READERS = new Set([
+  'source', '.',
+  'cat', 'head', 'tail', 'wc', 'file', 'grep', 'egrep', 'fgrep', 'rg', 'less', 'more', 'sort', 'uniq', 'diff', 'cmp',
+  'comm', 'cut', 'strings', 'xxd', 'od', 'hexdump', 'base64', 'base32', 'tac', 'nl', 'cp', 'mv', 'ln', 'install',
+  'rsync', 'scp', 'tar', 'zip', 'unzip', 'gzip', 'gunzip', 'zcat', 'bzip2', 'xz', 'zstd', 'sed', 'awk', 'jq', 'yq',
+  'tee', 'dd', 'openssl', 'gpg', 'split', 'paste', 'join', 'fold', 'fmt', 'expand', 'column', 'md5sum', 'sha1sum',
+  'sha256sum', 'sha512sum', 'iconv', 'bat', 'view', 'vim', 'vi', 'nano', 'emacs', 'code', 'python', 'python3',
+  'node', 'perl', 'ruby', 'php', 'curl', 'wget',
+]);
+// Headers whose words are a loop's list or a test: data, not a command's words.
+const HEADERS = new Set(['[[', 'for', 'select', 'case']);
+
+const baseName = (t: string): string => t.slice(t.lastIndexOf('/') + 1);
+const holed = (w: Word): boolean => w.text.includes(HOLE);
+/** A path built while the shell runs: anything unknown, or a number inside other text. */
+const built = (w: Word): boolean => holed(w) || (w.text.includes(NUMBER) && /[^\uE001\d-]/.test(w.text));
+const readsFrom = (r: Redirect): boolean => r.op === '<' || r.op === '<>';
+
+// a command line sets its own positional parameters (set -- …, shift, a function's arguments) and uses them
+const SETS_POSITIONAL = /(?:^|[^\w-])(?:set\s+(?:[-+]\w*\s+)*(?:--|[^\s\-+;&|])|shift\b)|\(\s*\)|\bfunction\s/;
+const USES_POSITIONAL = /\$(?:[@*#1-9]|\{[#!]?[@*#1-9])/;
+
+/** The command's words as it takes them: after its name, without a loop's list or a test. */
+function argsOf(c: SimpleCommand): { name: Word | null; args: Word[] } {
+  const k = nameIndex(c);
+  if (c.words.slice(0, k).some((w) => HEADERS.has(w.text)) || k >= c.words.length) return { name: null, args: [] };
+  return { name: c.words[k], args: c.words.slice(k + 1) };
+}
+
+/** Words that are a commit message (-m, --message): text to git, whatever they hold. */
+function withoutMessages(name: string, args: Word[]): Word[] {
+  if (name !== 'git') return args;
+  return args.filter((w, j) => {
+    const prev = args[j - 1]?.text;
+    return !(prev === '-m' || prev === '--message' || /^-m./.test(w.text) || w.text.startsWith('--message='));
+  });
+}
+
+/** Code whose text only the shell knows: a program name built as it runs, or a runner given such words. */
+export function runsUnknownCode(command: string): boolean {
+  if (SETS_POSITIONAL.test(command) && USES_POSITIONAL.test(command)) return true;
+  return parseShell(command).commands.some((c) => {
+    if (c.unknownScript) return true;
+    const k = nameIndex(c);
+    const name = c.words[k];
+    // PATH set to what only the shell knows: every program name after it is unknown
+    const assigns = (w: Word, j: number): boolean => (j < k || (name && /^(?:export|declare|local|readonly|typeset)$/.test(name.text))) && /^PATH\+?=/.test(w.text) && holed(w);
+    if (c.words.some(assigns)) return true;
+    const { name: n, args } = argsOf(c);
+    if (!n) return false;
+    if (n.unknown || n.glob) return true;
+    return RUNNERS.has(baseName(n.text)) && args.some((w) => w.unknown || w.procsub);
+  });
+}
+
+/** A command that reads or prints files through a path built as it runs. */
+export function readsBuiltPath(command: string): boolean {
+  return parseShell(command).commands.some((c) => {
+    if (c.redirects.some((r) => readsFrom(r) && r.target && built(r.target))) return true;
+    const { name, args } = argsOf(c);
+    if (!name || name.unknown) return false;
+    const n = baseName(name.text);
+    return READERS.has(n) && withoutMessages(n, args).some(built);
+  });
+}
+
+/** A command given words only known when it runs, which may change what it does. */
+export function takesBuiltWords(command: string): boolean {
+  return parseShell(command).commands.some((c) => {
+    const { name, args } = argsOf(c);
+    if (!name || name.unknown) return false;
+    const n = baseName(name.text);
+    if (TEXT_ONLY.has(n) || READERS.has(n) || RUNNERS.has(n)) return false;
+    return withoutMessages(n, args).some(holed);
+  });
+}
+
 export const ALWAYS_ASK: readonly Row[] = [
   row('pushes to a remote', GIT_PUSH),
   row(
@@ -126,4 +218,8 @@ export const ALWAYS_ASK: readonly Row[] = [
     /\b(?:brew|cargo|gem|pipx|conda|mamba|go|deno)\s+(?:install|add|get)\b/,
     /\b(?:bundle|composer)\s+(?:install|add|require|update)\b/,
   ),
+  // the worst a word only the running shell knows can become
+  row('runs code that is only known when it runs', runsUnknownCode),
+  row('reads files through a path only known when it runs', readsBuiltPath),
+  row('is given words that are only known when it runs', takesBuiltWords),
 ];

@@ -1,9 +1,12 @@
+import { homedir } from 'node:os';
+import { isAbsolute, resolve } from 'node:path';
 import { anyOf, re, followedBy } from './match';
 import { inside, resolveIn } from './paths';
 import { lexicalResolver } from './paths';
-import { blockedApp, commandWordForms, looksLikeCard, looksLikePassword, shellForms, type Row } from './system';
+import { blockedApp, commandWordFormsOf, looksLikeCard, looksLikePassword, shellFormsOf, type Row } from './system';
 import { canHold, reachOf, type Reach } from './reach';
-import { parseShell, type Word } from './shellwords';
+import { linesOf, type Lines, type Where } from './lines';
+import { HOLE, type Word } from './shellwords';
 import type { HardOptions, PolicyAction, Refusal } from './types';
 
 const row = (why: string, ...ms: Array<RegExp | ((s: string) => boolean)>): Row => ({
@@ -72,12 +75,20 @@ export function plainCommand(command: string): string {
     .replace(/\s+/g, ' ');
 }
 
-export function securityCommand(command: string): Refusal {
-  const forms = [command, plainCommand(command), ...[...shellForms(command), ...commandWordForms(command)].map(plainCommand)];
-  for (const r of SECURITY_COMMANDS) {
-    if (forms.some((f) => r.test(f))) return `Blocked: this command ${r.why}.`;
+/**
+ * The hard refusals of a command line: tried on every line inside it too,
+ * and on the paths it names after a cd, resolved where they lead.
+ */
+export function securityCommand(command: string, root: string = process.cwd(), home: string = homedir()): Refusal {
+  const all = linesOf(command, root, home);
+  for (const line of all.lines) {
+    const t = line.text;
+    const forms = [t, plainCommand(t), ...[...shellFormsOf(line.parse), ...commandWordFormsOf(line.parse)].map(plainCommand)];
+    for (const r of SECURITY_COMMANDS) {
+      if (forms.some((f) => r.test(f))) return `Blocked: this command ${r.why}.`;
+    }
   }
-  return wildRefusal(command);
+  return wildRefusal(all, root);
 }
 
 const OWN_DATA: readonly string[][] = [
@@ -102,40 +113,56 @@ function wildWhy(reach: Reach[], kept: () => Reach[], writing: boolean): string 
   return null;
 }
 
+const PATH_WORD = /^(?:~|\$\{HOME\}|\.|\/)|\//;
+
 /**
- * The refusals above tried on every path a glob or variable could become:
- * "~/.bash?c" can be ~/.bashrc. Variables count in the files a command
- * writes to; in its other words only globs do (those ask in the verdict).
+ * The refusals above tried on every path a word could become: "~/.bash?c"
+ * can be ~/.bashrc, and "$(…)" any file at all. What only the shell knows
+ * counts in the files a command writes to; in its other words only globs do
+ * (those ask in the verdict). A path after a cd is judged where it leads.
  */
-function wildRefusal(command: string): Refusal {
-  const parsed = parseShell(command);
+function wildRefusal(all: Lines, root: string): Refusal {
   const judged = new Map<string, string | null>();
   const judge = (w: Word, writing: boolean): string | null => {
-    const pathLike = w.glob || (w.param && writing);
+    const pathLike = w.glob || (w.unknown && writing);
     if (!pathLike) return null;
-    const key = `${writing ? 1 : 0}${w.glob ? 1 : 0}${w.param ? 1 : 0}${w.text}`;
+    const key = `${writing ? 1 : 0}${w.glob ? 1 : 0}${w.unknown ? 1 : 0}${w.text}`;
     const known = judged.get(key);
     if (known !== undefined) return known;
-    const why = judgeWild(w, writing);
-    judged.set(key, why);
-    return why;
-  };
-  const judgeWild = (w: Word, writing: boolean): string | null => {
     const why = wildWhy(reachOf(w, w.text, true), () => reachOf(w, w.text, false), writing);
-    if (why && w.param) return 'names a path through a variable that could be a file Ivelo never touches';
-    return why;
+    const said = why && w.unknown ? 'names a path only known when it runs, which could be a file Ivelo never touches' : why;
+    judged.set(key, said);
+    return said;
   };
-  for (const c of parsed.commands) {
-    for (const w of c.words) {
-      // an option's value ("--output=~/.bash?c") is a path too
-      const eq = w.text.startsWith('-') ? w.text.indexOf('=') : -1;
-      const why = judge(eq > 0 ? { ...w, text: w.text.slice(eq + 1) } : w, false);
-      if (why) return `Blocked: this command ${why}.`;
+  // a relative path after a cd: where it leads, and anywhere when only the shell knows
+  const moved = (w: Word, where: Where, writing: boolean): string | null => {
+    const t = w.text;
+    if (w.tilde || w.home || isAbsolute(t) || t.startsWith('-') || (!writing && !PATH_WORD.test(t))) return null;
+    for (const d of where.dirs) {
+      const p = resolve(d, t);
+      const r = SECURITY_COMMANDS.find((row) => row.test(p));
+      if (r) return r.why;
+      const why = judge({ ...w, text: p }, writing);
+      if (why) return why;
     }
-    for (const red of c.redirects) {
-      if (!red.target) continue;
-      const why = judge(red.target, WRITE_OPS.has(red.op) || red.op === '>&');
-      if (why) return `Blocked: this command ${why}.`;
+    return where.elsewhere ? judge({ ...w, text: HOLE + '/' + t, unknown: true }, writing) : null;
+  };
+  for (const line of all.lines) {
+    for (const { cmd, where } of line.steps) {
+      const away = where.elsewhere || where.dirs.some((d) => d !== root);
+      for (const w of cmd.words) {
+        // an option's value ("--output=~/.bash?c") is a path too
+        const eq = w.text.startsWith('-') ? w.text.indexOf('=') : -1;
+        const v = eq > 0 ? { ...w, text: w.text.slice(eq + 1) } : w;
+        const why = judge(v, false) ?? (away ? moved(v, where, false) : null);
+        if (why) return `Blocked: this command ${why}.`;
+      }
+      for (const red of cmd.redirects) {
+        if (!red.target || red.op === '<<' || red.op === '<<-' || red.op === '<<<') continue;
+        const writing = WRITE_OPS.has(red.op) || red.op === '>&';
+        const why = judge(red.target, writing) ?? (away ? moved(red.target, where, writing) : null);
+        if (why) return `Blocked: this command ${why}.`;
+      }
     }
   }
   return null;
@@ -144,7 +171,7 @@ function wildRefusal(command: string): Refusal {
 export function hardRefusal(action: PolicyAction, root?: string, opts: HardOptions = {}): Refusal {
   switch (action.kind) {
     case 'run':
-      return securityCommand(action.command);
+      return securityCommand(action.command, root ?? process.cwd(), opts.home ?? homedir());
     case 'read':
     case 'list':
     case 'search':

@@ -1,10 +1,11 @@
 import { homedir } from 'node:os';
-import { ALWAYS_ASK, DENY, SAFE_RUN } from './commands';
+import { ALWAYS_ASK, DENY, READERS, SAFE_RUN } from './commands';
 import { hardRefusal } from './hard';
 import { inside, lexicalResolver, resolveIn } from './paths';
 import { isSecretPath, slashForm } from './secrets';
-import { parseShell, type ShellParse, type SimpleCommand, type Word } from './shellwords';
-import { commandRefusal, commandWordForms, shellForms } from './system';
+import { linesOf, type Line } from './lines';
+import { HOLE, nameIndex, parseShell, type ShellParse, type SimpleCommand, type Word } from './shellwords';
+import { commandRefusal, commandWordFormsOf, shellFormsOf } from './system';
 import type { AlwaysRule, PermissionMode, PolicyAction, PolicyContext, PolicyVerdict } from './types';
 
 export { inside, resolveIn } from './paths';
@@ -28,6 +29,10 @@ function alwaysSet(ctx: PolicyContext): ReadonlySet<string> {
   return a instanceof Set ? a : new Set(a as readonly string[]);
 }
 
+// files that are no file: a pipe's or a terminal's path (what a descriptor holds is judged where it is opened)
+const DEV_FILE = /^\/dev\/(?:null|stdout|stderr|stdin|tty|fd\/\d+)$/;
+const isDev = (t: string): boolean => DEV_FILE.test(t);
+
 /** The paths a command line names, "~" as `home`; relative ones stay relative. */
 export function cmdPaths(command: string, home: string): string[] {
   const plain = command
@@ -38,7 +43,8 @@ export function cmdPaths(command: string, home: string): string[] {
   for (const w of plain.split(/[\s|;&<>()=]+/)) {
     if (!w || w.startsWith('-') || /^[A-Za-z]+:\/\//.test(w)) continue;
     if (!(w.includes('/') || w.startsWith('~') || w.startsWith('.'))) continue;
-    if (w === '.' || w === './' || w === '/dev/null' || w === '/dev/stdout' || w === '/dev/stderr' || w === '/dev/tty') continue;
+    // a descriptor's path (a pipe of <( ), what a redirection opened) reads what is judged where it is opened
+    if (w === '.' || w === './' || isDev(w)) continue;
     out.push(w.startsWith('~') ? home + w.slice(1) : w);
   }
   return out;
@@ -56,10 +62,20 @@ interface Env {
   realRoot: string;
   home: string;
   resolve: (p: string) => string;
+  /** Paths are judged as written, links not followed. */
+  lexical: boolean;
 }
 
-function envOf(ctx: PolicyContext): Env {
-  const given = ctx.resolve ?? lexicalResolver;
+// What one call of decideIn has looked up already: its base and plan verdicts read the same
+// paths. Nothing is kept from one decision to the next, so a file changed between them is seen.
+let decision: { envs: Map<string, Env>; paths: WeakMap<Line, Map<string, Paths>> } | null = null;
+
+function envOf(ctx: PolicyContext, lexical = false): Env {
+  const given = lexical ? lexicalResolver : ctx.resolve ?? lexicalResolver;
+  const home = ctx.home ?? homedir();
+  const key = `${lexical ? 1 : 0}\0${ctx.root}\0${home}`;
+  const known = decision?.envs.get(key);
+  if (known) return known;
   // one decision may name the same path many times; each is looked up once
   const cache = new Map<string, string>();
   const resolver = (p: string): string => {
@@ -70,8 +86,9 @@ function envOf(ctx: PolicyContext): Env {
     }
     return r;
   };
-  const home = ctx.home ?? homedir();
-  return { root: ctx.root, realRoot: resolver(resolveIn(ctx.root, '.')), home, resolve: resolver };
+  const env = { root: ctx.root, realRoot: resolver(resolveIn(ctx.root, '.')), home, resolve: resolver, lexical };
+  decision?.envs.set(key, env);
+  return env;
 }
 
 function judge(env: Env, shown: string): Judged {
@@ -94,44 +111,44 @@ function hasGitPart(p: string): boolean {
 
 // ---- reading a command the way the shell does ----
 
-const DEV_FILES = new Set(['/dev/null', '/dev/stdout', '/dev/stderr', '/dev/tty']);
 const ADDRESS = /^[A-Za-z][A-Za-z0-9+.-]*:\/\//;
 const ASSIGNMENT = /^[A-Za-z_][A-Za-z0-9_]*=/;
 
 function expandWord(w: Word, home: string): string {
   let t = w.text;
-  if (w.home) t = t.replace(/\$\{HOME\}|\$HOME\b/g, home);
+  if (w.home) t = t.replace(/\$\{HOME\}/g, home);
   if (w.tilde && (t === '~' || t.startsWith('~/'))) t = home + t.slice(1);
   return t;
 }
 
-/** The path-like texts of one simple command: every word, option values, assignment values. */
-function commandPathWords(c: SimpleCommand, home: string): Array<{ text: string; word: Word }> {
-  const out: Array<{ text: string; word: Word }> = [];
-  const isGit = c.words.length > 0 && /(?:^|\/)git$/.test(c.words[0].text);
-  const add = (text: string, word: Word): void => {
-    if (!text || ADDRESS.test(text) || DEV_FILES.has(text)) return;
-    out.push({ text, word });
+/** The path-like texts of one simple command, each handed to `add`: every word, option values, assignment values. */
+function commandPathWords(c: SimpleCommand, home: string, add: (text: string, word: Word) => void): void {
+  const k = nameIndex(c);
+  const isGit = c.words.length > k && /(?:^|\/)git$/.test(c.words[k].text);
+  const put = (text: string, word: Word): void => {
+    if (!text || ADDRESS.test(text) || isDev(text)) return;
+    add(text, word);
+    // "@file" hands a file's content over (curl -d @.env)
+    if (text.startsWith('@') && text.length > 1) add(text.slice(1), word);
   };
   for (const w of c.words) {
     const t = expandWord(w, home);
     if (t.startsWith('-')) {
       const eq = t.indexOf('=');
-      if (eq > 0) add(t.slice(eq + 1), w);
+      if (eq > 0) put(t.slice(eq + 1), w);
       continue;
     }
     if (ASSIGNMENT.test(t)) {
-      add(t.slice(t.indexOf('=') + 1), w);
+      put(t.slice(t.indexOf('=') + 1), w);
       continue;
     }
-    add(t, w);
+    put(t, w);
     // git reads a committed file from "<revision>:<path>"
-    if (isGit && t.includes(':')) add(t.slice(t.indexOf(':') + 1), w);
+    if (isGit && t.includes(':')) put(t.slice(t.indexOf(':') + 1), w);
   }
   for (const red of c.redirects) {
-    if (red.target && !/^[0-9]+$|^-$/.test(red.target.text)) add(expandWord(red.target, home), red.target);
+    if (red.target && !isHeredoc(red.op) && !/^[0-9]+$|^-$/.test(red.target.text)) put(expandWord(red.target, home), red.target);
   }
-  return out;
 }
 
 const GLOB_CHARS = /[*?[\]{}]/;
@@ -257,19 +274,19 @@ function reachesUnnamed(words: readonly string[]): string | null {
 }
 
 const WRITING_OPS = new Set(['>', '>>', '>|', '&>', '&>>', '<>']);
+const isHeredoc = (op: string): boolean => op === '<<' || op === '<<-' || op === '<<<';
 
-function writesFileParsed(c: SimpleCommand): boolean {
-  for (const red of c.redirects) {
-    if (red.op === '>&') {
-      if (!red.target || !/^(?:[0-9]+|-)$/.test(red.target.text)) return true;
-      continue;
-    }
-    if (WRITING_OPS.has(red.op) && (!red.target || red.target.text !== '/dev/null')) return true;
-  }
-  return false;
+/** A redirection that writes a file: ">&" and "&>" to a file too, not a copy of a descriptor. */
+function writesTo(red: { op: string; target: Word | null }): boolean {
+  if (red.op === '>&') return !red.target || !/^(?:[0-9]+|-)$/.test(red.target.text);
+  return WRITING_OPS.has(red.op);
 }
 
-/** The Part-level text test: ">" or ">>" left after descriptor copies and /dev/null. */
+function writesFileParsed(c: SimpleCommand): boolean {
+  return c.redirects.some((red) => writesTo(red) && (!red.target || red.target.text !== '/dev/null'));
+}
+
+/** The text test of a write: ">" or ">>" left after descriptor copies and /dev/null. */
 function writesFileText(c: string): boolean {
   const stripped = c.replace(/\d?>&\d/g, '').replace(/\d?>>?\s*\/dev\/null\b/g, '');
   return /\d?>>?(?!&)/.test(stripped);
@@ -284,16 +301,27 @@ function textParts(c: string): string[] {
 const CONTENT_READERS = new Set(['cat', 'head', 'tail', 'wc', 'file', 'grep', 'rg', 'less', 'more', 'sort', 'uniq', 'diff', 'cut', 'strings', 'xxd', 'od', 'base64', 'tac', 'nl']);
 // Commands that only show names; a glob there can print no file's content.
 const NAME_ONLY = new Set(['ls', 'stat', 'du', 'tree', 'find', 'echo', 'printf', 'pwd', 'which', 'mkdir', 'touch', 'test', '[']);
+// Moving is not running anything.
+const MOVES = new Set(['cd', 'pushd', 'popd']);
 
 const commandName = (c: SimpleCommand): string => {
-  const t = c.words[0]?.text ?? '';
+  const t = c.words[nameIndex(c)]?.text ?? '';
   return t.slice(t.lastIndexOf('/') + 1);
 };
+/** The command's words from its name on. */
+const fromName = (c: SimpleCommand): string[] => c.words.slice(nameIndex(c)).map((w) => w.text);
 
-/** Every word of a command the shell expands: its arguments and the files of its redirections. */
+/** Every word of a command the shell expands: its words and the files of its redirections. */
 function expandedWords(c: SimpleCommand): Word[] {
   const out = c.words.slice();
-  for (const red of c.redirects) if (red.target) out.push(red.target);
+  for (const red of c.redirects) if (red.target && !isHeredoc(red.op)) out.push(red.target);
+  return out;
+}
+
+/** The words a command is given: those after its name, and the files of its redirections. */
+function givenWords(c: SimpleCommand): Word[] {
+  const out = c.words.slice(nameIndex(c) + 1);
+  for (const red of c.redirects) if (red.target && !isHeredoc(red.op)) out.push(red.target);
   return out;
 }
 
@@ -306,7 +334,7 @@ function readOnly(c: string, parsed: ShellParse, env: Env): boolean {
     if (!SAFE_RUN.some((r) => r.test(words.join(' '))) || doesMore(words) || reachesUnnamed(words)) return false;
     const reader = CONTENT_READERS.has(commandName(cmd));
     for (const w of expandedWords(cmd)) {
-      if (w.param) return false;
+      if (w.unknown || w.procsub) return false;
       if (w.tilde && !(w.text === '~' || w.text.startsWith('~/'))) return false;
       if (w.glob && GLOB_CHARS.test(w.text) && (reader || !globConfined(expandWord(w, env.home)))) return false;
     }
@@ -336,25 +364,24 @@ function coveredByRules(parsed: ShellParse, always: ReadonlySet<string>): boolea
 
 /**
  * A word whose reach no text shows, as the reason of an ask that every mode
- * keeps: a path through a variable, or a pattern that can match secret files.
+ * keeps: a path only the running shell knows, or a pattern that can match secret files.
  */
 function hiddenReach(parsed: ShellParse, env: Env): string | null {
   for (const cmd of parsed.commands) {
     const name = commandName(cmd);
-    const reach = reachesUnnamed(cmd.words.map((w) => w.text));
+    const reach = reachesUnnamed(fromName(cmd));
     if (reach) return `This command can print secret files: ${reach}.`;
     const targets = new Set(cmd.redirects.map((r) => r.target));
-    for (const w of expandedWords(cmd).slice(1)) {
+    for (const w of givenWords(cmd)) {
       const t = expandWord(w, env.home);
-      const isTarget = targets.has(w);
-      if (w.param && (isTarget || t.includes('/') || (CONTENT_READERS.has(name) && /^\$/.test(t)))) {
-        return `This command names a path through a variable: ${w.text.slice(0, 200)}`;
+      if (t.includes(HOLE) && (targets.has(w) || t.includes('/'))) {
+        return `This command names a path only known when it runs: ${w.shown.slice(0, 200)}`;
       }
-      if (w.glob && GLOB_CHARS.test(t) && !NAME_ONLY.has(name) && !t.startsWith('-') && !globConfined(t)) {
-        return `This command names files by a pattern that can match secret files: ${w.text.slice(0, 200)}`;
+      if (w.glob && GLOB_CHARS.test(t) && (!NAME_ONLY.has(name) || targets.has(w)) && !t.startsWith('-') && !globConfined(t)) {
+        return `This command names files by a pattern that can match secret files: ${w.shown.slice(0, 200)}`;
       }
       if (w.glob && GLOB_CHARS.test(t) && CONTENT_READERS.has(name) && !t.startsWith('-')) {
-        return `This command reads files by a pattern, which can follow a link out of the project: ${w.text.slice(0, 200)}`;
+        return `This command reads files by a pattern, which can follow a link out of the project: ${w.shown.slice(0, 200)}`;
       }
     }
   }
@@ -367,51 +394,139 @@ export const MAX_JUDGED_COMMAND = 4_000;
 const tooLong = (c: string): PolicyVerdict =>
   ask(`This command is too long for Ivelo to check (${c.length.toLocaleString('en-US')} characters).`);
 
-function decideRun(action: { command: string; cwd?: string }, ctx: PolicyContext): PolicyVerdict {
-  const c = action.command.trim();
-  if (!c) return deny('Empty command.');
-  if (c.length > MAX_JUDGED_COMMAND) return tooLong(c);
-  const forms = [c, ...shellForms(c), ...commandWordForms(c)];
-  const denied = DENY.find((r) => forms.some((f) => r.test(f)));
-  if (denied) return deny(`Blocked: this command ${denied.why}.`);
-  const refusal = commandRefusal(c);
-  if (refusal) return deny(refusal);
-  const env = envOf(ctx);
-  if (action.cwd !== undefined && !within(env, judge(env, action.cwd))) return ask('Runs outside the project folder.');
-  if (forms.some((f) => /~\/\.ssh|\.aws\/credentials/.test(f) || catEnv(f))) return deny(READS_SECRETS);
+/** The forms a table row is tried on: as written, as the shell reads it, with command words read as names. */
+const formCache = new WeakMap<Line, string[]>();
+function formsOf(line: Line): string[] {
+  let f = formCache.get(line);
+  if (!f) formCache.set(line, (f = [line.text.trim(), ...shellFormsOf(line.parse), ...commandWordFormsOf(line.parse)]));
+  return f;
+}
 
-  const parsed = parseShell(c);
-  const named = cmdPaths(c, env.home).map((p) => judge(env, p));
-  const base = action.cwd !== undefined ? { ...env, root: resolveIn(env.root, action.cwd) } : env;
-  const seen = new Set<string>();
+/** The paths one line names, each judged in every folder it may run in. */
+interface Paths {
+  /** The paths of the line's text, against the root. */
+  named: Judged[];
+  /** The words of its commands. */
+  words: Judged[];
+  /** The files its redirections write. */
+  written: Judged[];
+  /** A path outside the project that a command reads or prints (or the shell reads for it). */
+  readOutside?: Judged;
+}
+
+function pathsOf(line: Line, env: Env): Paths {
+  const key = `${env.lexical ? 1 : 0}\0${env.root}`;
+  const byEnv = decision?.paths.get(line);
+  const known = byEnv?.get(key);
+  if (known) return known;
+  const found = readPaths(line, env);
+  if (decision) {
+    const m = byEnv ?? new Map<string, Paths>();
+    m.set(key, found);
+    decision.paths.set(line, m);
+  }
+  return found;
+}
+
+function readPaths(line: Line, env: Env): Paths {
+  const named = line.level === 0 ? cmdPaths(line.text.trim(), env.home).map((p) => judge(env, p)) : [];
+  const seen = new Map<string, Set<string>>();
   const words: Judged[] = [];
   const written: Judged[] = [];
-  for (const cmd of parsed.commands) {
-    for (const { text, word } of commandPathWords(cmd, env.home)) {
-      // a glob is judged by its literal text, wildcards read as ordinary letters
-      const t = word.glob ? text.replace(/[*?[\]{}]/g, 'x') : text;
-      if (seen.has(t)) continue;
-      seen.add(t);
-      words.push(judge(base, t));
-    }
-    for (const red of cmd.redirects) {
-      if (red.target && WRITING_OPS.has(red.op) && !DEV_FILES.has(red.target.text)) written.push(judge(base, expandWord(red.target, env.home)));
+  let readOutside: Judged | undefined;
+  for (const { cmd, where } of line.steps) {
+    // where only the shell knows, the line asks as running outside the project
+    for (const d of where.dirs) {
+      const at = { ...env, root: d };
+      let done = seen.get(d);
+      if (!done) seen.set(d, (done = new Set()));
+      const texts = done;
+      commandPathWords(cmd, env.home, (text, word) => {
+        // a glob is judged by its literal text, wildcards read as ordinary letters
+        const t = word.glob ? text.replace(/[*?[\]{}]/g, 'x') : text;
+        if (texts.has(t)) return;
+        texts.add(t);
+        words.push(judge(at, t));
+      });
+      for (const red of cmd.redirects) {
+        if (!red.target || isDev(red.target.text)) continue;
+        if (writesTo(red)) written.push(judge(at, expandWord(red.target, env.home)));
+        if ((red.op === '<' || red.op === '<>') && !readOutside) {
+          const j = judge(at, expandWord(red.target, env.home));
+          if (!within(env, j)) readOutside = j;
+        }
+      }
+      if (!readOutside && READERS.has(commandName(cmd))) {
+        commandPathWords(cmd, env.home, (text, word) => {
+          if (readOutside || text.startsWith('-') || word.unknown) return;
+          const j = judge(at, word.glob ? text.replace(/[*?[\]{}]/g, 'x') : text);
+          if (!within(env, j)) readOutside = j;
+        });
+      }
     }
   }
-  if (named.some(secret) || words.some(secret)) return deny(READS_SECRETS);
-  if (written.some((j) => hasGitPart(j.lexical) || hasGitPart(j.real))) return deny('Ivelo does not edit Git’s own files.');
-  const outside = named.find((j) => !within(env, j)) ?? words.find((j) => !within(env, j));
+  return { named, words, written, readOutside };
+}
 
-  const always = ALWAYS_ASK.find((r) => forms.some((f) => r.test(f)));
+const keepsAsking = (reason: string | undefined): boolean => (reason ?? '').startsWith('This command ') || outsideProject(reason);
+/** How strict a verdict is across the modes: a deny, an ask every mode keeps, an ask, an allow. */
+const rank = (v: PolicyVerdict): number => (v.verdict === 'deny' ? 3 : v.verdict === 'allow' ? 0 : keepsAsking(v.reason) ? 2 : 1);
+
+/** The verdict of one line short of the refusals, which hold for the whole command. */
+function askOf(line: Line, paths: Paths, env: Env, ctx: PolicyContext): PolicyVerdict {
+  const c = line.text.trim();
+  const parsed = line.parse;
+  const outside = paths.named.find((j) => !within(env, j)) ?? paths.words.find((j) => !within(env, j));
+  const always = ALWAYS_ASK.find((r) => formsOf(line).some((f) => r.test(f)));
   if (always) return ask(`This command ${always.why}.`);
   const hidden = hiddenReach(parsed, env);
   if (hidden) return ask(hidden);
+  // a command after a cd that leads out of the project, or to a folder only the shell knows
+  const away = line.steps.some(({ cmd, where }) =>
+    !MOVES.has(commandName(cmd)) && (where.elsewhere || where.dirs.some((d) => !inside(env.realRoot, env.resolve(d)))));
+  if (away) return ask('Runs outside the project folder.');
 
   if (readOnly(c, parsed, env)) return outside ? ask(`Read outside the project: ${outside.shown}`) : allow();
-  const writes = parsed.commands.some((cmd) => writesFileParsed(cmd) || (cmd.words.length > 0 && doesMore(cmd.words.map((w) => w.text))));
+  const writes = parsed.commands.some((cmd) => writesFileParsed(cmd) || (cmd.words.length > 0 && doesMore(fromName(cmd))));
   if (outside && (writes || writesFileText(c))) return ask(`Write outside the project: ${outside.shown}`);
+  // a line that does more than read still reads what it reads
+  if (paths.readOutside) return ask(`Read outside the project: ${paths.readOutside.shown}`);
   if (!outside && coveredByRules(parsed, alwaysSet(ctx))) return allow();
   return ask(`Run: ${c.slice(0, 200)}`);
+}
+
+function decideRun(action: { command: string; cwd?: string }, ctx: PolicyContext): PolicyVerdict {
+  const c = action.command.trim();
+  if (!c) return deny('Empty command.');
+  const env = envOf(ctx);
+  const start = action.cwd !== undefined ? resolveIn(env.root, action.cwd, env.home) : env.root;
+  // the command and every line inside it, each command with the folders it runs in
+  const all = linesOf(c, start, env.home);
+  // the refusals come first, for a command of any length
+  for (const line of all.lines) {
+    const forms = formsOf(line);
+    const denied = DENY.find((r) => forms.some((f) => r.test(f)));
+    if (denied) return deny(`Blocked: this command ${denied.why}.`);
+    const refusal = commandRefusal(line.text.trim(), line.parse);
+    if (refusal) return deny(refusal);
+  }
+  if (action.cwd !== undefined && !within(env, judge(env, action.cwd))) return ask('Runs outside the project folder.');
+  if (all.lines.some((line) => formsOf(line).some((f) => /~\/\.ssh|\.aws\/credentials/.test(f) || catEnv(f)))) return deny(READS_SECRETS);
+  // a command too long to check gets its paths judged as written: following links costs a look-up each
+  const long = c.length > MAX_JUDGED_COMMAND;
+  const at = long ? envOf(ctx, true) : env;
+  const paths = all.lines.map((line) => pathsOf(line, at));
+  if (paths.some((p) => p.named.some(secret) || p.words.some(secret))) return deny(READS_SECRETS);
+  if (paths.some((p) => p.written.some((j) => hasGitPart(j.lexical) || hasGitPart(j.real)))) return deny('Ivelo does not edit Git’s own files.');
+  if (long) return tooLong(c);
+  if (all.tooDeep) return ask('This command nests substitutions deeper than Ivelo follows.');
+  // the strictest verdict of any line inside it holds for the whole
+  let worst = allow();
+  for (let k = 0; k < all.lines.length && rank(worst) < 2; k++) {
+    const v = askOf(all.lines[k], paths[k], env, ctx);
+    if (rank(v) > rank(worst)) worst = v;
+  }
+  return worst;
 }
 
 // "cat" and then ".env" as a word, with no "|", ";" or "&" between (each stretch looked at once)
@@ -495,9 +610,17 @@ export function stillAsks(action: PolicyAction, base: PolicyVerdict): boolean {
 }
 
 export function decideIn(mode: PermissionMode, action: PolicyAction, ctx: PolicyContext): PolicyVerdict {
-  if (action.kind === 'run' && action.command.trim().length > MAX_JUDGED_COMMAND) {
-    return mode === 'plan' ? deny(PLAN_TEXT) : tooLong(action.command.trim());
+  if (decision) return verdictIn(mode, action, ctx);
+  decision = { envs: new Map(), paths: new WeakMap() };
+  try {
+    return verdictIn(mode, action, ctx);
+  } finally {
+    decision = null;
   }
+}
+
+function verdictIn(mode: PermissionMode, action: PolicyAction, ctx: PolicyContext): PolicyVerdict {
+  // hard refusals first: they hold for a command of any length (the length rule is the base verdict's)
   const refusal = hardRefusal(action, ctx.root, { home: ctx.home, resolve: ctx.resolve });
   if (refusal) return deny(refusal);
   const base = decide(action, ctx);

@@ -1,66 +1,21 @@
 // What a shell word can expand to. A glob can stand for every name it
-// matches and a variable for any text at all, so refusals that look for a
-// path by name must be tried on every name the word could become.
+// matches and what only the shell knows for any text at all, so refusals
+// that look for a path by name must be tried on every name the word could
+// become.
 
-import type { Word } from './shellwords';
-
-const MAX_BRACES = 64;
-
-/** The word's brace alternatives, "{a,b}c" giving "ac" and "bc" (at most a few dozen). */
-function braces(text: string): string[] {
-  const open = text.indexOf('{');
-  if (open < 0) return [text];
-  let depth = 0;
-  const cuts: number[] = [];
-  let close = -1;
-  for (let k = open; k < text.length; k++) {
-    const c = text[k];
-    if (c === '{') depth++;
-    else if (c === '}') {
-      depth--;
-      if (depth === 0) { close = k; break; }
-    } else if (c === ',' && depth === 1) cuts.push(k);
-  }
-  if (close < 0 || cuts.length === 0) {
-    // no alternatives: the braces stay as letters
-    const rest = close < 0 ? [text.slice(open + 1)] : braces(text.slice(open + 1));
-    return rest.map((r) => text.slice(0, open + 1) + r);
-  }
-  const head = text.slice(0, open);
-  const tail = braces(text.slice(close + 1));
-  const alts: string[] = [];
-  let from = open + 1;
-  for (const cut of [...cuts, close]) {
-    alts.push(text.slice(from, cut));
-    from = cut + 1;
-  }
-  const out: string[] = [];
-  for (const a of alts) {
-    for (const b of braces(a)) {
-      for (const t of tail) {
-        out.push(head + b + t);
-        if (out.length >= MAX_BRACES) return out;
-      }
-    }
-  }
-  return out;
-}
-
-const VARIABLE = /\$\{[^}]*\}|\$[A-Za-z_][A-Za-z0-9_]*|\$[@*#?$!0-9-]/y;
+import { HOLE, NUMBER, type Word } from './shellwords';
 
 type Token = { kind: 'star' } | { kind: 'one' } | { kind: 'set'; chars: string; neg: boolean } | { kind: 'lit'; ch: string };
 
-/** One part of a path (no "/") as a matcher of names; a variable matches any run of letters. */
-function partMatcher(part: string, glob: boolean, param: boolean, caseless: boolean): (name: string) => boolean {
+/** One part of a path (no "/") as a matcher of names; what only the shell knows matches any run of letters. */
+function partMatcher(part: string, glob: boolean, caseless: boolean): (name: string) => boolean {
   const fold = (c: string): string => (caseless ? c.toLowerCase() : c);
   const tokens: Token[] = [];
   for (let k = 0; k < part.length; ) {
     const c = part[k];
-    if (param && c === '$') {
-      VARIABLE.lastIndex = k;
-      const m = VARIABLE.exec(part);
-      if (m) { tokens.push({ kind: 'star' }); k += m[0].length; continue; }
-    }
+    if (c === HOLE) { tokens.push({ kind: 'star' }); k++; continue; }
+    // a number: at least one digit or sign
+    if (c === NUMBER) { tokens.push({ kind: 'set', chars: '0123456789-', neg: false }, { kind: 'star' }); k++; continue; }
     if (glob && c === '*') { tokens.push({ kind: 'star' }); k++; continue; }
     if (glob && c === '?') { tokens.push({ kind: 'one' }); k++; continue; }
     if (glob && c === '[') {
@@ -119,19 +74,18 @@ export interface Reach {
   spans: boolean;
 }
 
-/** How far a word can reach, one entry per brace alternative; `caseless` for names matched with case ignored. */
+/** How far a word can reach (one entry: the reader has expanded its braces); `caseless` for names matched with case ignored. */
 export function reachOf(w: Word, text: string, caseless: boolean): Reach[] {
-  const alts = w.glob ? braces(text) : [text];
-  return alts.map((alt) => withSpans(
+  // the reader has expanded the word's braces already: one entry
+  return [text].map((alt) => withSpans(
     alt.split('/').map((p) => {
-      const variable = w.param && /\$/.test(p);
-      // a variable can hold slashes and so stand for any number of parts
-      if (variable && /^(?:\$\{[^}]*\}|\$[A-Za-z_][A-Za-z0-9_]*|\$[@*#?$!0-9-])$/.test(p)) return { any: true, test: () => true };
+      const hole = p.includes(HOLE);
+      // what only the shell knows can hold slashes and so stand for any number of parts
+      if (hole && p.replaceAll(HOLE, '') === '') return { any: true, test: () => true };
       if (p === '**' && w.glob) return { any: true, test: () => true };
-      const wild = (w.glob && /[*?[]/.test(p)) || variable;
+      const wild = (w.glob && /[*?[]/.test(p)) || hole || p.includes(NUMBER);
       if (!wild) return { any: false, test: (name: string) => (caseless ? name.toLowerCase() === p.toLowerCase() : name === p) };
-      // a variable inside a part may also hold a slash, so it spans parts too
-      return { any: variable, test: partMatcher(p, w.glob, w.param, caseless) };
+      return { any: hole, test: partMatcher(p, w.glob, caseless) };
     }),
   ));
 }

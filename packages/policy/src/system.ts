@@ -1,6 +1,6 @@
 import { resolve as resolvePath, sep } from 'node:path';
 import { anyOf, re, followedBy, type Matcher } from './match';
-import { gitWithoutGlobals, normalForm, parseShell, type ShellParse, type SimpleCommand, type Word } from './shellwords';
+import { gitWithoutGlobals, nameIndex, normalForm, parseShell, type ShellParse, type SimpleCommand, type Word } from './shellwords';
 import type { AppRef, PathResolver, PlatformWord, Refusal } from './types';
 import { lexicalResolver } from './paths';
 
@@ -237,16 +237,9 @@ export function normalisedCommand(command: string): string {
     .trim();
 }
 
-/** The forms a command-table row is tried on: as written, as text-normalised, and as the shell reads it. */
-const recentForms = new Map<string, string[]>();
-
+/** The forms a command-table row is tried on: as the shell reads it (and with git's global options left out). */
 export function shellForms(command: string): string[] {
-  const hit = recentForms.get(command);
-  if (hit) return hit;
-  const forms = readForms(command);
-  if (recentForms.size >= 4) recentForms.delete(recentForms.keys().next().value as string);
-  recentForms.set(command, forms);
-  return forms;
+  return shellFormsOf(parseShell(command));
 }
 
 // Command names a glob in the command word is tried against ("/bin/r[m]" is rm).
@@ -257,7 +250,7 @@ const KNOWN_COMMANDS = [
   'open', 'sh', 'bash', 'zsh', 'python', 'python3', 'node', 'perl', 'ruby', 'vercel', 'netlify', 'twine',
 ];
 
-const plainWord = (text: string): Word => ({ text, tilde: false, glob: false, param: false, home: false });
+const plainWord = (text: string): Word => ({ text, shown: text, tilde: false, glob: false, unknown: false, home: false, procsub: false });
 
 /** The names a command word stands for: its last part, a glob tried on the known names. */
 function commandNames(w: Word): string[] {
@@ -298,8 +291,20 @@ function gitAliased(words: readonly string[]): string[] {
  * by `commandRefusal`, whose rows tell a bare name from a path on purpose.
  */
 export function commandWordForms(command: string): string[] {
-  const parsed = parseShell(command);
-  const named = parsed.commands.map((c) => (c.words.length ? commandNames(c.words[0]) : []));
+  return commandWordFormsOf(parseShell(command));
+}
+
+const wordForms = new WeakMap<ShellParse, string[]>();
+
+export function commandWordFormsOf(parsed: ShellParse): string[] {
+  let forms = wordForms.get(parsed);
+  if (!forms) wordForms.set(parsed, (forms = namedForms(parsed)));
+  return forms;
+}
+
+function namedForms(parsed: ShellParse): string[] {
+  const at = parsed.commands.map(nameIndex);
+  const named = parsed.commands.map((c, k) => (at[k] < c.words.length ? commandNames(c.words[at[k]]) : []));
   if (!named.some((n) => n.length)) return [];
   const forms: string[] = [];
   const widest = Math.min(8, Math.max(...named.map((n) => n.length)));
@@ -309,41 +314,51 @@ export function commandWordForms(command: string): string[] {
       commands: parsed.commands.map((c, k) => {
         const names = named[k];
         if (!names.length) return c;
-        return { ...c, words: [plainWord(names[Math.min(pick, names.length - 1)]), ...c.words.slice(1)] };
+        const words = c.words.slice();
+        words[at[k]] = plainWord(names[Math.min(pick, names.length - 1)]);
+        return { ...c, words };
       }),
     };
     forms.push(normalForm(one));
-    const git = shellFormsOf(one);
+    const git = gitForms(one);
     if (git.length > 1) forms.push(git[1]);
   }
   return forms;
 }
 
-function readForms(command: string): string[] {
-  return shellFormsOf(parseShell(command));
+const readForms = new WeakMap<ShellParse, string[]>();
+
+export function shellFormsOf(parsed: ShellParse): string[] {
+  let forms = readForms.get(parsed);
+  if (!forms) readForms.set(parsed, (forms = gitForms(parsed)));
+  return forms;
 }
 
-function shellFormsOf(parsed: ShellParse): string[] {
+function gitForms(parsed: ShellParse): string[] {
   const read = normalForm(parsed);
   const forms = [read];
-  const isGit = (c: SimpleCommand): boolean => c.words.length > 0 && /(?:^|\/)git$/.test(c.words[0].text);
+  const isGit = (c: SimpleCommand): boolean => c.words.length > nameIndex(c) && /(?:^|\/)git$/.test(c.words[nameIndex(c)].text);
   if (parsed.commands.some(isGit)) {
     // git's global options (-c, -C, --git-dir) and its -c aliases must not hide its subcommand
     const gitless = normalForm({
       ...parsed,
-      commands: parsed.commands.map((c) => (isGit(c) ? { ...c, words: gitAliased(c.words.map((w) => w.text)).map(plainWord) } : c)),
+      commands: parsed.commands.map((c) => {
+        if (!isGit(c)) return c;
+        const k = nameIndex(c);
+        return { ...c, words: [...c.words.slice(0, k), ...gitAliased(c.words.slice(k).map((w) => w.text)).map(plainWord)] };
+      }),
     });
     if (gitless !== read) forms.push(gitless);
   }
   return forms;
 }
 
-export function commandRefusal(command: string): Refusal {
+export function commandRefusal(command: string, parsed: ShellParse = parseShell(command)): Refusal {
   const forms = [
     command,
     normalisedCommand(command),
     command.replace(/\\/g, '/').replace(/["'`^]/g, ''),
-    ...shellForms(command),
+    ...shellFormsOf(parsed),
   ];
   for (const r of SYSTEM_DENY) {
     if (forms.some((f) => r.test(f))) return `Blocked: this command ${r.why}.`;

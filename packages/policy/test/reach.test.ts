@@ -183,10 +183,8 @@ describe('size limits and time', () => {
     return (used.user + used.system) / 1000;
   }
   it.each([
-    ['a 1 MB command', 'cat a.txt '.repeat(100_000)],
-    ['200,000 parts', 'ls;'.repeat(200_000)],
     ['a command just under the limit', 'cat src/a.ts | '.repeat(260) + 'ls > /tmp/x'],
-    ['many globs under the limit', Array.from({ length: 300 }, (_, k) => 'cat ~/.b*/x' + k).join(' ')],
+    ['many globs just over the limit', Array.from({ length: 300 }, (_, k) => 'cat ~/.b*/x' + k).join(' ')],
   ])('%s is judged in under 50 ms', (_name, command) => {
     const c: PolicyContext = { ...ctx(), resolve: realpathResolver(realpathSync) };
     decideIn('ask', { kind: 'run', command: command.slice(0, 500) }, c); // warm up
@@ -196,6 +194,26 @@ describe('size limits and time', () => {
       const best = Math.min(...[0, 1, 2].map(() => cpuMs(() => (verdict = decideIn(mode, { kind: 'run', command }, c).verdict))));
       expect(best).toBeLessThan(50);
       expect(verdict).not.toBe('allow');
+    }
+  });
+  // how long these take is a row of bench/policy.ts: the refusals read every word, so it grows with the length
+  it.each([
+    ['a 1 MB command', 'cat a.txt '.repeat(100_000)],
+    ['200,000 parts', 'ls;'.repeat(200_000)],
+  ])('%s is judged and asked about', (_name, command) => {
+    for (const mode of PERMISSION_MODE_IDS) expect(decideIn(mode, { kind: 'run', command }, ctx()).verdict).not.toBe('allow');
+  });
+  it('refuses a padded command in every mode, whatever its length', () => {
+    const pad = (c: string, n: number): string => c + '; true'.repeat(Math.ceil(n / 6));
+    for (const [command, reason] of [
+      [pad('sudo rm -rf /', 5_000), 'Blocked: this command deletes a whole drive, home or project.'],
+      [pad('sudo ls', 5_000), 'Blocked: this command needs administrator rights.'],
+      [pad('echo x >> ~/.bashrc', 5_000), 'Blocked: this command changes the shell’s start-up files.'],
+      [pad('cat .env', 5_000), 'Blocked: reads secrets.'],
+      [pad('git push --force origin main', 5_000), 'Blocked: this command force-pushes the main branch.'],
+      [pad('ls', 1_000_000) + '; sudo ls', 'Blocked: this command needs administrator rights.'],
+    ]) {
+      for (const mode of PERMISSION_MODE_IDS) expect(decideIn(mode, { kind: 'run', command }, ctx()), mode).toEqual({ verdict: 'deny', reason });
     }
   });
   it('asks at once about a command over the limit, in every mode but plan', () => {

@@ -35,7 +35,7 @@ describe('parseShell', () => {
 
   it('marks globs, parameters and home references', () => {
     const [c] = parseShell('ls *.ts "$X" ~/a $HOME/b "*"').commands;
-    expect(c.words.map((w) => [w.glob, w.param, w.tilde, w.home])).toEqual([
+    expect(c.words.map((w) => [w.glob, w.unknown, w.tilde, w.home])).toEqual([
       [false, false, false, false], [true, false, false, false], [false, true, false, false],
       [false, false, true, false], [false, false, false, true], [false, false, false, false],
     ]);

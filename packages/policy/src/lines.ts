@@ -1,0 +1,147 @@
+// A command line with every command line inside it (substitutions, process
+// substitutions, scripts handed to a shell), each simple command with the
+// folders it may run in: cd, pushd and popd are followed as bash follows
+// them, subshells and pipelines keep theirs to themselves.
+
+import { isAbsolute, resolve } from 'node:path';
+import { nameIndex, otherReading, parseShell, type ShellParse, type SimpleCommand, type Word } from './shellwords';
+
+/** Where a command may run: each folder it may run in, and whether it may run in one only the shell knows. */
+export interface Where {
+  dirs: readonly string[];
+  elsewhere: boolean;
+}
+
+/** One simple command and where it runs. */
+export interface Step {
+  cmd: SimpleCommand;
+  where: Where;
+}
+
+/** One command line: the whole one or one inside it. */
+export interface Line {
+  text: string;
+  parse: ShellParse;
+  steps: Step[];
+  /** Where its first command runs. */
+  where: Where;
+  /** 0 for the command itself, 1 for a line inside it, and so on. */
+  level: number;
+}
+
+export interface Lines {
+  lines: Line[];
+  /** Substitutions nested deeper than Ivelo follows. */
+  tooDeep: boolean;
+}
+
+const MAX_LEVEL = 8;
+const MAX_DIRS = 8;
+
+const baseName = (t: string): string => t.slice(t.lastIndexOf('/') + 1);
+
+function union(a: Where, b: Where): Where {
+  const dirs = [...new Set([...a.dirs, ...b.dirs])];
+  return { dirs: dirs.slice(0, MAX_DIRS), elsewhere: a.elsewhere || b.elsewhere || dirs.length > MAX_DIRS };
+}
+
+const NOWHERE: Where = { dirs: [], elsewhere: true };
+
+/** Where "cd <word>" leads from `from`. */
+function target(w: Word | undefined, from: Where, home: string): Where {
+  if (!w) return { dirs: [home], elsewhere: false };
+  if (w.unknown || w.text === '-' || w.glob) return NOWHERE;
+  let t = w.text;
+  if (w.home) t = t.replace(/\$\{HOME\}/g, home);
+  if (w.tilde && (t === '~' || t.startsWith('~/'))) t = home + t.slice(1);
+  if (isAbsolute(t)) return { dirs: [resolve(t)], elsewhere: false };
+  return { dirs: from.dirs.map((d) => resolve(d, t)), elsewhere: from.elsewhere };
+}
+
+/** The word cd, pushd or popd is given, past its options. */
+function operand(c: SimpleCommand, k: number): Word | undefined {
+  for (let j = k + 1; j < c.words.length; j++) {
+    const t = c.words[j].text;
+    if (t === '--') return c.words[j + 1];
+    if (!/^-[LPe@]+$/.test(t)) return c.words[j];
+  }
+  return undefined;
+}
+
+/** Every command line of `command`, the command itself first, with the folders each step runs in. */
+export function readLines(command: string, start: string, home: string): Lines {
+  const out: Lines = { lines: [], tooDeep: false };
+  const seen = new Set<string>();
+  const visit = (text: string, where: Where, level: number, parse?: ShellParse): void => {
+    const key = `${text}\0${where.elsewhere ? 1 : 0}${where.dirs.join('\0')}`;
+    if (seen.has(key)) return;
+    seen.add(key);
+    if (level > MAX_LEVEL) {
+      out.tooDeep = true;
+      return;
+    }
+    const p = parse ?? parseShell(text);
+    // a NUL in $'…' gives the line a second reading (the text before it), judged as well
+    for (const reading of p.nul ? [p, otherReading(p)] : [p]) {
+      const steps = walk(reading, where, home);
+      out.lines.push({ text, parse: reading, steps, where, level });
+    }
+    const steps = out.lines[out.lines.length - 1].steps;
+    for (const s of p.subs) visit(s.text, steps[Math.min(s.at, steps.length - 1)]?.where ?? where, level + 1);
+  };
+  visit(command, { dirs: [start], elsewhere: false }, 0);
+  return out;
+}
+
+/** Each simple command with the folders it may run in, following cd, pushd and popd. */
+function walk(p: ShellParse, start: Where, home: string): Step[] {
+  // where each subshell is, by the id of its "("; 0 is the line's own
+  const here = new Map<number, Where>();
+  const stacks = new Map<number, Where[]>();
+  const steps: Step[] = [];
+  for (const cmd of p.commands) {
+    const ids = [0, ...cmd.scope];
+    const own = ids[ids.length - 1];
+    let where = start;
+    for (let k = ids.length - 1; k >= 0; k--) {
+      const w = here.get(ids[k]);
+      if (w) {
+        where = w;
+        break;
+      }
+    }
+    steps.push({ cmd, where });
+    const k = nameIndex(cmd);
+    const name = k < cmd.words.length ? baseName(cmd.words[k].text) : '';
+    if (cmd.apart || (name !== 'cd' && name !== 'pushd' && name !== 'popd')) continue;
+    const stack = stacks.get(own) ?? [];
+    stacks.set(own, stack);
+    let next: Where;
+    if (name === 'popd') {
+      // a command line starts with an empty folder stack: popd then fails and stays
+      next = stack.length ? stack.pop()! : where;
+    } else {
+      const w = operand(cmd, k);
+      if (name === 'pushd' && (!w || /^[+-]\d+$/.test(w.text))) next = NOWHERE;
+      else next = target(w, where, home);
+      if (name === 'pushd') stack.push(where);
+    }
+    // cd may fail, and then the next commands run where it was
+    here.set(own, union(where, next));
+  }
+  return steps;
+}
+
+// One decision reads the same line for its hard refusals and its verdict; keep the last readings.
+const recent = new Map<string, Lines>();
+
+/** `readLines`, remembering the last few answers. The result must not be changed by the caller. */
+export function linesOf(command: string, start: string, home: string): Lines {
+  const key = `${start}\0${home}\0${command}`;
+  const hit = recent.get(key);
+  if (hit) return hit;
+  const lines = readLines(command, start, home);
+  if (recent.size >= 4) recent.delete(recent.keys().next().value as string);
+  recent.set(key, lines);
+  return lines;
+}
