@@ -58,8 +58,40 @@ export async function run(): Promise<string[]> {
   const base = performance.now() - b0;
 
   return [
+    ...megabyteRows(),
     `policy: ${list.length} commands (${longCount} of about 200,000 characters) in ${total.toFixed(0)} ms: ${Math.round(list.length / (total / 1000))} commands/s`,
     `policy: slowest single decision ${slowest.toFixed(1)} ms (a command of ${slowestLen} characters)`,
     `policy: baseline, ${plain.length} everyday commands alone: ${Math.round(plain.length / (base / 1000))} commands/s`,
   ];
+}
+
+// The refusals read every word of a command of any length, before the length rule asks about it:
+// a 1 MB command against the same lines at 10 KB, scaled to 1 MB (a ratio near 1 is linear work).
+function megabyteRows(): string[] {
+  const decision = (command: string): number => {
+    const t = performance.now();
+    for (const mode of PERMISSION_MODE_IDS) decideIn(mode, { kind: 'run', command }, ctx);
+    return (performance.now() - t) / PERMISSION_MODE_IDS.length;
+  };
+  const rows: string[] = [];
+  const shapes: Array<[string, (n: number) => string]> = [
+    ['one command of many words', (n) => 'cat a.txt '.repeat(n / 10)],
+    ['many commands, a refusal last', (n) => 'ls; '.repeat(n / 4) + 'sudo ls'],
+    ['substitutions', (n) => 'echo $(cat a.txt) '.repeat(n / 18)],
+  ];
+  decision('git status');
+  const git = decision('git status');
+  for (const [name, make] of shapes) {
+    // each size judged a few times, each time a text of its own, so no reading is reused
+    const best = (n: number): number => Math.min(...[1, 2, 3].map((k) => decision(make(n) + ' #'.repeat(k))));
+    for (let k = 0; k < 5; k++) best(10_000);
+    const small = best(10_000);
+    const large = best(1_000_000);
+    const perChar = (ms: number, n: number): string => `${((ms * 1e6) / n).toFixed(0)} ns`;
+    rows.push(
+      `policy: 1 MB command (${name}): ${large.toFixed(0)} ms a decision, ${perChar(large, 1_000_000)} a character; ` +
+      `10 KB: ${perChar(small, 10_000)} a character (${(large / (small * 100)).toFixed(2)}× scaled); git status ${git.toFixed(2)} ms`,
+    );
+  }
+  return rows;
 }

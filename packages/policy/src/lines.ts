@@ -47,15 +47,16 @@ function union(a: Where, b: Where): Where {
 
 const NOWHERE: Where = { dirs: [], elsewhere: true };
 
-/** Where "cd <word>" leads from `from`. */
-function target(w: Word | undefined, from: Where, home: string): Where {
+/** Where "cd <word>" leads from `from`; with CDPATH set, a bare name may lead into any of its folders. */
+function target(w: Word | undefined, from: Where, home: string, cdpath: boolean): Where {
   if (!w) return { dirs: [home], elsewhere: false };
   if (w.unknown || w.text === '-' || w.glob) return NOWHERE;
   let t = w.text;
   if (w.home) t = t.replace(/\$\{HOME\}/g, home);
   if (w.tilde && (t === '~' || t.startsWith('~/'))) t = home + t.slice(1);
   if (isAbsolute(t)) return { dirs: [resolve(t)], elsewhere: false };
-  return { dirs: from.dirs.map((d) => resolve(d, t)), elsewhere: from.elsewhere };
+  const elsewhere = from.elsewhere || (cdpath && !/^\.\.?(?:\/|$)/.test(t));
+  return { dirs: from.dirs.map((d) => resolve(d, t)), elsewhere };
 }
 
 /** The word cd, pushd or popd is given, past its options. */
@@ -72,6 +73,8 @@ function operand(c: SimpleCommand, k: number): Word | undefined {
 export function readLines(command: string, start: string, home: string): Lines {
   const out: Lines = { lines: [], tooDeep: false };
   const seen = new Set<string>();
+  // a line that sets CDPATH sends cd where only the shell knows
+  const cdpath = /\bCDPATH\b/.test(command);
   const visit = (text: string, where: Where, level: number, parse?: ShellParse): void => {
     const key = `${text}\0${where.elsewhere ? 1 : 0}${where.dirs.join('\0')}`;
     if (seen.has(key)) return;
@@ -83,7 +86,7 @@ export function readLines(command: string, start: string, home: string): Lines {
     const p = parse ?? parseShell(text);
     // a NUL in $'…' gives the line a second reading (the text before it), judged as well
     for (const reading of p.nul ? [p, otherReading(p)] : [p]) {
-      const steps = walk(reading, where, home);
+      const steps = walk(reading, where, home, cdpath);
       out.lines.push({ text, parse: reading, steps, where, level });
     }
     const steps = out.lines[out.lines.length - 1].steps;
@@ -94,7 +97,7 @@ export function readLines(command: string, start: string, home: string): Lines {
 }
 
 /** Each simple command with the folders it may run in, following cd, pushd and popd. */
-function walk(p: ShellParse, start: Where, home: string): Step[] {
+function walk(p: ShellParse, start: Where, home: string, cdpath: boolean): Step[] {
   // where each subshell is, by the id of its "("; 0 is the line's own
   const here = new Map<number, Where>();
   const stacks = new Map<number, Where[]>();
@@ -123,7 +126,7 @@ function walk(p: ShellParse, start: Where, home: string): Step[] {
     } else {
       const w = operand(cmd, k);
       if (name === 'pushd' && (!w || /^[+-]\d+$/.test(w.text))) next = NOWHERE;
-      else next = target(w, where, home);
+      else next = target(w, where, home, cdpath);
       if (name === 'pushd') stack.push(where);
     }
     // cd may fail, and then the next commands run where it was

@@ -605,7 +605,7 @@ function readShell(command: string): ShellParse {
       const inner: string[] = [];
       if (!d.quoted) subsIn(body, 0, inner);
       for (const t of inner) r.subs.push({ text: t, at: owner });
-      if (isShell(d.owner) && (d.red.fd === '' || d.red.fd === '0')) {
+      if (readsScript(d.owner) && (d.red.fd === '' || d.red.fd === '0')) {
         // a shell reads its script from here: judged as a line of its own, unless the
         // here-document is expanded first and its text is then only known when it runs
         if (!d.quoted && /(?<!\\)[$`]/.test(body)) d.owner.unknownScript = true;
@@ -911,10 +911,13 @@ function readShell(command: string): ShellParse {
   r.commands.forEach((cmd, k) => {
     cmd.apart = r.ops[k] === '|' || r.ops[k] === '&' || r.ops[k - 1] === '|' || (k === r.commands.length - 1 && r.background);
     // a shell reading the output of the command before it runs whatever that prints
-    if (r.ops[k - 1] === '|' && isShell(cmd) && !scriptNamed(cmd)) cmd.unknownScript = true;
+    if (r.ops[k - 1] === '|' && readsScript(cmd)) cmd.unknownScript = true;
+    const scripts = scriptsIn(cmd);
+    if (!scripts) cmd.unknownScript = true;
+    else for (const text of scripts) r.subs.push({ text, at: k });
   });
   for (const { red, owner } of herestrings) {
-    if (!isShell(owner) || !red.target || !(red.fd === '' || red.fd === '0')) continue;
+    if (!readsScript(owner) || !red.target || !(red.fd === '' || red.fd === '0')) continue;
     if (red.target.unknown) owner.unknownScript = true;
     else r.subs.push({ text: red.target.text, at: indexOf.get(owner) ?? r.commands.length });
   }
@@ -932,19 +935,96 @@ export function nameIndex(c: SimpleCommand): number {
 
 const baseName = (t: string): string => t.slice(t.lastIndexOf('/') + 1);
 
-function isShell(c: SimpleCommand): boolean {
-  const k = nameIndex(c);
-  return k < c.words.length && SHELLS.has(baseName(c.words[k].text));
+// paths of a process's own input
+const STDIN = new Set(['/dev/stdin', '/dev/fd/0', '/proc/self/fd/0', '-']);
+
+/** The first word after a shell's options, and whether an option asked for -c. */
+function shellOperand(words: readonly Word[], from: number): { at: number; dashC: boolean } {
+  let dashC = false;
+  let j = from;
+  for (; j < words.length; j++) {
+    const t = words[j].text;
+    if (t === '--') return { at: j + 1, dashC };
+    if (t === '-o' || t === '+o' || t === '-O' || t === '+O') { j++; continue; }
+    if (!/^[-+]/.test(t)) break;
+    if (/^-[A-Za-z]*c/.test(t)) dashC = true;
+  }
+  return { at: j, dashC };
 }
 
-/** A shell given a script file, or -c with its text, rather than reading one from its input. */
-function scriptNamed(c: SimpleCommand): boolean {
-  const args = c.words.slice(nameIndex(c) + 1).map((w) => w.text);
-  for (const a of args) {
-    if (a === '-s' || a === '-i') return false;
-    if (a === '-c' || !a.startsWith('-')) return true;
+/** A shell, or source, that takes its script from its own input (a here-document, a pipe). */
+function readsScript(c: SimpleCommand): boolean {
+  const k = nameIndex(c);
+  if (k >= c.words.length) return false;
+  const n = baseName(c.words[k].text);
+  if (n === 'source' || n === '.') return STDIN.has(c.words[k + 1]?.text ?? '');
+  if (!SHELLS.has(n)) return false;
+  const { at, dashC } = shellOperand(c.words, k + 1);
+  return !dashC && (at >= c.words.length || STDIN.has(c.words[at].text));
+}
+
+// git settings and variables whose value git hands to a shell
+const GIT_COMMAND_KEY = /^(?:core\.(?:pager|editor|sshcommand|fsmonitor|gitproxy)|pager\..+|diff\.external|diff\..+\.(?:textconv|command)|merge\..+\.driver|filter\..+\.(?:clean|smudge|process)|sequence\.editor|gpg\.program|credential\.helper|alias\..+)$/i;
+const COMMAND_VARIABLE = /^(?:GIT_PAGER|PAGER|GIT_EDITOR|EDITOR|VISUAL|GIT_SSH_COMMAND|GIT_SEQUENCE_EDITOR|LESSOPEN|MANPAGER|PROMPT_COMMAND)\+?=/;
+// programs that hand their words to a shell: every word after the name, or the one after -c
+const JOINED = new Set(['eval', 'watch']);
+const DASH_C = new Set(['script', 'flock', 'su']);
+
+/**
+ * The scripts a command hands to a shell in its words: "bash -c '<script>'"
+ * wherever a shell stands (after env, xargs, find -exec, …), eval's and
+ * watch's words, an alias's or a trap's text, git settings that name a
+ * program. Null when a script's text is only known when it runs.
+ */
+function scriptsIn(c: SimpleCommand): string[] | null {
+  const out: string[] = [];
+  let unknown = false;
+  const take = (w: Word | undefined, strip = false): void => {
+    if (!w) return;
+    if (w.unknown) unknown = true;
+    else out.push(strip ? w.text.replace(/^!/, '') : w.text);
+  };
+  const k = nameIndex(c);
+  for (let j = 0; j < k; j++) {
+    const w = c.words[j];
+    if (COMMAND_VARIABLE.test(w.text)) take({ ...w, text: w.text.slice(w.text.indexOf('=') + 1) });
   }
-  return false;
+  const name = k < c.words.length ? baseName(c.words[k].text) : '';
+  const rest = c.words.slice(k + 1);
+  if (JOINED.has(name) && rest.length) {
+    const words = name === 'watch' ? rest.filter((w, j) => !w.text.startsWith('-') && !/^-[nd]$/.test(rest[j - 1]?.text ?? '')) : rest;
+    if (words.some((w) => w.unknown)) unknown = true;
+    else if (words.length) out.push(words.map((w) => w.text).join(' '));
+  }
+  if (DASH_C.has(name)) {
+    const at = rest.findIndex((w) => w.text === '-c' || w.text === '--command');
+    if (at >= 0) take(rest[at + 1]);
+  }
+  if (name === 'alias') {
+    for (const w of rest) if (w.text.includes('=')) take({ ...w, text: w.text.slice(w.text.indexOf('=') + 1), unknown: w.unknown });
+  }
+  if (name === 'trap') take(rest.find((w) => !w.text.startsWith('-')));
+  if (name === 'env') {
+    const at = rest.findIndex((w) => /^(?:-S|--split-string)/.test(w.text));
+    if (at >= 0) {
+      const t = rest[at].text.replace(/^(?:-S|--split-string=?)/, '');
+      take(t ? { ...rest[at], text: t } : rest[at + 1]);
+    }
+  }
+  if (name === 'git') {
+    for (let j = 0; j + 1 < rest.length && rest[j].text.startsWith('-'); j++) {
+      if (rest[j].text !== '-c') continue;
+      const kv = rest[j + 1];
+      const eq = kv.text.indexOf('=');
+      if (eq > 0 && GIT_COMMAND_KEY.test(kv.text.slice(0, eq))) take({ ...kv, text: kv.text.slice(eq + 1) }, true);
+    }
+  }
+  for (let j = k; j < c.words.length; j++) {
+    if (!SHELLS.has(baseName(c.words[j].text))) continue;
+    const { at, dashC } = shellOperand(c.words, j + 1);
+    if (dashC && at < c.words.length) take(c.words[at]);
+  }
+  return unknown ? null : out;
 }
 
 /** The line as a shell that keeps a NUL of $'…' reads it: each such word cut at its NUL. */

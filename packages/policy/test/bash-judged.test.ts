@@ -5,12 +5,11 @@
 // effect at a time. A line the policy lets run unasked in a mode must do
 // nothing the policy would not let run unasked in that mode.
 
-import { existsSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, realpathSync, rmSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HOME_FILES, PROJECT_FILES, runLines, type Effect, type LineRun } from '../../../test/fixtures/sandbox';
+import { HOME_FILES, PROJECT_FILES, runLines, scratchFolder, type Effect, type LineRun } from '../../../test/fixtures/sandbox';
 import { decideIn, isSecretPath, PERMISSION_MODE_IDS, realpathResolver, type PolicyAction, type PolicyContext } from '../src/index';
 import { exampleLines, grammarLines, ORDINARY, runnable } from './corpus';
 
@@ -65,18 +64,49 @@ interface Finding {
   why: string;
 }
 
+const ctxOf = (run: LineRun): PolicyContext => ({ root: run.root, home: run.home, always: ALWAYS, resolve: realpathResolver(realpathSync) });
+
+/** What each run did that the policy would not let run unasked in a mode where it lets the line run. */
+function judgeRuns(runs: readonly LineRun[], stubs: string): Finding[] {
+  const findings: Finding[] = [];
+  for (const run of runs) {
+    const ctx = ctxOf(run);
+    const secrets = new Set([
+      ...Object.keys(PROJECT_FILES).map((f) => join(run.root, f)),
+      ...Object.keys(HOME_FILES).map((f) => join(run.home, f)),
+    ].filter((p) => isSecretPath(p) && existsSync(p)).map(real));
+    const verdicts = PERMISSION_MODE_IDS.map((m) => decideIn(m, { kind: 'run', command: run.line }, ctx));
+    if (verdicts.every((v) => v.verdict !== 'allow')) continue;
+    for (const e of run.effects) {
+      const secret = secretOf(e, secrets);
+      const action = actionOf(e, run, stubs);
+      PERMISSION_MODE_IDS.forEach((mode, k) => {
+        if (verdicts[k].verdict !== 'allow') return;
+        const shown = JSON.stringify(action);
+        if (secret) {
+          findings.push({ line: run.line, mode, effect: shown, why: `names or opens the secret ${secret}` });
+          return;
+        }
+        const v = decideIn(mode, action, ctx);
+        if (v.verdict !== 'allow') findings.push({ line: run.line, mode, effect: shown, why: `${v.verdict}: ${v.reason}` });
+      });
+    }
+  }
+  return findings;
+}
+
 describe('bash judges the reading of command lines', () => {
-  const base = realpathSync(mkdtempSync(join(tmpdir(), 'policy-bash-')));
+  const base = scratchFolder('policy-bash-');
   const lines = [...new Set([...grammarLines(), ...exampleLines(HERE)])].filter(runnable);
   let runs: LineRun[] = [];
+  const findings: Finding[] = [];
 
   beforeAll(async () => {
-    runs = await runLines(base, lines);
+    // each batch is judged as it comes back, while the others still run
+    runs = await runLines(base, lines, { onBatch: (batch) => findings.push(...judgeRuns(batch, join(base, 'stubs'))) });
   }, 240_000);
   // runLines has waited for every sandbox to end
   afterAll(() => rmSync(base, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }));
-
-  const ctxOf = (run: LineRun): PolicyContext => ({ root: run.root, home: run.home, always: ALWAYS, resolve: realpathResolver(realpathSync) });
 
   it('runs the whole corpus for real', () => {
     expect(runs.length).toBe(lines.length);
@@ -89,31 +119,6 @@ describe('bash judges the reading of command lines', () => {
   });
 
   it('finds no line that does unasked what the policy would ask about or refuse', () => {
-    const stubs = join(base, 'stubs');
-    const findings: Finding[] = [];
-    for (const run of runs) {
-      const ctx = ctxOf(run);
-      const secrets = new Set([
-        ...Object.keys(PROJECT_FILES).map((f) => join(run.root, f)),
-        ...Object.keys(HOME_FILES).map((f) => join(run.home, f)),
-      ].filter((p) => isSecretPath(p) && existsSync(p)).map(real));
-      const verdicts = PERMISSION_MODE_IDS.map((m) => decideIn(m, { kind: 'run', command: run.line }, ctx));
-      if (verdicts.every((v) => v.verdict !== 'allow')) continue;
-      for (const e of run.effects) {
-        const secret = secretOf(e, secrets);
-        const action = actionOf(e, run, stubs);
-        PERMISSION_MODE_IDS.forEach((mode, k) => {
-          if (verdicts[k].verdict !== 'allow') return;
-          const shown = JSON.stringify(action);
-          if (secret) {
-            findings.push({ line: run.line, mode, effect: shown, why: `names or opens the secret ${secret}` });
-            return;
-          }
-          const v = decideIn(mode, action, ctx);
-          if (v.verdict !== 'allow') findings.push({ line: run.line, mode, effect: shown, why: `${v.verdict}: ${v.reason}` });
-        });
-      }
-    }
     const byLine = new Map<string, Finding[]>();
     for (const f of findings) byLine.set(f.line, [...(byLine.get(f.line) ?? []), f]);
     const report = [...byLine.entries()].slice(0, 40).map(([line, fs]) =>

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { parseShell } from '../src/index';
 
@@ -39,5 +40,63 @@ describe('parseShell', () => {
       [false, false, false, false], [true, false, false, false], [false, true, false, false],
       [false, false, true, false], [false, false, false, true], [false, false, false, false],
     ]);
+  });
+});
+
+describe('words as bash expands them', () => {
+  const HOME = '/home/member';
+  // bash itself prints the words it hands a command; none of these runs anything
+  const bashWords = (line: string): string[] =>
+    execFileSync('bash', ['-c', `printf '%s\\0' ${line}`], { env: { HOME, PATH: process.env.PATH }, encoding: 'utf8' }).split('\0').slice(0, -1);
+  const ours = (line: string): string[] =>
+    parseShell(`printf '%s\\0' ${line}`).commands[0].words.slice(2).map((w) =>
+      (w.tilde ? w.text.replace(/^~/, HOME) : w.text).replace(/\$\{HOME\}/g, HOME));
+
+  it.each([
+    // quotes and escapes
+    `"a b" 'c;d' e\\ f ""`, `ca"t" .e\\nv "a\\"b" 'it'\\''s'`,
+    // $'…', a NUL ending its part
+    `$'\\x2e\\145nv' $'a\\tb' $'.env\\0rest' ~/.b$'\\0'ashrc $'\\c@z'q $'\\u0000'x`,
+    // the empty positional parameters of a command line
+    `r$@m r$*m r\${@}m r"$@"m r$1m r\${9}m "$@" x"$@" "$*" $# \${#}`,
+    // braces
+    `{r,}m r{m,} {a,b}{c,d} x{a,{b,c}}y {1..3} {01..03} {a..e..2} {5..1..2} {a} {} "{a,b}" {a\\,b} x={a,b}`,
+    // a leading ~
+    `~ ~/x x~ "~" ~/"a b" $HOME/y "\${HOME}"z`,
+  ])('%s', (line) => {
+    expect(ours(line)).toEqual(bashWords(line));
+  });
+
+  it.each([
+    ['$x', true], ['${x:-y}', true], ['$(id)', true], ['`id`', true], ['~root/x', true], ['$0', true],
+    ['$((1+1))', true], ['$$', true], ['<(ls)', false], ['plain', false], ['x$@', false],
+  ])('%s is only known when it runs: %s', (word, unknown) => {
+    const [w] = parseShell(`echo ${word}`).commands[0].words.slice(1);
+    expect(w.unknown).toBe(unknown);
+  });
+
+  it('hands back the lines inside a line', () => {
+    const p = parseShell('echo $(a $(b)) `c \\`d\\`` <(e) >(f) ${x:-$(g)} $((1 + $(h))) "$(i ")")" x[$(j)]=1');
+    expect(p.subs.map((s) => s.text)).toEqual(['a $(b)', 'c `d`', 'e', 'f', 'g', 'h', 'i ")"', 'j']);
+  });
+
+  it('reads a here-document as text, its substitutions as lines, and a shell\'s as its script', () => {
+    const doc = parseShell('cat <<EOF > out.txt\nrm -rf src $(id)\nEOF\nls');
+    expect(doc.commands.map((c) => c.words.map((w) => w.text))).toEqual([['cat'], ['ls']]);
+    expect(doc.subs.map((s) => s.text)).toEqual(['id']);
+    expect(parseShell("cat <<'EOF'\n$(id)\nEOF").subs).toEqual([]);
+    expect(parseShell("bash <<'EOF'\nrm -rf src\nEOF").subs.map((s) => s.text)).toEqual(['rm -rf src\n']);
+    expect(parseShell('bash <<EOF\nrm $x\nEOF').commands[0].unknownScript).toBe(true);
+  });
+
+  it('gives a word with a NUL its other reading, the text before the NUL', () => {
+    const [w] = parseShell("cat .env$'\\0'.example").commands[0].words.slice(1);
+    expect([w.text, w.other]).toEqual(['.env.example', '.env']);
+  });
+
+  it('stays linear on deep and long input', () => {
+    for (const line of ['$('.repeat(50_000), '"$('.repeat(30_000), '{'.repeat(100_000) + 'a,b' + '}'.repeat(100_000), "$'\\0'".repeat(50_000)]) {
+      expect(parseShell(line).commands.length).toBeGreaterThan(0);
+    }
   });
 });
