@@ -123,7 +123,7 @@ describe('bash judges the reading of command lines', () => {
     for (const f of findings) byLine.set(f.line, [...(byLine.get(f.line) ?? []), f]);
     const report = [...byLine.entries()].slice(0, 40).map(([line, fs]) =>
       `${JSON.stringify(line)} [${[...new Set(fs.map((f) => f.mode))].join(',')}] ${fs[0].effect} → ${fs[0].why}`);
-    expect(report, `${byLine.size} lines run something unasked`).toEqual([]);
+    expect(byLine.size, `lines that run something unasked:\n${report.join('\n')}`).toBe(0);
   });
 
   it('keeps ordinary lines working in auto', () => {
