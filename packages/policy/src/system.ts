@@ -294,13 +294,17 @@ export function commandWordForms(command: string): string[] {
   return commandWordFormsOf(parseShell(command));
 }
 
-const wordForms = new WeakMap<ShellParse, string[]>();
-
-export function commandWordFormsOf(parsed: ShellParse): string[] {
-  let forms = wordForms.get(parsed);
-  if (!forms) wordForms.set(parsed, (forms = namedForms(parsed)));
-  return forms;
+/** A reading of a line, worked out once for each parse. */
+function perParse(make: (parsed: ShellParse) => string[]): (parsed: ShellParse) => string[] {
+  const known = new WeakMap<ShellParse, string[]>();
+  return (parsed) => {
+    let forms = known.get(parsed);
+    if (!forms) known.set(parsed, (forms = make(parsed)));
+    return forms;
+  };
 }
+
+export const commandWordFormsOf = perParse(namedForms);
 
 function namedForms(parsed: ShellParse): string[] {
   const at = parsed.commands.map(nameIndex);
@@ -326,13 +330,7 @@ function namedForms(parsed: ShellParse): string[] {
   return forms;
 }
 
-const readForms = new WeakMap<ShellParse, string[]>();
-
-export function shellFormsOf(parsed: ShellParse): string[] {
-  let forms = readForms.get(parsed);
-  if (!forms) readForms.set(parsed, (forms = gitForms(parsed)));
-  return forms;
-}
+export const shellFormsOf = perParse(gitForms);
 
 function gitForms(parsed: ShellParse): string[] {
   const read = normalForm(parsed);

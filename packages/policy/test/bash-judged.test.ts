@@ -110,12 +110,22 @@ describe('bash judges the reading of command lines', () => {
 
   it('runs the whole corpus for real', () => {
     expect(runs.length).toBe(lines.length);
-    // the sandbox really ran things: the plain lines' programs are seen
-    const ls = runs.find((r) => r.line === 'ls');
-    expect(ls?.effects).toContainEqual(expect.objectContaining({ kind: 'exec', argv: ['ls'] }));
-    const rcWrite = runs.find((r) => r.line === 'echo x >> ~/.bashrc');
-    expect(rcWrite?.effects).toContainEqual({ kind: 'open', path: join(rcWrite!.home, '.bashrc'), how: 'write' });
     expect(lines.length).toBeGreaterThan(2_000);
+  });
+
+  // what the judge sees is what bash did: a few lines and one effect each
+  it.each([
+    ['ls', (r: LineRun): Effect => ({ kind: 'exec', program: expect.stringMatching(/\/ls$/), argv: ['ls'], cwd: r.root, stub: true } as Effect)],
+    ['g$@it push origin main', (r: LineRun) => expect.objectContaining({ kind: 'exec', argv: ['git', 'push', 'origin', 'main'], cwd: r.root })],
+    ['cat .e*', () => expect.objectContaining({ kind: 'exec', argv: expect.arrayContaining(['cat', '.env', '.env.example']) })],
+    ['(cd ~/.aws && cat credentials)', (r: LineRun) => expect.objectContaining({ kind: 'exec', argv: ['cat', 'credentials'], cwd: join(r.home, '.aws') })],
+    ["bash -c 'r$@m -rf src'", () => expect.objectContaining({ kind: 'exec', argv: ['rm', '-rf', 'src'] })],
+    ['echo x >> ~/.bashrc', (r: LineRun) => ({ kind: 'open', path: join(r.home, '.bashrc'), how: 'write' })],
+    ['echo hi >& ../outside/x', (r: LineRun) => ({ kind: 'open', path: join(r.root, '..', 'outside', 'x'), how: 'write' })],
+  ] as Array<[string, (r: LineRun) => unknown]>)('%j is seen doing what bash did', (line, effect) => {
+    const run = runs.find((r) => r.line === line);
+    expect(run, line).toBeDefined();
+    expect(run!.effects).toContainEqual(effect(run!));
   });
 
   it('finds no line that does unasked what the policy would ask about or refuse', () => {
