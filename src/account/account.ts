@@ -11,12 +11,13 @@ import {
 } from '@ivelo/protocol';
 import type { AppConfig } from './appconfig';
 import { serverFetch, type HttpClient, type ServerCall, type ServerReply } from '../kit/servicefetch';
+import { computerWord } from '../kit/platform';
 
 export const DELETE_ACCOUNT = Object.freeze({
   confirmTitle: 'Delete your Ivelo account?',
   confirmButton: 'Delete Ivelo account',
   confirmMessage:
-    'Deletes your Ivelo account, devices, sign-in history and the chats and memories on this Mac. It can’t be undone. Your Varntek sign-in is kept for other Varntek apps. An App Store subscription keeps renewing until you cancel it in your Apple Account settings.',
+    `Deletes your Ivelo account, devices, sign-in history and the chats and memories on this ${computerWord()}. It can’t be undone. Your Varntek sign-in is kept for other Varntek apps. An App Store subscription keeps renewing until you cancel it in your Apple Account settings.`,
   doneMessage:
     'Your Ivelo account has been deleted. Your Varntek sign-in still works in other Varntek apps. If you subscribed, cancel it in your Apple Account settings.',
 });

@@ -4,6 +4,7 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { SecretStore } from '../shell/secrets';
 import { isRecord } from '../kit/values';
+import { computerWord } from '../kit/platform';
 
 export interface DeviceRecord {
   id: string;
@@ -180,7 +181,7 @@ export class DesktopAuth {
   // ---- headers -----------------------------------------------------------
 
   baseHeaders(): Record<string, string> {
-    if (!this.device) throw new AuthError('This Mac could not check in with Ivelo.', 'device_token');
+    if (!this.device) throw new AuthError(`This ${computerWord()} could not check in with Ivelo.`, 'device_token');
     const h: Record<string, string> = {
       'x-ivelo-device': this.device.id,
       'x-ivelo-device-name': this.deviceName,
@@ -226,7 +227,7 @@ export class DesktopAuth {
         return;
       }
       if (a.status === 409) {
-        if (fresh >= MAX_NEW_IDENTITIES) throw new AuthError('This Mac could not check in with Ivelo.', 'device_token');
+        if (fresh >= MAX_NEW_IDENTITIES) throw new AuthError(`This ${computerWord()} could not check in with Ivelo.`, 'device_token');
         fresh += 1;
         this.device = newDeviceRecord();
         await this.secrets.set(DEVICE_KEY, JSON.stringify(this.device));
@@ -235,7 +236,7 @@ export class DesktopAuth {
       }
       const token = text(a.body.token);
       if (!a.ok || !token) {
-        throw new AuthError(text(a.body.error) ?? 'This Mac could not check in with Ivelo.', text(a.body.code) ?? 'device_token');
+        throw new AuthError(text(a.body.error) ?? `This ${computerWord()} could not check in with Ivelo.`, text(a.body.code) ?? 'device_token');
       }
       this.device = { ...this.device!, token };
       await this.secrets.set(DEVICE_KEY, JSON.stringify(this.device));
@@ -261,7 +262,7 @@ export class DesktopAuth {
     if (!parsed) throw new AuthError('That sign-in link is not valid.', 'link');
     const p = this.pending;
     if (!p || p.state !== parsed.state) {
-      throw new AuthError('This sign-in was not started from this Mac. Click Sign in again.', 'state');
+      throw new AuthError(`This sign-in was not started from this ${computerWord()}. Click Sign in again.`, 'state');
     }
     if (this.now() - p.at > SIGN_IN_WINDOW_MS) {
       this.pending = null;
@@ -325,7 +326,7 @@ export class DesktopAuth {
     const provider = u.pathname.replace(/^\/+/, '');
     const p = this.providerPending;
     if (!p || p.provider !== provider) {
-      throw new AuthError('This sign-in was not started from this Mac. Click Continue again.', 'state');
+      throw new AuthError(`This sign-in was not started from this ${computerWord()}. Click Continue again.`, 'state');
     }
     const error = u.searchParams.get('error');
     if (error !== null) {

@@ -8,6 +8,7 @@ import type { ChatRecord, StoredAgentMessage } from '../stores/chats';
 import type { Settings } from '../stores/settings';
 import { sessionForCompaction } from './session';
 import { COMPACT_TITLE, WAIT_FOR_TURN, messageOf, type AgentStep, type EngineCore, type TurnInput } from './turn-shapes';
+import { computerWord } from '../kit/platform';
 
 export async function autoCompact(
   e: EngineCore,
@@ -39,7 +40,7 @@ export async function autoCompact(
     tool: 'compact',
     title: COMPACT_TITLE,
     status: 'ok',
-    summary: `${r.cut} older messages were replaced by a summary the engine wrote. The originals stay saved on this Mac.`,
+    summary: `${r.cut} older messages were replaced by a summary the engine wrote. The originals stay saved on this ${computerWord()}.`,
   };
   e.deps.send({ kind: 'agent-step', turnId: input.turnId, step });
   e.contextChanged(input.chatId);
@@ -75,7 +76,7 @@ export async function compactNow(e: EngineCore, rawId: unknown): Promise<{ ok: b
       await e.deps.chats.update(chatId, (stored) => (stored ? { ...stored, agent: r.messages as unknown as StoredAgentMessage[] } : null));
     }
     e.contextChanged(chatId);
-    return { ok: true, message: `Earlier messages were summarised: ${r.cut} messages became one summary. The originals stay saved on this Mac.` };
+    return { ok: true, message: `Earlier messages were summarised: ${r.cut} messages became one summary. The originals stay saved on this ${computerWord()}.` };
   } catch (err) {
     return { ok: false, message: messageOf(err) };
   }

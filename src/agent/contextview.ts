@@ -16,6 +16,7 @@ import { nextHistory } from './compaction';
 import { projectNotesFile } from './setup';
 import { ACCOUNT_NOTE, OPENABLE, WAIT_FOR_TURN, messageOf, type ContextReport, type EngineCore, type TerminalsLike } from './turn-shapes';
 import { findUrl } from '../dev/findurl';
+import { computerLabel } from '../kit/platform';
 
 /** True when `p` is `root` itself or lies below it. */
 function within(root: string, p: string): boolean {
@@ -51,7 +52,7 @@ function osLine(): string {
 }
 
 function machineLine(): string {
-  const cpu = os.cpus()[0]?.model?.trim() || 'Mac';
+  const cpu = os.cpus()[0]?.model?.trim() || computerLabel();
   return `${cpu} · ${Math.round(os.totalmem() / 1024 ** 3)} GB`;
 }
 

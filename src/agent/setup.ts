@@ -19,6 +19,7 @@ import { skillsPrompt, type SkillStore } from './skills';
 import { browserTools, type BrowserPane } from '../reach/browsertools';
 import { noteOutput } from './ledger';
 import { documentTool, imageTool, type DocToolDeps, type RecordOutput } from '../reach/doctools';
+import { computerWord } from '../kit/platform';
 
 export { estimateTokens, specChars, MAX_CONTEXT_CHARS };
 
@@ -26,7 +27,7 @@ export const GLOBAL_NOTES_MAX = 20_000;
 export const PROJECT_CONTEXT_MAX = 60_000;
 
 export const CHAT_SYSTEM = [
-  'You are Ivelo, an intelligent assistant made by Varntek, working in Ivelo Desktop on the member’s Mac.',
+  `You are Ivelo, an intelligent assistant made by Varntek, working in Ivelo Desktop on the member’s ${computerWord()}.`,
   'Be warm, clear and accurate. Use Markdown sparingly.',
   'Never claim to be another company’s assistant; when the member asks which engine is answering, you may name it.',
   'When the member asks for a web page, document or small app to look at, put it in one fenced block marked "```html" so that Ivelo can show it in the side panel.',

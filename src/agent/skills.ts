@@ -4,6 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { isList, readJson, serialise, writeJson } from '../kit/jsonfile';
 import type { SaveAnswer, Skill, SkillDraft } from '@ivelo/protocol';
+import { keychainWord } from '../kit/platform';
 export type { SaveAnswer, Skill, SkillDraft };
 
 export const SKILL_MAX = 12_000;
@@ -306,7 +307,7 @@ export const STARTER_SKILLS: readonly Starter[] = [
     instructions: steps('When asked for a security check, audit or review of secrets:', [
       'Run the security_audit tool on the open project.',
       'List the findings, most serious first, with file and line.',
-      'For each leaked key, say to revoke it with the service first, then move it to an ignored .env file or the Keychain.',
+      `For each leaked key, say to revoke it with the service first, then move it to an ignored .env file or the ${keychainWord()}.`,
       'Offer to fix what code can fix (.gitignore lines, row security in a migration) and change files only after the member agrees.',
       'Never print a key in full.',
     ]),

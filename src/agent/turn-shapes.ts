@@ -26,6 +26,7 @@ import type { LiveEnd, LiveTurns } from './live';
 import type { ConnectorSource, OpenProject, TurnSetup } from './setup';
 import type { ChatModes } from './modes';
 import type { ContextReport, TurnInput } from '@ivelo/protocol';
+import { computerWord } from '../kit/platform';
 export type { ContextReport, TurnInput };
 
 export type { TurnAttachment };
@@ -50,7 +51,7 @@ export const STEP_LIMIT_TEXT = 'Ivelo reached the step limit for one turn. Say �
 export const NEEDS_OK = 'Ivelo needs your OK';
 export const WAIT_FOR_TURN = 'Wait until Ivelo finishes this turn.';
 export const COMPACT_TITLE = 'Earlier messages were summarised';
-export const ACCOUNT_NOTE = 'Connected to your Ivelo account and used by Ivelo on iPhone and the web. Chats on this Mac can’t use them yet.';
+export const ACCOUNT_NOTE = `Connected to your Ivelo account and used by Ivelo on iPhone and the web. Chats on this ${computerWord()} can’t use them yet.`;
 export const SUB_NOT_READY = 'Subagents are not ready yet.';
 
 /** File types contextOpen hands to their application; anything else is only shown in its folder. */

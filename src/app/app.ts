@@ -27,6 +27,7 @@ import { addStarterSkillsOnce } from '../agent/skills';
 import { compose } from './compose';
 import { AppParts, ROOT, type AppOptions } from './parts';
 import { schemeCommand } from './entrycommand';
+import { computerWord } from '../kit/platform';
 
 export { schemeCommand };
 
@@ -379,7 +380,7 @@ export class App extends AppParts {
     const answer = await this.message({
       type: 'warning',
       message: 'Ivelo is still working',
-      detail: `${n === 1 ? 'A job is' : `${n} jobs are`} running on this Mac. Quitting stops ${n === 1 ? 'it' : 'them'}; the steps already done stay, and Undo still works. Jobs on Ivelo’s computer in the cloud keep going.`,
+      detail: `${n === 1 ? 'A job is' : `${n} jobs are`} running on this ${computerWord()}. Quitting stops ${n === 1 ? 'it' : 'them'}; the steps already done stay, and Undo still works. Jobs on Ivelo’s computer in the cloud keep going.`,
       buttons: ['Keep Working', 'Stop and Quit'],
       defaultId: 0,
       cancelId: 0,

@@ -99,6 +99,7 @@ import { AppIds } from '../mobile/store/appids';
 import { storeNotifier, taskActivity } from '../mobile/store/notify';
 import { featureGraphic } from '../mobile/store/feature';
 import { pagePng } from '../shell/snapshot';
+import { computerWord } from '../kit/platform';
 
 interface Base {
   send: App['send'];
@@ -816,7 +817,7 @@ function remoteJobs(app: App, b: Base): void {
     openProjectPath: () => app.life.openProject()?.rec.path ?? null,
     openProject: async (folder) => {
       const rec = await app.projects.get(folder);
-      if (!rec?.trusted) throw new Error('That project isn’t on this Mac’s list any more.');
+      if (!rec?.trusted) throw new Error(`That project isn’t on this ${computerWord()}’s list any more.`);
       await app.life.activate(rec);
     },
     closeProject: () => app.life.closeProject(),

@@ -17,6 +17,7 @@ import { computerName, computerTool, systemTool } from '../reach/computertools';
 import { registerComputerHandlers } from '../reach/computerchannels';
 import { ROOT, type AppParts as App } from './parts';
 import type { TrayIcon } from '../shell/desktop';
+import { computerWord } from '../kit/platform';
 
 export interface StopKeyState {
   on: string | null;
@@ -79,8 +80,8 @@ export function remoteAppAsk(
           kind: 'approval',
           id,
           turnId,
-          title: `Use ${name} on your Mac`,
-          detail: `Ivelo will look at your Mac’s screen and click and type in ${name} for this job. It never types passwords or card numbers. Stop the job to take it back.`,
+          title: `Use ${name} on your ${computerWord()}`,
+          detail: `Ivelo will look at your ${computerWord()}’s screen and click and type in ${name} for this job. It never types passwords or card numbers. Stop the job to take it back.`,
           reason: 'Remote control',
           canAlways: false,
         });

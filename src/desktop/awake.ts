@@ -3,6 +3,7 @@
 // never touches the system's energy settings.
 import type { AwakeStatus, KeepAwakeMode } from '@ivelo/protocol';
 import type { BlockerType, PowerBlocker } from '../shell/power';
+import { computerWord } from '../kit/platform';
 
 export type { AwakeStatus, BlockerType, KeepAwakeMode, PowerBlocker };
 export type Holding = 'display' | 'system';
@@ -80,7 +81,7 @@ export class KeepAwake {
     return {
       mode,
       holding: this.d.hold.holding,
-      why: mode === 'off' ? 'Your Mac sleeps as usual' : awakeWhy(this.d.busy()),
+      why: mode === 'off' ? `Your ${computerWord()} sleeps as usual` : awakeWhy(this.d.busy()),
     };
   }
 

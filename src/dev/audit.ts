@@ -9,6 +9,7 @@ import type { AuditFinding, AuditReport, Severity } from '@ivelo/protocol';
 import { exec, safeEnv } from '@ivelo/tools';
 import { shellEnv } from '../desktop/terminals';
 import type { Databases, SavedDatabase } from './databases';
+import { computerWord, keychainWord } from '../kit/platform';
 
 export type { AuditFinding, AuditReport };
 
@@ -142,7 +143,7 @@ export async function scanKeys(folder: string, files?: string[]): Promise<AuditF
           kind: 'key',
           severity: p.severity,
           title: `${p.name} in ${path}`,
-          detail: `Found “${mask(m[0])}” at line ${i + 1}. Treat it as leaked if it was ever committed or shared: revoke it with the service, make a new one, and keep it in an ignored .env file or the Keychain instead.`,
+          detail: `Found “${mask(m[0])}” at line ${i + 1}. Treat it as leaked if it was ever committed or shared: revoke it with the service, make a new one, and keep it in an ignored .env file or the ${keychainWord()} instead.`,
           file: path,
           line: i + 1,
         });
@@ -315,7 +316,7 @@ export async function scanDependencies(folder: string, env: Record<string, strin
   else if (exists(join(folder, 'package-lock.json'))) await tryAudit('npm audit', 'npm', ['audit', '--json'], parseNpmAudit);
   else if (exists(join(folder, 'package.json'))) skippedList.push('npm audit (no lock file: run npm install first)');
   if (exists(join(folder, 'requirements.txt'))) {
-    if (!onPath('pip-audit', env)) skippedList.push('pip-audit (not installed on this Mac: pip install pip-audit)');
+    if (!onPath('pip-audit', env)) skippedList.push(`pip-audit (not installed on this ${computerWord()}: pip install pip-audit)`);
     else await tryAudit('pip-audit', 'pip-audit', ['-f', 'json', '-r', 'requirements.txt'], parsePipAudit);
   }
   return { findings, ran, skipped: skippedList };

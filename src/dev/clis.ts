@@ -7,6 +7,7 @@ import { basename, join, win32 } from 'node:path';
 import { exec } from '@ivelo/tools';
 import { childEnv, shellEnv } from '../desktop/terminals';
 import type { CliEngine, TaskStep } from '@ivelo/protocol';
+import { computerWord } from '../kit/platform';
 export type { CliEngine };
 
 export type CliId = 'codex' | 'claude';
@@ -182,7 +183,7 @@ export function runCli(id: CliId, program: string, prompt: string, cwd: string, 
       if (signal) return resolve({ ok: false, summary: '', error: 'Stopped.' });
       const exit = code ?? 1;
       if (exit !== 0 && signedOut(all + '\n' + stderr)) {
-        return resolve({ ok: false, summary: '', error: `${name} isn’t signed in on this Mac. Use Sign in (Settings › Engines), then try again.` });
+        return resolve({ ok: false, summary: '', error: `${name} isn’t signed in on this ${computerWord()}. Use Sign in (Settings › Engines), then try again.` });
       }
       const summary = (result ?? lastParagraph(all)).trim().slice(0, 2_000);
       if (exit !== 0 || resultError) {

@@ -11,6 +11,7 @@ import type { ColumnInfo, DatabaseInput, DatabaseView, DbKind, MigrationEntry, M
 import type { SecretStore } from '../shell/secrets';
 import { isList, readJsonSync, writeFileAtomic } from '../kit/jsonfile';
 import { kindFromUrl, splitSql, sqlStatements, statementKind } from './sql';
+import { keychainWord } from '../kit/platform';
 
 export const MAX_ROWS = 500;
 export const TIMEOUT_MS = 30_000;
@@ -24,7 +25,7 @@ const MAX_TABLES = 500;
 export const DB_KINDS: readonly DbKind[] = ['sqlite', 'postgres', 'supabase', 'neon', 'railway'];
 export const NEEDS_OK = 'That statement changes the database, so it needs your OK.';
 export const GONE = 'That database isn’t saved any more.';
-export const NO_ADDRESS = 'This database’s address isn’t in the Keychain any more. Remove it and add it again.';
+export const NO_ADDRESS = `This database’s address isn’t in the ${keychainWord()} any more. Remove it and add it again.`;
 export const BAD_URL = 'Paste a Postgres connection address (postgresql://…).';
 export const BAD_NEW_NAME = 'Use letters, digits, _ or - for the name (up to 63).';
 export const NEW_NAME = /^[A-Za-z_][A-Za-z0-9_-]{0,62}$/;

@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { OpenInApp, OpenInId, Result } from '@ivelo/protocol';
 import { onPath } from '../shell/desktop';
 import { shellEnv } from '../desktop/terminals';
+import { computerWord } from '../kit/platform';
 
 interface OpenInRow {
   id: OpenInId;
@@ -42,7 +43,7 @@ export function terminalArgs(terminal: string, folder: string): string[] {
 
 export const CANT_OPEN = 'Ivelo can’t open that.';
 export const OPEN_FIRST = 'Open a project first.';
-export const NOT_INSTALLED = 'That app isn’t installed on this Mac.';
+export const NOT_INSTALLED = `That app isn’t installed on this ${computerWord()}.`;
 export const NO_FILE_MANAGER = 'Ivelo can’t open folders on this desktop: install xdg-utils (sudo apt-get install xdg-utils).';
 
 /** A mobile app of the project, as far as opening it needs. */

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import type { SshHost } from '@ivelo/protocol';
 import { shellEnv } from '../desktop/terminals';
 import { isList, readJson, writeFileAtomic } from '../kit/jsonfile';
+import { platformOf } from '../kit/platform';
 
 export type { SshHost };
 
@@ -284,7 +285,7 @@ export class RemoteMacs {
     if (list.some((x) => x.host === h.host && x.port === h.port && x.user === h.user)) return { ok: false, error: 'That Mac is already added.' };
     if (list.length >= MAX_HOSTS) return { ok: false, error: `That’s the most Macs Ivelo keeps (${MAX_HOSTS}).` };
     const keys = await agentKeys(this.env());
-    if (keys === null) return { ok: false, error: 'Ivelo can’t reach your ssh-agent. Start it (it runs on macOS by default) and add your key with ssh-add.' };
+    if (keys === null) return { ok: false, error: `Ivelo can’t reach your ssh-agent. Start it${platformOf() === 'mac' ? ' (it runs on macOS by default)' : ''} and add your key with ssh-add.` };
     if (keys === 0) return { ok: false, error: 'Your ssh-agent has no keys. Add yours with ssh-add first: Ivelo only signs in with keys in the agent and never reads key files.' };
     let scan: { lines: string[]; fingerprints: string[] };
     try {

@@ -8,6 +8,7 @@ import type { ScheduleRunner } from './schedules';
 import type { RemoteMacs } from './ssh';
 import type { TaskRunner } from './tasks';
 import { taskDiff, TASK_ID } from './worktrees';
+import { computerWord } from '../kit/platform';
 
 /** The rows served here, so the developer table's other server can leave them out. */
 export const TASK_ROW_KEYS = [
@@ -86,7 +87,7 @@ export function registerTaskHandlers(reg: ChannelRegistry, deps: TaskChannelDeps
     cliEngines: async () => cliEngines(await deps.cliSettings()),
     cliSignIn: (id: unknown) => {
       if (!isCliId(id)) return refuse('Unknown engine.');
-      if (!findCli(id)) return refuse(`${CLI_NAMES[id]} isn’t installed on this Mac.`);
+      if (!findCli(id)) return refuse(`${CLI_NAMES[id]} isn’t installed on this ${computerWord()}.`);
       try {
         const t = deps.startTerminal({ cwd: deps.home(), title: `Sign in: ${CLI_NAMES[id]}`, command: CLI_SIGN_IN[id] });
         return { ok: true as const, termId: t.id };

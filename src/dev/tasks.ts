@@ -29,6 +29,7 @@ import {
   type TaskEngine,
   type TaskStore,
 } from './worktrees';
+import { computerWord } from '../kit/platform';
 
 export const TASK_NOTE =
   'You are working on one task in your own copy of the project (a git worktree on its own branch), alongside other tasks. Make the change completely, run the project’s checks if it has them, and end with a short summary of what you changed and anything the member should look at. Don’t push, deploy or open pull requests: the member merges or opens a pull request from the Tasks panel.';
@@ -174,7 +175,7 @@ export class TaskRunner {
       const on = await this.d.cliSettings();
       if (!on[engine]) throw new Error(`Turn on ${this.engineLabel(engine)} in Settings › Engines first.`);
       program = (this.d.findCli ?? findCliOnPath)(engine);
-      if (!program) throw new Error(`${this.engineLabel(engine)} isn’t installed on this Mac.`);
+      if (!program) throw new Error(`${this.engineLabel(engine)} isn’t installed on this ${computerWord()}.`);
     }
     const id = newTaskId();
     const title = cut(String(input.title ?? '').trim() || taskTitle(prompt), 80);

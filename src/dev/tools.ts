@@ -16,6 +16,7 @@ import { sshProblem, type RemoteMacs } from './ssh';
 import { redactSecrets } from '@ivelo/policy';
 import { PROVIDERS, providerInfo, type Deployer } from './deploys';
 import { detectDesktop, macWork, NEEDS_A_MAC, planDesktop, type DesktopBuilds } from './macbuilds';
+import { computerWord } from '../kit/platform';
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const plural = (n: number, one: string, many = one + 's') => `${n} ${n === 1 ? one : many}`;
@@ -360,7 +361,7 @@ export interface MacBuildToolDeps {
 }
 
 export const MAC_BUILD_DESCRIPTION =
-  'Build the project’s Mac app (Electron, Tauri, Xcode for macOS or a Swift package) into an unsigned .app and .dmg on this Mac. Runs in a terminal the member can watch and waits for the result. Signing with a Developer ID is not possible with this tool; tell the member to use Deploy › Mac apps.';
+  `Build the project’s Mac app (Electron, Tauri, Xcode for macOS or a Swift package) into an unsigned .app and .dmg on this ${computerWord()}. Runs in a terminal the member can watch and waits for the result. Signing with a Developer ID is not possible with this tool; tell the member to use Deploy › Mac apps.`;
 export const NO_MAC_APP =
   'This project has no Mac app Ivelo can build (Electron with electron-builder, Tauri, an Xcode project for macOS or a Swift package with an executable).';
 
@@ -371,7 +372,7 @@ export function macBuildTool(d: MacBuildToolDeps): AgentTool {
       description: MAC_BUILD_DESCRIPTION,
       input_schema: { type: 'object', properties: { app: { type: 'string', description: 'The app’s name, when the project has more than one.' } } },
     },
-    action: () => ({ kind: 'external', level: 'act', rule: 'mac:build', reason: 'Build the Mac app on this Mac' }),
+    action: () => ({ kind: 'external', level: 'act', rule: 'mac:build', reason: `Build the Mac app on this ${computerWord()}` }),
     async run(input): Promise<ToolResult> {
       try {
         const project = d.project();

@@ -4,11 +4,12 @@
 import type { AppEvent, RemoteStatusView } from '@ivelo/protocol';
 import { messageOf } from '../kit/events';
 import { RemoteLink, projectId, remoteName, type RemoteJob, type RemoteLinkOptions, type RemoteStatus, type ReportIn } from './remote';
+import { computerWord } from '../kit/platform';
 
-export const BUSY = 'Your Mac stayed busy with another task.';
-export const PROJECT_GONE = 'That project isn’t on this Mac’s list any more.';
+export const BUSY = `Your ${computerWord()} stayed busy with another task.`;
+export const PROJECT_GONE = `That project isn’t on this ${computerWord()}’s list any more.`;
 export const NOT_STARTED = 'Ivelo Desktop didn’t start the job. Open its window and try again.';
-export const STARTED = 'Started on your Mac.';
+export const STARTED = `Started on your ${computerWord()}.`;
 const REPLY_KEEP = 60_000;
 
 export interface JobRun {

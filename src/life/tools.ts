@@ -4,6 +4,7 @@ import type { PolicyAction } from '@ivelo/policy';
 import type { LifeUndo } from './undo';
 import { isRec, type LifeHost } from './host';
 import { runLifeAction } from './actions';
+import { computerWord } from '../kit/platform';
 
 // ---- the agent's tool ----
 
@@ -124,7 +125,7 @@ const FAMILY_FIELD_LINE =
 
 /** The system-text note that goes with the tool; "{now}" and "{tz}" are filled in per turn. */
 export const LIFE_TOOL_NOTE: string = [
-  'With the life_action tool you can act for the member outside this chat: calendar events and reminders on this Mac, ' +
+  `With the life_action tool you can act for the member outside this chat: calendar events and reminders on this ${computerWord()}, ` +
     'scheduled tasks that Ivelo runs on her server, email of the connected mailboxes, texts and calls from the member’s Ivelo number, ' +
     'contacts, the shopping list, Ivelo’s memory, Ivelo’s computer in the cloud, Ivelo Family, and opening Ivelo’s pages.',
   'When the member asks for one of these, use the tool rather than describe how to do it.',

@@ -8,6 +8,7 @@ import type { MobileActionId, MobileBuildPlan, MobilePlatform, MobileTarget } fr
 import { shq } from '../kit/exitmark';
 import { inRootAndBelow } from '../kit/subfolders';
 import { macTools, MIB, query, type MacTools } from './mactools';
+import { fileManagerWord } from '../kit/platform';
 
 export type { MobileActionId, MobileBuildPlan, MobileTarget };
 
@@ -211,7 +212,7 @@ export async function planMobile(t: MobileTarget, action: string, o: PlanOptions
         button: 'Build bundle',
         message: `Build a release bundle of ${t.name} for Google Play?`,
         detail:
-          'Ivelo builds the bundle with the signing settings in your project, shows it in Finder and opens Play Console. You upload it to internal testing there, with your own Google account. Ivelo doesn’t upload to Google Play.',
+          `Ivelo builds the bundle with the signing settings in your project, shows it in ${fileManagerWord()} and opens Play Console. You upload it to internal testing there, with your own Google account. Ivelo doesn’t upload to Google Play.`,
       },
     };
   }

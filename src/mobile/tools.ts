@@ -7,6 +7,7 @@ import { messageOf } from '../kit/events';
 import { mobileOpts, WAIT_DEFAULT_MS, type MobileBuilds } from './builds';
 import type { MacTools } from './mactools';
 import { ACTIONS, detectMobile, planMobile, type AndroidEnvDeps, type MobileTarget } from './targets';
+import { computerWord } from '../kit/platform';
 
 export const MOBILE_BUILD_DESCRIPTION =
   'Build or test the project\'s iOS app (Xcode, on the iOS Simulator) or Android app (Gradle), or release it to the App Store / Google Play (what: "release"). Builds and tests run in a terminal the member can watch and wait for the result. A release uses the store setup the member saved in Deploy › Mobile apps › Set up release (listing, screenshots, review notes) and their own store keys; it runs every step to App Review (iOS) or the Play tracks, asks the member before Submit for review and before a Play production release, and pauses on steps only the member can do (App Privacy, content rating). Then Ivelo checks the review on a timer and tells the member about every change.';
@@ -36,7 +37,7 @@ export function mobileReason(platform: string, what: string): string {
   const ios = platform === 'ios';
   if (what === 'release') return ios ? 'Release the iOS app to the App Store (asks again before the final submit)' : 'Release the Android app on Google Play (asks again before the final submit)';
   const app = ios ? 'iOS' : 'Android';
-  return what === 'test' ? `Run the tests of the ${app} app on this Mac` : `Build the ${app} app on this Mac`;
+  return what === 'test' ? `Run the tests of the ${app} app on this ${computerWord()}` : `Build the ${app} app on this ${computerWord()}`;
 }
 
 export function mobileBuildTool(d: MobileToolDeps): AgentTool {

@@ -3,8 +3,9 @@ import { SYSTEM_SETTINGS, type PlatformWord, type PolicyAction } from '@ivelo/po
 import type { AgentTool, ToolResult } from '@ivelo/tools';
 import { COMPUTER_ACTIONS, type AppAsker, type ComputerControl, type ComputerStatus } from './computer';
 import { SYSTEM_ACTIONS, systemAction, WINDOW_OPS, type SystemControl } from './system';
+import { computerWord, platformOf } from '../kit/platform';
 
-export const computerName = (os: PlatformWord) => (os === 'mac' ? 'Mac' : os === 'windows' ? 'PC' : 'computer');
+export const computerName = (os: PlatformWord) => computerWord(platformOf(os));
 
 export interface ComputerToolDeps {
   computer: ComputerControl;

@@ -7,6 +7,7 @@ import type { ActivityInput } from '../stores/activity';
 import { DOC_FORMATS, docName, freePath, isDocFormat } from './documents/model';
 import { docsDir, exists, makeDocument, type DocFolderDeps } from './documents/folder';
 import { ImageEngineList, makeImage, type ImageAuth, type MadePicture } from './images';
+import { fileManagerWord } from '../kit/platform';
 
 export const MAX_DOC_CHARS = 2_000_000;
 
@@ -15,7 +16,7 @@ export const DOCUMENT_DESCRIPTION =
   'Write the content as Markdown: # headings, paragraphs, - lists, | tables |, ``` code. ' +
   'For xlsx and csv, put the data in Markdown tables (one sheet per table, named by the heading above it). ' +
   'For pptx and slides, start each slide with # or ##. ' +
-  'The file is saved as a new file in Documents/Ivelo (never overwriting) and shown to the member with Open and Show in Finder. ' +
+  `The file is saved as a new file in Documents/Ivelo (never overwriting) and shown to the member with Open and Show in ${fileManagerWord()}. ` +
   'Use this when the member asks for a document, spreadsheet, deck, PDF or file to keep.';
 
 export const IMAGE_DESCRIPTION =
@@ -71,7 +72,7 @@ export function documentTool(turnId: string, d: DocToolDeps, record?: RecordOutp
         const kb = Math.max(1, Math.round(made.size / 1024));
         return {
           ok: true,
-          output: `Saved ${made.name} (${kb} KB) in Documents/Ivelo. The member sees it with Open and Show in Finder; don't paste the contents again.`,
+          output: `Saved ${made.name} (${kb} KB) in Documents/Ivelo. The member sees it with Open and Show in ${fileManagerWord()}; don't paste the contents again.`,
           summary: `Made ${made.name}`,
         };
       } catch (err) {

@@ -118,7 +118,7 @@ describe('browser sign-in against the stand-in', () => {
     const link = await followLinkPage(url);
     const wrong = link.replace(/state=[^&]+/, 'state=someoneelse123');
     const err = await rejection(r.auth.handleLink(wrong));
-    expect([err.message, err.code]).toEqual(['This sign-in was not started from this Mac. Click Sign in again.', 'state']);
+    expect([err.message, err.code]).toEqual(['This sign-in was not started from this computer. Click Sign in again.', 'state']);
     await r.auth.handleLink(link);
     expect((await r.auth.account()).signedIn).toBe(true);
   });
@@ -190,10 +190,10 @@ describe('AuthError table', () => {
     ['device token refused without words', async (r) => {
       svc.script('POST', '/v1/device/token', { status: 500, body: {} });
       return r.auth.startSignIn();
-    }, 'This Mac could not check in with Ivelo.', 'device_token'],
+    }, 'This computer could not check in with Ivelo.', 'device_token'],
     ['malformed return link', (r) => r.auth.handleLink('ivelo://auth?code=x&state=y'), 'That sign-in link is not valid.', 'link'],
     ['return link without a pending sign-in', (r) => r.auth.handleLink(`ivelo://auth?code=${'c'.repeat(20)}&state=abcdefgh`),
-      'This sign-in was not started from this Mac. Click Sign in again.', 'state'],
+      'This sign-in was not started from this computer. Click Sign in again.', 'state'],
     ['code exchange failed', async (r) => {
       const link = await followLinkPage(await r.auth.startSignIn());
       svc.script('POST', '/v1/agent/link/exchange', { status: 400, body: {} });
@@ -214,11 +214,11 @@ describe('AuthError table', () => {
       return r.auth.startProvider('apple');
     }, 'Apple sign-in isn’t available right now.', 'provider'],
     ['provider link without a pending sign-in', (r) => r.auth.handleProviderLink('ivelo://auth/google?code=abc'),
-      'This sign-in was not started from this Mac. Click Continue again.', 'state'],
+      'This sign-in was not started from this computer. Click Continue again.', 'state'],
     ['provider link for another provider', async (r) => {
       await r.auth.startProvider('google');
       return r.auth.handleProviderLink('ivelo://auth/apple?code=abc');
-    }, 'This sign-in was not started from this Mac. Click Continue again.', 'state'],
+    }, 'This sign-in was not started from this computer. Click Continue again.', 'state'],
     ['provider link with error denied', async (r) => {
       await r.auth.startProvider('google');
       return r.auth.handleProviderLink('ivelo://auth/google?error=denied');

@@ -166,7 +166,7 @@ describe('compaction', () => {
     expect(r.engine.chat).toBeNull();
     expect(await r.engine.compactNow('chat-k')).toEqual({
       ok: true,
-      message: 'Earlier messages were summarised: 4 messages became one summary. The originals stay saved on this Mac.',
+      message: 'Earlier messages were summarised: 4 messages became one summary. The originals stay saved on this computer.',
     });
     expect(r.engine.chat).not.toBeNull();
     const stored = await r.chats.get('chat-k');

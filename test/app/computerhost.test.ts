@@ -77,8 +77,8 @@ describe('a remote job’s OKs', () => {
     expect(await first).toBe(false);
     const second = asker.ask({ bundleId: 'zenity', name: '' });
     expect(sent.at(-1)).toEqual({
-      kind: 'approval', id: 't1-app-2', turnId: 't1', title: 'Use zenity on your Mac',
-      detail: 'Ivelo will look at your Mac’s screen and click and type in zenity for this job. It never types passwords or card numbers. Stop the job to take it back.',
+      kind: 'approval', id: 't1-app-2', turnId: 't1', title: 'Use zenity on your computer',
+      detail: 'Ivelo will look at your computer’s screen and click and type in zenity for this job. It never types passwords or card numbers. Stop the job to take it back.',
       reason: 'Remote control', canAlways: false,
     });
     approvals.get('t1-app-2')!.answer('always');

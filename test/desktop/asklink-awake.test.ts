@@ -89,7 +89,7 @@ describe('keep-awake', () => {
     mode = 'off';
     await k.refresh();
     expect(blocker.started.size).toBe(0);
-    expect(await k.state()).toEqual({ mode: 'off', holding: null, why: 'Your Mac sleeps as usual' });
+    expect(await k.state()).toEqual({ mode: 'off', holding: null, why: 'Your computer sleeps as usual' });
     expect(lines).toEqual(['keep awake system', 'keep awake system', 'keep awake off']);
   });
 });

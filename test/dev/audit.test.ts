@@ -145,7 +145,7 @@ describe('dependency audits', () => {
     expect(r).toEqual({
       findings: [],
       ran: [],
-      skipped: ['npm audit (no lock file: run npm install first)', 'pip-audit (not installed on this Mac: pip install pip-audit)'],
+      skipped: ['npm audit (no lock file: run npm install first)', 'pip-audit (not installed on this computer: pip install pip-audit)'],
     });
   });
 
@@ -247,7 +247,7 @@ describe('the report', () => {
     };
     const r = await runAudit(dir, { databases, env: () => ({ PATH: '/nonexistent' }), now: () => 42 });
     expect(r).toMatchObject({ status: 'done', at: 42, ran: ['leaked keys', '.env files', 'row security: Supa'] });
-    expect(r.skipped).toEqual(['pip-audit (not installed on this Mac: pip install pip-audit)', 'row security: Down (The database didn’t answer at that address.)']);
+    expect(r.skipped).toEqual(['pip-audit (not installed on this computer: pip install pip-audit)', 'row security: Down (The database didn’t answer at that address.)']);
     expect(r.findings.map((x) => [x.severity, x.title])).toEqual([
       ['critical', 'AWS access key in k.txt'],
       ['critical', 'Supa: profiles has no row security'],

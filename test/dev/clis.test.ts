@@ -109,7 +109,7 @@ describe('runs', () => {
     ['claude', 'Claude Code'],
   ] as const)('%s signed out gives the sign-in sentence', async (id, name) => {
     const r = await runIn(id, 'signed out');
-    expect(r.result).toEqual({ ok: false, summary: '', error: `${name} isn’t signed in on this Mac. Use Sign in (Settings › Engines), then try again.` });
+    expect(r.result).toEqual({ ok: false, summary: '', error: `${name} isn’t signed in on this computer. Use Sign in (Settings › Engines), then try again.` });
   });
 
   it('streams Codex CLI text and error output, and takes the last paragraph as summary', async () => {

@@ -260,7 +260,7 @@ describe('PostgreSQL', () => {
     const { dbs, secrets } = fresh();
     const [v] = await dbs.add({ name: 'Gone', kind: 'postgres', url: cluster.url() }, null);
     await secrets.delete(`db:${v.id}`);
-    await expect(dbs.run(v.id, 'select 1', 'read')).rejects.toThrow('This database’s address isn’t in the Keychain any more. Remove it and add it again.');
+    await expect(dbs.run(v.id, 'select 1', 'read')).rejects.toThrow('This database’s address isn’t in the system keyring any more. Remove it and add it again.');
     await expect(dbs.run('db-nope', 'select 1', 'read')).rejects.toThrow('That database isn’t saved any more.');
   });
 

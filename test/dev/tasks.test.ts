@@ -150,7 +150,7 @@ describe('starting a task', () => {
     const saved = process.env.PATH;
     process.env.PATH = '/usr/bin:/bin';
     try {
-      await expect(r.startTask({ prompt: 'x', engine: 'claude' })).rejects.toThrow('Claude Code isn’t installed on this Mac.');
+      await expect(r.startTask({ prompt: 'x', engine: 'claude' })).rejects.toThrow('Claude Code isn’t installed on this computer.');
     } finally {
       process.env.PATH = saved;
     }
@@ -229,7 +229,7 @@ describe('outside tools in parallel', () => {
     const r = await runner();
     const t = await r.startTask({ prompt: 'signed out', engine: 'codex' });
     const done = await ended(r, t.id);
-    expect(done).toMatchObject({ state: 'failed', error: 'Codex CLI isn’t signed in on this Mac. Use Sign in (Settings › Engines), then try again.' });
+    expect(done).toMatchObject({ state: 'failed', error: 'Codex CLI isn’t signed in on this computer. Use Sign in (Settings › Engines), then try again.' });
     await expect(r.merge(t.id)).rejects.toThrow('This task didn’t change anything. Discard it instead.');
     const asked = desktop.messages.length;
     expect(await r.discard(t.id)).toEqual({ ok: true });

@@ -56,8 +56,15 @@ describe('the composition root', () => {
   });
 
   it('answers the shell’s own channels', async () => {
-    expect(await call('awakeStatus')).toEqual({ mode: 'off', holding: null, why: 'Your Mac sleeps as usual' });
+    expect(await call('awakeStatus')).toEqual({ mode: 'off', holding: null, why: 'Your computer sleeps as usual' });
     expect(await call('updateCheck')).toMatchObject({ state: 'unavailable' });
+  });
+
+  it.runIf(process.platform === 'linux')('speaks of this computer in Linux words', async () => {
+    h.desktop.nextMessage.push(1);
+    expect(await call('deleteAccount')).toEqual({ ok: false, message: '' });
+    expect(h.desktop.messages.at(-1)?.detail).toMatch(/^Deletes your Ivelo account, devices, sign-in history and the chats and memories on this computer\. /);
+    expect(await call('cliSignIn', 'claude')).toEqual({ ok: false, error: 'Claude Code isn’t installed on this computer.' });
   });
 
   it('prefills the running window when a second start brings an ask link', async () => {
@@ -141,7 +148,7 @@ describe('quitting', () => {
     expect(h.desktop.messages.at(-1)).toMatchObject({
       type: 'warning',
       message: 'Ivelo is still working',
-      detail: 'A job is running on this Mac. Quitting stops it; the steps already done stay, and Undo still works. Jobs on Ivelo’s computer in the cloud keep going.',
+      detail: 'A job is running on this computer. Quitting stops it; the steps already done stay, and Undo still works. Jobs on Ivelo’s computer in the cloud keep going.',
       buttons: ['Keep Working', 'Stop and Quit'],
       defaultId: 0,
       cancelId: 0,
@@ -150,7 +157,7 @@ describe('quitting', () => {
     app.turns.live.set('t2', { chatId: 'c2' });
     h.desktop.nextMessage.push(0);
     await app.requestQuit();
-    expect(h.desktop.messages.at(-1)?.detail).toMatch(/^2 jobs are running on this Mac\. Quitting stops them;/);
+    expect(h.desktop.messages.at(-1)?.detail).toMatch(/^2 jobs are running on this computer\. Quitting stops them;/);
     expect(readFileSync(join(h.dir, 'logs', 'main.log'), 'utf8')).toContain('quit asked with 2 running: keep');
   });
 

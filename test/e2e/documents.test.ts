@@ -106,6 +106,13 @@ describe('documents in the real window', () => {
     expect(svc.requestsTo('/v1/image', 'POST').map((q) => q.body)).toEqual([{ model: 'echo-image', prompt: 'A rocket over a calm sea' }]);
     const activity = (await page.evaluate(() => (window as unknown as { ivelo: { activity(): Promise<Array<{ kind: string; summary: string }>> } }).ivelo.activity())) as Array<{ kind: string; summary: string }>;
     expect(activity).toContainEqual(expect.objectContaining({ kind: 'image', summary: 'Made a picture with Echo Picture' }));
+
+    // the engine hears of this computer and its file manager, as the member does
+    const [ask, after] = svc.requestsTo('/v1/agent/stream', 'POST').slice(-2).map((q) => JSON.stringify(q.body));
+    expect(ask).toContain('working in Ivelo Desktop on the member’s computer.');
+    expect(ask).toContain('shown to the member with Open and Show in the file manager.');
+    expect(after).toContain('The member sees it with Open and Show in the file manager;');
+    expect(`${ask}${after}`).not.toMatch(/member’s Mac|Show in Finder/);
   }, 120_000);
 
   it('makes a spreadsheet when the member asks the development engine plainly', async () => {

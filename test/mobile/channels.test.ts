@@ -185,8 +185,8 @@ describe('the mobile_build tool', () => {
     expect(t.spec.description).toBe(MOBILE_BUILD_DESCRIPTION);
     expect(t.spec.input_schema).toMatchObject({ required: ['platform', 'what'] });
     expect.soft(t.action({ platform: 'ios', what: 'release' }, CTX)).toEqual({ kind: 'external', level: 'hard', rule: 'mobile:ios:release', reason: 'Release the iOS app to the App Store (asks again before the final submit)' });
-    expect.soft(t.action({ platform: 'android', what: 'test' }, CTX)).toEqual({ kind: 'external', level: 'act', rule: 'mobile:android:test', reason: 'Run the tests of the Android app on this Mac' });
-    expect.soft(t.action({ platform: 'web', what: 'build' }, CTX)).toMatchObject({ level: 'act', rule: 'mobile:web:build', reason: 'Build the Android app on this Mac' });
+    expect.soft(t.action({ platform: 'android', what: 'test' }, CTX)).toEqual({ kind: 'external', level: 'act', rule: 'mobile:android:test', reason: 'Run the tests of the Android app on this computer' });
+    expect.soft(t.action({ platform: 'web', what: 'build' }, CTX)).toMatchObject({ level: 'act', rule: 'mobile:web:build', reason: 'Build the Android app on this computer' });
   });
 
   it('runs the Android tests and answers "Succeeded: " with the redacted tail', async () => {

@@ -203,7 +203,7 @@ describe('planMobile', () => {
         button: 'Build bundle',
         message: 'Build a release bundle of Notes for Google Play?',
         detail:
-          'Ivelo builds the bundle with the signing settings in your project, shows it in Finder and opens Play Console. You upload it to internal testing there, with your own Google account. Ivelo doesn’t upload to Google Play.',
+          'Ivelo builds the bundle with the signing settings in your project, shows it in the file manager and opens Play Console. You upload it to internal testing there, with your own Google account. Ivelo doesn’t upload to Google Play.',
       },
     },
   ])('$action', async (row) => {

@@ -76,7 +76,7 @@ describe('make_document', () => {
     const first = await tool.run({ format: 'docx', title: 'Q3 / Q4: plan?', content: SAMPLE_MD }, ctx);
     const second = await tool.run({ format: 'docx', title: 'Q3 / Q4: plan?', content: '# Other' }, ctx);
     expect(first).toMatchObject({ ok: true, summary: 'Made Q3 Q4 plan.docx' });
-    expect(first.output).toMatch(/^Saved Q3 Q4 plan\.docx \(\d+ KB\) in Documents\/Ivelo\. The member sees it with Open and Show in Finder; don't paste the contents again\.$/);
+    expect(first.output).toMatch(/^Saved Q3 Q4 plan\.docx \(\d+ KB\) in Documents\/Ivelo\. The member sees it with Open and Show in the file manager; don't paste the contents again\.$/);
     expect(second.summary).toBe('Made Q3 Q4 plan 2.docx');
     expect(readdirSync(docs()).sort()).toEqual(['Q3 Q4 plan 2.docx', 'Q3 Q4 plan.docx']);
     // the writer's title is the one given, the file name its cleaned form
@@ -95,7 +95,7 @@ describe('make_document', () => {
 
   it('names an untitled document and reports a small one as 1 KB', async () => {
     const r = await documentTool('t1', deps).run({ format: 'md', title: ' . . ', content: 'short' }, ctx);
-    expect(r.output).toBe('Saved Ivelo document.md (1 KB) in Documents/Ivelo. The member sees it with Open and Show in Finder; don\'t paste the contents again.');
+    expect(r.output).toBe('Saved Ivelo document.md (1 KB) in Documents/Ivelo. The member sees it with Open and Show in the file manager; don\'t paste the contents again.');
   });
 
   it('cuts the title to 200 characters for the writers', async () => {
