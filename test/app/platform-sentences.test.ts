@@ -12,7 +12,7 @@ afterEach(() => {
 async function sentencesOn(platform: NodeJS.Platform): Promise<Record<string, string>> {
   vi.resetModules();
   Object.defineProperty(process, 'platform', { ...REAL, value: platform });
-  const [databases, openin, remotejobs, turnShapes, setup, life, devTools, mobile, doctools, skills] = await Promise.all([
+  const [databases, openin, remotejobs, turnShapes, setup, life, devTools, mobile, doctools, skills, policy] = await Promise.all([
     import('../../src/dev/databases'),
     import('../../src/dev/openin'),
     import('../../src/life/remotejobs'),
@@ -23,6 +23,7 @@ async function sentencesOn(platform: NodeJS.Platform): Promise<Record<string, st
     import('../../src/mobile/tools'),
     import('../../src/reach/doctools'),
     import('../../src/agent/skills'),
+    import('@ivelo/policy'),
   ]);
   const reason = devTools.macBuildTool({} as never).action({}, {} as never) as { reason: string };
   const audit = skills.STARTER_SKILLS.find((s) => s.name === 'Security audit')!.instructions;
@@ -39,6 +40,7 @@ async function sentencesOn(platform: NodeJS.Platform): Promise<Record<string, st
     mobile: mobile.mobileReason('android', 'test'),
     document: doctools.DOCUMENT_DESCRIPTION.match(/shown to the member with [^.]+\./)![0],
     keyLeak: audit.match(/move it to [^.]+\.env file or [^.]+\./)![0],
+    startUp: policy.hardPathRefusal('/etc/hosts', true)!,
   };
 }
 
@@ -55,6 +57,7 @@ const WRITTEN = {
   mobile: 'Run the tests of the Android app on this Mac',
   document: 'shown to the member with Open and Show in Finder.',
   keyLeak: 'move it to an ignored .env file or the Keychain.',
+  startUp: 'Ivelo doesn’t change what starts with the Mac.',
 };
 
 describe('sentences by system', () => {
@@ -74,16 +77,18 @@ describe('sentences by system', () => {
       mobile: 'Run the tests of the Android app on this computer',
       document: 'shown to the member with Open and Show in the file manager.',
       keyLeak: 'move it to an ignored .env file or the system keyring.',
+      startUp: 'Ivelo doesn’t change what starts with the computer.',
     }],
     ['win32', {
       database: 'This database’s address isn’t in the Windows Credential Manager any more. Remove it and add it again.',
       openIn: 'That app isn’t installed on this PC.',
       started: 'Started on your PC.',
       document: 'shown to the member with Open and Show in File Explorer.',
+      startUp: 'Ivelo doesn’t change what starts with the PC.',
     }],
   ])('on %s', async (platform, changed) => {
     const got = await sentencesOn(platform);
     expect(got).toEqual(platform === 'win32' ? expect.objectContaining(changed) : { ...WRITTEN, ...changed });
-    if (platform !== 'darwin') expect(Object.values(got).filter((s) => /\b(this|your|member’s) Mac\b|Finder|Keychain/.test(s))).toEqual([]);
+    if (platform !== 'darwin') expect(Object.values(got).filter((s) => /\b(this|your|member’s) Mac\b|\bthe Mac\b(?! app)|Finder|Keychain/.test(s))).toEqual([]);
   });
 });

@@ -3,7 +3,7 @@ import { isAbsolute, resolve } from 'node:path';
 import { anyOf, re, followedBy } from './match';
 import { inside, resolveIn } from './paths';
 import { lexicalResolver } from './paths';
-import { blockedApp, commandWordFormsOf, looksLikeCard, looksLikePassword, shellFormsOf, type Row } from './system';
+import { blockedApp, commandWordFormsOf, looksLikeCard, looksLikePassword, machineWord, shellFormsOf, type Row } from './system';
 import { canHold, reachOf, type Reach } from './reach';
 import { linesOf, type Lines, type Where } from './lines';
 import { HOLE, type Word } from './shellwords';
@@ -30,7 +30,7 @@ export const SECURITY_COMMANDS: readonly Row[] = [
     /Library\/(?:Preferences|Caches|Logs|Saved Application State)\/app\.ivelo/i,
   ),
   row(
-    'changes what starts with the Mac',
+    `changes what starts with the ${machineWord()}`,
     /Library\/Launch(?:Agents|Daemons)\b/i,
     /\/etc\/(?:sudoers|hosts|pam\.d)\b/i,
   ),
@@ -59,7 +59,7 @@ export function hardPathRefusal(path: string, writing: boolean): Refusal {
   }
   if (!writing) return null;
   if (/Library\/Launch(?:Agents|Daemons)(?:\/|$)/.test(p) || p.startsWith('/etc/')) {
-    return 'Ivelo doesn’t change what starts with the Mac.';
+    return `Ivelo doesn’t change what starts with the ${machineWord()}.`;
   }
   const last = p.slice(p.lastIndexOf('/') + 1);
   if (START_UP_FILES.has(last) || p.includes('.config/fish/')) return 'Ivelo doesn’t change the shell’s start-up files.';
@@ -108,8 +108,8 @@ function wildWhy(reach: Reach[], kept: () => Reach[], writing: boolean): string 
   if (any(caseKept, START_UP_SEQS, { atEnd: true }) || any(caseKept, [['.config', 'fish']])) {
     return 'changes the shell’s start-up files';
   }
-  if (any(reach, LAUNCH) || any(reach, SYSTEM_START, { atStart: true })) return 'changes what starts with the Mac';
-  if (writing && any(caseKept, [['', 'etc']], { atStart: true })) return 'changes what starts with the Mac';
+  if (any(reach, LAUNCH) || any(reach, SYSTEM_START, { atStart: true })) return `changes what starts with the ${machineWord()}`;
+  if (writing && any(caseKept, [['', 'etc']], { atStart: true })) return `changes what starts with the ${machineWord()}`;
   return null;
 }
 

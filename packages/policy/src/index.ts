@@ -31,6 +31,7 @@ export {
   NEVER_SETTINGS,
   PASSWORD_TITLE,
   osOf,
+  machineWord,
   looksLikeCard,
   looksLikePassword,
   keyRefusal,

@@ -171,6 +171,9 @@ export function osOf(platform: string = process.platform): PlatformWord {
   return 'mac';
 }
 
+/** This machine in a refusal: “the Mac”, as the app's own word for it. */
+export const machineWord = (platform: string = process.platform): string => ({ mac: 'Mac', windows: 'PC', linux: 'computer' })[osOf(platform)];
+
 const CARD_RUN = /\b\d(?:[ -]?\d){12,18}\b/g;
 
 function luhn(digits: string): boolean {

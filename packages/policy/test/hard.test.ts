@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { hardPathRefusal, hardRefusal, securityCommand, type PolicyAction } from '../src/index';
+import { hardPathRefusal, hardRefusal, machineWord, securityCommand, type PolicyAction } from '../src/index';
 
 const OWN = 'Ivelo doesn’t read or change its own settings and data from a chat.';
-const STARTS = 'Ivelo doesn’t change what starts with the Mac.';
+// this suite runs on Linux; a Mac reads “the Mac”
+const STARTS = 'Ivelo doesn’t change what starts with the computer.';
 const SHELL = 'Ivelo doesn’t change the shell’s start-up files.';
 
 describe('hardPathRefusal', () => {
@@ -20,6 +21,10 @@ describe('hardPathRefusal', () => {
   ])('%s writing=%s', (p, w, want) => expect(hardPathRefusal(p, w)).toBe(want));
 });
 
+describe('machineWord', () => {
+  it.each([['darwin', 'Mac'], ['win32', 'PC'], ['linux', 'computer'], ['freebsd', 'Mac']])('%s', (p, want) => expect(machineWord(p)).toBe(want));
+});
+
 describe('securityCommand', () => {
   it.each([
     ['launchctl load x', 'Blocked: this command changes macOS security settings.'],
@@ -29,7 +34,7 @@ describe('securityCommand', () => {
     ['echo x >> ~/.zshrc', 'Blocked: this command changes the shell’s start-up files.'],
     ['echo x >.profile', 'Blocked: this command changes the shell’s start-up files.'],
     ['echo x >> "$HOME"/.b"ash"rc', 'Blocked: this command changes the shell’s start-up files.'],
-    ['cp x ~/Library/LaunchAgents/', 'Blocked: this command changes what starts with the Mac.'],
+    ['cp x ~/Library/LaunchAgents/', 'Blocked: this command changes what starts with the computer.'],
     ['open "/System/Applications/Keychain Access.app"', 'Blocked: this command opens System Settings or the keychain.'],
     ['cat ~/.zshrc_notes', null], ['ls -la', null],
   ])('%j', (c, want) => expect(securityCommand(c)).toBe(want));

@@ -8,6 +8,7 @@ import { storeBadge, ToolsStore } from '../../src/settings/pages/ToolsStore';
 
 afterEach(() => {
   cleanup();
+  document.documentElement.className = '';
   delete (window as unknown as { ivelo?: unknown }).ivelo;
 });
 
@@ -72,5 +73,19 @@ describe('the tools store', () => {
     screen.getByText('Connected');
     fireEvent.click(screen.getByRole('button', { name: /^GitHub\b/ }));
     expect((within(screen.getByRole('dialog')).getByRole('button', { name: 'Connected' }) as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it('tells what a local server can do in this system’s words', async () => {
+    document.documentElement.className = 'plat-linux';
+    installBridge({
+      catalog: vi.fn(async () => [
+        entry({ id: 'pw', name: 'Playwright', auth: 'none', transport: 'stdio', blurb: 'A separate test browser Ivelo can drive on this Mac.', can: ['Runs on this Mac with Node.js'] }),
+      ]),
+    });
+    render(<Host start={[]} />);
+    fireEvent.click(await screen.findByRole('button', { name: /^Playwright\b/ }));
+    const dlg = screen.getByRole('dialog', { name: 'Connect Playwright' });
+    within(dlg).getByText('A separate test browser Ivelo can drive on this computer.');
+    within(dlg).getByText('Runs on this computer with Node.js');
   });
 });

@@ -85,7 +85,7 @@ export function ToolsStore({ conns, setConns }: { conns: ConnectorView[]; setCon
           <div className="settings-label">What it can do</div>
           <ul className="settings-list">
             {open.can.map((c) => (
-              <li key={c}>{c}</li>
+              <li key={c}>{platformText(c)}</li>
             ))}
           </ul>
           <p className="settings-para">
