@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { OpenInApp, OpenInId, Result } from '@ivelo/protocol';
 import { onPath } from '../shell/desktop';
 import { shellEnv } from '../desktop/terminals';
-import { computerWord } from '../kit/platform';
+import { computerWord, fileManagerLabel, platformOf } from '../kit/platform';
 
 interface OpenInRow {
   id: OpenInId;
@@ -165,7 +165,7 @@ export class OpenIn {
   }
 
   apps(): OpenInApp[] {
-    const apps = installedApps((p) => this.exists(p), this.deps.home());
+    const apps = installedApps((p) => this.exists(p), this.deps.home()).map((a) => (a.id === 'finder' ? { ...a, name: fileManagerLabel(platformOf(this.deps.platform)) } : a));
     if (this.terminal()) apps.splice(1, 0, { id: 'terminal', name: 'Terminal' });
     return apps;
   }

@@ -22,3 +22,5 @@ export const computerLabel = (p?: Platform) => byPlatform({ mac: 'Mac', win: 'PC
 export const keychainWord = (p?: Platform) => byPlatform({ mac: 'Keychain', win: 'Windows Credential Manager', linux: 'system keyring' }, p);
 /** The app that shows files: “Show in Finder”. */
 export const fileManagerWord = (p?: Platform) => byPlatform({ mac: 'Finder', win: 'File Explorer', linux: 'the file manager' }, p);
+/** The same app as a menu item: “Finder”. */
+export const fileManagerLabel = (p?: Platform) => byPlatform({ mac: 'Finder', win: 'File Explorer', linux: 'File manager' }, p);

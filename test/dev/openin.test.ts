@@ -98,6 +98,7 @@ describe('openIn', () => {
 
   it('runs the installed bundle with the workspace on a Mac', async () => {
     const { o, ran, logs } = mac();
+    expect(o.apps()).toEqual([{ id: 'finder', name: 'Finder' }, { id: 'xcode', name: 'Xcode' }]);
     expect(await o.open('xcode')).toEqual({ ok: true });
     expect(ran).toEqual([['-a', '/Applications/Xcode-beta.app', '/p/ios/App.xcworkspace']]);
     expect(logs).toEqual(['open in xcode']);
@@ -171,7 +172,7 @@ describe('the open-in channels on Linux', () => {
 
   it('without a terminal offers the file manager only and shows the trusted project folder in it', async () => {
     const web = join(home, 'web');
-    expect(await call('openInApps')).toEqual([{ id: 'finder', name: 'Finder' }]);
+    expect(await call('openInApps')).toEqual([{ id: 'finder', name: 'File manager' }]);
     expect(await call('openIn', 'finder')).toEqual({ ok: false, error: OPEN_FIRST });
     await call('openProject', web);
     expect(await call('openIn', 'finder')).toEqual({ ok: false, error: OPEN_FIRST });
@@ -199,7 +200,7 @@ describe('the terminal on Linux', () => {
     let pid = 0;
     try {
       const o = new OpenIn({ projectPath: () => root, home: () => root, log: () => undefined, openPath: () => null, platform: 'linux' });
-      expect(o.apps()).toEqual([{ id: 'finder', name: 'Finder' }, { id: 'terminal', name: 'Terminal' }]);
+      expect(o.apps()).toEqual([{ id: 'finder', name: 'File manager' }, { id: 'terminal', name: 'Terminal' }]);
       expect(await o.open('terminal')).toEqual({ ok: true });
       const id = await x.windowOf('U?XTerm', 20_000);
       pid = Number(execFileSync('xdotool', ['getwindowpid', id], { env: x.env, encoding: 'utf8' }).trim());

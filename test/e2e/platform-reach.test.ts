@@ -63,7 +63,7 @@ describe('computer control without a display', () => {
 
 describe('Open in on Linux', () => {
   it('offers the file manager and this computer’s terminal', async () => {
-    expect(await callBridge(page, 'openInApps')).toEqual([{ id: 'finder', name: 'Finder' }, { id: 'terminal', name: 'Terminal' }]);
+    expect(await callBridge(page, 'openInApps')).toEqual([{ id: 'finder', name: 'File manager' }, { id: 'terminal', name: 'Terminal' }]);
   });
 });
 

@@ -44,7 +44,7 @@ describe('project tools through the bridge', () => {
   });
 
   it('opens the project folder in the file manager, and off a Mac offers only that and the terminal (xterm is installed)', async () => {
-    expect(await call('openInApps')).toEqual([{ id: 'finder', name: 'Finder' }, { id: 'terminal', name: 'Terminal' }]);
+    expect(await call('openInApps')).toEqual([{ id: 'finder', name: 'File manager' }, { id: 'terminal', name: 'Terminal' }]);
     expect(await call('openIn', 'finder')).toEqual({ ok: true });
     expect(h.desktop.opened.at(-1)).toBe(project);
     expect(await call('openIn', 'safari')).toEqual({ ok: false, error: 'Ivelo can’t open that.' });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { computerLabel, computerWord, fileManagerWord, keychainWord, platformOf, type Platform } from '../../src/kit/platform';
+import { computerLabel, computerWord, fileManagerLabel, fileManagerWord, keychainWord, platformOf, type Platform } from '../../src/kit/platform';
 
 describe('platform words', () => {
   // the page's kit says the same words
@@ -8,6 +8,7 @@ describe('platform words', () => {
     ['computerLabel', computerLabel, 'Mac', 'PC', 'Computer'],
     ['keychainWord', keychainWord, 'Keychain', 'Windows Credential Manager', 'system keyring'],
     ['fileManagerWord', fileManagerWord, 'Finder', 'File Explorer', 'the file manager'],
+    ['fileManagerLabel', fileManagerLabel, 'Finder', 'File Explorer', 'File manager'],
   ];
   it.each(TABLE)('%s on mac, win and linux', (_name, fn, mac, win, linux) => {
     expect([fn('mac'), fn('win'), fn('linux')]).toEqual([mac, win, linux]);
