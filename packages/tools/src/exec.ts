@@ -8,6 +8,8 @@ export interface ExecOptions {
   signal?: AbortSignal;
   /** default: the app's own environment */
   env?: NodeJS.ProcessEnv | Record<string, string>;
+  /** text handed to the child on descriptor 3 (a script too long for its command line) */
+  script?: string;
 }
 
 export interface ExecResult {
@@ -44,7 +46,7 @@ export function exec(program: string, args: string[], options: ExecOptions = {})
         return spawn(program, args, {
           cwd: options.cwd,
           env: (options.env ?? process.env) as NodeJS.ProcessEnv,
-          stdio: ['ignore', 'pipe', 'pipe'],
+          stdio: options.script === undefined ? ['ignore', 'pipe', 'pipe'] : ['ignore', 'pipe', 'pipe', 'pipe'],
           detached: ownGroup,
           windowsHide: true,
         });
@@ -103,6 +105,13 @@ export function exec(program: string, args: string[], options: ExecOptions = {})
 
     function onAbort() {
       kill();
+    }
+
+    if (options.script !== undefined) {
+      const feed = child.stdio[3] as NodeJS.WritableStream | null;
+      // a child that never reads its script ends the pipe early; its exit says what happened
+      feed?.on('error', () => undefined);
+      feed?.end(options.script);
     }
 
     child.stdout!.setEncoding('utf8');
@@ -189,8 +198,16 @@ export interface ShellOptions {
   exists?: (path: string) => boolean;
 }
 
-/** The program and arguments that run one command line in a shell. */
-export function projectShell(command: string, options: ShellOptions = {}): { program: string; args: string[] } {
+/**
+ * Longer than this, a command line goes to the shell on descriptor 3 instead of
+ * as its argument: the kernel refuses one argument over 128 KiB.
+ */
+export const LONG_COMMAND_BYTES = 64 * 1024;
+// read before the descriptor is closed, so the command itself never sees it
+const FROM_FD3 = 'eval "$(cat <&3)" 3<&-';
+
+/** The program and arguments that run one command line in a shell, and the script to feed it when the line is too long for its arguments. */
+export function projectShell(command: string, options: ShellOptions = {}): { program: string; args: string[]; script?: string } {
   const platform = options.platform ?? process.platform;
   const env = options.env ?? process.env;
   const exists = options.exists ?? existsSync;
@@ -203,6 +220,7 @@ export function projectShell(command: string, options: ShellOptions = {}): { pro
     return { program: 'powershell.exe', args: ['-NoProfile', '-NonInteractive', '-Command', command] };
   }
   const shell = env['SHELL'];
-  if (shell && (shell.includes('zsh') || shell.includes('bash'))) return { program: shell, args: ['-c', command] };
-  return { program: '/bin/bash', args: ['-c', command] };
+  const program = shell && (shell.includes('zsh') || shell.includes('bash')) ? shell : '/bin/bash';
+  if (Buffer.byteLength(command) > LONG_COMMAND_BYTES) return { program, args: ['-c', FROM_FD3], script: command };
+  return { program, args: ['-c', command] };
 }

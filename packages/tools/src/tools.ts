@@ -467,8 +467,8 @@ export const runTool: AgentTool = {
     const inp = input(raw);
     const command = str(inp.command);
     const seconds = clamp(num(inp.timeout_seconds) ?? RUN_DEFAULT_S, 5, 600);
-    const { program, args } = projectShell(command);
-    const r = await exec(program, args, { cwd: ctx.root, timeoutMs: seconds * 1000, signal: ctx.signal, env: safeEnv() });
+    const { program, args, script } = projectShell(command);
+    const r = await exec(program, args, { cwd: ctx.root, timeoutMs: seconds * 1000, signal: ctx.signal, env: safeEnv(), script });
     const body: string[] = [];
     if (r.stdout) body.push(`stdout:\n${r.stdout}`);
     if (r.stderr) body.push(`stderr:\n${r.stderr}`);

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { exec, EXEC_MAX_COLLECT, projectShell, protectedGitEnv, safeEnv } from '../src/exec';
+import { exec, EXEC_MAX_COLLECT, LONG_COMMAND_BYTES, projectShell, protectedGitEnv, safeEnv } from '../src/exec';
 
 /** A process counts as gone when it has no /proc entry or is a zombie waiting to be reaped. */
 function alive(pid: number): boolean {
@@ -130,4 +130,18 @@ describe('projectShell', () => {
     ],
   ];
   it.each(cases)('%s', (_n, opts, want) => expect(projectShell('ls', opts)).toEqual(want));
+});
+
+describe('a command line longer than one argument may be', () => {
+  // the kernel refuses an argument over 128 KiB (E2BIG), so these go on descriptor 3
+  it.each([[1_000], [LONG_COMMAND_BYTES + 1], [300_000], [1_100_000]])('runs whole at %i bytes, and the command never sees the descriptor', async (size) => {
+    const pad = 'a'.repeat(size);
+    const command = `x='${pad}'\necho "\${#x}"\n{ read -r line <&3 && echo "fd3: $line"; } 2>/dev/null || echo 'fd3 closed'\nexit 7`;
+    const { program, args, script } = projectShell(command, { platform: 'linux', env: { SHELL: '/bin/bash' } });
+    expect(script !== undefined).toBe(Buffer.byteLength(command) > LONG_COMMAND_BYTES);
+    const r = await exec(program, args, { script });
+    expect(r.stderr).toBe('');
+    expect(r.stdout).toBe(`${size}\nfd3 closed\n`);
+    expect(r.code).toBe(7);
+  });
 });
