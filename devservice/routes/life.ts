@@ -325,5 +325,5 @@ export function registerLife(svc: DevService): void {
 
   // the cloud computer: computer.ts
 
-  // family: the household itself is family.ts
+  // family: the household itself is in family/, one file per area
 }

@@ -26,7 +26,7 @@ export interface MobileToolDeps {
   send: (e: AppEvent) => void;
   tools?: () => MacTools;
   android?: AndroidEnvDeps;
-  /** the store release; without it a release is not offered yet */
+  /** the store release; a tool made without it refuses one */
   release?: ReleaseRunner;
   waitMs?: number;
 }

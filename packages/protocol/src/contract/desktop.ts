@@ -2,7 +2,7 @@
 // licences, install and move offers, windows, keep-awake, updates and
 // terminals.
 import type { AppEvent } from '../events';
-import { oneWay, planned, request, type Refusal, type RowTable } from './kit';
+import { oneWay, request, type Refusal, type RowTable } from './kit';
 
 /** Whether the ivelo command is on the member's search path. */
 export interface CommandLineStatus {

@@ -1,13 +1,13 @@
-// The project folder, its undo, its preview server, saved databases, the
-// security audit, git, GitHub and code reviews, parallel tasks, outside coding
-// CLIs, schedules and ssh hosts, served now; the rest of the developer tools
-// (project builds) are planned; deploys and Mac builds are served.
+// The developer tools: the project folder, its undo and builds, its preview
+// server, saved databases, the security audit, git, GitHub and code reviews,
+// parallel tasks, outside coding CLIs, schedules and ssh hosts, deploys to
+// hosting providers and Mac builds.
 import type { AppEvent } from '../events';
 import type { AuditReport, Severity } from '../audit';
 import type { CodeReview, ReviewSource } from '../review';
 export type { Severity };
 export type { AuditFinding, AuditReport } from '../audit';
-import { planned, request, type Refusal, type Result, type RowTable } from './kit';
+import { request, type Refusal, type Result, type RowTable } from './kit';
 
 export interface ProjectView {
   path: string;

@@ -1,6 +1,6 @@
-// Life actions a section screen runs and undoes, sharing a text, and the
-// the remote-jobs link's status, the cloud computer's calls, and the life
-// home control, and the rows nothing serves yet (voice).
+// Life actions a section screen runs and undoes, sharing a text, home
+// control, the remote-jobs link's status, the cloud computer's calls, and
+// voice: dictation and reading aloud.
 import type { AppEvent } from '../events';
 import type { LifeFields } from '../life';
 import { request, type Refusal, type Result, type RowTable } from './kit';

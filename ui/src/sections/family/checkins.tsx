@@ -2,9 +2,10 @@
 // A call is only ever placed from the card the member confirmed.
 import { CHECKIN_QUESTIONS } from '@ivelo/protocol';
 import { withTimeZone } from '../api';
-import type { SectionContext, SectionScreen } from '../context';
+import type { SectionContext } from '../context';
 import { BusyButton, EmptyNote, FinePrint, IconButton, SectionCard, SectionForm, SectionLoader } from '../kit';
-import { familyFeatureOn, FamilyGate, type FamilyState } from './kit';
+import { familyScreen, RowList } from './frame';
+import { familyFeatureOn, type FamilyState } from './kit';
 
 type Rec = Record<string, unknown>;
 const rec = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
@@ -150,36 +151,35 @@ function FamilyCalls({ ctx }: { ctx: SectionContext }) {
         const saved = new Set(contacts.map((c) => str(c.id)));
         return (
           <>
-            {targets.length ? (
-              <ul className="rows family-call-targets">
-                {targets.map((t) => {
-                  const member = t.kind === 'member';
-                  return (
-                    <li key={`${str(t.kind)}:${str(t.id)}`}>
-                      <b>{str(t.name)}</b>
-                      {` · ${member ? 'family' : str(t.kind)} · ${str(t.phone)}`}
-                      <BusyButton onClick={() => confirmFamilyCall(ctx, str(t.id))}>Call…</BusyButton>
-                      {!member && saved.has(str(t.id)) ? (
-                        <IconButton
-                          icon="trash"
-                          label={`Remove ${str(t.name)}`}
-                          onClick={async () => {
-                            try {
-                              await ctx.api.del(`/v1/family/contacts/${encodeURIComponent(str(t.id))}`);
-                              reloadCard();
-                            } catch (e) {
-                              ctx.notify(messageOf(e));
-                            }
-                          }}
-                        />
-                      ) : null}
-                    </li>
-                  );
-                })}
-              </ul>
-            ) : (
-              <EmptyNote text="No numbers yet. Members allow calls in What we share; save the school here." />
-            )}
+            <RowList
+              items={targets}
+              className="rows family-call-targets"
+              empty="No numbers yet. Members allow calls in What we share; save the school here."
+              row={(t) => {
+                const member = t.kind === 'member';
+                return (
+                  <li key={`${str(t.kind)}:${str(t.id)}`}>
+                    <b>{str(t.name)}</b>
+                    {` · ${member ? 'family' : str(t.kind)} · ${str(t.phone)}`}
+                    <BusyButton onClick={() => confirmFamilyCall(ctx, str(t.id))}>Call…</BusyButton>
+                    {!member && saved.has(str(t.id)) ? (
+                      <IconButton
+                        icon="trash"
+                        label={`Remove ${str(t.name)}`}
+                        onClick={async () => {
+                          try {
+                            await ctx.api.del(`/v1/family/contacts/${encodeURIComponent(str(t.id))}`);
+                            reloadCard();
+                          } catch (e) {
+                            ctx.notify(messageOf(e));
+                          }
+                        }}
+                      />
+                    ) : null}
+                  </li>
+                );
+              }}
+            />
             <SectionForm
               submit="Save number"
               fields={[
@@ -256,11 +256,4 @@ export function FamilyCheckinsPanel({ ctx, state, reload }: { ctx: SectionContex
   );
 }
 
-export const FamilyCheckinsScreen: SectionScreen = ({ ctx }) => (
-  <FamilyGate
-    ctx={ctx}
-    id="fcheckins"
-    intro="Running late, pick-up cover and one-tap check-ins. Ivelo calls only family numbers, and only after you confirm."
-    render={(state, reload) => <FamilyCheckinsPanel ctx={ctx} state={state} reload={reload} />}
-  />
-);
+export const FamilyCheckinsScreen = familyScreen('fcheckins', 'Running late, pick-up cover and one-tap check-ins. Ivelo calls only family numbers, and only after you confirm.', FamilyCheckinsPanel);

@@ -1,24 +1,10 @@
 // Dates in the family: the shared calendar with followed school and club
 // calendars, appointments, and special dates with their ideas.
 import { withTimeZone } from '../api';
-import type { SectionContext, SectionScreen } from '../context';
+import type { SectionContext } from '../context';
 import { BusyButton, EmptyNote, FinePrint, IconButton, localInputToIso, SectionCard, SectionForm, SectionLoader } from '../kit';
-import {
-  addFamilyItem,
-  APPOINTMENT_TYPES,
-  DATE_KINDS,
-  daysLeftText,
-  deleteFamilyItem,
-  editFamilyItem,
-  familyFeatureOn,
-  FamilyGate,
-  FamilyItems,
-  listFamilyItems,
-  memberSelectField,
-  whenText,
-  type FamilyItem,
-  type FamilyState,
-} from './kit';
+import { editItem, FamilyKindList, familyListScreen, RowList, titleField } from './frame';
+import { APPOINTMENT_TYPES, DATE_KINDS, daysLeftText, DeleteItemButton, familyFeatureOn, memberSelectField, whenText, type FamilyItem } from './kit';
 
 type Rec = Record<string, unknown>;
 const rec = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
@@ -49,32 +35,30 @@ export function SchoolCalendarsPanel({ ctx, reload }: { ctx: SectionContext; rel
         const cals = (Array.isArray(r.calendars) ? r.calendars : []).map(rec);
         return (
           <>
-            {cals.length ? (
-              <ul className="rows">
-                {cals.map((c) => {
-                  const name = str(c.name);
-                  return (
-                    <li key={str(c.id)}>
-                      <b>{name}</b>
-                      {[str(c.host), `${typeof c.eventCount === 'number' ? c.eventCount : 0} events`].filter(Boolean).map((p) => ` · ${p}`).join('')}
-                      {str(c.lastFetched) ? ` · checked ${whenText(c.lastFetched)}` : ''}
-                      {str(c.lastError) ? <span className="form-error"> {str(c.lastError)}</span> : null}
-                      <IconButton icon="retry" label={`Check ${name} now`} onClick={() => ctx.api.post(withTimeZone(`/v1/family/calendars/${enc(str(c.id))}/refresh`), {}).then(both, () => undefined)} />
-                      <IconButton
-                        icon="trash"
-                        label={`Stop following ${name}`}
-                        onClick={async () => {
-                          if (!(await ctx.confirm(`Stop following ${name}?`, 'Its events leave the family calendar.', 'Remove'))) return;
-                          await ctx.api.del(`/v1/family/calendars/${enc(str(c.id))}`).then(both, () => undefined);
-                        }}
-                      />
-                    </li>
-                  );
-                })}
-              </ul>
-            ) : (
-              <EmptyNote text="No calendars yet." />
-            )}
+            <RowList
+              items={cals}
+              empty="No calendars yet."
+              row={(c) => {
+                const name = str(c.name);
+                return (
+                  <li key={str(c.id)}>
+                    <b>{name}</b>
+                    {[str(c.host), `${typeof c.eventCount === 'number' ? c.eventCount : 0} events`].filter(Boolean).map((p) => ` · ${p}`).join('')}
+                    {str(c.lastFetched) ? ` · checked ${whenText(c.lastFetched)}` : ''}
+                    {str(c.lastError) ? <span className="form-error"> {str(c.lastError)}</span> : null}
+                    <IconButton icon="retry" label={`Check ${name} now`} onClick={() => ctx.api.post(withTimeZone(`/v1/family/calendars/${enc(str(c.id))}/refresh`), {}).then(both, () => undefined)} />
+                    <IconButton
+                      icon="trash"
+                      label={`Stop following ${name}`}
+                      onClick={async () => {
+                        if (!(await ctx.confirm(`Stop following ${name}?`, 'Its events leave the family calendar.', 'Remove'))) return;
+                        await ctx.api.del(`/v1/family/calendars/${enc(str(c.id))}`).then(both, () => undefined);
+                      }}
+                    />
+                  </li>
+                );
+              }}
+            />
             <SectionForm
               submit="Follow"
               fields={[
@@ -94,85 +78,45 @@ export function SchoolCalendarsPanel({ ctx, reload }: { ctx: SectionContext; rel
   );
 }
 
-function Calendar({ ctx, state, reload }: { ctx: SectionContext; state: FamilyState; reload: () => void }) {
-  return (
-    <>
-      <SectionCard title="Add an event">
-        <SectionForm
-          submit="Add"
-          fields={[
-            { k: 'title', label: 'What', required: true, maxLength: 160 },
-            { k: 'start', label: 'Starts', type: 'datetime-local', required: true },
-            { k: 'end', label: 'Ends', type: 'datetime-local' },
-            { k: 'location', label: 'Where', maxLength: 160 },
-            { k: 'notes', label: 'Notes', maxLength: 1000 },
-          ]}
-          onSubmit={async (v) => {
-            await addFamilyItem(ctx, 'event', { title: v.title, start: localInputToIso(v.start), end: localInputToIso(v.end), location: v.location, notes: v.notes });
-            ctx.notify('Added to the family calendar.');
-            reload();
-          }}
-        />
-      </SectionCard>
-      <SectionCard title="Coming up">
-        <SectionLoader
-          fn={async () => (
-            <FamilyItems ctx={ctx} state={state} tick={false} reload={reload} edit={(i) => editFamilyItem(ctx, state, i, reload)} items={comingUp(await listFamilyItems(ctx, 'event')).slice(0, EVENTS_SHOWN)} />
-          )}
-        />
-      </SectionCard>
-      {familyFeatureOn(ctx, 'schoolCalendars') ? (
-        <SectionCard title="School & club calendars">
-          <FinePrint>Paste the calendar link from the school or club (an https or webcal iCal link). Ivelo checks it every few hours.</FinePrint>
-          <SchoolCalendarsPanel ctx={ctx} reload={reload} />
-        </SectionCard>
-      ) : null}
-    </>
-  );
-}
+export const FamilyCalendarScreen = familyListScreen('fcalendar', 'The family calendar. Events from school or club calendars the family follows show here too, read-only.', (p) => ({
+  add: {
+    title: 'Add an event',
+    kind: 'event',
+    item: (v) => ({ title: v.title, start: localInputToIso(v.start), end: localInputToIso(v.end), location: v.location, notes: v.notes }),
+    told: 'Added to the family calendar.',
+    fields: [
+      titleField(),
+      { k: 'start', label: 'Starts', type: 'datetime-local', required: true },
+      { k: 'end', label: 'Ends', type: 'datetime-local' },
+      { k: 'location', label: 'Where', maxLength: 160 },
+      { k: 'notes', label: 'Notes', maxLength: 1000 },
+    ],
+  },
+  list: ['Coming up', <FamilyKindList {...p} kind="event" order={(events) => comingUp(events).slice(0, EVENTS_SHOWN)} tick={false} edit={editItem(p)} />],
+  more: familyFeatureOn(p.ctx, 'schoolCalendars') ? (
+    <SectionCard title="School & club calendars">
+      <FinePrint>Paste the calendar link from the school or club (an https or webcal iCal link). Ivelo checks it every few hours.</FinePrint>
+      <SchoolCalendarsPanel ctx={p.ctx} reload={p.reload} />
+    </SectionCard>
+  ) : null,
+}));
 
-export const FamilyCalendarScreen: SectionScreen = ({ ctx }) => (
-  <FamilyGate
-    ctx={ctx}
-    id="fcalendar"
-    intro="The family calendar. Events from school or club calendars the family follows show here too, read-only."
-    render={(state, reload) => <Calendar ctx={ctx} state={state} reload={reload} />}
-  />
-);
-
-export const FamilyAppointmentsScreen: SectionScreen = ({ ctx }) => (
-  <FamilyGate
-    ctx={ctx}
-    id="fappts"
-    intro="Doctor, dentist, vet and school appointments for everyone, pets too. The family gets a reminder before each."
-    render={(state, reload) => (
-      <>
-        <SectionCard title="Add an appointment">
-          <SectionForm
-            submit="Add"
-            fields={[
-              { k: 'title', label: 'What', required: true, maxLength: 160 },
-              { k: 'type', label: 'Type', type: 'select', options: APPOINTMENT_TYPES, value: 'doctor' },
-              memberSelectField(state, 'for', 'For', '', { none: 'Not set' }),
-              { k: 'start', label: 'When', type: 'datetime-local', required: true },
-              { k: 'place', label: 'Where', maxLength: 160 },
-              { k: 'remindMinutes', label: 'Remind (minutes before)', type: 'number', min: 0, max: 10080, value: '120' },
-            ]}
-            onSubmit={async (v) => {
-              await addFamilyItem(ctx, 'appointment', { title: v.title, type: v.type || 'doctor', for: v.for || null, start: localInputToIso(v.start), place: v.place, remindMinutes: num(v.remindMinutes, 0) });
-              reload();
-            }}
-          />
-        </SectionCard>
-        <SectionCard title="Coming up">
-          <SectionLoader
-            fn={async () => <FamilyItems ctx={ctx} state={state} tick={false} reload={reload} edit={(i) => editFamilyItem(ctx, state, i, reload)} items={comingUp(await listFamilyItems(ctx, 'appointment'))} />}
-          />
-        </SectionCard>
-      </>
-    )}
-  />
-);
+export const FamilyAppointmentsScreen = familyListScreen('fappts', 'Doctor, dentist, vet and school appointments for everyone, pets too. The family gets a reminder before each.', (p) => ({
+  add: {
+    title: 'Add an appointment',
+    kind: 'appointment',
+    item: (v) => ({ title: v.title, type: v.type || 'doctor', for: v.for || null, start: localInputToIso(v.start), place: v.place, remindMinutes: num(v.remindMinutes, 0) }),
+    fields: [
+      titleField(),
+      { k: 'type', label: 'Type', type: 'select', options: APPOINTMENT_TYPES, value: 'doctor' },
+      memberSelectField(p.state, 'for', 'For', '', { none: 'Not set' }),
+      { k: 'start', label: 'When', type: 'datetime-local', required: true },
+      { k: 'place', label: 'Where', maxLength: 160 },
+      { k: 'remindMinutes', label: 'Remind (minutes before)', type: 'number', min: 0, max: 10080, value: '120' },
+    ],
+  },
+  list: ['Coming up', <FamilyKindList {...p} kind="appointment" order={comingUp} tick={false} edit={editItem(p)} />],
+}));
 
 /** Days before a special date the family is reminded. */
 export const remindDays = (week: boolean, day: boolean) => [...(week ? [7] : []), ...(day ? [1] : [])];
@@ -231,11 +175,7 @@ export function SpecialDatesList({ ctx, reload }: { ctx: SectionContext; reload:
                   >
                     Gift &amp; plan ideas
                   </BusyButton>
-                  <IconButton
-                    icon="trash"
-                    label={`Delete ${title}`}
-                    onClick={() => deleteFamilyItem(ctx, { id: str(d.id), kind: 'date', title }).then((yes) => yes && reload(), (e) => ctx.notify(e instanceof Error ? e.message : 'That didn’t work. Try again.'))}
-                  />
+                  <DeleteItemButton ctx={ctx} item={{ id: str(d.id), kind: 'date', title }} reload={reload} />
                 </li>
               );
             })}
@@ -246,34 +186,19 @@ export function SpecialDatesList({ ctx, reload }: { ctx: SectionContext; reload:
   );
 }
 
-export const FamilyDatesScreen: SectionScreen = ({ ctx }) => (
-  <FamilyGate
-    ctx={ctx}
-    id="fdates"
-    intro="Birthdays, anniversaries and other special days. Ivelo reminds the family ahead with gift and plan ideas."
-    render={(state, reload) => (
-      <>
-        <SectionCard title="Add a special date">
-          <SectionForm
-            submit="Add"
-            fields={[
-              { k: 'title', label: 'What', required: true, maxLength: 160 },
-              { k: 'type', label: 'Type', type: 'select', options: DATE_KINDS, value: 'birthday' },
-              memberSelectField(state, 'for', 'Whose', '', { none: 'The whole family' }),
-              { k: 'date', label: 'Date', type: 'date', required: true },
-              { k: 'week', label: 'Remind a week before', type: 'check', value: true },
-              { k: 'day', label: 'Remind the day before', type: 'check', value: true },
-            ]}
-            onSubmit={async (v) => {
-              await addFamilyItem(ctx, 'date', { title: v.title, type: v.type || 'birthday', for: v.for || null, date: v.date, remind: remindDays(v.week === 'true', v.day === 'true') });
-              reload();
-            }}
-          />
-        </SectionCard>
-        <SectionCard title="Coming up">
-          <SpecialDatesList ctx={ctx} reload={reload} />
-        </SectionCard>
-      </>
-    )}
-  />
-);
+export const FamilyDatesScreen = familyListScreen('fdates', 'Birthdays, anniversaries and other special days. Ivelo reminds the family ahead with gift and plan ideas.', (p) => ({
+  add: {
+    title: 'Add a special date',
+    kind: 'date',
+    item: (v) => ({ title: v.title, type: v.type || 'birthday', for: v.for || null, date: v.date, remind: remindDays(v.week === 'true', v.day === 'true') }),
+    fields: [
+      titleField(),
+      { k: 'type', label: 'Type', type: 'select', options: DATE_KINDS, value: 'birthday' },
+      memberSelectField(p.state, 'for', 'Whose', '', { none: 'The whole family' }),
+      { k: 'date', label: 'Date', type: 'date', required: true },
+      { k: 'week', label: 'Remind a week before', type: 'check', value: true },
+      { k: 'day', label: 'Remind the day before', type: 'check', value: true },
+    ],
+  },
+  list: ['Coming up', <SpecialDatesList ctx={p.ctx} reload={p.reload} />],
+}));

@@ -307,6 +307,19 @@ export function FamilyStart({ ctx, reload }: { ctx: SectionContext; state: Famil
   );
 }
 
+/** Deletes the item after asking, then reads again; a failure is told, not thrown. */
+export const deleteThen = (ctx: Pick<SectionContext, 'api' | 'confirm' | 'notify'>, item: FamilyItem, reload: () => void) => async () => {
+  try {
+    if (await deleteFamilyItem(ctx, item)) reload();
+  } catch (e) {
+    ctx.notify(messageOf(e));
+  }
+};
+
+export function DeleteItemButton({ ctx, item, reload }: { ctx: SectionContext; item: FamilyItem; reload: () => void }) {
+  return <IconButton icon="trash" label={`Delete ${item.title}`} onClick={deleteThen(ctx, item, reload)} />;
+}
+
 export function FamilyItems({
   ctx,
   state,
@@ -372,17 +385,7 @@ export function FamilyItems({
             ) : (
               <>
                 {edit ? <IconButton icon="pencil" label={`Edit ${item.title}`} onClick={() => edit(item)} /> : null}
-                <IconButton
-                  icon="trash"
-                  label={`Delete ${item.title}`}
-                  onClick={async () => {
-                    try {
-                      if (await deleteFamilyItem(ctx, item)) reload();
-                    } catch (e) {
-                      ctx.notify(messageOf(e));
-                    }
-                  }}
-                />
+                <DeleteItemButton ctx={ctx} item={item} reload={reload} />
               </>
             )}
           </li>

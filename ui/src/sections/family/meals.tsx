@@ -3,25 +3,11 @@
 import { useState } from 'react';
 import { money, WEEKDAYS } from '@ivelo/protocol';
 import { withTimeZone } from '../api';
-import type { SectionContext, SectionScreen } from '../context';
-import { BusyButton, EmptyNote, FinePrint, IconButton, SectionCard, SectionForm, SectionLoader } from '../kit';
+import type { SectionContext } from '../context';
+import { BusyButton, FinePrint, IconButton, SectionForm, SectionLoader } from '../kit';
 import { openGroceryOrder, shoppingItems } from '../money/screens';
-import {
-  addFamilyItem,
-  BILL_REPEATS,
-  editFamilyItem,
-  familyFeatureOn,
-  FamilyGate,
-  FamilyItems,
-  listFamilyItems,
-  markFamilyItemDone,
-  MEAL_SLOTS,
-  memberSelectField,
-  updateFamilyItem,
-  whenText,
-  type FamilyItem,
-  type FamilyState,
-} from './kit';
+import { editItem, FamilyCard, FamilyKindList, familyListScreen, titleField, type FamilyParts } from './frame';
+import { BILL_REPEATS, familyFeatureOn, FamilyItems, listFamilyItems, markFamilyItemDone, MEAL_SLOTS, memberSelectField, updateFamilyItem, whenText, type FamilyItem, type FamilyState } from './kit';
 
 type Rec = Record<string, unknown>;
 const rec = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
@@ -91,7 +77,8 @@ const addedText = (r: unknown) => `${typeof rec(r).added === 'number' ? (rec(r).
 
 // --- meals and shopping
 
-function MealsWeek({ ctx, state, reload, today }: { ctx: SectionContext; state: FamilyState; reload: () => void; today: string }) {
+function MealsWeek({ today, ...p }: FamilyParts & { today: string }) {
+  const { ctx, reload } = p;
   const week = weekDates(today);
   const shop = async (meal: FamilyItem) => {
     try {
@@ -115,12 +102,10 @@ function MealsWeek({ ctx, state, reload, today }: { ctx: SectionContext; state: 
                   <h3>{whenText(day)}</h3>
                   {on.length ? (
                     <FamilyItems
-                      ctx={ctx}
-                      state={state}
+                      {...p}
                       items={on}
-                      reload={reload}
                       tick={false}
-                      edit={(i) => editFamilyItem(ctx, state, i, reload)}
+                      edit={editItem(p)}
                       more={(m) =>
                         Array.isArray(m.ingredients) && m.ingredients.length ? (
                           <IconButton icon="plus" label={`Put the ingredients for ${m.title} on the shopping list`} onClick={() => shop(m)} />
@@ -153,19 +138,12 @@ function FamilyShoppingList({ ctx, state }: { ctx: SectionContext; state: Family
   const [round, setRound] = useState(0);
   const again = () => setRound((r) => r + 1);
   return (
-    <SectionCard title="Family shopping list">
-      <SectionForm
-        submit="Add"
-        label="Add to the family list"
-        fields={[
-          { k: 'title', label: 'Item', required: true, maxLength: 160 },
-          { k: 'quantity', label: 'How many', maxLength: 30 },
-        ]}
-        onSubmit={async (v) => {
-          await addFamilyItem(ctx, 'shop', { title: v.title, quantity: v.quantity });
-          again();
-        }}
-      />
+    <FamilyCard
+      ctx={ctx}
+      reload={again}
+      title="Family shopping list"
+      add={{ kind: 'shop', label: 'Add to the family list', fields: [titleField('Item'), { k: 'quantity', label: 'How many', maxLength: 30 }], item: (v) => ({ title: v.title, quantity: v.quantity }) }}
+    >
       <SectionLoader
         deps={[round]}
         fn={async () => {
@@ -181,48 +159,32 @@ function FamilyShoppingList({ ctx, state }: { ctx: SectionContext; state: Family
           );
         }}
       />
-    </SectionCard>
+    </FamilyCard>
   );
 }
 
-export const FamilyMealsScreen: SectionScreen = ({ ctx }) => {
-  return (
-    <FamilyGate
-      ctx={ctx}
-      id="fmeals"
-      intro="Plan the week’s meals, put the ingredients on the family shopping list, and order the groceries."
-      render={(state, reload) => {
-        const day = localToday();
-        return (
-          <>
-            <SectionCard title="This week">
-              <MealsWeek ctx={ctx} state={state} reload={reload} today={day} />
-            </SectionCard>
-            <SectionCard title="Plan a meal">
-              <SectionForm
-                submit="Add"
-                label="Plan a meal"
-                fields={[
-                  { k: 'date', label: 'Day', type: 'date', required: true, value: day },
-                  { k: 'slot', label: 'Meal', type: 'select', options: MEAL_SLOTS, value: 'dinner' },
-                  { k: 'title', label: 'What', required: true, maxLength: 160 },
-                  { k: 'ingredients', label: 'Ingredients (comma-separated)', maxLength: 2000 },
-                  memberSelectField(state, 'cook', 'Who cooks', '', { none: 'Not set', petsToo: false }),
-                  { k: 'shop', label: 'Put the ingredients on the shopping list', type: 'check' },
-                ]}
-                onSubmit={async (v) => {
-                  await addFamilyItem(ctx, 'meal', { date: v.date, slot: v.slot, title: v.title, ingredients: v.ingredients, cook: v.cook || null, shop: v.shop === 'true' });
-                  reload();
-                }}
-              />
-            </SectionCard>
-            {familyFeatureOn(ctx, 'shopping') ? <FamilyShoppingList ctx={ctx} state={state} /> : null}
-          </>
-        );
-      }}
-    />
-  );
-};
+export const FamilyMealsScreen = familyListScreen('fmeals', 'Plan the week’s meals, put the ingredients on the family shopping list, and order the groceries.', (p) => {
+  const day = localToday();
+  return {
+    list: ['This week', <MealsWeek {...p} today={day} />],
+    listFirst: true,
+    add: {
+      title: 'Plan a meal',
+      kind: 'meal',
+      item: (v) => ({ date: v.date, slot: v.slot, title: v.title, ingredients: v.ingredients, cook: v.cook || null, shop: v.shop === 'true' }),
+      label: 'Plan a meal',
+      fields: [
+        { k: 'date', label: 'Day', type: 'date', required: true, value: day },
+        { k: 'slot', label: 'Meal', type: 'select', options: MEAL_SLOTS, value: 'dinner' },
+        titleField(),
+        { k: 'ingredients', label: 'Ingredients (comma-separated)', maxLength: 2000 },
+        memberSelectField(p.state, 'cook', 'Who cooks', '', { none: 'Not set', petsToo: false }),
+        { k: 'shop', label: 'Put the ingredients on the shopping list', type: 'check' },
+      ],
+    },
+    more: familyFeatureOn(p.ctx, 'shopping') ? <FamilyShoppingList ctx={p.ctx} state={p.state} /> : null,
+  };
+});
 
 // --- school runs
 
@@ -246,56 +208,34 @@ export function PickupRotaList({ ctx, state, reload }: { ctx: SectionContext; st
         }}
       />
     ));
-  return <SectionLoader fn={async () => <FamilyItems ctx={ctx} state={state} items={sortRota(await listFamilyItems(ctx, 'pickup'))} reload={reload} tick={false} edit={driver} />} />;
+  return <FamilyKindList ctx={ctx} state={state} reload={reload} kind="pickup" order={sortRota} tick={false} edit={driver} />;
 }
 
-export const FamilyPickupsScreen: SectionScreen = ({ ctx }) => (
-  <FamilyGate
-    ctx={ctx}
-    id="fpickups"
-    intro="School runs: who drives, when and where. The driver gets a reminder before each one on their iPhone."
-    render={(state, reload) => (
-      <>
-        <SectionCard title="Add a school run">
-          <SectionForm
-            submit="Add"
-            label="Add a school run"
-            fields={[
-              { k: 'type', label: 'Type', type: 'select', options: RUN_TYPES, value: 'pickup' },
-              { k: 'day', label: 'Every', type: 'select', options: EVERY, value: 'mon' },
-              { k: 'date', label: 'Or on a date', type: 'date' },
-              { k: 'time', label: 'Time', type: 'time', required: true, value: '15:15' },
-              memberSelectField(state, 'driver', 'Driver', '', { membersOnly: true, none: 'Not set' }),
-              memberSelectField(state, 'child', 'Child', '', { petsToo: false, none: 'Not set' }),
-              { k: 'place', label: 'Where', maxLength: 120 },
-            ]}
-            onSubmit={async (v) => {
-              await addFamilyItem(ctx, 'pickup', {
-                type: v.type,
-                day: v.date ? null : v.day || null,
-                date: v.date || null,
-                time: v.time,
-                driver: v.driver || null,
-                child: v.child || null,
-                place: v.place,
-              });
-              reload();
-            }}
-          />
-        </SectionCard>
-        <SectionCard title="The rota">
-          <PickupRotaList ctx={ctx} state={state} reload={reload} />
-        </SectionCard>
-      </>
-    )}
-  />
-);
+export const FamilyPickupsScreen = familyListScreen('fpickups', 'School runs: who drives, when and where. The driver gets a reminder before each one on their iPhone.', (p) => ({
+  add: {
+    title: 'Add a school run',
+    kind: 'pickup',
+    item: (v) => ({ type: v.type, day: v.date ? null : v.day || null, date: v.date || null, time: v.time, driver: v.driver || null, child: v.child || null, place: v.place }),
+    label: 'Add a school run',
+    fields: [
+      { k: 'type', label: 'Type', type: 'select', options: RUN_TYPES, value: 'pickup' },
+      { k: 'day', label: 'Every', type: 'select', options: EVERY, value: 'mon' },
+      { k: 'date', label: 'Or on a date', type: 'date' },
+      { k: 'time', label: 'Time', type: 'time', required: true, value: '15:15' },
+      memberSelectField(p.state, 'driver', 'Driver', '', { membersOnly: true, none: 'Not set' }),
+      memberSelectField(p.state, 'child', 'Child', '', { petsToo: false, none: 'Not set' }),
+      { k: 'place', label: 'Where', maxLength: 120 },
+    ],
+  },
+  list: ['The rota', <PickupRotaList {...p} />],
+}));
 
 // --- bills
 
 const REPEAT_CHOICES: readonly (readonly [string, string])[] = BILL_REPEATS.map(([id]) => [id, id === 'none' ? 'Once' : cap(id)] as const);
 
-export function FamilyBillsList({ ctx, state, reload }: { ctx: SectionContext; state: FamilyState; reload: () => void }) {
+export function FamilyBillsList(p: FamilyParts) {
+  const { ctx, reload } = p;
   const paid = async (bill: FamilyItem) => {
     const after = await markFamilyItemDone(ctx, bill.id);
     const due = str(after?.due).slice(0, 10);
@@ -310,15 +250,7 @@ export function FamilyBillsList({ ctx, state, reload }: { ctx: SectionContext; s
         return (
           <>
             {open ? <FinePrint>{open}</FinePrint> : null}
-            <FamilyItems
-              ctx={ctx}
-              state={state}
-              items={bills}
-              reload={reload}
-              tick={false}
-              edit={(i) => editFamilyItem(ctx, state, i, reload)}
-              more={(b) => (b.done ? null : <BusyButton onClick={() => paid(b)}>Mark paid</BusyButton>)}
-            />
+            <FamilyItems {...p} items={bills} tick={false} edit={editItem(p)} more={(b) => (b.done ? null : <BusyButton onClick={() => paid(b)}>Mark paid</BusyButton>)} />
           </>
         );
       }}
@@ -326,44 +258,21 @@ export function FamilyBillsList({ ctx, state, reload }: { ctx: SectionContext; s
   );
 }
 
-export const FamilyBillsScreen: SectionScreen = ({ ctx }) => (
-  <FamilyGate
-    ctx={ctx}
-    id="fbills"
-    intro="Bills and subscriptions: who pays and when. Ivelo reminds whoever pays; she never moves money here."
-    render={(state, reload) => (
-      <>
-        <SectionCard title="Add a bill">
-          <SectionForm
-            submit="Add"
-            label="Add a bill"
-            fields={[
-              { k: 'title', label: 'What', required: true, maxLength: 160 },
-              { k: 'amount', label: 'Amount', type: 'number', required: true, min: 0, step: 0.01 },
-              { k: 'currency', label: 'Currency', maxLength: 3, value: 'USD' },
-              { k: 'due', label: 'Due', type: 'date', required: true },
-              { k: 'repeat', label: 'Repeats', type: 'select', options: REPEAT_CHOICES, value: 'monthly' },
-              memberSelectField(state, 'payer', 'Who pays', '', { membersOnly: true, none: 'Not set' }),
-              { k: 'autopay', label: 'Autopay', type: 'check' },
-            ]}
-            onSubmit={async (v) => {
-              await addFamilyItem(ctx, 'bill', {
-                title: v.title,
-                amount: v.amount,
-                currency: v.currency.toUpperCase(),
-                due: v.due,
-                repeat: v.repeat,
-                payer: v.payer || null,
-                autopay: v.autopay === 'true',
-              });
-              reload();
-            }}
-          />
-        </SectionCard>
-        <SectionCard title="Bills">
-          <FamilyBillsList ctx={ctx} state={state} reload={reload} />
-        </SectionCard>
-      </>
-    )}
-  />
-);
+export const FamilyBillsScreen = familyListScreen('fbills', 'Bills and subscriptions: who pays and when. Ivelo reminds whoever pays; she never moves money here.', (p) => ({
+  add: {
+    title: 'Add a bill',
+    kind: 'bill',
+    item: (v) => ({ title: v.title, amount: v.amount, currency: v.currency.toUpperCase(), due: v.due, repeat: v.repeat, payer: v.payer || null, autopay: v.autopay === 'true' }),
+    label: 'Add a bill',
+    fields: [
+      titleField(),
+      { k: 'amount', label: 'Amount', type: 'number', required: true, min: 0, step: 0.01 },
+      { k: 'currency', label: 'Currency', maxLength: 3, value: 'USD' },
+      { k: 'due', label: 'Due', type: 'date', required: true },
+      { k: 'repeat', label: 'Repeats', type: 'select', options: REPEAT_CHOICES, value: 'monthly' },
+      memberSelectField(p.state, 'payer', 'Who pays', '', { membersOnly: true, none: 'Not set' }),
+      { k: 'autopay', label: 'Autopay', type: 'check' },
+    ],
+  },
+  list: ['Bills', <FamilyBillsList {...p} />],
+}));

@@ -2,9 +2,10 @@
 // family it is. Facts go back whole, as they were read, with the one change.
 import { people } from '@ivelo/protocol';
 import { withTimeZone } from '../api';
-import type { SectionContext, SectionScreen } from '../context';
+import type { SectionContext } from '../context';
 import { BusyButton, EmptyNote, FinePrint, IconButton, SectionCard, SectionForm, SectionLoader } from '../kit';
-import { FamilyGate, SHARE_CATEGORIES, whenText, type FamilyState } from './kit';
+import { familyScreen } from './frame';
+import { SHARE_CATEGORIES, whenText, type FamilyState } from './kit';
 
 type Rec = Record<string, unknown>;
 const rec = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
@@ -256,20 +257,14 @@ export function FamilyTipsPanel({ ctx, state, reload }: { ctx: SectionContext; s
   );
 }
 
-export const FamilySharingScreen: SectionScreen = ({ ctx }) => (
-  <FamilyGate
-    ctx={ctx}
-    id="fbrain"
-    intro="Choose what Ivelo may share about you with your family, so she can help with gifts, meals and plans. Off until you turn it on. Your chats, email, Vault, files and location are never shared."
-    render={(state, reload) => <FamilySharingPanel ctx={ctx} state={state} reload={reload} />}
-  />
+export const FamilySharingScreen = familyScreen(
+  'fbrain',
+  'Choose what Ivelo may share about you with your family, so she can help with gifts, meals and plans. Off until you turn it on. Your chats, email, Vault, files and location are never shared.',
+  FamilySharingPanel,
 );
 
-export const FamilyTipsScreen: SectionScreen = ({ ctx }) => (
-  <FamilyGate
-    ctx={ctx}
-    id="ftips"
-    intro="Ideas for your kind of family: trips around special dates and school holidays, and for children, learning and meal ideas for their age."
-    render={(state, reload) => <FamilyTipsPanel ctx={ctx} state={state} reload={reload} />}
-  />
+export const FamilyTipsScreen = familyScreen(
+  'ftips',
+  'Ideas for your kind of family: trips around special dates and school holidays, and for children, learning and meal ideas for their age.',
+  FamilyTipsPanel,
 );

@@ -3,22 +3,9 @@
 import { people } from '@ivelo/protocol';
 import { withTimeZone } from '../api';
 import type { SectionContext, SectionScreen } from '../context';
-import { BusyButton, EmptyNote, FinePrint, IconButton, localInputToIso, SectionCard, SectionForm, SectionLoader, SectionPage } from '../kit';
-import {
-  addFamilyItem,
-  deleteFamilyItem,
-  editFamilyItem,
-  familyConfig,
-  familyFeatureOn,
-  FamilyGate,
-  FamilyItems,
-  listFamilyItems,
-  memberSelectField,
-  personName,
-  whenText,
-  type FamilyItem,
-  type FamilyState,
-} from './kit';
+import { BusyButton, EmptyNote, FinePrint, localInputToIso, SectionCard, SectionForm, SectionLoader, SectionPage } from '../kit';
+import { editItem, FamilyCard, FamilyKindList, familyScreen, RowList, titleField, type FamilyParts } from './frame';
+import { DeleteItemButton, familyConfig, familyFeatureOn, listFamilyItems, memberSelectField, personName, whenText, type FamilyItem } from './kit';
 
 type Rec = Record<string, unknown>;
 const rec = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
@@ -43,62 +30,103 @@ const num = (v: string, fallback: number) => {
   return v.trim() && Number.isFinite(n) ? n : fallback;
 };
 
-function Tasks({ ctx, state, reload }: { ctx: SectionContext; state: FamilyState; reload: () => void }) {
-  const chorePoints = typeof familyConfig(ctx).chorePoints === 'number' ? String(familyConfig(ctx).chorePoints) : '5';
-  const edit = (i: FamilyItem) => editFamilyItem(ctx, state, i, reload);
+function Tasks(p: FamilyParts) {
+  const chorePoints = typeof familyConfig(p.ctx).chorePoints === 'number' ? String(familyConfig(p.ctx).chorePoints) : '5';
+  const edit = editItem(p);
   return (
     <>
-      <SectionCard title="To-dos">
-        <SectionForm
-          submit="Add"
-          label="Add a to-do"
-          fields={[
-            { k: 'title', label: 'To-do', required: true, maxLength: 160 },
-            memberSelectField(state, 'who', 'For', '', { none: 'Anyone' }),
-            { k: 'due', label: 'Due', type: 'datetime-local' },
-          ]}
-          onSubmit={async (v) => {
-            await addFamilyItem(ctx, 'todo', { title: v.title, assignee: v.who || null, due: localInputToIso(v.due), list: 'todo' });
-            reload();
-          }}
-        />
-        <SectionLoader fn={async () => <FamilyItems ctx={ctx} state={state} items={sortTodos(await listFamilyItems(ctx, 'todo'))} reload={reload} edit={edit} />} />
-      </SectionCard>
-      {familyFeatureOn(ctx, 'chores') ? (
-        <SectionCard title="Chores">
-          <SectionForm
-            submit="Add"
-            label="Add a chore"
-            fields={[
-              { k: 'title', label: 'Chore', required: true, maxLength: 160 },
-              memberSelectField(state, 'who', 'Who', '', { none: 'Anyone', petsToo: false }),
+      <FamilyCard
+        {...p}
+        title="To-dos"
+        add={{
+          kind: 'todo',
+          label: 'Add a to-do',
+          fields: [titleField('To-do'), memberSelectField(p.state, 'who', 'For', '', { none: 'Anyone' }), { k: 'due', label: 'Due', type: 'datetime-local' }],
+          item: (v) => ({ title: v.title, assignee: v.who || null, due: localInputToIso(v.due), list: 'todo' }),
+        }}
+      >
+        <FamilyKindList {...p} kind="todo" order={sortTodos} edit={edit} />
+      </FamilyCard>
+      {familyFeatureOn(p.ctx, 'chores') ? (
+        <FamilyCard
+          {...p}
+          title="Chores"
+          add={{
+            kind: 'chore',
+            label: 'Add a chore',
+            fields: [
+              titleField('Chore'),
+              memberSelectField(p.state, 'who', 'Who', '', { none: 'Anyone', petsToo: false }),
               { k: 'points', label: 'Points', type: 'number', min: 0, max: 100, value: chorePoints },
               { k: 'repeat', label: 'Repeats', type: 'select', value: 'none', options: [['none', 'Once'], ['daily', 'Every day'], ['weekly', 'Every week']] },
-            ]}
-            onSubmit={async (v) => {
-              await addFamilyItem(ctx, 'chore', { title: v.title, assignee: v.who || null, points: num(v.points, 0), repeat: v.repeat || 'none' });
-              reload();
-            }}
-          />
-          <SectionLoader fn={async () => <FamilyItems ctx={ctx} state={state} items={sortChores(await listFamilyItems(ctx, 'chore'))} reload={reload} edit={edit} />} />
-        </SectionCard>
+            ],
+            item: (v) => ({ title: v.title, assignee: v.who || null, points: num(v.points, 0), repeat: v.repeat || 'none' }),
+          }}
+        >
+          <FamilyKindList {...p} kind="chore" order={sortChores} edit={edit} />
+        </FamilyCard>
       ) : null}
     </>
   );
 }
 
-export const FamilyTasksScreen: SectionScreen = ({ ctx }) => (
-  <FamilyGate
-    ctx={ctx}
-    id="ftasks"
-    intro="Family to-dos and chores. Chores earn points; a chore on a rota moves to the next person when it’s done."
-    render={(state, reload) => <Tasks ctx={ctx} state={state} reload={reload} />}
-  />
-);
+export const FamilyTasksScreen = familyScreen('ftasks', 'Family to-dos and chores. Chores earn points; a chore on a rota moves to the next person when it’s done.', Tasks);
 
 const idPath = (id: string) => encodeURIComponent(id);
 
-export function FamilyRewardsPanel({ ctx, state, reload }: { ctx: SectionContext; state: FamilyState; reload: () => void }) {
+/** A request waiting for an adult, with the adult's yes and not yet. */
+function RequestRow({ ctx, reload, request, who }: { ctx: SectionContext; reload: () => void; request: FamilyItem; who: string }) {
+  const decide = (verb: 'approve' | 'decline', told?: string) => async () => {
+    await ctx.api.post(withTimeZone(`/v1/family/redemptions/${idPath(request.id)}/${verb}`), {});
+    if (told) ctx.notify(told);
+    reload();
+  };
+  return (
+    <li>
+      <b>{request.title}</b>
+      {` · for ${who} · ${str(request.cost)} points`}
+      <BusyButton kind="primary" onClick={decide('approve', 'Approved. The points were taken off.')}>
+        Approve
+      </BusyButton>
+      <BusyButton onClick={decide('decline')}>Not yet</BusyButton>
+    </li>
+  );
+}
+
+/** A reward anyone may ask for, for themselves or a child. */
+function RewardRow({ ctx, state, reload, reward }: FamilyParts & { reward: FamilyItem }) {
+  const me = str(state.me);
+  const ask = () =>
+    ctx.dialog(`Ask for ${reward.title}`, (close) => (
+      <>
+        <FinePrint>{`It costs ${str(reward.cost)} points. An adult approves it.`}</FinePrint>
+        <SectionForm
+          submit="Ask"
+          reset={false}
+          fields={[memberSelectField(state, 'for', 'For', me, { none: 'Me', petsToo: false })]}
+          onSubmit={async (v) => {
+            await ctx.api.post(withTimeZone('/v1/family/rewards/redeem'), { reward: reward.id, for: v.for || me });
+            close();
+            ctx.notify('Asked. An adult approves it here or by telling Ivelo.');
+            reload();
+          }}
+        />
+      </>
+    ));
+  return (
+    <li>
+      <b>{reward.title}</b>
+      {` · ${str(reward.cost)} points`}
+      <button type="button" className="btn small" onClick={ask}>
+        Ask for it
+      </button>
+      <DeleteItemButton ctx={ctx} item={reward} reload={reload} />
+    </li>
+  );
+}
+
+export function FamilyRewardsPanel(p: FamilyParts) {
+  const { ctx, state, reload } = p;
   return (
     <SectionLoader
       fn={async () => {
@@ -106,102 +134,24 @@ export function FamilyRewardsPanel({ ctx, state, reload }: { ctx: SectionContext
         const pending = redemptions.filter((r) => r.status === 'pending');
         const earlier = redemptions.filter((r) => r.status !== 'pending').slice(0, REDEMPTIONS_SHOWN);
         const who = (r: FamilyItem) => personName(state, r.for) ?? '?';
-        const me = str(state.me);
         return (
           <>
             <SectionCard title="Waiting for an adult">
-              {pending.length ? (
-                <ul className="rows">
-                  {pending.map((r) => (
-                    <li key={r.id}>
-                      <b>{r.title}</b>
-                      {` · for ${who(r)} · ${str(r.cost)} points`}
-                      <BusyButton
-                        kind="primary"
-                        onClick={async () => {
-                          await ctx.api.post(withTimeZone(`/v1/family/redemptions/${idPath(r.id)}/approve`), {});
-                          ctx.notify('Approved. The points were taken off.');
-                          reload();
-                        }}
-                      >
-                        Approve
-                      </BusyButton>
-                      <BusyButton
-                        onClick={async () => {
-                          await ctx.api.post(withTimeZone(`/v1/family/redemptions/${idPath(r.id)}/decline`), {});
-                          reload();
-                        }}
-                      >
-                        Not yet
-                      </BusyButton>
-                    </li>
-                  ))}
-                </ul>
-              ) : (
-                <EmptyNote text="No requests waiting." />
-              )}
+              <RowList items={pending} empty="No requests waiting." row={(r) => <RequestRow key={r.id} ctx={ctx} reload={reload} request={r} who={who(r)} />} />
             </SectionCard>
-            <SectionCard title="Rewards">
-              {rewards.length ? (
-                <ul className="rows">
-                  {rewards.map((r) => (
-                    <li key={r.id}>
-                      <b>{r.title}</b>
-                      {` · ${str(r.cost)} points`}
-                      <button
-                        type="button"
-                        className="btn small"
-                        onClick={() =>
-                          ctx.dialog(`Ask for ${r.title}`, (close) => (
-                            <>
-                              <FinePrint>{`It costs ${str(r.cost)} points. An adult approves it.`}</FinePrint>
-                              <SectionForm
-                                submit="Ask"
-                                reset={false}
-                                fields={[memberSelectField(state, 'for', 'For', me, { none: 'Me', petsToo: false })]}
-                                onSubmit={async (v) => {
-                                  await ctx.api.post(withTimeZone('/v1/family/rewards/redeem'), { reward: r.id, for: v.for || me });
-                                  close();
-                                  ctx.notify('Asked. An adult approves it here or by telling Ivelo.');
-                                  reload();
-                                }}
-                              />
-                            </>
-                          ))
-                        }
-                      >
-                        Ask for it
-                      </button>
-                      <IconButton
-                        icon="trash"
-                        label={`Delete ${r.title}`}
-                        onClick={async () => {
-                          try {
-                            if (await deleteFamilyItem(ctx, r)) reload();
-                          } catch (e) {
-                            ctx.notify(e instanceof Error ? e.message : 'That didn’t work. Try again.');
-                          }
-                        }}
-                      />
-                    </li>
-                  ))}
-                </ul>
-              ) : (
-                <EmptyNote text="No rewards yet." />
-              )}
-              <SectionForm
-                submit="Add"
-                label="Add a reward"
-                fields={[
-                  { k: 'title', label: 'Reward', required: true, maxLength: 160, placeholder: 'e.g. Pizza night' },
-                  { k: 'cost', label: 'Points', type: 'number', required: true, min: 1, max: 10000, value: '50' },
-                ]}
-                onSubmit={async (v) => {
-                  await addFamilyItem(ctx, 'reward', { title: v.title, cost: num(v.cost, 50) });
-                  reload();
-                }}
-              />
-            </SectionCard>
+            <FamilyCard
+              {...p}
+              title="Rewards"
+              listFirst
+              add={{
+                kind: 'reward',
+                label: 'Add a reward',
+                fields: [titleField('Reward', { placeholder: 'e.g. Pizza night' }), { k: 'cost', label: 'Points', type: 'number', required: true, min: 1, max: 10000, value: '50' }],
+                item: (v) => ({ title: v.title, cost: num(v.cost, 50) }),
+              }}
+            >
+              <RowList items={rewards} empty="No rewards yet." row={(r) => <RewardRow key={r.id} {...p} reward={r} />} />
+            </FamilyCard>
             {earlier.length ? (
               <SectionCard title="Earlier">
                 <ul className="rows">
@@ -221,29 +171,26 @@ export function FamilyRewardsPanel({ ctx, state, reload }: { ctx: SectionContext
   );
 }
 
-export const FamilyRewardsScreen: SectionScreen = ({ ctx }) => (
-  <FamilyGate
-    ctx={ctx}
-    id="frewards"
-    intro="Chores earn points. Spend them on rewards the adults set; an adult approves each one."
-    render={(state, reload) => (
-      <>
-        <SectionCard title="Points">
-          <ul className="rows">
-            {people(state)
-              .filter((p) => p.type !== 'pet')
-              .map((p) => (
-                <li key={p.id}>
-                  {p.name} <b>{`${p.points} points`}</b>
-                </li>
-              ))}
-          </ul>
-        </SectionCard>
-        <FamilyRewardsPanel ctx={ctx} state={state} reload={reload} />
-      </>
-    )}
-  />
-);
+function Rewards(p: FamilyParts) {
+  return (
+    <>
+      <SectionCard title="Points">
+        <ul className="rows">
+          {people(p.state)
+            .filter((person) => person.type !== 'pet')
+            .map((person) => (
+              <li key={person.id}>
+                {person.name} <b>{`${person.points} points`}</b>
+              </li>
+            ))}
+        </ul>
+      </SectionCard>
+      <FamilyRewardsPanel {...p} />
+    </>
+  );
+}
+
+export const FamilyRewardsScreen = familyScreen('frewards', 'Chores earn points. Spend them on rewards the adults set; an adult approves each one.', Rewards);
 
 export const HistoryScreen: SectionScreen = ({ ctx, params }) => {
   const scope = params.scope === 'family' ? 'family' : 'me';

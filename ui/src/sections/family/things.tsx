@@ -3,13 +3,13 @@
 import { useContext, useRef, useState } from 'react';
 import { withTimeZone } from '../api';
 import type { SectionContext, SectionScreen } from '../context';
-import { BusyButton, EmptyNote, IconButton, LoaderRead, localInputToIso, SectionCard, SectionForm, SectionLoader } from '../kit';
-import { addFamilyItem, deleteFamilyItem, FamilyGate, FamilyItems, listFamilyItems, memberSelectField, updateFamilyItem, whenText, type FamilyItem, type FamilyState } from './kit';
+import { BusyButton, EmptyNote, IconButton, LoaderRead, localInputToIso, SectionForm, SectionLoader } from '../kit';
+import { FamilyKindList, familyListScreen, FamilyListScreen, titleField } from './frame';
+import { deleteThen, listFamilyItems, memberSelectField, updateFamilyItem, whenText, type FamilyItem, type FamilyState } from './kit';
 
 type Rec = Record<string, unknown>;
 const rec = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
 const str = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
-const messageOf = (e: unknown) => (e instanceof Error && e.message ? e.message : 'That didn’t work. Try again.');
 
 // --- shared things
 
@@ -29,60 +29,39 @@ function takeThing(ctx: SectionContext, state: FamilyState, thing: FamilyItem, r
   ));
 }
 
-export const FamilyThingsScreen: SectionScreen = ({ ctx }) => (
-  <FamilyGate
-    ctx={ctx}
-    id="fthings"
-    intro="Who has the car, the laptop or the tickets, and until when."
-    render={(state, reload) => (
-      <>
-        <SectionCard title="Add a shared thing">
-          <SectionForm
-            submit="Add"
-            label="Add a shared thing"
-            fields={[
-              { k: 'title', label: 'What', required: true, maxLength: 160, placeholder: 'e.g. The car' },
-              { k: 'place', label: 'Usually kept', maxLength: 120 },
-            ]}
-            onSubmit={async (v) => {
-              await addFamilyItem(ctx, 'thing', { title: v.title, place: v.place });
-              reload();
+export const FamilyThingsScreen = familyListScreen('fthings', 'Who has the car, the laptop or the tickets, and until when.', (p) => ({
+  add: {
+    title: 'Add a shared thing',
+    kind: 'thing',
+    item: (v) => ({ title: v.title, place: v.place }),
+    label: 'Add a shared thing',
+    fields: [titleField('What', { placeholder: 'e.g. The car' }), { k: 'place', label: 'Usually kept', maxLength: 120 }],
+  },
+  list: [
+    'Shared things',
+    <FamilyKindList
+      {...p}
+      kind="thing"
+      tick={false}
+      more={(t) =>
+        str(t.holder) ? (
+          <BusyButton
+            onClick={async () => {
+              await p.ctx.api.post(withTimeZone('/v1/family/things/return'), { id: t.id });
+              p.reload();
             }}
-          />
-        </SectionCard>
-        <SectionCard title="Shared things">
-          <SectionLoader
-            fn={async () => (
-              <FamilyItems
-                ctx={ctx}
-                state={state}
-                items={await listFamilyItems(ctx, 'thing')}
-                reload={reload}
-                tick={false}
-                more={(t) =>
-                  str(t.holder) ? (
-                    <BusyButton
-                      onClick={async () => {
-                        await ctx.api.post(withTimeZone('/v1/family/things/return'), { id: t.id });
-                        reload();
-                      }}
-                    >
-                      Give back
-                    </BusyButton>
-                  ) : (
-                    <button type="button" className="btn small ghost" onClick={() => takeThing(ctx, state, t, reload)}>
-                      Take it
-                    </button>
-                  )
-                }
-              />
-            )}
-          />
-        </SectionCard>
-      </>
-    )}
-  />
-);
+          >
+            Give back
+          </BusyButton>
+        ) : (
+          <button type="button" className="btn small ghost" onClick={() => takeThing(p.ctx, p.state, t, p.reload)}>
+            Take it
+          </button>
+        )
+      }
+    />,
+  ],
+}));
 
 // --- packing lists
 
@@ -179,17 +158,7 @@ export function PackingListCard({ ctx, item, reload, opened }: { ctx: SectionCon
             Save as a template
           </BusyButton>
         )}
-        <BusyButton
-          onClick={async () => {
-            try {
-              if (await deleteFamilyItem(ctx, item)) reload();
-            } catch (e) {
-              ctx.notify(messageOf(e));
-            }
-          }}
-        >
-          Delete
-        </BusyButton>
+        <BusyButton onClick={deleteThen(ctx, item, reload)}>Delete</BusyButton>
       </div>
     </details>
   );
@@ -198,52 +167,47 @@ export function PackingListCard({ ctx, item, reload, opened }: { ctx: SectionCon
 export const FamilyPackingScreen: SectionScreen = ({ ctx }) => {
   const opened = useRef(new Set<string>()).current;
   return (
-    <FamilyGate
+    <FamilyListScreen
       ctx={ctx}
       id="fpacking"
       intro="Packing lists for trips and school camp. Save one as a template and start the next trip from it."
-      render={(_state, reload) => (
-        <>
-          <SectionCard title="New packing list">
-            <SectionForm
-              submit="Add"
-              label="New packing list"
-              fields={[
-                { k: 'title', label: 'Name', required: true, maxLength: 160 },
-                { k: 'items', label: 'Things (one per line or comma-separated)', type: 'textarea', rows: 4, maxLength: 4000 },
-                { k: 'date', label: 'Date', type: 'date' },
-                { k: 'template', label: 'Save as a template', type: 'check' },
-              ]}
-              onSubmit={async (v) => {
-                await addFamilyItem(ctx, 'packing', { title: v.title, items: v.items, date: v.date || null, template: v.template === 'true' });
-                reload();
-              }}
-            />
-          </SectionCard>
-          <SectionCard title="Lists">
-            <SectionLoader
-              fn={async () => {
-                const all = await listFamilyItems(ctx, 'packing');
-                const lists = all.filter((i) => i.template !== true);
-                const templates = all.filter((i) => i.template === true);
-                return (
-                  <>
-                    {lists.length ? lists.map((l) => <PackingListCard key={l.id} ctx={ctx} item={l} reload={reload} opened={opened} />) : <EmptyNote text="No packing lists yet." />}
-                    {templates.length ? (
-                      <>
-                        <h3>Templates</h3>
-                        {templates.map((t) => (
-                          <PackingListCard key={t.id} ctx={ctx} item={t} reload={reload} opened={opened} />
-                        ))}
-                      </>
-                    ) : null}
-                  </>
-                );
-              }}
-            />
-          </SectionCard>
-        </>
-      )}
+      cards={({ reload }) => ({
+        add: {
+          title: 'New packing list',
+          kind: 'packing',
+          item: (v) => ({ title: v.title, items: v.items, date: v.date || null, template: v.template === 'true' }),
+          label: 'New packing list',
+          fields: [
+            titleField('Name'),
+            { k: 'items', label: 'Things (one per line or comma-separated)', type: 'textarea', rows: 4, maxLength: 4000 },
+            { k: 'date', label: 'Date', type: 'date' },
+            { k: 'template', label: 'Save as a template', type: 'check' },
+          ],
+        },
+        list: [
+          'Lists',
+          <SectionLoader
+            fn={async () => {
+              const all = await listFamilyItems(ctx, 'packing');
+              const lists = all.filter((i) => i.template !== true);
+              const templates = all.filter((i) => i.template === true);
+              return (
+                <>
+                  {lists.length ? lists.map((l) => <PackingListCard key={l.id} ctx={ctx} item={l} reload={reload} opened={opened} />) : <EmptyNote text="No packing lists yet." />}
+                  {templates.length ? (
+                    <>
+                      <h3>Templates</h3>
+                      {templates.map((t) => (
+                        <PackingListCard key={t.id} ctx={ctx} item={t} reload={reload} opened={opened} />
+                      ))}
+                    </>
+                  ) : null}
+                </>
+              );
+            }}
+          />,
+        ],
+      })}
     />
   );
 };

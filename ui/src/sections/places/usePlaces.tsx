@@ -10,7 +10,6 @@ import { SectionHost } from '../SectionHost';
 import { BuildPlace, OrbPlace, SpacesPlace, TodayPlace, type PlaceContext, type TalkState } from './places';
 
 const swallow = () => undefined;
-export const TALK_MISSING = 'Talk isn’t in this build yet.';
 
 export interface PlacesInput {
   view: View;
@@ -28,11 +27,11 @@ export interface PlacesInput {
   openPanel: (tab: string) => void;
   newProject: () => void;
   notify: (text: string) => void;
-  /** Talk's state and its switch; without them its controls say Talk is missing */
-  talk?: TalkState;
+  /** Talk's state and its switch */
+  talk: TalkState;
   /** what Talk last heard, shown under the orb's heading */
   heard?: string;
-  onTalk?: () => void;
+  onTalk: () => void;
   /** opens a task's card in the Agents tab */
   openTask?: (t: ParallelTask) => void;
 }
@@ -79,11 +78,11 @@ export function usePlaces(x: PlacesInput): { today: ReactNode; main: ReactNode }
     }),
     [life, chats, goTo, startChat, openChat, openPanel, openSettings, notify],
   );
-  const onTalk = x.onTalk ?? (() => notify(TALK_MISSING));
+  const { onTalk } = x;
   const today = x.view === 'today' ? <TodayPlace ctx={ctx} greeting={greeting(new Date().getHours())} onTalk={onTalk} /> : null;
   let main: ReactNode = null;
   if (x.view === 'spaces') main = <SpacesPlace ctx={ctx} />;
-  else if (x.view === 'ivelo') main = <OrbPlace ctx={ctx} talk={x.talk ?? 'off'} heard={x.heard} onTalk={onTalk} />;
+  else if (x.view === 'ivelo') main = <OrbPlace ctx={ctx} talk={x.talk} heard={x.heard} onTalk={onTalk} />;
   else if (x.view === 'build') main = <BuildPlace ctx={ctx} />;
   else if (x.view === 'spaces-page' && x.place)
     main = <SectionHost key={`${x.place.id}|${JSON.stringify(x.place.params ?? {})}`} id={x.place.id} params={x.place.params} ctx={sectionCtx} />;

@@ -1,8 +1,8 @@
 // The household's running in the stand-in's family: meals and their
 // shopping, school runs, bills, shared things and packing lists.
 import { randomBytes } from 'node:crypto';
-import type { DevRequest, DevService } from '../service';
-import { sendJson } from '../service';
+import type { DevRequest, DevService } from '../../service';
+import { sendJson } from '../../service';
 
 type Rec = Record<string, unknown>;
 const rec = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
