@@ -397,6 +397,15 @@ describe('the terminal tab', () => {
     expect(errors).toEqual([]);
   });
 
+  it('opened straight onto the Terminal tab, shows the terminals that exist and starts none', async () => {
+    const { page } = await open({ tab: 'terminal', terminals: two });
+    const strip = panel(page).locator('.term-tabs');
+    await expect.poll(() => strip.getByRole('tab').allInnerTexts()).toEqual(['zsh', 'deploy: vercel']);
+    expect(await panel(page).locator('.term-tab.selected').innerText()).toContain('deploy: vercel');
+    await expect.poll(() => rows(page, 't2')).toContain('deployed to https://bakery.vercel.app');
+    expect(await calls(page, 'termStart')).toEqual([]);
+  });
+
   it('closing the selected terminal leaves none selected; closing the last starts a new one', async () => {
     const { page } = await open({ tab: 'browser', terminals: two });
     const strip = panel(page).locator('.term-tabs');
