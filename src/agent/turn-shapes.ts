@@ -164,6 +164,9 @@ export interface TerminalsLike {
   buffer(id: string): string;
 }
 
+/** How many chats' agent histories stay in memory; older ones are read from their records. */
+export const KEPT_HISTORIES = 20;
+
 /** The engine's state, as the turn's steps see it. */
 export interface EngineCore {
   readonly deps: TurnEngineDeps;
