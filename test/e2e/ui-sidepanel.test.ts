@@ -360,7 +360,7 @@ describe('the terminal tab', () => {
     await expect.poll(() => calls(page, 'termList')).toHaveLength(1);
     await tab(page, 'Terminal').click();
     await expect.poll(() => strip.getByRole('tab').allInnerTexts()).toEqual(['zsh', 'deploy: vercel']);
-    expect(await strip.getByRole('tab', { name: 'zsh' }).getAttribute('title')).toBe('/home/sam');
+    expect(await strip.getByRole('tab', { name: 'zsh' }).getAttribute('title')).toBe('/home/sam\nShift+Esc leaves the terminal');
     expect(await panel(page).locator('.term-tab[data-ended="true"]').innerText()).toContain('deploy: vercel');
     await expect.poll(() => rows(page, 't2')).toContain('deployed to https://bakery.vercel.app');
     expect(await calls(page, 'termStart')).toEqual([]);

@@ -134,3 +134,21 @@ export function bufferText(lines: readonly string[]): string {
 export function buttonName(button: number): 'left' | 'middle' | 'right' | 'none' {
   return button === 0 ? 'left' : button === 1 ? 'middle' : button === 2 ? 'right' : 'none';
 }
+
+// ---- the keyboard's way out of the terminal and the web panes
+
+/** Shift+Escape: the key that leaves a terminal or a pane's page, which keep every other key for themselves. */
+export function isLeaveKey(e: { key: string; shiftKey: boolean; ctrlKey: boolean; altKey: boolean; metaKey: boolean }): boolean {
+  return e.key === 'Escape' && e.shiftKey && !e.ctrlKey && !e.altKey && !e.metaKey;
+}
+
+/** The focusable elements of the page in Tab order, as far as the window's own controls go. */
+const TABBABLE = 'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/** Moves the focus to the control before or after `from` in Tab order, round from the end to the start. */
+export function focusBeside(from: HTMLElement, back: boolean): void {
+  const all = [...document.querySelectorAll<HTMLElement>(TABBABLE)].filter((el) => el === from || (el.tabIndex >= 0 && el.getClientRects().length > 0 && !from.contains(el)));
+  const at = all.indexOf(from);
+  if (at < 0 || all.length < 2) return;
+  all[(at + (back ? -1 : 1) + all.length) % all.length].focus();
+}
