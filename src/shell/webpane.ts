@@ -264,6 +264,8 @@ export class WebPane implements BrowserPane {
   private lastTitleCheck = 0;
   private mainFrame: string | null = null;
   private titleTimer: NodeJS.Timeout | null = null;
+  /** the page's focus world, made once per document */
+  private focusWorld: number | null = null;
 
   constructor(private readonly o: WebPaneOptions) {
     this.name = o.name;
@@ -301,6 +303,7 @@ export class WebPane implements BrowserPane {
     page.on('requestfailed', (r) => this.loadFailed(r));
     page.on('framenavigated', (f) => {
       if (f !== page.mainFrame()) return;
+      this.focusWorld = null;
       this.guardFile(f.url());
       this.changed();
     });
@@ -501,18 +504,30 @@ export class WebPane implements BrowserPane {
   async tab(back: boolean): Promise<boolean> {
     if (!this.live) return true;
     const { cdp } = await this.ready();
-    // read in a world of its own: the page's scripts cannot change what it sees
-    const frameId = this.mainFrame ?? ((await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } }).frameTree.frame.id;
-    const { executionContextId } = (await cdp.send('Page.createIsolatedWorld', { frameId, worldName: FOCUS_WORLD })) as { executionContextId: number };
-    const ask = async (fn: string) =>
-      ((await cdp.send('Runtime.callFunctionOn', { executionContextId, functionDeclaration: fn, arguments: [{ value: back }], returnByValue: true })) as { result: { value?: unknown } }).result.value;
-    const step = await ask(TAB_STEP);
+    const ask = async (fn: string): Promise<unknown> => {
+      // read in a world of its own: the page's scripts cannot change what it sees
+      this.focusWorld ??= ((await cdp.send('Page.createIsolatedWorld', { frameId: await this.mainFrameId(cdp), worldName: FOCUS_WORLD })) as { executionContextId: number }).executionContextId;
+      const call = { executionContextId: this.focusWorld, functionDeclaration: fn, arguments: [{ value: back }], returnByValue: true };
+      return ((await cdp.send('Runtime.callFunctionOn', call)) as { result: { value?: unknown } }).result.value;
+    };
+    let step: unknown;
+    try {
+      step = await ask(TAB_STEP);
+    } catch {
+      // a document that replaced the one the world was made in
+      this.focusWorld = null;
+      step = await ask(TAB_STEP);
+    }
     if (step !== 'key') return step === 'out';
     const key = { key: 'Tab', code: 'Tab', windowsVirtualKeyCode: 9, modifiers: back ? PANE_MODIFIERS.shift : 0 };
     await cdp.send('Input.dispatchKeyEvent', { ...key, type: 'rawKeyDown' });
     await cdp.send('Input.dispatchKeyEvent', { ...key, type: 'keyUp' });
     // the engine's own order may end sooner than the one read here
     return (await ask(NOTHING_FOCUSED)) === true;
+  }
+
+  private async mainFrameId(cdp: CDPSession): Promise<string> {
+    return this.mainFrame ?? ((await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } }).frameTree.frame.id;
   }
 
   // ---- navigating ---------------------------------------------------------

@@ -3,7 +3,8 @@
 // the focus back to the control that opened it.
 import { useEffect, useRef, type RefObject } from 'react';
 
-const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+/** what the Tab key can reach, as far as the window's own controls go */
+export const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
 /** the control a modal was opened from, and the modal that control sat in */
 interface Opener {

@@ -1,5 +1,6 @@
 // Pure parts of the side panel: its tabs, the width drag, the tab fit, and the
 // names and texts its artifacts and terminal logs are saved and copied under.
+import { FOCUSABLE } from '../kit/modal';
 
 export type PanelTabId = 'preview' | 'browser' | 'terminal' | 'deploy' | 'artifact' | 'context' | 'review' | 'agents';
 
@@ -142,12 +143,9 @@ export function isLeaveKey(e: { key: string; shiftKey: boolean; ctrlKey: boolean
   return e.key === 'Escape' && e.shiftKey && !e.ctrlKey && !e.altKey && !e.metaKey;
 }
 
-/** The focusable elements of the page in Tab order, as far as the window's own controls go. */
-const TABBABLE = 'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
-
 /** Moves the focus to the control before or after `from` in Tab order, round from the end to the start. */
 export function focusBeside(from: HTMLElement, back: boolean): void {
-  const all = [...document.querySelectorAll<HTMLElement>(TABBABLE)].filter((el) => el === from || (el.tabIndex >= 0 && el.getClientRects().length > 0 && !from.contains(el)));
+  const all = [...document.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => el === from || (el.tabIndex >= 0 && el.getClientRects().length > 0 && !from.contains(el)));
   const at = all.indexOf(from);
   if (at < 0 || all.length < 2) return;
   all[(at + (back ? -1 : 1) + all.length) % all.length].focus();
