@@ -62,7 +62,7 @@ export class TurnEngine implements EngineCore {
 
   constructor(readonly deps: TurnEngineDeps) {
     this.now = deps.now ?? Date.now;
-    this.histories = deps.histories ?? new RecentMap(KEPT_HISTORIES);
+    this.histories = deps.histories ?? new RecentMap<string, AgentMessage[]>(KEPT_HISTORIES);
     this.modes = new ChatModes(deps.dataDir, deps.log);
     this.ledgers = new LedgerStore(path.join(deps.dataDir, 'context'));
     this.compactor = new Compactor({ dir: path.join(deps.dataDir, 'compactions'), ledgers: this.ledgers, log: deps.log, now: this.now });

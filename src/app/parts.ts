@@ -143,7 +143,7 @@ export abstract class AppParts {
     live: new Map(),
     stopAll: () => undefined,
     resetConversation: () => undefined,
-    histories: new RecentMap(KEPT_HISTORIES),
+    histories: new RecentMap<string, never[]>(KEPT_HISTORIES),
   };
 
   engine!: TurnEngine;
