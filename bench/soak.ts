@@ -61,8 +61,8 @@ const FIGURES: Array<{ key: keyof Omit<Sample, 'turn'>; name: string; slope: (n:
 
 const signed = (s: string) => (s.startsWith('-') ? s : '+' + s);
 
-/** Least-squares slope of y over the turn, per 100 turns. */
-function slope(samples: Sample[], key: keyof Sample): number {
+/** The least-squares line of a figure over the turn: its slope per 100 turns, and the samples' spread around it. */
+function fit(samples: Sample[], key: keyof Sample): { slope: number; noise: number } {
   const n = samples.length;
   const mx = samples.reduce((a, s) => a + s.turn, 0) / n;
   const my = samples.reduce((a, s) => a + s[key], 0) / n;
@@ -72,7 +72,9 @@ function slope(samples: Sample[], key: keyof Sample): number {
     num += (s.turn - mx) * (s[key] - my);
     den += (s.turn - mx) ** 2;
   }
-  return den === 0 ? 0 : (num / den) * WINDOW;
+  const b = den === 0 ? 0 : num / den;
+  const res = samples.reduce((a, s) => a + (s[key] - my - b * (s.turn - mx)) ** 2, 0);
+  return { slope: b * WINDOW, noise: n > 2 ? Math.sqrt(res / (n - 2)) : 0 };
 }
 
 /** The stand-in in its own process, taking queued answers over stdin. */
@@ -379,13 +381,14 @@ function report(samples: Sample[], after: Sample, counts: Record<string, number>
   for (let a = 0; a + WINDOW <= samples[samples.length - 1].turn; a += WINDOW) windows.push([a, samples.filter((s) => s.turn >= a && s.turn <= a + WINDOW)]);
   const out = [
     `a day of ${TURNS} turns in ${CHATS} chats of a trusted project in the real window, in ${(ms / 60000).toFixed(1)} min: ${counts.short} short and ${counts.long} long replies, ${counts.allowed} approvals, ${counts.denied} denials, ${counts.stopped} stops; ${counts.switches} chat switches (${counts.palette} through the palette, ${counts.sidebar} in the sidebar), the settings ${counts.settings} times, the side panel ${counts.panel} times (terminal, browser, preview; ${counts.previews} previews started and stopped)`,
-    `slopes per ${WINDOW} turns (least squares over the figures taken every ${EVERY} turns), each beside the first ${WINDOW} turns' slope, the baseline:`,
+    `slopes per ${WINDOW} turns (least squares over the figures taken every ${EVERY} turns; ± the figures' spread around that line), each beside the first ${WINDOW} turns' slope, the baseline:`,
   ];
   const base = windows[0]?.[1];
   for (const [a, s] of windows) {
     const parts = FIGURES.map((f) => {
-      const v = signed(f.slope(slope(s, f.key)));
-      return a === 0 || !base ? `${f.name} ${v}` : `${f.name} ${v} (first ${WINDOW}: ${signed(f.slope(slope(base, f.key)))})`;
+      const { slope, noise } = fit(s, f.key);
+      const v = `${signed(f.slope(slope))} ±${f.slope(noise)}`;
+      return a === 0 || !base ? `${f.name} ${v}` : `${f.name} ${v} (first ${WINDOW}: ${signed(f.slope(fit(base, f.key).slope))})`;
     });
     out.push(`  turns ${a}–${a + WINDOW}: ${parts.join(', ')}${a === 0 ? ' (the baseline)' : ''}`);
   }
