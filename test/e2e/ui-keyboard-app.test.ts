@@ -157,6 +157,32 @@ describe('dialogs and sheets by keyboard', () => {
   });
 });
 
+describe('a section’s own dialog by keyboard', () => {
+  it('the shopping list’s order dialog takes, holds and gives back the focus', async () => {
+    await page.locator('.rail-item[data-view="spaces"]').click();
+    await page.locator('.space-links').getByRole('button', { name: 'Shopping', exact: true }).click();
+    const item = page.getByRole('textbox', { name: 'Item' });
+    await item.fill('Rye loaf');
+    await item.press('Enter');
+    const order = page.getByRole('button', { name: 'Order groceries' });
+    await wait(() => order.isEnabled()).toBe(true);
+    await order.focus();
+    await markOpener();
+    await press('Enter');
+    const dialog = modal('Order groceries');
+    await page.locator(dialog).waitFor();
+    await wait(() => focusIn(dialog)).toBe(true);
+    await tabStaysIn(dialog);
+    await press('Escape');
+    await wait(() => page.locator(dialog).count()).toBe(0);
+    await wait(openerFocused).toBe(true);
+    await page.getByRole('button', { name: 'Remove Rye loaf' }).click();
+    // back to the chat, whose composer takes the focus
+    await page.locator('.rail-item[data-view="chat"]').click();
+    await wait(() => focusIn('.composer')).toBe(true);
+  });
+});
+
 describe('menus by keyboard', () => {
   it('the member menu takes the focus and moves with the arrows, Home and End; Escape goes back to its button, Tab closes it', async () => {
     const member = page.getByRole('button', { name: 'You' });
