@@ -322,7 +322,8 @@ class Day {
     const n = await tabs.count();
     await panel.getByRole('button', { name: 'New terminal' }).click();
     await until(async () => (await tabs.count()) === n + 1, 'the new terminal');
-    await panel.locator('.term-tab').last().getByRole('button', { name: /^Close / }).click();
+    // the cross is the mouse's way; Delete on the tab the keyboard's
+    await panel.locator('.term-tab').last().getByRole('tab').press('Delete');
     await until(async () => (await tabs.count()) === n, 'the closed terminal gone');
     await panel.getByRole('button', { name: 'Close panel' }).click();
     await until(async () => (await panel.count()) === 0, 'the panel closed');

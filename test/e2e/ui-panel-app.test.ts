@@ -99,7 +99,7 @@ describe('the side panel in the real window', () => {
     // the tab read the list before deciding: still the same three shells
     expect(held()).toMatchObject({ ptys: 3, loginShells: 3 });
     for (let left = 3; left > 0; left--) {
-      await panel.locator('.term-tab').first().getByRole('button', { name: /^Close / }).click();
+      await panel.locator('.term-tab').first().locator('.term-close').click();
       // closing the last one while the tab shows starts a fresh one
       await expect.poll(() => tabs.count()).toBe(Math.max(1, left - 1));
     }
