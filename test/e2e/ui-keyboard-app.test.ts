@@ -84,6 +84,17 @@ async function tabStaysIn(selector: string): Promise<void> {
   }
 }
 
+/** An open modal has the focus, keeps Tab inside, closes on Escape and gives the focus back to the marked opener. */
+async function holdsAndGivesBack(selector: string, first?: string): Promise<void> {
+  await page.locator(selector).waitFor();
+  await wait(() => focusIn(selector)).toBe(true);
+  if (first) expect(await focusedName()).toBe(first);
+  await tabStaysIn(selector);
+  await press('Escape');
+  await wait(() => page.locator(selector).count()).toBe(0);
+  await wait(openerFocused).toBe(true);
+}
+
 async function focusComposer(): Promise<void> {
   await composer().focus();
   await wait(() => focusIn('.composer')).toBe(true);
@@ -122,13 +133,7 @@ describe('dialogs and sheets by keyboard', () => {
     await from();
     await markOpener();
     await open();
-    await page.locator(modal(label)).waitFor();
-    await wait(() => focusIn(modal(label))).toBe(true);
-    if (first) expect(await focusedName()).toBe(first);
-    await tabStaysIn(modal(label));
-    await press('Escape');
-    await wait(() => page.locator(modal(label)).count()).toBe(0);
-    await wait(openerFocused).toBe(true);
+    await holdsAndGivesBack(modal(label), first);
   });
 
   it('a question over the settings window answers Escape alone, and each gives the focus back in turn', async () => {
@@ -169,13 +174,7 @@ describe('a section’s own dialog by keyboard', () => {
     await order.focus();
     await markOpener();
     await press('Enter');
-    const dialog = modal('Order groceries');
-    await page.locator(dialog).waitFor();
-    await wait(() => focusIn(dialog)).toBe(true);
-    await tabStaysIn(dialog);
-    await press('Escape');
-    await wait(() => page.locator(dialog).count()).toBe(0);
-    await wait(openerFocused).toBe(true);
+    await holdsAndGivesBack(modal('Order groceries'));
     await page.getByRole('button', { name: 'Remove Rye loaf' }).click();
     // back to the chat, whose composer takes the focus
     await page.locator('.rail-item[data-view="chat"]').click();
@@ -264,13 +263,7 @@ describe('a project’s sheets and menus by keyboard', () => {
     expect(await button.evaluate((el) => el === document.activeElement)).toBe(true);
     await markOpener();
     await press('Enter', 'Enter');
-    const sheet = modal('Project instructions and knowledge');
-    await page.locator(sheet).waitFor();
-    await wait(() => focusIn(sheet)).toBe(true);
-    await tabStaysIn(sheet);
-    await press('Escape');
-    await wait(() => page.locator(sheet).count()).toBe(0);
-    await wait(openerFocused).toBe(true);
+    await holdsAndGivesBack(modal('Project instructions and knowledge'));
 
     await press('Control+Alt+\\');
     const openIn = page.getByRole('button', { name: /^Open in/ });
