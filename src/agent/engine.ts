@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { AccountFeatures, AgentMessage, GatewayClient } from '@ivelo/agent-core';
 import type { AlwaysRule, PermissionMode } from '@ivelo/policy';
 import { branchOf } from '../kit/git';
+import { RecentMap } from '../kit/recentmap';
 import { AccountApps } from './accountapps';
 import { Compactor } from './compactor';
 import { LedgerStore } from './ledger';
@@ -29,6 +30,7 @@ import type {
   TurnEngineDeps,
   TurnInput,
 } from './turn-shapes';
+import { KEPT_HISTORIES } from './turn-shapes';
 
 export * from './turn-shapes';
 export { CHAT_MODES_MAX } from './modes';
@@ -60,7 +62,7 @@ export class TurnEngine implements EngineCore {
 
   constructor(readonly deps: TurnEngineDeps) {
     this.now = deps.now ?? Date.now;
-    this.histories = deps.histories ?? new Map();
+    this.histories = deps.histories ?? new RecentMap<string, AgentMessage[]>(KEPT_HISTORIES);
     this.modes = new ChatModes(deps.dataDir, deps.log);
     this.ledgers = new LedgerStore(path.join(deps.dataDir, 'context'));
     this.compactor = new Compactor({ dir: path.join(deps.dataDir, 'compactions'), ledgers: this.ledgers, log: deps.log, now: this.now });

@@ -165,6 +165,23 @@ export interface TerminalsLike {
   buffer(id: string): string;
 }
 
+/**
+ * The agent histories that stay in memory: those of the 20 chats used last,
+ * at most 8 million characters of them (the newest always); an older chat's
+ * is read back from its record.
+ */
+export const KEPT_HISTORIES = {
+  entries: 20,
+  weight: 8_000_000,
+  weigh: (messages: unknown): number => {
+    try {
+      return JSON.stringify(messages).length;
+    } catch {
+      return 0;
+    }
+  },
+};
+
 /** The engine's state, as the turn's steps see it. */
 export interface EngineCore {
   readonly deps: TurnEngineDeps;

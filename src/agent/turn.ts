@@ -31,6 +31,7 @@ import {
 export async function runTurn(e: EngineCore, input: TurnInput): Promise<void> {
   const t = beginTurn(e, input);
   try {
+    await recallHistory(e, t.chatId);
     const cfg = await e.deps.settings.get();
     // council turns go their own way
     if (input.council === true && !t.quick && e.deps.councilTurn) {
@@ -73,6 +74,18 @@ function beginTurn(e: EngineCore, input: TurnInput): Turn {
     steps: new Map<string, AgentStep>(),
     onRetry: (n, ms, err) => e.live.reconnecting(turnId, n, ms, err),
   };
+}
+
+/**
+ * Only the most recent chats' histories stay in memory; an older chat's
+ * comes back from its stored record, where every finished turn saved it.
+ */
+async function recallHistory(e: EngineCore, chatId: string): Promise<void> {
+  if (e.histories.has(chatId)) return;
+  const rec = await e.deps.chats.get(chatId).catch(() => undefined);
+  if (rec && Array.isArray(rec.agent) && rec.agent.length && !e.histories.has(chatId)) {
+    e.histories.set(chatId, rec.agent as unknown as AgentMessage[]);
+  }
 }
 
 function endTurn(e: EngineCore, t: Turn): void {

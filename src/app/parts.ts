@@ -5,6 +5,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AppEvent, MenuAction } from '@ivelo/protocol';
 import { ChannelRegistry } from '../kit/registry';
+import { RecentMap } from '../kit/recentmap';
 import type { Desktop, TrayIcon } from '../shell/desktop';
 import type { PaneSource } from '../shell/popout';
 import type { PaneRegistry } from '../shell/panes';
@@ -17,6 +18,7 @@ import type { DesktopAuth } from '../account/auth';
 import type { AccountService } from '../account/account';
 import type { AppConfigStore } from '../account/appconfig';
 import type { TurnEngine } from '../agent/engine';
+import { KEPT_HISTORIES } from '../agent/turn-shapes';
 import type { SkillStore } from '../agent/skills';
 import type { KeepAwake, KeepAwakeHold, PowerBlocker } from '../desktop/awake';
 import type { Terminals } from '../desktop/terminals';
@@ -141,7 +143,7 @@ export abstract class AppParts {
     live: new Map(),
     stopAll: () => undefined,
     resetConversation: () => undefined,
-    histories: new Map(),
+    histories: new RecentMap<string, never[]>(KEPT_HISTORIES),
   };
 
   engine!: TurnEngine;

@@ -17,6 +17,7 @@ const paneRows = {
   paneGo: reachRows.paneGo,
   paneAction: reachRows.paneAction,
   paneInput: reachRows.paneInput,
+  paneTab: reachRows.paneTab,
   showArtifact: reachRows.showArtifact,
 };
 
@@ -97,6 +98,17 @@ export function registerPaneHandlers(reg: ChannelRegistry, d: PaneHandlerDeps): 
     paneInput: async (name: unknown, input: unknown) => {
       const pane = paneName(name);
       if (pane) await d.panes.pane(pane).input(input);
+    },
+    paneTab: async (name: unknown, back: unknown) => {
+      const pane = paneName(name);
+      if (!pane) return true;
+      try {
+        return await d.panes.pane(pane).tab(back === true);
+      } catch (err) {
+        // a page that cannot answer lets the focus go
+        d.log('pane tab ' + messageOf(err));
+        return true;
+      }
     },
     showArtifact: async (code: unknown) => {
       try {

@@ -7,7 +7,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page, Request } from 'playwright-core';
-import type { PaneFrame, PaneInput, PaneName, PaneRect, PaneState } from '@ivelo/protocol';
+import { PANE_MODIFIERS, type PaneFrame, type PaneInput, type PaneName, type PaneRect, type PaneState } from '@ivelo/protocol';
 import { clickOn, readPageOn, typeOn, type ControlRef } from './pageread';
 
 export type { ControlRef } from './pageread';
@@ -172,6 +172,36 @@ export function inputCommand(raw: unknown): { method: 'Input.dispatchMouseEvent'
   return null;
 }
 
+/** The world, out of the page's reach, where the pane reads where the page's focus is. */
+const FOCUS_WORLD = 'ivelo-pane-focus';
+/**
+ * What a Tab does in the page, read from its controls in Tab order. The
+ * engine moves the focus between two controls ("key"); at the end (the
+ * start going back) the focus leaves ("out"), as the engine's own leaving
+ * is not reliable (it goes round every other time); into a page where
+ * nothing has the focus it lands on the first control (the last going back).
+ */
+const TAB_STEP = `function (back) {
+  const shown = (el) => el.tabIndex >= 0 && !el.disabled && !el.closest('[inert]') && el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden';
+  const all = [...document.querySelectorAll('a[href], area[href], button, input, select, textarea, iframe, summary, [tabindex], [contenteditable]')].filter(shown);
+  const order = [...all.filter((e) => e.tabIndex > 0).sort((a, b) => a.tabIndex - b.tabIndex), ...all.filter((e) => e.tabIndex === 0)];
+  const now = document.activeElement;
+  const none = !now || now === document.body || now === document.documentElement;
+  if (order.length === 0) {
+    if (!none) now.blur();
+    return 'out';
+  }
+  if (none) {
+    (back ? order[order.length - 1] : order[0]).focus();
+    return 'in';
+  }
+  const at = order.indexOf(now);
+  if (now.localName === 'iframe' || at < 0) return 'key';
+  if (back ? at > 0 : at < order.length - 1) return 'key';
+  now.blur();
+  return 'out';
+}`;
+const NOTHING_FOCUSED = 'function () { const a = document.activeElement; return !a || a === document.body || a === document.documentElement; }';
 /** The world, out of the page's reach, that sees the member's clicks on links to new windows. */
 const LINK_WORLD = 'ivelo-pane-links';
 const LINK_BINDING = 'iveloPaneLink';
@@ -234,6 +264,8 @@ export class WebPane implements BrowserPane {
   private lastTitleCheck = 0;
   private mainFrame: string | null = null;
   private titleTimer: NodeJS.Timeout | null = null;
+  /** the page's focus world, made once per document */
+  private focusWorld: number | null = null;
 
   constructor(private readonly o: WebPaneOptions) {
     this.name = o.name;
@@ -271,6 +303,7 @@ export class WebPane implements BrowserPane {
     page.on('requestfailed', (r) => this.loadFailed(r));
     page.on('framenavigated', (f) => {
       if (f !== page.mainFrame()) return;
+      this.focusWorld = null;
       this.guardFile(f.url());
       this.changed();
     });
@@ -461,6 +494,40 @@ export class WebPane implements BrowserPane {
     if (!cmd || !this.live) return;
     const { cdp } = await this.ready();
     await cdp.send(cmd.method, cmd.params as never);
+  }
+
+  /**
+   * The member's Tab (Shift+Tab when `back`) in the page. True when it goes
+   * past the page's last control (before its first going back): the page
+   * then keeps no focused control, and the window moves on to its own.
+   */
+  async tab(back: boolean): Promise<boolean> {
+    if (!this.live) return true;
+    const { cdp } = await this.ready();
+    const ask = async (fn: string): Promise<unknown> => {
+      // read in a world of its own: the page's scripts cannot change what it sees
+      this.focusWorld ??= ((await cdp.send('Page.createIsolatedWorld', { frameId: await this.mainFrameId(cdp), worldName: FOCUS_WORLD })) as { executionContextId: number }).executionContextId;
+      const call = { executionContextId: this.focusWorld, functionDeclaration: fn, arguments: [{ value: back }], returnByValue: true };
+      return ((await cdp.send('Runtime.callFunctionOn', call)) as { result: { value?: unknown } }).result.value;
+    };
+    let step: unknown;
+    try {
+      step = await ask(TAB_STEP);
+    } catch {
+      // a document that replaced the one the world was made in
+      this.focusWorld = null;
+      step = await ask(TAB_STEP);
+    }
+    if (step !== 'key') return step === 'out';
+    const key = { key: 'Tab', code: 'Tab', windowsVirtualKeyCode: 9, modifiers: back ? PANE_MODIFIERS.shift : 0 };
+    await cdp.send('Input.dispatchKeyEvent', { ...key, type: 'rawKeyDown' });
+    await cdp.send('Input.dispatchKeyEvent', { ...key, type: 'keyUp' });
+    // the engine's own order may end sooner than the one read here
+    return (await ask(NOTHING_FOCUSED)) === true;
+  }
+
+  private async mainFrameId(cdp: CDPSession): Promise<string> {
+    return this.mainFrame ?? ((await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } }).frameTree.frame.id;
   }
 
   // ---- navigating ---------------------------------------------------------

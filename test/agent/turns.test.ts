@@ -228,6 +228,28 @@ describe('a project turn', () => {
     expect(streams().at(-1)!.system).toContain('Permission mode for this turn: Accept edits.');
   });
 
+  it('keeps the histories of the 20 most recent chats in memory; an older chat continues from its stored record as before', async () => {
+    await r.openProject();
+    await r.chat('chat-1');
+    queueTurn(r.svc, [call('c1', 'read_file', { path: 'README.md' }), done()]);
+    queueTurn(r.svc, [text('A demo.'), done()]);
+    await r.engine.runTurn(r.turn({ text: 'what is this?' }));
+    const kept = r.engine.histories.get('chat-1')!.map((m) => ({ role: m.role, text: m.text }));
+    expect(kept.map((m) => m.role)).toEqual(['user', 'assistant', 'tool', 'assistant']);
+    for (let i = 0; i < 20; i++) {
+      queueTurn(r.svc, [text('ok'), done()]);
+      await r.engine.runTurn(r.turn({ chatId: `other-${i}`, text: 'hi' }));
+    }
+    expect(r.engine.histories.size).toBe(20);
+    expect(r.engine.histories.has('chat-1')).toBe(false);
+
+    // the window's text-only history is not what the engine continues from
+    queueTurn(r.svc, [text('Still a demo.'), done()]);
+    await r.engine.runTurn(r.turn({ text: 'and now?', history: [{ role: 'user', text: 'window says' }] }));
+    expect(streams().at(-1)!.messages.map((m) => ({ role: m.role, text: m.text }))).toEqual([...kept, { role: 'user', text: 'and now?' }]);
+    expect((await r.chats.get('chat-1'))!.agent!.map((m) => m.role)).toEqual(['user', 'assistant', 'tool', 'assistant', 'user', 'assistant']);
+  });
+
   it('asks a deploying command without "always"', async () => {
     await r.openProject();
     queueTurn(r.svc, [call('r1', 'run', { command: 'npm run deploy' }), done()]);

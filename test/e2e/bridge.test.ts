@@ -50,7 +50,7 @@ describe('bridge in a real Chromium page', () => {
 
   it('has one member per channel', async () => {
     const n = await h.app.shell.win!.evaluate(() => Object.keys(window.ivelo).length);
-    expect(n).toBe(218);
+    expect(n).toBe(219);
   });
 
   it('round-trips a request with byte arrays and undefined intact', async () => {

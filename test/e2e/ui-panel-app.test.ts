@@ -13,6 +13,7 @@ import { queueTurn } from '../../devservice/routes/agent';
 import { makeRepo, write } from '../fixtures/gitrepo';
 import type { Harness } from './harness';
 import { signInFromWindow } from './window-kit';
+import { held } from '../fixtures/procs';
 
 const ROOT = path.join(import.meta.dirname, '..', '..');
 const DIST = path.join(ROOT, 'test-output', 'ui-panel-app-dist');
@@ -75,6 +76,37 @@ describe('the side panel in the real window', () => {
         return l.list.map((t) => t.id);
       }, { timeout: 15_000 })
       .toEqual([expect.not.stringMatching(`^${first}$`)]);
+  });
+
+  it('reopened onto the Terminal tab shows the shells that run and starts none; closing their tabs ends them', async () => {
+    const panel = page.getByRole('complementary', { name: 'Side panel' });
+    const tabs = panel.locator('.term-tabs [role="tab"]');
+    await expect.poll(() => tabs.count()).toBe(1);
+    await expect.poll(() => held().ptys).toBe(1);
+    const base = held();
+    expect(base.loginShells).toBe(1);
+    for (const n of [2, 3]) {
+      await panel.getByRole('button', { name: 'New terminal' }).click();
+      await expect.poll(() => tabs.count()).toBe(n);
+    }
+    await expect.poll(() => held().ptys).toBe(3);
+    for (let i = 0; i < 4; i++) {
+      await panel.getByRole('button', { name: 'Close panel' }).click();
+      await expect.poll(() => panel.count()).toBe(0);
+      await page.keyboard.press('Control+Alt+Backslash');
+      await expect.poll(() => tabs.count()).toBe(3);
+    }
+    // the tab read the list before deciding: still the same three shells
+    expect(held()).toMatchObject({ ptys: 3, loginShells: 3 });
+    for (let left = 3; left > 0; left--) {
+      await panel.locator('.term-tab').first().locator('.term-close').click();
+      // closing the last one while the tab shows starts a fresh one
+      await expect.poll(() => tabs.count()).toBe(Math.max(1, left - 1));
+    }
+    // every closed shell is gone from the main process with its descriptor
+    await expect.poll(() => held().loginShells, { timeout: 15_000 }).toBe(base.loginShells);
+    await expect.poll(() => held().ptys, { timeout: 15_000 }).toBe(base.ptys);
+    await expect.poll(() => held().fds, { timeout: 15_000 }).toBeLessThanOrEqual(base.fds);
   });
 
   it('starts a trusted project’s preview from the Preview tab and shows its address over the pane', async () => {

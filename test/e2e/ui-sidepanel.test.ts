@@ -360,7 +360,7 @@ describe('the terminal tab', () => {
     await expect.poll(() => calls(page, 'termList')).toHaveLength(1);
     await tab(page, 'Terminal').click();
     await expect.poll(() => strip.getByRole('tab').allInnerTexts()).toEqual(['zsh', 'deploy: vercel']);
-    expect(await strip.getByRole('tab', { name: 'zsh' }).getAttribute('title')).toBe('/home/sam');
+    expect(await strip.getByRole('tab', { name: 'zsh' }).getAttribute('title')).toBe('/home/sam\nShift+Esc leaves the terminal');
     expect(await panel(page).locator('.term-tab[data-ended="true"]').innerText()).toContain('deploy: vercel');
     await expect.poll(() => rows(page, 't2')).toContain('deployed to https://bakery.vercel.app');
     expect(await calls(page, 'termStart')).toEqual([]);
@@ -395,6 +395,15 @@ describe('the terminal tab', () => {
     await panel(page).getByRole('button', { name: 'Save log' }).click();
     await panel(page).getByRole('status').getByText('Log saved').waitFor();
     expect(errors).toEqual([]);
+  });
+
+  it('opened straight onto the Terminal tab, shows the terminals that exist and starts none', async () => {
+    const { page } = await open({ tab: 'terminal', terminals: two });
+    const strip = panel(page).locator('.term-tabs');
+    await expect.poll(() => strip.getByRole('tab').allInnerTexts()).toEqual(['zsh', 'deploy: vercel']);
+    expect(await panel(page).locator('.term-tab.selected').innerText()).toContain('deploy: vercel');
+    await expect.poll(() => rows(page, 't2')).toContain('deployed to https://bakery.vercel.app');
+    expect(await calls(page, 'termStart')).toEqual([]);
   });
 
   it('closing the selected terminal leaves none selected; closing the last starts a new one', async () => {

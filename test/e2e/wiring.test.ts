@@ -68,7 +68,7 @@ const SAMPLES: { [K in ServedKey<Rows>]: ArgsOf<Rows[K]> } = {
   cliStatus: [], installCli: [], removeCli: [], setupEditorExtension: [],
   readProjectFile: ['src/a.txt'], buildProject: ['a landing page for a bakery'], openInApps: [], openIn: ['finder'],
   paneBounds: ['browser', { x: 0, y: 0, width: 400, height: 300 }], paneGo: ['browser', 'about:blank'], paneAction: ['browser', 'reload'],
-  paneInput: ['browser', { type: 'mouse', action: 'move', x: 5, y: 5, button: 'none', clickCount: 0, modifiers: 0 }],
+  paneInput: ['browser', { type: 'mouse', action: 'move', x: 5, y: 5, button: 'none', clickCount: 0, modifiers: 0 }], paneTab: ['browser', false],
   showArtifact: ['<p>wired</p>'],
   openDocument: ['/nowhere/a.docx', 'open'], imageEngines: [],
   computerStatus: [], computerOpenPrivacy: ['screen'], computerStop: [], systemInfo: [], systemScan: [], systemTrash: [['nosuchid']], systemReveal: ['nosuchid'],

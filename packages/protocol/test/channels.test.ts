@@ -3,10 +3,10 @@ import { CHANNEL_ROWS, IPC, LIFE_IPC, channelOf, makeBridge, type BridgeTranspor
 
 describe('channel tables', () => {
   it('have the sizes and kinds of the table', () => {
-    expect(Object.keys(IPC)).toHaveLength(206);
+    expect(Object.keys(IPC)).toHaveLength(207);
     expect(Object.keys(LIFE_IPC)).toHaveLength(10);
     const kinds = CHANNEL_ROWS.reduce<Record<string, number>>((m, r) => ((m[r.kind] = (m[r.kind] ?? 0) + 1), m), {});
-    expect(kinds).toEqual({ request: 207, 'one-way': 7, synchronous: 1, event: 1 });
+    expect(kinds).toEqual({ request: 208, 'one-way': 7, synchronous: 1, event: 1 });
     expect(CHANNEL_ROWS.filter((r) => r.kind === 'one-way').map((r) => r.key).sort()).toEqual(
       ['openExternal', 'paneAction', 'paneBounds', 'paneInput', 'quickHide', 'termResize', 'termWrite'].sort(),
     );
@@ -69,8 +69,8 @@ function recorder() {
 }
 
 describe('bridge object', () => {
-  it('has 218 members', () => {
-    expect(Object.keys(recorder().bridge())).toHaveLength(218);
+  it('has 219 members', () => {
+    expect(Object.keys(recorder().bridge())).toHaveLength(219);
   });
 
   it.each([

@@ -2,6 +2,7 @@ import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { ChatTurn } from '@ivelo/protocol';
 import { bridge } from '../client/bridge';
 import { Icon } from '../kit/icons';
+import { useMenuButton, type MenuButton } from '../kit/menuButton';
 import { shortcutText } from '../kit/platform';
 import { formatClock } from './fold';
 import { playBytes, ReadAloud, type Player, type ReadState } from './readAloud';
@@ -25,9 +26,13 @@ function Spinner() {
   return <span className="ra-spin" aria-hidden="true" />;
 }
 
-function Act({ icon, label, tip, onClick, pressed, disabled }: { icon: ReactNode; label: string; tip: string; onClick?: () => void; pressed?: boolean; disabled?: boolean }) {
+function Act({ icon, label, tip, onClick, pressed, disabled, menu }: { icon: ReactNode; label: string; tip: string; onClick?: () => void; pressed?: boolean; disabled?: boolean; menu?: MenuButton }) {
   return (
     <button
+      ref={menu?.buttonRef}
+      aria-haspopup={menu ? 'menu' : undefined}
+      aria-expanded={menu ? menu.open : undefined}
+      onKeyDown={menu?.onButtonKey}
       type="button"
       className={'ra-btn' + (pressed ? ' pressed' : '')}
       title={tip}
@@ -44,7 +49,7 @@ function Act({ icon, label, tip, onClick, pressed, disabled }: { icon: ReactNode
 export function ReplyActions({ turn, onRetry, onBranch, onSource, notify, play = playBytes }: ReplyActionsProps) {
   const [copied, setCopied] = useState(false);
   const [read, setRead] = useState<ReadState>('idle');
-  const [sourcesOpen, setSourcesOpen] = useState(false);
+  const sourcesMenu = useMenuButton();
   const [retrying, setRetrying] = useState(false);
   const copyTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const notifyRef = useRef(notify);
@@ -108,16 +113,17 @@ export function ReplyActions({ turn, onRetry, onBranch, onSource, notify, play =
         onClick={() => reader.current?.press(text)}
       />
       <Act icon={<Icon name="share" />} label="Share" tip="Share this reply" disabled={blank} onClick={share} />
-      <div className="ra-sources" onMouseLeave={() => setSourcesOpen(false)}>
+      <div className="ra-sources" onMouseLeave={() => sourcesMenu.open && sourcesMenu.close(false)}>
         <Act
           icon={<Icon name="globe" />}
           label={sources.length ? `Sources (${sources.length})` : 'Sources'}
           tip={sources.length ? 'Pages this reply used' : 'This reply used no web pages'}
           disabled={sources.length === 0}
-          onClick={() => setSourcesOpen((o) => !o)}
+          onClick={sourcesMenu.toggle}
+          menu={sources.length ? sourcesMenu : undefined}
         />
-        {sourcesOpen && sources.length > 0 && (
-          <div className="menu ra-menu" role="menu">
+        {sourcesMenu.open && sources.length > 0 && (
+          <div ref={sourcesMenu.listRef} className="menu ra-menu" role="menu" onKeyDown={sourcesMenu.onListKey}>
             {sources.map((src) => (
               <button
                 key={src.url}
@@ -125,7 +131,7 @@ export function ReplyActions({ turn, onRetry, onBranch, onSource, notify, play =
                 role="menuitem"
                 title={src.url}
                 onClick={() => {
-                  setSourcesOpen(false);
+                  sourcesMenu.close();
                   onSource(src.url);
                 }}
               >

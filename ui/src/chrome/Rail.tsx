@@ -1,6 +1,6 @@
-import { useEffect, useState } from 'react';
 import { bridge } from '../client/bridge';
 import { Icon } from '../kit/icons';
+import { useMenuButton } from '../kit/menuButton';
 import { shortcutText } from '../kit/platform';
 import { SITE_URL } from '../kit/util';
 import { Avatar } from '../actions/Avatar';
@@ -42,15 +42,8 @@ function domainOf(url: string): string {
 }
 
 export function Rail({ s }: { s: ChromeShell }) {
-  const [menu, setMenu] = useState(false);
-  useEffect(() => {
-    if (!menu) return;
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') setMenu(false);
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [menu]);
+  // a menu button's keys: the arrows, Home and End move, Escape goes back to the button
+  const m = useMenuButton();
   const name = memberName(s.profile, s.account);
   const email = typeof s.account?.email === 'string' ? s.account.email : '';
   const site = s.siteUrl || SITE_URL;
@@ -68,7 +61,8 @@ export function Rail({ s }: { s: ChromeShell }) {
     </button>
   );
   const pick = (fn: () => void) => () => {
-    setMenu(false);
+    // the focus is back on the button before a sheet opened from here records its opener
+    m.close();
     fn();
   };
   return (
@@ -81,20 +75,22 @@ export function Rail({ s }: { s: ChromeShell }) {
       {item('ivelo', 'Ivelo', 'wave', () => s.goTo('ivelo'), { tip: 'Ivelo: talk, and ask about anything', current: s.view === 'ivelo', live: s.talkOn })}
       {item('spaces', 'Spaces', 'grid', () => s.goTo('spaces'), { current: s.view === 'spaces' || s.view === 'spaces-page' || s.view === 'build' })}
       {item('tasks', 'Tasks', 'cloud', () => s.openSheet('cloud'), { tip: 'Cloud jobs, and jobs sent from your phone' })}
-      <div className="rail-foot" onMouseLeave={() => setMenu(false)}>
+      <div className="rail-foot" onMouseLeave={() => m.open && m.close(false)}>
         <button
+          ref={m.buttonRef}
           type="button"
           className="member"
           aria-label="You"
           title={`${name} · ${email}`}
           aria-haspopup="menu"
-          aria-expanded={menu}
-          onClick={() => setMenu((m) => !m)}
+          aria-expanded={m.open}
+          onClick={m.toggle}
+          onKeyDown={m.onButtonKey}
         >
           <Avatar photo={s.profile?.photo} name={name} />
         </button>
-        {menu && (
-          <div className="menu member-menu" role="menu">
+        {m.open && (
+          <div ref={m.listRef} className="menu member-menu" role="menu" onKeyDown={m.onListKey}>
             <div className="menu-head">
               <strong>{name}</strong>
               <span>{email}</span>

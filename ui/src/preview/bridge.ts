@@ -522,6 +522,8 @@ export function createPreviewBridge(opts: PreviewOptions = {}): IveloBridge {
       ].map((k) => [k, nothing]),
     ),
     ...Object.fromEntries(['termWrite', 'termResize', 'paneAction', 'paneInput', 'quickHide'].map((k) => [k, noop])),
+    // a drawn pane has no page of its own: Tab goes on to the window's next control
+    paneTab: async () => true,
     paneGo: async (pane: PaneName, text: string) => {
       const url = typeof text === 'string' ? text.trim() : '';
       // like the app, only web pages open

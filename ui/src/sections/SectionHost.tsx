@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { HomeScreen } from './home/HomePage';
 import { Sheet } from '../kit/Sheet';
 import { syncStore } from '../state/syncStore';
@@ -95,7 +95,35 @@ interface Question {
   answer: (yes: boolean) => void;
 }
 
+/**
+ * A page just opened puts the focus on its heading, so the keyboard and a
+ * screen reader start on it; a screen that draws its heading later gets it then.
+ */
+function useHeadingFocus(host: { current: HTMLElement | null }): void {
+  useEffect(() => {
+    const el = host.current;
+    if (!el) return;
+    const take = (): boolean => {
+      const h = el.querySelector<HTMLElement>('h1');
+      if (!h) return false;
+      // a dialog that opened meanwhile keeps the focus
+      if (document.activeElement?.closest('[aria-modal="true"]')) return true;
+      if (!h.hasAttribute('tabindex')) h.tabIndex = -1;
+      h.focus({ preventScroll: true });
+      return true;
+    };
+    if (take()) return;
+    const watch = new MutationObserver(() => {
+      if (take()) watch.disconnect();
+    });
+    watch.observe(el, { childList: true, subtree: true });
+    return () => watch.disconnect();
+  }, [host]);
+}
+
 function Inner({ id, params, ctx }: { id: string; params: Params; ctx: ShellSectionContext }) {
+  const host = useRef<HTMLDivElement>(null);
+  useHeadingFocus(host);
   const [question, setQuestion] = useState<Question | null>(null);
   const [dlg, setDlg] = useState<{ title: string; body: (close: () => void) => ReactNode } | null>(null);
   const current = useRef<Question | null>(null);
@@ -113,7 +141,7 @@ function Inner({ id, params, ctx }: { id: string; params: Params; ctx: ShellSect
   const full: SectionContext = useMemo(() => ({ ...ctx, api: sectionApi, sync: syncStore, confirm: ask, dialog }), [ctx, ask, dialog]);
   const Screen = screenFor(id, ctx.life);
   return (
-    <div className="section-host" data-section-host={id}>
+    <div ref={host} className="section-host" data-section-host={id}>
       {Screen ? (
         <Screen ctx={full} params={params} />
       ) : (

@@ -1,14 +1,17 @@
 // The settings pages' own yes-or-no question and notice, drawn in the page:
 // the shell drives the engine, which answers native page dialogs by itself.
 import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useModal } from '../kit/modal';
 
 interface Asked {
+  n: number;
   text: string;
   yesNo: boolean;
   answer: (yes: boolean) => void;
 }
 
 let asked: Asked | null = null;
+let count = 0;
 const listeners = new Set<() => void>();
 const publish = (a: Asked | null) => {
   asked = a;
@@ -20,6 +23,7 @@ function put(text: string, yesNo: boolean): Promise<boolean> {
   asked?.answer(false);
   return new Promise((resolve) => {
     const me: Asked = {
+      n: ++count,
       text,
       yesNo,
       answer: (yes) => {
@@ -42,26 +46,20 @@ export function AskHost() {
     },
     () => asked,
   );
-  const ok = useRef<HTMLButtonElement>(null);
-  useEffect(() => {
-    if (!a) return;
-    ok.current?.focus();
-    // ahead of the sheet's own Escape
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key !== 'Escape') return;
-      e.preventDefault();
-      e.stopImmediatePropagation();
-      a.answer(false);
-    };
-    window.addEventListener('keydown', onKey, true);
-    return () => window.removeEventListener('keydown', onKey, true);
-  }, [a]);
   // closing the window declines what is still asked
   useEffect(() => () => asked?.answer(false), []);
-  if (!a) return null;
+  return a ? <AskBox key={a.n} a={a} /> : null;
+}
+
+function AskBox({ a }: { a: Asked }) {
+  const box = useRef<HTMLDivElement>(null);
+  const ok = useRef<HTMLButtonElement>(null);
+  // over the settings sheet: it alone answers Tab and Escape while it shows
+  useModal(box, () => a.answer(false));
+  useEffect(() => ok.current?.focus(), []);
   return (
     <div className="ask-backdrop">
-      <div className="ask-box" role="alertdialog" aria-modal="true" aria-label={a.text.split('\n')[0]}>
+      <div ref={box} className="ask-box" role="alertdialog" aria-modal="true" aria-label={a.text.split('\n')[0]} tabIndex={-1}>
         <p>{a.text}</p>
         <div className="sheet-actions">
           {a.yesNo && (

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { ChatHit } from '@ivelo/protocol';
 import { bridge } from '../client/bridge';
 import { Icon } from '../kit/icons';
+import { useModal } from '../kit/modal';
 import { shortcutText } from '../kit/platform';
 import { firstWord, matchCommands, shortWhen, type PaletteCommand } from './tables';
 import './sheets.css';
@@ -36,6 +37,9 @@ export function CommandPalette({ onClose, onOpenChat, commands }: CommandPalette
   const [hits, setHits] = useState<ChatHit[]>([]);
   const [sel, setSel] = useState(0);
   const list = useRef<HTMLUListElement>(null);
+  const box = useRef<HTMLDivElement>(null);
+  // Tab stays inside, Escape closes from any of its parts, the focus goes back to where it was
+  useModal(box, onClose);
 
   // a newer query cancels the wait and drops a late answer; a failed search keeps the last hits
   useEffect(() => {
@@ -80,7 +84,7 @@ export function CommandPalette({ onClose, onOpenChat, commands }: CommandPalette
         if (e.target === e.currentTarget) onClose();
       }}
     >
-      <div className="palette" role="dialog" aria-modal="true" aria-label="Search">
+      <div ref={box} className="palette" role="dialog" aria-modal="true" aria-label="Search" tabIndex={-1}>
         <div className="palette-field">
           <Icon name="search" size={15} />
           <input
@@ -95,11 +99,7 @@ export function CommandPalette({ onClose, onOpenChat, commands }: CommandPalette
               setSel(0);
             }}
             onKeyDown={(e) => {
-              if (e.key === 'Escape') {
-                e.preventDefault();
-                e.stopPropagation();
-                onClose();
-              } else if (e.key === 'ArrowDown') {
+              if (e.key === 'ArrowDown') {
                 e.preventDefault();
                 setSel(Math.max(0, Math.min(at + 1, entries.length - 1)));
               } else if (e.key === 'ArrowUp') {

@@ -135,6 +135,7 @@ export function shortcutGroups(platform: Platform = platformName()): ShortcutGro
         row('⌥⌘\\', 'Show or hide the side panel'),
         row('⇧⌘B', 'Browser'),
         row('⌘J', 'Terminal'),
+        row('⇧Esc', 'Leave the terminal or a page in the side panel'),
         row('⇧⌘P', 'Preview'),
         row('⌥Space', 'Quick ask, from any app (Settings › General)'),
       ],

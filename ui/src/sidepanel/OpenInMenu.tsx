@@ -4,10 +4,11 @@ import type { OpenInApp, ProjectView } from '@ivelo/protocol';
 import { maybeBridge } from '../client/bridge';
 import { Icon } from '../kit/icons';
 import { fileManagerWord } from '../kit/platform';
+import { useMenuButton } from '../kit/menuButton';
 
 export function OpenInMenu({ project }: { project: ProjectView }) {
   const [apps, setApps] = useState<OpenInApp[]>([]);
-  const [open, setOpen] = useState(false);
+  const m = useMenuButton();
   const [error, setError] = useState<string | null>(null);
 
   useEffect(() => {
@@ -23,17 +24,8 @@ export function OpenInMenu({ project }: { project: ProjectView }) {
     };
   }, []);
 
-  useEffect(() => {
-    if (!open) return;
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') setOpen(false);
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [open]);
-
   const choose = (id: string) => {
-    setOpen(false);
+    m.close();
     void Promise.resolve()
       .then(() => maybeBridge()?.openIn(id))
       .then(
@@ -47,20 +39,22 @@ export function OpenInMenu({ project }: { project: ProjectView }) {
   return (
     <div className="open-in">
       <button
+        ref={m.buttonRef}
         type="button"
         className="btn small"
         aria-haspopup="menu"
-        aria-expanded={open}
+        aria-expanded={m.open}
         title={`Open ${project.name} in ${fileManagerWord()}, Terminal, Xcode or Android Studio`}
         onClick={() => {
           setError(null);
-          setOpen((o) => !o);
+          m.toggle();
         }}
+        onKeyDown={m.onButtonKey}
       >
         <Icon name="folder" /> Open in <Icon name="chev" size={12} />
       </button>
-      {open && (
-        <div className="menu open-in-menu" role="menu" aria-label="Open in" onMouseLeave={() => setOpen(false)}>
+      {m.open && (
+        <div ref={m.listRef} className="menu open-in-menu" role="menu" aria-label="Open in" onMouseLeave={() => m.close(false)} onKeyDown={m.onListKey}>
           {apps.map((a) => (
             <button key={a.id} type="button" role="menuitem" onClick={() => choose(a.id)}>
               {a.name}

@@ -6,7 +6,7 @@ import { PANE_MODIFIERS, type PaneInput, type PaneName, type PaneRect } from '@i
 import { maybeBridge } from '../client/bridge';
 import { useEvent } from '../client/useEvent';
 import { hasCommand } from '../kit/platform';
-import { buttonName } from './panel';
+import { buttonName, focusBeside, isLeaveKey } from './panel';
 
 const send = (fn: () => void) => {
   try {
@@ -18,6 +18,11 @@ const send = (fn: () => void) => {
 
 const bounds = (name: PaneName, rect: PaneRect | null) => send(() => maybeBridge()?.paneBounds(name, rect));
 const input = (name: PaneName, i: PaneInput) => send(() => maybeBridge()?.paneInput(name, i));
+/** Tab in the page; whether it went past the page's end (or start, with back) */
+const tabIn = (name: PaneName, back: boolean): Promise<boolean> =>
+  Promise.resolve()
+    .then(() => maybeBridge()?.paneTab(name, back))
+    .then((out) => out !== false, () => true);
 
 function modifiersOf(e: { altKey: boolean; ctrlKey: boolean; metaKey: boolean; shiftKey: boolean }): number {
   return (e.altKey ? PANE_MODIFIERS.alt : 0) | (e.ctrlKey ? PANE_MODIFIERS.ctrl : 0) | (e.metaKey ? PANE_MODIFIERS.meta : 0) | (e.shiftKey ? PANE_MODIFIERS.shift : 0);
@@ -167,6 +172,18 @@ export function PaneHost({ name, active }: PaneHostProps) {
       // an input method's keys are its own
       if (e.isComposing || e.key === 'Process') return;
       if (isAppShortcut(e)) return;
+      // the ways out by keyboard: Tab past the page's last control (Shift+Tab before its first), or Shift+Escape
+      if (isLeaveKey(e) || (e.key === 'Tab' && !e.ctrlKey && !e.altKey && !e.metaKey)) {
+        e.preventDefault();
+        e.stopPropagation();
+        if (e.type !== 'keydown') return;
+        const back = e.shiftKey;
+        if (e.key !== 'Tab') return focusBeside(el, true);
+        void tabIn(name, back).then((out) => {
+          if (out && document.activeElement === el) focusBeside(el, back);
+        });
+        return;
+      }
       e.preventDefault();
       // the page has the keys, as an embedded view would: Escape and the rest are not the window's
       e.stopPropagation();

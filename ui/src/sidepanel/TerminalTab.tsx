@@ -1,16 +1,20 @@
 // Every terminal of the main process: the member's shells and the ones that
 // previews, deploys and builds run in.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import type { TerminalInfo } from '@ivelo/protocol';
 import { maybeBridge } from '../client/bridge';
 import { useEvent } from '../client/useEvent';
 import { Icon } from '../kit/icons';
-import { logFileName } from './panel';
+import { shortcutText } from '../kit/platform';
+import { isLeaveKey, logFileName } from './panel';
 import { useNote } from './useNote';
 import { dropAllViews, dropView, makeView, terminalText, terminalViews } from './terminalViews';
 
 const isInfo = (t: unknown): t is TerminalInfo => !!t && typeof t === 'object' && typeof (t as TerminalInfo).id === 'string';
 const listOf = (v: unknown): TerminalInfo[] => (Array.isArray(v) ? v.filter(isInfo) : []);
+
+/** A terminal keeps every key for its programs but this one, said in each terminal tab's tooltip. */
+export const LEAVE_HINT = '⇧Esc leaves the terminal';
 
 export interface TerminalTabProps {
   active: boolean;
@@ -31,6 +35,9 @@ export function TerminalTab({ active, focusId }: TerminalTabProps) {
   const asked = useRef<string | null>(null);
   // the first list has come: before it, an empty list says nothing
   const [listed, setListed] = useState(false);
+  const strip = useRef<HTMLDivElement>(null);
+  // the terminal and tab state the keyboard focus was last put into the terminal for
+  const focusedFor = useRef('');
 
   const take = useCallback((answer: { list?: unknown; buffers?: unknown } | null | undefined) => {
     if (!mounted.current || !answer) return null;
@@ -127,6 +134,7 @@ export function TerminalTab({ active, focusId }: TerminalTabProps) {
         v.el = el;
       }
     }
+    if (!selected || !active) focusedFor.current = '';
     if (selected && active) {
       const v = terminalViews.get(selected);
       if (v?.el) {
@@ -135,10 +143,23 @@ export function TerminalTab({ active, focusId }: TerminalTabProps) {
         } catch {
           // a host without a size yet fits on the next round
         }
-        v.term.focus();
+        // only a newly shown terminal takes the focus: one the member left keeps it away
+        if (focusedFor.current !== selected) {
+          focusedFor.current = selected;
+          v.term.focus();
+        }
       }
     }
   });
+
+  // the way out by keyboard, ahead of the terminal's own keys
+  const leave = (e: KeyboardEvent<HTMLDivElement>) => {
+    if (!isLeaveKey(e)) return;
+    e.preventDefault();
+    e.stopPropagation();
+    const to = strip.current?.querySelector<HTMLElement>('[role="tab"][aria-selected="true"]') ?? strip.current?.querySelector<HTMLElement>('[data-new-terminal]');
+    to?.focus();
+  };
 
   // refit on window resizes and every 600 ms while shown
   useEffect(() => {
@@ -169,6 +190,7 @@ export function TerminalTab({ active, focusId }: TerminalTabProps) {
   };
 
   const shownTitle = list.find((t) => t.id === selected)?.title;
+  const leaveHint = shortcutText(LEAVE_HINT);
   const copyLog = () => {
     if (!selected) return;
     navigator.clipboard.writeText(terminalText(selected)).then(
@@ -186,7 +208,7 @@ export function TerminalTab({ active, focusId }: TerminalTabProps) {
 
   return (
     <div className="terminal-tab">
-      <div className="panel-bar term-strip">
+      <div className="panel-bar term-strip" ref={strip}>
         <div className="term-tabs" role="tablist" aria-label="Terminals">
           {list.map((t) => (
             <div key={t.id} role="presentation" className={'term-tab' + (t.id === selected ? ' selected' : '') + (t.running ? '' : ' ended')} data-ended={t.running ? undefined : 'true'}>
@@ -196,9 +218,9 @@ export function TerminalTab({ active, focusId }: TerminalTabProps) {
                 role="tab"
                 aria-selected={t.id === selected}
                 aria-keyshortcuts="Delete"
-                title={t.cwd}
+                title={`${t.cwd}\n${leaveHint}`}
                 className="term-pick"
-                onClick={() => setSelected(t.id)}
+                onClick={() => (t.id === selected ? terminalViews.get(t.id)?.term.focus() : setSelected(t.id))}
                 onKeyDown={(e) => {
                   if (e.key === 'Delete') {
                     e.preventDefault();
@@ -214,7 +236,7 @@ export function TerminalTab({ active, focusId }: TerminalTabProps) {
             </div>
           ))}
         </div>
-        <button type="button" className="icon-btn" aria-label="New terminal" title="New terminal" onClick={newTerminal}>
+        <button type="button" className="icon-btn" aria-label="New terminal" title="New terminal" data-new-terminal onClick={newTerminal}>
           <Icon name="plus" />
         </button>
         <span className="spacer" />
@@ -234,7 +256,7 @@ export function TerminalTab({ active, focusId }: TerminalTabProps) {
           {note}
         </div>
       )}
-      <div className="term-area">
+      <div className="term-area" onKeyDownCapture={leave}>
         {list.map((t) => (
           <div
             key={t.id}

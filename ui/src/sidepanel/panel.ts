@@ -1,5 +1,6 @@
 // Pure parts of the side panel: its tabs, the width drag, the tab fit, and the
 // names and texts its artifacts and terminal logs are saved and copied under.
+import { FOCUSABLE } from '../kit/modal';
 
 export type PanelTabId = 'preview' | 'browser' | 'terminal' | 'deploy' | 'artifact' | 'context' | 'review' | 'agents';
 
@@ -133,4 +134,19 @@ export function bufferText(lines: readonly string[]): string {
 /** Mouse button names as the pane takes them. */
 export function buttonName(button: number): 'left' | 'middle' | 'right' | 'none' {
   return button === 0 ? 'left' : button === 1 ? 'middle' : button === 2 ? 'right' : 'none';
+}
+
+// ---- the keyboard's way out of the terminal and the web panes
+
+/** Shift+Escape: the key that leaves a terminal or a pane's page, which keep every other key for themselves. */
+export function isLeaveKey(e: { key: string; shiftKey: boolean; ctrlKey: boolean; altKey: boolean; metaKey: boolean }): boolean {
+  return e.key === 'Escape' && e.shiftKey && !e.ctrlKey && !e.altKey && !e.metaKey;
+}
+
+/** Moves the focus to the control before or after `from` in Tab order, round from the end to the start. */
+export function focusBeside(from: HTMLElement, back: boolean): void {
+  const all = [...document.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => el === from || (el.tabIndex >= 0 && el.getClientRects().length > 0 && !from.contains(el)));
+  const at = all.indexOf(from);
+  if (at < 0 || all.length < 2) return;
+  all[(at + (back ? -1 : 1) + all.length) % all.length].focus();
 }

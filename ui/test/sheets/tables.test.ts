@@ -92,6 +92,7 @@ describe('the tour and the shortcuts off the Mac', () => {
     ['win', 'Show or hide the side panel', 'Ctrl+Alt+\\'],
     ['linux', 'New temporary chat', 'Ctrl+Shift+T'],
     ['mac', 'Keyboard shortcuts', '⌘/'],
+    ['linux', 'Leave the terminal or a page in the side panel', 'Shift+Esc'],
   ] as const)('on %s “%s” reads %s', (platform, what, keys) => {
     const rows = shortcutGroups(platform).flatMap((g) => g.rows);
     expect(rows.find((r) => r[1] === what)?.[0]).toBe(keys);
@@ -100,6 +101,6 @@ describe('the tour and the shortcuts off the Mac', () => {
   it('writes the send row with the platform’s keys', () => {
     const send = shortcutGroups('win')[0]!.rows.find((r) => r[0] === '↩')!;
     expect(send[1]).toBe('Send (Shift+↩ for a new line; Ctrl+↩ when Enter makes new lines)');
-    expect(shortcutGroups('win').map((g) => [g.title, g.rows.length])).toEqual([['Chats', 6], ['Projects', 2], ['Window', 6], ['Ivelo', 2]]);
+    expect(shortcutGroups('win').map((g) => [g.title, g.rows.length])).toEqual([['Chats', 6], ['Projects', 2], ['Window', 7], ['Ivelo', 2]]);
   });
 });

@@ -185,6 +185,8 @@ export const reachRows = {
   paneGo: request<[pane: PaneName, url: string], PaneState | null>(2),
   paneAction: oneWay<[pane: PaneName, action: PaneActionName]>(2),
   paneInput: oneWay<[pane: PaneName, input: PaneInput]>(2),
+  /** Tab (Shift+Tab when back) in the pane's page; true when it left the page's last (first) control */
+  paneTab: request<[pane: PaneName, back: boolean], boolean>(2),
   openInApps: request<[], OpenInApp[]>(0),
   openIn: request<[app: string], Result>(1),
   showArtifact: request<[code: string], void>(1),

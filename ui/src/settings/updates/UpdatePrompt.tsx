@@ -1,24 +1,15 @@
 import { useEffect, useRef } from 'react';
 import { bridge } from '../../client/bridge';
+import { useModal } from '../../kit/modal';
 import type { UpdateStatus } from '../../kit/widgets';
 
 /** The question to restart now, over the whole window, once an update is downloaded. */
 export function UpdatePrompt({ st, onLater }: { st: UpdateStatus; onLater: () => void }) {
-  const later = useRef(onLater);
-  later.current = onLater;
+  const box = useRef<HTMLDivElement>(null);
   const restart = useRef<HTMLButtonElement>(null);
-  useEffect(() => {
-    restart.current?.focus();
-    // ahead of any sheet beneath, which listens in the ordinary phase
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key !== 'Escape') return;
-      e.preventDefault();
-      e.stopImmediatePropagation();
-      later.current();
-    };
-    window.addEventListener('keydown', onKey, true);
-    return () => window.removeEventListener('keydown', onKey, true);
-  }, []);
+  // over any sheet beneath: it alone answers Tab and Escape while it shows
+  useModal(box, onLater);
+  useEffect(() => restart.current?.focus(), []);
   const title = `Ivelo ${st.version ?? ''} is ready`;
   return (
     <div
@@ -27,7 +18,7 @@ export function UpdatePrompt({ st, onLater }: { st: UpdateStatus; onLater: () =>
         if (e.target === e.currentTarget) onLater();
       }}
     >
-      <div className="sheet" role="alertdialog" aria-modal="true" aria-label={title}>
+      <div ref={box} className="sheet" role="alertdialog" aria-modal="true" aria-label={title} tabIndex={-1}>
         <img src="./ivelo-mark.png" width={52} height={52} alt="" />
         <h2 className="sheet-title">{title}</h2>
         <p className="muted">Restart now to finish updating. It takes a few seconds; your chats and projects stay as they are.</p>
