@@ -39,6 +39,8 @@ export interface Fault {
   /** close the connection without an answer, or after `dropAfterBytes` */
   drop?: boolean;
   delayMs?: number;
+  /** never answer: the request stays open until the stand-in stops */
+  hang?: boolean;
   /** how many requests it hits; default 1 */
   times?: number;
 }
@@ -228,6 +230,7 @@ export class DevService {
       req.socket.destroy();
       return;
     }
+    if (fault?.hang) return;
     if (fault?.status) {
       sendJson(res, fault.status, fault.body ?? { error: 'Injected failure.', code: 'injected' });
       return;

@@ -399,7 +399,7 @@ export class App extends AppParts {
     return true;
   }
 
-  /** The end: shortcuts, terminals, then the shell; background services are not waited for. */
+  /** The end: shortcuts, terminals, then the shell and its engines' processes; background services are not waited for. */
   async willQuit(): Promise<void> {
     if (this.ended) return;
     this.ended = true;
@@ -407,8 +407,13 @@ export class App extends AppParts {
     this.stores?.stop();
     for (const t of this.timers) clearTimeout(t);
     this.shortcuts.unregisterAll();
-    await this.remote?.quit().catch((err: unknown) => log('remote quit ' + messageOf(err)));
-    await this.devServer?.stop().catch((err: unknown) => log('preview stop ' + messageOf(err)));
+    // the link, the preview server and the connectors are not waited for
+    try {
+      this.remote?.quit();
+    } catch (err) {
+      log('remote quit ' + messageOf(err));
+    }
+    void this.devServer?.stop().catch((err: unknown) => log('preview stop ' + messageOf(err)));
     this.scheduleRunner?.stop();
     await this.taskRunner?.closeAll().catch((err: unknown) => log('tasks close ' + messageOf(err)));
     this.terminals?.killAll();

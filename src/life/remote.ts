@@ -188,6 +188,25 @@ export class RemoteLink {
     this.setStatus('off');
   }
 
+  /**
+   * The app is quitting: the poll ends, what is queued and the goodbye are
+   * sent at once, and nothing waits for the service's answer (one that hangs
+   * is given up after 5 s).
+   */
+  quit(): void {
+    if (!this.on) return;
+    this.on = false;
+    this.ctl?.abort();
+    this.loop = null;
+    for (const [id, s] of this.slots) {
+      if (s.timer) clearTimeout(s.timer);
+      s.timer = null;
+      void this.flush(id);
+    }
+    void this.hello(false, AbortSignal.timeout(5_000)).catch((err: unknown) => this.o.log('remote bye ' + messageOf(err)));
+    this.setStatus('off');
+  }
+
   /** Waits `ms`, ending early when the link stops. */
   private pause(ms: number, signal: AbortSignal): Promise<void> {
     return new Promise((resolve) => {

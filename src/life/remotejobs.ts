@@ -131,13 +131,12 @@ export class RemoteJobs {
     if (this.link?.running) await this.link.hello(true).catch((err: unknown) => this.d.log('remote hello ' + messageOf(err)));
   }
 
-  /** At quit: stop with a goodbye. */
-  async quit(): Promise<void> {
+  /** At quit: the queued reports and the goodbye are sent, not waited for. */
+  quit(): void {
     if (!this.link?.running) return;
-    // what is queued goes first, but a quit waits for it a few seconds at most
-    await Promise.race([this.link.settle().catch(() => undefined), new Promise((r) => setTimeout(r, 3_000).unref())]);
-    await this.link.stop(true);
+    this.link.quit();
     this.link = null;
+    this.d.log('remote off');
   }
 
   // ---- a job ----------------------------------------------------------------

@@ -11,6 +11,7 @@ import { UI_ORIGIN, uiHandler, type UiRequest, type UiResponse } from './appsche
 import { bridgeScript } from './bridge-script';
 import { chromiumArgs, findChromium } from './chromium';
 import { HOST_ARGS, openAppWindow, type Size } from './appwindow';
+import { engineTag, enginePid, groupsGone, killGroups } from './engines';
 import { isPackaged } from '../kit/packaged';
 import { windowBackground } from '@ivelo/design-tokens';
 
@@ -23,6 +24,8 @@ export const QUICK_SIZE = { width: 680, height: 420 };
 export const POPOUT_SIZE = { width: 960, height: 720 };
 /** the shell's own message box, where the desktop has no dialog tool */
 export const MESSAGE_SIZE = { width: 480, height: 240 };
+/** How long a quit waits for the engines' processes before it kills them. */
+export const ENGINE_EXIT_MS = 5_000;
 
 /**
  * The artifact engine's own flags. Request interception never sees WebRTC:
@@ -152,6 +155,8 @@ export class Shell {
   /** open pop-out windows */
   readonly popped = new Set<Page>();
   private artifactBrowser: Promise<Browser> | null = null;
+  /** each engine's tag and process group (its leader's pid), known once it has started */
+  private readonly engines: { tag: string; group: Promise<number | null> }[] = [];
   private readonly artifactHooks: ((ctx: BrowserContext) => Promise<void>)[] = [];
   private readonly browserHooks: ((ctx: BrowserContext) => Promise<void>)[] = [];
   private artifactCtx: Promise<BrowserContext> | null = null;
@@ -169,11 +174,12 @@ export class Shell {
     const exe = this.o.chromiumPath ?? findChromium();
     if (!exe) throw new Error('Ivelo needs Chromium. Install it (apt-get install chromium) or set its path.');
     mkdirSync(this.o.profileDir, { recursive: true, mode: 0o700 });
-    const args = chromiumArgs();
+    const tag = engineTag();
+    const args = [...chromiumArgs(), tag];
     // a touchpad's sideways swipe stays the page's, not a step of the engine's history
     args.push('--overscroll-history-navigation=0');
     if (!this.o.headless) args.push(...HOST_ARGS, `--window-size=${MAIN_SIZE.width},${MAIN_SIZE.height}`);
-    this.context = await chromium.launchPersistentContext(this.o.profileDir, {
+    const launched = chromium.launchPersistentContext(this.o.profileDir, {
       executablePath: exe,
       headless: this.o.headless,
       args,
@@ -182,6 +188,8 @@ export class Shell {
       colorScheme: null,
       acceptDownloads: false,
     });
+    this.engines.push({ tag, group: this.groupOf(launched, tag) });
+    this.context = await launched;
     const ctx = this.context;
     // unpacked builds call the stand-in far end on the loopback; a packaged UI never reaches the local network
     const local = isPackaged() ? [] : ['local-network-access'];
@@ -603,15 +611,18 @@ export class Shell {
       if (!exe) throw new Error('Ivelo needs Chromium to open this window.');
       // a throwaway profile (the engine removes its folder when it closes): its
       // first window is an app window, so its pop-outs can be app windows too
-      const ctx = await chromium.launchPersistentContext('', {
+      const tag = engineTag();
+      const launched = chromium.launchPersistentContext('', {
         executablePath: exe,
         headless: this.o.headless,
-        args: [...chromiumArgs(), ...ARTIFACT_ENGINE_ARGS, ...(this.o.headless ? [] : HOST_ARGS)],
+        args: [...chromiumArgs(), ...ARTIFACT_ENGINE_ARGS, tag, ...(this.o.headless ? [] : HOST_ARGS)],
         ignoreDefaultArgs: ['--enable-automation'],
         viewport: this.o.headless ? POPOUT_SIZE : null,
         acceptDownloads: false,
         serviceWorkers: 'block',
       });
+      this.engines.push({ tag, group: this.groupOf(launched, tag) });
+      const ctx = await launched;
       const browser = ctx.browser();
       if (browser) this.artifactBrowser = Promise.resolve(browser);
       await this.keepHost(ctx);
@@ -645,15 +656,18 @@ export class Shell {
       if (!exe) throw new Error('Ivelo needs Chromium to open this window.');
       const dir = this.o.browserProfileDir ?? this.o.profileDir + '-browser';
       mkdirSync(dir, { recursive: true, mode: 0o700 });
-      const ctx = await chromium.launchPersistentContext(dir, {
+      const tag = engineTag();
+      const launched = chromium.launchPersistentContext(dir, {
         executablePath: exe,
         headless: this.o.headless,
         // the member's extensions are loaded and unloaded over the DevTools pipe
-        args: [...chromiumArgs(), '--enable-unsafe-extension-debugging', ...(this.o.headless ? [] : HOST_ARGS)],
+        args: [...chromiumArgs(), '--enable-unsafe-extension-debugging', tag, ...(this.o.headless ? [] : HOST_ARGS)],
         viewport: this.o.headless ? POPOUT_SIZE : null,
         ignoreDefaultArgs: ['--enable-automation', '--disable-extensions'],
         acceptDownloads: false,
       });
+      this.engines.push({ tag, group: this.groupOf(launched, tag) });
+      const ctx = await launched;
       await this.keepHost(ctx);
       for (const hook of this.browserHooks) await hook(ctx);
       return ctx;
@@ -786,17 +800,51 @@ export class Shell {
     return this.context;
   }
 
+  /** The process group of an engine once it has started; null when it did not start or cannot be found. */
+  private groupOf(launched: Promise<unknown>, tag: string): Promise<number | null> {
+    return launched.then(
+      () => enginePid(tag),
+      () => null,
+    );
+  }
+
+  /**
+   * Closes the windows and the engines, then waits up to 5 s (from the start
+   * of the close) for every process of each engine's group to exit; whatever
+   * is left then is killed. Resolves only once they are gone.
+   */
   async close(): Promise<void> {
     const ctx = this.context;
     this.context = null;
     this.onAllClosed = null;
+    const deadline = Date.now() + ENGINE_EXIT_MS;
+    this.o.log('browser closing');
     const extra = [this.artifactBrowser, this.browserCtx];
     this.artifactBrowser = this.artifactCtx = this.browserCtx = null;
-    for (const p of extra) {
-      if (p) await p.then((x) => x.close()).catch(() => undefined);
+    const closing = (async () => {
+      for (const p of extra) {
+        if (p) await p.then((x) => x.close()).catch(() => undefined);
+      }
+      if (ctx) await ctx.close().catch(() => undefined);
+    })();
+    const engines = this.engines.splice(0);
+    const closed = await Promise.race([closing.then(() => true), until(deadline).then(() => false)]);
+    // an engine still starting at the deadline is looked for by its tag
+    const groups = (
+      await Promise.all(engines.map((e) => Promise.race([e.group, until(deadline).then(() => enginePid(e.tag))])))
+    ).filter((g): g is number => g !== null);
+    if ((!closed || !(await groupsGone(groups, deadline))) && groups.length > 0) {
+      killGroups(groups);
+      this.o.log('browser killed after 5 s');
+      await groupsGone(groups, Date.now() + ENGINE_EXIT_MS);
+      // the driver sees its engines gone and settles
+      await Promise.race([closing, until(Date.now() + ENGINE_EXIT_MS)]);
     }
-    if (ctx) await ctx.close().catch(() => undefined);
   }
+}
+
+function until(at: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, Math.max(0, at - Date.now())).unref());
 }
 
 /** The shell's own hook in the two UI pages: menu keys, and the quick window's blur. */

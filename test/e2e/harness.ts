@@ -3,6 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { expect } from 'vitest';
 import { setDataDir } from '../../src/kit/base';
 import { App, type AppOptions } from '../../src/app/app';
 import { fakeDesktop } from '../../src/shell/desktop';
@@ -33,6 +34,14 @@ export async function startApp(opts: AppOptions = {}, dir = mkdtempSync(join(tmp
       rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
     },
   };
+}
+
+/** Signs the app's main page in through its bridge and the stand-in's sign-in page; resolves once the account says so. */
+export async function signInApp(app: App): Promise<void> {
+  const call = (name: string) =>
+    app.shell.win!.evaluate((n) => (window as unknown as { ivelo: Record<string, () => Promise<unknown>> }).ivelo[n](), name);
+  await call('signIn');
+  await expect.poll(async () => ((await call('account')) as { signedIn?: boolean }).signedIn, { timeout: 30_000 }).toBe(true);
 }
 
 /** follows the stand-in's sign-in page as a development run does */

@@ -226,7 +226,8 @@ describe('the remote-jobs link', () => {
     await expect.poll(() => remoteWorld(svc).hellos.length, { timeout: 10_000 }).toBeGreaterThan(n);
     expect(remoteWorld(svc).hellos.at(-1)).toMatchObject({ allow: true });
     await h.app.quit();
-    expect(remoteWorld(svc).hellos.at(-1)).toMatchObject({ allow: false, projects: [] });
+    // sent at quit, not waited for
+    await expect.poll(() => remoteWorld(svc).hellos.at(-1)).toMatchObject({ allow: false, projects: [] });
     expect(readFileSync(join(h.dir, 'logs', 'main.log'), 'utf8')).toContain('remote on');
   }, 30_000);
 });
