@@ -6,5 +6,8 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    // a poll is a wait for an event; its bound is for a loaded machine, not a speed check
+    expect: { poll: { timeout: 15_000 } },
+    setupFiles: ['test/fixtures/waits.ts'],
   },
 });

@@ -68,7 +68,7 @@ export async function run(): Promise<string[]> {
       `click step overhead beyond the bare click and a screenshot: ${(clickStep - bareClick - bareShot).toFixed(1)} ms (trust, at, window lookup, frontmost)`,
     ];
   } finally {
-    desk.stop();
+    await desk.stop();
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -161,7 +161,7 @@ describe('the Stop shortcut on a real X display', () => {
       expect(stops).toBe(1);
     } finally {
       keysOnX?.close();
-      desk.stop();
+      await desk.stop();
     }
   }, 30_000);
 });

@@ -9,7 +9,7 @@ import { Databases, migrationFileName, pageBounds } from '../../src/dev/database
 import { connectError, maskedWhere, pgConfig, pgQualified } from '../../src/dev/db/postgres';
 import { NEEDS_OK } from '../../src/dev/db/shared';
 import { classifySql } from '../../src/dev/sql';
-import { memorySecrets } from '../../src/shell/secrets';
+import { memorySecrets, type SecretStore } from '../../src/shell/secrets';
 import { startPostgres, type PgCluster } from '../fixtures/postgres';
 
 let dir: string;
@@ -32,9 +32,15 @@ afterAll(() => {
 });
 
 function fresh(now?: () => number) {
-  const secrets = memorySecrets();
+  // a store in memory whose entries the test can list
+  const held = new Map<string, string>();
+  const secrets: SecretStore = {
+    get: async (k) => held.get(k) ?? null,
+    set: async (k, v) => void held.set(k, v),
+    delete: async (k) => void held.delete(k),
+  };
   const file = join(dir, `databases-${Math.random().toString(36).slice(2)}.json`);
-  return { dbs: new Databases(file, secrets, now ? { now } : {}), secrets, file };
+  return { dbs: new Databases(file, secrets, now ? { now } : {}), secrets, held, file };
 }
 
 function sqliteFile(name: string, setup: string): string {
@@ -183,10 +189,10 @@ describe('PostgreSQL', () => {
     ['not a url', 'Paste a Postgres connection address (postgresql://…).'],
     ['mysql://u:p@h/x', 'Paste a Postgres connection address (postgresql://…).'],
   ])('refuses the address %s', async (url, error) => {
-    const { dbs, secrets } = fresh();
+    const { dbs, held } = fresh();
     await expect(dbs.add({ name: 'Bad', kind: 'postgres', url }, null)).rejects.toThrow(error);
     expect(dbs.list(null)).toEqual([]);
-    expect(secrets).toBeDefined();
+    expect([...held.keys()]).toEqual([]);
   });
 
   it('tells a wrong password and a closed port in the member’s words, keeping nothing', async () => {

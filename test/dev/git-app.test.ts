@@ -38,8 +38,7 @@ beforeAll(async () => {
   sh(project, 'push', '-q', bareRepo(svc, REPO), 'main');
   const harness = await import('../e2e/harness');
   h = await harness.startApp({ uiFolder: harness.FIXTURE_UI, compose: true });
-  await call('signIn');
-  for (let i = 0; i < 150 && !((await call('account')) as { signedIn?: boolean }).signedIn; i++) await new Promise((r) => setTimeout(r, 100));
+  await harness.signInApp(h.app);
 }, 60_000);
 
 afterAll(async () => {

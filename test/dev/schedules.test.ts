@@ -339,7 +339,8 @@ describe('runs', () => {
     expect(body.tools).toEqual([]);
     expect(body.system).toBe('You are Ivelo.');
     expect((await jobs.list(clock)).find((j) => j.id === cost.id)!.next).toBe(before);
-    expect(notes).toContain('Cost check is ready: You used 12 Sparks this week.');
+    // the notification follows the saved run
+    await expect.poll(() => notes).toContain('Cost check is ready: You used 12 Sparks this week.');
     expect(await call('scheduleRunNow', '00000000-0000-0000-0000-000000000000')).toEqual({ ok: false, error: 'That schedule is gone.' });
   }, 30_000);
 

@@ -32,8 +32,7 @@ const call = (name: string, ...args: unknown[]) =>
 const task = async (id: string) => ((await call('tasksList')) as ParallelTask[]).find((t) => t.id === id)!;
 
 async function signIn(): Promise<void> {
-  await call('signIn');
-  for (let i = 0; i < 150 && !((await call('account')) as { signedIn?: boolean }).signedIn; i++) await new Promise((r) => setTimeout(r, 100));
+  await (await import('../e2e/harness')).signInApp(h.app);
 }
 
 beforeAll(async () => {

@@ -29,14 +29,13 @@ beforeAll(async () => {
   process.env.IVELO_API_URL = svc.url;
   const harness = await import('./harness');
   h = await harness.startApp({ uiFolder: harness.FIXTURE_UI, compose: true });
-  await call('signIn');
-  for (let i = 0; i < 150 && !((await call('account')) as { signedIn?: boolean }).signedIn; i++) await new Promise((r) => setTimeout(r, 100));
+  await harness.signInApp(h.app);
 }, 60_000);
 
 afterAll(async () => {
   await h?.close();
   await svc?.stop();
-  desk?.stop();
+  await desk?.stop();
   for (const [k, v] of [['DISPLAY', saved.DISPLAY], ['XDG_SESSION_TYPE', saved.XDG], ['WAYLAND_DISPLAY', saved.WL]] as const) {
     if (v === undefined) delete process.env[k];
     else process.env[k] = v;

@@ -35,8 +35,7 @@ const received = () => h.app.shell.win!.evaluate(() => (window as unknown as { r
 const call = (member: string, args: readonly unknown[]) => tryBridge(h.app.shell.win!, member, args);
 
 async function signIn(): Promise<void> {
-  await call('signIn', []);
-  for (let i = 0; i < 150 && !((await call('account', [])).answer as { signedIn?: boolean }).signedIn; i++) await new Promise((r) => setTimeout(r, 100));
+  await harness.signInApp(h.app);
 }
 
 beforeAll(async () => {

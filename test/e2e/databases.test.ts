@@ -54,8 +54,7 @@ beforeAll(async () => {
   execFileSync('git', ['add', '-A'], { cwd: project });
   const harness = await import('./harness');
   h = await harness.startApp({ uiFolder: harness.FIXTURE_UI, compose: true });
-  await call('signIn');
-  for (let i = 0; i < 150 && !(await call<{ signedIn?: boolean }>('account')).signedIn; i++) await new Promise((r) => setTimeout(r, 100));
+  await harness.signInApp(h.app);
   await call('openProject', project);
   await call('trustProject', project, true);
 }, 90_000);

@@ -3,7 +3,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect } from 'vitest';
 import { setDataDir } from '../../src/kit/base';
 import { App, type AppOptions } from '../../src/app/app';
 import { fakeDesktop } from '../../src/shell/desktop';
@@ -41,7 +40,10 @@ export async function signInApp(app: App): Promise<void> {
   const call = (name: string) =>
     app.shell.win!.evaluate((n) => (window as unknown as { ivelo: Record<string, () => Promise<unknown>> }).ivelo[n](), name);
   await call('signIn');
-  await expect.poll(async () => ((await call('account')) as { signedIn?: boolean }).signedIn, { timeout: 30_000 }).toBe(true);
+  // set-up hooks call this too, where expect.poll is not at hand
+  for (const end = Date.now() + 30_000; !((await call('account')) as { signedIn?: boolean }).signedIn; await new Promise((r) => setTimeout(r, 50))) {
+    if (Date.now() > end) throw new Error('the app did not sign in');
+  }
 }
 
 /** follows the stand-in's sign-in page as a development run does */

@@ -1,6 +1,5 @@
 // Home control through the app as it really starts, against the stand-in and
 // its loopback hubs: the page's bridge reaches the hubs only through the relay.
-import { rmSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -16,25 +15,22 @@ const DIST = path.join(ROOT, 'test-output', 'home-app-dist');
 
 let svc: DevService;
 let h: Harness;
+let stop: (() => Promise<void>) | undefined;
 let page: Page;
 let camera: CameraPeer;
 
 beforeAll(async () => {
-  ({ svc, h, page } = await startRealWindow({ dist: DIST }));
+  ({ svc, h, page, stop } = await startRealWindow({ dist: DIST }));
   camera = await startCameraPeer();
   homeWorld(svc).answerOffer = (_device, offer, session) => camera.answer(session, offer);
   homeWorld(svc).hangUp = (session) => camera.hangUp(session);
 });
 
 afterAll(async () => {
-  // with its main window closed, Chromium may still be writing its profile as the folder goes
-  await h?.close().catch(async () => {
-    await new Promise((r) => setTimeout(r, 500));
-    rmSync(h.dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-  });
+  await h?.app.quit();
   await camera?.close();
-  await stopHomeHubs(svc);
-  await svc?.stop();
+  if (svc) await stopHomeHubs(svc);
+  await stop?.();
 });
 
 const stage = () => page.locator('[data-stage]').first().getAttribute('data-stage');

@@ -22,8 +22,7 @@ beforeAll(async () => {
   process.env.IVELO_API_URL = svc.url;
   const harness = await import('./harness');
   h = await harness.startApp({ uiFolder: harness.FIXTURE_UI, compose: true });
-  await call('signIn');
-  for (let i = 0; i < 150 && !((await call('account')) as { signedIn: boolean }).signedIn; i++) await new Promise((r) => setTimeout(r, 100));
+  await harness.signInApp(h.app);
 });
 
 afterAll(async () => {

@@ -68,8 +68,7 @@ beforeAll(async () => {
   const link = await import('../../src/life/remote');
   texts = { BUSY: jobs.BUSY, PROJECT_GONE: jobs.PROJECT_GONE, STARTED: jobs.STARTED, CANT_REACH: link.CANT_REACH };
   h = await harness.startApp({ uiFolder: harness.FIXTURE_UI, compose: true });
-  await call('signIn', []);
-  for (let i = 0; i < 150 && !((await call('account', [])).answer as { signedIn?: boolean }).signedIn; i++) await new Promise((r) => setTimeout(r, 100));
+  await harness.signInApp(h.app);
   h.desktop.nextOpen.push([project]);
   await call('openProject', []);
   await call('trustProject', [project, true]);
@@ -137,7 +136,7 @@ describe('the remote-jobs link', () => {
     const approval = await approvalOf(job);
     // an answer for an approval this job does not own changes nothing
     phoneAnswer(svc, job.id, approval + '-other', 'once');
-    await new Promise((r) => setTimeout(r, 500));
+    await expect.poll(() => readFileSync(join(h.dir, 'logs', 'main.log'), 'utf8')).toContain(`remote answer refused for job ${job.id.slice(0, 8)}`);
     expect(events(job).some((e) => e.t === 'answered')).toBe(false);
     await call('answerApproval', [approval, 'once']);
     phoneAnswer(svc, job.id, approval, 'deny');

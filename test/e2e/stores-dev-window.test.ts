@@ -21,6 +21,7 @@ const DIST = path.join(ROOT, 'test-output', 'stores-dev-window-dist');
 
 let svc: DevService;
 let h: Harness;
+let stop: (() => Promise<void>) | undefined;
 let page: Page;
 let root: string;
 let keys: { ascKeyFile: string; issuerId: string; playKeyFile: string };
@@ -42,7 +43,7 @@ beforeAll(async () => {
   delete process.env.IVELO_MAC_TOOLS;
   process.env.IVELO_USER_DATA_DIR = home;
   x = useDevXcode(process.env, 'linux')!;
-  ({ svc, h, page } = await startRealWindow({
+  ({ svc, h, page, stop } = await startRealWindow({
     dist: DIST,
     home,
     settings: { panelOpen: true, panelTab: 'deploy', landing: 'chat' },
@@ -57,8 +58,7 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  await h?.close();
-  await svc?.stop();
+  await stop?.();
   restoreEnv();
   if (root) rmSync(root, { recursive: true, force: true, maxRetries: 5 });
 });

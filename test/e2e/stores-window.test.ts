@@ -24,6 +24,7 @@ const DIST = path.join(ROOT, 'test-output', 'stores-window-dist');
 
 let svc: DevService;
 let h: Harness;
+let stop: (() => Promise<void>) | undefined;
 let page: Page;
 let x: FakeXcode;
 let work: string;
@@ -83,13 +84,12 @@ beforeAll(async () => {
       ascAppId = ascApp(s, 'org.sample.MyApp', 'MyApp');
     },
   });
-  ({ svc, h, page } = r);
+  ({ svc, h, page, stop } = r);
   page.setDefaultTimeout(20_000);
 }, 120_000);
 
 afterAll(async () => {
-  await h?.close();
-  await svc?.stop();
+  await stop?.();
   restoreEnv();
   x?.remove();
   if (work) rmSync(work, { recursive: true, force: true, maxRetries: 5 });

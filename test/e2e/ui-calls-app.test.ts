@@ -20,6 +20,7 @@ const SHOTS = path.join(ROOT, 'test-output', 'ui-calls-app');
 
 let svc: DevService;
 let h: Harness;
+let stop: (() => Promise<void>) | undefined;
 let page: Page;
 let micDir: string;
 
@@ -30,7 +31,7 @@ beforeAll(async () => {
   await writeFile(mic, toneWav(1, 1, 210, 0.4));
   // the engine reads its fake capture device when the app launches it
   process.env.IVELO_FAKE_MIC = mic;
-  ({ svc, h, page } = await startRealWindow({
+  ({ svc, h, page, stop } = await startRealWindow({
     dist: DIST,
     beforeApp: (s) => {
       lifeWorld(s).line = { available: true, line: { number: '+15550001111', status: 'active' } };
@@ -42,8 +43,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   delete process.env.IVELO_FAKE_MIC;
-  await h?.close();
-  await svc?.stop();
+  await stop?.();
   await rm(micDir, { recursive: true, force: true });
 });
 

@@ -19,19 +19,19 @@ const SHOTS = path.join(ROOT, 'test-output', 'ui-family-app');
 
 let svc: DevService;
 let h: Harness;
+let stop: (() => Promise<void>) | undefined;
 let page: Page;
 let other: string;
 let ics: Server;
 
 beforeAll(async () => {
   await mkdir(SHOTS, { recursive: true });
-  ({ svc, h, page } = await startRealWindow({ dist: DIST, beforeApp: (s) => void (other = signInSecond(s)) }));
+  ({ svc, h, page, stop } = await startRealWindow({ dist: DIST, beforeApp: (s) => void (other = signInSecond(s)) }));
 });
 
 afterAll(async () => {
   ics?.close();
-  await h?.close();
-  await svc?.stop();
+  await stop?.();
 });
 
 const stage = () => page.locator('[data-stage]').first().getAttribute('data-stage');

@@ -19,19 +19,19 @@ const DIST = path.join(ROOT, 'test-output', 'ui-family-walk-dist');
 
 let svc: DevService;
 let h: Harness;
+let stop: (() => Promise<void>) | undefined;
 let page: Page;
 let other: string;
 
 beforeAll(async () => {
-  ({ svc, h, page } = await startRealWindow({
+  ({ svc, h, page, stop } = await startRealWindow({
     dist: DIST,
     beforeApp: (s) => void (other = signInSecond(s)),
   }));
 });
 
 afterAll(async () => {
-  await h?.close();
-  await svc?.stop();
+  await stop?.();
 });
 
 const asOther = (method: string, p: string, body?: unknown) => memberCall(svc.url, other, method, p, body);

@@ -18,17 +18,17 @@ const SHOTS = path.join(ROOT, 'test-output', 'ui-family2-app');
 
 let svc: DevService;
 let h: Harness;
+let stop: (() => Promise<void>) | undefined;
 let page: Page;
 let other: string;
 
 beforeAll(async () => {
   await mkdir(SHOTS, { recursive: true });
-  ({ svc, h, page } = await startRealWindow({ dist: DIST, beforeApp: (s) => void (other = signInSecond(s)) }));
+  ({ svc, h, page, stop } = await startRealWindow({ dist: DIST, beforeApp: (s) => void (other = signInSecond(s)) }));
 });
 
 afterAll(async () => {
-  await h?.close();
-  await svc?.stop();
+  await stop?.();
 });
 
 const asOther = (method: string, p: string, body?: unknown) => memberCall<Record<string, unknown>>(svc.url, other, method, p, body);

@@ -18,13 +18,14 @@ const SHOTS = path.join(ROOT, 'test-output', 'ui-family3-app');
 type Body = Record<string, any>;
 let svc: DevService;
 let h: Harness;
+let stop: (() => Promise<void>) | undefined;
 let page: Page;
 let other: string;
 const ids = { ana: '', luis: '' };
 
 beforeAll(async () => {
   await mkdir(SHOTS, { recursive: true });
-  ({ svc, h, page } = await startRealWindow({
+  ({ svc, h, page, stop } = await startRealWindow({
     dist: DIST,
     settings: { onboarded: true },
     beforeApp: (s) => void (other = signInSecond(s)),
@@ -32,8 +33,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await h?.close();
-  await svc?.stop();
+  await stop?.();
 });
 
 const asOther = (method: string, p: string, body?: unknown) => memberCall(svc.url, other, method, p, body);

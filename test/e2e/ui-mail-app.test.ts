@@ -17,6 +17,7 @@ const SHOTS = path.join(ROOT, 'test-output', 'ui-mail-app');
 
 let svc: DevService;
 let h: Harness;
+let stop: (() => Promise<void>) | undefined;
 let page: Page;
 let pictures: PictureHost;
 
@@ -24,12 +25,11 @@ beforeAll(async () => {
   await mkdir(SHOTS, { recursive: true });
   // the tiles' pictures come from an https host of the stand-in's, whose authority the app is told of
   pictures = await startPictureHost();
-  ({ svc, h, page } = await startRealWindow({ dist: DIST, app: { pictureCa: pictures.ca } }));
+  ({ svc, h, page, stop } = await startRealWindow({ dist: DIST, app: { pictureCa: pictures.ca } }));
 });
 
 afterAll(async () => {
-  await h?.close();
-  await svc?.stop();
+  await stop?.();
   await pictures?.stop();
 });
 

@@ -17,16 +17,16 @@ const SHOTS = path.join(ROOT, 'test-output', 'ui-sections-app');
 
 let svc: DevService;
 let h: Harness;
+let stop: (() => Promise<void>) | undefined;
 let page: Page;
 
 beforeAll(async () => {
   await mkdir(SHOTS, { recursive: true });
-  ({ svc, h, page } = await startRealWindow({ dist: DIST }));
+  ({ svc, h, page, stop } = await startRealWindow({ dist: DIST }));
 });
 
 afterAll(async () => {
-  await h?.close();
-  await svc?.stop();
+  await stop?.();
 });
 
 const rail = (view: string) => page.locator(`.rail [data-view="${view}"]`).click();

@@ -19,17 +19,17 @@ const SHOTS = path.join(ROOT, 'test-output', 'ui-settings-app');
 
 let svc: DevService;
 let h: Harness;
+let stop: (() => Promise<void>) | undefined;
 let page: Page;
 
 beforeAll(async () => {
   (writeNotices as (root: string) => number)(ROOT);
   await mkdir(SHOTS, { recursive: true });
-  ({ svc, h, page } = await startRealWindow({ dist: DIST }));
+  ({ svc, h, page, stop } = await startRealWindow({ dist: DIST }));
 });
 
 afterAll(async () => {
-  await h?.close();
-  await svc?.stop();
+  await stop?.();
 });
 
 const settingsFile = async () => JSON.parse(await readFile(path.join(h.dir, 'settings.json'), 'utf8').catch(() => '{}')) as Record<string, unknown>;

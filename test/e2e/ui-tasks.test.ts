@@ -31,8 +31,7 @@ beforeAll(async () => {
   gitProject(project);
   const harness = await import('./harness');
   h = await harness.startApp({ uiFolder: TASKS_DIST, compose: true });
-  await call('signIn');
-  for (let i = 0; i < 150 && !((await call('account')) as { signedIn?: boolean }).signedIn; i++) await new Promise((r) => setTimeout(r, 100));
+  await harness.signInApp(h.app);
 }, 120_000);
 
 afterAll(async () => {

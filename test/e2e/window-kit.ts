@@ -15,23 +15,22 @@ import { buildUi } from './page-kit';
 /** The boot stage the page shows: sign-in, consent, shell, … */
 export const stageOf = (page: Page): Promise<string | null> => page.locator('[data-stage]').first().getAttribute('data-stage');
 
-async function until(what: () => Promise<boolean>, ms: number, name: string): Promise<void> {
-  for (const end = Date.now() + ms; ; await new Promise((r) => setTimeout(r, 100))) {
-    if (await what()) return;
-    if (Date.now() > end) throw new Error(`the window did not reach ${name}`);
-  }
+/** The page's stage once it is one of `stages`; the wait's bound is for a loaded machine. */
+async function reach(page: Page, stages: string[], ms = 60_000): Promise<string> {
+  const css = stages.map((s) => `[data-stage="${s}"]`).join(', ');
+  await page.locator(css).first().waitFor({ timeout: ms });
+  return (await stageOf(page)) ?? '';
 }
 
 /** From the sign-in screen to the shell: the browser sign-in, then the consent gate when it shows. */
 export async function signInFromWindow(page: Page): Promise<void> {
-  await until(async () => (await stageOf(page)) === 'sign-in', 15_000, 'the sign-in screen');
+  await reach(page, ['sign-in']);
   await page.getByRole('button', { name: 'Sign in with your browser' }).click();
-  await until(async () => /^(consent|shell)$/.test((await stageOf(page)) ?? ''), 20_000, 'the consent gate or the shell');
-  if ((await stageOf(page)) === 'consent') {
+  if ((await reach(page, ['consent', 'shell'])) === 'consent') {
     await page.getByText(/ or older$/).click();
     await page.getByRole('button', { name: 'Agree and continue' }).click();
   }
-  await until(async () => (await stageOf(page)) === 'shell', 15_000, 'the shell');
+  await reach(page, ['shell']);
 }
 
 /** Calls a member of the page's bridge and gives its answer. */
@@ -50,6 +49,8 @@ export interface RealWindow {
   svc: DevService;
   h: Harness;
   page: Page;
+  /** Quits the app (its engines' processes included), stops the stand-in, and only then removes the data folder. */
+  stop(): Promise<void>;
 }
 
 /**
@@ -67,7 +68,12 @@ export async function startRealWindow(o: { dist: string; settings?: Record<strin
   const h = await harness.startApp({ uiFolder: o.dist, compose: true, instance: {}, ...o.app } satisfies AppOptions, await seededHome(o.settings, o.home));
   const page = h.app.shell.win!;
   page.setDefaultTimeout(15_000);
-  return { svc, h, page };
+  const stop = async () => {
+    await h.app.quit();
+    await svc.stop();
+    await h.close();
+  };
+  return { svc, h, page, stop };
 }
 
 /** Calls a member of the page's bridge; a throw comes back as its message instead. */

@@ -1,6 +1,6 @@
 // The main window as the member first sees it: the saved theme and the scheme's
 // background are there before the page paints.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
@@ -13,9 +13,11 @@ import { startXvfb } from '../fixtures/xvfb';
 let svc: DevService | undefined;
 let h: Harness | undefined;
 
+// the app first (its engines gone), then the stand-in, and only then its data folder
 afterEach(async () => {
-  await h?.close();
+  await h?.app.quit();
   await svc?.stop();
+  await h?.close();
   h = undefined;
   svc = undefined;
 });
@@ -27,18 +29,15 @@ describe('the main window', () => {
     const harness = await import('./harness');
     const dir = mkdtempSync(join(tmpdir(), 'ivelo-window-'));
     writeFileSync(join(dir, 'settings.json'), JSON.stringify({ theme }));
-    try {
-      h = await harness.startApp({ uiFolder: harness.FIXTURE_UI, compose: true }, dir);
-      const page = h.app.shell.win!;
-      // what the page's own script saw while it loaded, before any paint
-      expect(await page.evaluate(() => (window as unknown as { firstScheme: string }).firstScheme)).toBe(theme);
-      // the fixture page paints nothing of its own, so the window shows its default background
-      const shot = await page.screenshot({ clip: { x: 1000, y: 700, width: 1, height: 1 } });
-      const want = windowBackground(theme === 'dark').toLowerCase();
-      expect(pixel(shot)).toBe(want);
-    } finally {
-      rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
-    }
+    // the harness removes the folder once the app has quit
+    h = await harness.startApp({ uiFolder: harness.FIXTURE_UI, compose: true }, dir);
+    const page = h.app.shell.win!;
+    // what the page's own script saw while it loaded, before any paint
+    expect(await page.evaluate(() => (window as unknown as { firstScheme: string }).firstScheme)).toBe(theme);
+    // the fixture page paints nothing of its own, so the window shows its default background
+    const shot = await page.screenshot({ clip: { x: 1000, y: 700, width: 1, height: 1 } });
+    const want = windowBackground(theme === 'dark').toLowerCase();
+    expect(pixel(shot)).toBe(want);
   });
 });
 
@@ -77,9 +76,11 @@ describe('the main window on a display', () => {
         .poll(async () => ((await session.send('Browser.getWindowBounds', { windowId })) as { bounds: { width: number; height: number } }).bounds, { timeout: 10_000 })
         .toMatchObject({ width: 920, height: 600 });
     } finally {
+      // the window's engine goes before its display does
+      await h?.app.quit();
       if (before === undefined) delete process.env.DISPLAY;
       else process.env.DISPLAY = before;
-      display.stop();
+      await display.stop();
     }
   }, 60_000);
 });

@@ -108,8 +108,7 @@ beforeAll(async () => {
   ({ SHARE_FAILED } = await import('../../src/life/channels'));
   ({ NO_DIALOG_TOOL } = await import('../../src/shell/desktop'));
   h = await harness.startApp({ uiFolder: harness.FIXTURE_UI, compose: true });
-  await call('signIn', []);
-  for (let i = 0; i < 150 && !((await call('account', [])).answer as { signedIn?: boolean }).signedIn; i++) await new Promise((r) => setTimeout(r, 100));
+  await harness.signInApp(h.app);
 }, 60_000);
 
 afterAll(async () => {
@@ -195,6 +194,10 @@ describe('a desktop that lacks a tool', () => {
 });
 
 describe('every served channel', () => {
+  it('has its handler in the app’s registry, one-way rows included (an unserved one-way message is dropped silently)', () => {
+    expect(Object.keys(SAMPLES).filter((key) => !h.app.registry.has(key))).toEqual([]);
+  });
+
   it('answers through the bridge, none of them "not available in this build"', async () => {
     const keys = Object.keys(SAMPLES) as (keyof typeof SAMPLES)[];
     const order = [...keys.filter((k) => !LAST.includes(k)), ...LAST];

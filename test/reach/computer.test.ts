@@ -226,8 +226,8 @@ describe('on a real display', () => {
       sleep: (ms) => new Promise((r) => setTimeout(r, Math.min(ms, 300))),
     });
   }, 30_000);
-  afterAll(() => {
-    desk?.stop();
+  afterAll(async () => {
+    await desk?.stop();
     rmSync(bin, { recursive: true, force: true });
   });
 

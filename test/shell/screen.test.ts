@@ -44,8 +44,8 @@ describe('a screenshot of a real display', () => {
   beforeAll(async () => {
     desk = await startDesktop();
   }, 30_000);
-  afterAll(() => {
-    desk?.stop();
+  afterAll(async () => {
+    await desk?.stop();
     rmSync(dir, { recursive: true, force: true });
   });
 

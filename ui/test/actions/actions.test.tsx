@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import type { ChatTurn, TurnPart } from '@ivelo/protocol';
+import type { ChatTurn, ServerReply, TurnPart } from '@ivelo/protocol';
 import { MENU_ACTIONS, runMenuAction, type MenuShell } from '../../src/actions/menu';
 import { replySources } from '../../src/actions/sources';
 import { foldMessage, formatClock } from '../../src/actions/fold';
@@ -173,14 +173,16 @@ describe('folding and clock', () => {
 });
 
 describe('the member profile', () => {
-  const caller = (answers: Record<string, unknown>) => vi.fn(async (c: { path: string }) => answers[c.path] ?? { ok: false });
-  it.each<[string, Record<string, unknown>, unknown]>([
-    // the service's answer: the fields under `profile`, every one a text, `hasPhoto` beside it
-    ['the preferred name wins', { '/v1/profile': { ok: true, body: { profile: { preferredName: ' Sam ', fullName: 'Samuel Jones' }, hasPhoto: false } } }, { name: 'Sam', photo: null }],
-    ['else the first word of the full name', { '/v1/profile': { ok: true, body: { profile: { preferredName: '', fullName: '  Ada  Lovelace' }, hasPhoto: false } } }, { name: 'Ada', photo: null }],
-    ['names at the top of the answer are not the profile', { '/v1/profile': { ok: true, body: { preferredName: 'Sam', profile: { preferredName: '', fullName: '' } } } }, { name: '', photo: null }],
-    ['a photo is read when there is one', { '/v1/profile': { ok: true, body: { profile: {}, hasPhoto: true } }, '/v1/profile/photo': { ok: true, body: { photo: 'QUJD' } } }, { name: '', photo: 'data:image/jpeg;base64,QUJD' }],
-    ['a failed photo read keeps the letter avatar', { '/v1/profile': { ok: true, body: { profile: { fullName: 'Bo' }, hasPhoto: true } } }, { name: 'Bo', photo: null }],
+  // the account channel's answers, with the bodies the service sends: every field of the profile, nested under `profile`
+  const caller = (answers: Record<string, ServerReply>) => vi.fn(async (c: { path: string }): Promise<ServerReply> => answers[c.path] ?? { ok: false, status: 502, error: 'Can’t reach Ivelo.' });
+  const empty = { fullName: '', preferredName: '', homeAddress: '', workAddress: '', phone: '', birthday: '' };
+  const profile = (fields: Partial<typeof empty>, hasPhoto = false): ServerReply => ({ ok: true, status: 200, body: { profile: { ...empty, ...fields }, hasPhoto } });
+  it.each<[string, Record<string, ServerReply>, unknown]>([
+    ['the preferred name wins', { '/v1/profile': profile({ preferredName: ' Sam ', fullName: 'Samuel Jones' }) }, { name: 'Sam', photo: null }],
+    ['else the first word of the full name', { '/v1/profile': profile({ fullName: '  Ada  Lovelace' }) }, { name: 'Ada', photo: null }],
+    ['names at the top of the answer are not the profile', { '/v1/profile': { ok: true, status: 200, body: { preferredName: 'Sam', profile: { ...empty }, hasPhoto: false } } }, { name: '', photo: null }],
+    ['a photo is read when there is one', { '/v1/profile': profile({}, true), '/v1/profile/photo': { ok: true, status: 200, body: { photo: 'QUJD' } } }, { name: '', photo: 'data:image/jpeg;base64,QUJD' }],
+    ['a failed photo read keeps the letter avatar', { '/v1/profile': profile({ fullName: 'Bo' }, true) }, { name: 'Bo', photo: null }],
     ['a failed profile read changes nothing', {}, null],
   ])('%s', async (_n, answers, want) => {
     expect(await loadProfile(caller(answers))).toEqual(want);

@@ -170,8 +170,8 @@ describe('parsing', () => {
     let before: ReturnType<MarkdownStream['update']> = [];
     for (let i = 1; i <= text.length; i += 3) {
       const now = stream.update(text.slice(0, i));
-      // a finished segment is the very same record on the next update
-      for (let k = 0; k < before.length - 1; k++) if (now[k]?.key === before[k].key && k < now.length - 1) expect(now[k]).toBeDefined();
+      // a finished segment (every one but the last) is the very same record on the next update
+      for (let k = 0; k < before.length - 1; k++) expect(now[k]).toBe(before[k]);
       before = now;
     }
     expect(stream.update(text)).toEqual(parseMarkdown(text));
