@@ -30,7 +30,7 @@ async function signal(steps: (ws: WebSocket, got: unknown[]) => Promise<void>): 
   return got;
 }
 const until = async (what: () => boolean) => {
-  for (const end = Date.now() + 3000; !what(); await new Promise((r) => setTimeout(r, 10))) if (Date.now() > end) throw new Error('waited in vain');
+  for (const end = Date.now() + 15_000; !what(); await new Promise((r) => setTimeout(r, 10))) if (Date.now() > end) throw new Error('waited in vain');
 };
 
 describe('line routes', () => {

@@ -184,12 +184,11 @@ describe('Terminals over a real pseudo-terminal', () => {
   });
 
   it('ends a shell that ignores the hang-up soon after kill', async () => {
-    const t = r.terms.start({ command: "trap '' HUP; sleep 30" });
-    await new Promise((res) => setTimeout(res, 300));
-    const t0 = Date.now();
+    // it would sleep for ten minutes: only the kill's escalation can end it
+    const t = r.terms.start({ command: "trap '' HUP; echo trap-set; sleep 600" });
+    await expect.poll(() => r.terms.buffer(t.id)).toContain('trap-set');
     r.terms.kill(t.id);
     await r.exited(t.id);
-    expect(Date.now() - t0).toBeLessThan(6_000);
   });
 
   it('reports a missing pseudo-terminal facility on every start', () => {

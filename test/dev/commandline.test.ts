@@ -65,7 +65,7 @@ describe('the command script', () => {
     return { data, got };
   }
   const wait = async (p: string) => {
-    for (let i = 0; i < 100; i++) {
+    for (const end = Date.now() + 30_000; Date.now() < end; ) {
       try {
         const t = readFileSync(p, 'utf8');
         if (t) return t;

@@ -397,9 +397,9 @@ describe('a deploy with the fake npx in a real terminal', () => {
   it('a terminal closed while the deploy runs fails it', async () => {
     const { d } = deployer({ terminals });
     await d.connect('vercel', GOOD);
-    writeFileSync(join(npx.bin, 'npx'), '#!/bin/sh\nsleep 30\n', { mode: 0o755 });
+    writeFileSync(join(npx.bin, 'npx'), '#!/bin/sh\necho deploying\nsleep 600\n', { mode: 0o755 });
     const started = await d.run('vercel', folder('run-closed', {}), 'x');
-    await new Promise((r) => setTimeout(r, 200));
+    await expect.poll(() => terminals.buffer(started.termId)).toContain('deploying');
     terminals.kill(started.termId);
     expect(await d.wait(started.id, 20_000, 50)).toMatchObject({ status: 'failed', message: FAILED_MESSAGE });
   });

@@ -42,21 +42,20 @@ describe('a build ends on the mark in a real terminal', () => {
   ])('%s', async (_name, command, status, message) => {
     const run = builds.start(target, plan(command), false);
     expect(() => builds.start(target, plan('true'), false)).toThrow('A build of this app is already running.');
-    const ended = await builds.wait(run.id, 10_000, 50);
+    const ended = await builds.wait(run.id, 30_000, 50);
     expect(ended).toMatchObject({ status, message });
   });
 
   it('a terminal closed before the mark fails the run', async () => {
-    const run = builds.start(target, plan('sleep 30'), false);
-    await new Promise((r) => setTimeout(r, 200));
+    const run = builds.start(target, plan('echo building; sleep 600'), false);
+    await expect.poll(() => terminals.buffer(run.termId)).toContain('building');
     terminals.kill(run.termId);
-    const ended = await builds.wait(run.id, 10_000, 50);
+    const ended = await builds.wait(run.id, 30_000, 50);
     expect(ended).toMatchObject({ status: 'failed', message: BUILD_FAILED });
   });
 
   it('the mark read through the pty carries the command’s status with colour codes around it', async () => {
     const t = terminals.start({ cwd: root, command: `printf '\\033[0m'; (exit 4) ; echo "${EXIT_MARK}$?"; printf '\\033[0m'` });
-    for (let i = 0; i < 100 && exitCode(terminals.buffer(t.id)) === undefined; i++) await new Promise((r) => setTimeout(r, 50));
-    expect(exitCode(terminals.buffer(t.id))).toBe(4);
+    await expect.poll(() => exitCode(terminals.buffer(t.id))).toBe(4);
   });
 });

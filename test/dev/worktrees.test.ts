@@ -239,7 +239,6 @@ describe('the task store', () => {
     expect(t.output.length).toBe(60_000);
     expect(t.output.endsWith('END')).toBe(true);
     expect(existsSync(file)).toBe(false);
-    await new Promise((r) => setTimeout(r, 600));
     await store.write();
     const saved = JSON.parse(readFileSync(file, 'utf8')) as ParallelTask[];
     expect(saved[0].id).toBe('0000ff');

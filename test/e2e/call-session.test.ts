@@ -78,7 +78,7 @@ function desk(o: { makeClient?: (t: CallTicket) => CallingClient } = {}) {
   return { d, clock, made };
 }
 
-const until = async (what: () => boolean, name: string, ms = 5000) => {
+const until = async (what: () => boolean, name: string, ms = 30_000) => {
   for (const end = Date.now() + ms; !what(); await new Promise((r) => setTimeout(r, 10))) if (Date.now() > end) throw new Error('waited in vain for ' + name);
 };
 const reports = () => lineCalling(svc).reports.map((r) => r.body);

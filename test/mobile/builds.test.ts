@@ -67,8 +67,6 @@ describe('MobileBuilds in a real terminal', () => {
     const run = builds.start(t, 'android-debug', plan);
     expect(run).toMatchObject({ target: 'android:.', action: 'android-debug', status: 'running' });
     expect(run.id).toMatch(/^m-[0-9a-z]+$/);
-    // polled every 700 ms, so a quick build is still running a moment after its start
-    await new Promise((r) => setTimeout(r, 300));
     expect(builds.runs.get(run.id)!.status).toBe('running');
     const done = await ended(builds, run.id);
     expect(done).toMatchObject({ status: 'done', artifact: join(t.dir, 'app/build/outputs/apk/debug/app-debug.apk'), message: 'app-debug.apk' });
@@ -125,16 +123,16 @@ describe('MobileBuilds in a real terminal', () => {
 
   it('a command that prints the mark itself ends the run with that status', async () => {
     const b = fast();
-    const run = b.start(app(), 'android-debug', plain('echo __IVELO_EXIT__7; sleep 30'));
+    // the command itself would go on for ten minutes: only the mark can end the run
+    const run = b.start(app(), 'android-debug', plain('echo __IVELO_EXIT__7; sleep 600'));
     const done = await ended(b, run.id);
     expect(done).toMatchObject({ status: 'failed', message: BUILD_FAILED });
-    expect(done.ended! - done.started).toBeLessThan(10_000);
   });
 
   it('a terminal closed before the mark fails the run, its text gone', async () => {
     const b = fast();
-    const run = b.start(app(), 'android-debug', plain('echo No signing certificate; sleep 30'));
-    await new Promise((r) => setTimeout(r, 300));
+    const run = b.start(app(), 'android-debug', plain('echo No signing certificate; sleep 600'));
+    await expect.poll(() => terms.buffer(run.termId)).toContain('No signing certificate');
     terms.kill(run.termId);
     expect(await ended(b, run.id)).toMatchObject({ status: 'failed', message: BUILD_FAILED });
   });

@@ -154,10 +154,12 @@ describe('the per-app OK and Stop', () => {
 
   it('ends a step waiting for the OK with Stopped., even when the member then says yes', async () => {
     let answer!: (v: boolean) => void;
-    const { c, calls } = scriptedControl({ ask: () => new Promise((r) => (answer = r)) });
+    let asking!: () => void;
+    const asked = new Promise<void>((r) => (asking = r));
+    const { c, calls } = scriptedControl({ ask: () => new Promise((r) => ((answer = r), asking())) });
     await c.run({ action: 'screenshot' });
     const step = c.run({ action: 'click', x: 2, y: 2 });
-    await new Promise((r) => setTimeout(r, 20));
+    await asked;
     await c.stop();
     answer(true);
     expect(await step).toMatchObject({ ok: false, output: 'Stopped.' });
@@ -319,9 +321,8 @@ describe('the helper program of other systems', () => {
 
   it('stops a helper that hangs at the time limit', async () => {
     const { runHelperProgram } = await import('../../src/reach/computer');
-    const t0 = Date.now();
-    const r = await runHelperProgram(prog('hang', 'exec sleep 30'), ['trust'], 500);
-    expect(Date.now() - t0).toBeLessThan(5_000);
+    // only the time limit can end it: the helper itself would sleep for ten minutes
+    const r = await runHelperProgram(prog('hang', 'exec sleep 600'), ['trust'], 500);
     expect(r.error).toBeTruthy();
   });
 
@@ -334,11 +335,13 @@ describe('the helper program of other systems', () => {
 describe('while the member is asked', () => {
   it('lets no other step click or type, so nothing can answer the question box in the member’s place', async () => {
     let answer!: (v: boolean) => void;
+    let asking!: () => void;
+    const asked = new Promise<void>((r) => (asking = r));
     let asks = 0;
-    const { c, calls } = scriptedControl({ ask: () => (asks++ === 0 ? new Promise((r) => (answer = r)) : Promise.resolve(true)) });
+    const { c, calls } = scriptedControl({ ask: () => (asks++ === 0 ? new Promise((r) => ((answer = r), asking())) : Promise.resolve(true)) });
     await c.run({ action: 'screenshot' });
     const first = c.run({ action: 'type', text: 'hello' });
-    await new Promise((r) => setTimeout(r, 20));
+    await asked;
     expect(await c.run({ action: 'click', x: 5, y: 5 })).toMatchObject({ ok: false, output: 'Ivelo is waiting for the member’s OK for an app. Try again once they have answered.' });
     expect((await c.run({ action: 'screenshot' })).ok).toBe(true);
     expect(calls.some((a) => a[0] === 'click')).toBe(false);

@@ -215,9 +215,10 @@ describe('staging and installing', () => {
   it('drops a staged extension after its time, and on cancel', async () => {
     const { x, root } = make({ pendingMs: 50 });
     const p = await x.inspect({ kind: 'folder', dir: folder('late') });
-    await new Promise((r) => setTimeout(r, 150));
+    expect(staged(root)).not.toEqual([]);
+    // its time is up once the staged copy is gone
+    await expect.poll(() => staged(root)).toEqual([]);
     await expect(x.install(p.token)).rejects.toThrow(EXTENSION_TEXT.expired);
-    expect(staged(root)).toEqual([]);
     const q = await x.inspect({ kind: 'folder', dir: folder('late') });
     await x.cancel(q.token);
     expect(staged(root)).toEqual([]);

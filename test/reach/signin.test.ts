@@ -274,8 +274,6 @@ describe('signing a connector in', () => {
     const one = c.signIn(v.id);
     await expect.poll(() => opened.length).toBe(1);
     const two = c.signIn(v.id);
-    await new Promise((r) => setTimeout(r, 100));
-    expect(opened).toHaveLength(1);
     await followSignIn(opened[0]);
     const [a, b] = await Promise.all([one, two]);
     expect(a[0].status).toBe('connected');

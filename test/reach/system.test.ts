@@ -10,6 +10,7 @@ import type { HelperReply } from '../../src/shell/linuxhelper';
 import { moveToTrash } from '../../src/shell/trash';
 import { systemDesktop } from '../../src/shell/desktop';
 import { startDesktop } from '../fixtures/xvfb';
+import { running } from '../fixtures/procs';
 
 const home = mkdtempSync(join(tmpdir(), 'ivelo-syshome-'));
 const userData = join(home, '.config', 'Ivelo');
@@ -158,13 +159,15 @@ describe('shell commands', () => {
   it('ends with Stopped. when the member presses Stop, and the command dies with its children', async () => {
     const { system, computer } = make();
     const marker = join(home, 'late.txt');
-    const run = system.exec({ action: 'shell', command: `sleep 2 && touch ${marker}` });
-    await new Promise((r) => setTimeout(r, 300));
+    const child = join(home, 'child.pid');
+    const run = system.exec({ action: 'shell', command: `sleep 600 & echo $! > ${child}; wait; touch ${marker}` });
+    await expect.poll(() => existsSync(child) && readFileSync(child, 'utf8').trim() !== '').toBe(true);
     await computer.stop();
     expect(await run).toMatchObject({ ok: false, output: 'Stopped.' });
-    await new Promise((r) => setTimeout(r, 2_500));
+    const sleeper = Number(readFileSync(child, 'utf8'));
+    await expect.poll(() => running(sleeper)).toBe(false);
     expect(existsSync(marker)).toBe(false);
-  }, 10_000);
+  });
 });
 
 describe('windows and the clipboard', () => {

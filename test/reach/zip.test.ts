@@ -2,7 +2,7 @@
 import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { crc32, joinPieces, Utf8Pieces, zip, type ZipEntry } from '../../src/reach/documents/zip';
 import { xml } from '../../src/reach/documents/model';
 import { writeNew } from '../../src/reach/documents/folder';
@@ -44,8 +44,14 @@ describe('zip', () => {
 
   it('is byte-identical for the same entries, whenever made', async () => {
     const a = zip([{ name: 'x', data: 'one' }, { name: 'y/z', data: 'two' }]);
-    await new Promise((r) => setTimeout(r, 1100));
-    expect(Buffer.from(zip([{ name: 'x', data: 'one' }, { name: 'y/z', data: 'two' }])).equals(Buffer.from(a))).toBe(true);
+    // a day and a second later by the clock
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(Date.now() + 86_401_000);
+      expect(Buffer.from(zip([{ name: 'x', data: 'one' }, { name: 'y/z', data: 'two' }])).equals(Buffer.from(a))).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('opens in unzip with every entry in order and its bytes intact', async () => {

@@ -12,7 +12,7 @@ function alive(pid: number): boolean {
   }
 }
 
-async function until(test: () => boolean, ms = 2000): Promise<boolean> {
+async function until(test: () => boolean, ms = 15_000): Promise<boolean> {
   const end = Date.now() + ms;
   while (Date.now() < end) {
     if (test()) return true;

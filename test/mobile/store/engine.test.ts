@@ -132,8 +132,7 @@ describe('Stores', () => {
     rig.stores.state.watches[0].lastChecked -= 121 * 60_000;
     ascSet(svc, 'appStoreVersions', versionId, { appStoreState: 'READY_FOR_SALE' });
     rig.stores.start(60_000);
-    const end = Date.now() + 5000;
-    while (!rig.stores.state.watches[0].done && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
+    await expect.poll(() => rig.stores.state.watches[0].done).toBe(true);
     rig.stores.stop();
     expect(rig.stores.state.watches[0]).toMatchObject({ state: 'live', done: true });
     expect((await rig.stores.view()).nextCheck).toBeNull();

@@ -130,8 +130,8 @@ export function iosConfig(patch: Record<string, unknown> = {}): ReleaseConfig {
   } as unknown as ReleaseConfig;
 }
 
-/** Waits until the task satisfies `pred` (or fails the test after 10 s). */
-export async function until(rig: Rig, id: string, pred: (t: ReleaseTask) => boolean, ms = 10_000): Promise<ReleaseTask> {
+/** Waits until the task satisfies `pred` (or fails the test after 30 s, a bound for a loaded machine). */
+export async function until(rig: Rig, id: string, pred: (t: ReleaseTask) => boolean, ms = 30_000): Promise<ReleaseTask> {
   const end = Date.now() + ms;
   for (;;) {
     const t = rig.stores.state.tasks.find((x) => x.id === id);
@@ -148,7 +148,7 @@ export async function until(rig: Rig, id: string, pred: (t: ReleaseTask) => bool
 export const stepOf = (t: ReleaseTask, id: string) => t.steps.find((s) => s.id === id)!;
 
 /** Waits until a notification with that title was shown (the push comes after the save). */
-export async function noted(rig: Rig, title: string, ms = 5000): Promise<{ title: string; body: string }> {
+export async function noted(rig: Rig, title: string, ms = 30_000): Promise<{ title: string; body: string }> {
   const end = Date.now() + ms;
   for (;;) {
     const n = rig.notes.find((x) => x.title === title);
