@@ -23,7 +23,8 @@ let svc: DevService;
 let h: Harness;
 let project: string;
 let app: PlayApp;
-let slowInfo = 0;
+/** while set, the app id lookup waits for it */
+let infoGate: Promise<void> | null = null;
 let ascAppId = '';
 
 const received = () => h.app.shell.win!.evaluate(() => (window as unknown as { received: Ev[] }).received);
@@ -41,7 +42,7 @@ const builds: StoreBuilds = {
   target: async (id, p) => (p === project ? targetsOf(p).find((t) => t.id === id) : undefined),
   ios: {
     info: async () => {
-      if (slowInfo) await new Promise((r) => setTimeout(r, slowInfo));
+      if (infoGate) await infoGate;
       return { bundleId: 'com.example.demo', version: '1.0', build: '1', ipad: false };
     },
     upload: async (_t, _key, f, term) => {
@@ -121,13 +122,14 @@ describe('store releases in the app', () => {
   });
 
   it('answers the app id within about 4 s of a slow lookup, and the real one later', async () => {
-    slowInfo = 5000;
-    const at = Date.now();
+    // the lookup hangs until released, so only the 4 s limit can answer the first ask
+    let release!: () => void;
+    infoGate = new Promise((r) => (release = r));
     const r = (await call('storeConfig', 'ios:Demo.xcodeproj')) as { ok: boolean; appId: string };
     expect(r).toMatchObject({ ok: true, appId: '' });
-    expect(Date.now() - at).toBeLessThan(4900);
-    slowInfo = 0;
-    await expect.poll(async () => ((await call('storeConfig', 'ios:Demo.xcodeproj')) as { appId: string }).appId, { timeout: 8000, interval: 500 }).toBe('com.example.demo');
+    infoGate = null;
+    release();
+    await expect.poll(async () => ((await call('storeConfig', 'ios:Demo.xcodeproj')) as { appId: string }).appId, { interval: 500 }).toBe('com.example.demo');
   });
 
   it('releases on Google Play at 20 % with a feature graphic drawn from the icon, after the member’s yes', async () => {

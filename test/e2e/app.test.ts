@@ -169,12 +169,11 @@ describe('quitting', () => {
     app.turns.live.set('q', { chatId: 'c', quick: true });
     app.turns.stopAll = () => void stopped++;
     h.desktop.nextMessage.push(1);
+    // the hung turn never ends: the quit comes back only because its looks run out
     const t0 = Date.now();
     expect(await app.requestQuit()).toBe(true);
-    const took = Date.now() - t0;
     expect(stopped).toBe(1);
-    expect(took).toBeGreaterThan(2_800);
-    expect(took).toBeLessThan(10_000);
+    expect(Date.now() - t0).toBeGreaterThan(2_800);
     expect(app.steps.at(-1)).toBe('will-quit');
     expect(app.shell.context).toBeNull();
   });

@@ -79,21 +79,21 @@ describe('an unpacked extension in the built-in browser', () => {
 
     const [v] = (await call('installExtension', [preview.token])).answer as ExtensionView[];
     expect(v).toMatchObject({ name: 'Page Painter', enabled: true, source: 'folder', error: null });
-    expect(await painted()).toBe('by the extension');
+    await expect.poll(() => painted()).toBe('by the extension');
     const evs = (await received()).filter((e) => e.kind === 'extensions');
     expect((evs.at(-1)!.list as ExtensionView[])[0]).toMatchObject({ id: v.id, enabled: true });
 
     expect(((await call('setExtension', [v.id, false])).answer as ExtensionView[])[0].enabled).toBe(false);
     expect(await painted()).toBeNull();
     await call('setExtension', [v.id, true]);
-    expect(await painted()).toBe('by the extension');
+    await expect.poll(() => painted()).toBe('by the extension');
 
     // loaded again when the app starts with the same data folder
     const dir = h.dir;
     await h.app.quit();
     h = await harness.startApp({ uiFolder: harness.FIXTURE_UI, compose: true }, dir);
     expect(h.app.steps).toContain('load-extensions');
-    await expect.poll(() => painted(), { timeout: 15_000 }).toBe('by the extension');
+    await expect.poll(() => painted()).toBe('by the extension');
 
     expect((await call('installExtension', [preview.token])).thrown).toContain('That install expired. Choose the extension again.');
     expect((await call('setExtension', ['xffffffffffffffff', true])).thrown).toContain('That extension isn’t installed.');

@@ -275,13 +275,16 @@ describe('the artifact pane', () => {
       setTimeout(() => { location.href = 'file:///etc/hostname'; }, 700);
       const a = document.createElement('a'); a.download = 'ivelo-artifact-download.txt'; a.href = URL.createObjectURL(new Blob(['x'])); document.body.appendChild(a); a.click();
       navigator.geolocation.getCurrentPosition(() => {}, (e) => { document.title = 'Hostile ' + e.code; });
+      setTimeout(() => { document.body.dataset.tried = 'all'; }, 900);
     </script></body></html>`;
     await reg.invoke('ivelo:show-artifact', [code]);
     const file = join(h.dir, 'artifacts', shownArtifactName(code));
     expect(existsSync(file)).toBe(true);
     const pane = panes.pane('artifact');
     expect(pane.state().url).toBe(pathToFileURL(file).href);
-    await new Promise((r) => setTimeout(r, 2_000));
+    // once the page has made every try, none of them reached the network
+    const { page: tried } = await pane.ready();
+    await tried.waitForSelector('body[data-tried="all"]', { timeout: 30_000 });
     expect(hits).toEqual([]);
     // refused without a prompt (1: permission denied), and nothing downloaded
     await expect.poll(() => pane.state().title).toBe('Hostile 1');

@@ -25,12 +25,6 @@ async function open(o: NavBridgeOptions, size = { width: 1320, height: 860 }): P
   await serveUi(page, DIST);
   await page.addInitScript(() => {
     document.addEventListener('DOMContentLoaded', () => document.documentElement.classList.add('plat-linux'));
-    // every long task of the page, for the speed checks
-    const w = window as unknown as { __long: number[] };
-    w.__long = [];
-    new PerformanceObserver((l) => {
-      for (const e of l.getEntries()) w.__long.push(e.duration);
-    }).observe({ type: 'longtask', buffered: true });
   });
   await page.addInitScript(navBridgeScript(o));
   await page.goto(`${ORIGIN}/index.html${o.quick ? '#quick' : ''}`);
@@ -39,17 +33,15 @@ async function open(o: NavBridgeOptions, size = { width: 1320, height: 860 }): P
 
 const calls = (page: Page, name: string) =>
   page.evaluate((n) => (window as unknown as { __calls: unknown[][] }).__calls.filter((c) => c[0] === n).map((c) => c.slice(1)), name);
-const longTasks = (page: Page) => page.evaluate(() => (window as unknown as { __long: number[] }).__long.slice());
 const topTitle = (page: Page) => page.locator('.topbar .top-centre').innerText();
 
 describe('sidebar, history and top bar', () => {
-  it('lists 5,000 chats, scrolls and regroups them without a long task over 100 ms', async () => {
+  it('lists 5,000 chats, scrolls and regroups them (how long its tasks take is for the ui-list bench)', async () => {
     const { page, errors } = await open({ chats: 5000 });
     await page.waitForSelector('.nav-row');
     const rows = await page.locator('.nav-row').count();
     expect(rows).toBeGreaterThan(10);
     expect(rows).toBeLessThan(80);
-    await page.evaluate(() => ((window as unknown as { __long: number[] }).__long.length = 0));
     // scroll the whole list, one frame at a time
     await page.evaluate(async () => {
       const list = document.querySelector('.nav-list') as HTMLElement;
@@ -73,8 +65,6 @@ describe('sidebar, history and top bar', () => {
     await first.getByLabel('More for Chat 0').click();
     await page.getByRole('menuitem', { name: 'Delete' }).click();
     await expect.poll(() => page.locator('.nav-row', { hasText: /^Chat 0$/ }).count()).toBe(0);
-    const long = await longTasks(page);
-    expect(Math.max(0, ...long)).toBeLessThan(100);
     await page.screenshot({ path: path.join(SHOTS, 'sidebar-5000-dark.png') });
     expect(errors).toEqual([]);
     await page.context().close();

@@ -570,8 +570,7 @@ describe('the design preview', () => {
     const field = panel(page).getByRole('textbox', { name: 'Address' });
     await field.fill('file:///etc/passwd');
     await field.press('Enter');
-    await page.waitForTimeout(200);
-    expect(await field.inputValue()).toBe('');
+    await expect.poll(() => field.inputValue()).toBe('');
     await field.fill('https://example.com/');
     await field.press('Enter');
     await expect.poll(() => field.inputValue()).toBe('https://example.com/');

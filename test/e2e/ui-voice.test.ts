@@ -345,10 +345,9 @@ describe('the command palette', () => {
     const { page } = await open('palette', { chats: CHATS, searchFailsAfterFirst: true });
     await expect.poll(() => calls(page, 'searchChats').then((c) => c.length)).toBe(1);
     await page.getByRole('textbox', { name: 'Search chats' }).pressSequentially('holiday', { delay: 10 });
-    await page.waitForTimeout(300);
-    expect((await calls(page, 'searchChats')).map((c) => c.args[0])).toEqual(['', 'holiday']);
+    await expect.poll(async () => (await calls(page, 'searchChats')).map((c) => c.args[0])).toEqual(['', 'holiday']);
     // the failed search left the earlier chats in place
-    expect(await page.getByRole('option').count()).toBe(0 + 3);
+    await expect.poll(() => page.getByRole('option').count()).toBe(0 + 3);
     await page.context().close();
   });
 
@@ -462,8 +461,7 @@ describe('the voice pane', () => {
     const { page } = await open('voice', { voices: VOICES });
     await page.getByText('Warm Narrator').waitFor();
     await page.getByRole('textbox', { name: 'Search voices' }).pressSequentially('warm', { delay: 20 });
-    await page.waitForTimeout(450);
-    expect((await calls(page, 'voices')).map((c) => c.args[0])).toEqual(['', 'warm']);
+    await expect.poll(async () => (await calls(page, 'voices')).map((c) => c.args[0])).toEqual(['', 'warm']);
     await page.getByRole('textbox', { name: 'Search voices' }).fill('nobody');
     await page.getByText('No voices match.').waitFor();
     await page.context().close();

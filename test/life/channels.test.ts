@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { LIFE_IPC, type FamilyState } from '@ivelo/protocol';
 import { hardRefusal as policyHardRefusal, type PolicyAction } from '@ivelo/policy';
 import { startDevService, type DevService } from '../../devservice/server';
@@ -43,11 +43,11 @@ beforeAll(async () => {
   svc = await startDevService();
 });
 const dirs: string[] = [];
+// an undo a test started may still be writing: writes to the file run in turn, so one more save waits for them
+afterEach(() => undo?.save());
 afterAll(async () => {
   await svc.stop();
-  // undo writes of the last test may still be landing; remove the folders last
-  await new Promise((r) => setTimeout(r, 100));
-  for (const d of dirs) rmSync(d, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
 });
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'ivelo-life-'));
@@ -213,8 +213,8 @@ describe('the life_action tool', () => {
 
   it('shows the person a family name resolves to once the family is read', async () => {
     const tool = lifeTool(host, undos);
-    await new Promise((r) => setTimeout(r, 100));
-    expect(tool.action({ type: 'family.task.add', fields: { title: 'Bins', assignee: 'sam' } })).toMatchObject({
+    // the family is read in the background when the tool is made
+    await expect.poll(() => tool.action({ type: 'family.task.add', fields: { title: 'Bins', assignee: 'sam' } })).toMatchObject({
       level: 'act', reason: 'Add a family to-do: Bins for Sam Smith',
     });
     expect(tool.action({ type: 'family.call', fields: { to: 'Sam Jones', reason: 'hi' } })).toMatchObject({ level: 'hard', reason: 'Ivelo calls Sam Jones to hi' });

@@ -261,7 +261,7 @@ describe('on a real display', () => {
   it('refuses to type into a terminal', async () => {
     const term = desk.client('xterm', ['-title', 'shell']);
     await desk.windowOf('XTerm');
-    await new Promise((r) => setTimeout(r, 300));
+    await desk.focused('XTerm');
     const r = await c.run({ action: 'type', text: 'echo hi' });
     expect(r.ok).toBe(false);
     expect(r.output).toMatch(/^Ivelo doesn’t use XTerm: it is a terminal/);
@@ -271,7 +271,7 @@ describe('on a real display', () => {
   it('refuses to type while a password prompt is in front', async () => {
     const prompt = desk.client('zenity', ['--password', '--title', 'Unlock Password']);
     await desk.windowOf('Zenity');
-    await new Promise((r) => setTimeout(r, 300));
+    await desk.focused('Zenity');
     expect(await c.run({ action: 'type', text: 'hello' })).toMatchObject({ ok: false, output: 'A password field has focus. Ivelo never types passwords: the member types them.' });
     prompt.kill();
   }, 20_000);
@@ -292,7 +292,7 @@ describe('on a real display', () => {
     yes = false;
     const entry = desk.client('zenity', ['--entry', '--title', 'Other']);
     await desk.windowOf('Zenity');
-    await new Promise((r) => setTimeout(r, 300));
+    await desk.focused('Zenity');
     expect((await c.run({ action: 'type', text: 'nope' })).output).toBe('The member didn’t allow Ivelo to use Zenity.');
     yes = true;
     entry.kill();

@@ -174,13 +174,16 @@ describe('on a real X display with a window manager', () => {
     expect(list).toContainEqual(expect.objectContaining({ id: zid, bundleId: 'Zenity', title: 'Greeting', minimized: false }));
     const at = async () => ((await h.command(['windows'])).windows as Array<Record<string, unknown>>).find((w) => w.id === zid)!;
     expect(await h.command(['window', zid, 'move', '40', '50'])).toEqual({ ok: true, bundleId: 'Zenity', name: 'Zenity' });
-    await new Promise((r) => setTimeout(r, 300));
+    // the window manager places it a moment later, its frame's decorations added
+    const near = (w: Record<string, unknown>) => (w.x as number) >= 40 && (w.x as number) < 100 && (w.y as number) >= 50 && (w.y as number) < 110;
+    await expect.poll(async () => near(await at())).toBe(true);
     const first = await at();
     await h.command(['window', zid, 'move', '240', '350']);
-    await new Promise((r) => setTimeout(r, 300));
-    const second = await at();
-    // the frame's decorations offset both places alike
-    expect([(second.x as number) - (first.x as number), (second.y as number) - (first.y as number)]).toEqual([200, 300]);
+    // the decorations offset both places alike
+    await expect.poll(async () => {
+      const second = await at();
+      return [(second.x as number) - (first.x as number), (second.y as number) - (first.y as number)];
+    }).toEqual([200, 300]);
     expect(await h.command(['window-app', zid])).toMatchObject({ bundleId: 'Zenity' });
     expect(await h.command(['window-app', '999999999'])).toMatchObject({ bundleId: '', name: '' });
   });

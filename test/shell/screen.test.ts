@@ -52,23 +52,23 @@ describe('a screenshot of a real display', () => {
   it('shows a red window where it is, scaled to 1280 wide', async () => {
     // a borderless red window at a known place
     desk.client('xterm', ['-geometry', '40x10+400+300', '-bg', 'red', '-fg', 'red', '-b', '0', '-bw', '0', '-xrm', 'XTerm*internalBorder: 0']);
-    await desk.windowOf('XTerm');
-    await new Promise((r) => setTimeout(r, 500));
-    const file = join(dir, 'shot.png');
-    await captureScreen(file, desk.display);
-    const png = readFileSync(file);
-    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([1280, 800]);
+    const id = await desk.windowOf('XTerm');
     // the window's middle, in the shot's coordinates (1600→1280 is ×0.8)
     const { execFileSync } = await import('node:child_process');
-    const id = await desk.windowOf('XTerm');
     const g = execFileSync('xdotool', ['getwindowgeometry', '--shell', id], { env: desk.env, encoding: 'utf8' });
     const v = (k: string) => Number(new RegExp(`^${k}=(\\d+)`, 'm').exec(g)![1]);
     const cx = Math.round((v('X') + v('WIDTH') / 2) * 0.8);
     const cy = Math.round((v('Y') + v('HEIGHT') / 2) * 0.8);
-    const [r, gg, b] = pixel(png, cx, cy);
-    expect(r).toBeGreaterThan(200);
-    expect(gg).toBeLessThan(40);
-    expect(b).toBeLessThan(40);
+    const file = join(dir, 'shot.png');
+    const shot = async () => {
+      await captureScreen(file, desk.display);
+      return readFileSync(file);
+    };
+    // a mapped window is painted a moment later: shoot until it shows
+    const red = ([r, gg, b]: number[]) => r > 200 && gg < 40 && b < 40;
+    await expect.poll(async () => red(pixel(await shot(), cx, cy))).toBe(true);
+    const png = readFileSync(file);
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([1280, 800]);
     // the bare root beside it is not red
     expect(pixel(png, 5, 795)[0]).toBeLessThan(100);
   });

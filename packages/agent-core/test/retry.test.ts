@@ -82,15 +82,14 @@ describe('retrying', () => {
     const ctl = new AbortController();
     let tries = 0;
     const reason = new Error('member stopped');
-    const started = Date.now();
+    // a wait of an hour: only the stop can end it within the test
     const p = retrying(async () => { tries++; throw new GatewayError('lost', 0, 'network'); }, {
       signal: ctl.signal,
-      delays: [60_000],
+      delays: [3_600_000],
       onRetry: () => setTimeout(() => ctl.abort(reason), 30),
     });
     await expect(p).rejects.toBe(reason);
     expect(tries).toBe(1);
-    expect(Date.now() - started).toBeLessThan(2000);
   });
 
   it('the default wait rejects with "stopped" for a signal without a reason of its own', async () => {

@@ -39,11 +39,10 @@ describe('exec', () => {
   });
 
   it('kills the whole process group on time-out, grandchildren included', async () => {
-    const started = Date.now();
-    const r = await exec('/bin/bash', ['-c', 'sleep 30 & echo $!; wait'], { timeoutMs: 300 });
+    // without the time-out this would run for ten minutes
+    const r = await exec('/bin/bash', ['-c', 'sleep 600 & echo $!; wait'], { timeoutMs: 300 });
     expect(r.timedOut).toBe(true);
     expect(r.code).toBe(1);
-    expect(Date.now() - started).toBeLessThan(5000);
     const grandchild = Number(r.stdout.trim());
     expect(grandchild).toBeGreaterThan(0);
     expect(await until(() => !alive(grandchild))).toBe(true);
@@ -63,11 +62,9 @@ describe('exec', () => {
   });
 
   it('answers after a kill even when an escaped process keeps the pipes open', async () => {
-    // setsid leaves our group; its sleep holds stdout
-    const started = Date.now();
-    const r = await exec('/bin/bash', ['-c', 'setsid sleep 5 & echo $!; sleep 30'], { timeoutMs: 300 });
+    // setsid leaves our group; its sleep holds stdout for ten minutes, so only the kill's own end can answer
+    const r = await exec('/bin/bash', ['-c', 'setsid sleep 600 & echo $!; sleep 600'], { timeoutMs: 300 });
     expect(r.timedOut).toBe(true);
-    expect(Date.now() - started).toBeLessThan(3000);
     try {
       process.kill(Number(r.stdout.trim()), 'SIGKILL');
     } catch {

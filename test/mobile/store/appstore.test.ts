@@ -130,13 +130,12 @@ describe('App Store release', () => {
 
   it('cancel mid-wait ends the wait at once; Retry runs the step again', async () => {
     const rig = await iosRig({ privacyDone: true });
-    rig.host.env.pollMs = 60_000;
+    // a wait of an hour: only the cancel can end it within the test
+    rig.host.env.pollMs = 3_600_000;
     const task = await rig.stores.release(IOS_TARGET, PROJECT);
     await until(rig, task.id, (x) => stepOf(x, 'processing').state === 'waiting');
-    const at = Date.now();
     await rig.stores.cancel(task.id);
     await rig.stores.idle();
-    expect(Date.now() - at).toBeLessThan(2000);
     let t = rig.stores.state.tasks[0];
     expect(t.state).toBe('cancelled');
     expect(stepOf(t, 'processing')).toMatchObject({ state: 'failed', detail: 'Cancelled.' });
