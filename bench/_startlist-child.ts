@@ -56,8 +56,8 @@ const page = app.shell.win!;
 page.setDefaultTimeout(60_000);
 await page.evaluate('globalThis.__name = (f) => f');
 if (mode === 'sign-in') {
-  const { signIn } = await import('./reply-end');
-  await signIn(page);
+  const { signInFromWindow } = await import('../test/e2e/window-kit');
+  await signInFromWindow(page);
   // the sidebar shows in the chat view: this member lands there
   await page.evaluate(() => window.ivelo!.setSettings({ landing: 'chat' }));
   // every file read, so the quit keeps the whole list

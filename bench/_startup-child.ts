@@ -1,7 +1,7 @@
 // Child of the bridge bench: measures from this process's start to a first
 // paint, either of the app's main window or of a bare Chromium blank page.
 import { performance as nodePerf } from 'node:perf_hooks';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -28,4 +28,6 @@ if (mode === 'app') {
   console.log(JSON.stringify({ ms: nodePerf.now() }));
   await ctx.close();
 }
+// the app's quit waits for its engine's processes; the bare engine's helpers may take a moment longer
+rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 process.exit(0);

@@ -9,7 +9,7 @@ import { memorySecrets } from '../src/shell/secrets';
 import { fakeDesktop } from '../src/shell/desktop';
 
 function startupMs(mode: string): number {
-  const r = spawnSync(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '_startup-child.ts'), mode], { encoding: 'utf8', timeout: 60_000 });
+  const r = spawnSync(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '_startup-child.ts'), mode], { encoding: 'utf8', timeout: 180_000 });
   const line = r.stdout.trim().split('\n').find((l) => l.startsWith('{'));
   if (!line) throw new Error(`startup child ${mode} failed: ${r.stderr.slice(0, 300)}`);
   return (JSON.parse(line) as { ms: number }).ms;
@@ -21,18 +21,19 @@ export async function run(): Promise<string[]> {
   const out: string[] = [];
   const dir = mkdtempSync(join(tmpdir(), 'ivelo-bench-'));
   setDataDir(dir);
-  const app = new App({ headless: true, secrets: memorySecrets(), desktop: fakeDesktop(), extend: (a) => a.registry.handle('imageEngines', () => null) });
+  // the app as it starts; `features` answers a record it holds, so its round trip is the bridge's own
+  const app = new App({ headless: true, secrets: memorySecrets(), desktop: fakeDesktop() });
   await app.start();
   try {
     const page = app.shell.win!;
     const N = 2000;
     // warm both paths
     await page.evaluate(async () => {
-      for (let i = 0; i < 50; i++) await (window as any).ivelo.imageEngines();
+      for (let i = 0; i < 50; i++) await (window as any).ivelo.features();
     });
     const bridgeMs = await page.evaluate(async (n) => {
       const t = performance.now();
-      for (let i = 0; i < n; i++) await (window as any).ivelo.imageEngines();
+      for (let i = 0; i < n; i++) await (window as any).ivelo.features();
       return performance.now() - t;
     }, N);
     const cdp = await app.shell.context!.newCDPSession(page);
@@ -43,7 +44,7 @@ export async function run(): Promise<string[]> {
     await cdp.detach();
     const perBridge = (bridgeMs / N) * 1000;
     const perCdp = (cdpMs / N) * 1000;
-    out.push(`no-op bridge request round trip: ${perBridge.toFixed(0)} µs; bare DevTools Runtime.evaluate round trip: ${perCdp.toFixed(0)} µs; ratio ${(perBridge / perCdp).toFixed(2)}x`);
+    out.push(`no-op bridge request round trip: ${perBridge.toFixed(0)} µs (baseline: a bare DevTools Runtime.evaluate round trip ${perCdp.toFixed(0)} µs; ${(perBridge / perCdp).toFixed(2)}x)`);
 
     // events per second into a page listener
     await page.evaluate(() => {
@@ -63,7 +64,7 @@ export async function run(): Promise<string[]> {
     const bareMs = performance.now() - t;
     const evRate = E / (evMs / 1000);
     const bareRate = 2000 / (bareMs / 1000);
-    out.push(`events delivered to a page listener: ${evRate.toFixed(0)}/s; one bare page.evaluate per event: ${bareRate.toFixed(0)}/s; ratio ${(evRate / bareRate).toFixed(1)}x`);
+    out.push(`events delivered to a page listener: ${evRate.toFixed(0)}/s (baseline: one bare page.evaluate per event ${bareRate.toFixed(0)}/s; ${(evRate / bareRate).toFixed(1)}x)`);
   } finally {
     await app.quit();
     rmSync(dir, { recursive: true, force: true });
@@ -73,6 +74,6 @@ export async function run(): Promise<string[]> {
   const bareStarts = [startupMs('bare'), startupMs('bare'), startupMs('bare')];
   const a = median(appStarts);
   const b = median(bareStarts);
-  out.push(`process start to main window first paint: ${a.toFixed(0)} ms; Chromium start to a blank page's first paint: ${b.toFixed(0)} ms; ratio ${(a / b).toFixed(2)}x (medians of 3)`);
+  out.push(`process start to main window first paint: ${a.toFixed(0)} ms (baseline: Chromium start to a blank page's first paint ${b.toFixed(0)} ms; ${(a / b).toFixed(2)}x; medians of 3)`);
   return out;
 }

@@ -1,7 +1,8 @@
 // A 200 KB reply in the real window: the real app and UI against the
 // stand-in, the message typed and sent, frames and long tasks watched in the
-// page while it streams and until 1.5 s after chat-done. Baseline, in the same
-// run: the same window idle for as long.
+// page while it streams and until 1.5 s after chat-done; the reply arrives in
+// the shapes engines send (small pieces unpaced, larger ones paced or not).
+// Baseline, in the same run: the same window idle for as long.
 import path from 'node:path';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -9,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { startDevService } from '../devservice/server';
 import { queueTurn, type StreamEventOut } from '../devservice/routes/agent';
 import { buildUi } from '../test/e2e/page-kit';
-import { signInFromWindow } from '../test/e2e/window-kit';
+import { seededHome, signInFromWindow } from '../test/e2e/window-kit';
 
 const SIZE = Number(process.env.BENCH_SIZE) || 200_000;
 
@@ -124,18 +125,13 @@ async function figures(page: Page, phase: Phase): Promise<{ frame: number; task:
 }
 
 
-/** Through the stand-in's sign-in and the consent, to the shell. */
-/** Signs in through the stand-in and puts the first start's welcome tour away. */
-export async function signIn(page: Page): Promise<void> {
-  await signInFromWindow(page);
-  const tour = page.getByRole('dialog', { name: 'Welcome to Ivelo' });
-  try {
-    await tour.waitFor({ timeout: 3_000 });
-    await tour.getByRole('button', { name: 'Skip' }).click();
-  } catch {
-    // a member who has seen it already
-  }
-}
+
+/** How the engine's text arrives: the piece size and the pause before each piece. */
+const SHAPES = [
+  { name: '200-character pieces 1 ms apart', piece: 200, delayMs: 1 },
+  { name: 'unpaced 4-character pieces', piece: 4, delayMs: 0 },
+  { name: 'unpaced 200-character pieces', piece: 200, delayMs: 0 },
+] as const;
 
 export async function run(): Promise<string[]> {
   const dist = await mkdtemp(path.join(tmpdir(), 'ivelo-bench-reply-'));
@@ -148,75 +144,87 @@ export async function run(): Promise<string[]> {
   process.env.IVELO_API_URL = svc.url;
   const harness = await import('../test/e2e/harness');
   // IVELO_BENCH_UI: a UI built elsewhere (an earlier commit's, for its figures)
-  const h = await harness.startApp({ uiFolder: process.env.IVELO_BENCH_UI || dist, compose: true });
+  const h = await harness.startApp({ uiFolder: process.env.IVELO_BENCH_UI || dist, compose: true }, await seededHome());
   try {
     const page = h.app.shell.win!;
-    page.setDefaultTimeout(20_000);
+    page.setDefaultTimeout(60_000);
     // the bench's own page functions are compiled with kept names
     await page.evaluate('globalThis.__name = (f) => f');
-    await signIn(page);
-
-    const text = longReply();
-    const events: StreamEventOut[] = [];
-    // the stand-in's pieces: a few hundred characters each, as an engine streams
-    for (let i = 0; i < text.length; i += 200) events.push({ type: 'text', text: text.slice(i, i + 200) });
-    events.push({ type: 'usage', inTokens: 10, outTokens: 50_000, cacheRead: 0, cacheWrite: 0, sparks: 1 }, { type: 'done', stop: 'end' });
-    queueTurn(svc, { events, delayMs: 1 });
+    await signInFromWindow(page);
 
     // baseline: the idle window for a while
     await watch(page);
     await new Promise((r) => setTimeout(r, 1500));
     const idle = await figures(page, 'all');
-
-    await watch(page);
-    const cdp = process.env.IVELO_BENCH_PROFILE ? await page.context().newCDPSession(page) : null;
-    if (cdp) {
-      await cdp.send('Profiler.enable');
-      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-      await cdp.send('Profiler.start');
-    }
-    const tracing = process.env.IVELO_BENCH_TRACE ? await page.context().newCDPSession(page) : null;
-    if (tracing) await tracing.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline', transferMode: 'ReturnAsStream' });
-    const box = page.getByRole('textbox', { name: 'Message' });
-    await box.fill('Write the long one');
-    await box.press('Enter');
-    for (let i = 0; i < 1200; i++) {
-      if (await page.evaluate(() => (window as unknown as { __watch: Watch }).__watch.done !== undefined)) break;
-      await new Promise((r) => setTimeout(r, 100));
-    }
-    await new Promise((r) => setTimeout(r, 1500));
-    if (tracing) {
-      const complete = new Promise<{ stream: string }>((r) => tracing.once('Tracing.tracingComplete', (e) => r(e as { stream: string })));
-      await tracing.send('Tracing.end');
-      const { stream } = await complete;
-      const chunks: string[] = [];
-      for (;;) {
-        const c = (await tracing.send('IO.read', { handle: stream })) as { data: string; eof: boolean };
-        chunks.push(c.data);
-        if (c.eof) break;
-      }
-      const { writeFile } = await import('node:fs/promises');
-      await writeFile(process.env.IVELO_BENCH_TRACE!, chunks.join(''));
-      console.log(`trace written to ${process.env.IVELO_BENCH_TRACE}`);
-    }
-    if (cdp) {
-      const { profile } = (await cdp.send('Profiler.stop')) as { profile: Profile };
-      const w = await page.evaluate(() => (window as unknown as { __watch: Watch }).__watch);
-      report(profile, w);
-    }
-    const stream = await figures(page, 'stream');
-    const end = await figures(page, 'end');
-    const blocks = await page.evaluate(() => document.querySelectorAll('.turn.assistant .code-block').length);
     const f = (n: number) => `${n.toFixed(1)} ms`;
     // the page reports only tasks of 50 ms and more
     const task = (n: number) => (n > 0 ? `longest task ${f(n)}` : 'no task of 50 ms or more');
     const base = `(baseline: the idle window, longest frame ${f(idle.frame)}, ${task(idle.task)})`;
-    return [
-      `a ${text.length}-character reply (${blocks} code blocks) streamed in the real window: longest frame ${f(stream.frame)}, ${task(stream.task)} ${base}`,
-      `its end, from chat-done to 1.5 s after: longest frame ${f(end.frame)}, ${task(end.task)} ${base}`,
-    ];
+    const only = process.env.IVELO_BENCH_SHAPE;
+    const out: string[] = [];
+    const text = longReply();
+    for (const [i, shape] of SHAPES.entries()) {
+      if (only && !shape.name.includes(only)) continue;
+      if (i > 0) {
+        // each reply in a chat of its own, so one reply's transcript does not weigh on the next
+        h.app.menu('new-chat');
+        await page.waitForFunction(() => document.querySelectorAll('.turn').length === 0);
+      }
+      const events: StreamEventOut[] = [];
+      for (let at = 0; at < text.length; at += shape.piece) events.push({ type: 'text', text: text.slice(at, at + shape.piece) });
+      events.push({ type: 'usage', inTokens: 10, outTokens: 50_000, cacheRead: 0, cacheWrite: 0, sparks: 1 }, { type: 'done', stop: 'end' });
+      queueTurn(svc, { events, delayMs: shape.delayMs });
+      const seen = await measure(page);
+      const blocks = await page.evaluate(() => document.querySelectorAll('.turn.assistant .code-block').length);
+      out.push(
+        `a ${text.length}-character reply (${blocks} code blocks) streamed as ${shape.name} in the real window: longest frame ${f(seen.stream.frame)}, ${task(seen.stream.task)} ${base}`,
+        `its end (${shape.name}), from chat-done to 1.5 s after: longest frame ${f(seen.end.frame)}, ${task(seen.end.task)} ${base}`,
+      );
+    }
+    return out;
   } finally {
-    await h.close();
+    await h.app.quit();
     await svc.stop();
+    await h.close();
   }
+}
+
+/** Sends the message, watches the page while the queued reply streams and for 1.5 s after chat-done. */
+async function measure(page: Page): Promise<{ stream: { frame: number; task: number }; end: { frame: number; task: number } }> {
+  await watch(page);
+  const cdp = process.env.IVELO_BENCH_PROFILE ? await page.context().newCDPSession(page) : null;
+  if (cdp) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Profiler.start');
+  }
+  const tracing = process.env.IVELO_BENCH_TRACE ? await page.context().newCDPSession(page) : null;
+  if (tracing) await tracing.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline', transferMode: 'ReturnAsStream' });
+  const box = page.getByRole('textbox', { name: 'Message' });
+  await box.fill('Write the long one');
+  await box.press('Enter');
+  // the reply's end; the bound is for a loaded machine and the slowest shape
+  await page.waitForFunction(() => (window as unknown as { __watch: Watch }).__watch.done !== undefined, null, { timeout: 900_000, polling: 100 });
+  // the measured window after the end
+  await new Promise((r) => setTimeout(r, 1500));
+  if (tracing) {
+    const complete = new Promise<{ stream: string }>((r) => tracing.once('Tracing.tracingComplete', (e) => r(e as { stream: string })));
+    await tracing.send('Tracing.end');
+    const { stream } = await complete;
+    const chunks: string[] = [];
+    for (;;) {
+      const c = (await tracing.send('IO.read', { handle: stream })) as { data: string; eof: boolean };
+      chunks.push(c.data);
+      if (c.eof) break;
+    }
+    const { writeFile } = await import('node:fs/promises');
+    await writeFile(process.env.IVELO_BENCH_TRACE!, chunks.join(''));
+    console.log(`trace written to ${process.env.IVELO_BENCH_TRACE}`);
+  }
+  if (cdp) {
+    const { profile } = (await cdp.send('Profiler.stop')) as { profile: Profile };
+    const w = await page.evaluate(() => (window as unknown as { __watch: Watch }).__watch);
+    report(profile, w);
+  }
+  return { stream: await figures(page, 'stream'), end: await figures(page, 'end') };
 }

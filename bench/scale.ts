@@ -1,8 +1,9 @@
 // Figures of a heavy member's data, each against a baseline measured in the
 // same run: a 500-step turn (late steps against early ones), the saves of one
 // turn in a chat of 10,000 messages (against bare serialise-and-write), the
-// chat index at start with thousands of chats (against none), and the newest
-// entries of a 100,000-entry activity log.
+// chat index at start with thousands of chats (against none), search over them
+// (against ripgrep), and a 100,000-entry activity log: its newest entries, a
+// rare query and one matching nothing (against reading it whole).
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -167,24 +168,42 @@ async function startup(out: string[]): Promise<void> {
       out.push(
         `start with ${n.toLocaleString('en')} chats: list in ${ms(r.listMs)} (baseline: no chats ${ms(zero.listMs)}); every file read after ${ms(r.fullMs)}; heap ${(r.heapPerChat / 1024).toFixed(1)} KB a chat for ${(r.searchBytes / 1024).toFixed(1)} KB of search text (${(r.heapPerChat / r.searchBytes).toFixed(2)}x)`,
       );
-      const qs = ['lantern kettle', 'chat 4999', 'nothing-like-it'];
-      const times = [];
-      for (const q of qs) {
-        const t = performance.now();
-        await r.store.search(q);
-        times.push(performance.now() - t);
-      }
-      const rg = findRipgrep();
-      let rgMs = NaN;
-      if (rg) {
-        const t = performance.now();
-        await exec(rg, ['-i', '-l', '-F', 'lantern kettle', join(root, `n${n}`, 'chats')], { cwd: root });
-        rgMs = performance.now() - t;
-      }
-      out.push(`search over ${n.toLocaleString('en')} chats: median ${ms(median(times))} (baseline: ripgrep over the same files ${rg ? ms(rgMs) : 'not installed'})`);
+      await searches(out, r.store, join(root, `n${n}`, 'chats'), n, root);
     }
   } finally {
     rmSync(root, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Our search against ripgrep over the same files, each query run as often by
+ * both: selective queries (one chat, none) apart from a broad one (most chats).
+ */
+async function searches(out: string[], store: ChatStore, folder: string, n: number, cwd: string): Promise<void> {
+  const rg = findRipgrep();
+  if (!rg) throw new Error('ripgrep is missing: bash scripts/debian.sh installs it');
+  const ROUNDS = 5;
+  const kinds = [
+    { kind: 'selective', queries: [`chat ${n - 1}`, 'nothing-like-it'] },
+    { kind: 'broad', queries: ['lantern kettle'] },
+  ];
+  for (const { kind, queries } of kinds) {
+    const ours: number[] = [];
+    const theirs: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      for (const q of queries) {
+        let t = performance.now();
+        await store.search(q);
+        ours.push(performance.now() - t);
+        t = performance.now();
+        const r = await exec(rg, ['-i', '-l', '-F', '--', q, folder], { cwd });
+        if (r.code !== 0 && r.code !== 1) throw new Error(`ripgrep failed: ${r.stderr.slice(0, 200)}`);
+        theirs.push(performance.now() - t);
+      }
+    }
+    const a = median(ours);
+    const b = median(theirs);
+    out.push(`${kind} search over ${n.toLocaleString('en')} chats (${queries.map((q) => `“${q}”`).join(', ')}): median ${ms(a)} (baseline: ripgrep over the same files, as often, ${ms(b)}; ${(a / b).toFixed(2)}x)`);
   }
 }
 
@@ -193,24 +212,32 @@ async function activity(out: string[]): Promise<void> {
   try {
     const file = join(dir, 'activity.jsonl');
     const lines: string[] = [];
-    for (let i = 0; i < 100_000; i++) lines.push(JSON.stringify({ kind: 'step', ok: true, tool: 'bash', summary: `ran ${para(i, 6)}`, project: 'Shop', at: 1_700_000_000_000 + i }));
+    // one entry in 10,000 names the rare word
+    for (let i = 0; i < 100_000; i++) lines.push(JSON.stringify({ kind: 'step', ok: true, tool: 'bash', summary: `ran ${para(i, 6)}${i % 10_000 === 5_000 ? ' zeppelin' : ''}`, project: 'Shop', at: 1_700_000_000_000 + i }));
     writeFileSync(file, lines.join('\n') + '\n');
     const log = new ActivityLog(file);
     const newest: number[] = [];
-    const queried: number[] = [];
+    const rare: number[] = [];
+    const none: number[] = [];
     const whole: number[] = [];
     for (let i = 0; i < 7; i++) {
       let t = performance.now();
       await log.list({ limit: 300 });
       newest.push(performance.now() - t);
       t = performance.now();
-      await log.list({ q: 'lantern', limit: 300 });
-      queried.push(performance.now() - t);
+      const hits = await log.list({ q: 'zeppelin', limit: 300 });
+      rare.push(performance.now() - t);
+      if (hits.length !== 10) throw new Error(`the rare query found ${hits.length} entries, not 10`);
+      t = performance.now();
+      await log.list({ q: 'nothing-like-it', limit: 300 });
+      none.push(performance.now() - t);
       t = performance.now();
       await log.read();
       whole.push(performance.now() - t);
     }
-    out.push(`activity, newest 300 of 100,000: median ${ms(median(newest))}; with a query ${ms(median(queried))} (baseline: reading the whole log ${ms(median(whole))})`);
+    const base = `(baseline: reading the whole log ${ms(median(whole))})`;
+    out.push(`activity, newest 300 of 100,000: median ${ms(median(newest))} ${base}`);
+    out.push(`activity, a query matching one entry in 10,000: median ${ms(median(rare))}; matching none: ${ms(median(none))} ${base}`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -50,6 +50,8 @@ async function prepare(n: number, root: string, ui: string, env: NodeJS.ProcessE
     writeFileSync(join(dir, 'chats', r.id + '.json'), JSON.stringify(r));
   }
   const secrets = join(root, `secrets-${n}.json`);
+  // a member who has seen the welcome tour
+  writeFileSync(join(dir, 'settings.json'), JSON.stringify({ onboarded: true }));
   // the first start signs in and quits, which keeps the list as any quit does
   await child(['sign-in', dir, secrets, ui], env);
   return { n, dir, secrets, rows: 0, ms: new Map() };
