@@ -116,17 +116,12 @@ export async function makeRig(over: Partial<TurnEngineDeps> = {}): Promise<Rig> 
     },
     async close() {
       for (const t of engine.running.values()) t.abort();
-      await svc.stop();
-      // a ledger or store write the turn started may still land while the folder goes
-      for (let i = 0; ; i++) {
-        try {
-          rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
-          break;
-        } catch (err) {
-          if (i >= 20 || (err as NodeJS.ErrnoException).code !== 'ENOTEMPTY') throw err;
-          await new Promise((r) => setTimeout(r, 100));
-        }
+      // a stopped turn still saves what it did: the folder goes once every turn has ended
+      for (const end = Date.now() + 30_000; engine.running.size > 0; await new Promise((r) => setTimeout(r, 20))) {
+        if (Date.now() > end) throw new Error(`turns still running: ${[...engine.running.keys()].join(', ')}`);
       }
+      await svc.stop();
+      rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
     },
   };
   engine = new TurnEngine({

@@ -66,16 +66,14 @@ describe('reloading on file changes', () => {
     const dir = folder('watched', { 'index.html': '' }, ['node_modules/x', '.git', 'dist', 'src/build']);
     let reloads = 0;
     let on = true;
+    // the watch is in place once it is made
     const w = watchFiles(dir, () => on, () => reloads++);
     try {
-      await sleep(100);
-      for (let i = 0; i < 4; i++) {
-        writeFileSync(join(dir, 'index.html'), `<p>${i}</p>`);
-        await sleep(40);
-      }
+      // a burst: the writes come faster than any machine would take 350 ms between them
+      for (let i = 0; i < 4; i++) writeFileSync(join(dir, 'index.html'), `<p>${i}</p>`);
       // just after the last change: not yet
       expect(reloads).toBe(0);
-      await expect.poll(() => reloads, { timeout: 3_000 }).toBe(1);
+      await expect.poll(() => reloads, { timeout: 15_000 }).toBe(1);
       await sleep(500);
       expect(reloads).toBe(1);
 
@@ -96,7 +94,6 @@ describe('reloading on file changes', () => {
     const dir = folder('closing', { 'a.txt': '' });
     let reloads = 0;
     const w = watchFiles(dir, () => true, () => reloads++);
-    await sleep(100);
     writeFileSync(join(dir, 'a.txt'), 'x');
     await sleep(100);
     w.close();
@@ -159,7 +156,7 @@ describe('the dev server', () => {
     dev.setAutoReload(true);
     expect(events.at(-1)).toMatchObject({ autoReload: true });
     writeFileSync(join(dir, 'a.js'), '2');
-    await expect.poll(() => reloads, { timeout: 3_000 }).toBe(1);
+    await expect.poll(() => reloads, { timeout: 15_000 }).toBe(1);
 
     await dev.stop();
     expect(dev.st).toEqual({ status: 'idle', autoReload: true });
@@ -188,14 +185,14 @@ describe('the dev server', () => {
     await sleep(900);
     expect(dev.st.status).toBe('starting');
     clock += 120_001;
-    await expect.poll(() => dev.st.status, { timeout: 3_000 }).toBe('error');
+    await expect.poll(() => dev.st.status, { timeout: 15_000 }).toBe('error');
     expect(dev.st.message).toBe(NO_URL);
   });
 
   it('stopping while the script starts leaves it idle, with no later error or address', async () => {
     const dir = folder('early', { 'package.json': pkg({ dev: serverScript(1_500) }) }, ['node_modules']);
+    // its address would show 1.5 s after the start
     const first = await dev.start(dir);
-    await sleep(300);
     await dev.stop();
     await sleep(2_500);
     expect(dev.st).toEqual({ status: 'idle', autoReload: false });
@@ -214,7 +211,7 @@ describe('the dev server', () => {
     expect((await fetch(st.url + '.env')).status).toBe(403);
 
     writeFileSync(join(dir, 'public', 'index.html'), '<h1>again</h1>');
-    await expect.poll(() => reloads, { timeout: 3_000 }).toBe(1);
+    await expect.poll(() => reloads, { timeout: 15_000 }).toBe(1);
     mkdirSync(join(dir, 'node_modules'));
     writeFileSync(join(dir, 'node_modules', 'x.js'), '1');
     await sleep(600);

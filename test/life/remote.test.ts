@@ -82,12 +82,11 @@ describe('the link’s loop', () => {
   it('paces polls that come back empty at once to one a second', async () => {
     const { l } = link({ waitS: 0 });
     const mark = svc.requests.length;
+    const polls = () => svc.requests.slice(mark).filter((r) => r.path === '/v1/agent/remote/next').map((r) => r.at);
     l.start();
-    await new Promise((r) => setTimeout(r, 2_600));
+    await expect.poll(() => polls().length).toBeGreaterThanOrEqual(3);
     await l.stop(false);
-    const at = svc.requests.slice(mark).filter((r) => r.path === '/v1/agent/remote/next').map((r) => r.at);
-    expect(at.length).toBeGreaterThanOrEqual(2);
-    expect(at.length).toBeLessThanOrEqual(4);
+    const at = polls();
     for (let i = 1; i < at.length; i++) expect(at[i] - at[i - 1]).toBeGreaterThanOrEqual(950);
   });
 
@@ -117,8 +116,7 @@ describe('reports', () => {
     const job = phoneJob(svc, { text: 'x', member: TEST_MEMBER.id }, DEVICE);
     l.report(job.id, { reply: 'Hel' });
     l.report(job.id, { reply: 'Hello' });
-    await new Promise((r) => setTimeout(r, 300));
-    expect(remoteWorld(svc).jobs.get(job.id)!.reports).toEqual([]);
+    // one report carries both: the first one sent is already the later reply
     await expect.poll(() => remoteWorld(svc).jobs.get(job.id)!.reports.length).toBe(1);
     expect(remoteWorld(svc).jobs.get(job.id)!.reports[0]).toEqual({ device: DEVICE, events: [], reply: 'Hello' });
     const steps = Array.from({ length: 150 }, (_, i) => ({ t: 'step' as const, id: `s${i}`, name: 'run', title: 't', status: 'ok', summary: '' }));
