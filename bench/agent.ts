@@ -61,7 +61,7 @@ async function loopFigures(out: string[]): Promise<void> {
     const loopMs = performance.now() - t0;
     if (res.steps !== STEPS) throw new Error(`the loop took ${res.steps} steps, not ${STEPS}`);
     out.push(`loop steps/s: ${((STEPS * 1000) / loopMs).toFixed(0)} (baseline: bare streamed calls ${((STEPS * 1000) / rawMs).toFixed(0)}/s)`);
-    out.push(`loop overhead per step: ${ms((loopMs - rawMs) / STEPS)} over ${ms(rawMs / STEPS)} per bare call`);
+    out.push(`loop overhead per step: ${ms((loopMs - rawMs) / STEPS)} (baseline: a bare streamed call ${ms(rawMs / STEPS)})`);
 
     // time from the request to the first text delta
     const firsts: number[] = [];
@@ -97,10 +97,7 @@ async function loopFigures(out: string[]): Promise<void> {
 
 async function treeFigures(out: string[]): Promise<void> {
   const rg = findRipgrep();
-  if (!rg) {
-    out.push('search: ripgrep is not on PATH; skipped');
-    return;
-  }
+  if (!rg) throw new Error('ripgrep is missing: bash scripts/debian.sh installs it');
   const root = mkdtempSync(join(tmpdir(), 'ivelo-bench-tree-'));
   try {
     const FILES = 50_000;

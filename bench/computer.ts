@@ -65,7 +65,7 @@ export async function run(): Promise<string[]> {
     return [
       `screenshot step  ${shotStep.toFixed(1)} ms median of ${ROUNDS} (baseline: the same capture and geometry run bare ${bareShot.toFixed(1)} ms)`,
       `click step       ${clickStep.toFixed(1)} ms median of ${ROUNDS}, 600 ms settle wait left out (baseline: xdotool mousemove+click bare ${bareClick.toFixed(1)} ms)`,
-      `click step overhead beyond the bare click and a screenshot: ${(clickStep - bareClick - bareShot).toFixed(1)} ms (trust, at, window lookup, frontmost)`,
+      `click step overhead (trust, at, window lookup, frontmost): ${(clickStep - bareClick - bareShot).toFixed(1)} ms (baseline: the bare click and a bare screenshot together ${(bareClick + bareShot).toFixed(1)} ms)`,
     ];
   } finally {
     await desk.stop();

@@ -46,10 +46,10 @@ async function measure(label: string, app: Pager, driver: Pager): Promise<string
   const after = process.memoryUsage();
   let directTotal = 0;
   for (let i = 1; i <= PAGES; i++) directTotal += await timed(() => driver.page(i * PAGE));
-  out.push(`${label}: first page ${ms(first)} (driver ${ms(firstDirect)})`);
-  out.push(`${label}: next page ${ms(appTotal / PAGES)} each over ${PAGES} pages (driver ${ms(directTotal / PAGES)})`);
-  for (const at of DEEP) out.push(`${label}: page at offset ${at.toLocaleString('en')} ${ms(await timed(() => app.page(at)))} (driver ${ms(await timed(() => driver.page(at)))})`);
-  out.push(`${label}: memory while paging: heap ${mb(before.heapUsed)} → ${mb(after.heapUsed)}, rss ${mb(before.rss)} → ${mb(after.rss)}${global.gc ? '' : ' (run with --expose-gc for settled figures)'}`);
+  out.push(`${label}: first page ${ms(first)} (baseline: the driver on one open handle or connection ${ms(firstDirect)})`);
+  out.push(`${label}: next page ${ms(appTotal / PAGES)} each over ${PAGES} pages (baseline: the driver ${ms(directTotal / PAGES)})`);
+  for (const at of DEEP) out.push(`${label}: page at offset ${at.toLocaleString('en')} ${ms(await timed(() => app.page(at)))} (baseline: the driver ${ms(await timed(() => driver.page(at)))})`);
+  out.push(`${label}: memory while paging: heap ${mb(after.heapUsed)}, rss ${mb(after.rss)} (baseline: before paging, heap ${mb(before.heapUsed)}, rss ${mb(before.rss)})${global.gc ? '' : ' (run with --expose-gc for settled figures)'}`);
   return out;
 }
 
@@ -85,7 +85,7 @@ export async function run(): Promise<string[]> {
       with recursive c(x) as (select 1 union all select x + 1 from c where x < ${ROWS})
       insert into big select x, 'row ' || x, x * 0.5, 1700000000000 + x from c;`);
     db.close();
-    out.push(`sqlite: made ${ROWS.toLocaleString('en')} rows in ${ms(performance.now() - t)}`);
+    console.log(`sqlite: made ${ROWS.toLocaleString('en')} rows in ${ms(performance.now() - t)}`);
     const [lite] = await databases.add({ name: 'Bench SQLite', kind: 'sqlite', file }, null);
     const direct = new Database(file, { readonly: true });
     const stmt = direct.prepare('select * from "big" limit ? offset ?').raw(true);
@@ -99,7 +99,7 @@ export async function run(): Promise<string[]> {
     t = performance.now();
     await setup.query(`create table big (id int primary key, label text, amount numeric, at timestamptz);
       insert into big select g, 'row ' || g, g * 0.5, now() from generate_series(1, ${ROWS}) g; analyze big;`);
-    out.push(`postgres: made ${ROWS.toLocaleString('en')} rows in ${ms(performance.now() - t)}`);
+    console.log(`postgres: made ${ROWS.toLocaleString('en')} rows in ${ms(performance.now() - t)}`);
     const list = await databases.add({ name: 'Bench Postgres', kind: 'postgres', url }, null);
     const pgEntry = list.find((v) => v.kind === 'postgres')!;
     out.push(
@@ -108,7 +108,7 @@ export async function run(): Promise<string[]> {
       })),
     );
     await setup.end();
-    out.push('baseline: the driver on one open handle or connection; the panel opens and closes its own per page');
+    console.log('the panel opens and closes its own handle or connection per page');
   } finally {
     cluster.stop();
     rmSync(dir, { recursive: true, force: true });

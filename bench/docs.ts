@@ -119,13 +119,13 @@ export async function run(): Promise<string[]> {
       const whole = runs([], 'joined');
       const wholeTight = runs(['--max-semi-space-size=1'], 'joined');
       const verdict = (x: Ours) => `+${mb(x.peakBytes)} = ${(x.peakBytes / x.bytes).toFixed(2)}x the output (limit 5x: ${x.peakBytes / x.bytes < 5 ? 'within' : 'OVER'})`;
-      lines.push(`${c.what}: ours ${o.ms.toFixed(0)} ms, ${mb(o.bytes)} from ${mb(o.mdBytes)} of Markdown (medians of ${RUNS} runs)`);
-      lines.push(`  peak memory, default young generation: ${verdict(o)}; built whole before writing: ${verdict(whole)}, ${whole.ms.toFixed(0)} ms`);
-      lines.push(`  peak memory, young generation held to 1 MB (${tight.ms.toFixed(0)} ms): ${verdict(tight)}; built whole before writing: ${verdict(wholeTight)}`);
       const htmlFile = path.join(dir, `${c.format}-source.html`);
       writeFileSync(htmlFile, makeHtml('Benchmark', parseMarkdown(c.md)));
       const lo = libreOffice(htmlFile, c.to, dir, c.infilter);
-      lines.push(typeof lo === 'string' ? `  baseline: ${lo}` : `  baseline LibreOffice HTML -> ${c.format}: ${lo.ms.toFixed(0)} ms, ${mb(lo.bytes)} (ours is ${(lo.ms / o.ms).toFixed(1)}x faster)`);
+      if (typeof lo === 'string') throw new Error(lo);
+      lines.push(`${c.what}: ours ${o.ms.toFixed(0)} ms, ${mb(o.bytes)} from ${mb(o.mdBytes)} of Markdown, medians of ${RUNS} runs (baseline: LibreOffice HTML -> ${c.format} ${lo.ms.toFixed(0)} ms, ${mb(lo.bytes)}; ours is ${(lo.ms / o.ms).toFixed(1)}x faster)`);
+      lines.push(`${c.what}: peak memory, default young generation ${verdict(o)} (baseline: built whole before writing ${verdict(whole)}, ${whole.ms.toFixed(0)} ms)`);
+      lines.push(`${c.what}: peak memory, young generation held to 1 MB ${verdict(tight)}, ${tight.ms.toFixed(0)} ms (baseline: built whole before writing ${verdict(wholeTight)})`);
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -135,11 +135,8 @@ export async function run(): Promise<string[]> {
     }
     const rows = await page.locator('[data-item^="fi-bench-"]').count();
     return [
-      `household of 6 members and ${ITEMS.toLocaleString('en')} items (${rows} to-do and chore rows on Tasks & chores)`,
-      `tick to redrawn screen (gate read and rebuild): median ${median(ticks).toFixed(0)} ms, p90 ${p90(ticks).toFixed(0)} ms (${ROUNDS} ticks)`,
-      `baseline, the same reads alone through the bridge: median ${median(bridged).toFixed(0)} ms, p90 ${p90(bridged).toFixed(0)} ms; ${(median(ticks) / median(bridged)).toFixed(2)}x`,
-      `the same reads timed inside the page (the bridge without the runner's trip for the answers): median ${median(paged).toFixed(0)} ms`,
-      `for reference, the same reads straight to the stand-in: median ${median(plain).toFixed(0)} ms`,
+      `household of 6 members and ${ITEMS.toLocaleString('en')} items (${rows} to-do and chore rows on Tasks & chores), tick to redrawn screen (gate read and rebuild): median ${median(ticks).toFixed(0)} ms, p90 ${p90(ticks).toFixed(0)} ms over ${ROUNDS} ticks (baseline: the same reads alone through the bridge, median ${median(bridged).toFixed(0)} ms, p90 ${p90(bridged).toFixed(0)} ms; ${(median(ticks) / median(bridged)).toFixed(2)}x)`,
+      `the same reads timed inside the page (the bridge without the runner's trip for the answers): median ${median(paged).toFixed(0)} ms (baseline: the same reads straight to the stand-in, median ${median(plain).toFixed(0)} ms)`,
     ];
   } finally {
     await h.close();

@@ -107,10 +107,8 @@ export async function run(): Promise<string[]> {
     const c = median(viaChannel);
     const f = median(viaFetch);
     return [
-      `home discovery, ${ST} SmartThings + ${HUE} Hue + ${NEST} Google devices (${perDiscovery} service requests each): through the channel median ${c.toFixed(1)} ms, worst ${Math.max(...viaChannel).toFixed(1)} ms over ${RUNS} runs`,
-      `baseline: the same requests made directly with fetch median ${f.toFixed(1)} ms, worst ${Math.max(...viaFetch).toFixed(1)} ms (the channel adds ${(c - f).toFixed(1)} ms, ${((c / f - 1) * 100).toFixed(0)} %)`,
-      `home page, ${ST + HUE + NEST} tiles: mount to painted median ${render.page.toFixed(1)} ms, navigation to painted ${render.nav.toFixed(0)} ms (median of ${render.runs} loads)`,
-      `baseline: ${ST + HUE + NEST} plain elements with the same names and status lines drawn in the same page ${render.plain.toFixed(1)} ms`,
+      `home discovery, ${ST} SmartThings + ${HUE} Hue + ${NEST} Google devices (${perDiscovery} service requests each): through the channel median ${c.toFixed(1)} ms, worst ${Math.max(...viaChannel).toFixed(1)} ms over ${RUNS} runs (baseline: the same requests made directly with fetch median ${f.toFixed(1)} ms, worst ${Math.max(...viaFetch).toFixed(1)} ms; the channel adds ${(c - f).toFixed(1)} ms, ${((c / f - 1) * 100).toFixed(0)} %)`,
+      `home page, ${ST + HUE + NEST} tiles: mount to painted median ${render.page.toFixed(1)} ms, navigation to painted ${render.nav.toFixed(0)} ms, median of ${render.runs} loads (baseline: ${ST + HUE + NEST} plain elements with the same names and status lines drawn in the same page ${render.plain.toFixed(1)} ms)`,
     ];
   } finally {
     await rig.stop();

@@ -58,8 +58,7 @@ function pollRound(): string[] {
     if (found) throw new Error('a mark where none was written');
   }
   return [
-    `one poll round of ${BUILDS} builds (${SIZE.toLocaleString('en')}-character buffers with colour codes): ${median(ours).toFixed(2)} ms (median of ${ROUNDS})`,
-    `baseline plain lastIndexOf over the same buffers: ${median(plain).toFixed(2)} ms (median of ${ROUNDS})`,
+    `one poll round of ${BUILDS} builds (${SIZE.toLocaleString('en')}-character buffers with colour codes): ${median(ours).toFixed(2)} ms, median of ${ROUNDS} (baseline: a plain lastIndexOf over the same buffers ${median(plain).toFixed(2)} ms)`,
   ];
 }
 
@@ -81,7 +80,7 @@ function linear(): string[] {
       }
       return median(ts);
     });
-    out.push(`${name}: 50k ${times[0]!.toFixed(2)} ms, 100k ${times[1]!.toFixed(2)} ms, 200k ${times[2]!.toFixed(2)} ms (200k/50k ratio ${(times[2]! / Math.max(times[0]!, 0.001)).toFixed(1)}, linear is about 4)`);
+    out.push(`${name}: 200k ${times[2]!.toFixed(2)} ms, 100k ${times[1]!.toFixed(2)} ms (baseline: 50k ${times[0]!.toFixed(2)} ms; 200k/50k ratio ${(times[2]! / Math.max(times[0]!, 0.001)).toFixed(1)}, linear is about 4)`);
   }
   return out;
 }

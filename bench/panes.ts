@@ -161,9 +161,9 @@ export async function run(): Promise<string[]> {
     await cdp.send('Page.stopScreencast').catch(() => undefined);
     await bare.close();
 
-    out.push(`pane pictures while the page scrolls (${W}×${H}): ${paneFps.toFixed(1)} per second; the same page's screencast over the bare protocol: ${bareFps.toFixed(1)} per second; ratio ${(paneFps / Math.max(bareFps, 0.1)).toFixed(2)}`);
+    out.push(`pane pictures while the page scrolls (${W}×${H}): ${paneFps.toFixed(1)} per second (baseline: the same page's screencast over the bare protocol ${bareFps.toFixed(1)} per second; ratio ${(paneFps / Math.max(bareFps, 0.1)).toFixed(2)})`);
     out.push(
-      `click to reaction seen in a picture (median of ${CLICKS}): through the pane ${median(paneClicks)} ms (min ${Math.min(...paneClicks)}, max ${Math.max(...paneClicks)}); bare protocol ${median(bareClicks)} ms (min ${Math.min(...bareClicks)}, max ${Math.max(...bareClicks)})`,
+      `click to reaction seen in a picture (median of ${CLICKS}): through the pane ${median(paneClicks)} ms, min ${Math.min(...paneClicks)}, max ${Math.max(...paneClicks)} (baseline: the bare protocol ${median(bareClicks)} ms, min ${Math.min(...bareClicks)}, max ${Math.max(...bareClicks)})`,
     );
   } finally {
     await box.panes?.destroyAll();

@@ -59,9 +59,8 @@ export async function run(): Promise<string[]> {
 
   return [
     ...megabyteRows(),
-    `policy: ${list.length} commands (${longCount} of about 200,000 characters) in ${total.toFixed(0)} ms: ${Math.round(list.length / (total / 1000))} commands/s`,
-    `policy: slowest single decision ${slowest.toFixed(1)} ms (a command of ${slowestLen} characters)`,
-    `policy: baseline, ${plain.length} everyday commands alone: ${Math.round(plain.length / (base / 1000))} commands/s`,
+    `policy: ${list.length} commands (${longCount} of about 200,000 characters) in ${total.toFixed(0)} ms: ${Math.round(list.length / (total / 1000))} commands/s (baseline: ${plain.length} everyday commands alone ${Math.round(plain.length / (base / 1000))} commands/s)`,
+    `policy: slowest single decision ${slowest.toFixed(1)} ms, a command of ${slowestLen} characters (baseline: an everyday command on average ${(base / plain.length).toFixed(3)} ms)`,
   ];
 }
 
@@ -89,8 +88,8 @@ function megabyteRows(): string[] {
     const large = best(1_000_000);
     const perChar = (ms: number, n: number): string => `${((ms * 1e6) / n).toFixed(0)} ns`;
     rows.push(
-      `policy: 1 MB command (${name}): ${large.toFixed(0)} ms a decision, ${perChar(large, 1_000_000)} a character; ` +
-      `10 KB: ${perChar(small, 10_000)} a character (${(large / (small * 100)).toFixed(2)}× scaled); git status ${git.toFixed(2)} ms`,
+      `policy: 1 MB command (${name}): ${large.toFixed(0)} ms a decision, ${perChar(large, 1_000_000)} a character ` +
+      `(baseline: the same at 10 KB, ${perChar(small, 10_000)} a character; ${(large / (small * 100)).toFixed(2)}× scaled; git status ${git.toFixed(2)} ms)`,
     );
   }
   return rows;

@@ -114,7 +114,7 @@ function plainTickTimed(page: Page, n: number): Promise<number> {
 
 export async function run(): Promise<string[]> {
   const dist = await mkdtemp(path.join(tmpdir(), 'ivelo-bench-sections-'));
-  const { svc, h, page } = await startRealWindow({ dist });
+  const { svc, h, page, stop } = await startRealWindow({ dist });
   svc.quiet = true;
   try {
     page.setDefaultTimeout(30_000);
@@ -161,8 +161,7 @@ export async function run(): Promise<string[]> {
       `a tick to its redrawn row: median ${f(tick)} (baseline: a plain row of ${N} ticked, marked and moved, ${f(tickPlain)}; ${(median(tick) / median(tickPlain)).toFixed(2)}x)`,
     ];
   } finally {
-    await h.close();
-    await svc.stop();
+    await stop();
     await rm(dist, { recursive: true, force: true });
   }
 }

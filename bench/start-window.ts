@@ -80,13 +80,12 @@ export async function run(): Promise<string[]> {
     for (const t of trees) {
       const name = t === ROOT ? 'this checkout' : `before (${t})`;
       const zero = median(folders[0].ms.get(t)!);
-      out.push(`${name}: start in the real window with no chats: the list shown after ${zero.toFixed(0)} ms (median of ${RUNS})`);
       for (const f of folders.slice(1)) {
         const ms = median(f.ms.get(t)!);
         out.push(`${name}: start with ${f.n.toLocaleString('en')} chats: the list (${f.rows} rows) shown after ${ms.toFixed(0)} ms (baseline: no chats ${zero.toFixed(0)} ms; ${(ms / zero).toFixed(2)}x)`);
       }
     }
-    if (PROFILES) out.push(`profiles kept in ${PROFILES}`);
+    if (PROFILES) console.log(`profiles kept in ${PROFILES}`);
     return out;
   } finally {
     await svc.stop();

@@ -34,8 +34,7 @@ async function uploads(dir: string): Promise<string[]> {
     const bare = await child('_store-upload-child.ts', ['bare', url, key, file]);
     const play = await child('_store-upload-child.ts', ['play', url, key, file]);
     return [
-      `bundle upload 200 MB through Play: ${play.ms.toFixed(0)} ms, peak +${(play.peakBytes / MB).toFixed(0)} MB`,
-      `bundle upload 200 MB bare fetch:   ${bare.ms.toFixed(0)} ms, peak +${(bare.peakBytes / MB).toFixed(0)} MB`,
+      `bundle upload 200 MB through Play: ${play.ms.toFixed(0)} ms, peak +${(play.peakBytes / MB).toFixed(0)} MB (baseline: a bare fetch of the same file ${bare.ms.toFixed(0)} ms, peak +${(bare.peakBytes / MB).toFixed(0)} MB)`,
     ];
   } finally {
     standIn.stdin!.end();
@@ -57,8 +56,7 @@ async function screenshots(dir: string): Promise<string[]> {
   for (const f of await readdir(shots)) await readFile(join(shots, f));
   const readMs = performance.now() - t1;
   return [
-    `sortScreenshots 200 full-size shots: ${sortMs.toFixed(0)} ms (${sorted.APP_IPHONE_67?.length ?? 0} kept)`,
-    `reading the same 200 files:          ${readMs.toFixed(0)} ms`,
+    `sortScreenshots 200 full-size shots: ${sortMs.toFixed(0)} ms, ${sorted.APP_IPHONE_67?.length ?? 0} kept (baseline: reading the same 200 files ${readMs.toFixed(0)} ms)`,
   ];
 }
 

@@ -2,7 +2,7 @@
 // Measures save, list and a two-word search, and runs the same search with
 // ripgrep over the same files as the baseline.
 import { execFile } from 'node:child_process';
-import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -83,6 +83,16 @@ export async function run(): Promise<string[]> {
     });
     let bytes = 0;
     for (const n of await readdir(dir)) bytes += (await stat(path.join(dir, n))).size;
+    // baseline: the same chats serialised and written bare, one after another
+    const bareDir = await mkdtemp(path.join(tmpdir(), 'ivelo-bench-chats-bare-'));
+    const br = rng(42);
+    const [bareMs] = await timed(async () => {
+      for (let i = 0; i < CHATS; i++) {
+        const c = makeChat(i, br);
+        await writeFile(path.join(bareDir, `${c.id}.json`), JSON.stringify(c));
+      }
+    });
+    await rm(bareDir, { recursive: true, force: true });
 
     const fresh = new ChatStore(dir);
     const [loadMs, first] = await timed(() => fresh.list());
@@ -110,10 +120,9 @@ export async function run(): Promise<string[]> {
 
     const f = (n: number) => n.toFixed(1);
     return [
-      `chat store: ${CHATS} chats, ${(bytes / 1e6).toFixed(1)} MB on disk`,
-      `save: ${f(saveMs / CHATS)} ms per chat (${f(saveMs)} ms for all, one after another)`,
-      `list (index in memory): ${f(median(listRuns))} ms median of 10, ${first.length} chats; baseline: building the index from the files at first use ${f(loadMs)} ms`,
-      `search "${QUERY}": ${f(median(searchRuns))} ms median of 10, ${hits} hits; baseline: ripgrep over the same files ${f(median(rgRuns))} ms median of 3, ${rgHits} files`,
+      `save: ${f(saveMs / CHATS)} ms per chat, ${f(saveMs)} ms for all one after another (baseline: the same chats serialised and written bare ${f(bareMs / CHATS)} ms per chat)`,
+      `list (index in memory) of ${CHATS} chats, ${(bytes / 1e6).toFixed(1)} MB on disk: ${f(median(listRuns))} ms median of 10, ${first.length} chats (baseline: building the index from the files at first use ${f(loadMs)} ms)`,
+      `search "${QUERY}": ${f(median(searchRuns))} ms median of 10, ${hits} hits (baseline: ripgrep over the same files ${f(median(rgRuns))} ms median of 3, ${rgHits} files)`,
     ];
   } finally {
     await rm(dir, { recursive: true, force: true });

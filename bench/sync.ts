@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { startDevService } from '../devservice/server';
 import { writeSyncItem } from '../devservice/routes/life';
 import { buildUi } from '../test/e2e/page-kit';
-import { signInFromWindow } from '../test/e2e/window-kit';
+import { seededHome, signInFromWindow } from '../test/e2e/window-kit';
 
 const ITEMS = 20_000;
 const TASKS = 5_000;
@@ -35,7 +35,8 @@ export async function run(): Promise<string[]> {
     writeSyncItem(svc, { kind, id, updated: now - ITEMS + i, data });
   }
   const harness = await import('../test/e2e/harness');
-  const h = await harness.startApp({ uiFolder: dist, compose: true });
+  // a member who has seen the welcome tour
+  const h = await harness.startApp({ uiFolder: dist, compose: true }, await seededHome());
   try {
     const page = h.app.shell.win!;
     page.setDefaultTimeout(60_000);

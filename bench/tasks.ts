@@ -39,8 +39,7 @@ async function worktrees(tmp: string): Promise<string[]> {
     await removeWorktree(repo, b, `plain${r}`, false, root);
   }
   return [
-    `worktree of a ${FILES}-file repository: ${median(ours).toFixed(0)} ms (median of ${ROUNDS})`,
-    `baseline git worktree add alone: ${median(plain).toFixed(0)} ms (median of ${ROUNDS})`,
+    `worktree of a ${FILES}-file repository: ${median(ours).toFixed(0)} ms, median of ${ROUNDS} (baseline: git worktree add alone ${median(plain).toFixed(0)} ms)`,
   ];
 }
 
@@ -62,31 +61,39 @@ async function streaming(tmp: string): Promise<string[]> {
     await call('openProject');
     await call('trustProject', project, true);
     await call('setSettings', { cliCodex: true });
-    await win.evaluate(() => {
-      const w = window as unknown as { longTasks: number[] };
-      w.longTasks = [];
-      new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) w.longTasks.push(e.duration);
-      }).observe({ type: 'longtask', buffered: false });
-    });
     const lines = 3_000;
-    const t = performance.now();
-    const ids: string[] = [];
-    for (let i = 0; i < 4; i++) ids.push(((await call('taskStart', { prompt: `stream ${lines}`, engine: 'codex', title: `Stream ${i}` })) as { task: { id: string } }).task.id);
-    for (;;) {
-      const list = (await call('tasksList')) as Array<{ id: string; state: string }>;
-      if (ids.every((id) => list.find((x) => x.id === id)?.state === 'done')) break;
-      await new Promise((r) => setTimeout(r, 100));
-    }
-    const wall = performance.now() - t;
-    const { longTasks, events } = await win.evaluate(() => {
-      const w = window as unknown as { longTasks: number[]; received: { kind: string }[] };
-      return { longTasks: w.longTasks, events: w.received.filter((e) => e.kind === 'tasks').length };
-    });
-    const longest = longTasks.length ? Math.max(...longTasks) : 0;
+    // `n` tasks streaming at once: the time until all are done, the task lists pushed and the page's long tasks meanwhile
+    const stream = async (n: number) => {
+      await win.evaluate(() => {
+        const w = window as unknown as { longTasks: number[]; observing?: true; received: { kind: string }[]; receivedAt?: number };
+        w.longTasks = [];
+        w.receivedAt = w.received.length;
+        if (w.observing) return;
+        w.observing = true;
+        new PerformanceObserver((list) => {
+          for (const e of list.getEntries()) w.longTasks.push(e.duration);
+        }).observe({ type: 'longtask', buffered: false });
+      });
+      const t = performance.now();
+      const ids: string[] = [];
+      for (let i = 0; i < n; i++) ids.push(((await call('taskStart', { prompt: `stream ${lines}`, engine: 'codex', title: `Stream ${i}` })) as { task: { id: string } }).task.id);
+      for (;;) {
+        const list = (await call('tasksList')) as Array<{ id: string; state: string }>;
+        if (ids.every((id) => list.find((x) => x.id === id)?.state === 'done')) break;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      const wall = performance.now() - t;
+      const { longTasks, events } = await win.evaluate(() => {
+        const w = window as unknown as { longTasks: number[]; received: { kind: string }[]; receivedAt: number };
+        return { longTasks: w.longTasks, events: w.received.slice(w.receivedAt).filter((e) => e.kind === 'tasks').length };
+      });
+      return { wall, events, count: longTasks.length, longest: longTasks.length ? Math.max(...longTasks) : 0 };
+    };
+    const one = await stream(1);
+    const four = await stream(4);
     return [
-      `four tasks streaming ${lines} lines each: ${wall.toFixed(0)} ms, ${events} task lists pushed to the page`,
-      `page long tasks (over 50 ms): ${longTasks.length}, longest ${longest.toFixed(0)} ms (limit 100 ms)`,
+      `four tasks streaming ${lines} lines each: ${four.wall.toFixed(0)} ms, ${four.events} task lists pushed to the page (baseline: one task streaming as many lines alone ${one.wall.toFixed(0)} ms, ${one.events} lists)`,
+      `page long tasks (over 50 ms) while four tasks stream: ${four.count}, longest ${four.longest.toFixed(0)} ms (baseline: while one task streams ${one.count}, longest ${one.longest.toFixed(0)} ms)`,
     ];
   } finally {
     await h.close();

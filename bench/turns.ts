@@ -89,8 +89,7 @@ export async function run(): Promise<string[]> {
       });
       if (i >= 5) trips.push(trip);
     }
-    out.push(`send to first chat-delta: ${median(firsts).toFixed(1)} ms median of ${firsts.length}`);
-    out.push(`baseline bridge round trip (chatMode): ${median(trips).toFixed(1)} ms median`);
+    out.push(`send to first chat-delta: ${median(firsts).toFixed(1)} ms median of ${firsts.length} (baseline: a bridge round trip (chatMode) ${median(trips).toFixed(1)} ms median)`);
 
     // text events per second through the engine, against raw pushes
     const N = 5_000;
@@ -107,8 +106,7 @@ export async function run(): Promise<string[]> {
     for (let i = 0; i < N; i++) h.app.send({ kind: 'chat-delta', turnId: 'raw', text: 'x' });
     await page.waitForFunction((n) => (window as unknown as BenchWindow).__count['raw'] === n, N, { timeout: 60_000, polling: 1 });
     const rawWall = Date.now() - r0;
-    out.push(`stand-in to page through the engine: ${Math.round(N / (engineWall / 1000))} chat-delta events/s (${N} in ${engineWall} ms, one turn)`);
-    out.push(`baseline raw bridge push: ${Math.round(N / (rawWall / 1000))} events/s (${N} in ${rawWall} ms)`);
+    out.push(`stand-in to page through the engine: ${Math.round(N / (engineWall / 1000))} chat-delta events/s, ${N} in ${engineWall} ms, one turn (baseline: a raw bridge push ${Math.round(N / (rawWall / 1000))} events/s, ${N} in ${rawWall} ms)`);
   } finally {
     await h.close();
     await svc.stop();

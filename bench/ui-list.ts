@@ -88,13 +88,12 @@ export async function run(): Promise<string[]> {
       return draw;
     }, N);
 
+    const plainRows = `(baseline: ${N} plain rows drawn at once ${baseline.toFixed(1)} ms, one layout, no grouping, no scrolling)`;
     return [
-      `chat list, ${N} chats: first rows ${firstRows} ms after navigation`,
-      `scrolling the whole list: ${scroll.frames} frames, worst frame ${scroll.worst.toFixed(1)} ms, ${scroll.total.toFixed(0)} ms in all`,
-      `regroup after a change: ${regroup.toFixed(1)} ms`,
-      `baseline: ${N} plain rows drawn at once ${baseline.toFixed(1)} ms (one layout, no grouping, no scrolling)`,
-      `palette over ${N} chats: keystroke to updated list median ${palette.median.toFixed(1)} ms, worst ${palette.worst.toFixed(1)} ms (its 90 ms typing wait included); longest task ${palette.longest.toFixed(0)} ms (${palette.longTasks} over 50 ms)`,
-      `baseline: the same search and 30 plain rows drawn, without the palette ${palette.baseline.toFixed(1)} ms + the 90 ms wait`,
+      `chat list, ${N} chats: first rows ${firstRows} ms after navigation ${plainRows}`,
+      `scrolling the whole list: ${scroll.frames} frames, worst frame ${scroll.worst.toFixed(1)} ms, ${scroll.total.toFixed(0)} ms in all ${plainRows}`,
+      `regroup after a change: ${regroup.toFixed(1)} ms ${plainRows}`,
+      `palette over ${N} chats: keystroke to updated list median ${palette.median.toFixed(1)} ms, worst ${palette.worst.toFixed(1)} ms (its 90 ms typing wait included); longest task ${palette.longest.toFixed(0)} ms, ${palette.longTasks} over 50 ms (baseline: the same search and 30 plain rows drawn, without the palette ${palette.baseline.toFixed(1)} ms + the 90 ms wait)`,
     ];
   } finally {
     await browser.close();
