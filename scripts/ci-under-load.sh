@@ -63,11 +63,12 @@ set -e
 end="$(date +%s.%N)"
 stop_load
 took="$(awk -v a="$start" -v b="$end" 'BEGIN { printf "%.1f", b - a }')"
-summary="$(grep -E '^ +(Test Files|Tests) ' "$logfile" | sed 's/\x1b\[[0-9;]*m//g' | tr -s ' ' | tr '\n' ';' || true)"
+plain() { sed 's/\x1b\[[0-9;]*m//g' "$logfile"; }
+summary="$(plain | grep -E '^ +(Test Files|Tests) ' | tail -2 | tr -s ' ' | paste -sd';' - || true)"
 if [ "$status" = 0 ]; then
-  echo "pass in ${took} s ${summary}"
+  echo "pass in ${took} s:${summary}"
 else
-  grep -E '(FAIL|✗|×) ' "$logfile" | sed 's/\x1b\[[0-9;]*m//g' | sort -u | head -40 || true
-  echo "fail (exit $status) in ${took} s ${summary}"
+  plain | grep -E '^ FAIL ' | sort -u | head -40 || true
+  echo "fail (exit $status) in ${took} s:${summary}"
 fi
 exit "$status"
