@@ -98,7 +98,7 @@ export async function run(): Promise<string[]> {
     const f = (n: number) => `${n.toFixed(0)} ms`;
     return [
       `first pull of ${ITEMS} items (${gets} pages) into the store with “Your tasks” drawn over ${TASKS} tasks: ${f(pullAndDraw)} (baseline: the same ${baseline.n} items fetched and parsed through the bridge without the store, ${f(baseline.ms)})`,
-      `memory note to its row with the write held 500 ms: in the page ${noteMs.dom.toFixed(1)} ms, drawn ${noteMs.frame.toFixed(1)} ms (the write answered at once: ${freeMs.dom.toFixed(1)} / ${freeMs.frame.toFixed(1)} ms; ${NOTES} notes on the page)`,
+      `memory note to its row with the write held 500 ms: in the page ${noteMs.dom.toFixed(1)} ms, drawn ${noteMs.frame.toFixed(1)} ms, ${NOTES} notes on the page (baseline: the write answered at once, ${freeMs.dom.toFixed(1)} / ${freeMs.frame.toFixed(1)} ms)`,
     ];
   } finally {
     await h.close();

@@ -28,9 +28,10 @@ export async function startApp(opts: AppOptions = {}, dir = mkdtempSync(join(tmp
     dir,
     desktop,
     async close() {
+      // the quit ends once the browser engines' processes have gone
       await app.quit();
-      // Chromium's helpers may still be leaving the profile for a moment on a loaded machine
-      rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+      // the remote link, connectors and preview server are not waited for: a late log line of theirs may still land
+      rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
     },
   };
 }
