@@ -50,7 +50,8 @@ export function enginePid(tag: string): number | null {
   for (const p of procs()) {
     if (p.ppid !== process.pid) continue;
     try {
-      if (readFileSync(`/proc/${p.pid}/cmdline`, 'utf8').split('\0').includes(tag)) return p.pid;
+      // the engine may rewrite its process title, joining its arguments with spaces
+      if (readFileSync(`/proc/${p.pid}/cmdline`, 'utf8').split(/[\0 ]/).includes(tag)) return p.pid;
     } catch {
       // it ended meanwhile
     }

@@ -116,8 +116,14 @@ describe('QuickAsk', () => {
       await settle();
     };
     await ask('one');
-    await new Promise((r) => setTimeout(r, 15));
-    await ask('two');
+    // a minute later by the clock
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(Date.now() + 60_000);
+      await ask('two');
+    } finally {
+      vi.useRealTimers();
+    }
     const saves = b.saveChat.mock.calls.map((c) => (c as unknown[])[0] as { id: string; createdAt: number; updatedAt: number; turns: unknown[] });
     expect(saves.length).toBeGreaterThanOrEqual(2);
     const last = saves.at(-1)!;
