@@ -120,6 +120,8 @@ export async function makeRig(over: Partial<TurnEngineDeps> = {}): Promise<Rig> 
       for (const end = Date.now() + 30_000; engine.running.size > 0; await new Promise((r) => setTimeout(r, 20))) {
         if (Date.now() > end) throw new Error(`turns still running: ${[...engine.running.keys()].join(', ')}`);
       }
+      // its steps' activity lines are written after it, in turn: one more read waits for them
+      await activity.read();
       await svc.stop();
       rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
     },
