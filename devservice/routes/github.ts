@@ -242,6 +242,8 @@ async function serveGit(svc: DevService, req: DevRequest, res: ServerResponse): 
   const proto = req.headers['git-protocol'];
   if (typeof proto === 'string') env.GIT_PROTOCOL = proto;
   const child = spawn('git', ['http-backend'], { env, stdio: ['pipe', 'pipe', 'ignore'] });
+  // the backend may answer and end before it has read the whole body; its answer says how it went
+  child.stdin.on('error', () => undefined);
   child.stdin.end(req.raw);
   const out: Buffer[] = [];
   for await (const c of child.stdout) out.push(c as Buffer);

@@ -252,7 +252,7 @@ describe('the context ledger', () => {
       await expect.poll(() => terms.infos().find((i) => i.id === dev.id)?.running, { timeout: 10_000 }).toBe(false);
       const v = await rr.engine.contextView('chat-t');
       expect(v.servers).toEqual([{ termId: dev.id, title: 'Dev server', command: 'echo "ready on http://localhost:5173/"', running: false, url: 'http://localhost:5173/' }]);
-      expect(rr.events).toContainEqual({ kind: 'context-changed', chatId: 'chat-t' });
+      await expect.poll(() => rr.events).toContainEqual({ kind: 'context-changed', chatId: 'chat-t' });
     } finally {
       terms.killAll();
       await rr.close();

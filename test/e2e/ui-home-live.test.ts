@@ -80,7 +80,17 @@ async function open(deviceId: string, o: { stun?: string; before?: (page: Page) 
   await page.exposeFunction('__settings', () => ({ stunServer: o.stun ?? '' }));
   await page.addInitScript(() => {
     const w = window as unknown as Record<string, unknown>;
-    w.ivelo = Object.freeze({ home: (r: unknown) => (w.__home as (r: unknown) => Promise<unknown>)(r), settings: () => (w.__settings as () => Promise<unknown>)() });
+    // each home call as the page's clock saw it: when it was made and when its answer came
+    const at: Array<{ op: string; phase: 'call' | 'answer'; at: number }> = [];
+    w.homeAt = at;
+    const home = async (r: unknown) => {
+      const op = String((r as { op?: unknown }).op);
+      at.push({ op, phase: 'call', at: Date.now() });
+      const answer = await (w.__home as (r: unknown) => Promise<unknown>)(r);
+      at.push({ op, phase: 'answer', at: Date.now() });
+      return answer;
+    };
+    w.ivelo = Object.freeze({ home, settings: () => (w.__settings as () => Promise<unknown>)() });
     // the peer connections the page makes, with the configuration they were given
     const Peer = window.RTCPeerConnection;
     if (Peer) {
@@ -131,11 +141,14 @@ describe('the live view sheet', () => {
     expect(rig.svc.requestsTo(new RegExp(`/nest/live/${session}/seg\\d+\\.ts$`)).length).toBeGreaterThan(0);
     expect(await video(page)).toMatchObject({ width: 160, height: 90 });
 
-    await page.clock.fastForward(239_000);
-    expect(sessionsOf(calls, 'liveExtend')).toEqual([]);
-    await page.clock.fastForward(1_500);
+    // the page's clock runs on as well while a loaded machine is slow, so the four minutes are read from it
+    await page.clock.fastForward(241_000);
     await expect.poll(() => sessionsOf(calls, 'liveExtend')).toEqual([session]);
     await expect.poll(() => homeWorld(rig.svc).live.get(session)?.extended).toBe(1);
+    const at = await page.evaluate(() => (window as unknown as { homeAt: Array<{ op: string; phase: string; at: number }> }).homeAt);
+    const started = at.find((x) => x.op === 'liveStart' && x.phase === 'answer')!.at;
+    const extended = at.find((x) => x.op === 'liveExtend' && x.phase === 'call')!.at;
+    expect(extended - started).toBeGreaterThanOrEqual(240_000);
 
     await page.getByRole('button', { name: 'Close' }).click();
     await page.getByText('Closed').waitFor();

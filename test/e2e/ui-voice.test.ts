@@ -143,6 +143,22 @@ const calls = (page: Page, m?: string) =>
   page.evaluate((name) => (window as unknown as { calls: { m: string; args: unknown[] }[] }).calls.filter((c) => !name || c.m === name), m);
 const talkState = (page: Page) => page.locator('#talk-state').getAttribute('data-state');
 
+/**
+ * A burst of typing: one input event per character, all in one task of the
+ * page, so no timer of the page runs between two of them however busy the
+ * machine is (keys sent one at a time from here can arrive far apart).
+ */
+const typeBurst = (page: Page, box: string, text: string) =>
+  page.getByRole('textbox', { name: box }).evaluate((el, t) => {
+    const input = el as HTMLInputElement;
+    const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+    input.focus();
+    for (let i = 1; i <= t.length; i++) {
+      set.call(input, t.slice(0, i));
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    }
+  }, text);
+
 describe('Talk mode on the fake microphone', () => {
   it('hears speech, writes it out, sends the turn, speaks the reply and listens again', async () => {
     const { page, errors } = await open('talk', { transcripts: ['What is on my calendar today?', 'Thanks'] }, 'speech');
@@ -344,7 +360,7 @@ describe('the command palette', () => {
   it('asks once for a burst of typing and keeps the last hits when a search fails', async () => {
     const { page } = await open('palette', { chats: CHATS, searchFailsAfterFirst: true });
     await expect.poll(() => calls(page, 'searchChats').then((c) => c.length)).toBe(1);
-    await page.getByRole('textbox', { name: 'Search chats' }).pressSequentially('holiday', { delay: 10 });
+    await typeBurst(page, 'Search chats', 'holiday');
     await expect.poll(async () => (await calls(page, 'searchChats')).map((c) => c.args[0])).toEqual(['', 'holiday']);
     // the failed search left the earlier chats in place
     await expect.poll(() => page.getByRole('option').count()).toBe(0 + 3);
@@ -460,7 +476,7 @@ describe('the voice pane', () => {
   it('asks at once for an empty search and once for a burst of typing', async () => {
     const { page } = await open('voice', { voices: VOICES });
     await page.getByText('Warm Narrator').waitFor();
-    await page.getByRole('textbox', { name: 'Search voices' }).pressSequentially('warm', { delay: 20 });
+    await typeBurst(page, 'Search voices', 'warm');
     await expect.poll(async () => (await calls(page, 'voices')).map((c) => c.args[0])).toEqual(['', 'warm']);
     await page.getByRole('textbox', { name: 'Search voices' }).fill('nobody');
     await page.getByText('No voices match.').waitFor();
