@@ -2,7 +2,8 @@
 // folder, signed in from a secrets file the bench keeps. `sign-in` signs in
 // and quits (leaving the kept chat list as a quit does); `time` prints the
 // time from this process's start to the sidebar's chat list shown.
-import { readFileSync, writeFileSync, existsSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { performance as nodePerf } from 'node:perf_hooks';
 import type { SecretStore } from '../src/shell/secrets';
 
@@ -63,11 +64,12 @@ if (mode === 'sign-in') {
   // every file read, so the quit keeps the whole list
   await app.chats?.search('');
 } else {
-  // the page's clock and this process's share the wall clock
+  // the page's clock and this process's share the wall clock; a folder with chats waits for their rows, not for the empty list
+  const empty = readdirSync(join(dir, 'chats')).length === 0;
   const shownAt = (await page.waitForFunction(
-    () => (document.querySelector('.nav-list .chat-row, .nav-list .side-empty') ? performance.timeOrigin + performance.now() : 0),
-    null,
-    { polling: 'raf' },
+    (sel) => (document.querySelector(sel) ? performance.timeOrigin + performance.now() : 0),
+    empty ? '.nav-list .side-empty' : '.nav-list .chat-row',
+    { polling: 'raf', timeout: 300_000 },
   ).then(
     (h) => h.jsonValue(),
     async (err: unknown) => {
