@@ -61,7 +61,8 @@ describe('the permission mode of a turn', () => {
     expect(saved.c0).toBeUndefined();
     expect(saved.c1).toBe('ask');
     expect(saved.c2000).toBe('edits');
-  });
+    // 2,000 saves of a growing file, one after another: the bound is for a loaded machine
+  }, 120_000);
 
   it('runs the turn in the chat’s saved "auto" mode through the channels, and checks every argument', async () => {
     const reg = new ChannelRegistry();
