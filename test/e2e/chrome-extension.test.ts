@@ -25,6 +25,7 @@ const PAGE = '<!doctype html><title>Tide tables</title><h1>Tide tables</h1><p id
 
 let svc: DevService;
 let h: Harness;
+let stop: (() => Promise<void>) | undefined;
 let page: Page;
 let desk: Awaited<ReturnType<typeof startDesktop>>;
 let server: Server;
@@ -75,7 +76,7 @@ async function contextMenu(win: string): Promise<void> {
 const composer = () => page.getByRole('textbox', { name: 'Message' });
 
 beforeAll(async () => {
-  ({ svc, h, page } = await startRealWindow({ dist: DIST }));
+  ({ svc, h, page, stop } = await startRealWindow({ dist: DIST }));
   server = createServer((_req, res) => {
     res.setHeader('content-type', 'text/html; charset=utf-8');
     res.end(PAGE);
@@ -88,10 +89,9 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  desk?.stop();
+  await desk?.stop();
   await new Promise((r) => server?.close(r));
-  await h?.close();
-  await svc?.stop();
+  await stop?.();
   if (scratch) rmSync(scratch, { recursive: true, force: true, maxRetries: 5 });
 });
 

@@ -16,6 +16,7 @@ const DIST = path.join(import.meta.dirname, '..', '..', 'test-output', 'platform
 
 let svc: DevService;
 let h: Harness;
+let stop: (() => Promise<void>) | undefined;
 let page: Page;
 let project: string;
 const saved = { DISPLAY: process.env.DISPLAY, WAYLAND_DISPLAY: process.env.WAYLAND_DISPLAY };
@@ -24,7 +25,7 @@ beforeAll(async () => {
   // a computer without a screen, as a server or a container is
   delete process.env.DISPLAY;
   delete process.env.WAYLAND_DISPLAY;
-  ({ svc, h, page } = await startRealWindow({ dist: DIST }));
+  ({ svc, h, page, stop } = await startRealWindow({ dist: DIST }));
   await signInFromWindow(page);
   project = path.join(mkdtempSync(path.join(tmpdir(), 'ivelo-reach-')), 'Bakery Site');
   mkdirSync(project, { recursive: true });
@@ -35,8 +36,7 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  await h?.close();
-  await svc?.stop();
+  await stop?.();
   if (project) rmSync(path.dirname(project), { recursive: true, force: true });
   for (const [k, v] of Object.entries(saved)) {
     if (v === undefined) delete process.env[k];

@@ -256,7 +256,8 @@ async function seed(w: Pick<WalkWindow, 'svc' | 'page'>): Promise<string> {
  * address is read once, when the app's modules load.
  */
 export async function startWalk(theme: Theme, dist: string): Promise<WalkWindow> {
-  const { svc, h, page } = await startRealWindow({ dist, settings: { theme } });
+  const win = await startRealWindow({ dist, settings: { theme } });
+  const { svc, h, page } = win;
   await page.setViewportSize(MAIN_MIN);
   await signInFromWindow(page);
   const project = await seed({ svc, page });
@@ -267,9 +268,9 @@ export async function startWalk(theme: Theme, dist: string): Promise<WalkWindow>
     theme,
     project,
     async stop() {
-      await h.close();
+      await h.app.quit();
       await stopHomeHubs(svc);
-      await svc.stop();
+      await win.stop();
     },
   };
 }

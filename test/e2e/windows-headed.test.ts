@@ -21,6 +21,7 @@ const DIST = path.join(import.meta.dirname, '..', '..', 'test-output', 'windows-
 let desktop: Awaited<ReturnType<typeof startDesktop>>;
 let svc: DevService;
 let h: Harness;
+let stop: (() => Promise<void>) | undefined;
 let page: Page;
 let a11y: Accessibility;
 const saved = { DISPLAY: process.env.DISPLAY, XDG_SESSION_TYPE: process.env.XDG_SESSION_TYPE };
@@ -46,15 +47,15 @@ beforeAll(async () => {
       }
     },
   };
-  ({ svc, h, page } = await startRealWindow({ dist: DIST, app: { headless: false, desktop: dialogs } }));
+  ({ svc, h, page, stop } = await startRealWindow({ dist: DIST, app: { headless: false, desktop: dialogs } }));
   await signInFromWindow(page);
 }, 120_000);
 
 afterAll(async () => {
-  await h?.close();
-  await svc?.stop();
+  // the app's windows go before the display and its helpers do
+  await stop?.();
   a11y?.stop();
-  desktop?.stop();
+  await desktop?.stop();
   for (const [k, v] of Object.entries(saved)) {
     if (v === undefined) delete process.env[k];
     else process.env[k] = v;
