@@ -4,15 +4,27 @@
 import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { startXvfb } from '../fixtures/xvfb';
 
 const SCRIPT = path.join(import.meta.dirname, '..', '..', 'scripts', 'with-wm.sh');
 
-const underXvfb = (command: string): Promise<{ code: number; out: string }> =>
-  new Promise((resolve) => {
-    execFile('xvfb-run', ['-a', '-s', '-screen 0 1024x768x24', 'bash', SCRIPT, 'sh', '-c', command], { encoding: 'utf8', timeout: 60_000 }, (err, out) =>
-      resolve({ code: err ? Number((err as { code?: unknown }).code ?? 1) : 0, out }),
-    );
-  });
+/**
+ * The script on a private display of its own. The server picks a free display
+ * itself: `xvfb-run -a` guesses one, and two guesses at once (other suites on
+ * the machine) can land on one display, where the second window manager quits.
+ */
+const underXvfb = async (command: string): Promise<{ code: number; out: string }> => {
+  const x = await startXvfb();
+  try {
+    return await new Promise((resolve) => {
+      execFile('bash', [SCRIPT, 'sh', '-c', command], { encoding: 'utf8', timeout: 60_000, env: { ...process.env, DISPLAY: x.name } }, (err, out, errOut) =>
+        resolve({ code: err ? Number((err as { code?: unknown }).code ?? 1) : 0, out: out + errOut }),
+      );
+    });
+  } finally {
+    await x.stop();
+  }
+};
 
 describe('with-wm.sh', () => {
   it('runs the command with a window manager that activates windows, and says how to watch the display', async () => {
