@@ -29,7 +29,8 @@ const underXvfb = async (command: string): Promise<{ code: number; out: string }
 describe('with-wm.sh', () => {
   it('runs the command with a window manager that activates windows, and says how to watch the display', async () => {
     const r = await underXvfb('xprop -root _NET_SUPPORTED; echo "on $DISPLAY"');
-    expect(r.code).toBe(0);
+    // with its output, so a failure says what the script printed
+    expect(r).toMatchObject({ code: 0 });
     expect(r.out).toContain('_NET_ACTIVE_WINDOW');
     const shown = /^Ivelo's display is (:\d+)\. To watch it: .*x11vnc -display (:\d+) /m.exec(r.out);
     expect(shown?.[1]).toBe(/^on (:\d+)$/m.exec(r.out)?.[1]);
@@ -37,6 +38,6 @@ describe('with-wm.sh', () => {
   });
 
   it('answers the command’s own exit status', async () => {
-    expect((await underXvfb('exit 3')).code).toBe(3);
+    expect(await underXvfb('exit 3')).toMatchObject({ code: 3 });
   });
 });
