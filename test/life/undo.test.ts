@@ -64,7 +64,7 @@ describe('UndoStore', () => {
     expect(saved.k2).toBeDefined();
   });
 
-  it('treats a broken or foreign file as empty and drops records it would not write', () => {
+  it('treats a broken or foreign file as empty and drops records it would not write', async () => {
     const file = tempFile();
     for (const text of ['not json', '[1,2]', 'null']) {
       writeFileSync(file, text);
@@ -77,6 +77,8 @@ describe('UndoStore', () => {
     s.load();
     expect(['a', 'b', 'c'].map((k) => s.has(k))).toEqual([false, false, false]);
     expect(s.take('d')).toEqual({ t: 'sync', kind: 'note', id: 'N1', label: 'Forget it', at: 5 });
+    // the take saves in the background; writes to the file run in turn, so one more waits for it
+    await s.save();
   });
 
   it('never matches an id by the object prototype', async () => {
