@@ -238,6 +238,12 @@ describe('mail and news in the real window', () => {
     writeSyncItem(svc, { kind: 'artifact', id: 'art-pic', updated: Date.now(), data: { id: 'art-pic', title: 'Harbour sketch', kind: 'image', url: `${pictures.url}/moved.png`, created: Date.now() } });
     await bridge('runAction', 'app.open', { section: 'artifacts' });
     const tile = page.getByRole('article', { name: 'Harbour sketch' });
+    // written as from another device: a pull that began before the write, or ended
+    // less than the stale time ago, does not see it; the window's focus pulls again
+    await expect.poll(async () => {
+      await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+      return tile.count();
+    }, { timeout: 15_000 }).toBe(1);
     await expect.poll(() => tile.getByRole('img', { name: 'Harbour sketch' }).evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth), { timeout: 15_000 }).toBe(48);
     await page.screenshot({ path: path.join(SHOTS, '2b-pictures.png') });
   }, 60_000);
