@@ -6,10 +6,6 @@ import { join, resolve } from 'node:path';
 import type { AppEvent, MenuAction } from '@ivelo/protocol';
 import { API, data, installFaultLogging, log } from '../kit/base';
 import { makeSend, messageOf } from '../kit/events';
-import { writeLinuxAppPath } from '../desktop/channels';
-import { pruneActivityAtStart } from '../stores/channels';
-import { tellSetAside } from '../stores/setaside';
-import { sendSkills } from '../agent/channels';
 import { LinkRouter, linkInArgs } from './links';
 import { Shortcuts, WEBSITE, askAbout, askCopiedNow, buildMenu, buildTrayMenu, menuKeys, noShortcuts, type MenuDo, type MenuItem } from './menu';
 import { chooseSecrets, type SecretStore } from '../shell/secrets';
@@ -22,9 +18,7 @@ import { takeInstanceLock, type InstanceLock } from '../shell/instance';
 import { registerScheme } from '../shell/xdg';
 import type { AskLink } from '../desktop/asklink';
 import { DesktopAuth, finishSignInLink } from '../account/auth';
-import { type Settings } from '../stores/settings';
-import { addStarterSkillsOnce } from '../agent/skills';
-import { compose } from './compose';
+import { SettingsStore, type Settings } from '../stores/settings';
 import { AppParts, ROOT, type AppOptions } from './parts';
 import { schemeCommand } from './entrycommand';
 import { computerWord } from '../kit/platform';
@@ -39,6 +33,10 @@ export class App extends AppParts {
   private timers: NodeJS.Timeout[] = [];
   private quitAsk: Promise<boolean> | null = null;
   private ended = false;
+  /** the engine's start and the main window's, begun while the subsystems load */
+  private engineStart: Promise<void> = Promise.resolve();
+  private mainStart: Promise<Settings | null> = Promise.resolve(null);
+  private openCalls: () => void = () => undefined;
 
   readonly packaged: boolean;
   readonly desktop: Desktop;
@@ -137,41 +135,56 @@ export class App extends AppParts {
       if (!this.lock.primary) return false;
     }
     this.steps.push('lock');
-    if (o.compose !== false) await compose(this);
+    // The engine starts in its own processes and the main window opens while
+    // the subsystems' modules load and build; the window's calls wait for
+    // their handlers.
+    const composed = o.compose !== false;
+    if (composed) this.settings = new SettingsStore(data('settings.json'));
+    this.openCalls = this.shell.holdCalls();
+    this.engineStart = this.shell.start();
+    this.mainStart = this.engineStart.then(() => this.openMain(composed));
+    this.mainStart.catch(() => undefined);
+    if (composed) await (await import('./subsystems')).compose(this);
     o.extend?.(this);
     this.steps.push('handlers');
     return true;
   }
 
+  /** The settings the window needs before its first paint, the menu's keys, then the window. */
+  private async openMain(composed: boolean): Promise<Settings | null> {
+    const settings = composed ? await this.settings.get() : null;
+    if (settings) {
+      this.shell.blockShots = settings.blockScreenshots;
+      if (settings.blockScreenshots) log('content protection on');
+    }
+    this.buildMenu();
+    // the theme before the window, so the first paint already has it
+    if (settings) await this.shell.setTheme(settings.theme);
+    await this.shell.createWindow();
+    return settings;
+  }
+
   // ---- ready -------------------------------------------------------------------
 
   async ready(): Promise<void> {
-    await this.shell.start();
+    await this.engineStart;
     this.steps.push('serve');
-    if (this.options.compose !== false) {
+    const composed = this.options.compose !== false;
+    const later = composed ? await import('./subsystems') : null;
+    if (composed) {
       // hooks on the two web partitions, in place before either makes a page
       await watchNetwork(this.shell, () => this.panes.panes());
       this.steps.push('watch-network');
       await lockArtifactSession(this.shell, data('artifacts'));
       this.steps.push('lock-artifacts');
     }
+    this.openCalls();
     log(`start ${this.version} api=${API} packaged=${this.packaged}`);
     this.steps.push('start-line');
-    const composed = this.options.compose !== false;
-    const settings = composed ? await this.settings.get() : null;
-    if (settings) {
-      this.shell.blockShots = settings.blockScreenshots;
-      if (settings.blockScreenshots) log('content protection on');
-    }
-    this.steps.push('settings-read');
-    this.buildMenu();
-    this.steps.push('menu');
-    // the theme before the window, so the first paint already has it
-    if (settings) await this.shell.setTheme(settings.theme);
-    await this.shell.createWindow();
-    this.steps.push('main-window');
+    const settings = await this.mainStart;
+    this.steps.push('settings-read', 'menu', 'main-window');
     // over the window: which files couldn't be read at start, and later
-    if (composed) tellSetAside((box) => this.message(box), log);
+    if (later) later.tellSetAside((box) => this.message(box), log);
     // review checks start once the shell can show what they find
     if (composed) this.stores.start(60_000);
     if (settings) {
@@ -186,19 +199,19 @@ export class App extends AppParts {
     this.steps.push('connect-all');
     if (composed) void this.extensions.loadAll().catch((err: unknown) => log('extensions ' + messageOf(err)));
     this.steps.push('load-extensions');
-    if (composed) pruneActivityAtStart(this.activity, log);
-    if (composed && process.platform === 'linux' && this.packaged) void writeLinuxAppPath(data(), log);
+    if (later) later.pruneActivityAtStart(this.activity, log);
+    if (later && process.platform === 'linux' && this.packaged) void later.writeLinuxAppPath(data(), log);
     this.steps.push('background');
     await this.links.markReady();
     this.steps.push('links');
-    if (composed) {
+    if (later) {
       this.timers.push(setTimeout(() => void this.updater.checkForUpdates(false), CHECK_FIRST_MS));
       this.timers.push(setInterval(() => void this.updater.checkForUpdates(false), CHECK_EVERY_MS));
       for (const t of this.timers) t.unref();
-      void addStarterSkillsOnce({
+      void later.addStarterSkillsOnce({
         store: this.skills,
         settings: this.settings,
-        sendSkills: () => sendSkills({ store: this.skills, send: this.send }),
+        sendSkills: () => later.sendSkills({ store: this.skills, send: this.send }),
         log,
       });
     }
@@ -207,8 +220,14 @@ export class App extends AppParts {
 
   /** Load and ready; false when this process handed over to another instance. */
   async start(): Promise<boolean> {
-    if (!(await this.load())) return false;
-    await this.ready();
+    try {
+      if (!(await this.load())) return false;
+      await this.ready();
+    } catch (err) {
+      // an engine started for a start that failed does not outlive it
+      await this.shell.close().catch(() => undefined);
+      throw err;
+    }
     this.shell.onAllClosed = () => void this.requestQuit();
     return true;
   }

@@ -166,7 +166,7 @@ export async function compose(app: App): Promise<void> {
 /** Settings, memory, skills, chats, project extras and chat sync, with their channels. */
 function localStores(app: App, b: Base): void {
   const { send, desktop, hasMain, downloads } = b;
-  app.settings = new SettingsStore(data('settings.json'));
+  app.settings ??= new SettingsStore(data('settings.json'));
   app.steps.push('settings');
   app.memory = new MemoryStore(data('memory.json'));
   app.steps.push('memory');

@@ -2,11 +2,7 @@
 // their keys and tokens in the secret store, one live client per enabled
 // server, and every tool of every live server as an agent tool.
 import { createHash, randomUUID } from 'node:crypto';
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { ResultSchema } from '@modelcontextprotocol/sdk/types.js';
-import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
-import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
-import { UnauthorizedError } from '@modelcontextprotocol/sdk/client/auth.js';
+import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import type { CatalogConnector, ConnectorDetail, ConnectorRecord, ConnectorView } from '@ivelo/protocol';
 import type { AgentTool, ToolResult } from '@ivelo/tools';
@@ -16,6 +12,30 @@ import { childEnv } from '../desktop/terminals';
 import { CLIENT_NAME, KeychainOAuth, PRODUCT_URI, PREFERRED_PORT, SIGN_IN_WAIT_MS, loopback, oauthKey, secretKey } from './signin';
 
 export type { ConnectorRecord, ConnectorView, ConnectorDetail };
+
+// The client library loads with the first connection: it is most of the
+// start's module loading, and a start with no connectors never needs it.
+let sdk: Promise<{
+  Client: typeof import('@modelcontextprotocol/sdk/client/index.js').Client;
+  StdioClientTransport: typeof import('@modelcontextprotocol/sdk/client/stdio.js').StdioClientTransport;
+  StreamableHTTPClientTransport: typeof import('@modelcontextprotocol/sdk/client/streamableHttp.js').StreamableHTTPClientTransport;
+  UnauthorizedError: typeof import('@modelcontextprotocol/sdk/client/auth.js').UnauthorizedError;
+  ResultSchema: typeof import('@modelcontextprotocol/sdk/types.js').ResultSchema;
+}> | null = null;
+const mcp = () =>
+  (sdk ??= Promise.all([
+    import('@modelcontextprotocol/sdk/client/index.js'),
+    import('@modelcontextprotocol/sdk/client/stdio.js'),
+    import('@modelcontextprotocol/sdk/client/streamableHttp.js'),
+    import('@modelcontextprotocol/sdk/client/auth.js'),
+    import('@modelcontextprotocol/sdk/types.js'),
+  ]).then(([a, b, c, d, e]) => ({
+    Client: a.Client,
+    StdioClientTransport: b.StdioClientTransport,
+    StreamableHTTPClientTransport: c.StreamableHTTPClientTransport,
+    UnauthorizedError: d.UnauthorizedError,
+    ResultSchema: e.ResultSchema,
+  })));
 
 export const MAX_NAME = 40;
 export const MAX_ARGS = 30;
@@ -391,6 +411,7 @@ export class Connectors {
     this.changed();
     let client: Client | null = null;
     try {
+      const { Client, StdioClientTransport, StreamableHTTPClientTransport, UnauthorizedError } = await mcp();
       const secret = await this.d.secrets.get(secretKey(id));
       client = new Client({ name: CLIENT_NAME, version: this.d.version });
       let transport: Transport;
@@ -463,6 +484,7 @@ export class Connectors {
    * came and each tool read on its own.
    */
   private async listTools(client: Client): Promise<{ tools: ConnectorTool[]; note: string }> {
+    const { ResultSchema } = await mcp();
     const out: ConnectorTool[] = [];
     const had = new Set<string>();
     const badHints: string[] = [];
@@ -527,6 +549,7 @@ export class Connectors {
   private async runSignIn(rec: ConnectorRecord): Promise<void> {
     const id = rec.id;
     let redirect: Awaited<ReturnType<typeof loopback>> | null = null;
+    const { Client, StreamableHTTPClientTransport, UnauthorizedError } = await mcp();
     const client = new Client({ name: CLIENT_NAME, version: this.d.version });
     try {
       const provider = await new KeychainOAuth(id, this.d.secrets, this.d.clientUri ?? PRODUCT_URI).load();

@@ -419,6 +419,8 @@ export class Shell {
       this.o.log(`bridge refused channel=${typeof msg.channel === 'string' ? msg.channel.slice(0, 60) : '?'} frame=${safeOrigin(frame.url())}`);
       throw new Error('This page can’t reach Ivelo.');
     }
+    // a window opened while the handlers were still being built waits for them
+    await this.callsOpen;
     const channel = typeof msg.channel === 'string' ? msg.channel : '';
     const args = decodeWire(msg.args);
     const list = Array.isArray(args) ? args : [];
@@ -428,6 +430,15 @@ export class Shell {
     }
     const answer = await this.o.registry.invoke(channel, list);
     return wireText(answer);
+  }
+
+  private callsOpen: Promise<void> = Promise.resolve();
+
+  /** The pages' calls wait until the answer is called: the main window may open before every handler is served. */
+  holdCalls(): () => void {
+    let open: () => void = () => undefined;
+    this.callsOpen = new Promise<void>((r) => (open = r));
+    return open;
   }
 
   private frameOriginOk(url: string): boolean {
