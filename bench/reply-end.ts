@@ -1,10 +1,11 @@
-// A 200 KB reply in the real window: the real app and UI against the
-// stand-in, the message typed and sent, frames and long tasks watched in the
-// page while it streams and until 1.5 s after chat-done; the reply arrives in
-// the shapes engines send (small pieces unpaced, larger ones paced or not).
-// Baseline, in the same run: the same window idle for as long.
+// Long replies in the real window: the real app and UI against the stand-in,
+// the message typed and sent, frames and long tasks watched in the page while
+// the reply streams and until 1.5 s after chat-done; the reply arrives in the
+// shapes engines send (small pieces unpaced, larger ones paced or not). A
+// 200 KB reply in a new chat, and a 1 MB one in a chat that already holds 500
+// turns. Baseline, in the same run: the same window idle for as long.
 import path from 'node:path';
-import { mkdtemp } from 'node:fs/promises';
+import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import type { Page } from 'playwright-core';
 import { startDevService } from '../devservice/server';
@@ -13,6 +14,8 @@ import { buildUi } from '../test/e2e/page-kit';
 import { seededHome, signInFromWindow } from '../test/e2e/window-kit';
 
 const SIZE = Number(process.env.BENCH_SIZE) || 200_000;
+const BIG = Number(process.env.BENCH_BIG_SIZE) || 1_000_000;
+const HISTORY = 500;
 
 /** A long reply: headings, inline marks, code blocks, tables and lists. */
 export function longReply(size = SIZE): string {
@@ -33,6 +36,26 @@ export function longReply(size = SIZE): string {
     len += block.length + 2;
   }
   return parts.join('\n\n').slice(0, size);
+}
+
+/** A chat of `n` finished turns, each reply a few paragraphs with a list and a code block. */
+function historyChat(id: string, n: number): Record<string, unknown> {
+  const turns = Array.from({ length: n }, (_, i) =>
+    i % 2 === 0
+      ? { id: `${id}-u${i}`, role: 'user', text: `Question ${i}: how should the **menu** handle item ${i}?` }
+      : {
+          id: `${id}-a${i}`,
+          role: 'assistant',
+          at: 1,
+          text: [
+            `Item ${i} keeps its price in \`items.ts\`; the _rounding_ follows the shop's rule.`,
+            Array.from({ length: 4 }, (_, k) => `- step ${k}: check row **${k}** of item ${i}`).join('\n'),
+            '```ts\n' + Array.from({ length: 8 }, (_, k) => `export const item${i}_${k} = { cents: ${100 + k} };`).join('\n') + '\n```',
+            'A closing paragraph that wraps over a couple of lines, as replies do, so the transcript has its real weight.',
+          ].join('\n\n'),
+        },
+  );
+  return { id, title: `Long history ${id}`, project: null, createdAt: 1, updatedAt: 2, turns };
 }
 
 type Watch = { frames: number[]; long: number[]; at: number[]; done?: number };
@@ -143,11 +166,16 @@ export async function run(): Promise<string[]> {
   svc.quiet = true;
   process.env.IVELO_API_URL = svc.url;
   const harness = await import('../test/e2e/harness');
+  const home = await seededHome();
+  // the chats that already hold their turns, one for each piece shape
+  await mkdir(path.join(home, 'chats'));
+  const held = SHAPES.map((_, i) => `bench-history-${i}`);
+  for (const id of held) await writeFile(path.join(home, 'chats', `${id}.json`), JSON.stringify(historyChat(id, HISTORY)));
   // IVELO_BENCH_UI: a UI built elsewhere (an earlier commit's, for its figures)
-  const h = await harness.startApp({ uiFolder: process.env.IVELO_BENCH_UI || dist, compose: true }, await seededHome());
+  const h = await harness.startApp({ uiFolder: process.env.IVELO_BENCH_UI || dist, compose: true }, home);
   try {
     const page = h.app.shell.win!;
-    page.setDefaultTimeout(60_000);
+    page.setDefaultTimeout(120_000);
     // the bench's own page functions are compiled with kept names
     await page.evaluate('globalThis.__name = (f) => f');
     await signInFromWindow(page);
@@ -161,25 +189,42 @@ export async function run(): Promise<string[]> {
     const task = (n: number) => (n > 0 ? `longest task ${f(n)}` : 'no task of 50 ms or more');
     const base = `(baseline: the idle window, longest frame ${f(idle.frame)}, ${task(idle.task)})`;
     const only = process.env.IVELO_BENCH_SHAPE;
+    const scene = process.env.IVELO_BENCH_SCENE;
     const out: string[] = [];
-    const text = longReply();
-    for (const [i, shape] of SHAPES.entries()) {
-      if (only && !shape.name.includes(only)) continue;
-      if (i > 0) {
-        // each reply in a chat of its own, so one reply's transcript does not weigh on the next
-        h.app.menu('new-chat');
-        await page.waitForFunction(() => document.querySelectorAll('.turn').length === 0);
+    const scenes = [
+      { name: 'in a new chat', text: longReply(SIZE), history: false },
+      { name: `in a chat of ${HISTORY} turns`, text: longReply(BIG), history: true },
+    ];
+    for (const sc of scenes) {
+      if (scene && !sc.name.includes(scene)) continue;
+      for (const [i, shape] of SHAPES.entries()) {
+        if (only && !shape.name.includes(only)) continue;
+        if (sc.history) {
+          // each reply in a chat of its own, so one reply's transcript does not weigh on the next
+          h.app.send({ kind: 'open-chat', id: held[i] });
+          await page.waitForFunction((n) => document.querySelectorAll('.turn').length === n, HISTORY);
+          // the opened chat's own drawing is over before the watch starts
+          await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 0))))));
+        } else if (out.length > 0) {
+          h.app.menu('new-chat');
+          await page.waitForFunction(() => document.querySelectorAll('.turn').length === 0);
+        }
+        const text = sc.text;
+        const events: StreamEventOut[] = [];
+        for (let at = 0; at < text.length; at += shape.piece) events.push({ type: 'text', text: text.slice(at, at + shape.piece) });
+        events.push({ type: 'usage', inTokens: 10, outTokens: 50_000, cacheRead: 0, cacheWrite: 0, sparks: 1 }, { type: 'done', stop: 'end' });
+        queueTurn(svc, { events, delayMs: shape.delayMs });
+        const seen = await measure(page);
+        const shown = await page.evaluate(() => {
+          const last = [...document.querySelectorAll('.turn.assistant')].pop();
+          return { blocks: last?.querySelectorAll('.code-block').length ?? 0, turns: document.querySelectorAll('.turn').length };
+        });
+        const what = `a ${text.length}-character reply (${shown.blocks} code blocks) ${sc.name}`;
+        out.push(
+          `${what}, streamed as ${shape.name} in the real window: longest frame ${f(seen.stream.frame)}, ${task(seen.stream.task)} ${base}`,
+          `its end (${shape.name}, ${sc.name}), from chat-done to 1.5 s after: longest frame ${f(seen.end.frame)}, ${task(seen.end.task)} ${base}`,
+        );
       }
-      const events: StreamEventOut[] = [];
-      for (let at = 0; at < text.length; at += shape.piece) events.push({ type: 'text', text: text.slice(at, at + shape.piece) });
-      events.push({ type: 'usage', inTokens: 10, outTokens: 50_000, cacheRead: 0, cacheWrite: 0, sparks: 1 }, { type: 'done', stop: 'end' });
-      queueTurn(svc, { events, delayMs: shape.delayMs });
-      const seen = await measure(page);
-      const blocks = await page.evaluate(() => document.querySelectorAll('.turn.assistant .code-block').length);
-      out.push(
-        `a ${text.length}-character reply (${blocks} code blocks) streamed as ${shape.name} in the real window: longest frame ${f(seen.stream.frame)}, ${task(seen.stream.task)} ${base}`,
-        `its end (${shape.name}), from chat-done to 1.5 s after: longest frame ${f(seen.end.frame)}, ${task(seen.end.task)} ${base}`,
-      );
     }
     return out;
   } finally {
@@ -199,8 +244,9 @@ async function measure(page: Page): Promise<{ stream: { frame: number; task: num
     await cdp.send('Profiler.start');
   }
   const tracing = process.env.IVELO_BENCH_TRACE ? await page.context().newCDPSession(page) : null;
-  if (tracing) await tracing.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline', transferMode: 'ReturnAsStream' });
-  const box = page.getByRole('textbox', { name: 'Message' });
+  if (tracing) await tracing.send('Tracing.start', { categories: process.env.IVELO_BENCH_TRACE_CATEGORIES || 'devtools.timeline,disabled-by-default-devtools.timeline', transferMode: 'ReturnAsStream' });
+  // found by its selector: a role query walks the whole page, a long task of the bench's own in a long chat
+  const box = page.locator('textarea[aria-label="Message"]');
   await box.fill('Write the long one');
   await box.press('Enter');
   // the reply's end; the bound is for a loaded machine and the slowest shape
@@ -224,6 +270,7 @@ async function measure(page: Page): Promise<{ stream: { frame: number; task: num
   if (cdp) {
     const { profile } = (await cdp.send('Profiler.stop')) as { profile: Profile };
     const w = await page.evaluate(() => (window as unknown as { __watch: Watch }).__watch);
+    if (process.env.IVELO_BENCH_PROFILE_OUT) await (await import('node:fs/promises')).writeFile(process.env.IVELO_BENCH_PROFILE_OUT, JSON.stringify({ profile, watch: w }));
     report(profile, w);
   }
   return { stream: await figures(page, 'stream'), end: await figures(page, 'end') };

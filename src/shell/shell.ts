@@ -93,6 +93,9 @@ export function shellUiUrl(hash?: string): string {
   return `${SHELL_ORIGIN}/index.html` + (hash ? `#${hash}` : '');
 }
 
+/** Events whose text continues the one before it of the same kind and turn. */
+const APPENDED: ReadonlySet<string> = new Set(['chat-delta', 'chat-thinking']);
+
 class PageSink implements EventSink {
   private queue: unknown[] = [];
   private scheduled = false;
@@ -117,6 +120,13 @@ class PageSink implements EventSink {
       .catch(() => false);
   }
   deliver(event: AppEvent): void {
+    // a streamed text's pieces waiting for the same push go as one piece: the page's work follows the text, not the number of pieces
+    const last = this.queue[this.queue.length - 1] as { kind?: unknown; turnId?: unknown; text?: unknown } | undefined;
+    const piece = event as { kind: string; turnId?: unknown; text?: unknown };
+    if (last && APPENDED.has(piece.kind) && last.kind === piece.kind && last.turnId === piece.turnId && typeof last.text === 'string' && typeof piece.text === 'string') {
+      last.text += piece.text;
+      return;
+    }
     this.queue.push(encodeWire(event));
     if (this.scheduled) return;
     this.scheduled = true;
@@ -408,11 +418,21 @@ export class Shell {
   private async onCall(frame: Frame, page: Page, payload: unknown): Promise<string> {
     const trusted =
       (page === this.win || page === this.quickWin) && frame === page.mainFrame() && this.frameOriginOk(frame.url());
-    let msg: { t?: string; channel?: string; args?: unknown };
+    let msg: { t?: string; channel?: string; args?: unknown; id?: unknown; text?: unknown };
     try {
       msg = JSON.parse(String(payload));
     } catch {
       msg = {};
+    }
+    if (trusted && (msg.t === 'part' || msg.t === 'end')) {
+      // a long message's pieces, in order; the last one completes it
+      const whole = this.pieces(page, msg.id, msg.text, msg.t === 'end');
+      if (whole === null) return wireText(undefined);
+      try {
+        msg = JSON.parse(whole);
+      } catch {
+        msg = {};
+      }
     }
     if (!trusted) {
       this.refusedCalls++;
@@ -420,7 +440,12 @@ export class Shell {
       throw new Error('This page can’t reach Ivelo.');
     }
     // a window opened while the handlers were still being built waits for them
-    await this.callsOpen;
+    this.heldCalls++;
+    try {
+      await this.callsOpen;
+    } finally {
+      this.heldCalls--;
+    }
     const channel = typeof msg.channel === 'string' ? msg.channel : '';
     const args = decodeWire(msg.args);
     const list = Array.isArray(args) ? args : [];
@@ -432,7 +457,31 @@ export class Shell {
     return wireText(answer);
   }
 
+  /** the pieces of long messages still arriving, by page and message */
+  private readonly partial = new WeakMap<Page, Map<number, string[]>>();
+
+  /** Keeps a piece; the whole message once its last piece came, else null. */
+  private pieces(page: Page, id: unknown, text: unknown, end: boolean): string | null {
+    if (typeof id !== 'number' || typeof text !== 'string') return end ? '' : null;
+    let open = this.partial.get(page);
+    if (!open) {
+      open = new Map();
+      this.partial.set(page, open);
+      page.once('close', () => this.partial.delete(page));
+    }
+    const got = open.get(id) ?? [];
+    got.push(text);
+    if (!end) {
+      open.set(id, got);
+      return null;
+    }
+    open.delete(id);
+    return got.join('');
+  }
+
   private callsOpen: Promise<void> = Promise.resolve();
+  /** calls waiting for the handlers (see holdCalls) */
+  heldCalls = 0;
 
   /** The pages' calls wait until the answer is called: the main window may open before every handler is served. */
   holdCalls(): () => void {

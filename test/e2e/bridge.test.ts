@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BRIDGE_PIECE } from '../../src/shell/bridge-script';
 import { FIXTURE_UI, startApp, type Harness } from './harness';
 
 let h: Harness;
@@ -67,6 +68,38 @@ describe('bridge in a real Chromium page', () => {
     expect(calls.at(-1)?.[0]).toBeInstanceOf(Uint8Array);
   });
 
+  it('hands a message longer than one piece over whole, and the calls after it in order', async () => {
+    const before = calls.length;
+    // a text of several pieces, with characters JSON escapes and ones outside the basic plane
+    const long = 'a "quoted" line\\ with é and 🙂\n'.repeat(Math.ceil((BRIDGE_PIECE * 2.5) / 30));
+    const r = await h.app.shell.win!.evaluate(async (text) => {
+      const first = window.ivelo.imageEngines(text, { n: 1 });
+      const second = window.ivelo.imageEngines('short');
+      const a = (await first) as { args: unknown[] };
+      await second;
+      return { same: a.args[0] === text, rest: a.args[1] };
+    }, long);
+    expect(r).toEqual({ same: true, rest: { n: 1 } });
+    expect(calls.slice(before).map((c) => (c[0] === 'short' ? 'short' : (c[0] as string).length))).toEqual([long.length, 'short']);
+  });
+
+  it('holds the page’s calls while the handlers are not all served, and answers them after', async () => {
+    const open = h.app.shell.holdCalls();
+    const before = calls.length;
+    const page = h.app.shell.win!;
+    await page.evaluate(() => {
+      const w = window as unknown as { held: unknown };
+      w.held = 'waiting';
+      void window.ivelo.imageEngines('held').then((a: unknown) => (w.held = a));
+    });
+    // the call reached the main process and waits there
+    await expect.poll(() => h.app.shell.heldCalls).toBe(1);
+    expect(calls.length).toBe(before);
+    open();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { held: unknown }).held)).toEqual({ args: ['held'] });
+    expect(h.app.shell.heldCalls).toBe(0);
+  });
+
   it('unwraps cloud answers and reports handler throws as errors', async () => {
     const r = await h.app.shell.win!.evaluate(async () => {
       const ok = await window.ivelo.cloud({ ok: true, value: 3 });
@@ -96,6 +129,24 @@ describe('bridge in a real Chromium page', () => {
     await expect.poll(() => page.evaluate(() => (window as unknown as { twice: unknown[] }).twice.length)).toBe(5);
     const got = await page.evaluate(() => (window as unknown as { received: { kind: string }[] }).received.map((e) => e.kind));
     expect(got.slice(0, 3)).toEqual(['chats-changed', 'term-data', 'chats-changed']);
+  });
+
+  it('joins the streamed pieces that wait for one push, keeping every other event in its place', async () => {
+    const page = h.app.shell.win!;
+    const from = await page.evaluate(() => (window as unknown as { received: unknown[] }).received.length);
+    const d = (turnId: string, text: string) => ({ kind: 'chat-delta' as const, turnId, text });
+    // all sent in one tick, so they wait for the same push
+    for (const e of [d('t1', 'a'), d('t1', 'b'), { kind: 'chat-thinking' as const, turnId: 't1', text: 'x' }, d('t1', 'c'), d('t2', 'd'), d('t2', 'e'), { kind: 'chat-done' as const, turnId: 't1' }, d('t1', 'f')]) h.app.send(e);
+    const got = () => page.evaluate((n) => (window as unknown as { received: unknown[] }).received.slice(n), from);
+    await expect.poll(async () => (await got()).length).toBe(6);
+    expect(await got()).toEqual([
+      d('t1', 'ab'),
+      { kind: 'chat-thinking', turnId: 't1', text: 'x' },
+      d('t1', 'c'),
+      d('t2', 'de'),
+      { kind: 'chat-done', turnId: 't1' },
+      d('t1', 'f'),
+    ]);
   });
 
   it('refuses bridge calls from an iframe of another origin', async () => {

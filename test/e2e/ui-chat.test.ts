@@ -171,6 +171,52 @@ describe('chat in Chromium', () => {
     await page.context().close();
   });
 
+  it('draws a long reply that arrives at once over several frames, laid out as one column of blocks', async () => {
+    const section = (i: number) =>
+      [`## Part ${i}`, `The **price** of item ${i} comes from \`items.ts\`.`, 'Steps to check it:', '- one\n- two', '```ts\nexport const a = 1;\n```', '| A | B |\n|--|--|\n| 1 | 2 |'].join('\n\n');
+    const text = Array.from({ length: 200 }, (_, i) => section(i)).join('\n\n');
+    const { page, errors } = await openChat(browser, '', { bench: { text, piece: text.length, burst: 1, endOnceShown: true } });
+    await page.evaluate(() => {
+      const w = window as unknown as { __firstDraw: number | null };
+      w.__firstDraw = null;
+      new MutationObserver(() => {
+        const n = document.querySelectorAll('.turn.assistant .md-h').length;
+        if (n > 0 && w.__firstDraw === null) w.__firstDraw = n;
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    await send(page, 'A long one please');
+    await expect.poll(() => page.locator(".turn.assistant .md-h").count()).toBe(200);
+    // the whole text came in one piece, yet its first draw held only part of it
+    expect(await page.evaluate(() => (window as unknown as { __firstDraw: number }).__firstDraw)).toBeLessThan(200);
+    const shape = await page.evaluate(() => {
+      const md = document.querySelector('.turn.assistant .md')!;
+      const blocks = [...md.querySelectorAll(':scope > .md-run > *')];
+      const runOf = (el: Element) => el.parentElement;
+      const sig = (el: Element) => el.tagName + '.' + el.className.split(' ')[0];
+      const gaps: Record<string, number[]> = {};
+      let across = 0;
+      for (let i = 1; i < blocks.length; i++) {
+        const key = sig(blocks[i - 1]) + ' → ' + sig(blocks[i]);
+        (gaps[key] ??= []).push(Math.round((blocks[i].getBoundingClientRect().top - blocks[i - 1].getBoundingClientRect().bottom) * 10) / 10);
+        if (runOf(blocks[i]) !== runOf(blocks[i - 1])) across++;
+      }
+      const box = md.getBoundingClientRect();
+      return {
+        runs: md.querySelectorAll(':scope > .md-run').length,
+        across,
+        uneven: Object.entries(gaps).filter(([, g]) => new Set(g).size > 1),
+        top: blocks[0].getBoundingClientRect().top - box.top,
+        bottom: box.bottom - blocks[blocks.length - 1].getBoundingClientRect().bottom,
+      };
+    });
+    expect(shape.runs).toBeGreaterThan(1);
+    expect(shape.across).toBe(shape.runs - 1);
+    expect(shape.uneven).toEqual([]);
+    expect([shape.top, shape.bottom]).toEqual([0, 0]);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
   it('gives one note when more than 8 files are dropped', async () => {
     const { page, errors } = await openChat(browser, '');
     await page.evaluate(() => {

@@ -2,8 +2,8 @@
 // scripts run. It must stay self-contained: Playwright sends its source.
 
 export interface ScriptOptions {
-  /** A reply to stream for the benchmark, in pieces of `piece` characters, `burst` pieces per task. */
-  bench?: { text: string; piece: number; burst: number };
+  /** A reply to stream for the benchmark, in pieces of `piece` characters, `burst` pieces per task; with `endOnceShown` the turn ends once the reply shows. */
+  bench?: { text: string; piece: number; burst: number; endOnceShown?: boolean };
 }
 
 export function installScriptedBridge(opts: ScriptOptions) {
@@ -107,6 +107,12 @@ export function installScriptedBridge(opts: ScriptOptions) {
         const t0 = performance.now();
         await benchStream(input.turnId, opts.bench);
         (window as unknown as { __streamMs: number }).__streamMs = performance.now() - t0;
+        if (opts.bench.endOnceShown) {
+          await new Promise<void>((shown) => {
+            const look = () => (document.querySelector('.turn.assistant .md') ? shown() : requestAnimationFrame(look));
+            look();
+          });
+        }
         emit({ kind: 'chat-done', turnId: input.turnId });
         return;
       }

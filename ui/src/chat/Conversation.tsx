@@ -18,6 +18,7 @@ import { MoveOffer, type InstallView } from './MoveOffer';
 import { toolName } from './parts';
 import { branchTitle, buildTurnInput, handoff, handoffNotice, lastUserIndex, mayRedo, parseReview, type RemoteJob } from './send';
 import { TurnView, type BuildNote, type TurnActions, type TurnSlots } from './TurnView';
+import { useAway } from './useAway';
 import { useFollow } from './useFollow';
 import { Welcome } from './Welcome';
 import './chat.css';
@@ -137,6 +138,11 @@ export function ChatColumn(props: ChatColumnProps) {
   buildNow.current = pendingBuild;
 
   const { scroller, content, newMessages, onScroll, jump, followAgain } = useFollow([turns, approvals, shots], p.view, turns.length > 0);
+  useAway(scroller, content, [turns], `${p.view} ${p.chat.id}`);
+  // the shell's slots draw a turn's parts from that turn alone: finished turns skip the draw when the shell draws again
+  const replyActions = useLatest(p.replyActions);
+  const userMessage = useLatest(p.userMessage);
+  const buildCard = useLatest(p.buildCard);
 
   const sendTurn = useCallback(
     async (
@@ -445,10 +451,11 @@ export function ChatColumn(props: ChatColumnProps) {
                   key={t.id}
                   turn={t}
                   running={t.id === running}
-                  busy={busy}
+                  // what only some turns show, given only to them, so the others skip the draw when it changes
+                  busy={busy && t.undo === 'available'}
                   last={i === turns.length - 1}
                   lastUser={i === lastUser}
-                  canRedo={canRedo}
+                  canRedo={canRedo && (i === turns.length - 1 || i === lastUser)}
                   temporary={p.chat.temporary === true}
                   approvals={byTurn.get(t.id) ?? EMPTY}
                   inProject={Boolean(trusted)}
@@ -458,9 +465,9 @@ export function ChatColumn(props: ChatColumnProps) {
                   note={notes[t.id]}
                   engineName={engineName}
                   actions={actions}
-                  replyActions={p.replyActions}
-                  userMessage={p.userMessage}
-                  buildCard={p.buildCard}
+                  replyActions={replyActions}
+                  userMessage={userMessage}
+                  buildCard={buildCard}
                 />
               ))}
         </div>
@@ -509,6 +516,14 @@ export function ChatColumn(props: ChatColumnProps) {
       </div>
     </div>
   );
+}
+
+/** A function that stays the same from draw to draw and calls the latest one given. */
+function useLatest<A extends unknown[], R>(fn: ((...args: A) => R) | undefined): ((...args: A) => R) | undefined {
+  const latest = useRef(fn);
+  latest.current = fn;
+  const given = fn !== undefined;
+  return useMemo(() => (given ? (...args: A) => latest.current!(...args) : undefined), [given]);
 }
 
 export const PREFILL_NOTES: Readonly<Record<string, string>> = Object.freeze({

@@ -114,7 +114,7 @@ export const TurnView = memo(function TurnView(p: TurnViewProps) {
         {groups
           ? groups.map((g, i) =>
               g.type === 'text' ? (
-                <MarkdownView key={'t' + i} text={g.text} onArtifact={actions.openArtifact} />
+                <MarkdownView key={'t' + i} text={g.text} onArtifact={actions.openArtifact} live={p.running} />
               ) : (
                 <StepGroup
                   key={'s' + g.steps[0].id}
@@ -126,7 +126,7 @@ export const TurnView = memo(function TurnView(p: TurnViewProps) {
               ),
             )
           : // the same keyed place as the first text group, so the reply's view is kept when its parts arrive
-            turn.text && [<MarkdownView key="t0" text={turn.text} onArtifact={actions.openArtifact} />]}
+            turn.text && [<MarkdownView key="t0" text={turn.text} onArtifact={actions.openArtifact} live={p.running} />]}
         {lifeSteps.map((s) => (
           <LifeActionResult key={s.id} step={s} turnId={turn.id} onUndone={(id) => actions.stepUndone(turn.id, id)} />
         ))}

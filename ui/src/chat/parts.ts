@@ -14,7 +14,8 @@ export function groupParts(parts: readonly TurnPart[] | undefined): PartGroup[] 
   for (const p of parts ?? []) {
     if (!p) continue;
     if (p.type === 'text') {
-      if (!p.text.trim()) continue;
+      // a test, not trim(): a long reply's text is not copied on every draw
+      if (!/\S/.test(p.text)) continue;
       out.push({ type: 'text', text: p.text });
     } else if (p.type === 'step') {
       const last = out[out.length - 1];

@@ -8,19 +8,50 @@ type AnyEvent = { kind: string; turnId?: unknown; [k: string]: unknown };
 
 export const STREAMED: ReadonlySet<string> = new Set(['chat-delta', 'chat-thinking']);
 
-/** Every event folded into every turn; the very same list when none of them names a turn of it. */
+/** Where the turn of that id is; the streamed turn is almost always the last. */
+function turnAt(turns: readonly ChatTurn[], id: string): number {
+  for (let i = turns.length - 1; i >= 0; i--) if (turns[i].id === id) return i;
+  return -1;
+}
+
+/** Whether a turn of that id is in the list. */
+export const hasTurn = (turns: readonly ChatTurn[], id: string): boolean => turnAt(turns, id) >= 0;
+
+/**
+ * Every event folded into its turn; the very same list when none of them
+ * names a turn of it. A run of streamed pieces of one kind for one turn folds
+ * as one piece, so a frame's work grows with what arrived, not with the
+ * number of pieces times the length of the chat.
+ */
 export function foldTurnEvents(turns: ChatTurn[], events: readonly AnyEvent[]): ChatTurn[] {
   let list = turns;
-  for (const e of events) {
+  let copied = false;
+  const apply = (e: AnyEvent) => {
+    const at = turnAt(list, e.turnId as string);
+    if (at < 0) return;
+    const next = applyTurnEvent(list[at], e);
+    if (next === list[at]) return;
+    if (!copied) {
+      list = list.slice();
+      copied = true;
+    }
+    list[at] = next;
+  };
+  for (let i = 0; i < events.length; i++) {
+    const e = events[i];
     if (typeof e.turnId !== 'string' || !e.turnId) continue;
-    if (!list.some((t) => t.id === e.turnId)) continue;
-    let changed = false;
-    const next = list.map((t) => {
-      const n = applyTurnEvent(t, e);
-      if (n !== t) changed = true;
-      return n;
-    });
-    if (changed) list = next;
+    if (STREAMED.has(e.kind) && typeof e.text === 'string') {
+      let j = i + 1;
+      while (j < events.length && events[j].kind === e.kind && events[j].turnId === e.turnId && typeof events[j].text === 'string') j++;
+      if (j > i + 1) {
+        const texts: string[] = [];
+        for (let k = i; k < j; k++) texts.push(events[k].text as string);
+        apply({ ...e, text: texts.join('') });
+        i = j - 1;
+        continue;
+      }
+    }
+    apply(e);
   }
   return list;
 }

@@ -12,6 +12,7 @@ import {
   type HighlightPiece,
 } from './highlight';
 import { extractArtifacts, inlineMarkdown, MarkdownStream, parseBlock, type CodeArtifact, type InlinePiece, type Segment } from './parse';
+import { browserClock } from '../events/turnEvents';
 import './markdown.css';
 
 export type { CodeArtifact } from './parse';
@@ -274,19 +275,121 @@ const CodeSegment = memo(function CodeSegment({
 
 export interface MarkdownViewProps {
   text: string;
+  /** still arriving: drawn a frame's worth at a time from the start */
+  live?: boolean;
   onArtifact?: (a: CodeArtifact) => void;
 }
 
+/**
+ * How much new text one frame draws while a message grows faster than frames
+ * can show it: less while those frames come late, more again while they come
+ * in time, so a busy machine still gets frames at a steady pace.
+ */
+export const FRAME_CHARS = { least: 4_000, first: 8_000, most: 32_000 };
+const allowance = { chars: FRAME_CHARS.first, frame: NaN };
+
+/**
+ * The allowance of the frame at `frame`, set once per frame. After a frame
+ * that was catching up (and asked for the next one at once), the time between
+ * the two is how long that frame took.
+ */
+function allowanceAt(frame: number, catchingUp: boolean): number {
+  if (frame === allowance.frame) return allowance.chars;
+  const gap = frame - allowance.frame;
+  // three frames' time or more is a frame too long; one frame's time leaves room for more
+  if (catchingUp && gap > 45 && gap < 1000) allowance.chars = Math.max(FRAME_CHARS.least, allowance.chars * 0.7);
+  else if (catchingUp && gap < 20) allowance.chars = Math.min(FRAME_CHARS.most, allowance.chars * 1.25);
+  allowance.frame = frame;
+  return allowance.chars;
+}
+
+const sizeOf = (s: Segment) => (s.t === 'block' ? s.src.length : s.raw.length + 6);
+
+/** The time of the frame being drawn: the same for every draw that lands in one frame. */
+function frameTime(): number {
+  const t = typeof document !== 'undefined' ? document.timeline?.currentTime : null;
+  return typeof t === 'number' ? t : performance.now();
+}
+
+/**
+ * How many of the segments to draw. The first draw of a finished message
+ * shows them all (an opened chat as it was); a live one, and growth after the
+ * first draw, is drawn a frame's allowance at a time, so a reply that arrives
+ * all at once never holds the window for long. The segments drawn before
+ * stay drawn, however much the last of them grew.
+ */
+function useDrawn(segs: readonly Segment[], live: boolean): number {
+  const drawn = useRef<{ n: number; chars: number; frame: number; base: number; behind: boolean } | null>(null);
+  const [, again] = useState(0);
+  const frame = frameTime();
+  const before = drawn.current ?? (live ? { n: 0, chars: 0, frame: NaN, base: 0, behind: false } : null);
+  // what the frames before this one drew; draws within one frame share its allowance
+  const base = before ? (before.frame === frame ? before.base : before.chars) : 0;
+  let n = segs.length;
+  if (before && n > before.n) {
+    let chars = 0;
+    let k = 0;
+    const most = base + allowanceAt(frame, before.behind);
+    while (k < n && (k <= before.n || chars + sizeOf(segs[k]) <= most)) chars += sizeOf(segs[k++]);
+    n = k;
+  }
+  let chars = 0;
+  for (let i = 0; i < n; i++) chars += sizeOf(segs[i]);
+  const behind = n < segs.length;
+  useEffect(() => {
+    drawn.current = { n, chars, frame, base, behind };
+    if (!behind) return;
+    return browserClock.request(() => again((x) => x + 1));
+  });
+  return n;
+}
+
+/** Segments a run holds: a frame's layout then walks runs and one run's blocks, not every block of a long message. */
+export const RUN = 48;
+// a list right after a paragraph draws closer to it (see markdown.css): the two stay in one run
+const STARTS_LIST = /^\s*(?:[-*]|\d+\.)\s/;
+
+/** The segments cut into runs of about RUN, each run a plain block the margins collapse through. */
+function runsOf(segs: readonly Segment[]): Segment[][] {
+  const runs: Segment[][] = [];
+  let run: Segment[] = [];
+  for (const s of segs) {
+    if (run.length >= 2 * RUN || (run.length >= RUN && !(s.t === 'block' && STARTS_LIST.test(s.src)))) {
+      runs.push(run);
+      run = [];
+    }
+    run.push(s);
+  }
+  if (run.length) runs.push(run);
+  return runs;
+}
+
+const Run = memo(
+  function Run({ segs, onArtifact }: { segs: Segment[]; onArtifact?: (a: CodeArtifact) => void }) {
+    return (
+      <div className="md-run">
+        {segs.map((s) =>
+          s.t === 'block' ? <BlockView key={s.key} src={s.src} /> : <CodeSegment key={s.key} seg={s} onArtifact={onArtifact} />,
+        )}
+      </div>
+    );
+  },
+  // finished segments are kept as they are, so a run whose segments are the same ones draws the same
+  (a, b) => a.onArtifact === b.onArtifact && a.segs.length === b.segs.length && a.segs.every((s, i) => s === b.segs[i]),
+);
+
 /** One message in the product's Markdown subset; drawn again only when its text or opener changes. */
-export const MarkdownView = memo(function MarkdownView({ text, onArtifact }: MarkdownViewProps) {
+export const MarkdownView = memo(function MarkdownView({ text, onArtifact, live = false }: MarkdownViewProps) {
   const stream = useRef<MarkdownStream | null>(null);
   if (!stream.current) stream.current = new MarkdownStream();
   const segs = stream.current.update(text ?? '');
+  const n = useDrawn(segs, live);
+  const runs = runsOf(n < segs.length ? segs.slice(0, n) : segs);
   return (
     <div className="md">
-      {segs.map((s) =>
-        s.t === 'block' ? <BlockView key={s.key} src={s.src} /> : <CodeSegment key={s.key} seg={s} onArtifact={onArtifact} />,
-      )}
+      {runs.map((r) => (
+        <Run key={r[0].key} segs={r} onArtifact={onArtifact} />
+      ))}
     </div>
   );
 });

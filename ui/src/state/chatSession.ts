@@ -6,7 +6,7 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { TURN_EVENT_KINDS, type ChatTurn, type TurnInput } from '@ivelo/protocol';
 import { maybeBridge, type IveloBridge } from '../client/bridge';
 import { listen } from '../client/useEvent';
-import { browserClock, foldTurnEvents, STREAMED, type FrameClock } from '../events/turnEvents';
+import { browserClock, foldTurnEvents, hasTurn, STREAMED, type FrameClock } from '../events/turnEvents';
 import { markUndone, withApproval, withoutApproval, type Approval } from '../shell/chat';
 
 type AnyEvent = { kind: string; turnId?: unknown; [k: string]: unknown };
@@ -75,7 +75,7 @@ export function createChatSession(opts: { clock?: FrameClock; bridge?: () => Ive
     if (typeof e.turnId !== 'string' || !e.turnId) return;
     // another chat's turn (a quick-ask one, a chat left behind): nothing to draw
     const id = e.turnId;
-    if (!state.turns.some((t) => t.id === id)) return;
+    if (!hasTurn(state.turns, id)) return;
     queue.push(e);
     if (STREAMED.has(e.kind)) {
       if (!cancel) cancel = clock.request(flush);

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChatTurn } from '@ivelo/protocol';
 import { foldTurnEvents } from '../../src/events/turnEvents';
 import { ChatColumn, type ChatColumnProps } from '../../src/chat/Conversation';
-import { useOwnChatSession } from '../../src/state/chatSession';
+import { useChatSession, useOwnChatSession, type ChatSession } from '../../src/state/chatSession';
 import { markChatDeleted } from '../../src/state/deletedChats';
 import { engines, projectView } from '../fixtures/shapes';
 
@@ -46,8 +46,12 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function Shell({ initial = [], over = {} }: { initial?: ChatTurn[]; over?: Partial<ChatColumnProps> }) {
-  const session = useOwnChatSession(initial);
+// one list, as the app state keeps it between draws
+const MODELS = engines({ id: 'eng-a', name: 'Engine A' });
+
+function Shell({ initial = [], over = {}, session: given }: { initial?: ChatTurn[]; over?: Partial<ChatColumnProps>; session?: ChatSession }) {
+  const own = useOwnChatSession(initial);
+  const session = given ?? own;
   return (
     <ChatColumn
       view="chat"
@@ -55,7 +59,7 @@ function Shell({ initial = [], over = {} }: { initial?: ChatTurn[]; over?: Parti
       session={session}
       project={null}
       settings={{ sendWithEnter: true }}
-      models={engines({ id: 'eng-a', name: 'Engine A' })}
+      models={MODELS}
       engine="auto"
       setEngine={() => undefined}
       features={{}}
@@ -241,6 +245,48 @@ describe('the conversation', () => {
   });
 });
 
+describe('drawing', () => {
+  it('draws a finished turn once, while a reply streams and ends, though the shell draws again each time', async () => {
+    const drawn: string[] = [];
+    const initial: ChatTurn[] = [
+      { id: 'u1', role: 'user', text: 'first' },
+      { id: 'a1', role: 'assistant', text: 'one', parts: [{ type: 'text', text: 'one' }] },
+    ];
+    // as the app shell does: it reads the session and hands the column new slot functions each time
+    function Redrawing() {
+      const session = useOwnChatSession(initial);
+      useChatSession(session);
+      return (
+        <Shell
+          session={session}
+          over={{
+            replyActions: (t) => {
+              drawn.push(t.id);
+              return <span className="slot">actions</span>;
+            },
+            userMessage: (text) => {
+              drawn.push(text);
+              return <span>{text}</span>;
+            },
+          }}
+        />
+      );
+    }
+    render(<Redrawing />);
+    expect(drawn).toEqual(['first', 'a1']);
+    await type('second');
+    const id = sent()[0].turnId as string;
+    for (const text of ['Looking', ' at it', '.']) {
+      await act(async () => emit({ kind: 'chat-delta', turnId: id, text }));
+      await frame();
+    }
+    await act(async () => emit({ kind: 'chat-done', turnId: id }));
+    expect(document.querySelectorAll('.slot')).toHaveLength(2);
+    // the old exchange lost Edit and Retry to the new one when it was sent: that is its only other draw
+    expect(drawn.filter((x) => x === 'first' || x === 'a1')).toEqual(['first', 'a1', 'first', 'a1']);
+  });
+});
+
 describe('jobs, website builds and prefills', () => {
   it('sends a job from the phone once, however often it is offered', async () => {
     render(<Shell />);
@@ -302,5 +348,26 @@ describe('turn events', () => {
     const list = [turn('a')];
     expect(foldTurnEvents(list, [{ kind: 'chat-delta', turnId: 'b', text: 'x' }, { kind: 'settings' }])).toBe(list);
     expect(foldTurnEvents(list, [{ kind: 'chat-delta', turnId: 'a', text: 'x' }])[0].text).toBe('x');
+  });
+
+  // a frame's events, folded at once, against the same events folded one frame each
+  const d = (turnId: string, text: string) => ({ kind: 'chat-delta', turnId, text });
+  const think = (turnId: string, text: string) => ({ kind: 'chat-thinking', turnId, text });
+  const cases: [string, Ev[]][] = [
+    ['a long run of small pieces', Array.from({ length: 500 }, (_, i) => d('b', `w${i} `))],
+    ['thinking, then text', [think('b', 'hm'), think('b', 'm…'), d('b', 'So'), d('b', ' yes')]],
+    ['pieces around a step and a retract', [d('b', 'Reading '), d('b', 'it'), { kind: 'agent-step', turnId: 'b', step: { id: 's1', tool: 'read_file', title: 'Read a.ts', status: 'ok' } }, d('b', 'Done.'), d('b', ' x'), { kind: 'chat-retract', turnId: 'b', text: ' x' }, d('b', '!')]],
+    ['pieces of two turns taking turns', [d('a', '1'), d('b', '2'), d('b', '3'), d('a', '4'), d('a', '5'), d('c', 'nobody')]],
+    ['an empty piece among others', [d('b', 'a'), d('b', ''), d('b', 'b')]],
+  ];
+  it.each(cases)('folds %s as folding them one by one would', (_name, events) => {
+    const start: ChatTurn[] = [{ ...turn('a'), parts: undefined }, { ...turn('b'), thinkingAt: 1 }];
+    let oneByOne = start;
+    for (const e of events) oneByOne = foldTurnEvents(oneByOne, [e]);
+    const folded = foldTurnEvents(start, events);
+    // the thinking time is read from the clock: only whether it was set is compared
+    const shape = (l: ChatTurn[]) => l.map((t) => ({ ...t, thinkingMs: t.thinkingMs === undefined ? undefined : 'set' }));
+    expect(shape(folded)).toEqual(shape(oneByOne));
+    expect(start.map((t) => t.text)).toEqual(['', '']);
   });
 });
