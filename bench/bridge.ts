@@ -8,11 +8,13 @@ import { App } from '../src/app/app';
 import { memorySecrets } from '../src/shell/secrets';
 import { fakeDesktop } from '../src/shell/desktop';
 
-function startupMs(mode: string): number {
+type Paints = { paint: number; contentful: number };
+
+function startup(mode: string): Paints {
   const r = spawnSync(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '_startup-child.ts'), mode], { encoding: 'utf8', timeout: 180_000 });
   const line = r.stdout.trim().split('\n').find((l) => l.startsWith('{'));
   if (!line) throw new Error(`startup child ${mode} failed: ${r.stderr.slice(0, 300)}`);
-  return (JSON.parse(line) as { ms: number }).ms;
+  return JSON.parse(line) as Paints;
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -70,10 +72,21 @@ export async function run(): Promise<string[]> {
     rmSync(dir, { recursive: true, force: true });
   }
 
-  const appStarts = [startupMs('app'), startupMs('app'), startupMs('app')];
-  const bareStarts = [startupMs('bare'), startupMs('bare'), startupMs('bare')];
-  const a = median(appStarts);
-  const b = median(bareStarts);
-  out.push(`process start to main window first paint: ${a.toFixed(0)} ms (baseline: Chromium start to a blank page's first paint ${b.toFixed(0)} ms; ${(a / b).toFixed(2)}x; medians of 3)`);
+  // the two kinds of start take turns, so a busy moment of the machine falls on both
+  const RUNS = Number(process.env.BENCH_RUNS) || 5;
+  const apps: Paints[] = [];
+  const bares: Paints[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    apps.push(startup('app'));
+    bares.push(startup('bare'));
+  }
+  for (const [what, key, base] of [
+    ['first paint', 'paint', 'first paint'],
+    ['first contentful paint', 'contentful', 'first contentful paint'],
+  ] as const) {
+    const a = median(apps.map((p) => p[key]));
+    const b = median(bares.map((p) => p[key]));
+    out.push(`process start to the main window's ${what}: ${a.toFixed(0)} ms (baseline: Chromium start to a blank page's ${base} ${b.toFixed(0)} ms; ${(a / b).toFixed(2)}x; medians of ${RUNS}, taking turns)`);
+  }
   return out;
 }

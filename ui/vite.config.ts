@@ -1,6 +1,9 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin, type UserConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+// by its path, as the config loader wants it: the package is TypeScript source
+// @ts-expect-error the compiler here checks only; it allows no .ts ending
+import { themeCss } from '../packages/design-tokens/src/index.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -16,11 +19,24 @@ function devPolicy(): Plugin {
   };
 }
 
+// The theme sheet is written into the page itself, so the window's first
+// paint already has its colours instead of waiting for the page's script.
+function themeInPage(): Plugin {
+  return {
+    name: 'ivelo-theme-sheet',
+    // after the title: the character set and the content policy come first, the page's own sheets after it
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) => html.replace('</title>', () => `</title>\n    <style id="ivelo-theme">${themeCss()}</style>`),
+    },
+  };
+}
+
 const config: UserConfig = {
   root,
   base: './',
   publicDir: 'public',
-  plugins: [react(), devPolicy()],
+  plugins: [react(), devPolicy(), themeInPage()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

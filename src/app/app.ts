@@ -11,8 +11,6 @@ import { Shortcuts, WEBSITE, askAbout, askCopiedNow, buildMenu, buildTrayMenu, m
 import { chooseSecrets, type SecretStore } from '../shell/secrets';
 import { isPackaged } from '../kit/packaged';
 import { Shell } from '../shell/shell';
-import { watchNetwork } from '../shell/panes';
-import { lockArtifactSession } from '../shell/popout';
 import { systemDesktop, type Desktop } from '../shell/desktop';
 import { takeInstanceLock, type InstanceLock } from '../shell/instance';
 import { registerScheme } from '../shell/xdg';
@@ -171,11 +169,11 @@ export class App extends AppParts {
     this.steps.push('serve');
     const composed = this.options.compose !== false;
     const later = composed ? await import('./subsystems') : null;
-    if (composed) {
+    if (later) {
       // hooks on the two web partitions, in place before either makes a page
-      await watchNetwork(this.shell, () => this.panes.panes());
+      await later.watchNetwork(this.shell, () => this.panes.panes());
       this.steps.push('watch-network');
-      await lockArtifactSession(this.shell, data('artifacts'));
+      await later.lockArtifactSession(this.shell, data('artifacts'));
       this.steps.push('lock-artifacts');
     }
     this.openCalls();

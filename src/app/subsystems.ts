@@ -6,3 +6,5 @@ export { tellSetAside } from '../stores/setaside';
 export { writeLinuxAppPath } from '../desktop/channels';
 export { sendSkills } from '../agent/channels';
 export { addStarterSkillsOnce } from '../agent/skills';
+export { watchNetwork } from '../shell/panes';
+export { lockArtifactSession } from '../shell/popout';

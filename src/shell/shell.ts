@@ -510,17 +510,21 @@ export class Shell {
     } else {
       page = await this.appPage(ctx, MAIN_SIZE);
     }
-    await this.prepare(page, 'main');
+    // the bridge, the size and the scheme's colours, asked for together: each is a round trip to the engine
+    const size = this.o.headless ? page.setViewportSize(MAIN_SIZE) : null;
+    // the scheme's colour and theme before the first paint, not after the page loaded
+    const scheme = page
+      .emulateMedia({ colorScheme: this.theme })
+      .catch(() => undefined)
+      .then(() => this.paintBackground(page));
+    const bridge = this.prepare(page, 'main');
+    await Promise.all([bridge, size, scheme]);
     this.pendingInitial = null;
     this.win = page;
     // anyone waiting for the main page from here on waits for this one
     let loaded: () => void = () => undefined;
     this.mainLoading = new Promise<void>((resolve) => (loaded = resolve));
     try {
-      if (this.o.headless) await page.setViewportSize(MAIN_SIZE);
-      // the scheme's colour and theme before the first paint, not after the page loaded
-      await page.emulateMedia({ colorScheme: this.theme }).catch(() => undefined);
-      await this.paintBackground(page);
       await page.goto(this.pageAddress(), { waitUntil: 'load' });
       await this.forgetHistory(page);
     } finally {

@@ -2,6 +2,8 @@
 // (~30 ms each). Left to itself that lands at the end of the first reply,
 // where usage and the reply's clock are first drawn; done here, it happens
 // while the window is idle after start.
+import { whenIdle } from './idle';
+
 export function warmFormats(): void {
   const run = () => {
     (1234.5).toLocaleString();
@@ -10,7 +12,5 @@ export function warmFormats(): void {
     now.toLocaleString();
     now.toLocaleDateString();
   };
-  const w = globalThis as { requestIdleCallback?: (fn: () => void, o?: { timeout: number }) => number };
-  if (typeof w.requestIdleCallback === 'function') w.requestIdleCallback(run, { timeout: 3000 });
-  else setTimeout(run, 1000);
+  whenIdle(run);
 }

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
 import type { ChatTurn, ParallelTask, PermissionMode } from '@ivelo/protocol';
 import { bridge } from '../client/bridge';
 import { useEvent } from '../client/useEvent';
@@ -20,8 +20,7 @@ import { ChatColumn } from '../chat/Conversation';
 import { ReplyActions } from '../actions/ReplyActions';
 import { UserMessage } from '../actions/UserMessage';
 import { BuildCard } from '../actions/BuildCard';
-import { SidePanel } from '../sidepanel/SidePanel';
-import { SettingsSheet } from '../settings/SettingsSheet';
+import { whenIdle } from '../kit/idle';
 import { UpdatePrompt } from '../settings/updates/UpdatePrompt';
 import { UsageMeter } from '../settings/usage/UsageMeter';
 import { closeArtifact, openArtifact, shownArtifact, type CodeArtifact } from './artifacts';
@@ -39,6 +38,17 @@ import { useTalk } from '../voice/useTalk';
 import { usePlaces } from '../sections/places/usePlaces';
 import { openTask } from './tasks';
 import { syncStore } from '../state/syncStore';
+
+// The side panel (with the terminal's widget) and the settings load once the
+// window has drawn, not before its first paint; opened earlier, they load then.
+const loadSidePanel = () => import('../sidepanel/SidePanel');
+const loadSettings = () => import('../settings/SettingsSheet');
+const SidePanel = lazy(() => loadSidePanel().then((m) => ({ default: m.SidePanel })));
+const SettingsSheet = lazy(() => loadSettings().then((m) => ({ default: m.SettingsSheet })));
+whenIdle(() => {
+  void loadSidePanel();
+  void loadSettings();
+});
 
 export function Splash() {
   return (
@@ -664,6 +674,7 @@ export function AppShell() {
       </section>
 
       {panel.open && (
+        <Suspense fallback={null}>
         <SidePanel
           tab={panel.tab}
           setTab={(tab) => setPanel({ open: true, tab })}
@@ -688,6 +699,7 @@ export function AppShell() {
           ctxFocus={ctxFocus}
           openTerm={(id) => app.patch({ termFocus: id, panel: { open: true, tab: 'terminal' } })}
         />
+        </Suspense>
       )}
 
       {untrusted && (
@@ -700,6 +712,7 @@ export function AppShell() {
       {!untrusted && sheet === 'new-project' && <NewProjectSheet app={app} />}
       {!untrusted && sheet === 'cloud' && <CloudJobsSheet onClose={() => app.patch({ sheet: null })} />}
       {!untrusted && sheet === 'settings' && settings && (
+        <Suspense fallback={null}>
         <SettingsSheet
           settings={settings as never}
           set={set}
@@ -724,6 +737,7 @@ export function AppShell() {
           nav={{ back: () => shellChrome.nav.step(-1), fwd: () => shellChrome.nav.step(1), canBack: shellChrome.nav.canBack, canFwd: shellChrome.nav.canForward }}
           onOpenSection={(id) => app.patch({ sheet: null, place: { id, params: {} } })}
         />
+        </Suspense>
       )}
       {updatePrompt.shown && update?.state === 'ready' && (
         <UpdatePrompt st={update} onLater={() => setUpdatePrompt({ shown: false, putOff: update.version ?? null })} />
