@@ -1,8 +1,13 @@
 // Screenshots of the X display through the X protocol itself (GetImage on the
 // root window), scaled down and written as PNG without any outside tool.
 import { writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { deflateSync } from 'node:zlib';
-import x11 from 'x11';
+import type X11 from 'x11';
+
+// the X client loads with the first screenshot, not with the app
+const need = createRequire(import.meta.url);
+const x11 = (): typeof X11 => need('x11');
 
 export const SHOT_FAILED = 'Ivelo couldn’t take a screenshot of this screen.';
 export const SHOT_MAX = 1280;
@@ -104,7 +109,7 @@ interface Visual {
 /** The whole root window of the display as RGB. */
 export async function grabRoot(display: string): Promise<RgbImage> {
   const d = await new Promise<import('x11').XDisplay>((resolve, reject) => {
-    const c = x11.createClient({ display }, (err, dpy) => (err ? reject(err) : resolve(dpy)));
+    const c = x11().createClient({ display }, (err, dpy) => (err ? reject(err) : resolve(dpy)));
     c.on('error', reject);
   });
   const X = d.client;

@@ -347,18 +347,19 @@ export class Shell {
 
   private async prepare(page: Page, role: WindowRole): Promise<void> {
     this.ours.add(page);
-    await page.exposeBinding(this.bindingName, (source, payload: unknown) => this.onCall(source.frame, page, payload));
-    await page.addInitScript({
-      content: bridgeScript({
-        origin: this.o.devUrl && !this.o.devUrl.startsWith(SHELL_ORIGIN) ? new URL(this.o.devUrl).origin : SHELL_ORIGIN,
-        bindingName: this.bindingName,
-        dispatcherName: this.dispatcherName,
-        version: this.o.registry.version(),
-        platform: this.o.platform ?? process.platform,
-      }),
+    // both bindings at once, then the bridge and the window hook as one script (the bridge first): fewer round trips before the page loads
+    await Promise.all([
+      page.exposeBinding(this.bindingName, (source, payload: unknown) => this.onCall(source.frame, page, payload)),
+      page.exposeBinding(this.hookName, (source, what: unknown) => this.onHook(source.frame, page, role, what)),
+    ]);
+    const bridge = bridgeScript({
+      origin: this.o.devUrl && !this.o.devUrl.startsWith(SHELL_ORIGIN) ? new URL(this.o.devUrl).origin : SHELL_ORIGIN,
+      bindingName: this.bindingName,
+      dispatcherName: this.dispatcherName,
+      version: this.o.registry.version(),
+      platform: this.o.platform ?? process.platform,
     });
-    await page.exposeBinding(this.hookName, (source, what: unknown) => this.onHook(source.frame, page, role, what));
-    await page.addInitScript({ content: windowHookScript(this.hookName, this.o.menuKeys?.() ?? [], role === 'quick') });
+    await page.addInitScript({ content: bridge + ';\n' + windowHookScript(this.hookName, this.o.menuKeys?.() ?? [], role === 'quick') });
     this.sinks.set(page, new PageSink(page, this.dispatcherName, this.o.log));
     page.on('crash', () => this.o.log('renderer gone crashed -1'));
     page.on('close', () => {
@@ -548,12 +549,14 @@ export class Shell {
 
   /** The colour the window shows until the page paints: the scheme's background for the theme. */
   private async paintBackground(page: Page): Promise<void> {
+    // the window's own session is asked for while the scheme is read
+    const window = this.windowOf(page).catch(() => null);
     const dark = this.theme === 'dark' || (this.theme === null && (await page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches).catch(() => false)));
     const hex = this.o.background ?? windowBackground(dark);
     const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex);
     if (!m) return;
     // the override lasts as long as the session that set it: the window's own kept session
-    const w = await this.windowOf(page).catch(() => null);
+    const w = await window;
     if (!w) return;
     await w.session
       .send('Emulation.setDefaultBackgroundColorOverride', { color: { r: parseInt(m[1], 16), g: parseInt(m[2], 16), b: parseInt(m[3], 16), a: 1 } })

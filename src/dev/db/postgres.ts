@@ -2,10 +2,15 @@
 // (read-only for a read) and ends the connection. The address, which holds
 // the password, is asked for only when a call connects, and no message
 // carries it.
-import pg from 'pg';
+import { createRequire } from 'node:module';
+import type pg from 'pg';
 import type { ColumnInfo, SqlKind, SqlResult, TableSummary } from '@ivelo/protocol';
 import { sqlStatements, statementKind } from '../sql';
 import { cellOf, MAX_ROWS, MIGRATIONS_TABLE, NEEDS_OK, noResult, quoteIdent, readOnlyError, TIMEOUT_MS } from './shared';
+
+// The driver loads with its first use: most starts never open a database.
+const need = createRequire(import.meta.url);
+const postgres = (): typeof pg => need('pg');
 
 const CONNECT_MS = 10_000;
 const CLIENT_QUERY_MS = 32_000;
@@ -113,7 +118,7 @@ function pgResult(r: PgResultLike, started: number): SqlResult {
 
 /** Connects, runs select 1, and always closes; a failure in the member's words. */
 export async function pgCheck(url: string): Promise<void> {
-  const client = new pg.Client(pgConfig(url));
+  const client = new (postgres().Client)(pgConfig(url));
   client.on('error', () => undefined);
   try {
     await client.connect();
@@ -128,7 +133,7 @@ export async function pgCheck(url: string): Promise<void> {
 /** A connected client; the caller ends it. */
 async function connect(address: PgAddress): Promise<{ client: pg.Client; url: string }> {
   const url = await address();
-  const client = new pg.Client(pgConfig(url));
+  const client = new (postgres().Client)(pgConfig(url));
   client.on('error', () => undefined);
   try {
     await client.connect();

@@ -1,13 +1,18 @@
 // The SQLite runner: each call opens the file, read-only for a read, and
 // closes it again.
-import Database from 'better-sqlite3';
+import { createRequire } from 'node:module';
+import type Database from 'better-sqlite3';
 import type { ColumnInfo, SqlCell, SqlKind, SqlResult, TableSummary } from '@ivelo/protocol';
 import { splitSql } from '../sql';
 import { cellOf, GONE, MAX_ROWS, MIGRATIONS_TABLE, noResult, quoteIdent, readOnlyError, type SavedDatabase } from './shared';
 
+// The driver loads with its first use: most starts never open a database.
+const need = createRequire(import.meta.url);
+const sqlite = (): typeof Database => need('better-sqlite3');
+
 /** Opens the file once to see it is a database; a new one only when asked to make it. */
 export function sqliteCheck(file: string, create: boolean): void {
-  const db = new Database(file, { fileMustExist: !create });
+  const db = new (sqlite())(file, { fileMustExist: !create });
   try {
     db.prepare('select 1').get();
   } finally {
@@ -17,7 +22,7 @@ export function sqliteCheck(file: string, create: boolean): void {
 
 function openSqlite(e: SavedDatabase, readonly: boolean): Database.Database {
   if (!e.file) throw new Error(GONE);
-  return new Database(e.file, { readonly, fileMustExist: true });
+  return new (sqlite())(e.file, { readonly, fileMustExist: true });
 }
 
 /** A table's name as SQLite knows it: without the "main." the list shows. */
