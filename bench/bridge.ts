@@ -86,7 +86,9 @@ export async function run(): Promise<string[]> {
   ] as const) {
     const a = median(apps.map((p) => p[key]));
     const b = median(bares.map((p) => p[key]));
-    out.push(`process start to the main window's ${what}: ${a.toFixed(0)} ms (baseline: Chromium start to a blank page's ${base} ${b.toFixed(0)} ms; ${(a / b).toFixed(2)}x; medians of ${RUNS}, taking turns)`);
+    // each round's own ratio too: a busy stretch of the machine falls on both starts of a round
+    const rounds = median(apps.map((p, i) => p[key] / bares[i][key]));
+    out.push(`process start to the main window's ${what}: ${a.toFixed(0)} ms (baseline: Chromium start to a blank page's ${base} ${b.toFixed(0)} ms; ${(a / b).toFixed(2)}x; medians of ${RUNS}, taking turns; the median round ${rounds.toFixed(2)}x)`);
   }
   return out;
 }

@@ -24,6 +24,8 @@ export const QUICK_SIZE = { width: 680, height: 420 };
 export const POPOUT_SIZE = { width: 960, height: 720 };
 /** the shell's own message box, where the desktop has no dialog tool */
 export const MESSAGE_SIZE = { width: 480, height: 240 };
+/** How long after an engine started its process group is looked up. */
+const GROUP_LOOKUP_MS = 2000;
 /** How long a quit waits for the engines' processes before it kills them. */
 export const ENGINE_EXIT_MS = 5_000;
 
@@ -203,10 +205,13 @@ export class Shell {
     const ctx = this.context;
     // unpacked builds call the stand-in far end on the loopback; a packaged UI never reaches the local network
     const local = isPackaged() ? [] : ['local-network-access'];
-    await ctx.grantPermissions(['microphone', 'clipboard-write', 'clipboard-read', ...local], { origin: SHELL_ORIGIN });
     // Every request passes here: pages we did not make are refused windows,
     // the UI origin is served from the UI folder and never leaves the machine.
-    await ctx.route('**/*', (route) => this.route(route));
+    // Asked for together with the UI origin's permissions: one round trip less.
+    await Promise.all([
+      ctx.grantPermissions(['microphone', 'clipboard-write', 'clipboard-read', ...local], { origin: SHELL_ORIGIN }),
+      ctx.route('**/*', (route) => this.route(route)),
+    ]);
     ctx.on('page', (p) => {
       if (this.ours.has(p) || this.opening.has(p.url())) return;
       const expected = this.expecting > 0;
@@ -868,12 +873,26 @@ export class Shell {
   }
 
   /** The process group of an engine once it has started; null when it did not start or cannot be found. */
+  /**
+   * The engine's process group, looked up a moment after it started: the
+   * lookup reads every process of the machine, and the start's next steps
+   * (the window, its first paint) go first. A quit before then looks at once.
+   */
   private groupOf(launched: Promise<unknown>, tag: string): Promise<number | null> {
     return launched.then(
-      () => enginePid(tag),
+      () =>
+        new Promise<number | null>((resolve) => {
+          const look = () => {
+            if (!this.lookups.delete(look)) return;
+            resolve(enginePid(tag));
+          };
+          this.lookups.add(look);
+          setTimeout(look, GROUP_LOOKUP_MS).unref();
+        }),
       () => null,
     );
   }
+  private readonly lookups = new Set<() => void>();
 
   /**
    * Closes the windows and the engines, then waits up to 5 s (from the start
@@ -881,6 +900,8 @@ export class Shell {
    * is left then is killed. Resolves only once they are gone.
    */
   async close(): Promise<void> {
+    // engines not looked up yet are looked up now, while they still run
+    for (const look of [...this.lookups]) look();
     const ctx = this.context;
     this.context = null;
     this.onAllClosed = null;
