@@ -872,11 +872,11 @@ export class Shell {
     return this.context;
   }
 
-  /** The process group of an engine once it has started; null when it did not start or cannot be found. */
   /**
    * The engine's process group, looked up a moment after it started: the
    * lookup reads every process of the machine, and the start's next steps
    * (the window, its first paint) go first. A quit before then looks at once.
+   * Null when it did not start or cannot be found.
    */
   private groupOf(launched: Promise<unknown>, tag: string): Promise<number | null> {
     return launched.then(
