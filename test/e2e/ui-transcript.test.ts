@@ -31,7 +31,7 @@ afterAll(async () => {
   await w?.stop();
 });
 
-/** The scroller's height and where each turn near the view is, rounded to the pixel. */
+/** The scroller's height and where each turn near the view is, in the page's own fractions of a pixel. */
 const geometry = () =>
   page.evaluate(() => {
     const s = document.querySelector('.transcript')!;
@@ -39,9 +39,25 @@ const geometry = () =>
     const near = [...document.querySelectorAll('.transcript-inner > .turn')]
       .map((t) => [t.getAttribute('data-turn'), t.getBoundingClientRect()] as const)
       .filter(([, r]) => r.bottom > view.top - 600 && r.top < view.bottom + 600)
-      .map(([id, r]) => `${id} ${Math.round(r.top)} ${Math.round(r.height)}`);
+      .map(([id, r]) => ({ id, top: r.top - view.top, height: r.height }));
     return { height: s.scrollHeight, top: s.scrollTop, near };
   });
+type Geometry = Awaited<ReturnType<typeof geometry>>;
+
+/**
+ * The same layout to the eye: the same turns near the view, each within a
+ * pixel of where it was. A turn's remembered size and its drawn one may differ
+ * in the last fraction of a pixel, which rounding alone would turn into a pixel.
+ */
+function sameLayout(got: Geometry, want: Geometry): void {
+  expect(got.near.map((t) => t.id)).toEqual(want.near.map((t) => t.id));
+  expect(Math.abs(got.height - want.height)).toBeLessThanOrEqual(1);
+  expect(Math.abs(got.top - want.top)).toBeLessThanOrEqual(1);
+  for (const [i, t] of got.near.entries()) {
+    expect(Math.abs(t.top - want.near[i].top), `${t.id} top`).toBeLessThan(1);
+    expect(Math.abs(t.height - want.near[i].height), `${t.id} height`).toBeLessThan(1);
+  }
+}
 
 /** Every turn drawn, as without the away marks, for as long as `fn` runs. */
 async function allDrawn<T>(fn: () => Promise<T>): Promise<T> {
@@ -60,7 +76,7 @@ describe('a long transcript', () => {
     expect(await page.locator('.transcript-inner > .turn:last-child').getAttribute('data-away')).toBeNull();
     expect(await page.locator('.transcript-inner > .turn:first-child').getAttribute('data-away')).toBe('');
     const kept = await geometry();
-    expect(await allDrawn(geometry)).toEqual(kept);
+    sameLayout(await allDrawn(geometry), kept);
 
     // up to the first turn: it is back, drawn where it always was
     await page.locator('.transcript').evaluate((s) => (s.scrollTop = 0));
@@ -68,7 +84,7 @@ describe('a long transcript', () => {
     const top = await geometry();
     expect(top.height).toBe(kept.height);
     expect(await page.locator('.transcript-inner > .turn:last-child').getAttribute('data-away')).toBe('');
-    expect(await allDrawn(geometry)).toEqual(top);
+    sameLayout(await allDrawn(geometry), top);
   });
 
   it('follows a reply that streams in at the end of a long chat', async () => {
