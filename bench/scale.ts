@@ -220,6 +220,10 @@ async function activity(out: string[]): Promise<void> {
     const rare: number[] = [];
     const none: number[] = [];
     const whole: number[] = [];
+    // the first query builds the search index
+    const t0 = performance.now();
+    await log.list({ q: 'zeppelin', limit: 300 });
+    const first = performance.now() - t0;
     for (let i = 0; i < 7; i++) {
       let t = performance.now();
       await log.list({ limit: 300 });
@@ -237,7 +241,7 @@ async function activity(out: string[]): Promise<void> {
     }
     const base = `(baseline: reading the whole log ${ms(median(whole))})`;
     out.push(`activity, newest 300 of 100,000: median ${ms(median(newest))} ${base}`);
-    out.push(`activity, a query matching one entry in 10,000: median ${ms(median(rare))}; matching none: ${ms(median(none))} ${base}`);
+    out.push(`activity, a query matching one entry in 10,000: median ${ms(median(rare))}; matching none: ${ms(median(none))}; the first query, which builds the index, ${ms(first)} ${base}`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -252,6 +256,14 @@ export async function run(): Promise<string[]> {
   }
   if (only === 'start') {
     await startup(out);
+    return out;
+  }
+  if (only === 'activity') {
+    await activity(out);
+    return out;
+  }
+  if (only === 'saves') {
+    await saves(out);
     return out;
   }
   await activity(out);

@@ -3,7 +3,7 @@
 // rewrite runs through one queue, so a prune or clear never drops an entry
 // asked for before it. Lines that can't be read are skipped, and a copy of
 // the file is kept before a rewrite would drop them.
-import { mkdir, open, readFile, appendFile, writeFile, rename, rm } from 'node:fs/promises';
+import { mkdir, open, readFile, appendFile, writeFile, rename, rm, stat } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { redactSecrets } from '@ivelo/policy';
 import type { ActivityEntry } from '@ivelo/protocol';
@@ -81,6 +81,70 @@ async function newestFirst(file: string, take: (e: ActivityEntry) => boolean): P
   }
 }
 
+/** The texts a query is looked for in, in lower case, as the list matches them. */
+function searchFields(e: ActivityEntry): string {
+  let out = '';
+  for (const f of [e.summary, e.detail, e.tool, e.kind, e.project]) if (typeof f === 'string') out += f.toLowerCase() + SEP;
+  return out;
+}
+
+// Between fields: a query holding none of it never matches across two fields.
+const SEP = '\0';
+const CHUNK_ENTRIES = 2_048;
+
+/** Entries of the log in file order, with their search texts joined into one string a chunk. */
+interface SearchChunk {
+  lines: string[];
+  text: string;
+  /** where each entry's text ends in `text` */
+  ends: number[];
+}
+
+/**
+ * The log's entries held for search, so a query scans one string per few
+ * thousand entries instead of parsing every line. It stands for the file of
+ * that size, time and inode; anything else that changed the file makes it go.
+ */
+class SearchIndex {
+  readonly chunks: SearchChunk[] = [];
+
+  constructor(
+    public size: number,
+    public mtimeMs: number,
+    public ino: number,
+  ) {}
+
+  add(line: string, e: ActivityEntry): void {
+    let c = this.chunks[this.chunks.length - 1];
+    if (!c || c.lines.length >= CHUNK_ENTRIES) this.chunks.push((c = { lines: [], text: '', ends: [] }));
+    c.lines.push(line);
+    c.text += searchFields(e);
+    c.ends.push(c.text.length);
+  }
+
+  /** Calls `take` with the lines of matching entries newest first until it answers false. */
+  find(q: string, take: (line: string) => boolean): void {
+    for (let k = this.chunks.length - 1; k >= 0; k--) {
+      const c = this.chunks[k];
+      const hits: number[] = [];
+      let lo = 0;
+      for (let at = c.text.indexOf(q); at >= 0; ) {
+        // the entry whose text holds the match: the first that ends after it
+        let hi = c.ends.length - 1;
+        while (lo < hi) {
+          const mid = (lo + hi) >> 1;
+          if (c.ends[mid] > at) hi = mid;
+          else lo = mid + 1;
+        }
+        hits.push(lo);
+        at = c.text.indexOf(q, c.ends[lo]);
+        lo++;
+      }
+      for (let i = hits.length - 1; i >= 0; i--) if (!take(c.lines[hits[i]])) return;
+    }
+  }
+}
+
 function lines(entries: ActivityEntry[]): string {
   return entries.map((e) => JSON.stringify(e) + '\n').join('');
 }
@@ -89,6 +153,8 @@ export class ActivityLog {
   private queue: Promise<unknown> = Promise.resolve();
   private readonly now: () => number;
   private readonly log: (text: string) => void;
+  /** built at the first search; follows this log's own appends */
+  private index: SearchIndex | null = null;
 
   constructor(
     readonly file: string,
@@ -120,7 +186,17 @@ export class ActivityLog {
     const line = JSON.stringify(stored) + '\n';
     const done = this.enqueue(async () => {
       await mkdir(dirname(this.file), { recursive: true });
+      const index = this.index;
+      this.index = null;
       await appendFile(this.file, line, { mode: 0o600 });
+      if (!index) return;
+      // the index goes on only when the file grew by exactly this line
+      const st = await stat(this.file).catch(() => null);
+      if (!st || st.ino !== index.ino || st.size !== index.size + Buffer.byteLength(line)) return;
+      index.add(line.slice(0, -1), stored);
+      index.size = st.size;
+      index.mtimeMs = st.mtimeMs;
+      this.index = index;
     });
     // Writers usually do not wait; a failure is logged instead of going unhandled.
     done.catch((err: unknown) => this.log(`activity append ${err instanceof Error ? err.message : String(err)}`));
@@ -148,6 +224,7 @@ export class ActivityLog {
 
   /** Rewrites the log with `entries`; when lines that couldn't be read would go with it, a copy of the file is kept first. */
   private async rewriteNow(entries: ActivityEntry[], skipped: number): Promise<void> {
+    this.index = null;
     if (skipped > 0) copyAsideUnreadable(this.file, `lines-${skipped}`);
     await writeFileAtomic(this.file, lines(entries), 0o600);
   }
@@ -163,13 +240,46 @@ export class ActivityLog {
     if (!(limit > 0)) return hits;
     const wanted = (e: ActivityEntry) =>
       !q || [e.summary, e.detail, e.tool, e.kind, e.project].some((f) => typeof f === 'string' && f.toLowerCase().includes(q));
-    await this.enqueue(() =>
-      newestFirst(this.file, (e) => {
-        if (wanted(e)) hits.push(e);
+    await this.enqueue(async () => {
+      // the newest entries come cheapest from the end of the file; a query goes through the index
+      const index = q && !q.includes(SEP) ? await this.searchIndex() : null;
+      if (!index) {
+        return newestFirst(this.file, (e) => {
+          if (wanted(e)) hits.push(e);
+          return hits.length < limit;
+        });
+      }
+      index.find(q, (line) => {
+        const e = entryOf(line);
+        if (e) hits.push(e);
         return hits.length < limit;
-      }),
-    );
+      });
+    });
     return hits;
+  }
+
+  /** The search index of the file as it is now; null when there is no file. */
+  private async searchIndex(): Promise<SearchIndex | null> {
+    const st = await stat(this.file).catch((err: NodeJS.ErrnoException) => {
+      if (err.code === 'ENOENT') return null;
+      throw err;
+    });
+    if (!st) {
+      this.index = null;
+      return null;
+    }
+    const known = this.index;
+    if (known && known.size === st.size && known.mtimeMs === st.mtimeMs && known.ino === st.ino) return known;
+    const raw = await readFile(this.file);
+    const index = new SearchIndex(raw.length, st.mtimeMs, st.ino);
+    for (const line of raw.toString('utf8').split('\n')) {
+      const e = entryOf(line);
+      if (e) index.add(line, e);
+    }
+    // changed while it was read: build it again next time
+    const after = await stat(this.file).catch(() => null);
+    this.index = after && after.size === index.size && after.mtimeMs === st.mtimeMs && after.ino === st.ino ? index : null;
+    return index;
   }
 
   prune(): Promise<number> {

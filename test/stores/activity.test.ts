@@ -200,6 +200,32 @@ describe('reading, listing, clearing and exporting', () => {
     expect((await log.list({ limit: 1 }))[0]?.summary).toBe('last');
   });
 
+  it('a query answers as a reading of the whole file after appends, prunes, clears and changes made by others', async () => {
+    const expected = async (q: string) =>
+      (await log.read()).reverse().filter((e) => [e.summary, e.detail, e.tool, e.kind, e.project].some((f) => typeof f === 'string' && f.toLowerCase().includes(q)));
+    const check = async (why: string) => {
+      for (const q of ['ran', 'shop', 'git', 'zeppelin', 'e', 'ed\0co']) expect(await log.list({ q }), `${why}: ${JSON.stringify(q)}`).toEqual(await expected(q));
+    };
+    await check('first query');
+    await log.add({ kind: 'step', tool: 'bash', summary: 'ran the zeppelin check', project: 'Shop' });
+    await log.add({ kind: 'git', summary: 'Committed the zeppelin' });
+    await check('after appends');
+    // another writer: the same length, other words
+    const lines = readFileSync(file, 'utf8').replace('Committed 3 files', 'Zeppelin 3 files');
+    writeFileSync(file, lines);
+    await check('after a change made by another writer');
+    writeFileSync(file, lines + JSON.stringify(entry(9, { summary: 'appended by another zeppelin' })) + '\n');
+    await check('after an append made by another writer');
+    await log.prune();
+    await check('after a prune');
+    await log.clear();
+    await check('after a clear');
+    await log.add({ kind: 'step', summary: 'ran once more' });
+    await check('after a clear and an append');
+    rmSync(file);
+    expect(await log.list({ q: 'ran' })).toEqual([]);
+  });
+
   it('clear leaves an empty file', async () => {
     await log.clear();
     expect(readFileSync(file, 'utf8')).toBe('');
