@@ -207,8 +207,8 @@ describe('reading, listing, clearing and exporting', () => {
       for (const q of ['ran', 'shop', 'git', 'zeppelin', 'e', 'ed\0co']) expect(await log.list({ q }), `${why}: ${JSON.stringify(q)}`).toEqual(await expected(q));
     };
     await check('first query');
-    await log.add({ kind: 'step', tool: 'bash', summary: 'ran the zeppelin check', project: 'Shop' });
-    await log.add({ kind: 'git', summary: 'Committed the zeppelin' });
+    await log.add({ kind: 'step', ok: true, tool: 'bash', summary: 'ran the zeppelin check', project: 'Shop' });
+    await log.add({ kind: 'git', ok: true, summary: 'Committed the zeppelin' });
     await check('after appends');
     // another writer: the same length, other words
     const lines = readFileSync(file, 'utf8').replace('Committed 3 files', 'Zeppelin 3 files');
@@ -220,7 +220,7 @@ describe('reading, listing, clearing and exporting', () => {
     await check('after a prune');
     await log.clear();
     await check('after a clear');
-    await log.add({ kind: 'step', summary: 'ran once more' });
+    await log.add({ kind: 'step', ok: true, summary: 'ran once more' });
     await check('after a clear and an append');
     rmSync(file);
     expect(await log.list({ q: 'ran' })).toEqual([]);
