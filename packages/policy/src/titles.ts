@@ -18,12 +18,69 @@ function field(input: Input, key: string): string {
 
 // Cut by characters (code points), so a cut never splits a surrogate pair.
 function cut(text: string, n: number): string {
-  const chars = Array.from(text);
-  return chars.length <= n ? text : chars.slice(0, n).join('');
+  if (text.length <= n) return text;
+  let i = 0;
+  for (let count = 0; count < n && i < text.length; count++) {
+    const c = text.charCodeAt(i);
+    const d = i + 1 < text.length ? text.charCodeAt(i + 1) : 0;
+    i += c >= 0xd800 && c <= 0xdbff && d >= 0xdc00 && d <= 0xdfff ? 2 : 1;
+  }
+  return i >= text.length ? text : text.slice(0, i);
 }
 
-/** Secrets out first, then the cut: a cut must never leave half a secret behind. */
+/** Characters read past the cut at first: the longest secret of a fixed length is whole within them. */
+const REACH = 1_024;
+/** How far a line is followed to its end before the next blank will do. */
+const LONG_LINE = 65_536;
+const PEM_BEGIN = /-----BEGIN [A-Z ]*PRIVATE KEY-----/g;
+const PEM_END = /-----END [A-Z ]*PRIVATE KEY-----/g;
+
+/**
+ * Where a prefix of at least `from` characters may end without cutting a
+ * secret: every secret kind but a private-key block stops at a blank, and a
+ * key and value line at its end, so the prefix runs to the end of its line
+ * (or to a blank on a very long line), and past the end of a key block it
+ * opened. Gives the text's length when no such place comes.
+ */
+function safeEnd(text: string, from: number): number {
+  let end = text.indexOf('\n', from);
+  if (end < 0 || end - from > LONG_LINE) {
+    const blank = /\s/g;
+    blank.lastIndex = from;
+    end = blank.exec(text)?.index ?? -1;
+  }
+  if (end < 0) return text.length;
+  // a key block opened in the prefix and not closed there: the prefix takes it whole
+  let open = -1;
+  PEM_BEGIN.lastIndex = 0;
+  for (let b = PEM_BEGIN.exec(text); b && b.index < end; b = PEM_BEGIN.exec(text)) {
+    PEM_END.lastIndex = b.index + b[0].length;
+    const e = PEM_END.exec(text);
+    if (!e) break;
+    if (e.index + e[0].length > end) {
+      open = e.index + e[0].length;
+      break;
+    }
+    PEM_BEGIN.lastIndex = e.index + e[0].length;
+  }
+  return open < 0 ? end : safeEnd(text, open);
+}
+
+/**
+ * Secrets out first, then the cut: a cut must never leave half a secret
+ * behind. Of a long text only a prefix is cleaned that ends where no secret can
+ * be cut, and that still holds more than the cut once cleaned: what a cleaning
+ * of the whole text shows first, it shows as well.
+ */
 function shown(text: string, n: number): string {
+  if (!(n < Infinity) || text.length <= n + REACH) return cut(redactSecrets(text).text, n);
+  for (let from = n + REACH; from < text.length; from *= 2) {
+    const end = safeEnd(text, from);
+    if (end >= text.length) break;
+    const out = redactSecrets(text.slice(0, end)).text;
+    const head = cut(out, n);
+    if (head.length < out.length) return head;
+  }
   return cut(redactSecrets(text).text, n);
 }
 

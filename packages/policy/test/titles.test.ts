@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { approvalDetail, stepTitle, type TitledCall, type TitleLookups } from '../src/index';
+import { approvalDetail, redactSecrets, stepTitle, type TitledCall, type TitleLookups } from '../src/index';
 
 const GH = 'ghp_' + 'a1B2c3D4e5F6g7H8i9J0kLmN';
 const long = 'p'.repeat(100);
@@ -66,5 +66,34 @@ describe('approvalDetail', () => {
 
   it('names "this project" when no project is open', () => {
     expect(approvalDetail(call('deploy', { provider: 'x' }))).toBe('Deploy this project to x. The site will be public.');
+  });
+});
+
+describe('titles of long texts', () => {
+  // what a title shows is what cleaning the whole text and then cutting it shows
+  const whole = (text: string, n: number) => Array.from(redactSecrets(text).text).slice(0, n).join('');
+  const filler = (n: number) => 'x = 1; // a line of a generated file\n'.repeat(Math.ceil(n / 37)).slice(0, n);
+  const token = 'sk-ant-' + 'A1b2C3d4'.repeat(600);
+  const pemBody = '-----BEGIN RSA PRIVATE KEY-----\n' + 'MIIEpAIBAAKCAQEA\n'.repeat(20_000) + '-----END RSA PRIVATE KEY-----';
+  const jwt = 'eyJhbGciOiJIUzI1NiJ9.' + 'eyJzdWIiOiIxMjM0NTY3ODkwIn0'.repeat(50) + '.SflKxwRJSMeKKF2QT4fwpMeJf36POk6yJV_adQssw5c';
+  const cases: Array<[string, string]> = [
+    ['a token across the cut', 'echo ' + 'y'.repeat(90) + ' ' + token + ' done\n' + filler(1_000_000)],
+    ['a long token on one long line', 'echo ' + token.repeat(20) + ' and ' + 'word '.repeat(200_000)],
+    ['a key block opened before the cut and closed far after it', 'cat > k <<EOF\n' + pemBody + '\nEOF\n' + filler(100_000)],
+    ['a key block with no end', 'cat > k <<EOF\n-----BEGIN RSA PRIVATE KEY-----\n' + filler(1_000_000)],
+    ['a web token across the cut', 'curl -H "Authorization: Bearer ' + jwt + '" ' + filler(1_000_000)],
+    ['a key and value across the cut', 'export ' + 'A'.repeat(100) + ' password = ' + 'p4ss'.repeat(3_000) + '\n' + filler(1_000_000)],
+    ['a key name at a line end and its value on the next line', filler(1_100) + 'password\n= hunter2hunter2hunter2\n' + filler(1_000_000)],
+    ['config lines of a diff', 'git apply <<EOF\n--- a/.env\n+++ b/.env\n+API_TOKEN=' + 'v'.repeat(50) + ' with blanks\n' + filler(1_000_000) + 'EOF'],
+    ['characters of two halves around the cut', '😀'.repeat(119) + 'é' + '😀'.repeat(600_000)],
+    ['one run with no blank at all', 'a'.repeat(1_000_000)],
+    ['nothing secret', filler(1_000_000)],
+  ];
+  it.each(cases)('%s', (_, command) => {
+    for (const n of [120, 600]) {
+      const got = n === 120 ? stepTitle(call('run', { command })) : approvalDetail(call('run', { command }));
+      expect(got).toBe((n === 120 ? 'Run ' : '$ ') + whole(command, n));
+      for (const part of ['A1b2C3d4A1b2', 'MIIEpAIBAAKCAQEA', 'eyJzdWIiOiIxMjM0', 'p4ssp4ssp4ss', 'hunter2hunter2', 'vvvvvvvvvvvv']) expect(got).not.toContain(part);
+    }
   });
 });
