@@ -659,9 +659,10 @@ export function alwaysRule(action: PolicyAction): AlwaysRule | null {
     case 'external':
       return action.level === 'act' ? action.rule : null;
     case 'run': {
-      const words = action.command.trim().split(/\s+/).filter(Boolean);
-      if (!words.length) return null;
-      return 'run:' + words.slice(0, 2).join(' ');
+      // the first two words only, so a long command is not split whole
+      const m = /^\s*(\S+)(?:\s+(\S+))?/.exec(action.command);
+      if (!m) return null;
+      return 'run:' + (m[2] ? m[1] + ' ' + m[2] : m[1]);
     }
     default:
       return null;

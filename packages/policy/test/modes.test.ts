@@ -129,6 +129,9 @@ describe('alwaysRule', () => {
   it.each([
     [{ kind: 'run', command: 'npm   run build' }, 'run:npm run'],
     [{ kind: 'run', command: ' ls ' }, 'run:ls'],
+    [{ kind: 'run', command: '\u00a0git\tstatus\n--short' }, 'run:git status'],
+    [{ kind: 'run', command: 'cat > big.txt <<EOF\n' + 'x '.repeat(50) }, 'run:cat >'],
+    [{ kind: 'run', command: 'ls' }, 'run:ls'],
     [{ kind: 'run', command: '   ' }, null],
     [{ kind: 'write', path: '/x' }, 'write'],
     [{ kind: 'external', level: 'act', rule: 'mcp:github:create_issue', reason: 'r' }, 'mcp:github:create_issue'],
