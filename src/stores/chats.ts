@@ -102,7 +102,46 @@ interface Entry {
   summary: ChatSummary;
   /** the lower-case search text as UTF-8 bytes (a third of a string's heap for most text); null until the chat's file is read */
   search: Buffer | null;
+  /** which three-byte runs the search text may hold (see `gramsOf`); null with `search` */
+  grams: Int32Array | null;
   title: string;
+}
+
+const GRAM_MIX = 0x9e3779b1;
+
+/** The three bytes at `i` as one number, mixed so its top bits serve as a hash. */
+function gramAt(b: Uint8Array, i: number): number {
+  return Math.imul((b[i] << 16) | (b[i + 1] << 8) | b[i + 2], GRAM_MIX);
+}
+
+/**
+ * A bit for every three-byte run of the search text, hashed into about half
+ * as many bits as the text has bytes: a word with a run whose bit is not set
+ * is not in the text, so a search tests those few bits before it reads the text.
+ */
+function gramsOf(b: Uint8Array): Int32Array {
+  let lg = 8;
+  while (lg < 17 && 1 << (lg + 1) <= b.length) lg++;
+  const bits = new Int32Array(1 << (lg - 5));
+  const shift = 32 - lg;
+  // the three bytes rolled along, as `gramAt` takes them
+  let v = (b[0] << 8) | b[1];
+  for (let i = 2; i < b.length; i++) {
+    v = ((v << 8) | b[i]) & 0xffffff;
+    const h = Math.imul(v, GRAM_MIX) >>> shift;
+    bits[h >>> 5] |= 1 << (h & 31);
+  }
+  return bits;
+}
+
+/** Whether every run of the words has its bit in `grams` (the runs given as `gramAt` values). */
+function mayHold(grams: Int32Array, runs: Int32Array): boolean {
+  const shift = 32 - (Math.clz32(grams.length) ^ 31) - 5;
+  for (let k = 0; k < runs.length; k++) {
+    const h = runs[k] >>> shift;
+    if ((grams[h >>> 5] & (1 << (h & 31))) === 0) return false;
+  }
+  return true;
 }
 
 /** The list as it stood when last written: what shows at start while the chat files are read. */
@@ -220,7 +259,7 @@ export class ChatStore {
       const kept = await this.readListFile();
       if (!kept || this.index) return this.load();
       const map = new Map<string, Entry>();
-      for (const summary of kept) map.set(summary.id, { summary, title: summary.title.toLowerCase(), search: null });
+      for (const summary of kept) map.set(summary.id, { summary, title: summary.title.toLowerCase(), search: null, grams: null });
       this.quick = map;
       // the files decide; the list is told when they differ from what it showed
       const read = () => (this.closed ? undefined : this.load().catch((err: unknown) => this.opts.log?.('chats ' + (err instanceof Error ? err.message : String(err)))));
@@ -321,7 +360,7 @@ export class ChatStore {
     // a buffer of its own: a slice of the shared pool would keep the whole pool alive
     const search = Buffer.allocUnsafeSlow(Buffer.byteLength(text, 'utf8'));
     search.write(text, 'utf8');
-    return { summary, title: summary.title.toLowerCase(), search };
+    return { summary, title: summary.title.toLowerCase(), search, grams: gramsOf(search) };
   }
 
   private sorted(index: Map<string, Entry>): Entry[] {
@@ -464,8 +503,12 @@ export class ChatStore {
     if (!words.length) return this.sorted(index).slice(0, limit).map((e) => ({ ...e.summary, snippet: '' }));
     const hits: Array<{ e: Entry; score: number }> = [];
     const needles = words.map((w) => Buffer.from(w, 'utf8'));
+    const runs: number[] = [];
+    for (const w of needles) for (let i = 0; i + 2 < w.length; i++) runs.push(gramAt(w, i));
+    const gramRuns = Int32Array.from(runs);
     for (const e of index.values()) {
       if (!e.search) continue;
+      if (e.grams && !mayHold(e.grams, gramRuns)) continue;
       let all = true;
       for (const w of needles) {
         if (e.search.indexOf(w) < 0) {

@@ -137,6 +137,30 @@ describe('ChatStore', () => {
     expect(await s.search('zebra')).toEqual([]);
   });
 
+  it('finds every chat a plain test of its search text finds, long chats and words of any length and script included', async () => {
+    const { s } = await store();
+    const texts = [
+      'Zürich and 東京 in one line',
+      'ab',
+      'x'.repeat(59_990) + ' needle past the search text cut',
+      'word '.repeat(20_000) + 'tail',
+      Array.from({ length: 3_000 }, (_, i) => `w${i.toString(36)}z`).join(' '),
+      'ends with xyz',
+      '',
+    ];
+    for (const [i, t] of texts.entries()) await s.save(chat(`chat-s${i}`, { title: `Title ${i}`, updatedAt: i, turns: [user('u', t), reply('r', i % 2 ? 'Odd reply' : 'even reply')] }));
+    const plain = (q: string) => {
+      const words = q.toLowerCase().split(/\s+/).filter(Boolean);
+      return texts
+        .map((t, i) => ({ id: `chat-s${i}`, text: (`Title ${i}\n` + (t + '\n' + (i % 2 ? 'Odd reply' : 'even reply')).slice(0, 60_000)).toLowerCase() }))
+        .filter((c) => words.every((w) => c.text.includes(w)))
+        .map((c) => c.id)
+        .sort();
+    };
+    const queries = ['zürich 東京', '東', 'ab', 'a', 'needle', 'x'.repeat(50), 'tail', 'word tail', 'w2bz', 'w2bz w9z', 'wz', 'xyz', 'odd', 'title 3', 'le 1', 'nothing-like-it', 'reply\ntitle'];
+    for (const q of queries) expect((await s.search(q, 100)).map((h) => h.id).sort(), q).toEqual(plain(q));
+  });
+
   it('branches up to a turn, without history, star or archive', async () => {
     const { s } = await store(() => 777);
     await s.save(chat('chat-src', { pinned: true, archived: true, agent: [{ role: 'user', text: 'x' }], turns: [user('u1', 'a'), reply('r1', 'b'), user('u2', 'c')] }));
