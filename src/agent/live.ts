@@ -157,7 +157,7 @@ export class LiveTurns {
     const reply = redactDeep(rec.reply);
     try {
       let saved: ChatRecord | undefined;
-      await this.deps.chats.update(rec.chatId, (stored) => {
+      const summary = await this.deps.chats.update(rec.chatId, (stored) => {
         if (!stored) return null;
         const kept = this.deps.histories.get(rec.chatId);
         saved = {
@@ -169,7 +169,7 @@ export class LiveTurns {
         return saved;
       });
       if (saved) {
-        this.deps.send({ kind: 'chats-changed' });
+        this.deps.send({ kind: 'chats-changed', id: rec.chatId, summary: summary ?? null });
         this.deps.schedulePush?.(saved);
       }
     } catch (err) {

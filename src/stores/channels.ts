@@ -9,9 +9,11 @@ import type { ProjectExtras } from './projectextras';
 import {
   branchId,
   exportFileName,
+  summaryOf,
   validChatId,
   type ChatRecord,
   type ChatStore,
+  type ChatSummary,
   type StoredAgentMessage,
 } from './chats';
 import { writeFileAtomic } from '../kit/jsonfile';
@@ -104,7 +106,9 @@ function utcDay(now: number): string {
 export function registerStoreHandlers(reg: ChannelRegistry, deps: StoreHandlerDeps): void {
   const now = deps.now ?? Date.now;
   const secretPath = deps.isSecretPath;
-  const chatsChanged = () => deps.send({ kind: 'chats-changed' });
+  // one chat's entry (null: it went), so the windows change that entry without reading the list; no id: read it again
+  const chatsChanged = (id?: string, summary?: ChatSummary | null) =>
+    deps.send(id === undefined ? { kind: 'chats-changed' } : { kind: 'chats-changed', id, summary: summary ?? null });
 
   // settings
 
@@ -213,7 +217,7 @@ export function registerStoreHandlers(reg: ChannelRegistry, deps: StoreHandlerDe
       const rec = checkChatRecord(arg, now());
       if (typeof rec === 'string') return bad(rec);
       let saved: ChatRecord | undefined;
-      await deps.chats.update(rec.id, (stored) => {
+      const summary = await deps.chats.update(rec.id, (stored) => {
         const next: ChatRecord = {
           ...rec,
           agent: deps.histories?.get(rec.id) ?? stored?.agent ?? [],
@@ -226,7 +230,7 @@ export function registerStoreHandlers(reg: ChannelRegistry, deps: StoreHandlerDe
         saved = next;
         return next;
       });
-      chatsChanged();
+      chatsChanged(rec.id, summary);
       if (saved) deps.sync?.schedulePush(saved);
       return undefined;
     },
@@ -234,22 +238,21 @@ export function registerStoreHandlers(reg: ChannelRegistry, deps: StoreHandlerDe
       if (!validChatId(id)) return bad('That chat id is not valid.');
       if (typeof title !== 'string' || title.length > MAX_TITLE_ARG) return bad('The title must be text.');
       const s = await deps.chats.patch(id, { title });
-      chatsChanged();
+      chatsChanged(id, s);
       if (s) await pushStored(id);
       return undefined;
     },
     pinChat: async (id: unknown, pinned: unknown) => {
       if (!validChatId(id)) return bad('That chat id is not valid.');
       if (typeof pinned !== 'boolean') return bad('Say true or false to star a chat.');
-      await deps.chats.patch(id, { pinned });
-      chatsChanged();
+      chatsChanged(id, await deps.chats.patch(id, { pinned }));
       return undefined;
     },
     archiveChat: async (id: unknown, archived: unknown) => {
       if (typeof id !== 'string') return undefined;
       if (!validChatId(id)) return bad('That chat id is not valid.');
       const s = await deps.chats.patch(id, { archived: archived === true });
-      chatsChanged();
+      chatsChanged(id, s);
       if (s) await pushStored(id);
       return undefined;
     },
@@ -262,7 +265,7 @@ export function registerStoreHandlers(reg: ChannelRegistry, deps: StoreHandlerDe
       const newId = branchId(now());
       const rec = await deps.chats.branch(id, turnId, newId, typeof title === 'string' ? title : '');
       if (!rec) return undefined;
-      chatsChanged();
+      chatsChanged(rec.id, summaryOf(rec));
       deps.sync?.schedulePush(rec);
       return rec.id;
     },
@@ -275,7 +278,7 @@ export function registerStoreHandlers(reg: ChannelRegistry, deps: StoreHandlerDe
       } catch {
         /* the ledger goes with the chat where it can */
       }
-      chatsChanged();
+      chatsChanged(id, null);
       const sync = deps.sync;
       if (sync && (await sync.enabled())) {
         await sync.remove(id).catch((err: unknown) => deps.log('sync delete ' + messageOf(err)));

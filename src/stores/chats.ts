@@ -73,7 +73,8 @@ export function titleFrom(turns: readonly ChatTurn[]): string {
   return text || 'New chat';
 }
 
-function summaryOf(r: ChatRecord): ChatSummary {
+/** The list entry of a stored record. */
+export function summaryOf(r: ChatRecord): ChatSummary {
   const project = r.project && typeof r.project === 'object' ? r.project : null;
   const s: ChatSummary = {
     id: r.id,

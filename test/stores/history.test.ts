@@ -14,6 +14,7 @@ import {
   type StoredAgentMessage,
 } from '../../src/stores/chats';
 import { ChannelRegistry } from '../../src/kit/registry';
+import { withChangedChat, type ChatSummary } from '@ivelo/protocol';
 import { registerStoreHandlers, type ChatSyncHooks, type StoreHandlerDeps } from '../../src/stores/channels';
 import { SettingsStore } from '../../src/stores/settings';
 import { MemoryStore } from '../../src/stores/memory';
@@ -293,6 +294,35 @@ describe('chat channels', () => {
     expect(await w.chats.get('chat-gone')).toBeUndefined();
     expect((await w.call('chats')) as unknown[]).toEqual([]);
     expect(w.pushes).toEqual(['chat-gone']);
+  });
+
+  it('each change of one chat announces its list entry: a window that applies them holds the list the store gives', async () => {
+    const w = await wired();
+    await w.chats.save(chat('chat-a', { updatedAt: 10 }));
+    await w.chats.save(chat('chat-b', { updatedAt: 20 }));
+    await w.chats.save(chat('chat-c', { updatedAt: 20 }));
+    let shown = (await w.call('chats')) as ChatSummary[];
+    const steps: Array<[string, () => Promise<unknown>]> = [
+      ['a new chat', () => w.call('saveChat', chat('chat-d', { updatedAt: 30 }))],
+      ['a new turn of an old chat', () => w.call('saveChat', chat('chat-a', { updatedAt: 40, turns: [user('u1', 'a'), reply('r1', 'b')] }))],
+      ['a rename', () => w.call('renameChat', 'chat-b', 'Renamed')],
+      ['a star', () => w.call('pinChat', 'chat-c', true)],
+      ['a star taken off', () => w.call('pinChat', 'chat-c', false)],
+      ['an archive', () => w.call('archiveChat', 'chat-d', true)],
+      ['a branch', () => w.call('branchChat', 'chat-a', 'u1', 'Branch')],
+      ['a deletion', () => w.call('deleteChat', 'chat-b')],
+      ['a rename of a chat that is not there', () => w.call('renameChat', 'chat-none', 'x')],
+    ];
+    for (const [what, step] of steps) {
+      const from = w.r.events.length;
+      await step();
+      const changes = w.r.events.slice(from).filter((e) => e.kind === 'chats-changed');
+      expect(changes, what).toHaveLength(1);
+      const e = changes[0] as { id?: string; summary?: ChatSummary | null };
+      expect(typeof e.id, what).toBe('string');
+      shown = withChangedChat(shown, e.id!, e.summary ?? null);
+      expect(shown, what).toEqual(await w.call('chats'));
+    }
   });
 
   it('saveChat completes the record from the kept history and the stored flags', async () => {

@@ -1,6 +1,7 @@
 // Every push from the main process to the pages. A kind's own fields sit
 // beside `kind`; there is no payload wrapper.
 import type { AuditReport } from './audit';
+import type { ChatSummary } from './chatlist';
 import type { CodeReview } from './review';
 import type { StoreView } from './store';
 
@@ -93,7 +94,8 @@ export type OtherEvent =
   | { kind: 'audit'; audit: AuditReport }
   | { kind: 'auth-status'; status: 'waiting-browser' | 'exchanging' | 'signed-in' | 'error'; message?: string }
   | ({ kind: 'awake' } & { mode?: unknown; holding?: 'display' | 'system' | null; why?: unknown })
-  | { kind: 'chats-changed' }
+  // with an id: that chat's entry of the list, or null when it went; without: read the list again
+  | { kind: 'chats-changed'; id?: string; summary?: ChatSummary | null }
   | Spread<'computer'>
   | { kind: 'connectors'; list: Rec[] }
   | { kind: 'context-changed'; chatId: string }

@@ -3,6 +3,7 @@ export * from './contract';
 export * from './bridge';
 export * from './codec';
 export * from './events';
+export * from './chatlist';
 export * from './consent';
 export * from './turns';
 export * from './life';

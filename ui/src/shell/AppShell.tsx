@@ -27,6 +27,7 @@ import { closeArtifact, openArtifact, shownArtifact, type CodeArtifact } from '.
 import { useChatSession, useOwnChatSession } from '../state/chatSession';
 import { wasChatDeleted } from '../state/deletedChats';
 import { coalesced } from '../state/coalesce';
+import { ChatListFollower } from '../state/chatList';
 import { createAppStore, useApp, type AppStore, type ChatSummary, type Recent } from '../state/appState';
 import { CommandPalette } from '../sheets/CommandPalette';
 import { ProjectSheet } from '../sheets/ProjectSheet';
@@ -182,7 +183,9 @@ export function AppShell() {
   const setMode = app.setter('mode');
   const setNewProjectName = app.setter('newProjectName');
   const setUpdatePrompt = app.setter('updatePrompt');
-  const setChats = useCallback((list: ChatSummary[]) => app.patch({ chats: list, chatsRead: true }), [app]);
+  const chatList = useRef<ChatListFollower | null>(null);
+  chatList.current ??= new ChatListFollower(() => app.get().chats, (c, whole) => app.patch(whole ? { chats: c, chatsRead: true } : { chats: c }));
+  const readChats = useCallback(() => void chatList.current!.read(() => bridge().chats()).catch(swallow), []);
   const setRecent = app.setter('recent');
   const notify = app.notify;
 
@@ -282,7 +285,7 @@ export function AppShell() {
       },
     );
     read(() => b.recentProjects(), (r: Recent[]) => Array.isArray(r) && setRecent(r));
-    read(() => b.chats(), (c) => Array.isArray(c) && setChats(c));
+    readChats();
     read(() => b.models(), (m) => Array.isArray(m) && app.patch({ models: m }));
     read(() => b.appConfig(), (c: AppConfig) => c && typeof c === 'object' && app.patch({ cfg: c }));
     read(() => b.engines(), (e: unknown) => app.patch({ engines: e }));
@@ -435,18 +438,13 @@ export function AppShell() {
   useEvent('project-error', (e) => {
     if (typeof e.message === 'string') notify(e.message);
   });
-  // one list reload per burst of saves: a turn announces its chat several times
-  const latestSetChats = useRef(setChats);
-  latestSetChats.current = setChats;
+  // one chat's change is applied as it comes; a change of many reads the list again, once per burst
   const reloadChats = useRef<(() => void) | null>(null);
-  reloadChats.current ??= coalesced(() =>
-    bridge()
-      .chats()
-      .then((c) => {
-        if (Array.isArray(c)) latestSetChats.current(c);
-      }),
-  );
-  useEvent('chats-changed', () => reloadChats.current?.());
+  reloadChats.current ??= coalesced(() => chatList.current!.read(() => bridge().chats()));
+  useEvent('chats-changed', (e) => {
+    if (typeof e.id === 'string' && e.summary !== undefined) chatList.current!.change(e.id, e.summary && typeof e.summary === 'object' ? e.summary : null);
+    else reloadChats.current?.();
+  });
   useEvent('panel', (e) => {
     if (typeof e.tab === 'string') setPanel({ open: true, tab: e.tab });
   });
@@ -454,7 +452,7 @@ export function AppShell() {
     if (typeof e.id === 'string') app.patch({ sheet: null, place: { id: e.id, params: e.params && typeof e.params === 'object' ? (e.params as Record<string, unknown>) : {} } });
   });
   useEvent('open-chat', (e) => {
-    read(() => b.chats(), (c) => Array.isArray(c) && setChats(c));
+    readChats();
     if (typeof e.id === 'string' && e.id !== app.get().chat.id) {
       const id = e.id;
       setTimeout(() => openChatById(id), 150);
@@ -660,7 +658,7 @@ export function AppShell() {
             onTalk={toggleTalk} talking={talk.state !== 'off'}
             talkBar={talk.state !== 'off' ? <TalkBar t={talk} onStopReply={() => { if (running) read(() => b.stop(running), swallow); }} /> : undefined}
             openProjectSheet={project?.trusted ? () => setSheet('project') : undefined}
-            readChats={() => read(() => b.chats(), (c) => Array.isArray(c) && setChats(c))}
+            readChats={readChats}
             replyActions={(turn, a) => (
               <ReplyActions turn={turn} onRetry={a.onRetry} onBranch={a.onBranch} notify={notify}
                 onSource={(url) => { setPanel({ open: true, tab: 'browser' }); void Promise.resolve().then(() => b.paneGo('browser', url)).catch(swallow); }} />

@@ -2,6 +2,7 @@
 // and the activity log.
 import type { AppEvent } from '../events';
 import type { ChatTurn } from '../turns';
+import type { ChatSummary } from '../chatlist';
 import { request, type Refusal, type RowTable } from './kit';
 
 export interface MemoryItem {
@@ -56,16 +57,7 @@ export type ChatRecordIn = Omit<ChatRecord, 'title' | 'project' | 'createdAt' | 
   updatedAt?: number;
 };
 
-export interface ChatSummary {
-  id: string;
-  title: string;
-  project: string | null;
-  projectPath: string | null;
-  updatedAt: number;
-  pinned: boolean;
-  archived?: true;
-  turns: number;
-}
+export type { ChatSummary };
 
 export interface ChatHit extends ChatSummary {
   snippet: string;
