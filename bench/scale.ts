@@ -4,7 +4,7 @@
 // chat index at start with thousands of chats (against none), search over them
 // (against ripgrep), and a 100,000-entry activity log: its newest entries, a
 // rare query and one matching nothing (against reading it whole).
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -82,15 +82,23 @@ async function saves(out: string[]): Promise<void> {
     await store.save(rec);
     const runs: number[] = [];
     const bare: number[] = [];
+    const writes: number[] = [];
     for (let i = 0; i < 5; i++) {
       // the three saves of a turn: the window's at send, the live finish, the window's dirty mark
       const sent = { ...rec, turns: [...rec.turns, { id: `s${i}`, role: 'user' as const, text: 'one more' }], updatedAt: 10 + i };
       const reply = { id: `r${i}`, role: 'assistant' as const, text: para(i, 80), parts: [] };
       let t0 = performance.now();
       let cpu0 = process.cpuUsage();
+      const marks = new Set<bigint>();
+      const mark = () => marks.add(statSync(join(dir, 'chats', `${sent.id}.json`), { bigint: true }).ctimeNs);
+      mark();
       await store.update(sent.id, (stored) => ({ ...sent, agent: stored?.agent ?? [] }));
-      await store.update(sent.id, (stored) => (stored ? { ...stored, turns: [...stored.turns, reply] } : null));
-      await store.update(sent.id, (stored) => ({ ...sent, turns: [...sent.turns, reply], agent: stored?.agent ?? [] }));
+      mark();
+      await store.update(sent.id, (stored) => (stored ? { ...stored, turns: [...stored.turns, reply], updatedAt: 20 + i } : null));
+      mark();
+      await store.update(sent.id, (stored) => ({ ...sent, turns: [...sent.turns, reply], agent: stored?.agent ?? [], updatedAt: 30 + i }));
+      mark();
+      writes.push(marks.size - 1);
       let cpu = process.cpuUsage(cpu0);
       runs.push((cpu.user + cpu.system) / 1000);
       void t0;
@@ -101,7 +109,7 @@ async function saves(out: string[]): Promise<void> {
       cpu = process.cpuUsage(cpu0);
       bare.push((cpu.user + cpu.system) / 1000);
     }
-    out.push(`saves of one turn in a chat of 10,000 messages: median ${ms(median(runs))} of main-process time (baseline: three bare serialise-and-write ${ms(median(bare))}; ${(median(runs) / median(bare)).toFixed(2)}x)`);
+    out.push(`saves of one turn in a chat of 10,000 messages: median ${ms(median(runs))} of main-process time, ${median(writes)} whole-file writes (baseline: three bare serialise-and-write ${ms(median(bare))}; ${(median(runs) / median(bare)).toFixed(2)}x)`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

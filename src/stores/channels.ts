@@ -231,7 +231,8 @@ export function registerStoreHandlers(reg: ChannelRegistry, deps: StoreHandlerDe
         return next;
       });
       chatsChanged(rec.id, summary);
-      if (saved) deps.sync?.schedulePush(saved);
+      // a save that changed nothing but the time wrote nothing: the stored record was pushed when it was written
+      if (saved && summary?.updatedAt === saved.updatedAt) deps.sync?.schedulePush(saved);
       return undefined;
     },
     renameChat: async (id: unknown, title: unknown) => {

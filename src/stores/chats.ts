@@ -32,6 +32,30 @@ function sameList(a: Map<string, Entry>, b: Map<string, Entry>): boolean {
 
 export { validChatId };
 
+/** Whether two JSON values are equal (as their JSON would be). */
+function sameJson(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!sameJson(a[i] ?? null, b[i] ?? null)) return false;
+    return true;
+  }
+  if (Array.isArray(b)) return false;
+  const x = a as Record<string, unknown>;
+  const y = b as Record<string, unknown>;
+  const kx = Object.keys(x).filter((k) => x[k] !== undefined);
+  const ky = Object.keys(y).filter((k) => y[k] !== undefined);
+  if (kx.length !== ky.length) return false;
+  for (const k of kx) if (!(k in y) || !sameJson(x[k], y[k])) return false;
+  return true;
+}
+
+/** Two records equal in everything but one field. */
+function sameBut(a: ChatRecord, b: ChatRecord, field: keyof ChatRecord): boolean {
+  return sameJson({ ...a, [field]: undefined }, { ...b, [field]: undefined });
+}
+
 /**
  * The last `max` messages, cut at a user message so no tool result loses
  * the call it answers (and the history still opens with the member).
@@ -397,6 +421,11 @@ export class ChatStore {
       title: typeof record.title === 'string' && record.title ? record.title : titleFrom(turns),
     };
     const out = slim(titled);
+    // the window's save at a turn's end mostly repeats what the turn's finish wrote a moment
+    // before, with a later time: the file and the list keep what they have
+    const last = this.recent.get(out.id);
+    const kept = last && this.index?.get(out.id);
+    if (last && kept && sameBut(out, last, 'updatedAt')) return { ...kept.summary };
     try {
       await writeFileAtomic(this.fileOf(out.id), JSON.stringify(out), 0o600);
     } catch (err) {

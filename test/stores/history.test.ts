@@ -325,6 +325,37 @@ describe('chat channels', () => {
     }
   });
 
+  it('a turn writes its chat at the send and at the finish; the window’s save that repeats the finish writes nothing', async () => {
+    const w = await wired();
+    const old = Array.from({ length: 50 }, (_, i) => (i % 2 ? reply(`r${i}`, `answer ${i}`) : user(`u${i}`, `question ${i}`)));
+    await w.chats.save(chat('chat-turn', { turns: old, updatedAt: 100 }));
+    const file = path.join(w.chats.dir, 'chat-turn.json');
+    // each write renames a new file over the old one: a new change time
+    const writes: bigint[] = [];
+    const mark = async () => (await stat(file, { bigint: true })).ctimeNs;
+    const wrote = async () => writes.push(await mark());
+    await wrote();
+    const sent = [...old, user('u-new', 'one more'), { ...reply('r-new', ''), at: 5 }];
+    await w.call('saveChat', chat('chat-turn', { turns: sent, updatedAt: 200 }));
+    await wrote();
+    // the live finish saves the reply into the stored record
+    const finished = { ...reply('r-new', 'the answer'), at: 5 };
+    await w.chats.update('chat-turn', (stored) => (stored ? { ...stored, turns: [...stored.turns.slice(0, -1), finished], updatedAt: 300 } : null));
+    await wrote();
+    w.pushes.length = 0;
+    await w.call('saveChat', chat('chat-turn', { turns: [...sent.slice(0, -1), finished], updatedAt: 400 }));
+    await wrote();
+    expect(new Set(writes).size).toBe(3);
+    expect(writes[3]).toBe(writes[2]);
+    expect(((await w.call('chats')) as ChatSummary[])[0]).toMatchObject({ id: 'chat-turn', updatedAt: 300, turns: 52 });
+    expect(w.pushes).toEqual([]);
+    // a save that does change something is written
+    await w.call('saveChat', chat('chat-turn', { title: 'New title', turns: [...sent.slice(0, -1), finished], updatedAt: 500 }));
+    expect(await mark()).not.toBe(writes[3]);
+    expect(await w.chats.get('chat-turn')).toMatchObject({ title: 'New title', updatedAt: 500 });
+    expect(w.pushes).toEqual(['chat-turn']);
+  });
+
   it('saveChat completes the record from the kept history and the stored flags', async () => {
     const w = await wired();
     await w.chats.save(chat('chat-sv', { pinned: true, archived: true, branchOf: { chatId: 'chat-o', turnId: 't' }, agent: [{ role: 'user', text: 'old' }] }));
