@@ -5,13 +5,15 @@ import { setImmediate as yieldToLoop } from 'node:timers/promises';
 import path from 'node:path';
 import type { ChatTurn } from '@ivelo/protocol';
 import { serialise, writeFileAtomic } from '../kit/jsonfile';
+import { entryOf, gramAt, mayHold, parseChatRecord, summaryOf, MAX_SEARCH_TEXT, type Entry } from './chatentry';
+import { readInWorkers, WORKER_FILES } from './chatread';
 import { validChatId, type ChatHit, type ChatProject, type ChatRecord, type ChatSummary, type StoredAgentMessage } from '@ivelo/protocol';
 export type { ChatHit, ChatProject, ChatRecord, ChatSummary, StoredAgentMessage };
+export { summaryOf, MAX_SEARCH_TEXT };
 
 /** One message of the engine's history; only what the store looks at. */
 export const MAX_TURN_TEXT = 200_000;
 export const MAX_AGENT_MESSAGES = 400;
-export const MAX_SEARCH_TEXT = 60_000;
 export const MAX_TITLE = 120;
 export const BAD_CHAT_ID = 'bad chat id';
 export const DELETED_CHAT = 'That chat was deleted.';
@@ -95,78 +97,6 @@ export function titleFrom(turns: readonly ChatTurn[]): string {
   const first = turns.find((t) => t && t.role === 'user');
   const text = (typeof first?.text === 'string' ? first.text : '').replace(/\s+/g, ' ').trim().slice(0, 70);
   return text || 'New chat';
-}
-
-/** The list entry of a stored record. */
-export function summaryOf(r: ChatRecord): ChatSummary {
-  const project = r.project && typeof r.project === 'object' ? r.project : null;
-  const s: ChatSummary = {
-    id: r.id,
-    title: typeof r.title === 'string' ? r.title : '',
-    project: typeof project?.name === 'string' ? project.name : null,
-    projectPath: typeof project?.path === 'string' ? project.path : null,
-    updatedAt: typeof r.updatedAt === 'number' && Number.isFinite(r.updatedAt) ? r.updatedAt : 0,
-    pinned: r.pinned === true,
-    turns: r.turns.length,
-  };
-  if (r.archived === true) s.archived = true;
-  return s;
-}
-
-function searchTextOf(r: ChatRecord, title: string): string {
-  let body = '';
-  for (const t of r.turns) {
-    if (body.length >= MAX_SEARCH_TEXT) break;
-    if (body) body += '\n';
-    body += typeof t?.text === 'string' ? t.text.slice(0, MAX_SEARCH_TEXT) : '';
-  }
-  return (title + '\n' + body.slice(0, MAX_SEARCH_TEXT)).toLowerCase();
-}
-
-interface Entry {
-  summary: ChatSummary;
-  /** the lower-case search text as UTF-8 bytes (a third of a string's heap for most text); null until the chat's file is read */
-  search: Buffer | null;
-  /** which three-byte runs the search text may hold (see `gramsOf`); null with `search` */
-  grams: Int32Array | null;
-  title: string;
-}
-
-const GRAM_MIX = 0x9e3779b1;
-
-/** The three bytes at `i` as one number, mixed so its top bits serve as a hash. */
-function gramAt(b: Uint8Array, i: number): number {
-  return Math.imul((b[i] << 16) | (b[i + 1] << 8) | b[i + 2], GRAM_MIX);
-}
-
-/**
- * A bit for every three-byte run of the search text, hashed into about half
- * as many bits as the text has bytes: a word with a run whose bit is not set
- * is not in the text, so a search tests those few bits before it reads the text.
- */
-function gramsOf(b: Uint8Array): Int32Array {
-  let lg = 8;
-  while (lg < 17 && 1 << (lg + 1) <= b.length) lg++;
-  const bits = new Int32Array(1 << (lg - 5));
-  const shift = 32 - lg;
-  // the three bytes rolled along, as `gramAt` takes them
-  let v = (b[0] << 8) | b[1];
-  for (let i = 2; i < b.length; i++) {
-    v = ((v << 8) | b[i]) & 0xffffff;
-    const h = Math.imul(v, GRAM_MIX) >>> shift;
-    bits[h >>> 5] |= 1 << (h & 31);
-  }
-  return bits;
-}
-
-/** Whether every run of the words has its bit in `grams` (the runs given as `gramAt` values). */
-function mayHold(grams: Int32Array, runs: Int32Array): boolean {
-  const shift = 32 - (Math.clz32(grams.length) ^ 31) - 5;
-  for (let k = 0; k < runs.length; k++) {
-    const h = runs[k] >>> shift;
-    if ((grams[h >>> 5] & (1 << (h & 31))) === 0) return false;
-  }
-  return true;
 }
 
 /** The list as it stood when last written: what shows at start while the chat files are read. */
@@ -312,17 +242,26 @@ export class ChatStore {
     await mkdir(this.dir, { recursive: true });
     const names = (await readdir(this.dir)).filter((n) => n.endsWith('.json'));
     const map = new Map<string, Entry>();
-    const parsed: Array<Entry | null> = new Array(names.length).fill(null);
+    let parsed: Array<Entry | null> = new Array(names.length).fill(null);
     let skipped = 0;
-    // read in batches: enough in flight to be quick, few enough open files;
+    // many files are read by workers, beside each other and off this thread
+    const read = names.length >= WORKER_FILES ? await readInWorkers(this.dir, names).catch((err: unknown) => {
+      this.opts.log?.('chats read here: ' + (err instanceof Error ? err.message : String(err)));
+      return null;
+    }) : null;
+    if (read) {
+      parsed = read;
+      skipped = read.filter((e) => !e).length;
+    }
+    // else read in batches: enough in flight to be quick, few enough open files;
     // and give the loop back between batches, since the window is starting meanwhile
     const BATCH = 64;
-    for (let i = 0; i < names.length; i += BATCH) {
+    for (let i = 0; !read && i < names.length; i += BATCH) {
       await Promise.all(
         names.slice(i, i + BATCH).map(async (name, j) => {
           const rec = await this.readRecord(path.join(this.dir, name));
           // only what the index needs is kept, not the parsed chat
-          if (rec && rec.id === name.slice(0, -5)) parsed[i + j] = this.entryOf(rec);
+          if (rec && rec.id === name.slice(0, -5)) parsed[i + j] = entryOf(rec);
           else skipped++;
         }),
       );
@@ -369,23 +308,10 @@ export class ChatStore {
 
   private async readRecord(file: string): Promise<ChatRecord | null> {
     try {
-      const rec = JSON.parse(await readFile(file, 'utf8')) as ChatRecord;
-      if (!rec || typeof rec !== 'object' || Array.isArray(rec) || !Array.isArray(rec.turns) || !validChatId(rec.id)) {
-        return null;
-      }
-      return rec;
+      return parseChatRecord(await readFile(file, 'utf8'));
     } catch {
       return null;
     }
-  }
-
-  private entryOf(r: ChatRecord): Entry {
-    const summary = summaryOf(r);
-    const text = searchTextOf(r, summary.title);
-    // a buffer of its own: a slice of the shared pool would keep the whole pool alive
-    const search = Buffer.allocUnsafeSlow(Buffer.byteLength(text, 'utf8'));
-    search.write(text, 'utf8');
-    return { summary, title: summary.title.toLowerCase(), search, grams: gramsOf(search) };
   }
 
   private sorted(index: Map<string, Entry>): Entry[] {
@@ -434,7 +360,7 @@ export class ChatStore {
       throw err;
     }
     this.remember(out);
-    const entry = this.entryOf(out);
+    const entry = entryOf(out);
     this.written.add(out.id);
     (this.index ?? index).set(out.id, entry);
     this.saveListSoon();

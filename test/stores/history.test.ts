@@ -1,4 +1,5 @@
-import { readFile, readdir, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, stat, writeFile } from 'node:fs/promises';
+import { WORKER_FILES } from '../../src/stores/chatread';
 import path from 'node:path';
 import { existsSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
@@ -10,6 +11,7 @@ import {
   exportFileName,
   keepLastMessages,
   slim,
+  summaryOf,
   type ChatRecord,
   type StoredAgentMessage,
 } from '../../src/stores/chats';
@@ -160,6 +162,38 @@ describe('ChatStore', () => {
     };
     const queries = ['zürich 東京', '東', 'ab', 'a', 'needle', 'x'.repeat(50), 'tail', 'word tail', 'w2bz', 'w2bz w9z', 'wz', 'xyz', 'odd', 'title 3', 'le 1', 'nothing-like-it', 'reply\ntitle'];
     for (const q of queries) expect((await s.search(q, 100)).map((h) => h.id).sort(), q).toEqual(plain(q));
+  });
+
+  it('reads many chat files in workers into the same list and search as one file after another', async () => {
+    const { dir } = await store();
+    await mkdir(dir, { recursive: true });
+    const n = WORKER_FILES + 150;
+    const records = Array.from({ length: n }, (_, i) =>
+      chat(`chat-w${String(i).padStart(5, '0')}`, {
+        title: i % 7 ? `Chat ${i}` : `Zürich ${i}`,
+        updatedAt: (i * 7919) % 1000,
+        pinned: i % 50 === 0,
+        archived: i % 60 === 0 ? true : undefined,
+        project: i % 3 ? null : { name: 'app', path: '/p/app' },
+        turns: [user('u', `question ${i} ${i % 11 ? '' : 'walrus'}`), reply('r', `answer ${'é'.repeat(i % 5)}`)],
+      }),
+    );
+    for (const r of records) await writeFile(path.join(dir, `${r.id}.json`), JSON.stringify(r));
+    // what a reader must leave out
+    await writeFile(path.join(dir, 'chat-broken.json'), '{"id":"chat-broken","turns":[');
+    await writeFile(path.join(dir, 'chat-other.json'), JSON.stringify(chat('chat-else')));
+    await writeFile(path.join(dir, 'chat-noturns.json'), JSON.stringify({ id: 'chat-noturns', title: 'x' }));
+    const lines: string[] = [];
+    const s = new ChatStore(dir, { log: (t) => lines.push(t) });
+    const want = records
+      .map((r, i) => ({ r, i }))
+      .sort((a, b) => Number(b.r.pinned === true) - Number(a.r.pinned === true) || b.r.updatedAt - a.r.updatedAt || a.i - b.i)
+      .map(({ r }) => summaryOf(r));
+    expect(await s.list()).toEqual(want);
+    expect(lines).toEqual(['chats skipped 3 unreadable files']);
+    const walrus = records.filter((_, i) => i % 11 === 0).map((r) => r.id).sort();
+    expect((await s.search('walrus', 10_000)).map((h) => h.id).sort()).toEqual(walrus);
+    expect((await s.search('zürich éé', 10_000)).map((h) => h.id).sort()).toEqual(records.filter((_, i) => i % 7 === 0 && i % 5 >= 2).map((r) => r.id).sort());
   });
 
   it('branches up to a turn, without history, star or archive', async () => {
