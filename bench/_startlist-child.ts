@@ -78,7 +78,15 @@ if (mode === 'sign-in') {
     },
   )) as number;
   const rows = await page.evaluate(() => Number(document.querySelector('.nav-list')?.getAttribute('data-count') ?? 0));
-  console.log(JSON.stringify({ ms: shownAt - nodePerf.timeOrigin, rows }));
+  // the main process's memory once every chat file is read, collected
+  await app.chats?.search('');
+  const gc = (globalThis as { gc?: () => void }).gc;
+  for (let i = 0; i < 4; i++) {
+    gc?.();
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  const m = process.memoryUsage();
+  console.log(JSON.stringify({ ms: shownAt - nodePerf.timeOrigin, rows, rss: m.rss, heap: m.heapUsed + m.external }));
 }
 await app.quit();
 process.exit(0);

@@ -1,7 +1,9 @@
 // Start-up with many chats in the real window: the whole app on a data folder
 // holding 5,000 and 50,000 chats of ~10 KB and the chat list a previous quit
 // kept, signed in through the stand-in; time from process start to the
-// sidebar's chat list shown. Baseline, in the same run: the same with no chats.
+// sidebar's chat list shown, also without the kept list (as after an upgrade or
+// a crash), and the main process's memory once every file is read. Baseline,
+// in the same run: the same with no chats.
 // The starts of every size take turns, round after round, so a busy moment of
 // the machine falls on all of them. IVELO_BENCH_BEFORE: another checkout
 // (an earlier commit's, with this one's node_modules) timed in the same
@@ -40,6 +42,11 @@ interface Folder {
   rows: number;
   /** start times by tree */
   ms: Map<string, number[]>;
+  /** start times by tree without the kept list (the first start after an upgrade, or after a crash) */
+  bare: Map<string, number[]>;
+  /** the main process's resident memory and heap with buffers once every file was read, by tree */
+  rss: Map<string, number[]>;
+  heap: Map<string, number[]>;
 }
 
 async function prepare(n: number, root: string, ui: string, env: NodeJS.ProcessEnv): Promise<Folder> {
@@ -54,13 +61,24 @@ async function prepare(n: number, root: string, ui: string, env: NodeJS.ProcessE
   writeFileSync(join(dir, 'settings.json'), JSON.stringify({ onboarded: true }));
   // the first start signs in and quits, which keeps the list as any quit does
   await child(['sign-in', dir, secrets, ui], env);
-  return { n, dir, secrets, rows: 0, ms: new Map() };
+  return { n, dir, secrets, rows: 0, ms: new Map(), bare: new Map(), rss: new Map(), heap: new Map() };
 }
 
+const push = (m: Map<string, number[]>, k: string, v: number) => m.set(k, [...(m.get(k) ?? []), v]);
+
 async function timeOnce(f: Folder, ui: string, env: NodeJS.ProcessEnv, tree: string): Promise<void> {
-  const r = JSON.parse((await child(['time', f.dir, f.secrets, ui], env, tree)).trim().split('\n').pop()!) as { ms: number; rows: number };
+  const start = async () => JSON.parse((await child(['time', f.dir, f.secrets, ui], env, tree)).trim().split('\n').pop()!) as { ms: number; rows: number; rss: number; heap: number };
+  const r = await start();
   f.rows = r.rows;
-  f.ms.set(tree, [...(f.ms.get(tree) ?? []), r.ms]);
+  push(f.ms, tree, r.ms);
+  push(f.rss, tree, r.rss);
+  push(f.heap, tree, r.heap);
+  if (f.n === 0) return;
+  // as after an upgrade or a crash: no kept list (the start writes it again)
+  rmSync(join(f.dir, 'chat-list.json'), { force: true });
+  const b = await start();
+  if (b.rows !== r.rows) throw new Error(`without the kept list the list showed ${b.rows} rows, not ${r.rows}`);
+  push(f.bare, tree, b.ms);
 }
 
 export async function run(): Promise<string[]> {
@@ -80,9 +98,15 @@ export async function run(): Promise<string[]> {
     for (const t of trees) {
       const name = t === ROOT ? 'this checkout' : `before (${t})`;
       const zero = median(folders[0].ms.get(t)!);
+      const mb = (x: number) => `${(x / 1e6).toFixed(0)} MB`;
+      const [rss0, heap0] = [median(folders[0].rss.get(t)!), median(folders[0].heap.get(t)!)];
       for (const f of folders.slice(1)) {
         const ms = median(f.ms.get(t)!);
+        const bare = median(f.bare.get(t)!);
+        const [rss, heap] = [median(f.rss.get(t)!), median(f.heap.get(t)!)];
         out.push(`${name}: start with ${f.n.toLocaleString('en')} chats: the list (${f.rows} rows) shown after ${ms.toFixed(0)} ms (baseline: no chats ${zero.toFixed(0)} ms; ${(ms / zero).toFixed(2)}x)`);
+        out.push(`${name}: start with ${f.n.toLocaleString('en')} chats and no kept list: the list shown after ${bare.toFixed(0)} ms (baseline: no chats ${zero.toFixed(0)} ms; ${(bare / zero).toFixed(2)}x)`);
+        out.push(`${name}: main-process memory with ${f.n.toLocaleString('en')} chats, every file read: resident ${mb(rss)}, heap and buffers ${mb(heap)} (baseline: no chats, resident ${mb(rss0)}, heap and buffers ${mb(heap0)}; ${(rss / rss0).toFixed(2)}x and ${(heap / heap0).toFixed(2)}x)`);
       }
     }
     if (PROFILES) console.log(`profiles kept in ${PROFILES}`);
