@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import { performance as nodePerf } from 'node:perf_hooks';
 import type { SecretStore } from '../src/shell/secrets';
 
-const [mode, dir, secretsFile, uiFolder] = process.argv.slice(2);
+// `time` with `rows`: the folder holds chats, so an empty sidebar is not the list yet
+const [mode, dir, secretsFile, uiFolder, expect] = process.argv.slice(2);
 
 // the bench's own stand-in for the system's credential store, so a sign-in outlives the process
 function fileSecrets(file: string): SecretStore {
@@ -63,12 +64,43 @@ if (mode === 'sign-in') {
   await page.evaluate(() => window.ivelo!.setSettings({ landing: 'chat' }));
   // every file read, so the quit keeps the whole list
   await app.chats?.search('');
+} else if (mode === 'turn') {
+  // one turn sent from the window: what the list channel answered meanwhile, in calls, bytes and time
+  await page.waitForSelector('.nav-list .chat-row', { timeout: 120_000 });
+  await app.chats?.search('');
+  const handlers = (app.registry as unknown as { requests: Map<string, (...a: unknown[]) => unknown> }).requests;
+  const { channelOf } = await import('@ivelo/protocol');
+  const reads: Array<{ bytes: number; ms: number }> = [];
+  let saves = 0;
+  const wrap = (key: string, after: (answer: unknown, ms: number) => void) => {
+    const ch = channelOf(key as never);
+    const fn = handlers.get(ch)!;
+    handlers.set(ch, async (...a: unknown[]) => {
+      const t = performance.now();
+      const answer = await fn(...a);
+      after(answer, performance.now() - t);
+      return answer;
+    });
+  };
+  wrap('chats', (answer, ms) => reads.push({ bytes: Buffer.byteLength(JSON.stringify(answer)), ms }));
+  wrap('saveChat', () => saves++);
+  await page.getByRole('button', { name: 'New chat' }).first().click();
+  const box = page.getByRole('textbox', { name: 'Message' });
+  await box.fill('hello from the bench');
+  await box.press('Enter');
+  // the window's save at the send and at the end
+  for (const end = Date.now() + 120_000; saves < 2; await new Promise((r) => setTimeout(r, 20))) {
+    if (Date.now() > end) throw new Error(`the turn did not end: ${saves} saves`);
+  }
+  // a reload of the list waits for a quiet moment: give it time to come
+  await new Promise((r) => setTimeout(r, 1_000));
+  console.log(JSON.stringify({ reads }));
 } else {
   // the page's clock and this process's share the wall clock; a folder with chats waits for their rows, not for the empty list
   const empty = readdirSync(join(dir, 'chats')).length === 0;
   const shownAt = (await page.waitForFunction(
     (sel) => (document.querySelector(sel) ? performance.timeOrigin + performance.now() : 0),
-    empty ? '.nav-list .side-empty' : '.nav-list .chat-row',
+    expect === 'rows' || !empty ? '.nav-list .chat-row' : '.nav-list .side-empty',
     { polling: 'raf', timeout: 300_000 },
   ).then(
     (h) => h.jsonValue(),

@@ -22,7 +22,7 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 // IVELO_BENCH_PROFILE: a processor profile of each timed start's main process, kept in this folder
 const PROFILES = process.env.IVELO_BENCH_PROFILE ? mkdtempSync(join(tmpdir(), 'ivelo-bench-startprof-')) : null;
 
-function child(args: string[], env: NodeJS.ProcessEnv, tree = ROOT): Promise<string> {
+export function child(args: string[], env: NodeJS.ProcessEnv, tree = ROOT): Promise<string> {
   const prof = PROFILES && args[0] === 'time' ? ['--cpu-prof', `--cpu-prof-dir=${join(PROFILES, args[1].split('/').pop()!)}`] : [];
   return new Promise((resolve, reject) => {
     const p = spawn(process.execPath, [...process.execArgv, ...prof, join(tree, 'bench', '_startlist-child.ts'), ...args], { env, stdio: ['ignore', 'pipe', 'inherit'], cwd: tree });
@@ -33,7 +33,7 @@ function child(args: string[], env: NodeJS.ProcessEnv, tree = ROOT): Promise<str
   });
 }
 
-const ROOT = join(import.meta.dirname, '..');
+export const ROOT = join(import.meta.dirname, '..');
 
 interface Folder {
   n: number;
@@ -49,7 +49,7 @@ interface Folder {
   heap: Map<string, number[]>;
 }
 
-async function prepare(n: number, root: string, ui: string, env: NodeJS.ProcessEnv): Promise<Folder> {
+export async function prepare(n: number, root: string, ui: string, env: NodeJS.ProcessEnv): Promise<Folder> {
   const dir = join(root, `n${n}`);
   mkdirSync(join(dir, 'chats'), { recursive: true });
   for (let i = 0; i < n; i++) {
@@ -67,7 +67,7 @@ async function prepare(n: number, root: string, ui: string, env: NodeJS.ProcessE
 const push = (m: Map<string, number[]>, k: string, v: number) => m.set(k, [...(m.get(k) ?? []), v]);
 
 async function timeOnce(f: Folder, ui: string, env: NodeJS.ProcessEnv, tree: string): Promise<void> {
-  const start = async () => JSON.parse((await child(['time', f.dir, f.secrets, ui], env, tree)).trim().split('\n').pop()!) as { ms: number; rows: number; rss: number; heap: number };
+  const start = async () => JSON.parse((await child(['time', f.dir, f.secrets, ui, f.n ? 'rows' : 'any'], env, tree)).trim().split('\n').pop()!) as { ms: number; rows: number; rss: number; heap: number };
   const r = await start();
   f.rows = r.rows;
   push(f.ms, tree, r.ms);
