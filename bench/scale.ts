@@ -77,16 +77,21 @@ function bigChat(id: string, messages: number): ChatRecord {
 async function saves(out: string[]): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'ivelo-bench-saves-'));
   try {
-    const store = new ChatStore(join(dir, 'chats'));
+    // with the journal the app keeps beside the chats folder
+    const store = new ChatStore(join(dir, 'chats'), { journalFile: join(dir, 'chat-journal.jsonl') });
     const rec = bigChat('chat-long', 10_000);
-    await store.save(rec);
+    // saved as the window's saves are, with the engine's history
+    await store.save({ ...rec, agent: [] });
+    let turns = rec.turns;
     const runs: number[] = [];
     const bare: number[] = [];
     const writes: number[] = [];
     for (let i = 0; i < 5; i++) {
-      // the three saves of a turn: the window's at send, the live finish, the window's dirty mark
-      const sent = { ...rec, turns: [...rec.turns, { id: `s${i}`, role: 'user' as const, text: 'one more' }], updatedAt: 10 + i };
+      // the three saves of a turn: the window's at send (the message and an empty reply), the
+      // live finish (the reply in its place), the window's at the end (the same again)
+      const user = { id: `s${i}`, role: 'user' as const, text: 'one more' };
       const reply = { id: `r${i}`, role: 'assistant' as const, text: para(i, 80), parts: [] };
+      const sent = { ...rec, turns: [...turns, user, { ...reply, text: '' }], updatedAt: 10 * i + 1 };
       let t0 = performance.now();
       let cpu0 = process.cpuUsage();
       const marks = new Set<bigint>();
@@ -94,11 +99,12 @@ async function saves(out: string[]): Promise<void> {
       mark();
       await store.update(sent.id, (stored) => ({ ...sent, agent: stored?.agent ?? [] }));
       mark();
-      await store.update(sent.id, (stored) => (stored ? { ...stored, turns: [...stored.turns, reply], updatedAt: 20 + i } : null));
+      await store.update(sent.id, (stored) => (stored ? { ...stored, turns: [...stored.turns.slice(0, -1), reply], updatedAt: 10 * i + 2 } : null));
       mark();
-      await store.update(sent.id, (stored) => ({ ...sent, turns: [...sent.turns, reply], agent: stored?.agent ?? [], updatedAt: 30 + i }));
+      await store.update(sent.id, (stored) => ({ ...sent, turns: [...turns, user, reply], agent: stored?.agent ?? [], updatedAt: 10 * i + 3 }));
       mark();
       writes.push(marks.size - 1);
+      turns = [...turns, user, reply];
       let cpu = process.cpuUsage(cpu0);
       runs.push((cpu.user + cpu.system) / 1000);
       void t0;

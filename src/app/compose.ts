@@ -175,6 +175,7 @@ function localStores(app: App, b: Base): void {
   // the kept list sits beside the chats folder: everything inside it is read as a chat
   app.chats = new ChatStore(data('chats'), {
     listFile: data('chat-list.json'),
+    journalFile: data('chat-journal.jsonl'),
     log,
     onReindexed: () => send({ kind: 'chats-changed' }),
     // reading every chat file waits until the window has drawn the kept list

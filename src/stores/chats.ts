@@ -1,6 +1,6 @@
 // Every saved chat is one JSON file in the folder "chats"; an index in
 // memory serves the chat list and search without reading files.
-import { mkdir, readdir, readFile, rm } from 'node:fs/promises';
+import { appendFile, mkdir, readdir, readFile, rm } from 'node:fs/promises';
 import { setImmediate as yieldToLoop } from 'node:timers/promises';
 import path from 'node:path';
 import type { ChatTurn } from '@ivelo/protocol';
@@ -105,6 +105,26 @@ interface ListFile {
   chats: ChatSummary[];
 }
 
+/** Turns a chat's file does not hold yet: those after its first `from` turns. */
+interface Appended {
+  from: number;
+  updatedAt: number;
+  turns: ChatTurn[];
+}
+
+/** The turns `next` adds to `last` when it changes nothing else but the time; else null. */
+function addedTurns(last: ChatRecord, next: ChatRecord): ChatTurn[] | null {
+  if (next.turns.length <= last.turns.length || typeof next.updatedAt !== 'number' || !Number.isFinite(next.updatedAt)) return null;
+  if (!sameJson({ ...next, updatedAt: undefined, turns: undefined }, { ...last, updatedAt: undefined, turns: undefined })) return null;
+  for (let i = 0; i < last.turns.length; i++) if (!sameJson(next.turns[i], last.turns[i])) return null;
+  return next.turns.slice(last.turns.length);
+}
+
+/** A record with the turns the journal holds for it, when they follow what its file holds. */
+function withAppended(rec: ChatRecord, a: Appended | undefined): ChatRecord {
+  return a && rec.turns.length === a.from ? { ...rec, updatedAt: a.updatedAt, turns: [...rec.turns, ...a.turns] } : rec;
+}
+
 export type ChatChange = { type: 'saved'; record: ChatRecord } | { type: 'removed'; id: string };
 
 export interface ChatStoreOptions {
@@ -118,6 +138,13 @@ export interface ChatStoreOptions {
    * in the background and always win.
    */
   listFile?: string;
+  /**
+   * A file outside the chats folder where a save that only adds turns to a
+   * chat (a message sent) is noted instead of writing the chat's file whole;
+   * the next whole write takes them in. A start after a crash writes what it
+   * holds into the chat files.
+   */
+  journalFile?: string;
   /** called when reading the files at start changed what the list showed */
   onReindexed?: () => void;
   /**
@@ -149,6 +176,9 @@ export class ChatStore {
    * Only `update` hands them out (its callers build a new record), never `get`.
    */
   private readonly recent = new Map<string, ChatRecord>();
+  /** turns added to a chat since its file was written whole, held in the journal */
+  private readonly appended = new Map<string, Appended>();
+  private replayed: Promise<void> | undefined;
 
   constructor(
     readonly dir: string,
@@ -240,6 +270,7 @@ export class ChatStore {
 
   private async readAll(): Promise<Map<string, Entry>> {
     await mkdir(this.dir, { recursive: true });
+    await this.replay();
     const names = (await readdir(this.dir)).filter((n) => n.endsWith('.json'));
     const map = new Map<string, Entry>();
     let parsed: Array<Entry | null> = new Array(names.length).fill(null);
@@ -327,7 +358,58 @@ export class ChatStore {
 
   async get(id: string): Promise<ChatRecord | undefined> {
     if (!validChatId(id)) return undefined;
-    return (await this.readRecord(this.fileOf(id))) ?? undefined;
+    await this.replay();
+    const rec = await this.readRecord(this.fileOf(id));
+    return rec ? withAppended(rec, this.appended.get(id)) : undefined;
+  }
+
+  /**
+   * Once, before anything reads or writes a chat: turns a journal kept from
+   * an earlier run (one that stopped before their chats were written whole)
+   * go into their chat files, and the journal is emptied.
+   */
+  private replay(): Promise<void> {
+    const file = this.opts.journalFile;
+    if (!file) return Promise.resolve();
+    this.replayed ??= (async () => {
+      let text: string;
+      try {
+        text = await readFile(file, 'utf8');
+      } catch {
+        return;
+      }
+      const last = new Map<string, Appended>();
+      for (const line of text.split('\n')) {
+        try {
+          const v = JSON.parse(line) as Appended & { id: string };
+          if (validChatId(v.id) && Number.isInteger(v.from) && typeof v.updatedAt === 'number' && Array.isArray(v.turns)) last.set(v.id, v);
+        } catch {
+          /* a torn line */
+        }
+      }
+      let taken = 0;
+      for (const [id, a] of last) {
+        const rec = await this.readRecord(this.fileOf(id));
+        // only turns that follow what the file holds, and newer than it
+        if (!rec || rec.id !== id || rec.turns.length !== a.from || !(a.updatedAt > rec.updatedAt)) continue;
+        await writeFileAtomic(this.fileOf(id), JSON.stringify(withAppended(rec, a)), 0o600);
+        taken++;
+      }
+      await writeFileAtomic(file, '', 0o600);
+      if (taken) this.opts.log?.(`chats wrote ${taken} from the journal`);
+    })().catch((err: unknown) => this.opts.log?.('chat journal ' + (err instanceof Error ? err.message : String(err))));
+    return this.replayed;
+  }
+
+  /** Notes turns added to a chat in the journal; false when the note could not be made. */
+  private async note(id: string, a: Appended): Promise<boolean> {
+    try {
+      await appendFile(this.opts.journalFile!, JSON.stringify({ id, ...a }) + '\n', { mode: 0o600 });
+      return true;
+    } catch (err) {
+      this.opts.log?.('chat journal ' + (err instanceof Error ? err.message : String(err)));
+      return false;
+    }
   }
 
   /** Whether the chat was deleted since start. */
@@ -337,6 +419,7 @@ export class ChatStore {
 
   /** Writes one chat; the caller holds the chat's lock. */
   private async write(record: ChatRecord): Promise<ChatSummary> {
+    await this.replay();
     const index = await this.loadList();
     if (!record || typeof record !== 'object' || !validChatId(record.id)) throw new Error(BAD_CHAT_ID);
     if (this.removed.has(record.id)) throw new Error(DELETED_CHAT);
@@ -352,12 +435,25 @@ export class ChatStore {
     const last = this.recent.get(out.id);
     const kept = last && this.index?.get(out.id);
     if (last && kept && sameBut(out, last, 'updatedAt')) return { ...kept.summary };
-    try {
-      await writeFileAtomic(this.fileOf(out.id), JSON.stringify(out), 0o600);
-    } catch (err) {
-      // what is on disk is not known now: read it again next time
-      this.recent.delete(out.id);
-      throw err;
+    // a message sent adds turns and changes nothing else: noted in the journal, the file stays
+    // until the turn's end writes it whole
+    const added = this.opts.journalFile && last ? addedTurns(last, out) : null;
+    const before = this.appended.get(out.id);
+    const noted: Appended | null = added ? { from: before?.from ?? last!.turns.length, updatedAt: out.updatedAt, turns: [...(before?.turns ?? []), ...added] } : null;
+    if (noted && (await this.note(out.id, noted))) {
+      this.appended.set(out.id, noted);
+    } else {
+      try {
+        await writeFileAtomic(this.fileOf(out.id), JSON.stringify(out), 0o600);
+      } catch (err) {
+        // what is on disk is not known now: read it again next time
+        this.recent.delete(out.id);
+        throw err;
+      }
+      // the file holds every turn now; the journal is emptied once no chat needs it
+      if (this.appended.delete(out.id) && this.appended.size === 0) {
+        await writeFileAtomic(this.opts.journalFile!, '', 0o600).catch(() => undefined);
+      }
     }
     this.remember(out);
     const entry = entryOf(out);
@@ -387,7 +483,13 @@ export class ChatStore {
     if (!validChatId(id)) return Promise.reject(new Error(BAD_CHAT_ID));
     return this.lock(id, async () => {
       if (this.removed.has(id)) return undefined;
-      const next = await change(this.recent.get(id) ?? (await this.get(id)));
+      let stored = this.recent.get(id);
+      if (!stored) {
+        stored = await this.get(id);
+        // what the file (and the journal) hold: a next save compares with it
+        if (stored) this.remember(stored);
+      }
+      const next = await change(stored);
       if (!next) return undefined;
       if (next.id !== id) throw new Error(BAD_CHAT_ID);
       return this.write(next);
@@ -440,6 +542,7 @@ export class ChatStore {
       // out of every index at once, so the reading of the files at start sees it gone too
       this.removed.add(id);
       this.recent.delete(id);
+      this.appended.delete(id);
       this.index?.delete(id);
       this.quick?.delete(id);
       await rm(this.fileOf(id), { force: true });

@@ -283,7 +283,8 @@ describe('chat channels', () => {
     const ledgers: string[] = [];
     let dialog: string | null = path.join(base, 'out');
     const dialogs: unknown[] = [];
-    const chats = new ChatStore(path.join(base, 'chats'), { now: () => Date.UTC(2024, 0, 2) });
+    const journalFile = path.join(base, 'chat-journal.jsonl');
+    const chats = new ChatStore(path.join(base, 'chats'), { now: () => Date.UTC(2024, 0, 2), journalFile });
     const reg = new ChannelRegistry();
     registerStoreHandlers(reg, {
       settings: new SettingsStore(path.join(base, 's.json')),
@@ -311,7 +312,7 @@ describe('chat channels', () => {
     });
     const call = (k: string, ...a: unknown[]) => channel(reg, k)(...a);
     return {
-      base, r, chats, call, pushes, removes, histories, ledgers, dialogs,
+      base, r, chats, call, pushes, removes, histories, ledgers, dialogs, journalFile,
       resets: () => resets,
       setEnabled: (v: boolean) => (enabled = v),
       setDialog: (v: string | null) => (dialog = v),
@@ -359,12 +360,12 @@ describe('chat channels', () => {
     }
   });
 
-  it('a turn writes its chat at the send and at the finish; the window’s save that repeats the finish writes nothing', async () => {
+  it('a turn writes its chat whole once: the send is noted in the journal, the finish writes the file, the window’s save that repeats it writes nothing', async () => {
     const w = await wired();
     const old = Array.from({ length: 50 }, (_, i) => (i % 2 ? reply(`r${i}`, `answer ${i}`) : user(`u${i}`, `question ${i}`)));
-    await w.chats.save(chat('chat-turn', { turns: old, updatedAt: 100 }));
+    await w.call('saveChat', chat('chat-turn', { turns: old, updatedAt: 100 }));
     const file = path.join(w.chats.dir, 'chat-turn.json');
-    // each write renames a new file over the old one: a new change time
+    // each whole write renames a new file over the old one: a new change time
     const writes: bigint[] = [];
     const mark = async () => (await stat(file, { bigint: true })).ctimeNs;
     const wrote = async () => writes.push(await mark());
@@ -372,6 +373,9 @@ describe('chat channels', () => {
     const sent = [...old, user('u-new', 'one more'), { ...reply('r-new', ''), at: 5 }];
     await w.call('saveChat', chat('chat-turn', { turns: sent, updatedAt: 200 }));
     await wrote();
+    // the sent message is the chat's, though its file was not written
+    expect((await w.chats.get('chat-turn'))?.turns).toEqual(sent);
+    expect(((await w.call('chats')) as ChatSummary[])[0]).toMatchObject({ id: 'chat-turn', updatedAt: 200, turns: 52 });
     // the live finish saves the reply into the stored record
     const finished = { ...reply('r-new', 'the answer'), at: 5 };
     await w.chats.update('chat-turn', (stored) => (stored ? { ...stored, turns: [...stored.turns.slice(0, -1), finished], updatedAt: 300 } : null));
@@ -379,8 +383,9 @@ describe('chat channels', () => {
     w.pushes.length = 0;
     await w.call('saveChat', chat('chat-turn', { turns: [...sent.slice(0, -1), finished], updatedAt: 400 }));
     await wrote();
-    expect(new Set(writes).size).toBe(3);
-    expect(writes[3]).toBe(writes[2]);
+    expect(writes.map((x, i) => i > 0 && x !== writes[i - 1])).toEqual([false, false, true, false]);
+    expect(JSON.parse(await readFile(file, 'utf8'))).toMatchObject({ updatedAt: 300, turns: [...sent.slice(0, -1), finished] });
+    expect(await readFile(w.journalFile, 'utf8')).toBe('');
     expect(((await w.call('chats')) as ChatSummary[])[0]).toMatchObject({ id: 'chat-turn', updatedAt: 300, turns: 52 });
     expect(w.pushes).toEqual([]);
     // a save that does change something is written
@@ -388,6 +393,27 @@ describe('chat channels', () => {
     expect(await mark()).not.toBe(writes[3]);
     expect(await w.chats.get('chat-turn')).toMatchObject({ title: 'New title', updatedAt: 500 });
     expect(w.pushes).toEqual(['chat-turn']);
+  });
+
+  it('a start after a crash writes the sends the journal holds into their chats, and only those that follow what the file holds', async () => {
+    const w = await wired();
+    for (const id of ['chat-sent', 'chat-gone', 'chat-stale']) await w.call('saveChat', chat(id, { updatedAt: 100 }));
+    await w.call('saveChat', chat('chat-sent', { turns: [user('u1', 'hello'), user('u2', 'sent before the crash')], updatedAt: 200 }));
+    await w.call('saveChat', chat('chat-sent', { turns: [user('u1', 'hello'), user('u2', 'sent before the crash'), reply('r2', '')], updatedAt: 210 }));
+    await w.call('saveChat', chat('chat-gone', { turns: [user('u1', 'hello'), user('u2', 'then deleted')], updatedAt: 200 }));
+    await w.call('deleteChat', 'chat-gone');
+    // a line older than its chat's file, and a torn one
+    const { appendFile } = await import('node:fs/promises');
+    await appendFile(w.journalFile, JSON.stringify({ id: 'chat-stale', from: 1, updatedAt: 50, turns: [user('x', 'old')] }) + '\n{"id":"chat-');
+    // no quit: the next start finds the journal as it was
+    const lines: string[] = [];
+    const again = new ChatStore(w.chats.dir, { journalFile: w.journalFile, log: (t) => lines.push(t) });
+    expect((await again.list()).map((c) => [c.id, c.turns])).toEqual([['chat-sent', 3], ['chat-stale', 1]]);
+    const file = JSON.parse(await readFile(path.join(w.chats.dir, 'chat-sent.json'), 'utf8')) as ChatRecord;
+    expect(file).toMatchObject({ updatedAt: 210, turns: [{ id: 'u1' }, { id: 'u2', text: 'sent before the crash' }, { id: 'r2' }] });
+    expect(existsSync(path.join(w.chats.dir, 'chat-gone.json'))).toBe(false);
+    expect(await readFile(w.journalFile, 'utf8')).toBe('');
+    expect(lines).toContain('chats wrote 1 from the journal');
   });
 
   it('saveChat completes the record from the kept history and the stored flags', async () => {
