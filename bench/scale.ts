@@ -129,14 +129,15 @@ export function chatOf(i: number): ChatRecord {
   return { id: `chat-${i.toString(36).padStart(6, '0')}`, title: `Chat ${i} ${words[i % words.length]}`, project: null, createdAt: 1, updatedAt: i, turns };
 }
 
-/** The heap and the buffers' memory once collected (run with --expose-gc). */
+/** The heap and the memory outside it once collected (run with --expose-gc). */
 async function settledMemory(): Promise<number> {
   for (let i = 0; i < 4; i++) {
     (globalThis as { gc?: () => void }).gc?.();
     await new Promise((r) => setTimeout(r, 50));
   }
   const m = process.memoryUsage();
-  return m.heapUsed + m.arrayBuffers;
+  // buffers moved here from the readers' threads count as external memory
+  return m.heapUsed + m.external;
 }
 
 /** One start that leaves the kept list behind, as a quit would. */

@@ -48,13 +48,14 @@ export function gramAt(b: Uint8Array, i: number): number {
 }
 
 /**
- * A bit for every three-byte run of the search text, hashed into about half
- * as many bits as the text has bytes: a word with a run whose bit is not set
- * is not in the text, so a search tests those few bits before it reads the text.
+ * A bit for every three-byte run of the search text, hashed into about a
+ * quarter as many bits as the text has bytes: a word with a run whose bit is
+ * not set is not in the text, so a search tests those few bits before it reads
+ * the text.
  */
 export function gramsOf(b: Uint8Array): Int32Array {
   let lg = 8;
-  while (lg < 17 && 1 << (lg + 1) <= b.length) lg++;
+  while (lg < 16 && 1 << (lg + 2) <= b.length) lg++;
   const bits = new Int32Array(1 << (lg - 5));
   const shift = 32 - lg;
   // the three bytes rolled along, as `gramAt` takes them
