@@ -124,6 +124,9 @@ export function compact(messages: AgentMessage[], limit: number = MAX_CONTEXT_CH
   return out;
 }
 
+/** Gives the event loop back until its next turn. */
+const nextTask = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 function errMessage(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
@@ -233,6 +236,9 @@ export async function runTask(opts: RunTaskOptions): Promise<RunTaskResult> {
   };
 
   for (;;) {
+    // each step starts a task of its own: a big answer or tool result is not handled in one stall
+    // with the next request's making
+    await nextTask();
     if (signal?.aborted) return end('stopped');
     if (result.steps >= maxSteps) return end('step_limit');
     result.steps++;
@@ -296,6 +302,7 @@ export async function runTask(opts: RunTaskOptions): Promise<RunTaskResult> {
 
     const pictures: ImagePart[] = [];
     for (const call of turn.toolCalls) {
+      await nextTask();
       result.toolCalls++;
       emit({ type: 'tool_start', call });
       const key = `${call.name}:${JSON.stringify(call.input)}`;
