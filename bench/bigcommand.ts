@@ -3,7 +3,7 @@
 // approval answered as a member would. The figure is the longest stall of the
 // main thread's event loop during the turn; the baseline is the same turn
 // running `git status`, in the same run.
-import { spawn } from 'node:child_process';
+import { farStandin } from './_standin';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
@@ -29,16 +29,7 @@ async function stallOf(commands: string[]): Promise<number[]> {
   ]);
   const script = join(dir, 'turns.json');
   writeFileSync(script, JSON.stringify(turns));
-  const child = spawn(process.execPath, [...process.execArgv, join(import.meta.dirname, '_standin-child.ts'), script], { stdio: ['pipe', 'pipe', 'inherit'] });
-  const first = await new Promise<string>((resolve, reject) => {
-    let buf = '';
-    child.stdout!.on('data', (d: Buffer) => {
-      buf += d.toString();
-      if (buf.includes('\n')) resolve(buf.split('\n')[0]);
-    });
-    child.once('exit', () => reject(new Error('the stand-in ended')));
-  });
-  const far = JSON.parse(first) as { url: string; headers: Record<string, string> };
+  const far = await farStandin(script);
   const rig = await makeRig({ base: far.url, auth: { headers: async () => far.headers, recover: async () => false, signedIn: async () => true } });
   const stalls: number[] = [];
   try {
@@ -62,7 +53,7 @@ async function stallOf(commands: string[]): Promise<number[]> {
       if (!step || step.status === 'running') throw new Error(`the command did not end: ${JSON.stringify(step)?.slice(0, 200)}`);
     }
   } finally {
-    child.stdin!.end();
+    far.stop();
     await rig.close();
     rmSync(dir, { recursive: true, force: true });
   }

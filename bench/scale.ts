@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ActivityLog } from '../src/stores/activity';
 import { ChatStore, type ChatRecord } from '../src/stores/chats';
-import { spawn } from 'node:child_process';
+import { farStandin } from './_standin';
 import { makeRig } from '../test/agent/rig';
 import { exec, findRipgrep } from '../packages/tools/src/index';
 
@@ -21,16 +21,7 @@ const para = (i: number, n: number) => Array.from({ length: n }, (_, k) => words
 
 async function longTurn(out: string[]): Promise<void> {
   const STEPS = 500;
-  const child = spawn(process.execPath, [...process.execArgv, join(import.meta.dirname, '_standin-child.ts'), String(STEPS)], { stdio: ['pipe', 'pipe', 'inherit'] });
-  const first = await new Promise<string>((resolve, reject) => {
-    let buf = '';
-    child.stdout!.on('data', (d: Buffer) => {
-      buf += d.toString();
-      if (buf.includes('\n')) resolve(buf.split('\n')[0]);
-    });
-    child.once('exit', () => reject(new Error('the stand-in ended')));
-  });
-  const far = JSON.parse(first) as { url: string; headers: Record<string, string> };
+  const far = await farStandin(String(STEPS));
   const rig = await makeRig({
     stepLimit: STEPS + 5,
     base: far.url,
@@ -62,7 +53,7 @@ async function longTurn(out: string[]): Promise<void> {
     out.push(`500-step turn: median per step at steps 451–500 ${ms(wl)} (baseline: steps 1–50 ${ms(we)}; ${(wl / we).toFixed(2)}x)`);
     out.push(`500-step turn, the app's own processor time per step at steps 451–500 ${ms(cl)} (baseline: steps 1–50 ${ms(ce)}; ${(cl / ce).toFixed(2)}x)`);
   } finally {
-    child.stdin!.end();
+    far.stop();
     await rig.close();
   }
 }

@@ -81,14 +81,23 @@ async function timeOnce(f: Folder, ui: string, env: NodeJS.ProcessEnv, tree: str
   push(f.bare, tree, b.ms);
 }
 
-export async function run(): Promise<string[]> {
-  const root = mkdtempSync(join(tmpdir(), 'ivelo-bench-startwin-'));
+/** A folder, the stand-in and the built UI for benches that start the whole app; `use` runs with them. */
+export async function withAppBench<T>(name: string, use: (root: string, ui: string, env: NodeJS.ProcessEnv) => Promise<T>): Promise<T> {
+  const root = mkdtempSync(join(tmpdir(), `ivelo-bench-${name}-`));
   const svc = await startDevService();
   svc.quiet = true;
   try {
     const ui = join(root, 'ui');
     await buildUi(ui);
-    const env = { ...process.env, IVELO_API_URL: svc.url, IVELO_HEADLESS: '1' };
+    return await use(root, ui, { ...process.env, IVELO_API_URL: svc.url, IVELO_HEADLESS: '1' });
+  } finally {
+    await svc.stop();
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
+export function run(): Promise<string[]> {
+  return withAppBench('startwin', async (root, ui, env) => {
     const sizes = [0, ...(process.env.IVELO_BENCH_CHATS ? process.env.IVELO_BENCH_CHATS.split(',').map(Number) : [5_000, 50_000])];
     const folders: Folder[] = [];
     for (const n of sizes) folders.push(await prepare(n, root, ui, env));
@@ -111,8 +120,5 @@ export async function run(): Promise<string[]> {
     }
     if (PROFILES) console.log(`profiles kept in ${PROFILES}`);
     return out;
-  } finally {
-    await svc.stop();
-    rmSync(root, { recursive: true, force: true });
-  }
+  });
 }
