@@ -1,7 +1,8 @@
 // A chat's entry in the store's index, made from its record: its list entry,
 // its search text and the bits of its three-byte runs. Kept apart from the
 // store so the readers of the chat files at start can make entries too.
-import { validChatId, type ChatRecord, type ChatSummary } from '@ivelo/protocol';
+// the one module of the contract it needs, so a reader thread starts without the rest
+import { validChatId, type ChatRecord, type ChatSummary } from '@ivelo/protocol/contract/stores';
 
 export const MAX_SEARCH_TEXT = 60_000;
 
