@@ -403,8 +403,9 @@ export class ChatStore {
 
   /** Notes turns added to a chat in the journal; false when the note could not be made. */
   private async note(id: string, a: Appended): Promise<boolean> {
+    const file = this.opts.journalFile!;
     try {
-      await appendFile(this.opts.journalFile!, JSON.stringify({ id, ...a }) + '\n', { mode: 0o600 });
+      await serialise(`journal:${file}`, () => appendFile(file, JSON.stringify({ id, ...a }) + '\n', { mode: 0o600 }));
       return true;
     } catch (err) {
       this.opts.log?.('chat journal ' + (err instanceof Error ? err.message : String(err)));
@@ -439,10 +440,17 @@ export class ChatStore {
     // until the turn's end writes it whole
     const added = this.opts.journalFile && last ? addedTurns(last, out) : null;
     const before = this.appended.get(out.id);
-    const noted: Appended | null = added ? { from: before?.from ?? last!.turns.length, updatedAt: out.updatedAt, turns: [...(before?.turns ?? []), ...added] } : null;
-    if (noted && (await this.note(out.id, noted))) {
+    let noted: Appended | null = added ? { from: before?.from ?? last!.turns.length, updatedAt: out.updatedAt, turns: [...(before?.turns ?? []), ...added] } : null;
+    if (noted) {
+      // held before the note is queued, so an emptying of the journal queued meanwhile keeps it
       this.appended.set(out.id, noted);
-    } else {
+      if (!(await this.note(out.id, noted))) {
+        if (before) this.appended.set(out.id, before);
+        else this.appended.delete(out.id);
+        noted = null;
+      }
+    }
+    if (!noted) {
       try {
         await writeFileAtomic(this.fileOf(out.id), JSON.stringify(out), 0o600);
       } catch (err) {
@@ -451,8 +459,12 @@ export class ChatStore {
         throw err;
       }
       // the file holds every turn now; the journal is emptied once no chat needs it
-      if (this.appended.delete(out.id) && this.appended.size === 0) {
-        await writeFileAtomic(this.opts.journalFile!, '', 0o600).catch(() => undefined);
+      if (this.appended.delete(out.id)) {
+        const file = this.opts.journalFile!;
+        // in the journal's own queue, so no note of another chat is lost to the emptying
+        await serialise(`journal:${file}`, async () => {
+          if (this.appended.size === 0) await writeFileAtomic(file, '', 0o600);
+        }).catch(() => undefined);
       }
     }
     this.remember(out);

@@ -416,6 +416,16 @@ describe('chat channels', () => {
     expect(lines).toContain('chats wrote 1 from the journal');
   });
 
+  it('a send the journal cannot take is written whole', async () => {
+    const { dir } = await store();
+    const lines: string[] = [];
+    const s = new ChatStore(dir, { journalFile: path.join(dir, '..', 'no-such-folder', 'chat-journal.jsonl'), log: (t) => lines.push(t) });
+    await s.save(chat('chat-nojournal', { agent: [] }));
+    await s.update('chat-nojournal', (stored) => (stored ? { ...stored, turns: [...stored.turns, user('u2', 'sent')], updatedAt: 9 } : null));
+    expect(JSON.parse(await readFile(path.join(dir, 'chat-nojournal.json'), 'utf8'))).toMatchObject({ updatedAt: 9, turns: [{ id: 'u1' }, { id: 'u2' }] });
+    expect(lines.some((l) => l.startsWith('chat journal '))).toBe(true);
+  });
+
   it('saveChat completes the record from the kept history and the stored flags', async () => {
     const w = await wired();
     await w.chats.save(chat('chat-sv', { pinned: true, archived: true, branchOf: { chatId: 'chat-o', turnId: 't' }, agent: [{ role: 'user', text: 'old' }] }));
