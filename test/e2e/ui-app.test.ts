@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { startDevService, type DevService } from '../../devservice/server';
 import { queueTurn } from '../../devservice/routes/agent';
 import type { Harness } from './harness';
+import { channelOf } from '@ivelo/protocol';
 
 const ROOT = path.join(import.meta.dirname, '..', '..');
 const DIST = path.join(ROOT, 'test-output', 'ui-app-dist');
@@ -82,6 +83,29 @@ describe('the UI page in the real shell', () => {
     await expect
       .poll(async () => (await page.evaluate(() => (window as unknown as { ivelo: { chats(): Promise<unknown[]> } }).ivelo.chats())).length, { timeout: 15_000 })
       .toBeGreaterThan(0);
+  });
+
+  it('a turn puts its chat into the sidebar from the change it announces, without reading the list again', async () => {
+    const handlers = (h.app.registry as unknown as { requests: Map<string, (...a: unknown[]) => unknown> }).requests;
+    const ch = channelOf('chats');
+    const real = handlers.get(ch)!;
+    let reads = 0;
+    handlers.set(ch, (...a: unknown[]) => {
+      reads++;
+      return real(...a);
+    });
+    try {
+      await page.getByRole('button', { name: 'New chat' }).first().click();
+      const box = page.getByRole('textbox', { name: 'Message' });
+      await box.fill('a chat the sidebar learns of');
+      await box.press('Enter');
+      await page.locator('.nav-list .chat-row').getByText('a chat the sidebar learns of').first().waitFor();
+      // the window's own save at the turn's end comes too; the list was never read for either
+      await expect.poll(async () => (await h.app.chats!.list()).find((c) => c.title === 'a chat the sidebar learns of')?.turns, { timeout: 15_000 }).toBe(2);
+      expect(reads).toBe(0);
+    } finally {
+      handlers.set(ch, real);
+    }
   });
 
   it('works in a trusted project: a write waits for Allow in the window, then the file is there', async () => {
