@@ -53,7 +53,7 @@ async function stallOf(commands: string[]): Promise<number[]> {
       if (!step || step.status === 'running') throw new Error(`the command did not end: ${JSON.stringify(step)?.slice(0, 200)}`);
     }
   } finally {
-    far.stop();
+    await far.stop();
     await rig.close();
     rmSync(dir, { recursive: true, force: true });
   }

@@ -52,8 +52,16 @@ async function longTurn(out: string[]): Promise<void> {
     const [ce, cl] = [median(c.slice(0, 50)), median(c.slice(450, 500))];
     out.push(`500-step turn: median per step at steps 451–500 ${ms(wl)} (baseline: steps 1–50 ${ms(we)}; ${(wl / we).toFixed(2)}x)`);
     out.push(`500-step turn, the app's own processor time per step at steps 451–500 ${ms(cl)} (baseline: steps 1–50 ${ms(ce)}; ${(cl / ce).toFixed(2)}x)`);
+    // the engine call that ends each step gap: the stand-in reads the whole history in it
+    const own = await far.stop();
+    const app = w.map((x, i) => x - (own[i + 1] ?? 0));
+    const [ae, al] = [median(app.slice(0, 50)), median(app.slice(450, 500))];
+    const [se, sl] = [median(own.slice(1, 51)), median(own.slice(451, 501))];
+    out.push(
+      `500-step turn, wall time per step less the stand-in's own time with its engine call, steps 451–500 ${ms(al)} (baseline: steps 1–50 ${ms(ae)}; ${(al / ae).toFixed(2)}x); the stand-in's own time ${ms(sl)} against ${ms(se)}`,
+    );
   } finally {
-    far.stop();
+    await far.stop().catch(() => []);
     await rig.close();
   }
 }
