@@ -152,11 +152,29 @@ describe('Ivelo for Chrome', () => {
       r.selectNodeContents(document.getElementById('pick')!);
       getSelection()!.addRange(r);
     });
+    // what the page read answered, kept in the worker for the failure message (lost
+    // only when the browser restarts an idle worker, which the message then says)
+    await worker.evaluate(() => {
+      const api = (globalThis as unknown as { chrome: ChromeApi & { scripting: { executeScript: (o: unknown) => Promise<unknown> } } }).chrome;
+      const real = api.scripting.executeScript.bind(api.scripting);
+      const seen: string[] = ((globalThis as unknown as { readsSeen: string[] }).readsSeen = []);
+      api.scripting.executeScript = async (o: unknown) => {
+        try {
+          const r = await real(o);
+          seen.push(`answered ${JSON.stringify(r)}`);
+          return r;
+        } catch (err) {
+          seen.push(`failed: ${String(err)}`);
+          throw err;
+        }
+      };
+    });
     xdo('windowactivate', '--sync', await desk.windowOf('chromium'));
     xdo('key', '--clearmodifiers', 'alt+shift+e');
     await expect.poll(opened, { timeout: 15_000 }).toHaveLength(1);
     const link = new URL(opened()[0]);
-    expect({ host: link.host, params: Object.fromEntries(link.searchParams) }).toEqual({
+    const reads = await worker.evaluate(() => (globalThis as unknown as { readsSeen?: string[] }).readsSeen ?? ['the worker was started again']);
+    expect({ host: link.host, params: Object.fromEntries(link.searchParams) }, `the page's read: ${reads.join('; ')}`).toEqual({
       host: 'ask',
       params: { text: 'High water at 06:12 and 18:40.', url: site, title: 'Tide tables', from: 'chrome' },
     });
