@@ -1,11 +1,5 @@
-import { anyOf, re, followedBy, type Matcher } from './match';
-import { HOLE, NUMBER, nameIndex, parseShell, SHELLS, type Redirect, type SimpleCommand, type Word } from './shellwords';
-import type { Row } from './system';
-
-const row = (why: string, ...ms: Array<RegExp | Matcher>): Row => ({
-  why,
-  test: anyOf(...ms.map((m) => (m instanceof RegExp ? re(m) : m))),
-});
+import { allOf, followedBy, needing, row, type Row } from './match';
+import { baseName, HOLE, NUMBER, nameIndex, parseShell, SHELLS, type Redirect, type SimpleCommand, type Word } from './shellwords';
 
 const OPTION = /^-[A-Za-z]+$/;
 const WHOLE_TARGET = new Set(['/', '~', '$HOME', '/*']);
@@ -58,16 +52,16 @@ function curlPipeShell(command: string): boolean {
 const GIT_PUSH = /\bgit\s+push\b/;
 
 export const DENY: readonly Row[] = [
-  row('deletes a whole drive, home or project', rmWholeTree),
+  row('deletes a whole drive, home or project', needing(['rm'], rmWholeTree)),
   row('needs administrator rights', /\b(?:sudo|doas)\b/),
   row('erases a disk', /\bmkfs(?:\.\w+)?\b/i, /\bdiskutil\s+(?:erase|partition|apfs\s+delete)/i),
   row('writes to a raw disk', followedBy(/\bdd\b/, /\bof=\/dev\//, '|')),
   row('fork bomb', /:\(\)\s*\{\s*:\|:&\s*\};:/),
   row('turns the computer off', /\b(?:shutdown|reboot|halt)\b/),
-  row('runs a script straight from the internet', curlPipeShell),
+  row('runs a script straight from the internet', needing(['curl', 'wget'], curlPipeShell)),
   row('opens up system folders', /\bchmod\s+(?:-R\s+)?777\s+\//),
   row('reads the keychain', /\bsecurity\s+(?:find|dump|export)-/),
-  row('force-pushes the main branch', (c) => followedBy(GIT_PUSH, /--force|-f\b/)(c) && followedBy(GIT_PUSH, /\b(?:main|master)\b/)(c)),
+  row('force-pushes the main branch', allOf(followedBy(GIT_PUSH, /--force|-f\b/), followedBy(GIT_PUSH, /\b(?:main|master)\b/))),
   row('drops a database', /\bdrop\s+(?:database|schema)\b/i),
   row('writes to a raw disk', />\s*\/dev\/(?:disk|sd[A-Za-z])/),
 ];
@@ -117,7 +111,6 @@ export const READERS = new Set([
 // Headers whose words are a loop's list or a test: data, not a command's words.
 const HEADERS = new Set(['[[', 'for', 'select', 'case']);
 
-const baseName = (t: string): string => t.slice(t.lastIndexOf('/') + 1);
 const holed = (w: Word): boolean => w.text.includes(HOLE);
 /** A path built while the shell runs: anything unknown, or a number inside other text. */
 const built = (w: Word): boolean => holed(w) || (w.text.includes(NUMBER) && /[^\uE001\d-]/.test(w.text));

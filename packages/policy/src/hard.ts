@@ -1,18 +1,13 @@
 import { homedir } from 'node:os';
 import { isAbsolute, resolve } from 'node:path';
-import { anyOf, re, followedBy } from './match';
+import { firstRow, followedBy, row, type Row } from './match';
 import { inside, resolveIn } from './paths';
 import { lexicalResolver } from './paths';
-import { blockedApp, commandWordFormsOf, looksLikeCard, looksLikePassword, machineWord, shellFormsOf, type Row } from './system';
+import { blockedApp, commandWordFormsOf, looksLikeCard, looksLikePassword, machineWord, shellFormsOf } from './system';
 import { canHold, reachOf, type Reach } from './reach';
-import { linesOf, type Lines, type Where } from './lines';
+import { linesOf, type Lines, type Step, type Where } from './lines';
 import { HOLE, type Word } from './shellwords';
 import type { HardOptions, PolicyAction, Refusal } from './types';
-
-const row = (why: string, ...ms: Array<RegExp | ((s: string) => boolean)>): Row => ({
-  why,
-  test: anyOf(...ms.map((m) => (m instanceof RegExp ? re(m) : m))),
-});
 
 export const SECURITY_COMMANDS: readonly Row[] = [
   row(
@@ -66,13 +61,18 @@ export function hardPathRefusal(path: string, writing: boolean): Refusal {
   return null;
 }
 
+const NOT_PLAIN = /[\\"'`]|\$\{?HOME|\s\s|(?! )\s/;
+
 /** The plain form of `securityCommand`: escapes and quotes undone, $HOME as "~", blanks folded. */
 export function plainCommand(command: string): string {
-  return command
-    .replace(/\\([\s\S])/g, '$1')
-    .replace(/["'`]/g, '')
-    .replace(/\$\{HOME\}|\$HOME\b/g, '~')
-    .replace(/\s+/g, ' ');
+  // most commands are plain already: no escape, quote or $HOME, and single blanks between words
+  if (!NOT_PLAIN.test(command)) return command;
+  let t = command;
+  if (t.includes('\\')) t = t.replace(/\\([\s\S])/g, '$1');
+  if (/["'`]/.test(t)) t = t.replace(/["'`]/g, '');
+  if (t.includes('HOME')) t = t.replace(/\$\{HOME\}|\$HOME\b/g, '~');
+  // every run of white space as one blank: only runs that are not one blank already change
+  return t.replace(/\s{2,}|[^\S ]/g, ' ');
 }
 
 /**
@@ -84,9 +84,8 @@ export function securityCommand(command: string, root: string = process.cwd(), h
   for (const line of all.lines) {
     const t = line.text;
     const forms = [t, plainCommand(t), ...[...shellFormsOf(line.parse), ...commandWordFormsOf(line.parse)].map(plainCommand)];
-    for (const r of SECURITY_COMMANDS) {
-      if (forms.some((f) => r.test(f))) return `Blocked: this command ${r.why}.`;
-    }
+    const r = firstRow(SECURITY_COMMANDS, forms);
+    if (r) return `Blocked: this command ${r.why}.`;
   }
   return wildRefusal(all, root);
 }
@@ -148,7 +147,12 @@ function wildRefusal(all: Lines, root: string): Refusal {
     return where.elsewhere ? judge({ ...w, text: HOLE + '/' + t, unknown: true }, writing) : null;
   };
   for (const line of all.lines) {
-    for (const { cmd, where } of line.steps) {
+    let last: Step | undefined;
+    for (const step of line.steps) {
+      // a step repeated as it stands holds nothing new
+      if (step === last) continue;
+      last = step;
+      const { cmd, where } = step;
       const away = where.elsewhere || where.dirs.some((d) => d !== root);
       for (const w of cmd.words) {
         // an option's value ("--output=~/.bash?c") is a path too

@@ -4,7 +4,7 @@
 // them, subshells and pipelines keep theirs to themselves.
 
 import { isAbsolute, resolve } from 'node:path';
-import { nameIndex, otherReading, parseShell, type ShellParse, type SimpleCommand, type Word } from './shellwords';
+import { baseName, nameIndex, otherReading, parseShell, type ShellParse, type SimpleCommand, type Word } from './shellwords';
 
 /** Where a command may run: each folder it may run in, and whether it may run in one only the shell knows. */
 export interface Where {
@@ -38,7 +38,6 @@ export interface Lines {
 const MAX_LEVEL = 8;
 const MAX_DIRS = 8;
 
-const baseName = (t: string): string => t.slice(t.lastIndexOf('/') + 1);
 
 function union(a: Where, b: Where): Where {
   const dirs = [...new Set([...a.dirs, ...b.dirs])];
@@ -90,7 +89,16 @@ export function readLines(command: string, start: string, home: string): Lines {
       out.lines.push({ text, parse: reading, steps, where, level });
     }
     const steps = out.lines[out.lines.length - 1].steps;
-    for (const s of p.subs) visit(s.text, steps[Math.min(s.at, steps.length - 1)]?.where ?? where, level + 1);
+    let lastText: string | undefined;
+    let lastWhere: Where | undefined;
+    for (const s of p.subs) {
+      const at = steps[Math.min(s.at, steps.length - 1)]?.where ?? where;
+      // the same line in the same place as the one before has been read already
+      if (s.text === lastText && at === lastWhere) continue;
+      lastText = s.text;
+      lastWhere = at;
+      visit(s.text, at, level + 1);
+    }
   };
   visit(command, { dirs: [start], elsewhere: false }, 0);
   return out;
@@ -103,17 +111,25 @@ function walk(p: ShellParse, start: Where, home: string, cdpath: boolean): Step[
   const stacks = new Map<number, Where[]>();
   const steps: Step[] = [];
   for (const cmd of p.commands) {
-    const ids = [0, ...cmd.scope];
-    const own = ids[ids.length - 1];
+    const scope = cmd.scope;
+    const own = scope.length ? scope[scope.length - 1] : 0;
     let where = start;
-    for (let k = ids.length - 1; k >= 0; k--) {
-      const w = here.get(ids[k]);
-      if (w) {
-        where = w;
-        break;
+    if (here.size) {
+      // the innermost subshell that has moved, else the line's own folder
+      let found = here.get(0);
+      for (let k = scope.length - 1; k >= 0; k--) {
+        const w = here.get(scope[k]);
+        if (w) {
+          found = w;
+          break;
+        }
       }
+      if (found) where = found;
     }
-    steps.push({ cmd, where });
+    const last = steps[steps.length - 1];
+    // the same command in the same folder as the one before: one step serves both
+    steps.push(last && last.cmd === cmd && last.where === where ? last : { cmd, where });
+    if (cmd.apart || cmd.words.length === 0) continue;
     const k = nameIndex(cmd);
     const name = k < cmd.words.length ? baseName(cmd.words[k].text) : '';
     if (cmd.apart || (name !== 'cd' && name !== 'pushd' && name !== 'popd')) continue;

@@ -3,9 +3,10 @@ import { ALWAYS_ASK, DENY, READERS, SAFE_RUN } from './commands';
 import { hardRefusal } from './hard';
 import { inside, lexicalResolver, resolveIn } from './paths';
 import { isSecretPath, slashForm } from './secrets';
-import { linesOf, type Line } from './lines';
+import { linesOf, type Line, type Step } from './lines';
 import { HOLE, nameIndex, parseShell, type ShellParse, type SimpleCommand, type Word } from './shellwords';
 import { commandRefusal, commandWordFormsOf, shellFormsOf } from './system';
+import { firstRow, needing, row } from './match';
 import type { AlwaysRule, PermissionMode, PolicyAction, PolicyContext, PolicyVerdict } from './types';
 
 export { inside, resolveIn } from './paths';
@@ -31,18 +32,41 @@ function alwaysSet(ctx: PolicyContext): ReadonlySet<string> {
 
 // files that are no file: a pipe's or a terminal's path (what a descriptor holds is judged where it is opened)
 const DEV_FILE = /^\/dev\/(?:null|stdout|stderr|stdin|tty|fd\/\d+)$/;
-const isDev = (t: string): boolean => DEV_FILE.test(t);
+const isDev = (t: string): boolean => t.startsWith('/dev/') && DEV_FILE.test(t);
+const ADDRESS_WORD = /^[A-Za-z]+:\/\//;
+
+// characters that end a word of `cmdPaths`
+const PATH_CUT = new Uint8Array(128);
+for (const c of ' \t\n\r\f\v|;&<>()=') PATH_CUT[c.charCodeAt(0)] = 1;
 
 /** The paths a command line names, "~" as `home`; relative ones stay relative. */
 export function cmdPaths(command: string, home: string): string[] {
-  const plain = command
-    .replace(/\\([\s\S])/g, '$1')
-    .replace(/["'`]/g, '')
-    .replace(/\$\{HOME\}|\$HOME\b/g, '~');
+  const plain = /[\\"'`]|\$\{?HOME/.test(command)
+    ? command
+      .replace(/\\([\s\S])/g, '$1')
+      .replace(/["'`]/g, '')
+      .replace(/\$\{HOME\}|\$HOME\b/g, '~')
+    : command;
   const out: string[] = [];
-  for (const w of plain.split(/[\s|;&<>()=]+/)) {
-    if (!w || w.startsWith('-') || /^[A-Za-z]+:\/\//.test(w)) continue;
-    if (!(w.includes('/') || w.startsWith('~') || w.startsWith('.'))) continue;
+  // only words that hold "/" or begin with "~" or "." are cut out of the text
+  const n = plain.length;
+  let i = 0;
+  while (i < n) {
+    const c = plain.charCodeAt(i);
+    if (c < 128 ? PATH_CUT[c] : /\s/.test(plain[i])) {
+      i++;
+      continue;
+    }
+    const start = i;
+    let slash = false;
+    for (; i < n; i++) {
+      const d = plain.charCodeAt(i);
+      if (d < 128 ? PATH_CUT[d] : /\s/.test(plain[i])) break;
+      if (d === 47) slash = true;
+    }
+    if (!(slash || c === 126 || c === 46) || c === 45) continue;
+    const w = plain.slice(start, i);
+    if (ADDRESS_WORD.test(w)) continue;
     // a descriptor's path (a pipe of <( ), what a redirection opened) reads what is judged where it is opened
     if (w === '.' || w === './' || isDev(w)) continue;
     out.push(w.startsWith('~') ? home + w.slice(1) : w);
@@ -131,7 +155,9 @@ function commandPathWords(c: SimpleCommand, home: string, add: (text: string, wo
     // "@file" hands a file's content over (curl -d @.env)
     if (text.startsWith('@') && text.length > 1) add(text.slice(1), word);
   };
-  for (const w of c.words) {
+  const words = c.words;
+  for (let j = 0; j < words.length; j++) {
+    const w = words[j];
     const t = expandWord(w, home);
     if (t.startsWith('-')) {
       const eq = t.indexOf('=');
@@ -429,40 +455,60 @@ function pathsOf(line: Line, env: Env): Paths {
 }
 
 function readPaths(line: Line, env: Env): Paths {
-  const named = line.level === 0 ? cmdPaths(line.text.trim(), env.home).map((p) => judge(env, p)) : [];
+  // the same path, named again in the same folder, is judged once
+  const judged = new Map<string, Map<string, Judged>>();
+  const judgeIn = (dir: string, text: string): Judged => {
+    let m = judged.get(dir);
+    if (!m) judged.set(dir, (m = new Map()));
+    let j = m.get(text);
+    if (!j) m.set(text, (j = judge(dir === env.root ? env : { ...env, root: dir }, text)));
+    return j;
+  };
+  const insides = new Map<Judged, boolean>();
+  const isIn = (j: Judged): boolean => {
+    let v = insides.get(j);
+    if (v === undefined) insides.set(j, (v = within(env, j)));
+    return v;
+  };
+  const named = line.level === 0 ? cmdPaths(line.text.trim(), env.home).map((p) => judgeIn(env.root, p)) : [];
   const seen = new Map<string, Set<string>>();
   const words: Judged[] = [];
   const written: Judged[] = [];
   let readOutside: Judged | undefined;
-  for (const { cmd, where } of line.steps) {
+  let last: Step | undefined;
+  for (const step of line.steps) {
+    // a step repeated as it stands names nothing new
+    if (step === last) continue;
+    last = step;
+    const { cmd, where } = step;
     // where only the shell knows, the line asks as running outside the project
     for (const d of where.dirs) {
-      const at = { ...env, root: d };
-      let done = seen.get(d);
-      if (!done) seen.set(d, (done = new Set()));
-      const texts = done;
+      let texts = seen.get(d);
+      if (!texts) seen.set(d, (texts = new Set()));
+      // the first word outside the project of a command that reads what its words name
+      const reader = !readOutside && READERS.has(commandName(cmd));
+      let readerOutside: Judged | undefined;
       commandPathWords(cmd, env.home, (text, word) => {
         // a glob is judged by its literal text, wildcards read as ordinary letters
         const t = word.glob ? text.replace(/[*?[\]{}]/g, 'x') : text;
-        if (texts.has(t)) return;
-        texts.add(t);
-        words.push(judge(at, t));
+        if (!texts.has(t)) {
+          texts.add(t);
+          words.push(judgeIn(d, t));
+        }
+        if (reader && !readerOutside && !text.startsWith('-') && !word.unknown) {
+          const j = judgeIn(d, t);
+          if (!isIn(j)) readerOutside = j;
+        }
       });
       for (const red of cmd.redirects) {
         if (!red.target || isDev(red.target.text)) continue;
-        if (writesTo(red)) written.push(judge(at, expandWord(red.target, env.home)));
+        if (writesTo(red)) written.push(judgeIn(d, expandWord(red.target, env.home)));
         if ((red.op === '<' || red.op === '<>') && !readOutside) {
-          const j = judge(at, expandWord(red.target, env.home));
-          if (!within(env, j)) readOutside = j;
+          const j = judgeIn(d, expandWord(red.target, env.home));
+          if (!isIn(j)) readOutside = j;
         }
       }
-      if (!readOutside && READERS.has(commandName(cmd))) {
-        commandPathWords(cmd, env.home, (text, word) => {
-          if (readOutside || text.startsWith('-') || word.unknown) return;
-          const j = judge(at, word.glob ? text.replace(/[*?[\]{}]/g, 'x') : text);
-          if (!within(env, j)) readOutside = j;
-        });
-      }
+      readOutside ??= readerOutside;
     }
   }
   return { named, words, written, readOutside };
@@ -477,7 +523,7 @@ function askOf(line: Line, paths: Paths, env: Env, ctx: PolicyContext): PolicyVe
   const c = line.text.trim();
   const parsed = line.parse;
   const outside = paths.named.find((j) => !within(env, j)) ?? paths.words.find((j) => !within(env, j));
-  const always = ALWAYS_ASK.find((r) => formsOf(line).some((f) => r.test(f)));
+  const always = firstRow(ALWAYS_ASK, formsOf(line));
   if (always) return ask(`This command ${always.why}.`);
   const hidden = hiddenReach(parsed, env);
   if (hidden) return ask(hidden);
@@ -504,14 +550,13 @@ function decideRun(action: { command: string; cwd?: string }, ctx: PolicyContext
   const all = linesOf(c, start, env.home);
   // the refusals come first, for a command of any length
   for (const line of all.lines) {
-    const forms = formsOf(line);
-    const denied = DENY.find((r) => forms.some((f) => r.test(f)));
+    const denied = firstRow(DENY, formsOf(line));
     if (denied) return deny(`Blocked: this command ${denied.why}.`);
     const refusal = commandRefusal(line.text.trim(), line.parse);
     if (refusal) return deny(refusal);
   }
   if (action.cwd !== undefined && !within(env, judge(env, action.cwd))) return ask('Runs outside the project folder.');
-  if (all.lines.some((line) => formsOf(line).some((f) => /~\/\.ssh|\.aws\/credentials/.test(f) || catEnv(f)))) return deny(READS_SECRETS);
+  if (all.lines.some((line) => firstRow(SECRET_TEXT, formsOf(line)))) return deny(READS_SECRETS);
   // a command too long to check gets its paths judged as written: following links costs a look-up each
   const long = c.length > MAX_JUDGED_COMMAND;
   const at = long ? envOf(ctx, true) : env;
@@ -531,13 +576,15 @@ function decideRun(action: { command: string; cwd?: string }, ctx: PolicyContext
 
 // "cat" and then ".env" as a word, with no "|", ";" or "&" between (each stretch looked at once)
 function catEnv(c: string): boolean {
-  if (!c.includes('.env')) return false;
   for (const piece of c.split(/[|;&]/)) {
     const m = /\bcat\b/.exec(piece);
     if (m && /\.env\b/.test(piece.slice(m.index + 3))) return true;
   }
   return false;
 }
+
+// a secret named in the text itself
+const SECRET_TEXT = [row('reads secrets', /~\/\.ssh|\.aws\/credentials/, needing(['.env'], catEnv))];
 
 export function decide(action: PolicyAction, ctx: PolicyContext): PolicyVerdict {
   switch (action.kind) {

@@ -1,19 +1,10 @@
 import { resolve as resolvePath, sep } from 'node:path';
-import { anyOf, re, followedBy, type Matcher } from './match';
+import { firstRow, followedBy, row, type Row } from './match';
 import { gitWithoutGlobals, nameIndex, normalForm, parseShell, type ShellParse, type SimpleCommand, type Word } from './shellwords';
 import type { AppRef, PathResolver, PlatformWord, Refusal } from './types';
 import { lexicalResolver } from './paths';
 
-/** A table row: what it is about (`why`) and its test. */
-export interface Row {
-  why: string;
-  test: Matcher;
-}
-
-const row = (why: string, ...ms: Array<RegExp | Matcher>): Row => ({
-  why,
-  test: anyOf(...ms.map((m) => (m instanceof RegExp ? re(m) : m))),
-});
+export type { Row } from './match';
 
 export const BLOCKED_APPS: readonly Row[] = [
   row(
@@ -229,15 +220,20 @@ export function blockedApp(app: AppRef): Refusal {
   return null;
 }
 
+const NOT_NORMAL = /[\\"'`^]|\s\s|(?! )\s|^ | $/;
+const NOT_SLASHED = /[\\"'`^]/;
+
 /** The command with the shell's quoting undone as text (see `commandRefusal`). */
 export function normalisedCommand(command: string): string {
-  return command
-    .replace(/\$'((?:\\[\s\S]|[^'\\])*)'/g, '$1')
-    .replace(/\\([\s\S])/g, (_m, c: string) => (c === '\n' ? ' ' : c === '\\' ? '/' : c))
-    .replace(/["'`^]/g, '')
-    .replace(/\\/g, '/')
-    .replace(/\s+/g, ' ')
-    .trim();
+  // most commands are plain already: no escape, quote or caret, and single blanks between words
+  if (!NOT_NORMAL.test(command)) return command;
+  let t = command;
+  if (t.includes("$'")) t = t.replace(/\$'((?:\\[\s\S]|[^'\\])*)'/g, '$1');
+  if (t.includes('\\')) t = t.replace(/\\([\s\S])/g, (_m, c: string) => (c === '\n' ? ' ' : c === '\\' ? '/' : c));
+  if (/["'`^]/.test(t)) t = t.replace(/["'`^]/g, '');
+  if (t.includes('\\')) t = t.replace(/\\/g, '/');
+  // every run of white space as one blank: only runs that are not one blank already change
+  return t.replace(/\s{2,}|[^\S ]/g, ' ').trim();
 }
 
 /** The forms a command-table row is tried on: as the shell reads it (and with git's global options left out). */
@@ -310,20 +306,35 @@ function perParse(make: (parsed: ShellParse) => string[]): (parsed: ShellParse) 
 export const commandWordFormsOf = perParse(namedForms);
 
 function namedForms(parsed: ShellParse): string[] {
-  const at = parsed.commands.map(nameIndex);
-  const named = parsed.commands.map((c, k) => (at[k] < c.words.length ? commandNames(c.words[at[k]]) : []));
-  if (!named.some((n) => n.length)) return [];
+  const commands = parsed.commands;
+  // most lines name every program by its bare name: nothing to read otherwise
+  let any = false;
+  for (let k = 0; k < commands.length && !any; k++) {
+    if (k > 0 && commands[k] === commands[k - 1]) continue;
+    const c = commands[k];
+    const at = nameIndex(c);
+    if (at < c.words.length && commandNames(c.words[at]).length) any = true;
+  }
+  if (!any) return [];
+  const at = commands.map(nameIndex);
+  const named = commands.map((c, k) => (at[k] < c.words.length ? commandNames(c.words[at[k]]) : []));
   const forms: string[] = [];
   const widest = Math.min(8, Math.max(...named.map((n) => n.length)));
   for (let pick = 0; pick < widest; pick++) {
+    // the same command read the same way: one record stands for it again
+    const read = new Map<SimpleCommand, SimpleCommand>();
     const one = {
       ...parsed,
-      commands: parsed.commands.map((c, k) => {
+      commands: commands.map((c, k) => {
         const names = named[k];
         if (!names.length) return c;
-        const words = c.words.slice();
-        words[at[k]] = plainWord(names[Math.min(pick, names.length - 1)]);
-        return { ...c, words };
+        let r = read.get(c);
+        if (!r) {
+          const words = c.words.slice();
+          words[at[k]] = plainWord(names[Math.min(pick, names.length - 1)]);
+          read.set(c, (r = { ...c, words }));
+        }
+        return r;
       }),
     };
     forms.push(normalForm(one));
@@ -335,18 +346,25 @@ function namedForms(parsed: ShellParse): string[] {
 
 export const shellFormsOf = perParse(gitForms);
 
+const isGit = (c: SimpleCommand): boolean => c.words.length > nameIndex(c) && GIT_NAME.test(c.words[nameIndex(c)].text);
+const GIT_NAME = /(?:^|\/)git$/;
+
 function gitForms(parsed: ShellParse): string[] {
   const read = normalForm(parsed);
   const forms = [read];
-  const isGit = (c: SimpleCommand): boolean => c.words.length > nameIndex(c) && /(?:^|\/)git$/.test(c.words[nameIndex(c)].text);
-  if (parsed.commands.some(isGit)) {
+  if (parsed.commands.some((c, k, all) => (k === 0 || c !== all[k - 1]) && isGit(c))) {
     // git's global options (-c, -C, --git-dir) and its -c aliases must not hide its subcommand
+    const done = new Map<SimpleCommand, SimpleCommand>();
     const gitless = normalForm({
       ...parsed,
       commands: parsed.commands.map((c) => {
         if (!isGit(c)) return c;
-        const k = nameIndex(c);
-        return { ...c, words: [...c.words.slice(0, k), ...gitAliased(c.words.slice(k).map((w) => w.text)).map(plainWord)] };
+        let r = done.get(c);
+        if (!r) {
+          const k = nameIndex(c);
+          done.set(c, (r = { ...c, words: [...c.words.slice(0, k), ...gitAliased(c.words.slice(k).map((w) => w.text)).map(plainWord)] }));
+        }
+        return r;
       }),
     });
     if (gitless !== read) forms.push(gitless);
@@ -358,13 +376,11 @@ export function commandRefusal(command: string, parsed: ShellParse = parseShell(
   const forms = [
     command,
     normalisedCommand(command),
-    command.replace(/\\/g, '/').replace(/["'`^]/g, ''),
+    NOT_SLASHED.test(command) ? command.replace(/\\/g, '/').replace(/["'`^]/g, '') : command,
     ...shellFormsOf(parsed),
   ];
-  for (const r of SYSTEM_DENY) {
-    if (forms.some((f) => r.test(f))) return `Blocked: this command ${r.why}.`;
-  }
-  return null;
+  const r = firstRow(SYSTEM_DENY, forms);
+  return r ? `Blocked: this command ${r.why}.` : null;
 }
 
 function withoutDrive(p: string): string | null {
