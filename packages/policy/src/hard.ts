@@ -1,6 +1,6 @@
 import { homedir } from 'node:os';
 import { isAbsolute, resolve } from 'node:path';
-import { firstRow, followedBy, row, type Row } from './match';
+import { firstRow, followedBy, row, type Form, type Row } from './match';
 import { inside, resolveIn } from './paths';
 import { lexicalResolver } from './paths';
 import { blockedApp, commandWordFormsOf, looksLikeCard, looksLikePassword, machineWord, shellFormsOf } from './system';
@@ -62,6 +62,13 @@ export function hardPathRefusal(path: string, writing: boolean): Refusal {
 }
 
 const NOT_PLAIN = /[\\"'`]|\$\{?HOME|\s\s|(?! )\s/;
+const MORE_THAN_BLANKS = /[\\"'`]|\$\{?HOME/;
+
+/** The plain form, made only when a row may need it if it changes nothing but white space. */
+function plainForm(t: string): Form {
+  if (!NOT_PLAIN.test(t)) return t;
+  return MORE_THAN_BLANKS.test(t) ? plainCommand(t) : { like: t, make: () => plainCommand(t) };
+}
 
 /** The plain form of `securityCommand`: escapes and quotes undone, $HOME as "~", blanks folded. */
 export function plainCommand(command: string): string {
@@ -83,7 +90,7 @@ export function securityCommand(command: string, root: string = process.cwd(), h
   const all = linesOf(command, root, home);
   for (const line of all.lines) {
     const t = line.text;
-    const forms = [t, plainCommand(t), ...[...shellFormsOf(line.parse), ...commandWordFormsOf(line.parse)].map(plainCommand)];
+    const forms = [t, plainForm(t), ...[...shellFormsOf(line.parse), ...commandWordFormsOf(line.parse)].map(plainForm)];
     const r = firstRow(SECURITY_COMMANDS, forms);
     if (r) return `Blocked: this command ${r.why}.`;
   }

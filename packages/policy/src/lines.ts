@@ -110,7 +110,14 @@ function walk(p: ShellParse, start: Where, home: string, cdpath: boolean): Step[
   const here = new Map<number, Where>();
   const stacks = new Map<number, Where[]>();
   const steps: Step[] = [];
+  let last: Step | undefined;
+  let moved = false;
   for (const cmd of p.commands) {
+    // the same command again, after one that did not move: it runs where that one ran
+    if (last && last.cmd === cmd && !moved) {
+      steps.push(last);
+      continue;
+    }
     const scope = cmd.scope;
     const own = scope.length ? scope[scope.length - 1] : 0;
     let where = start;
@@ -126,13 +133,15 @@ function walk(p: ShellParse, start: Where, home: string, cdpath: boolean): Step[
       }
       if (found) where = found;
     }
-    const last = steps[steps.length - 1];
     // the same command in the same folder as the one before: one step serves both
-    steps.push(last && last.cmd === cmd && last.where === where ? last : { cmd, where });
+    if (!(last && last.cmd === cmd && last.where === where)) last = { cmd, where };
+    steps.push(last);
+    moved = false;
     if (cmd.apart || cmd.words.length === 0) continue;
     const k = nameIndex(cmd);
     const name = k < cmd.words.length ? baseName(cmd.words[k].text) : '';
-    if (cmd.apart || (name !== 'cd' && name !== 'pushd' && name !== 'popd')) continue;
+    if (name !== 'cd' && name !== 'pushd' && name !== 'popd') continue;
+    moved = true;
     const stack = stacks.get(own) ?? [];
     stacks.set(own, stack);
     let next: Where;

@@ -188,7 +188,8 @@ export function literalsOf(r: RegExp): string[] | null {
         }
       }
       if (min !== 1 || !once) if (src[i] === '?') i++;
-      const printable = literal !== null && literal >= ' ' && literal <= '~';
+      // a blank ends a word too: the words then hold no white space, and white space changed leaves a scan as it was
+      const printable = literal !== null && literal > ' ' && literal <= '~';
       if (min === 0 || (literal === null && group === null) || (literal !== null && !printable)) {
         cut();
         continue;
@@ -240,13 +241,19 @@ function wordId(w: string): number {
 interface Automaton {
   /** The class of each character below 128; 0 for one that no word holds. */
   classes: Uint8Array;
-  width: number;
-  next: Uint16Array | Uint32Array;
-  /** For each state, where its found words start and end in `found`. */
+  /**
+   * For each state (kept as its offset, state × classes) and class, the next
+   * state's offset, with the top bit set where words end.
+   */
+  next: Uint32Array;
+  /** For the state at each offset ÷ classes, where its found words start and end in `found`. */
   from: Uint32Array;
   to: Uint32Array;
   found: Uint32Array;
+  width: number;
 }
+
+const ENDS = 0x80000000;
 
 function build(): Automaton {
   const classes = new Uint8Array(128);
@@ -275,14 +282,14 @@ function build(): Automaton {
     own[s].push(id);
   });
   const n = goto.length;
-  const next = n < 65536 ? new Uint16Array(n * width) : new Uint32Array(n * width);
+  const to = new Int32Array(n * width);
   const fail = new Uint32Array(n);
   const outs: number[][] = own.map((o) => o.slice());
   // breadth first: a state's failure is settled before its children's
   const queue: number[] = [];
   for (let k = 1; k < width; k++) {
     const t = goto[0].get(k) ?? 0;
-    next[k] = t;
+    to[k] = t;
     if (t) queue.push(t);
   }
   for (let q = 0; q < queue.length; q++) {
@@ -290,23 +297,25 @@ function build(): Automaton {
     outs[s].push(...outs[fail[s]].filter((id) => !own[s].includes(id)));
     for (let k = 1; k < width; k++) {
       const t = goto[s].get(k);
-      if (t === undefined) next[s * width + k] = next[fail[s] * width + k];
+      if (t === undefined) to[s * width + k] = to[fail[s] * width + k];
       else {
-        fail[t] = next[fail[s] * width + k];
-        next[s * width + k] = t;
+        fail[t] = to[fail[s] * width + k];
+        to[s * width + k] = t;
         queue.push(t);
       }
     }
   }
+  const next = new Uint32Array(n * width);
+  for (let x = 0; x < next.length; x++) next[x] = (to[x] * width) | (outs[to[x]].length ? ENDS : 0);
   const from = new Uint32Array(n);
-  const to = new Uint32Array(n);
+  const till = new Uint32Array(n);
   const found: number[] = [];
   outs.forEach((o, s) => {
     from[s] = found.length;
     found.push(...o);
-    to[s] = found.length;
+    till[s] = found.length;
   });
-  return { classes, width, next, from, to, found: Uint32Array.from(found) };
+  return { classes, next, from, to: till, found: Uint32Array.from(found), width };
 }
 
 /** Which words some row needs the text holds: one pass, whatever the number of rows. */
@@ -315,12 +324,16 @@ export type Scan = Uint8Array;
 function scan(text: string): Scan {
   const a = (automaton ??= build());
   const seen = new Uint8Array(WORDS.length);
-  const { classes, width, next, from, to, found } = a;
+  const { classes, next, from, to, found, width } = a;
   let s = 0;
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
-    s = next[s * width + (c < 128 ? classes[c] : 0)];
-    for (let k = from[s]; k < to[s]; k++) seen[found[k]] = 1;
+    const v = next[s + (c < 128 ? classes[c] : 0)];
+    s = v & ~ENDS;
+    if (v & ENDS) {
+      const state = s / width;
+      for (let k = from[state]; k < to[state]; k++) seen[found[k]] = 1;
+    }
   }
   return seen;
 }
@@ -343,13 +356,36 @@ export function mayHold(m: Matcher, s: Scan): boolean {
   return false;
 }
 
+/**
+ * A text made only when some row may hold on it: it differs from `like` in
+ * its white space alone, so the scan of `like` is its scan too.
+ */
+export interface Deferred {
+  like: string;
+  make: () => string;
+}
+
+export type Form = string | Deferred;
+
 /** The first row (in table order) that matches any of the texts; each text is tried once per row. */
-export function firstRow<R extends Row>(rows: readonly R[], texts: readonly string[]): R | undefined {
-  const distinct = [...new Set(texts)];
-  const scanned = distinct.map(scanOf);
+export function firstRow<R extends Row>(rows: readonly R[], texts: readonly Form[]): R | undefined {
+  const forms: Form[] = [];
+  const seen = new Set<string>();
+  for (const t of texts) {
+    if (typeof t !== 'string') forms.push(t);
+    else if (!seen.has(t)) {
+      seen.add(t);
+      forms.push(t);
+    }
+  }
+  const scanned = forms.map((f) => scanOf(typeof f === 'string' ? f : f.like));
+  const made: Array<string | undefined> = [];
   for (const r of rows) {
-    for (let k = 0; k < distinct.length; k++) {
-      if (mayHold(r.test, scanned[k]) && r.test(distinct[k])) return r;
+    for (let k = 0; k < forms.length; k++) {
+      if (!mayHold(r.test, scanned[k])) continue;
+      const f = forms[k];
+      const text = typeof f === 'string' ? f : (made[k] ??= f.make());
+      if (r.test(text)) return r;
     }
   }
   return undefined;

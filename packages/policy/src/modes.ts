@@ -150,21 +150,27 @@ function commandPathWords(c: SimpleCommand, home: string, add: (text: string, wo
   const k = nameIndex(c);
   const isGit = c.words.length > k && /(?:^|\/)git$/.test(c.words[k].text);
   const put = (text: string, word: Word): void => {
-    if (!text || ADDRESS.test(text) || isDev(text)) return;
+    if (!text || (text.includes('://') && ADDRESS.test(text)) || isDev(text)) return;
     add(text, word);
     // "@file" hands a file's content over (curl -d @.env)
     if (text.startsWith('@') && text.length > 1) add(text.slice(1), word);
   };
   const words = c.words;
+  // a word the command is given again names the same paths
+  const done = words.length > 8 ? new Set<Word>() : null;
   for (let j = 0; j < words.length; j++) {
     const w = words[j];
+    if (done) {
+      if (done.has(w)) continue;
+      done.add(w);
+    }
     const t = expandWord(w, home);
     if (t.startsWith('-')) {
       const eq = t.indexOf('=');
       if (eq > 0) put(t.slice(eq + 1), w);
       continue;
     }
-    if (ASSIGNMENT.test(t)) {
+    if (t.includes('=') && ASSIGNMENT.test(t)) {
       put(t.slice(t.indexOf('=') + 1), w);
       continue;
     }

@@ -93,6 +93,8 @@ const RESERVED = new Set([
   'function', 'select', 'in', '{', '}', '!', '[[', ']]', 'time', 'coproc',
 ]);
 export const SHELLS = new Set(['sh', 'bash', 'zsh', 'dash', 'ksh', 'mksh', 'fish', 'ash', 'busybox']);
+// every name of SHELLS ends so
+const isShell = (t: string): boolean => (t.endsWith('sh') || t.endsWith('busybox')) && SHELLS.has(baseName(t));
 
 const BLANK = (c: string): boolean => c === ' ' || c === '\t' || c === '\r' || c === '\f' || c === '\v';
 const NAME_START = /[A-Za-z_]/;
@@ -102,6 +104,9 @@ const GLOB_CHAR = /[*?[]/;
 const NO_REDIRECTS = Object.freeze([]) as unknown as Redirect[];
 const NO_WORDS = Object.freeze([]) as unknown as Word[];
 const MAX_SAME = 4096;
+// the text of a command whose words are all ordinary characters, one blank apart: its normal form as it stands
+const AS_WRITTEN = new WeakMap<SimpleCommand, string>();
+const QUICK = 256;
 const NOT_REPEATABLE = /[$`'"\\<>()#\n{}~*?[]/;
 // nesting of quotes and substitutions one reader follows before giving up on the line
 const MAX_NESTING = 200;
@@ -155,6 +160,7 @@ function afterBacktick(s: string, i: number): number {
 }
 
 const WORD_BEFORE = /[\s;&|(]/;
+const atWord = (s: string, i: number): boolean => i === 0 || WORD_BEFORE.test(s[i - 1]);
 
 /**
  * s[i] is the first character after the "(" of $( , <( or >( : the index of
@@ -167,7 +173,6 @@ function closeParen(s: string, i: number, nest: number): number {
   let cases = 0;
   for (; i < s.length; i++) {
     const c = s[i];
-    const atWord = i === 0 || WORD_BEFORE.test(s[i - 1]);
     switch (c) {
       case '\\':
         i++;
@@ -191,7 +196,7 @@ function closeParen(s: string, i: number, nest: number): number {
         continue;
       }
       case '#':
-        if (atWord) {
+        if (atWord(s, i)) {
           const nl = s.indexOf('\n', i);
           if (nl < 0) return -1;
           i = nl;
@@ -213,7 +218,7 @@ function closeParen(s: string, i: number, nest: number): number {
         else return i;
         continue;
       default:
-        if (atWord && (c === 'c' || c === 'e')) {
+        if ((c === 'c' || c === 'e') && atWord(s, i)) {
           if (s.startsWith('case', i) && /[\s]/.test(s[i + 4] ?? '')) cases++;
           else if (s.startsWith('esac', i) && !NAME_CHAR.test(s[i + 4] ?? '')) cases = Math.max(0, cases - 1);
         }
@@ -467,6 +472,8 @@ interface Build {
   anyQuote: boolean;
   /** Holds brace markers, to be expanded or turned back into braces. */
   braces: boolean;
+  /** Where a word that is so far one run of ordinary characters ends (its text not yet taken); -1 otherwise. */
+  run: number;
   /**
    * The word up to its first NUL in $'…'. Bash ends only that $'…' there and
    * goes on; a shell that keeps the NUL hands a program the text before it.
@@ -535,7 +542,13 @@ class Reader {
   readonly words: Word[] = [];
   /** Words read so far, by how they are written. */
   readonly same = new Map<string, Word>();
-  readonly build: Build = { text: '', start: 0, tilde: false, glob: false, home: false, procsub: false, quoted: false, anyQuote: false, braces: false, cut: null };
+  /** The command being read is words of ordinary characters one blank apart, s[plainFrom, plainTo). */
+  plain = false;
+  plainFrom = 0;
+  plainTo = 0;
+  /** The last plain words read, by length and first character. */
+  readonly quick: Array<{ word: Word; assigns: boolean } | undefined> = new Array(QUICK);
+  readonly build: Build = { text: '', start: 0, tilde: false, glob: false, home: false, procsub: false, quoted: false, anyQuote: false, braces: false, cut: null, run: -1 };
   pendingRedirect: Redirect | null = null;
   /** The last separator was a single &. */
   afterAmp = false;
@@ -562,6 +575,8 @@ class Reader {
   takeWords(): SimpleCommand {
     const cur = this.cur;
     if (this.words.length) {
+      // words of ordinary characters one blank apart read as they are written
+      if (this.plain && cur.redirects.length === 0) AS_WRITTEN.set(cur, this.s.slice(this.plainFrom, this.plainTo));
       cur.words = this.words.slice();
       this.words.length = 0;
     } else cur.words = [];
@@ -570,13 +585,48 @@ class Reader {
 
   /** The word being read, begun at `at` when there is none; one record serves every word in turn. */
   wordNow(at: number): Build {
-    if (this.word) return this.word;
+    if (this.word) {
+      if (this.word.run >= 0) this.settle(this.word);
+      return this.word;
+    }
     const b = this.build;
     b.text = '';
+    b.run = -1;
     b.start = at;
     b.tilde = b.glob = b.home = b.procsub = b.quoted = b.anyQuote = b.braces = false;
     b.cut = null;
     return (this.word = b);
+  }
+
+  /**
+   * A command's next word, s[start, end), all ordinary characters. One read
+   * just before, written the same way, is taken again as it is, without
+   * copying its text.
+   */
+  plainWord(start: number, end: number): void {
+    const s = this.s;
+    if (this.words.length === 0) {
+      this.plainFrom = start;
+      this.plain = true;
+    } else if (start !== this.plainTo + 1 || s.charCodeAt(this.plainTo) !== 32) this.plain = false;
+    this.plainTo = end;
+    const len = end - start;
+    const slot = (len * 31 + s.charCodeAt(start)) & (QUICK - 1);
+    let q = this.quick[slot];
+    if (!(q && q.word.shown.length === len && s.startsWith(q.word.shown, start))) {
+      const t = s.slice(start, end);
+      let w = this.same.get(t);
+      if (!w) {
+        w = { text: t, shown: t, tilde: false, glob: false, unknown: t.includes(HOLE) || t.includes(NUMBER), home: false, procsub: false };
+        if (this.same.size < MAX_SAME) this.same.set(t, w);
+      }
+      q = this.quick[slot] = { word: w, assigns: t.includes('=') && ASSIGNMENT.test(t) };
+    }
+    const w = q.word;
+    if (this.words.length === 0 && this.cur.redirects.length === 0 && RESERVED.has(w.text)) this.r.compound = true;
+    this.words.push(w);
+    // a prefix assignment keeps the words after it prefix assignments too
+    if (!(this.assigning && q.assigns)) this.assigning = false;
   }
 
   /** One word of the text `t`: a command's next word, or (with a redirection waiting) its target. */
@@ -602,12 +652,24 @@ class Reader {
     return w;
   }
 
+  /** A word begun as one run of ordinary characters, its text taken at last. */
+  settle(b: Build): void {
+    b.text = this.s.slice(b.start, b.run);
+    b.run = -1;
+  }
+
   endWord(end: number): void {
     const b = this.word;
     if (!b) return;
     this.word = null;
-    const shown = this.s.slice(b.start, end);
     const red = this.pendingRedirect;
+    if (b.run === end && !red) {
+      this.plainWord(b.start, end);
+      return;
+    }
+    if (b.run >= 0) this.settle(b);
+    if (!red) this.plain = false;
+    const shown = this.s.slice(b.start, end);
     // a prefix assignment's value is not brace-expanded
     const assignment = !red && this.assigning && shown.includes('=') && ASSIGNMENT.test(shown);
     // the other reading of a word with a NUL, judged in a reading of the line of its own
@@ -681,10 +743,29 @@ class Reader {
     const { commands, ops } = this.r;
     const cmd = commands[commands.length - 1];
     const op = ops[ops.length - 1];
-    while (s.startsWith(text, i)) {
+    // count the repetitions by doubling and halving the stretch compared at once
+    let times = 0;
+    let chunk = text;
+    let per = 1;
+    while (s.startsWith(chunk, i)) {
+      i += chunk.length;
+      times += per;
+      if (chunk.length < 1 << 16) {
+        chunk += chunk;
+        per *= 2;
+      }
+    }
+    while (per > 1) {
+      per /= 2;
+      chunk = chunk.slice(0, chunk.length / 2);
+      if (s.startsWith(chunk, i)) {
+        i += chunk.length;
+        times += per;
+      }
+    }
+    for (let k = 0; k < times; k++) {
       commands.push(cmd);
       ops.push(op);
-      i += text.length;
     }
     return i;
   }
@@ -872,14 +953,15 @@ class Reader {
       const code = s.charCodeAt(i);
       if ((code >= 128 || !SPECIAL[code]) && (code !== 35 || this.word)) {
         // a run of ordinary characters at once ("#" begins a comment where no word is)
-        const w = this.wordNow(i);
         let j = i + 1;
         while (j < n) {
           const d = s.charCodeAt(j);
           if (d < 128 && SPECIAL[d]) break;
           j++;
         }
-        w.text += s.slice(i, j);
+        // a word that begins here is taken when it ends, most often as it is
+        if (this.word) this.wordNow(i).text += s.slice(i, j);
+        else this.wordNow(i).run = j;
         i = j;
         continue;
       }
@@ -1044,6 +1126,7 @@ class Reader {
     const s = this.s;
     let fd = '';
     const w = this.word;
+    if (w && w.run >= 0) this.settle(w);
     if (w && w.cut === null && !w.glob && !w.home && !w.tilde && !w.quoted && (/^[0-9]+$/.test(w.text) || /^\uE010[A-Za-z_][A-Za-z0-9_]*\uE012$/.test(w.text))) {
       fd = unmark(w.text);
       this.word = null;
@@ -1093,6 +1176,11 @@ class Reader {
     let scripts: string[] | null = null;
     for (let k = 0; k <= last; k++) {
       const cmd = commands[k];
+      if (k > 0 && cmd === commands[k - 1]) {
+        // one record for the same command between the same separators: all but its scripts are settled
+        if (scripts) for (const text of scripts) r.subs.push({ text, at: k });
+        continue;
+      }
       cmd.apart = ops[k] === '|' || ops[k] === '&' || ops[k - 1] === '|' || (k === last && r.background);
       // a shell reading the output of the command before it runs whatever that prints
       if (ops[k - 1] === '|' && readsScript(cmd)) cmd.unknownScript = true;
@@ -1228,7 +1316,7 @@ function scriptsIn(c: SimpleCommand): string[] | null {
     }
   }
   for (let j = k; j < words.length; j++) {
-    if (!SHELLS.has(baseName(words[j].text))) continue;
+    if (!isShell(words[j].text)) continue;
     const { at, dashC } = shellOperand(words, j + 1);
     if (dashC && at < words.length) take((found ??= { out: [], unknown: false }), words[at]);
   }
@@ -1254,6 +1342,38 @@ export function otherReading(p: ShellParse): ShellParse {
   };
 }
 
+/** The words' texts joined by one blank; a stretch that repeats the few words before it is written at once. */
+function joinTexts(words: readonly Word[]): string {
+  if (words.length < 64) return words.map((w) => w.text).join(' ');
+  const out: string[] = [];
+  let k = 0;
+  while (k < words.length) {
+    let times = 1;
+    let p = 1;
+    for (; p <= 4 && k + 4 * p <= words.length; p++) {
+      times = 1;
+      for (;;) {
+        const at = k + times * p;
+        if (at + p > words.length) break;
+        let j = 0;
+        while (j < p && words[at + j] === words[k + j]) j++;
+        if (j < p) break;
+        times++;
+      }
+      if (times >= 4) break;
+    }
+    if (times >= 4) {
+      const piece = words.slice(k, k + p).map((w) => w.text).join(' ');
+      out.push((piece + ' ').repeat(times - 1) + piece);
+      k += times * p;
+    } else {
+      out.push(words[k].text);
+      k++;
+    }
+  }
+  return out.join(' ');
+}
+
 /** The command as the shell reads it: words unquoted and joined by one blank, separators kept. */
 export function normalForm(p: ShellParse): string {
   const { commands, ops } = p;
@@ -1261,9 +1381,13 @@ export function normalForm(p: ShellParse): string {
   let k = 0;
   while (k < commands.length) {
     const c = commands[k];
-    const parts = c.words.map((w) => w.text);
-    for (const red of c.redirects) parts.push(red.fd + red.op + (red.target ? ' ' + red.target.text : ''));
-    const piece = k < ops.length ? parts.join(' ') + ' ' + (ops[k] === '\n' ? ';' : ops[k]) : parts.join(' ');
+    let text = AS_WRITTEN.get(c);
+    if (text === undefined) {
+      const parts = [joinTexts(c.words)];
+      for (const red of c.redirects) parts.push(red.fd + red.op + (red.target ? ' ' + red.target.text : ''));
+      text = parts.join(' ');
+    }
+    const piece = k < ops.length ? text + ' ' + (ops[k] === '\n' ? ';' : ops[k]) : text;
     // a run of the same command between the same separators is written at once
     let m = 1;
     while (k + m < commands.length && commands[k + m] === c && (k + m < ops.length ? ops[k + m] === ops[k] : k >= ops.length)) m++;

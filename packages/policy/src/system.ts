@@ -1,5 +1,5 @@
 import { resolve as resolvePath, sep } from 'node:path';
-import { firstRow, followedBy, row, type Row } from './match';
+import { firstRow, followedBy, row, type Form, type Row } from './match';
 import { gitWithoutGlobals, nameIndex, normalForm, parseShell, type ShellParse, type SimpleCommand, type Word } from './shellwords';
 import type { AppRef, PathResolver, PlatformWord, Refusal } from './types';
 import { lexicalResolver } from './paths';
@@ -223,6 +223,11 @@ export function blockedApp(app: AppRef): Refusal {
 const NOT_NORMAL = /[\\"'`^]|\s\s|(?! )\s|^ | $/;
 const NOT_SLASHED = /[\\"'`^]/;
 
+/** The normalised form, made only when a row may need it if it changes nothing but white space. */
+function normalisedForm(t: string): Form {
+  if (!NOT_NORMAL.test(t)) return t;
+  return NOT_SLASHED.test(t) ? normalisedCommand(t) : { like: t, make: () => normalisedCommand(t) };
+}
 /** The command with the shell's quoting undone as text (see `commandRefusal`). */
 export function normalisedCommand(command: string): string {
   // most commands are plain already: no escape, quote or caret, and single blanks between words
@@ -375,7 +380,7 @@ function gitForms(parsed: ShellParse): string[] {
 export function commandRefusal(command: string, parsed: ShellParse = parseShell(command)): Refusal {
   const forms = [
     command,
-    normalisedCommand(command),
+    normalisedForm(command),
     NOT_SLASHED.test(command) ? command.replace(/\\/g, '/').replace(/["'`^]/g, '') : command,
     ...shellFormsOf(parsed),
   ];
