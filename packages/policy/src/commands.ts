@@ -144,8 +144,8 @@ export function runsUnknownCode(command: string): boolean {
     const k = nameIndex(c);
     const name = c.words[k];
     // PATH set to what only the shell knows: every program name after it is unknown
-    const assigns = (w: Word, j: number): boolean => (j < k || (name && /^(?:export|declare|local|readonly|typeset)$/.test(name.text))) && /^PATH\+?=/.test(w.text) && holed(w);
-    if (c.words.some(assigns)) return true;
+    const declares = !!name && /^(?:export|declare|local|readonly|typeset)$/.test(name.text);
+    if (c.words.some((w, j) => (j < k || declares) && /^PATH\+?=/.test(w.text) && holed(w))) return true;
     const { name: n, args } = argsOf(c);
     if (!n) return false;
     if (n.unknown || n.glob) return true;

@@ -70,38 +70,51 @@ function operand(c: SimpleCommand, k: number): Word | undefined {
 
 /** Every command line of `command`, the command itself first, with the folders each step runs in. */
 export function readLines(command: string, start: string, home: string): Lines {
-  const out: Lines = { lines: [], tooDeep: false };
-  const seen = new Set<string>();
-  // a line that sets CDPATH sends cd where only the shell knows
-  const cdpath = /\bCDPATH\b/.test(command);
-  const visit = (text: string, where: Where, level: number, parse?: ShellParse): void => {
-    const key = `${text}\0${where.elsewhere ? 1 : 0}${where.dirs.join('\0')}`;
-    if (seen.has(key)) return;
-    seen.add(key);
-    if (level > MAX_LEVEL) {
-      out.tooDeep = true;
-      return;
-    }
-    const p = parse ?? parseShell(text);
-    // a NUL in $'…' gives the line a second reading (the text before it), judged as well
-    for (const reading of p.nul ? [p, otherReading(p)] : [p]) {
-      const steps = walk(reading, where, home, cdpath);
-      out.lines.push({ text, parse: reading, steps, where, level });
-    }
-    const steps = out.lines[out.lines.length - 1].steps;
-    let lastText: string | undefined;
-    let lastWhere: Where | undefined;
-    for (const s of p.subs) {
-      const at = steps[Math.min(s.at, steps.length - 1)]?.where ?? where;
-      // the same line in the same place as the one before has been read already
-      if (s.text === lastText && at === lastWhere) continue;
-      lastText = s.text;
-      lastWhere = at;
-      visit(s.text, at, level + 1);
-    }
+  const read: Reading = {
+    out: { lines: [], tooDeep: false },
+    seen: new Set(),
+    home,
+    // a line that sets CDPATH sends cd where only the shell knows
+    cdpath: /\bCDPATH\b/.test(command),
   };
-  visit(command, { dirs: [start], elsewhere: false }, 0);
-  return out;
+  visit(read, command, { dirs: [start], elsewhere: false }, 0);
+  return read.out;
+}
+
+/** What reading one command line has found so far. */
+interface Reading {
+  out: Lines;
+  seen: Set<string>;
+  home: string;
+  cdpath: boolean;
+}
+
+function visit(read: Reading, text: string, where: Where, level: number): void {
+  const { out, seen } = read;
+  const key = `${text}\0${where.elsewhere ? 1 : 0}${where.dirs.join('\0')}`;
+  if (seen.has(key)) return;
+  seen.add(key);
+  if (level > MAX_LEVEL) {
+    out.tooDeep = true;
+    return;
+  }
+  const p = parseShell(text);
+  // a NUL in $'…' gives the line a second reading (the text before it), judged as well
+  for (const reading of p.nul ? [p, otherReading(p)] : [p]) {
+    const steps = walk(reading, where, read.home, read.cdpath);
+    out.lines.push({ text, parse: reading, steps, where, level });
+  }
+  const steps = out.lines[out.lines.length - 1].steps;
+  let lastText: string | undefined;
+  let lastWhere: Where | undefined;
+  for (const s of p.subs) {
+    const at = steps[Math.min(s.at, steps.length - 1)]?.where ?? where;
+    // the same line in the same place as the one before has been read already
+    if (s.text === lastText && at === lastWhere) continue;
+    lastText = s.text;
+    lastWhere = at;
+    visit(read, s.text, at, level + 1);
+  }
 }
 
 /** Each simple command with the folders it may run in, following cd, pushd and popd. */

@@ -1,4 +1,5 @@
 import { homedir } from 'node:os';
+import { sep } from 'node:path';
 import { ALWAYS_ASK, DENY, READERS, SAFE_RUN } from './commands';
 import { hardRefusal } from './hard';
 import { inside, lexicalResolver, resolveIn } from './paths';
@@ -7,7 +8,7 @@ import { linesOf, type Line, type Step } from './lines';
 import { HOLE, nameIndex, parseShell, type ShellParse, type SimpleCommand, type Word } from './shellwords';
 import { commandRefusal, commandWordFormsOf, shellFormsOf } from './system';
 import { firstRow, needing, row } from './match';
-import type { AlwaysRule, PermissionMode, PolicyAction, PolicyContext, PolicyVerdict } from './types';
+import type { AlwaysRule, PathResolver, PermissionMode, PolicyAction, PolicyContext, PolicyVerdict } from './types';
 
 export { inside, resolveIn } from './paths';
 
@@ -83,11 +84,15 @@ interface Judged {
 
 interface Env {
   root: string;
+  /** The root resolved, "/" at its end only when it is "/". */
+  rootDir: string;
   realRoot: string;
   home: string;
   resolve: (p: string) => string;
   /** Paths are judged as written, links not followed. */
   lexical: boolean;
+  /** The resolver only folds "." and "..": a resolved path is what it gives. */
+  textOnly: boolean;
 }
 
 // What one call of decideIn has looked up already: its base and plan verdicts read the same
@@ -100,9 +105,17 @@ function envOf(ctx: PolicyContext, lexical = false): Env {
   const key = `${lexical ? 1 : 0}\0${ctx.root}\0${home}`;
   const known = decision?.envs.get(key);
   if (known) return known;
-  // one decision may name the same path many times; each is looked up once
+  const resolver = given === lexicalResolver ? given : cachedResolver(given);
+  const rootDir = resolveIn(ctx.root, '.');
+  const env = { root: ctx.root, rootDir, realRoot: resolver(rootDir), home, resolve: resolver, lexical, textOnly: given === lexicalResolver };
+  decision?.envs.set(key, env);
+  return env;
+}
+
+/** A resolver that looks each path up once: one decision may name the same path many times. */
+function cachedResolver(given: PathResolver): PathResolver {
   const cache = new Map<string, string>();
-  const resolver = (p: string): string => {
+  return (p) => {
     let r = cache.get(p);
     if (r === undefined) {
       r = given(p);
@@ -110,18 +123,26 @@ function envOf(ctx: PolicyContext, lexical = false): Env {
     }
     return r;
   };
-  const env = { root: ctx.root, realRoot: resolver(resolveIn(ctx.root, '.')), home, resolve: resolver, lexical };
-  decision?.envs.set(key, env);
-  return env;
 }
 
+// a name with no folder in it, which resolves to itself in the root
+const BARE_NAME = sep === '/' ? /^(?!\.\.?$|~)[^/]+$/ : null;
+
 function judge(env: Env, shown: string): Judged {
-  const lexical = resolveIn(env.root, shown, env.home);
-  return { shown, lexical, real: env.resolve(lexical) };
+  const lexical = BARE_NAME?.test(shown) ? (env.rootDir === '/' ? '/' : env.rootDir + '/') + shown : resolveIn(env.root, shown, env.home);
+  // what the text-only resolver gives for a resolved path is that path
+  return { shown, lexical, real: env.textOnly ? lexical : env.resolve(lexical) };
 }
 
 const secret = (j: Judged): boolean => isSecretPath(j.lexical) || isSecretPath(j.real);
-const within = (env: Env, j: Judged): boolean => inside(env.realRoot, j.real);
+
+function within(env: Env, j: Judged): boolean {
+  const root = env.realRoot;
+  const p = j.real;
+  // below the root as text, with no ".." after it: inside without a look at the parts
+  if (p === root || (p.startsWith(root.endsWith(sep) ? root : root + sep) && p.indexOf('..', root.length) < 0)) return true;
+  return inside(root, p);
+}
 
 // Case-insensitive file systems (and Windows, which drops trailing dots and
 // blanks) open ".GIT" or ".git." as .git.
@@ -145,16 +166,22 @@ function expandWord(w: Word, home: string): string {
   return t;
 }
 
+function putPath(text: string, word: Word, add: (text: string, word: Word) => void): void {
+  if (!text || (text.includes('://') && ADDRESS.test(text)) || isDev(text)) return;
+  add(text, word);
+  // "@file" hands a file's content over (curl -d @.env)
+  if (text.startsWith('@') && text.length > 1) add(text.slice(1), word);
+}
+
+/** An option's name: the word up to its "=". */
+const optionName = (w: string): string => (w.includes('=') ? w.slice(0, w.indexOf('=')) : w);
+/** The letters of a word of short options ("-la"); empty for any other word. */
+const shortFlags = (a: string): string => (/^-[A-Za-z]+$/.test(a) ? a.slice(1) : '');
+
 /** The path-like texts of one simple command, each handed to `add`: every word, option values, assignment values. */
 function commandPathWords(c: SimpleCommand, home: string, add: (text: string, word: Word) => void): void {
   const k = nameIndex(c);
   const isGit = c.words.length > k && /(?:^|\/)git$/.test(c.words[k].text);
-  const put = (text: string, word: Word): void => {
-    if (!text || (text.includes('://') && ADDRESS.test(text)) || isDev(text)) return;
-    add(text, word);
-    // "@file" hands a file's content over (curl -d @.env)
-    if (text.startsWith('@') && text.length > 1) add(text.slice(1), word);
-  };
   const words = c.words;
   // a word the command is given again names the same paths
   const done = words.length > 8 ? new Set<Word>() : null;
@@ -167,19 +194,19 @@ function commandPathWords(c: SimpleCommand, home: string, add: (text: string, wo
     const t = expandWord(w, home);
     if (t.startsWith('-')) {
       const eq = t.indexOf('=');
-      if (eq > 0) put(t.slice(eq + 1), w);
+      if (eq > 0) putPath(t.slice(eq + 1), w, add);
       continue;
     }
     if (t.includes('=') && ASSIGNMENT.test(t)) {
-      put(t.slice(t.indexOf('=') + 1), w);
+      putPath(t.slice(t.indexOf('=') + 1), w, add);
       continue;
     }
-    put(t, w);
+    putPath(t, w, add);
     // git reads a committed file from "<revision>:<path>"
-    if (isGit && t.includes(':')) put(t.slice(t.indexOf(':') + 1), w);
+    if (isGit && t.includes(':')) putPath(t.slice(t.indexOf(':') + 1), w, add);
   }
   for (const red of c.redirects) {
-    if (red.target && !isHeredoc(red.op) && !/^[0-9]+$|^-$/.test(red.target.text)) put(expandWord(red.target, home), red.target);
+    if (red.target && !isHeredoc(red.op) && !/^[0-9]+$|^-$/.test(red.target.text)) putPath(expandWord(red.target, home), red.target, add);
   }
 }
 
@@ -216,7 +243,7 @@ const BRANCH_VALUE_FLAGS = new Set(['--contains', '--no-contains', '--merged', '
 /** Options that make a read-only command run programs or write files. */
 function doesMore(words: readonly string[]): boolean {
   const [cmd, ...args] = words;
-  const name = (w: string): string => (w.includes('=') ? w.slice(0, w.indexOf('=')) : w);
+  const name = optionName;
   switch (cmd) {
     case 'find':
       return args.some((a) => FIND_ACTIONS.has(a) || a.startsWith('-fprint'));
@@ -276,7 +303,7 @@ const SHOW_LISTING = new Set(['--stat', '--shortstat', '--numstat', '--name-only
  */
 function reachesUnnamed(words: readonly string[]): string | null {
   const [cmd, ...args] = words;
-  const flags = (a: string): string => (/^-[A-Za-z]+$/.test(a) ? a.slice(1) : '');
+  const flags = shortFlags;
   switch (cmd) {
     case 'grep': {
       const recursive = args.some((a) => a === '--recursive' || a === '--dereference-recursive' || /^--directories=recurse$/.test(a) || /[rR]/.test(flags(a)))
@@ -460,23 +487,35 @@ function pathsOf(line: Line, env: Env): Paths {
   return found;
 }
 
+/** The paths of one line, each named path judged once in each folder. */
+class PathJudge {
+  private readonly dirs = new Map<string, { env: Env; known: Map<string, Judged> }>();
+  private readonly insides = new Map<Judged, boolean>();
+
+  constructor(private readonly env: Env) {}
+
+  at(dir: string, text: string): Judged {
+    let d = this.dirs.get(dir);
+    if (!d) {
+      const env = dir === this.env.root ? this.env : { ...this.env, root: dir, rootDir: resolveIn(dir, '.') };
+      this.dirs.set(dir, (d = { env, known: new Map() }));
+    }
+    let j = d.known.get(text);
+    if (!j) d.known.set(text, (j = judge(d.env, text)));
+    return j;
+  }
+
+  isIn(j: Judged): boolean {
+    let v = this.insides.get(j);
+    if (v === undefined) this.insides.set(j, (v = within(this.env, j)));
+    return v;
+  }
+}
+
 function readPaths(line: Line, env: Env): Paths {
   // the same path, named again in the same folder, is judged once
-  const judged = new Map<string, Map<string, Judged>>();
-  const judgeIn = (dir: string, text: string): Judged => {
-    let m = judged.get(dir);
-    if (!m) judged.set(dir, (m = new Map()));
-    let j = m.get(text);
-    if (!j) m.set(text, (j = judge(dir === env.root ? env : { ...env, root: dir }, text)));
-    return j;
-  };
-  const insides = new Map<Judged, boolean>();
-  const isIn = (j: Judged): boolean => {
-    let v = insides.get(j);
-    if (v === undefined) insides.set(j, (v = within(env, j)));
-    return v;
-  };
-  const named = line.level === 0 ? cmdPaths(line.text.trim(), env.home).map((p) => judgeIn(env.root, p)) : [];
+  const paths = new PathJudge(env);
+  const named = line.level === 0 ? cmdPaths(line.text.trim(), env.home).map((p) => paths.at(env.root, p)) : [];
   const seen = new Map<string, Set<string>>();
   const words: Judged[] = [];
   const written: Judged[] = [];
@@ -499,19 +538,19 @@ function readPaths(line: Line, env: Env): Paths {
         const t = word.glob ? text.replace(/[*?[\]{}]/g, 'x') : text;
         if (!texts.has(t)) {
           texts.add(t);
-          words.push(judgeIn(d, t));
+          words.push(paths.at(d, t));
         }
         if (reader && !readerOutside && !text.startsWith('-') && !word.unknown) {
-          const j = judgeIn(d, t);
-          if (!isIn(j)) readerOutside = j;
+          const j = paths.at(d, t);
+          if (!paths.isIn(j)) readerOutside = j;
         }
       });
       for (const red of cmd.redirects) {
         if (!red.target || isDev(red.target.text)) continue;
-        if (writesTo(red)) written.push(judgeIn(d, expandWord(red.target, env.home)));
+        if (writesTo(red)) written.push(paths.at(d, expandWord(red.target, env.home)));
         if ((red.op === '<' || red.op === '<>') && !readOutside) {
-          const j = judgeIn(d, expandWord(red.target, env.home));
-          if (!isIn(j)) readOutside = j;
+          const j = paths.at(d, expandWord(red.target, env.home));
+          if (!paths.isIn(j)) readOutside = j;
         }
       }
       readOutside ??= readerOutside;

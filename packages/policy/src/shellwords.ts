@@ -107,6 +107,8 @@ const MAX_SAME = 4096;
 // the text of a command whose words are all ordinary characters, one blank apart: its normal form as it stands
 const AS_WRITTEN = new WeakMap<SimpleCommand, string>();
 const QUICK = 256;
+// lines longer than this share the records of words and commands written the same way
+const SHARED_FROM = 512;
 const NOT_REPEATABLE = /[$`'"\\<>()#\n{}~*?[]/;
 // nesting of quotes and substitutions one reader follows before giving up on the line
 const MAX_NESTING = 200;
@@ -540,14 +542,14 @@ class Reader {
   word: Build | null = null;
   /** The words of the command being read. */
   readonly words: Word[] = [];
-  /** Words read so far, by how they are written. */
-  readonly same = new Map<string, Word>();
+  /** Words read so far, by how they are written (a long line only: a short one has few to share). */
+  readonly same: Map<string, Word> | null;
   /** The command being read is words of ordinary characters one blank apart, s[plainFrom, plainTo). */
   plain = false;
   plainFrom = 0;
   plainTo = 0;
   /** The last plain words read, by length and first character. */
-  readonly quick: Array<{ word: Word; assigns: boolean } | undefined> = new Array(QUICK);
+  readonly quick: Array<{ word: Word; assigns: boolean } | undefined> | null;
   readonly build: Build = { text: '', start: 0, tilde: false, glob: false, home: false, procsub: false, quoted: false, anyQuote: false, braces: false, cut: null, run: -1 };
   pendingRedirect: Redirect | null = null;
   /** The last separator was a single &. */
@@ -561,6 +563,9 @@ class Reader {
     // the reader's own markers cannot come from outside: such a character is judged unknown
     this.s = /[\uE000-\uE0FF]/.test(command) ? command.replace(/[\uE000-\uE0FF]/g, HOLE) : command;
     this.cur = this.newCommand();
+    const long = command.length > SHARED_FROM;
+    this.same = long ? new Map() : null;
+    this.quick = long ? new Array(QUICK) : null;
   }
 
   newCommand(): SimpleCommand {
@@ -611,16 +616,18 @@ class Reader {
     } else if (start !== this.plainTo + 1 || s.charCodeAt(this.plainTo) !== 32) this.plain = false;
     this.plainTo = end;
     const len = end - start;
+    const quick = this.quick;
     const slot = (len * 31 + s.charCodeAt(start)) & (QUICK - 1);
-    let q = this.quick[slot];
+    let q = quick?.[slot];
     if (!(q && q.word.shown.length === len && s.startsWith(q.word.shown, start))) {
       const t = s.slice(start, end);
-      let w = this.same.get(t);
+      let w = this.same?.get(t);
       if (!w) {
         w = { text: t, shown: t, tilde: false, glob: false, unknown: t.includes(HOLE) || t.includes(NUMBER), home: false, procsub: false };
-        if (this.same.size < MAX_SAME) this.same.set(t, w);
+        if (this.same && this.same.size < MAX_SAME) this.same.set(t, w);
       }
-      q = this.quick[slot] = { word: w, assigns: t.includes('=') && ASSIGNMENT.test(t) };
+      q = { word: w, assigns: t.includes('=') && ASSIGNMENT.test(t) };
+      if (quick) quick[slot] = q;
     }
     const w = q.word;
     if (this.words.length === 0 && this.cur.redirects.length === 0 && RESERVED.has(w.text)) this.r.compound = true;
@@ -634,7 +641,7 @@ class Reader {
     // an unquoted expansion that came out empty leaves no word
     if (t === '' && !b.quoted && !b.procsub) return undefined;
     // a word written the same way reads the same: one record serves them all (a target keeps its own)
-    const same = red || b.braces || other !== undefined ? undefined : this.same.get(shown);
+    const same = red || b.braces || other !== undefined ? undefined : this.same?.get(shown);
     let w: Word;
     if (same && same.text === t) w = same;
     else {
@@ -643,7 +650,7 @@ class Reader {
         unknown: t.includes(HOLE) || t.includes(NUMBER), home: b.home, procsub: b.procsub,
       };
       if (other !== undefined) w.other = other;
-      else if (!red && !b.braces && this.same.size < MAX_SAME) this.same.set(shown, w);
+      else if (!red && !b.braces && this.same && this.same.size < MAX_SAME) this.same.set(shown, w);
     }
     if (red) return w;
     const words = this.words;
