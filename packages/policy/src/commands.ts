@@ -2,6 +2,9 @@ import { allOf, followedBy, needing, row, type Row } from './match';
 import { baseName, HOLE, NUMBER, nameIndex, parseShell, SHELLS, type Redirect, type SimpleCommand, type Word } from './shellwords';
 
 const OPTION = /^-[A-Za-z]+$/;
+const OPTION_WORD = 1;
+const HOLDS_R = 2;
+const ENDS_RM = 4;
 const WHOLE_TARGET = new Set(['/', '~', '$HOME', '/*']);
 const LAST_TARGET = new Set(['.', '..', './', '../', '*']);
 
@@ -11,22 +14,33 @@ function rmWholeTree(command: string): boolean {
   if (!/\brm\s/.test(command)) return false;
   const words = command.split(/\s+/).filter(Boolean);
   const n = words.length;
+  // what each word is, worked out once for each way it is written
+  const kinds = new Map<string, number>();
+  const kind = (w: string): number => {
+    let k = kinds.get(w);
+    if (k === undefined) {
+      k = (OPTION.test(w) ? OPTION_WORD : 0) | (/[rR]/.test(w) ? HOLDS_R : 0) | (/(?:^|[^A-Za-z0-9_])rm$/.test(w) ? ENDS_RM : 0);
+      kinds.set(w, k);
+    }
+    return k;
+  };
   // for each index: where its run of option words ends, and whether that run holds an r
   const runEnd = new Array<number>(n + 1);
   const runHasR = new Array<boolean>(n + 1);
   runEnd[n] = n;
   runHasR[n] = false;
   for (let k = n - 1; k >= 0; k--) {
-    if (OPTION.test(words[k])) {
+    const w = kind(words[k]);
+    if (w & OPTION_WORD) {
       runEnd[k] = runEnd[k + 1];
-      runHasR[k] = runHasR[k + 1] || /[rR]/.test(words[k]);
+      runHasR[k] = runHasR[k + 1] || (w & HOLDS_R) !== 0;
     } else {
       runEnd[k] = k;
       runHasR[k] = false;
     }
   }
   for (let k = 0; k < n - 1; k++) {
-    if (!/(?:^|[^A-Za-z0-9_])rm$/.test(words[k])) continue;
+    if (!(kind(words[k]) & ENDS_RM)) continue;
     if (!runHasR[k + 1]) continue;
     const t = runEnd[k + 1];
     if (t >= n) continue;

@@ -7,6 +7,7 @@ import { blockedApp, commandWordFormsOf, looksLikeCard, looksLikePassword, machi
 import { canHold, reachOf, type Reach } from './reach';
 import { linesOf, type Lines, type Step, type Where } from './lines';
 import { HOLE, type Word } from './shellwords';
+import { BLANKS, ESCAPE, HOME, marksOf, QUOTE } from './texts';
 import type { HardOptions, PolicyAction, Refusal } from './types';
 
 export const SECURITY_COMMANDS: readonly Row[] = [
@@ -61,19 +62,17 @@ export function hardPathRefusal(path: string, writing: boolean): Refusal {
   return null;
 }
 
-const NOT_PLAIN = /[\\"'`]|\$\{?HOME|\s\s|(?! )\s/;
-const MORE_THAN_BLANKS = /[\\"'`]|\$\{?HOME/;
-
 /** The plain form, made only when a row may need it if it changes nothing but white space. */
 function plainForm(t: string): Form {
-  if (!NOT_PLAIN.test(t)) return t;
-  return MORE_THAN_BLANKS.test(t) ? plainCommand(t) : { like: t, make: () => plainCommand(t) };
+  const m = marksOf(t);
+  if (!(m & (ESCAPE | QUOTE | HOME | BLANKS))) return t;
+  return m & (ESCAPE | QUOTE | HOME) ? plainCommand(t) : { like: t, make: () => plainCommand(t) };
 }
 
 /** The plain form of `securityCommand`: escapes and quotes undone, $HOME as "~", blanks folded. */
 export function plainCommand(command: string): string {
   // most commands are plain already: no escape, quote or $HOME, and single blanks between words
-  if (!NOT_PLAIN.test(command)) return command;
+  if (!(marksOf(command) & (ESCAPE | QUOTE | HOME | BLANKS))) return command;
   let t = command;
   if (t.includes('\\')) t = t.replace(/\\([\s\S])/g, '$1');
   if (/["'`]/.test(t)) t = t.replace(/["'`]/g, '');

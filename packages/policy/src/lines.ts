@@ -4,6 +4,7 @@
 // them, subshells and pipelines keep theirs to themselves.
 
 import { isAbsolute, resolve } from 'node:path';
+import { Recent } from './recent';
 import { baseName, nameIndex, otherReading, parseShell, type ShellParse, type SimpleCommand, type Word } from './shellwords';
 
 /** Where a command may run: each folder it may run in, and whether it may run in one only the shell knows. */
@@ -72,7 +73,7 @@ function operand(c: SimpleCommand, k: number): Word | undefined {
 export function readLines(command: string, start: string, home: string): Lines {
   const read: Reading = {
     out: { lines: [], tooDeep: false },
-    seen: new Set(),
+    seen: new Map(),
     home,
     // a line that sets CDPATH sends cd where only the shell knows
     cdpath: /\bCDPATH\b/.test(command),
@@ -84,16 +85,19 @@ export function readLines(command: string, start: string, home: string): Lines {
 /** What reading one command line has found so far. */
 interface Reading {
   out: Lines;
-  seen: Set<string>;
+  /** The places each line has been read in. */
+  seen: Map<string, Set<string>>;
   home: string;
   cdpath: boolean;
 }
 
 function visit(read: Reading, text: string, where: Where, level: number): void {
   const { out, seen } = read;
-  const key = `${text}\0${where.elsewhere ? 1 : 0}${where.dirs.join('\0')}`;
-  if (seen.has(key)) return;
-  seen.add(key);
+  const place = `${where.elsewhere ? 1 : 0}${where.dirs.join('\0')}`;
+  let places = seen.get(text);
+  if (!places) seen.set(text, (places = new Set()));
+  if (places.has(place)) return;
+  places.add(place);
   if (level > MAX_LEVEL) {
     out.tooDeep = true;
     return;
@@ -125,10 +129,17 @@ function walk(p: ShellParse, start: Where, home: string, cdpath: boolean): Step[
   const steps: Step[] = [];
   let last: Step | undefined;
   let moved = false;
-  for (const cmd of p.commands) {
-    // the same command again, after one that did not move: it runs where that one ran
+  const commands = p.commands;
+  for (let x = 0; x < commands.length; x++) {
+    const cmd = commands[x];
+    // the same command again, after one that did not move: it runs where that one ran (and so do its repetitions)
     if (last && last.cmd === cmd && !moved) {
-      steps.push(last);
+      let e = x + 1;
+      while (e < commands.length && commands[e] === cmd) e++;
+      const at = steps.length;
+      steps.length = at + e - x;
+      steps.fill(last, at);
+      x = e - 1;
       continue;
     }
     const scope = cmd.scope;
@@ -174,15 +185,15 @@ function walk(p: ShellParse, start: Where, home: string, cdpath: boolean): Step[
 }
 
 // One decision reads the same line for its hard refusals and its verdict; keep the last readings.
-const recent = new Map<string, Lines>();
+const recent = new Recent<string, Array<{ start: string; home: string; lines: Lines }>>(4);
 
 /** `readLines`, remembering the last few answers. The result must not be changed by the caller. */
 export function linesOf(command: string, start: string, home: string): Lines {
-  const key = `${start}\0${home}\0${command}`;
-  const hit = recent.get(key);
-  if (hit) return hit;
+  const known = recent.get(command);
+  const hit = known?.find((e) => e.start === start && e.home === home);
+  if (hit) return hit.lines;
   const lines = readLines(command, start, home);
-  if (recent.size >= 4) recent.delete(recent.keys().next().value as string);
-  recent.set(key, lines);
+  if (known) known.push({ start, home, lines });
+  else recent.set(command, [{ start, home, lines }], command.length);
   return lines;
 }

@@ -8,6 +8,8 @@
 // in its own regular expressions), one pass finds which of all those words
 // the text holds, and only the rows whose words are there are tried.
 
+import { Recent } from './recent';
+
 /** A test of a text, with the words (lower case) one of which it needs to find; none when it needs none. */
 export interface Matcher {
   (text: string): boolean;
@@ -220,7 +222,7 @@ export function literalsOf(r: RegExp): string[] | null {
 
 const WORDS: string[] = [];
 // one decision tries several tables on the same few texts
-const scans = new Map<string, Uint8Array>();
+const scans = new Recent<string, Uint8Array>(16);
 const IDS = new Map<string, number>();
 let automaton: Automaton | null = null;
 
@@ -342,8 +344,7 @@ function scanOf(text: string): Scan {
   let s = scans.get(text);
   if (!s) {
     s = scan(text);
-    if (scans.size >= 16) scans.delete(scans.keys().next().value as string);
-    scans.set(text, s);
+    scans.set(text, s, text.length);
   }
   return s;
 }

@@ -8,6 +8,7 @@ import { linesOf, type Line, type Step } from './lines';
 import { HOLE, nameIndex, parseShell, type ShellParse, type SimpleCommand, type Word } from './shellwords';
 import { commandRefusal, commandWordFormsOf, shellFormsOf } from './system';
 import { firstRow, needing, row } from './match';
+import { Recent } from './recent';
 import type { AlwaysRule, PathResolver, PermissionMode, PolicyAction, PolicyContext, PolicyVerdict } from './types';
 
 export { inside, resolveIn } from './paths';
@@ -40,6 +41,8 @@ const ADDRESS_WORD = /^[A-Za-z]+:\/\//;
 const PATH_CUT = new Uint8Array(128);
 for (const c of ' \t\n\r\f\v|;&<>()=') PATH_CUT[c.charCodeAt(0)] = 1;
 
+const MAY_NAME_PATHS = /\/|(?:^|[\s|;&<>()=])[~.]/;
+
 /** The paths a command line names, "~" as `home`; relative ones stay relative. */
 export function cmdPaths(command: string, home: string): string[] {
   const plain = /[\\"'`]|\$\{?HOME/.test(command)
@@ -50,6 +53,7 @@ export function cmdPaths(command: string, home: string): string[] {
     : command;
   const out: string[] = [];
   // only words that hold "/" or begin with "~" or "." are cut out of the text
+  if (!MAY_NAME_PATHS.test(plain)) return out;
   const n = plain.length;
   let i = 0;
   while (i < n) {
@@ -134,7 +138,7 @@ function judge(env: Env, shown: string): Judged {
   return { shown, lexical, real: env.textOnly ? lexical : env.resolve(lexical) };
 }
 
-const secret = (j: Judged): boolean => isSecretPath(j.lexical) || isSecretPath(j.real);
+const secret = (j: Judged): boolean => isSecretPath(j.lexical) || (j.real !== j.lexical && isSecretPath(j.real));
 
 function within(env: Env, j: Judged): boolean {
   const root = env.realRoot;
@@ -708,6 +712,8 @@ export function decideIn(mode: PermissionMode, action: PolicyAction, ctx: Policy
     return verdictIn(mode, action, ctx);
   } finally {
     decision = null;
+    // what was read of a long command is not needed past its decision
+    Recent.forgetLong();
   }
 }
 

@@ -6,6 +6,8 @@
 // back as command lines of their own. One pass; nested constructs are found
 // by counting, never by backtracking.
 
+import { Recent } from './recent';
+
 /** Stands in a word's text for what only the running shell knows (any text, "/" included). */
 export const HOLE = '\uE000';
 /** Stands in a word's text for a number only the running shell knows (arithmetic, $$, $? …). */
@@ -107,6 +109,7 @@ const MAX_SAME = 4096;
 // the text of a command whose words are all ordinary characters, one blank apart: its normal form as it stands
 const AS_WRITTEN = new WeakMap<SimpleCommand, string>();
 const QUICK = 256;
+const MARKS = 16;
 // lines longer than this share the records of words and commands written the same way
 const SHARED_FROM = 512;
 const NOT_REPEATABLE = /[$`'"\\<>()#\n{}~*?[]/;
@@ -315,42 +318,48 @@ function subsIn(text: string, nest: number, out: string[]): void {
 // ---- $'…' ----
 
 /** s[start] is the first character after $'; a NUL ends the text (`nul`), as it ends a C string. */
+/** The text of a $'…' so far; `nul` once a NUL has ended it. */
+interface Ansi {
+  out: string;
+  nul: boolean;
+}
+
+function putAnsi(a: Ansi, t: string): void {
+  if (a.nul) return;
+  const z = t.indexOf('\0');
+  if (z >= 0) {
+    a.out += t.slice(0, z);
+    a.nul = true;
+  } else a.out += t;
+}
+
 function decodeAnsiC(s: string, start: number): { text: string; end: number; closed: boolean; nul: boolean } {
-  let out = '';
+  const a: Ansi = { out: '', nul: false };
   let i = start;
-  let nul = false;
-  const put = (t: string): void => {
-    if (nul) return;
-    const z = t.indexOf('\0');
-    if (z >= 0) {
-      out += t.slice(0, z);
-      nul = true;
-    } else out += t;
-  };
   while (i < s.length) {
     const c = s[i];
-    if (c === "'") return { text: out, end: i + 1, closed: true, nul };
+    if (c === "'") return { text: a.out, end: i + 1, closed: true, nul: a.nul };
     if (c !== '\\' || i + 1 >= s.length) {
-      put(c);
+      putAnsi(a, c);
       i++;
       continue;
     }
     const n = s[i + 1];
     i += 2;
     switch (n) {
-      case 'n': put('\n'); break;
-      case 't': put('\t'); break;
-      case 'r': put('\r'); break;
-      case 'a': put('\x07'); break;
-      case 'b': put('\b'); break;
-      case 'e': case 'E': put('\x1b'); break;
-      case 'f': put('\f'); break;
-      case 'v': put('\v'); break;
+      case 'n': putAnsi(a, '\n'); break;
+      case 't': putAnsi(a, '\t'); break;
+      case 'r': putAnsi(a, '\r'); break;
+      case 'a': putAnsi(a, '\x07'); break;
+      case 'b': putAnsi(a, '\b'); break;
+      case 'e': case 'E': putAnsi(a, '\x1b'); break;
+      case 'f': putAnsi(a, '\f'); break;
+      case 'v': putAnsi(a, '\v'); break;
       case 'c':
         if (i < s.length) {
           // \c\\ is one control character too
           const ch = s[i] === '\\' && s[i + 1] === '\\' ? (i++, '\\') : s[i];
-          put(String.fromCharCode(ch.charCodeAt(0) & 31));
+          putAnsi(a, String.fromCharCode(ch.charCodeAt(0) & 31));
           i++;
         }
         break;
@@ -358,10 +367,10 @@ function decodeAnsiC(s: string, start: number): { text: string; end: number; clo
         const max = n === 'x' ? 2 : n === 'u' ? 4 : 8;
         let hex = '';
         while (hex.length < max && i < s.length && /[0-9A-Fa-f]/.test(s[i])) hex += s[i++];
-        if (!hex) put('\\' + n);
+        if (!hex) putAnsi(a, '\\' + n);
         else {
           const code = parseInt(hex, 16);
-          put(code <= 0x10ffff ? String.fromCodePoint(code) : '');
+          putAnsi(a, code <= 0x10ffff ? String.fromCodePoint(code) : '');
         }
         break;
       }
@@ -369,12 +378,12 @@ function decodeAnsiC(s: string, start: number): { text: string; end: number; clo
         if (n >= '0' && n <= '7') {
           let oct = n;
           while (oct.length < 3 && i < s.length && s[i] >= '0' && s[i] <= '7') oct += s[i++];
-          put(String.fromCharCode(parseInt(oct, 8) & 255));
-        } else if (n === '\\' || n === "'" || n === '"' || n === '?') put(n);
-        else put('\\' + n);
+          putAnsi(a, String.fromCharCode(parseInt(oct, 8) & 255));
+        } else if (n === '\\' || n === "'" || n === '"' || n === '?') putAnsi(a, n);
+        else putAnsi(a, '\\' + n);
     }
   }
-  return { text: out, end: i, closed: false, nul };
+  return { text: a.out, end: i, closed: false, nul: a.nul };
 }
 
 // ---- braces ----
@@ -494,7 +503,7 @@ interface PendingDoc {
 }
 
 // Every check of one decision reads the same command (trimmed or not); keep the last readings.
-const recent = new Map<string, ShellParse>();
+const recent = new Recent<string, ShellParse>(8);
 
 /** Reads a command line as bash would. The result must not be changed by the caller. */
 export function parseShell(command: string): ShellParse {
@@ -507,8 +516,7 @@ export function parseShell(command: string): ShellParse {
     if (!(e instanceof TooDeep)) throw e;
     parsed = tooDeep(command);
   }
-  if (recent.size >= 8) recent.delete(recent.keys().next().value as string);
-  recent.set(command, parsed);
+  recent.set(command, parsed, command.length);
   return parsed;
 }
 
@@ -548,6 +556,11 @@ class Reader {
   plain = false;
   plainFrom = 0;
   plainTo = 0;
+  /** Where the last few words of the command being read began, and how many lines inside it were known then. */
+  readonly markAt = new Int32Array(MARKS);
+  readonly markSubs = new Int32Array(MARKS);
+  readonly markOf = new Int32Array(MARKS).fill(-1);
+  readonly markCommand = new Int32Array(MARKS);
   /** The last plain words read, by length and first character. */
   readonly quick: Array<{ word: Word; assigns: boolean } | undefined> | null;
   readonly build: Build = { text: '', start: 0, tilde: false, glob: false, home: false, procsub: false, quoted: false, anyQuote: false, braces: false, cut: null, run: -1 };
@@ -619,7 +632,7 @@ class Reader {
     const quick = this.quick;
     const slot = (len * 31 + s.charCodeAt(start)) & (QUICK - 1);
     let q = quick?.[slot];
-    if (!(q && q.word.shown.length === len && s.startsWith(q.word.shown, start))) {
+    if (!(q && q.word.shown.length === len && writtenAt(s, start, q.word.shown))) {
       const t = s.slice(start, end);
       let w = this.same?.get(t);
       if (!w) {
@@ -737,6 +750,53 @@ class Reader {
   }
 
   /**
+   * A word of the command being read begins at i. Where the last few words
+   * are those before them again, and the text they were read from goes on
+   * once more from here, it is read the same way each time, with nothing else
+   * to note: its words (and the lines inside them) stand again. The index after
+   * the last such repetition.
+   */
+  wordsAgain(i: number): number {
+    const words = this.words;
+    const c = words.length;
+    const slot = c & (MARKS - 1);
+    const r = this.r;
+    this.markAt[slot] = i;
+    this.markSubs[slot] = r.subs.length;
+    // -1: a word from which no stretch is read again (a target, prefix assignments, redirections)
+    this.markOf[slot] = this.assigning || this.pendingRedirect || this.cur.redirects.length ? -1 : c;
+    this.markCommand[slot] = r.commands.length;
+    for (let p = 1; p <= 4 && 2 * p <= c; p++) {
+      let j = 1;
+      while (j <= p && words[c - j] === words[c - p - j]) j++;
+      if (j <= p) continue;
+      const from = (c - p) & (MARKS - 1);
+      if (this.markOf[from] !== c - p || this.markCommand[from] !== r.commands.length || this.markOf[slot] < 0) continue;
+      const s = this.s;
+      const text = s.slice(this.markAt[from], i);
+      if (!s.startsWith(text, i)) continue;
+      const subs = r.subs.slice(this.markSubs[from]);
+      const times = repetitions(s, text, i);
+      // the lists grow once, not once a word
+      words.length = c + times * p;
+      for (let k = c; k < words.length; k++) words[k] = words[k - p];
+      if (subs.length) {
+        const at = r.subs.length;
+        r.subs.length = at + times * subs.length;
+        for (let k = 0; k < times * subs.length; k++) {
+          const sub = subs[k % subs.length];
+          r.subs[at + k] = { text: sub.text, at: sub.at };
+        }
+      }
+      if (this.plain) this.plainTo += times * text.length;
+      // the words read again have no marks of their own: none is read again from them
+      this.markOf.fill(-1);
+      return i + times * text.length;
+    }
+    return i;
+  }
+
+  /**
    * The statement s[from, i) (a command and its separator) has just been read
    * as the same as the one before it. While the text goes on with it again,
    * each time reads the same way, with nothing else to note: it stands once
@@ -750,31 +810,13 @@ class Reader {
     const { commands, ops } = this.r;
     const cmd = commands[commands.length - 1];
     const op = ops[ops.length - 1];
-    // count the repetitions by doubling and halving the stretch compared at once
-    let times = 0;
-    let chunk = text;
-    let per = 1;
-    while (s.startsWith(chunk, i)) {
-      i += chunk.length;
-      times += per;
-      if (chunk.length < 1 << 16) {
-        chunk += chunk;
-        per *= 2;
-      }
-    }
-    while (per > 1) {
-      per /= 2;
-      chunk = chunk.slice(0, chunk.length / 2);
-      if (s.startsWith(chunk, i)) {
-        i += chunk.length;
-        times += per;
-      }
-    }
-    for (let k = 0; k < times; k++) {
-      commands.push(cmd);
-      ops.push(op);
-    }
-    return i;
+    const times = repetitions(s, text, i);
+    // the lists grow once, not once a command
+    const at = commands.length;
+    commands.length = ops.length = at + times;
+    commands.fill(cmd, at);
+    ops.fill(op, at);
+    return i + times * text.length;
   }
 
   /**
@@ -975,6 +1017,8 @@ class Reader {
       if (code === 32 || code === 9) {
         this.endWord(i);
         i++;
+        // a word of a long line begins after these blanks: it may begin a stretch read before
+        if (this.same && i < n && s.charCodeAt(i) !== 32 && s.charCodeAt(i) !== 9) i = this.wordsAgain(i);
         continue;
       }
       const c = s[i];
@@ -1208,6 +1252,37 @@ class Reader {
 
 function readShell(command: string): ShellParse {
   return new Reader(command).read();
+}
+
+/** How many times `text` stands in `s` from `at` on, one after the other (counted by doubling and halving the stretch compared at once). */
+function repetitions(s: string, text: string, at: number): number {
+  let times = 0;
+  let chunk = text;
+  let per = 1;
+  while (s.startsWith(chunk, at)) {
+    at += chunk.length;
+    times += per;
+    if (chunk.length < 1 << 16) {
+      chunk += chunk;
+      per *= 2;
+    }
+  }
+  while (per > 1) {
+    per /= 2;
+    chunk = chunk.slice(0, chunk.length / 2);
+    if (s.startsWith(chunk, at)) {
+      at += chunk.length;
+      times += per;
+    }
+  }
+  return times;
+}
+
+/** Whether `t` stands in `s` at `at` (compared letter by letter where that is quicker than a call). */
+function writtenAt(s: string, at: number, t: string): boolean {
+  if (t.length > 12) return s.startsWith(t, at);
+  for (let j = 0; j < t.length; j++) if (s.charCodeAt(at + j) !== t.charCodeAt(j)) return false;
+  return true;
 }
 
 /** The command's name: its first word after prefix assignments and reserved words. */

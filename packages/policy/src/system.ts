@@ -3,6 +3,7 @@ import { firstRow, followedBy, row, type Form, type Row } from './match';
 import { gitWithoutGlobals, nameIndex, normalForm, parseShell, type ShellParse, type SimpleCommand, type Word } from './shellwords';
 import type { AppRef, PathResolver, PlatformWord, Refusal } from './types';
 import { lexicalResolver } from './paths';
+import { BLANKS, CARET, EDGE, ESCAPE, marksOf, QUOTE } from './texts';
 
 export type { Row } from './match';
 
@@ -220,18 +221,16 @@ export function blockedApp(app: AppRef): Refusal {
   return null;
 }
 
-const NOT_NORMAL = /[\\"'`^]|\s\s|(?! )\s|^ | $/;
-const NOT_SLASHED = /[\\"'`^]/;
-
 /** The normalised form, made only when a row may need it if it changes nothing but white space. */
 function normalisedForm(t: string): Form {
-  if (!NOT_NORMAL.test(t)) return t;
-  return NOT_SLASHED.test(t) ? normalisedCommand(t) : { like: t, make: () => normalisedCommand(t) };
+  const m = marksOf(t);
+  if (!(m & (ESCAPE | QUOTE | CARET | BLANKS | EDGE))) return t;
+  return m & (ESCAPE | QUOTE | CARET) ? normalisedCommand(t) : { like: t, make: () => normalisedCommand(t) };
 }
 /** The command with the shell's quoting undone as text (see `commandRefusal`). */
 export function normalisedCommand(command: string): string {
   // most commands are plain already: no escape, quote or caret, and single blanks between words
-  if (!NOT_NORMAL.test(command)) return command;
+  if (!(marksOf(command) & (ESCAPE | QUOTE | CARET | BLANKS | EDGE))) return command;
   let t = command;
   if (t.includes("$'")) t = t.replace(/\$'((?:\\[\s\S]|[^'\\])*)'/g, '$1');
   if (t.includes('\\')) t = t.replace(/\\([\s\S])/g, (_m, c: string) => (c === '\n' ? ' ' : c === '\\' ? '/' : c));
@@ -360,10 +359,13 @@ function gitForms(parsed: ShellParse): string[] {
   if (parsed.commands.some((c, k, all) => (k === 0 || c !== all[k - 1]) && isGit(c))) {
     // git's global options (-c, -C, --git-dir) and its -c aliases must not hide its subcommand
     const done = new Map<SimpleCommand, SimpleCommand>();
+    let changed = false;
     const gitless = normalForm({
       ...parsed,
       commands: parsed.commands.map((c) => {
-        if (!isGit(c)) return c;
+        // a git command with no global option before its subcommand reads as it stands
+        if (!isGit(c) || !c.words[nameIndex(c) + 1]?.text.startsWith('-')) return c;
+        changed = true;
         let r = done.get(c);
         if (!r) {
           const k = nameIndex(c);
@@ -372,7 +374,7 @@ function gitForms(parsed: ShellParse): string[] {
         return r;
       }),
     });
-    if (gitless !== read) forms.push(gitless);
+    if (changed && gitless !== read) forms.push(gitless);
   }
   return forms;
 }
@@ -381,7 +383,7 @@ export function commandRefusal(command: string, parsed: ShellParse = parseShell(
   const forms = [
     command,
     normalisedForm(command),
-    NOT_SLASHED.test(command) ? command.replace(/\\/g, '/').replace(/["'`^]/g, '') : command,
+    marksOf(command) & (ESCAPE | QUOTE | CARET) ? command.replace(/\\/g, '/').replace(/["'`^]/g, '') : command,
     ...shellFormsOf(parsed),
   ];
   const r = firstRow(SYSTEM_DENY, forms);
