@@ -774,7 +774,7 @@ class Reader {
       if (this.markOf[from] !== c - p || this.markCommand[from] !== r.commands.length || this.markOf[slot] < 0) continue;
       const s = this.s;
       const text = s.slice(this.markAt[from], i);
-      if (!s.startsWith(text, i)) continue;
+      if (!standsAt(s, i, text)) continue;
       const subs = r.subs.slice(this.markSubs[from]);
       const times = repetitions(s, text, i);
       // the lists grow once, not once a word
@@ -806,7 +806,7 @@ class Reader {
     const s = this.s;
     const text = s.slice(from, i);
     // a repetition may hold nothing that notes more than its words: no expansion, quote, redirection, subshell or comment
-    if (!text || NOT_REPEATABLE.test(text)) return i;
+    if (!text || NOT_REPEATABLE.test(text) || !standsAt(s, i, text)) return i;
     const { commands, ops } = this.r;
     const cmd = commands[commands.length - 1];
     const op = ops[ops.length - 1];
@@ -1254,33 +1254,35 @@ function readShell(command: string): ShellParse {
   return new Reader(command).read();
 }
 
-/** How many times `text` stands in `s` from `at` on, one after the other (counted by doubling and halving the stretch compared at once). */
+/**
+ * How many times `text`, which stands just before `at`, stands again from
+ * `at` on, one after the other: the stretch compared at once doubles while it
+ * holds and halves when it does not, each a part of `s` read already.
+ */
 function repetitions(s: string, text: string, at: number): number {
+  const len = text.length;
+  const most = Math.max(1, (1 << 16) / len) | 0;
   let times = 0;
-  let chunk = text;
   let per = 1;
-  while (s.startsWith(chunk, at)) {
-    at += chunk.length;
-    times += per;
-    if (chunk.length < 1 << 16) {
-      chunk += chunk;
-      per *= 2;
-    }
-  }
-  while (per > 1) {
-    per /= 2;
-    chunk = chunk.slice(0, chunk.length / 2);
-    if (s.startsWith(chunk, at)) {
-      at += chunk.length;
+  for (;;) {
+    const n = per * len;
+    if (at + n <= s.length && s.slice(at, at + n) === s.slice(at - n, at)) {
+      at += n;
       times += per;
-    }
+      if (per < most) per *= 2;
+    } else if (per > 1) per = per >> 1;
+    else return times;
   }
-  return times;
+}
+
+/** Whether `t` stands in `s` at `at`, compared as a whole (far quicker than startsWith, which goes letter by letter). */
+function standsAt(s: string, at: number, t: string): boolean {
+  return at + t.length <= s.length && s.slice(at, at + t.length) === t;
 }
 
 /** Whether `t` stands in `s` at `at` (compared letter by letter where that is quicker than a call). */
 function writtenAt(s: string, at: number, t: string): boolean {
-  if (t.length > 12) return s.startsWith(t, at);
+  if (t.length > 12) return standsAt(s, at, t);
   for (let j = 0; j < t.length; j++) if (s.charCodeAt(at + j) !== t.charCodeAt(j)) return false;
   return true;
 }

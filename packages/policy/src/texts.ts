@@ -1,5 +1,5 @@
 // What a command's text holds that its plain and normalised forms undo:
-// read once for each text, in one pass, instead of one pattern each.
+// read once for each text, and kept for the few texts of one decision.
 
 import { Recent } from './recent';
 
@@ -16,31 +16,15 @@ export const BLANKS = 16;
 /** A blank at either end. */
 export const EDGE = 32;
 
-const MARK = new Uint8Array(128);
-MARK[92] = ESCAPE;
-for (const c of '"\'`') MARK[c.charCodeAt(0)] = QUOTE;
-MARK[94] = CARET;
-
-// the white space of a regular expression's \s
-const space = (c: number): boolean =>
-  c === 32 || (c >= 9 && c <= 13) || c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) ||
-  c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff;
-
+// each a search the engine does at the speed of a memory scan
 function read(t: string): number {
   let marks = 0;
-  let blank = false;
-  for (let i = 0; i < t.length; i++) {
-    const c = t.charCodeAt(i);
-    if (c < 128) {
-      marks |= MARK[c];
-      if (c === 36 && (t.startsWith('HOME', i + 1) || t.startsWith('{HOME}', i + 1))) marks |= HOME;
-    }
-    if (c === 32 || (c < 128 ? c >= 9 && c <= 13 : space(c))) {
-      if (blank || c !== 32) marks |= BLANKS;
-      blank = true;
-    } else blank = false;
-  }
-  if (t.length && (space(t.charCodeAt(0)) || space(t.charCodeAt(t.length - 1)))) marks |= EDGE;
+  if (t.includes('\\')) marks |= ESCAPE;
+  if (/["'`]/.test(t)) marks |= QUOTE;
+  if (t.includes('^')) marks |= CARET;
+  if (t.includes('HOME') && /\$\{?HOME/.test(t)) marks |= HOME;
+  if (/[^\S ]/.test(t) || t.includes('  ')) marks |= BLANKS;
+  if (t && (/\s/.test(t[0]) || /\s/.test(t[t.length - 1]))) marks |= EDGE;
   return marks;
 }
 
