@@ -102,7 +102,7 @@ export const SAFE_RUN: readonly SafeRow[] = [
 // ---- what only the running shell knows ----
 
 // Programs that run other programs or code given in their words.
-const RUNNERS = new Set([
+export const RUNNERS = new Set([
   'eval', 'exec', 'command', 'builtin', 'env', 'xargs', 'nice', 'nohup', 'timeout', 'stdbuf', 'setsid', 'chroot',
   'watch', 'parallel', 'source', '.', 'trap', 'sudo', 'doas', 'su', 'strace', 'ltrace', 'unbuffer', 'flock', 'ionice',
   'taskset', 'chrt', 'script', 'expect', 'find', ...SHELLS,

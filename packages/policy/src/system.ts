@@ -3,6 +3,7 @@ import { firstRow, followedBy, row, type Form, type Row } from './match';
 import { gitWithoutGlobals, nameIndex, normalForm, parseShell, type ShellParse, type SimpleCommand, type Word } from './shellwords';
 import type { AppRef, PathResolver, PlatformWord, Refusal } from './types';
 import { lexicalResolver } from './paths';
+import { RUNNERS } from './commands';
 import { BLANKS, CARET, EDGE, ESCAPE, marksOf, QUOTE } from './texts';
 
 export type { Row } from './match';
@@ -245,13 +246,17 @@ export function shellForms(command: string): string[] {
   return shellFormsOf(parseShell(command));
 }
 
-// Command names a glob in the command word is tried against ("/bin/r[m]" is rm).
+// Command names a glob in the command word is tried against ("/bin/r[m]" is rm); the
+// account and system programs first, so a wide glob meets them within the forms tried.
 const KNOWN_COMMANDS = [
-  'rm', 'rmdir', 'mv', 'dd', 'mkfs', 'chmod', 'chown', 'sudo', 'doas', 'su', 'shutdown', 'reboot', 'halt',
+  'sudo', 'doas', 'su', 'passwd', 'chpasswd', 'useradd', 'userdel', 'usermod', 'adduser', 'deluser', 'groupadd',
+  'groupdel', 'gpasswd', 'visudo', 'sysadminctl', 'dseditgroup', 'chsh', 'chfn', 'dscl',
+  'rm', 'rmdir', 'mv', 'dd', 'mkfs', 'chmod', 'chown', 'shutdown', 'reboot', 'halt',
   'curl', 'wget', 'ssh', 'scp', 'rsync', 'ftp', 'nc', 'git', 'npm', 'pnpm', 'yarn', 'pip', 'pip3', 'brew',
   'cargo', 'gem', 'security', 'defaults', 'osascript', 'launchctl', 'find', 'kill', 'killall', 'pkill',
   'open', 'sh', 'bash', 'zsh', 'python', 'python3', 'node', 'perl', 'ruby', 'vercel', 'netlify', 'twine',
 ];
+const KNOWN = new Set(KNOWN_COMMANDS);
 
 const plainWord = (text: string): Word => ({ text, shown: text, tilde: false, glob: false, unknown: false, home: false, procsub: false });
 
@@ -290,8 +295,7 @@ function gitAliased(words: readonly string[]): string[] {
 
 /**
  * The command with each command word read as the name it stands for:
- * "/bin/r[m] -rf ." as "rm -rf .". Tried by the refusal and ask tables, not
- * by `commandRefusal`, whose rows tell a bare name from a path on purpose.
+ * "/bin/r[m] -rf ." as "rm -rf .". Tried by the refusal and ask tables.
  */
 export function commandWordForms(command: string): string[] {
   return commandWordFormsOf(parseShell(command));
@@ -309,33 +313,50 @@ function perParse(make: (parsed: ShellParse) => string[]): (parsed: ShellParse) 
 
 export const commandWordFormsOf = perParse(namedForms);
 
+/** Where a command names programs, and the names each stands for: its command word, and after a runner ("env", "xargs", "sh") a known program written as a path. */
+function namedWords(c: SimpleCommand): Array<[number, string[]]> | null {
+  const at = nameIndex(c);
+  const words = c.words;
+  if (at >= words.length) return null;
+  let out: Array<[number, string[]]> | null = null;
+  const names = commandNames(words[at]);
+  if (names.length) out = [[at, names]];
+  const name = names[0] ?? words[at].text;
+  if (!RUNNERS.has(name.slice(name.lastIndexOf('/') + 1))) return out;
+  for (let j = at + 1; j < words.length; j++) {
+    const w = words[j];
+    if (!w.text.includes('/') && !w.glob) continue;
+    const known = commandNames(w).filter((n) => KNOWN.has(n));
+    if (known.length) (out ??= []).push([j, known]);
+  }
+  return out;
+}
+
 function namedForms(parsed: ShellParse): string[] {
   const commands = parsed.commands;
   // most lines name every program by its bare name: nothing to read otherwise
-  let any = false;
-  for (let k = 0; k < commands.length && !any; k++) {
-    if (k > 0 && commands[k] === commands[k - 1]) continue;
-    const c = commands[k];
-    const at = nameIndex(c);
-    if (at < c.words.length && commandNames(c.words[at]).length) any = true;
+  const named: Array<Array<[number, string[]]> | null> = [];
+  let widest = 0;
+  for (let k = 0; k < commands.length; k++) {
+    const n = k > 0 && commands[k] === commands[k - 1] ? named[k - 1] : namedWords(commands[k]);
+    named.push(n);
+    if (n) for (const [, names] of n) widest = Math.max(widest, names.length);
   }
-  if (!any) return [];
-  const at = commands.map(nameIndex);
-  const named = commands.map((c, k) => (at[k] < c.words.length ? commandNames(c.words[at[k]]) : []));
+  if (!widest) return [];
   const forms: string[] = [];
-  const widest = Math.min(8, Math.max(...named.map((n) => n.length)));
+  widest = Math.min(8, widest);
   for (let pick = 0; pick < widest; pick++) {
     // the same command read the same way: one record stands for it again
     const read = new Map<SimpleCommand, SimpleCommand>();
     const one = {
       ...parsed,
       commands: commands.map((c, k) => {
-        const names = named[k];
-        if (!names.length) return c;
+        const at = named[k];
+        if (!at) return c;
         let r = read.get(c);
         if (!r) {
           const words = c.words.slice();
-          words[at[k]] = plainWord(names[Math.min(pick, names.length - 1)]);
+          for (const [j, names] of at) words[j] = plainWord(names[Math.min(pick, names.length - 1)]);
           read.set(c, (r = { ...c, words }));
         }
         return r;
@@ -385,6 +406,8 @@ export function commandRefusal(command: string, parsed: ShellParse = parseShell(
     normalisedForm(command),
     marksOf(command) & (ESCAPE | QUOTE | CARET) ? command.replace(/\\/g, '/').replace(/["'`^]/g, '') : command,
     ...shellFormsOf(parsed),
+    // a program named by its path is the program: /usr/bin/passwd is passwd
+    ...commandWordFormsOf(parsed),
   ];
   const r = firstRow(SYSTEM_DENY, forms);
   return r ? `Blocked: this command ${r.why}.` : null;
