@@ -90,9 +90,10 @@ function gitStatusMs(): number | null {
 
 // The refusals read every word of a command of any length before the length rule asks about it.
 // Each decision is the first one on its text, as the run tool meets it (nothing read before is
-// reused), the five modes in turn. Beside it, from the same run: the same lines at 10 KB per
+// reused), the five modes in turn. Beside it, from the same run: the same lines at 100 KB per
 // character (a ratio near 1 is linear work), at 4 MB, the decision on `git status` and a real
-// `git status` process.
+// `git status` process. The last two shapes repeat nothing, so no reading of a repeated stretch
+// helps them.
 function megabyteRows(): string[] {
   let mode = 0;
   let salt = 0;
@@ -102,30 +103,43 @@ function megabyteRows(): string[] {
     decideIn(PERMISSION_MODE_IDS[mode++ % PERMISSION_MODE_IDS.length], { kind: 'run', command: text }, ctx);
     return performance.now() - t;
   };
+  const upTo = (n: number, next: (k: number) => string): string => {
+    const parts: string[] = [];
+    let length = 0;
+    for (let k = 0; length < n; k++) {
+      const p = next(k);
+      parts.push(p);
+      length += p.length;
+    }
+    return parts.join('');
+  };
   const rows: string[] = [];
-  const shapes: Array<[string, (n: number) => string]> = [
-    ['one command of many words', (n) => 'cat a.txt '.repeat(n / 10)],
-    ['many commands, a refusal last', (n) => 'ls; '.repeat(n / 4) + 'sudo ls'],
-    ['substitutions', (n) => 'echo $(cat a.txt) '.repeat(n / 18)],
+  const shapes: Array<[string, (n: number) => string, boolean]> = [
+    ['one command of many words', (n) => 'cat a.txt '.repeat(n / 10), true],
+    ['many commands, a refusal last', (n) => 'ls; '.repeat(n / 4) + 'sudo ls', true],
+    ['substitutions', (n) => 'echo $(cat a.txt) '.repeat(n / 18), true],
+    ['one long argument', (n) => 'echo ' + 'a'.repeat(n), true],
+    ['words that all differ', (n) => 'echo' + upTo(n, (k) => ` w${k}`), false],
+    ['statements that all differ', (n) => upTo(n, (k) => `cat f${k}.txt; `), false],
   ];
   for (let k = 0; k < 50; k++) decision('git status');
   const gitDecision = median(Array.from({ length: 50 }, () => decision('git status')));
   const git = gitStatusMs();
   const perChar = (ms: number, n: number): string => `${((ms * 1e6) / n).toFixed(0)} ns`;
-  for (const [name, make] of shapes) {
+  for (const [name, make, huge] of shapes) {
     const at = (n: number, times: number): number => {
       const text = make(n);
       return median(Array.from({ length: times }, () => decision(text)));
     };
     for (let k = 0; k < 3; k++) at(10_000, 5);
-    const small = at(10_000, 25);
+    const small = at(100_000, 7);
     const large = at(1_000_000, 5);
-    const huge = at(4_000_000, 3);
+    const four = huge ? at(4_000_000, 3) : null;
     rows.push(
       `policy: 1 MB command (${name}): ${large.toFixed(1)} ms a decision, ${perChar(large, 1_000_000)} a character; ` +
-      `10 KB: ${perChar(small, 10_000)} a character (1 MB ${(large / (small * 100)).toFixed(2)}× scaled); ` +
-      `4 MB: ${huge.toFixed(0)} ms (${(huge / (large * 4)).toFixed(2)}× 4 × 1 MB); ` +
-      `git status: ${gitDecision.toFixed(3)} ms a decision` + (git === null ? '' : `, ${git.toFixed(1)} ms a real run (1 MB ${(large / git).toFixed(2)}×)`),
+      `100 KB: ${small.toFixed(1)} ms, ${perChar(small, 100_000)} a character (1 MB ${(large / (small * 10)).toFixed(2)}× 10 × 100 KB)` +
+      (four === null ? '' : `; 4 MB: ${four.toFixed(0)} ms (${(four / (large * 4)).toFixed(2)}× 4 × 1 MB)`) +
+      `; git status: ${gitDecision.toFixed(3)} ms a decision` + (git === null ? '' : `, ${git.toFixed(1)} ms a real run (1 MB ${(large / git).toFixed(2)}×)`),
     );
   }
   return rows;

@@ -245,17 +245,15 @@ interface Automaton {
   classes: Uint8Array;
   /**
    * For each state (kept as its offset, state × classes) and class, the next
-   * state's offset, with the top bit set where words end.
+   * state's offset, negated less one where words end (small whole numbers keep the loop quick).
    */
-  next: Uint32Array;
+  next: Int32Array;
   /** For the state at each offset ÷ classes, where its found words start and end in `found`. */
   from: Uint32Array;
   to: Uint32Array;
   found: Uint32Array;
   width: number;
 }
-
-const ENDS = 0x80000000;
 
 function build(): Automaton {
   const classes = new Uint8Array(128);
@@ -307,8 +305,8 @@ function build(): Automaton {
       }
     }
   }
-  const next = new Uint32Array(n * width);
-  for (let x = 0; x < next.length; x++) next[x] = (to[x] * width) | (outs[to[x]].length ? ENDS : 0);
+  const next = new Int32Array(n * width);
+  for (let x = 0; x < next.length; x++) next[x] = outs[to[x]].length ? -(to[x] * width) - 1 : to[x] * width;
   const from = new Uint32Array(n);
   const till = new Uint32Array(n);
   const found: number[] = [];
@@ -330,10 +328,10 @@ function scan(text: string): Scan {
   let s = 0;
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
-    const v = next[s + (c < 128 ? classes[c] : 0)];
-    s = v & ~ENDS;
-    if (v & ENDS) {
-      const state = s / width;
+    s = next[s + (c < 128 ? classes[c] : 0)];
+    if (s < 0) {
+      s = -s - 1;
+      const state = (s / width) | 0;
       for (let k = from[state]; k < to[state]; k++) seen[found[k]] = 1;
     }
   }

@@ -261,9 +261,12 @@ const KNOWN = new Set(KNOWN_COMMANDS);
 const plainWord = (text: string): Word => ({ text, shown: text, tilde: false, glob: false, unknown: false, home: false, procsub: false });
 
 /** The names a command word stands for: its last part, a glob tried on the known names. */
+const NO_NAMES: string[] = [];
 function commandNames(w: Word): string[] {
-  const base = w.text.slice(w.text.lastIndexOf('/') + 1);
-  if (!w.glob || !/[*?[]/.test(base)) return base === w.text ? [] : [base];
+  const slash = w.text.lastIndexOf('/');
+  if (slash < 0 && !w.glob) return NO_NAMES;
+  const base = w.text.slice(slash + 1);
+  if (!w.glob || !/[*?[]/.test(base)) return base === w.text ? NO_NAMES : [base];
   let r: RegExp;
   try {
     r = new RegExp('^' + base.replace(/[.+^${}()|\\]/g, '\\$&').replace(/\*/g, '.*').replace(/\?/g, '.').replace(/\[!/g, '[^') + '$');
@@ -321,8 +324,7 @@ function namedWords(c: SimpleCommand): Array<[number, string[]]> | null {
   let out: Array<[number, string[]]> | null = null;
   const names = commandNames(words[at]);
   if (names.length) out = [[at, names]];
-  const name = names[0] ?? words[at].text;
-  if (!RUNNERS.has(name.slice(name.lastIndexOf('/') + 1))) return out;
+  if (!RUNNERS.has(names[0] ?? words[at].text)) return out;
   for (let j = at + 1; j < words.length; j++) {
     const w = words[j];
     if (!w.text.includes('/') && !w.glob) continue;
