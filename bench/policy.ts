@@ -63,9 +63,8 @@ export async function run(): Promise<string[]> {
 
   return [
     ...megabyteRows(),
-    `policy: ${list.length} commands (${longCount} of about 200,000 characters) in ${total.toFixed(0)} ms: ${Math.round(list.length / (total / 1000))} commands/s`,
-    `policy: slowest single decision ${slowest.toFixed(1)} ms (a command of ${slowestLen} characters)`,
-    `policy: baseline, ${plain.length} everyday commands alone: ${Math.round(plain.length / (base / 1000))} commands/s`,
+    `policy: ${list.length} commands (${longCount} of about 200,000 characters) in ${total.toFixed(0)} ms: ${Math.round(list.length / (total / 1000))} commands/s (baseline: ${plain.length} everyday commands alone ${Math.round(plain.length / (base / 1000))} commands/s)`,
+    `policy: slowest single decision ${slowest.toFixed(1)} ms, a command of ${slowestLen} characters (baseline: an everyday command on average ${(base / plain.length).toFixed(3)} ms)`,
   ];
 }
 
@@ -136,10 +135,10 @@ function megabyteRows(): string[] {
     const large = at(1_000_000, 5);
     const four = huge ? at(4_000_000, 3) : null;
     rows.push(
-      `policy: 1 MB command (${name}): ${large.toFixed(1)} ms a decision, ${perChar(large, 1_000_000)} a character; ` +
-      `100 KB: ${small.toFixed(1)} ms, ${perChar(small, 100_000)} a character (1 MB ${(large / (small * 10)).toFixed(2)}× 10 × 100 KB)` +
-      (four === null ? '' : `; 4 MB: ${four.toFixed(0)} ms (${(four / (large * 4)).toFixed(2)}× 4 × 1 MB)`) +
-      `; git status: ${gitDecision.toFixed(3)} ms a decision` + (git === null ? '' : `, ${git.toFixed(1)} ms a real run (1 MB ${(large / git).toFixed(2)}×)`),
+      `policy: 1 MB command (${name}): ${large.toFixed(1)} ms a decision, ${perChar(large, 1_000_000)} a character ` +
+      `(baseline: the same at 100 KB, ${small.toFixed(1)} ms, ${perChar(small, 100_000)} a character; 1 MB ${(large / (small * 10)).toFixed(2)}× 10 × 100 KB` +
+      (four === null ? '' : `; 4 MB ${four.toFixed(0)} ms, ${(four / (large * 4)).toFixed(2)}× 4 × 1 MB`) +
+      `; git status ${gitDecision.toFixed(3)} ms a decision` + (git === null ? '' : `, ${git.toFixed(1)} ms a real run, 1 MB ${(large / git).toFixed(2)}× that`) + ')',
     );
   }
   return rows;
