@@ -1,3 +1,7 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { decide, decideIn, PERMISSION_MODE_IDS, type PolicyAction, type PolicyContext } from '@ivelo/policy';
 
 const ctx: PolicyContext = { root: '/work/proj', home: '/home/member', always: ['run:npm test', 'write'] };
@@ -64,32 +68,77 @@ export async function run(): Promise<string[]> {
   ];
 }
 
-// The refusals read every word of a command of any length, before the length rule asks about it:
-// a 1 MB command against the same lines at 10 KB, scaled to 1 MB (a ratio near 1 is linear work).
+const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+
+/** A real `git status` in a scratch repository, the stall a member already meets on every turn that runs one. */
+function gitStatusMs(): number | null {
+  const dir = mkdtempSync(join(tmpdir(), 'ivelo-bench-git-'));
+  try {
+    if (spawnSync('git', ['init', '-q', dir]).status !== 0) return null;
+    const times: number[] = [];
+    for (let k = 0; k < 7; k++) {
+      const t = performance.now();
+      spawnSync('git', ['status'], { cwd: dir });
+      times.push(performance.now() - t);
+    }
+    return median(times);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+// The refusals read every word of a command of any length before the length rule asks about it.
+// Each decision is the first one on its text, as the run tool meets it (nothing read before is
+// reused), the five modes in turn. Beside it, from the same run: the same lines at 100 KB per
+// character (a ratio near 1 is linear work), at 4 MB, the decision on `git status` and a real
+// `git status` process. The last two shapes repeat nothing, so no reading of a repeated stretch
+// helps them.
 function megabyteRows(): string[] {
+  let mode = 0;
+  let salt = 0;
   const decision = (command: string): number => {
+    const text = `${command} #${salt++}`;
     const t = performance.now();
-    for (const mode of PERMISSION_MODE_IDS) decideIn(mode, { kind: 'run', command }, ctx);
-    return (performance.now() - t) / PERMISSION_MODE_IDS.length;
+    decideIn(PERMISSION_MODE_IDS[mode++ % PERMISSION_MODE_IDS.length], { kind: 'run', command: text }, ctx);
+    return performance.now() - t;
+  };
+  const upTo = (n: number, next: (k: number) => string): string => {
+    const parts: string[] = [];
+    let length = 0;
+    for (let k = 0; length < n; k++) {
+      const p = next(k);
+      parts.push(p);
+      length += p.length;
+    }
+    return parts.join('');
   };
   const rows: string[] = [];
-  const shapes: Array<[string, (n: number) => string]> = [
-    ['one command of many words', (n) => 'cat a.txt '.repeat(n / 10)],
-    ['many commands, a refusal last', (n) => 'ls; '.repeat(n / 4) + 'sudo ls'],
-    ['substitutions', (n) => 'echo $(cat a.txt) '.repeat(n / 18)],
+  const shapes: Array<[string, (n: number) => string, boolean]> = [
+    ['one command of many words', (n) => 'cat a.txt '.repeat(n / 10), true],
+    ['many commands, a refusal last', (n) => 'ls; '.repeat(n / 4) + 'sudo ls', true],
+    ['substitutions', (n) => 'echo $(cat a.txt) '.repeat(n / 18), true],
+    ['one long argument', (n) => 'echo ' + 'a'.repeat(n), true],
+    ['words that all differ', (n) => 'echo' + upTo(n, (k) => ` w${k}`), false],
+    ['statements that all differ', (n) => upTo(n, (k) => `cat f${k}.txt; `), false],
   ];
-  decision('git status');
-  const git = decision('git status');
-  for (const [name, make] of shapes) {
-    // each size judged a few times, each time a text of its own, so no reading is reused
-    const best = (n: number): number => Math.min(...[1, 2, 3].map((k) => decision(make(n) + ' #'.repeat(k))));
-    for (let k = 0; k < 5; k++) best(10_000);
-    const small = best(10_000);
-    const large = best(1_000_000);
-    const perChar = (ms: number, n: number): string => `${((ms * 1e6) / n).toFixed(0)} ns`;
+  for (let k = 0; k < 50; k++) decision('git status');
+  const gitDecision = median(Array.from({ length: 50 }, () => decision('git status')));
+  const git = gitStatusMs();
+  const perChar = (ms: number, n: number): string => `${((ms * 1e6) / n).toFixed(0)} ns`;
+  for (const [name, make, huge] of shapes) {
+    const at = (n: number, times: number): number => {
+      const text = make(n);
+      return median(Array.from({ length: times }, () => decision(text)));
+    };
+    for (let k = 0; k < 3; k++) at(10_000, 5);
+    const small = at(100_000, 7);
+    const large = at(1_000_000, 5);
+    const four = huge ? at(4_000_000, 3) : null;
     rows.push(
-      `policy: 1 MB command (${name}): ${large.toFixed(0)} ms a decision, ${perChar(large, 1_000_000)} a character ` +
-      `(baseline: the same at 10 KB, ${perChar(small, 10_000)} a character; ${(large / (small * 100)).toFixed(2)}× scaled; git status ${git.toFixed(2)} ms)`,
+      `policy: 1 MB command (${name}): ${large.toFixed(1)} ms a decision, ${perChar(large, 1_000_000)} a character ` +
+      `(baseline: the same at 100 KB, ${small.toFixed(1)} ms, ${perChar(small, 100_000)} a character; 1 MB ${(large / (small * 10)).toFixed(2)}× 10 × 100 KB` +
+      (four === null ? '' : `; 4 MB ${four.toFixed(0)} ms, ${(four / (large * 4)).toFixed(2)}× 4 × 1 MB`) +
+      `; git status ${gitDecision.toFixed(3)} ms a decision` + (git === null ? '' : `, ${git.toFixed(1)} ms a real run, 1 MB ${(large / git).toFixed(2)}× that`) + ')',
     );
   }
   return rows;

@@ -1,13 +1,10 @@
-import { anyOf, re, followedBy, type Matcher } from './match';
-import { HOLE, NUMBER, nameIndex, parseShell, SHELLS, type Redirect, type SimpleCommand, type Word } from './shellwords';
-import type { Row } from './system';
-
-const row = (why: string, ...ms: Array<RegExp | Matcher>): Row => ({
-  why,
-  test: anyOf(...ms.map((m) => (m instanceof RegExp ? re(m) : m))),
-});
+import { allOf, followedBy, needing, row, type Row } from './match';
+import { baseName, HOLE, NUMBER, nameIndex, parseShell, SHELLS, type Redirect, type SimpleCommand, type Word } from './shellwords';
 
 const OPTION = /^-[A-Za-z]+$/;
+const OPTION_WORD = 1;
+const HOLDS_R = 2;
+const ENDS_RM = 4;
 const WHOLE_TARGET = new Set(['/', '~', '$HOME', '/*']);
 const LAST_TARGET = new Set(['.', '..', './', '../', '*']);
 
@@ -17,22 +14,33 @@ function rmWholeTree(command: string): boolean {
   if (!/\brm\s/.test(command)) return false;
   const words = command.split(/\s+/).filter(Boolean);
   const n = words.length;
+  // what each word is, worked out once for each way it is written
+  const kinds = new Map<string, number>();
+  const kind = (w: string): number => {
+    let k = kinds.get(w);
+    if (k === undefined) {
+      k = (OPTION.test(w) ? OPTION_WORD : 0) | (/[rR]/.test(w) ? HOLDS_R : 0) | (/(?:^|[^A-Za-z0-9_])rm$/.test(w) ? ENDS_RM : 0);
+      kinds.set(w, k);
+    }
+    return k;
+  };
   // for each index: where its run of option words ends, and whether that run holds an r
   const runEnd = new Array<number>(n + 1);
   const runHasR = new Array<boolean>(n + 1);
   runEnd[n] = n;
   runHasR[n] = false;
   for (let k = n - 1; k >= 0; k--) {
-    if (OPTION.test(words[k])) {
+    const w = kind(words[k]);
+    if (w & OPTION_WORD) {
       runEnd[k] = runEnd[k + 1];
-      runHasR[k] = runHasR[k + 1] || /[rR]/.test(words[k]);
+      runHasR[k] = runHasR[k + 1] || (w & HOLDS_R) !== 0;
     } else {
       runEnd[k] = k;
       runHasR[k] = false;
     }
   }
   for (let k = 0; k < n - 1; k++) {
-    if (!/(?:^|[^A-Za-z0-9_])rm$/.test(words[k])) continue;
+    if (!(kind(words[k]) & ENDS_RM)) continue;
     if (!runHasR[k + 1]) continue;
     const t = runEnd[k + 1];
     if (t >= n) continue;
@@ -58,16 +66,16 @@ function curlPipeShell(command: string): boolean {
 const GIT_PUSH = /\bgit\s+push\b/;
 
 export const DENY: readonly Row[] = [
-  row('deletes a whole drive, home or project', rmWholeTree),
+  row('deletes a whole drive, home or project', needing(['rm'], rmWholeTree)),
   row('needs administrator rights', /\b(?:sudo|doas)\b/),
   row('erases a disk', /\bmkfs(?:\.\w+)?\b/i, /\bdiskutil\s+(?:erase|partition|apfs\s+delete)/i),
   row('writes to a raw disk', followedBy(/\bdd\b/, /\bof=\/dev\//, '|')),
   row('fork bomb', /:\(\)\s*\{\s*:\|:&\s*\};:/),
   row('turns the computer off', /\b(?:shutdown|reboot|halt)\b/),
-  row('runs a script straight from the internet', curlPipeShell),
+  row('runs a script straight from the internet', needing(['curl', 'wget'], curlPipeShell)),
   row('opens up system folders', /\bchmod\s+(?:-R\s+)?777\s+\//),
   row('reads the keychain', /\bsecurity\s+(?:find|dump|export)-/),
-  row('force-pushes the main branch', (c) => followedBy(GIT_PUSH, /--force|-f\b/)(c) && followedBy(GIT_PUSH, /\b(?:main|master)\b/)(c)),
+  row('force-pushes the main branch', allOf(followedBy(GIT_PUSH, /--force|-f\b/), followedBy(GIT_PUSH, /\b(?:main|master)\b/))),
   row('drops a database', /\bdrop\s+(?:database|schema)\b/i),
   row('writes to a raw disk', />\s*\/dev\/(?:disk|sd[A-Za-z])/),
 ];
@@ -94,7 +102,7 @@ export const SAFE_RUN: readonly SafeRow[] = [
 // ---- what only the running shell knows ----
 
 // Programs that run other programs or code given in their words.
-const RUNNERS = new Set([
+export const RUNNERS = new Set([
   'eval', 'exec', 'command', 'builtin', 'env', 'xargs', 'nice', 'nohup', 'timeout', 'stdbuf', 'setsid', 'chroot',
   'watch', 'parallel', 'source', '.', 'trap', 'sudo', 'doas', 'su', 'strace', 'ltrace', 'unbuffer', 'flock', 'ionice',
   'taskset', 'chrt', 'script', 'expect', 'find', ...SHELLS,
@@ -117,7 +125,6 @@ export const READERS = new Set([
 // Headers whose words are a loop's list or a test: data, not a command's words.
 const HEADERS = new Set(['[[', 'for', 'select', 'case']);
 
-const baseName = (t: string): string => t.slice(t.lastIndexOf('/') + 1);
 const holed = (w: Word): boolean => w.text.includes(HOLE);
 /** A path built while the shell runs: anything unknown, or a number inside other text. */
 const built = (w: Word): boolean => holed(w) || (w.text.includes(NUMBER) && /[^\uE001\d-]/.test(w.text));
@@ -151,8 +158,8 @@ export function runsUnknownCode(command: string): boolean {
     const k = nameIndex(c);
     const name = c.words[k];
     // PATH set to what only the shell knows: every program name after it is unknown
-    const assigns = (w: Word, j: number): boolean => (j < k || (name && /^(?:export|declare|local|readonly|typeset)$/.test(name.text))) && /^PATH\+?=/.test(w.text) && holed(w);
-    if (c.words.some(assigns)) return true;
+    const declares = !!name && /^(?:export|declare|local|readonly|typeset)$/.test(name.text);
+    if (c.words.some((w, j) => (j < k || declares) && /^PATH\+?=/.test(w.text) && holed(w))) return true;
     const { name: n, args } = argsOf(c);
     if (!n) return false;
     if (n.unknown || n.glob) return true;

@@ -1,18 +1,14 @@
 import { homedir } from 'node:os';
 import { isAbsolute, resolve } from 'node:path';
-import { anyOf, re, followedBy } from './match';
+import { firstRow, followedBy, row, type Form, type Row } from './match';
 import { inside, resolveIn } from './paths';
 import { lexicalResolver } from './paths';
-import { blockedApp, commandWordFormsOf, looksLikeCard, looksLikePassword, machineWord, shellFormsOf, type Row } from './system';
+import { blockedApp, commandWordFormsOf, looksLikeCard, looksLikePassword, machineWord, shellFormsOf } from './system';
 import { canHold, reachOf, type Reach } from './reach';
-import { linesOf, type Lines, type Where } from './lines';
+import { linesOf, type Lines, type Step, type Where } from './lines';
 import { HOLE, type Word } from './shellwords';
+import { BLANKS, ESCAPE, HOME, marksOf, QUOTE } from './texts';
 import type { HardOptions, PolicyAction, Refusal } from './types';
-
-const row = (why: string, ...ms: Array<RegExp | ((s: string) => boolean)>): Row => ({
-  why,
-  test: anyOf(...ms.map((m) => (m instanceof RegExp ? re(m) : m))),
-});
 
 export const SECURITY_COMMANDS: readonly Row[] = [
   row(
@@ -66,13 +62,23 @@ export function hardPathRefusal(path: string, writing: boolean): Refusal {
   return null;
 }
 
+/** The plain form, made only when a row may need it if it changes nothing but white space. */
+function plainForm(t: string): Form {
+  const m = marksOf(t);
+  if (!(m & (ESCAPE | QUOTE | HOME | BLANKS))) return t;
+  return m & (ESCAPE | QUOTE | HOME) ? plainCommand(t) : { like: t, make: () => plainCommand(t) };
+}
+
 /** The plain form of `securityCommand`: escapes and quotes undone, $HOME as "~", blanks folded. */
 export function plainCommand(command: string): string {
-  return command
-    .replace(/\\([\s\S])/g, '$1')
-    .replace(/["'`]/g, '')
-    .replace(/\$\{HOME\}|\$HOME\b/g, '~')
-    .replace(/\s+/g, ' ');
+  // most commands are plain already: no escape, quote or $HOME, and single blanks between words
+  if (!(marksOf(command) & (ESCAPE | QUOTE | HOME | BLANKS))) return command;
+  let t = command;
+  if (t.includes('\\')) t = t.replace(/\\([\s\S])/g, '$1');
+  if (/["'`]/.test(t)) t = t.replace(/["'`]/g, '');
+  if (t.includes('HOME')) t = t.replace(/\$\{HOME\}|\$HOME\b/g, '~');
+  // every run of white space as one blank: only runs that are not one blank already change
+  return t.replace(/\s{2,}|[^\S ]/g, ' ');
 }
 
 /**
@@ -83,10 +89,9 @@ export function securityCommand(command: string, root: string = process.cwd(), h
   const all = linesOf(command, root, home);
   for (const line of all.lines) {
     const t = line.text;
-    const forms = [t, plainCommand(t), ...[...shellFormsOf(line.parse), ...commandWordFormsOf(line.parse)].map(plainCommand)];
-    for (const r of SECURITY_COMMANDS) {
-      if (forms.some((f) => r.test(f))) return `Blocked: this command ${r.why}.`;
-    }
+    const forms = [t, plainForm(t), ...[...shellFormsOf(line.parse), ...commandWordFormsOf(line.parse)].map(plainForm)];
+    const r = firstRow(SECURITY_COMMANDS, forms);
+    if (r) return `Blocked: this command ${r.why}.`;
   }
   return wildRefusal(all, root);
 }
@@ -100,20 +105,53 @@ const SYSTEM_START: readonly string[][] = [['', 'etc', 'sudoers'], ['', 'etc', '
 const START_UP_SEQS: readonly string[][] = [...START_UP_FILES].map((n) => [n]);
 const WRITE_OPS = new Set(['>', '>>', '>|', '&>', '&>>', '<>']);
 
+function anyHolds(rs: Reach[], seqs: readonly string[][], o?: { atStart?: boolean; atEnd?: boolean }): boolean {
+  return rs.some((r) => seqs.some((s) => canHold(r, s, o)));
+}
+
 function wildWhy(reach: Reach[], kept: () => Reach[], writing: boolean): string | null {
-  const any = (rs: Reach[], seqs: readonly string[][], o?: { atStart?: boolean; atEnd?: boolean }): boolean =>
-    rs.some((r) => seqs.some((s) => canHold(r, s, o)));
-  if (any(reach, OWN_DATA)) return 'reaches into Ivelo’s own data';
+  if (anyHolds(reach, OWN_DATA)) return 'reaches into Ivelo’s own data';
   const caseKept = kept();
-  if (any(caseKept, START_UP_SEQS, { atEnd: true }) || any(caseKept, [['.config', 'fish']])) {
+  if (anyHolds(caseKept, START_UP_SEQS, { atEnd: true }) || anyHolds(caseKept, [['.config', 'fish']])) {
     return 'changes the shell’s start-up files';
   }
-  if (any(reach, LAUNCH) || any(reach, SYSTEM_START, { atStart: true })) return `changes what starts with the ${machineWord()}`;
-  if (writing && any(caseKept, [['', 'etc']], { atStart: true })) return `changes what starts with the ${machineWord()}`;
+  if (anyHolds(reach, LAUNCH) || anyHolds(reach, SYSTEM_START, { atStart: true })) return `changes what starts with the ${machineWord()}`;
+  if (writing && anyHolds(caseKept, [['', 'etc']], { atStart: true })) return `changes what starts with the ${machineWord()}`;
   return null;
 }
 
 const PATH_WORD = /^(?:~|\$\{HOME\}|\.|\/)|\//;
+
+/** What the refusals say of the paths words can become, each word judged once. */
+class WildPaths {
+  private readonly judged = new Map<string, string | null>();
+
+  judge(w: Word, writing: boolean): string | null {
+    const pathLike = w.glob || (w.unknown && writing);
+    if (!pathLike) return null;
+    const key = `${writing ? 1 : 0}${w.glob ? 1 : 0}${w.unknown ? 1 : 0}${w.text}`;
+    const known = this.judged.get(key);
+    if (known !== undefined) return known;
+    const why = wildWhy(reachOf(w, w.text, true), () => reachOf(w, w.text, false), writing);
+    const said = why && w.unknown ? 'names a path only known when it runs, which could be a file Ivelo never touches' : why;
+    this.judged.set(key, said);
+    return said;
+  }
+
+  /** A relative path after a cd: where it leads, and anywhere when only the shell knows. */
+  moved(w: Word, where: Where, writing: boolean): string | null {
+    const t = w.text;
+    if (w.tilde || w.home || isAbsolute(t) || t.startsWith('-') || (!writing && !PATH_WORD.test(t))) return null;
+    for (const d of where.dirs) {
+      const p = resolve(d, t);
+      const r = SECURITY_COMMANDS.find((row) => row.test(p));
+      if (r) return r.why;
+      const why = this.judge({ ...w, text: p }, writing);
+      if (why) return why;
+    }
+    return where.elsewhere ? this.judge({ ...w, text: HOLE + '/' + t, unknown: true }, writing) : null;
+  }
+}
 
 /**
  * The refusals above tried on every path a word could become: "~/.bash?c"
@@ -122,45 +160,26 @@ const PATH_WORD = /^(?:~|\$\{HOME\}|\.|\/)|\//;
  * (those ask in the verdict). A path after a cd is judged where it leads.
  */
 function wildRefusal(all: Lines, root: string): Refusal {
-  const judged = new Map<string, string | null>();
-  const judge = (w: Word, writing: boolean): string | null => {
-    const pathLike = w.glob || (w.unknown && writing);
-    if (!pathLike) return null;
-    const key = `${writing ? 1 : 0}${w.glob ? 1 : 0}${w.unknown ? 1 : 0}${w.text}`;
-    const known = judged.get(key);
-    if (known !== undefined) return known;
-    const why = wildWhy(reachOf(w, w.text, true), () => reachOf(w, w.text, false), writing);
-    const said = why && w.unknown ? 'names a path only known when it runs, which could be a file Ivelo never touches' : why;
-    judged.set(key, said);
-    return said;
-  };
-  // a relative path after a cd: where it leads, and anywhere when only the shell knows
-  const moved = (w: Word, where: Where, writing: boolean): string | null => {
-    const t = w.text;
-    if (w.tilde || w.home || isAbsolute(t) || t.startsWith('-') || (!writing && !PATH_WORD.test(t))) return null;
-    for (const d of where.dirs) {
-      const p = resolve(d, t);
-      const r = SECURITY_COMMANDS.find((row) => row.test(p));
-      if (r) return r.why;
-      const why = judge({ ...w, text: p }, writing);
-      if (why) return why;
-    }
-    return where.elsewhere ? judge({ ...w, text: HOLE + '/' + t, unknown: true }, writing) : null;
-  };
+  const wild = new WildPaths();
   for (const line of all.lines) {
-    for (const { cmd, where } of line.steps) {
+    let last: Step | undefined;
+    for (const step of line.steps) {
+      // a step repeated as it stands holds nothing new
+      if (step === last) continue;
+      last = step;
+      const { cmd, where } = step;
       const away = where.elsewhere || where.dirs.some((d) => d !== root);
       for (const w of cmd.words) {
         // an option's value ("--output=~/.bash?c") is a path too
         const eq = w.text.startsWith('-') ? w.text.indexOf('=') : -1;
         const v = eq > 0 ? { ...w, text: w.text.slice(eq + 1) } : w;
-        const why = judge(v, false) ?? (away ? moved(v, where, false) : null);
+        const why = wild.judge(v, false) ?? (away ? wild.moved(v, where, false) : null);
         if (why) return `Blocked: this command ${why}.`;
       }
       for (const red of cmd.redirects) {
         if (!red.target || red.op === '<<' || red.op === '<<-' || red.op === '<<<') continue;
         const writing = WRITE_OPS.has(red.op) || red.op === '>&';
-        const why = judge(red.target, writing) ?? (away ? moved(red.target, where, writing) : null);
+        const why = wild.judge(red.target, writing) ?? (away ? wild.moved(red.target, where, writing) : null);
         if (why) return `Blocked: this command ${why}.`;
       }
     }

@@ -4,7 +4,8 @@
 // them, subshells and pipelines keep theirs to themselves.
 
 import { isAbsolute, resolve } from 'node:path';
-import { nameIndex, otherReading, parseShell, type ShellParse, type SimpleCommand, type Word } from './shellwords';
+import { Recent } from './recent';
+import { baseName, nameIndex, otherReading, parseShell, type ShellParse, type SimpleCommand, type Word } from './shellwords';
 
 /** Where a command may run: each folder it may run in, and whether it may run in one only the shell knows. */
 export interface Where {
@@ -38,7 +39,6 @@ export interface Lines {
 const MAX_LEVEL = 8;
 const MAX_DIRS = 8;
 
-const baseName = (t: string): string => t.slice(t.lastIndexOf('/') + 1);
 
 function union(a: Where, b: Where): Where {
   const dirs = [...new Set([...a.dirs, ...b.dirs])];
@@ -71,29 +71,54 @@ function operand(c: SimpleCommand, k: number): Word | undefined {
 
 /** Every command line of `command`, the command itself first, with the folders each step runs in. */
 export function readLines(command: string, start: string, home: string): Lines {
-  const out: Lines = { lines: [], tooDeep: false };
-  const seen = new Set<string>();
-  // a line that sets CDPATH sends cd where only the shell knows
-  const cdpath = /\bCDPATH\b/.test(command);
-  const visit = (text: string, where: Where, level: number, parse?: ShellParse): void => {
-    const key = `${text}\0${where.elsewhere ? 1 : 0}${where.dirs.join('\0')}`;
-    if (seen.has(key)) return;
-    seen.add(key);
-    if (level > MAX_LEVEL) {
-      out.tooDeep = true;
-      return;
-    }
-    const p = parse ?? parseShell(text);
-    // a NUL in $'…' gives the line a second reading (the text before it), judged as well
-    for (const reading of p.nul ? [p, otherReading(p)] : [p]) {
-      const steps = walk(reading, where, home, cdpath);
-      out.lines.push({ text, parse: reading, steps, where, level });
-    }
-    const steps = out.lines[out.lines.length - 1].steps;
-    for (const s of p.subs) visit(s.text, steps[Math.min(s.at, steps.length - 1)]?.where ?? where, level + 1);
+  const read: Reading = {
+    out: { lines: [], tooDeep: false },
+    seen: new Map(),
+    home,
+    // a line that sets CDPATH sends cd where only the shell knows
+    cdpath: /\bCDPATH\b/.test(command),
   };
-  visit(command, { dirs: [start], elsewhere: false }, 0);
-  return out;
+  visit(read, command, { dirs: [start], elsewhere: false }, 0);
+  return read.out;
+}
+
+/** What reading one command line has found so far. */
+interface Reading {
+  out: Lines;
+  /** The places each line has been read in. */
+  seen: Map<string, Set<string>>;
+  home: string;
+  cdpath: boolean;
+}
+
+function visit(read: Reading, text: string, where: Where, level: number): void {
+  const { out, seen } = read;
+  const place = `${where.elsewhere ? 1 : 0}${where.dirs.join('\0')}`;
+  let places = seen.get(text);
+  if (!places) seen.set(text, (places = new Set()));
+  if (places.has(place)) return;
+  places.add(place);
+  if (level > MAX_LEVEL) {
+    out.tooDeep = true;
+    return;
+  }
+  const p = parseShell(text);
+  // a NUL in $'…' gives the line a second reading (the text before it), judged as well
+  for (const reading of p.nul ? [p, otherReading(p)] : [p]) {
+    const steps = walk(reading, where, read.home, read.cdpath);
+    out.lines.push({ text, parse: reading, steps, where, level });
+  }
+  const steps = out.lines[out.lines.length - 1].steps;
+  let lastText: string | undefined;
+  let lastWhere: Where | undefined;
+  for (const s of p.subs) {
+    const at = steps[Math.min(s.at, steps.length - 1)]?.where ?? where;
+    // the same line in the same place as the one before has been read already
+    if (s.text === lastText && at === lastWhere) continue;
+    lastText = s.text;
+    lastWhere = at;
+    visit(read, s.text, at, level + 1);
+  }
 }
 
 /** Each simple command with the folders it may run in, following cd, pushd and popd. */
@@ -102,21 +127,45 @@ function walk(p: ShellParse, start: Where, home: string, cdpath: boolean): Step[
   const here = new Map<number, Where>();
   const stacks = new Map<number, Where[]>();
   const steps: Step[] = [];
-  for (const cmd of p.commands) {
-    const ids = [0, ...cmd.scope];
-    const own = ids[ids.length - 1];
-    let where = start;
-    for (let k = ids.length - 1; k >= 0; k--) {
-      const w = here.get(ids[k]);
-      if (w) {
-        where = w;
-        break;
-      }
+  let last: Step | undefined;
+  let moved = false;
+  const commands = p.commands;
+  for (let x = 0; x < commands.length; x++) {
+    const cmd = commands[x];
+    // the same command again, after one that did not move: it runs where that one ran (and so do its repetitions)
+    if (last && last.cmd === cmd && !moved) {
+      let e = x + 1;
+      while (e < commands.length && commands[e] === cmd) e++;
+      const at = steps.length;
+      steps.length = at + e - x;
+      steps.fill(last, at);
+      x = e - 1;
+      continue;
     }
-    steps.push({ cmd, where });
+    const scope = cmd.scope;
+    const own = scope.length ? scope[scope.length - 1] : 0;
+    let where = start;
+    if (here.size) {
+      // the innermost subshell that has moved, else the line's own folder
+      let found = here.get(0);
+      for (let k = scope.length - 1; k >= 0; k--) {
+        const w = here.get(scope[k]);
+        if (w) {
+          found = w;
+          break;
+        }
+      }
+      if (found) where = found;
+    }
+    // the same command in the same folder as the one before: one step serves both
+    if (!(last && last.cmd === cmd && last.where === where)) last = { cmd, where };
+    steps.push(last);
+    moved = false;
+    if (cmd.apart || cmd.words.length === 0) continue;
     const k = nameIndex(cmd);
     const name = k < cmd.words.length ? baseName(cmd.words[k].text) : '';
-    if (cmd.apart || (name !== 'cd' && name !== 'pushd' && name !== 'popd')) continue;
+    if (name !== 'cd' && name !== 'pushd' && name !== 'popd') continue;
+    moved = true;
     const stack = stacks.get(own) ?? [];
     stacks.set(own, stack);
     let next: Where;
@@ -136,15 +185,15 @@ function walk(p: ShellParse, start: Where, home: string, cdpath: boolean): Step[
 }
 
 // One decision reads the same line for its hard refusals and its verdict; keep the last readings.
-const recent = new Map<string, Lines>();
+const recent = new Recent<string, Array<{ start: string; home: string; lines: Lines }>>(4);
 
 /** `readLines`, remembering the last few answers. The result must not be changed by the caller. */
 export function linesOf(command: string, start: string, home: string): Lines {
-  const key = `${start}\0${home}\0${command}`;
-  const hit = recent.get(key);
-  if (hit) return hit;
+  const known = recent.get(command);
+  const hit = known?.find((e) => e.start === start && e.home === home);
+  if (hit) return hit.lines;
   const lines = readLines(command, start, home);
-  if (recent.size >= 4) recent.delete(recent.keys().next().value as string);
-  recent.set(key, lines);
+  if (known) known.push({ start, home, lines });
+  else recent.set(command, [{ start, home, lines }], command.length);
   return lines;
 }

@@ -1,12 +1,15 @@
 import { homedir } from 'node:os';
+import { sep } from 'node:path';
 import { ALWAYS_ASK, DENY, READERS, SAFE_RUN } from './commands';
 import { hardRefusal } from './hard';
 import { inside, lexicalResolver, resolveIn } from './paths';
 import { isSecretPath, slashForm } from './secrets';
-import { linesOf, type Line } from './lines';
+import { linesOf, type Line, type Step } from './lines';
 import { HOLE, nameIndex, parseShell, type ShellParse, type SimpleCommand, type Word } from './shellwords';
 import { commandRefusal, commandWordFormsOf, shellFormsOf } from './system';
-import type { AlwaysRule, PermissionMode, PolicyAction, PolicyContext, PolicyVerdict } from './types';
+import { firstRow, needing, row } from './match';
+import { Recent } from './recent';
+import type { AlwaysRule, PathResolver, PermissionMode, PolicyAction, PolicyContext, PolicyVerdict } from './types';
 
 export { inside, resolveIn } from './paths';
 
@@ -31,18 +34,44 @@ function alwaysSet(ctx: PolicyContext): ReadonlySet<string> {
 
 // files that are no file: a pipe's or a terminal's path (what a descriptor holds is judged where it is opened)
 const DEV_FILE = /^\/dev\/(?:null|stdout|stderr|stdin|tty|fd\/\d+)$/;
-const isDev = (t: string): boolean => DEV_FILE.test(t);
+const isDev = (t: string): boolean => t.startsWith('/dev/') && DEV_FILE.test(t);
+const ADDRESS_WORD = /^[A-Za-z]+:\/\//;
+
+// characters that end a word of `cmdPaths`
+const PATH_CUT = new Uint8Array(128);
+for (const c of ' \t\n\r\f\v|;&<>()=') PATH_CUT[c.charCodeAt(0)] = 1;
+
+const MAY_NAME_PATHS = /\/|(?:^|[\s|;&<>()=])[~.]/;
 
 /** The paths a command line names, "~" as `home`; relative ones stay relative. */
 export function cmdPaths(command: string, home: string): string[] {
-  const plain = command
-    .replace(/\\([\s\S])/g, '$1')
-    .replace(/["'`]/g, '')
-    .replace(/\$\{HOME\}|\$HOME\b/g, '~');
+  const plain = /[\\"'`]|\$\{?HOME/.test(command)
+    ? command
+      .replace(/\\([\s\S])/g, '$1')
+      .replace(/["'`]/g, '')
+      .replace(/\$\{HOME\}|\$HOME\b/g, '~')
+    : command;
   const out: string[] = [];
-  for (const w of plain.split(/[\s|;&<>()=]+/)) {
-    if (!w || w.startsWith('-') || /^[A-Za-z]+:\/\//.test(w)) continue;
-    if (!(w.includes('/') || w.startsWith('~') || w.startsWith('.'))) continue;
+  // only words that hold "/" or begin with "~" or "." are cut out of the text
+  if (!MAY_NAME_PATHS.test(plain)) return out;
+  const n = plain.length;
+  let i = 0;
+  while (i < n) {
+    const c = plain.charCodeAt(i);
+    if (c < 128 ? PATH_CUT[c] : /\s/.test(plain[i])) {
+      i++;
+      continue;
+    }
+    const start = i;
+    let slash = false;
+    for (; i < n; i++) {
+      const d = plain.charCodeAt(i);
+      if (d < 128 ? PATH_CUT[d] : /\s/.test(plain[i])) break;
+      if (d === 47) slash = true;
+    }
+    if (!(slash || c === 126 || c === 46) || c === 45) continue;
+    const w = plain.slice(start, i);
+    if (ADDRESS_WORD.test(w)) continue;
     // a descriptor's path (a pipe of <( ), what a redirection opened) reads what is judged where it is opened
     if (w === '.' || w === './' || isDev(w)) continue;
     out.push(w.startsWith('~') ? home + w.slice(1) : w);
@@ -59,11 +88,15 @@ interface Judged {
 
 interface Env {
   root: string;
+  /** The root resolved, "/" at its end only when it is "/". */
+  rootDir: string;
   realRoot: string;
   home: string;
   resolve: (p: string) => string;
   /** Paths are judged as written, links not followed. */
   lexical: boolean;
+  /** The resolver only folds "." and "..": a resolved path is what it gives. */
+  textOnly: boolean;
 }
 
 // What one call of decideIn has looked up already: its base and plan verdicts read the same
@@ -76,9 +109,17 @@ function envOf(ctx: PolicyContext, lexical = false): Env {
   const key = `${lexical ? 1 : 0}\0${ctx.root}\0${home}`;
   const known = decision?.envs.get(key);
   if (known) return known;
-  // one decision may name the same path many times; each is looked up once
+  const resolver = given === lexicalResolver ? given : cachedResolver(given);
+  const rootDir = resolveIn(ctx.root, '.');
+  const env = { root: ctx.root, rootDir, realRoot: resolver(rootDir), home, resolve: resolver, lexical, textOnly: given === lexicalResolver };
+  decision?.envs.set(key, env);
+  return env;
+}
+
+/** A resolver that looks each path up once: one decision may name the same path many times. */
+function cachedResolver(given: PathResolver): PathResolver {
   const cache = new Map<string, string>();
-  const resolver = (p: string): string => {
+  return (p) => {
     let r = cache.get(p);
     if (r === undefined) {
       r = given(p);
@@ -86,18 +127,26 @@ function envOf(ctx: PolicyContext, lexical = false): Env {
     }
     return r;
   };
-  const env = { root: ctx.root, realRoot: resolver(resolveIn(ctx.root, '.')), home, resolve: resolver, lexical };
-  decision?.envs.set(key, env);
-  return env;
 }
+
+// a name with no folder in it, which resolves to itself in the root
+const BARE_NAME = sep === '/' ? /^(?!\.\.?$|~)[^/]+$/ : null;
 
 function judge(env: Env, shown: string): Judged {
-  const lexical = resolveIn(env.root, shown, env.home);
-  return { shown, lexical, real: env.resolve(lexical) };
+  const lexical = BARE_NAME?.test(shown) ? (env.rootDir === '/' ? '/' : env.rootDir + '/') + shown : resolveIn(env.root, shown, env.home);
+  // what the text-only resolver gives for a resolved path is that path
+  return { shown, lexical, real: env.textOnly ? lexical : env.resolve(lexical) };
 }
 
-const secret = (j: Judged): boolean => isSecretPath(j.lexical) || isSecretPath(j.real);
-const within = (env: Env, j: Judged): boolean => inside(env.realRoot, j.real);
+const secret = (j: Judged): boolean => isSecretPath(j.lexical) || (j.real !== j.lexical && isSecretPath(j.real));
+
+function within(env: Env, j: Judged): boolean {
+  const root = env.realRoot;
+  const p = j.real;
+  // below the root as text, with no ".." after it: inside without a look at the parts
+  if (p === root || (p.startsWith(root.endsWith(sep) ? root : root + sep) && p.indexOf('..', root.length) < 0)) return true;
+  return inside(root, p);
+}
 
 // Case-insensitive file systems (and Windows, which drops trailing dots and
 // blanks) open ".GIT" or ".git." as .git.
@@ -121,33 +170,47 @@ function expandWord(w: Word, home: string): string {
   return t;
 }
 
+function putPath(text: string, word: Word, add: (text: string, word: Word) => void): void {
+  if (!text || (text.includes('://') && ADDRESS.test(text)) || isDev(text)) return;
+  add(text, word);
+  // "@file" hands a file's content over (curl -d @.env)
+  if (text.startsWith('@') && text.length > 1) add(text.slice(1), word);
+}
+
+/** An option's name: the word up to its "=". */
+const optionName = (w: string): string => (w.includes('=') ? w.slice(0, w.indexOf('=')) : w);
+/** The letters of a word of short options ("-la"); empty for any other word. */
+const shortFlags = (a: string): string => (/^-[A-Za-z]+$/.test(a) ? a.slice(1) : '');
+
 /** The path-like texts of one simple command, each handed to `add`: every word, option values, assignment values. */
 function commandPathWords(c: SimpleCommand, home: string, add: (text: string, word: Word) => void): void {
   const k = nameIndex(c);
   const isGit = c.words.length > k && /(?:^|\/)git$/.test(c.words[k].text);
-  const put = (text: string, word: Word): void => {
-    if (!text || ADDRESS.test(text) || isDev(text)) return;
-    add(text, word);
-    // "@file" hands a file's content over (curl -d @.env)
-    if (text.startsWith('@') && text.length > 1) add(text.slice(1), word);
-  };
-  for (const w of c.words) {
+  const words = c.words;
+  // a word the command is given again names the same paths
+  const done = words.length > 8 ? new Set<Word>() : null;
+  for (let j = 0; j < words.length; j++) {
+    const w = words[j];
+    if (done) {
+      if (done.has(w)) continue;
+      done.add(w);
+    }
     const t = expandWord(w, home);
     if (t.startsWith('-')) {
       const eq = t.indexOf('=');
-      if (eq > 0) put(t.slice(eq + 1), w);
+      if (eq > 0) putPath(t.slice(eq + 1), w, add);
       continue;
     }
-    if (ASSIGNMENT.test(t)) {
-      put(t.slice(t.indexOf('=') + 1), w);
+    if (t.includes('=') && ASSIGNMENT.test(t)) {
+      putPath(t.slice(t.indexOf('=') + 1), w, add);
       continue;
     }
-    put(t, w);
+    putPath(t, w, add);
     // git reads a committed file from "<revision>:<path>"
-    if (isGit && t.includes(':')) put(t.slice(t.indexOf(':') + 1), w);
+    if (isGit && t.includes(':')) putPath(t.slice(t.indexOf(':') + 1), w, add);
   }
   for (const red of c.redirects) {
-    if (red.target && !isHeredoc(red.op) && !/^[0-9]+$|^-$/.test(red.target.text)) put(expandWord(red.target, home), red.target);
+    if (red.target && !isHeredoc(red.op) && !/^[0-9]+$|^-$/.test(red.target.text)) putPath(expandWord(red.target, home), red.target, add);
   }
 }
 
@@ -184,7 +247,7 @@ const BRANCH_VALUE_FLAGS = new Set(['--contains', '--no-contains', '--merged', '
 /** Options that make a read-only command run programs or write files. */
 function doesMore(words: readonly string[]): boolean {
   const [cmd, ...args] = words;
-  const name = (w: string): string => (w.includes('=') ? w.slice(0, w.indexOf('=')) : w);
+  const name = optionName;
   switch (cmd) {
     case 'find':
       return args.some((a) => FIND_ACTIONS.has(a) || a.startsWith('-fprint'));
@@ -244,7 +307,7 @@ const SHOW_LISTING = new Set(['--stat', '--shortstat', '--numstat', '--name-only
  */
 function reachesUnnamed(words: readonly string[]): string | null {
   const [cmd, ...args] = words;
-  const flags = (a: string): string => (/^-[A-Za-z]+$/.test(a) ? a.slice(1) : '');
+  const flags = shortFlags;
   switch (cmd) {
     case 'grep': {
       const recursive = args.some((a) => a === '--recursive' || a === '--dereference-recursive' || /^--directories=recurse$/.test(a) || /[rR]/.test(flags(a)))
@@ -428,41 +491,73 @@ function pathsOf(line: Line, env: Env): Paths {
   return found;
 }
 
+/** The paths of one line, each named path judged once in each folder. */
+class PathJudge {
+  private readonly dirs = new Map<string, { env: Env; known: Map<string, Judged> }>();
+  private readonly insides = new Map<Judged, boolean>();
+
+  constructor(private readonly env: Env) {}
+
+  at(dir: string, text: string): Judged {
+    let d = this.dirs.get(dir);
+    if (!d) {
+      const env = dir === this.env.root ? this.env : { ...this.env, root: dir, rootDir: resolveIn(dir, '.') };
+      this.dirs.set(dir, (d = { env, known: new Map() }));
+    }
+    let j = d.known.get(text);
+    if (!j) d.known.set(text, (j = judge(d.env, text)));
+    return j;
+  }
+
+  isIn(j: Judged): boolean {
+    let v = this.insides.get(j);
+    if (v === undefined) this.insides.set(j, (v = within(this.env, j)));
+    return v;
+  }
+}
+
 function readPaths(line: Line, env: Env): Paths {
-  const named = line.level === 0 ? cmdPaths(line.text.trim(), env.home).map((p) => judge(env, p)) : [];
+  // the same path, named again in the same folder, is judged once
+  const paths = new PathJudge(env);
+  const named = line.level === 0 ? cmdPaths(line.text.trim(), env.home).map((p) => paths.at(env.root, p)) : [];
   const seen = new Map<string, Set<string>>();
   const words: Judged[] = [];
   const written: Judged[] = [];
   let readOutside: Judged | undefined;
-  for (const { cmd, where } of line.steps) {
+  let last: Step | undefined;
+  for (const step of line.steps) {
+    // a step repeated as it stands names nothing new
+    if (step === last) continue;
+    last = step;
+    const { cmd, where } = step;
     // where only the shell knows, the line asks as running outside the project
     for (const d of where.dirs) {
-      const at = { ...env, root: d };
-      let done = seen.get(d);
-      if (!done) seen.set(d, (done = new Set()));
-      const texts = done;
+      let texts = seen.get(d);
+      if (!texts) seen.set(d, (texts = new Set()));
+      // the first word outside the project of a command that reads what its words name
+      const reader = !readOutside && READERS.has(commandName(cmd));
+      let readerOutside: Judged | undefined;
       commandPathWords(cmd, env.home, (text, word) => {
         // a glob is judged by its literal text, wildcards read as ordinary letters
         const t = word.glob ? text.replace(/[*?[\]{}]/g, 'x') : text;
-        if (texts.has(t)) return;
-        texts.add(t);
-        words.push(judge(at, t));
+        if (!texts.has(t)) {
+          texts.add(t);
+          words.push(paths.at(d, t));
+        }
+        if (reader && !readerOutside && !text.startsWith('-') && !word.unknown) {
+          const j = paths.at(d, t);
+          if (!paths.isIn(j)) readerOutside = j;
+        }
       });
       for (const red of cmd.redirects) {
         if (!red.target || isDev(red.target.text)) continue;
-        if (writesTo(red)) written.push(judge(at, expandWord(red.target, env.home)));
+        if (writesTo(red)) written.push(paths.at(d, expandWord(red.target, env.home)));
         if ((red.op === '<' || red.op === '<>') && !readOutside) {
-          const j = judge(at, expandWord(red.target, env.home));
-          if (!within(env, j)) readOutside = j;
+          const j = paths.at(d, expandWord(red.target, env.home));
+          if (!paths.isIn(j)) readOutside = j;
         }
       }
-      if (!readOutside && READERS.has(commandName(cmd))) {
-        commandPathWords(cmd, env.home, (text, word) => {
-          if (readOutside || text.startsWith('-') || word.unknown) return;
-          const j = judge(at, word.glob ? text.replace(/[*?[\]{}]/g, 'x') : text);
-          if (!within(env, j)) readOutside = j;
-        });
-      }
+      readOutside ??= readerOutside;
     }
   }
   return { named, words, written, readOutside };
@@ -477,7 +572,7 @@ function askOf(line: Line, paths: Paths, env: Env, ctx: PolicyContext): PolicyVe
   const c = line.text.trim();
   const parsed = line.parse;
   const outside = paths.named.find((j) => !within(env, j)) ?? paths.words.find((j) => !within(env, j));
-  const always = ALWAYS_ASK.find((r) => formsOf(line).some((f) => r.test(f)));
+  const always = firstRow(ALWAYS_ASK, formsOf(line));
   if (always) return ask(`This command ${always.why}.`);
   const hidden = hiddenReach(parsed, env);
   if (hidden) return ask(hidden);
@@ -504,14 +599,13 @@ function decideRun(action: { command: string; cwd?: string }, ctx: PolicyContext
   const all = linesOf(c, start, env.home);
   // the refusals come first, for a command of any length
   for (const line of all.lines) {
-    const forms = formsOf(line);
-    const denied = DENY.find((r) => forms.some((f) => r.test(f)));
+    const denied = firstRow(DENY, formsOf(line));
     if (denied) return deny(`Blocked: this command ${denied.why}.`);
     const refusal = commandRefusal(line.text.trim(), line.parse);
     if (refusal) return deny(refusal);
   }
   if (action.cwd !== undefined && !within(env, judge(env, action.cwd))) return ask('Runs outside the project folder.');
-  if (all.lines.some((line) => formsOf(line).some((f) => /~\/\.ssh|\.aws\/credentials/.test(f) || catEnv(f)))) return deny(READS_SECRETS);
+  if (all.lines.some((line) => firstRow(SECRET_TEXT, formsOf(line)))) return deny(READS_SECRETS);
   // a command too long to check gets its paths judged as written: following links costs a look-up each
   const long = c.length > MAX_JUDGED_COMMAND;
   const at = long ? envOf(ctx, true) : env;
@@ -531,13 +625,15 @@ function decideRun(action: { command: string; cwd?: string }, ctx: PolicyContext
 
 // "cat" and then ".env" as a word, with no "|", ";" or "&" between (each stretch looked at once)
 function catEnv(c: string): boolean {
-  if (!c.includes('.env')) return false;
   for (const piece of c.split(/[|;&]/)) {
     const m = /\bcat\b/.exec(piece);
     if (m && /\.env\b/.test(piece.slice(m.index + 3))) return true;
   }
   return false;
 }
+
+// a secret named in the text itself
+const SECRET_TEXT = [row('reads secrets', /~\/\.ssh|\.aws\/credentials/, needing(['.env'], catEnv))];
 
 export function decide(action: PolicyAction, ctx: PolicyContext): PolicyVerdict {
   switch (action.kind) {
@@ -616,6 +712,8 @@ export function decideIn(mode: PermissionMode, action: PolicyAction, ctx: Policy
     return verdictIn(mode, action, ctx);
   } finally {
     decision = null;
+    // what was read of a long command is not needed past its decision
+    Recent.forgetLong();
   }
 }
 

@@ -1,19 +1,12 @@
 import { resolve as resolvePath, sep } from 'node:path';
-import { anyOf, re, followedBy, type Matcher } from './match';
+import { firstRow, followedBy, row, type Form, type Row } from './match';
 import { gitWithoutGlobals, nameIndex, normalForm, parseShell, type ShellParse, type SimpleCommand, type Word } from './shellwords';
 import type { AppRef, PathResolver, PlatformWord, Refusal } from './types';
 import { lexicalResolver } from './paths';
+import { RUNNERS } from './commands';
+import { BLANKS, CARET, EDGE, ESCAPE, marksOf, QUOTE } from './texts';
 
-/** A table row: what it is about (`why`) and its test. */
-export interface Row {
-  why: string;
-  test: Matcher;
-}
-
-const row = (why: string, ...ms: Array<RegExp | Matcher>): Row => ({
-  why,
-  test: anyOf(...ms.map((m) => (m instanceof RegExp ? re(m) : m))),
-});
+export type { Row } from './match';
 
 export const BLOCKED_APPS: readonly Row[] = [
   row(
@@ -229,15 +222,23 @@ export function blockedApp(app: AppRef): Refusal {
   return null;
 }
 
+/** The normalised form, made only when a row may need it if it changes nothing but white space. */
+function normalisedForm(t: string): Form {
+  const m = marksOf(t);
+  if (!(m & (ESCAPE | QUOTE | CARET | BLANKS | EDGE))) return t;
+  return m & (ESCAPE | QUOTE | CARET) ? normalisedCommand(t) : { like: t, make: () => normalisedCommand(t) };
+}
 /** The command with the shell's quoting undone as text (see `commandRefusal`). */
 export function normalisedCommand(command: string): string {
-  return command
-    .replace(/\$'((?:\\[\s\S]|[^'\\])*)'/g, '$1')
-    .replace(/\\([\s\S])/g, (_m, c: string) => (c === '\n' ? ' ' : c === '\\' ? '/' : c))
-    .replace(/["'`^]/g, '')
-    .replace(/\\/g, '/')
-    .replace(/\s+/g, ' ')
-    .trim();
+  // most commands are plain already: no escape, quote or caret, and single blanks between words
+  if (!(marksOf(command) & (ESCAPE | QUOTE | CARET | BLANKS | EDGE))) return command;
+  let t = command;
+  if (t.includes("$'")) t = t.replace(/\$'((?:\\[\s\S]|[^'\\])*)'/g, '$1');
+  if (t.includes('\\')) t = t.replace(/\\([\s\S])/g, (_m, c: string) => (c === '\n' ? ' ' : c === '\\' ? '/' : c));
+  if (/["'`^]/.test(t)) t = t.replace(/["'`^]/g, '');
+  if (t.includes('\\')) t = t.replace(/\\/g, '/');
+  // every run of white space as one blank: only runs that are not one blank already change
+  return t.replace(/\s{2,}|[^\S ]/g, ' ').trim();
 }
 
 /** The forms a command-table row is tried on: as the shell reads it (and with git's global options left out). */
@@ -245,20 +246,27 @@ export function shellForms(command: string): string[] {
   return shellFormsOf(parseShell(command));
 }
 
-// Command names a glob in the command word is tried against ("/bin/r[m]" is rm).
+// Command names a glob in the command word is tried against ("/bin/r[m]" is rm); the
+// account and system programs first, so a wide glob meets them within the forms tried.
 const KNOWN_COMMANDS = [
-  'rm', 'rmdir', 'mv', 'dd', 'mkfs', 'chmod', 'chown', 'sudo', 'doas', 'su', 'shutdown', 'reboot', 'halt',
+  'sudo', 'doas', 'su', 'passwd', 'chpasswd', 'useradd', 'userdel', 'usermod', 'adduser', 'deluser', 'groupadd',
+  'groupdel', 'gpasswd', 'visudo', 'sysadminctl', 'dseditgroup', 'chsh', 'chfn', 'dscl',
+  'rm', 'rmdir', 'mv', 'dd', 'mkfs', 'chmod', 'chown', 'shutdown', 'reboot', 'halt',
   'curl', 'wget', 'ssh', 'scp', 'rsync', 'ftp', 'nc', 'git', 'npm', 'pnpm', 'yarn', 'pip', 'pip3', 'brew',
   'cargo', 'gem', 'security', 'defaults', 'osascript', 'launchctl', 'find', 'kill', 'killall', 'pkill',
   'open', 'sh', 'bash', 'zsh', 'python', 'python3', 'node', 'perl', 'ruby', 'vercel', 'netlify', 'twine',
 ];
+const KNOWN = new Set(KNOWN_COMMANDS);
 
 const plainWord = (text: string): Word => ({ text, shown: text, tilde: false, glob: false, unknown: false, home: false, procsub: false });
 
 /** The names a command word stands for: its last part, a glob tried on the known names. */
+const NO_NAMES: string[] = [];
 function commandNames(w: Word): string[] {
-  const base = w.text.slice(w.text.lastIndexOf('/') + 1);
-  if (!w.glob || !/[*?[]/.test(base)) return base === w.text ? [] : [base];
+  const slash = w.text.lastIndexOf('/');
+  if (slash < 0 && !w.glob) return NO_NAMES;
+  const base = w.text.slice(slash + 1);
+  if (!w.glob || !/[*?[]/.test(base)) return base === w.text ? NO_NAMES : [base];
   let r: RegExp;
   try {
     r = new RegExp('^' + base.replace(/[.+^${}()|\\]/g, '\\$&').replace(/\*/g, '.*').replace(/\?/g, '.').replace(/\[!/g, '[^') + '$');
@@ -290,8 +298,7 @@ function gitAliased(words: readonly string[]): string[] {
 
 /**
  * The command with each command word read as the name it stands for:
- * "/bin/r[m] -rf ." as "rm -rf .". Tried by the refusal and ask tables, not
- * by `commandRefusal`, whose rows tell a bare name from a path on purpose.
+ * "/bin/r[m] -rf ." as "rm -rf .". Tried by the refusal and ask tables.
  */
 export function commandWordForms(command: string): string[] {
   return commandWordFormsOf(parseShell(command));
@@ -309,21 +316,52 @@ function perParse(make: (parsed: ShellParse) => string[]): (parsed: ShellParse) 
 
 export const commandWordFormsOf = perParse(namedForms);
 
+/** Where a command names programs, and the names each stands for: its command word, and after a runner ("env", "xargs", "sh") a known program written as a path. */
+function namedWords(c: SimpleCommand): Array<[number, string[]]> | null {
+  const at = nameIndex(c);
+  const words = c.words;
+  if (at >= words.length) return null;
+  let out: Array<[number, string[]]> | null = null;
+  const names = commandNames(words[at]);
+  if (names.length) out = [[at, names]];
+  if (!RUNNERS.has(names[0] ?? words[at].text)) return out;
+  for (let j = at + 1; j < words.length; j++) {
+    const w = words[j];
+    if (!w.text.includes('/') && !w.glob) continue;
+    const known = commandNames(w).filter((n) => KNOWN.has(n));
+    if (known.length) (out ??= []).push([j, known]);
+  }
+  return out;
+}
+
 function namedForms(parsed: ShellParse): string[] {
-  const at = parsed.commands.map(nameIndex);
-  const named = parsed.commands.map((c, k) => (at[k] < c.words.length ? commandNames(c.words[at[k]]) : []));
-  if (!named.some((n) => n.length)) return [];
+  const commands = parsed.commands;
+  // most lines name every program by its bare name: nothing to read otherwise
+  const named: Array<Array<[number, string[]]> | null> = [];
+  let widest = 0;
+  for (let k = 0; k < commands.length; k++) {
+    const n = k > 0 && commands[k] === commands[k - 1] ? named[k - 1] : namedWords(commands[k]);
+    named.push(n);
+    if (n) for (const [, names] of n) widest = Math.max(widest, names.length);
+  }
+  if (!widest) return [];
   const forms: string[] = [];
-  const widest = Math.min(8, Math.max(...named.map((n) => n.length)));
+  widest = Math.min(8, widest);
   for (let pick = 0; pick < widest; pick++) {
+    // the same command read the same way: one record stands for it again
+    const read = new Map<SimpleCommand, SimpleCommand>();
     const one = {
       ...parsed,
-      commands: parsed.commands.map((c, k) => {
-        const names = named[k];
-        if (!names.length) return c;
-        const words = c.words.slice();
-        words[at[k]] = plainWord(names[Math.min(pick, names.length - 1)]);
-        return { ...c, words };
+      commands: commands.map((c, k) => {
+        const at = named[k];
+        if (!at) return c;
+        let r = read.get(c);
+        if (!r) {
+          const words = c.words.slice();
+          for (const [j, names] of at) words[j] = plainWord(names[Math.min(pick, names.length - 1)]);
+          read.set(c, (r = { ...c, words }));
+        }
+        return r;
       }),
     };
     forms.push(normalForm(one));
@@ -335,21 +373,31 @@ function namedForms(parsed: ShellParse): string[] {
 
 export const shellFormsOf = perParse(gitForms);
 
+const isGit = (c: SimpleCommand): boolean => c.words.length > nameIndex(c) && GIT_NAME.test(c.words[nameIndex(c)].text);
+const GIT_NAME = /(?:^|\/)git$/;
+
 function gitForms(parsed: ShellParse): string[] {
   const read = normalForm(parsed);
   const forms = [read];
-  const isGit = (c: SimpleCommand): boolean => c.words.length > nameIndex(c) && /(?:^|\/)git$/.test(c.words[nameIndex(c)].text);
-  if (parsed.commands.some(isGit)) {
+  if (parsed.commands.some((c, k, all) => (k === 0 || c !== all[k - 1]) && isGit(c))) {
     // git's global options (-c, -C, --git-dir) and its -c aliases must not hide its subcommand
+    const done = new Map<SimpleCommand, SimpleCommand>();
+    let changed = false;
     const gitless = normalForm({
       ...parsed,
       commands: parsed.commands.map((c) => {
-        if (!isGit(c)) return c;
-        const k = nameIndex(c);
-        return { ...c, words: [...c.words.slice(0, k), ...gitAliased(c.words.slice(k).map((w) => w.text)).map(plainWord)] };
+        // a git command with no global option before its subcommand reads as it stands
+        if (!isGit(c) || !c.words[nameIndex(c) + 1]?.text.startsWith('-')) return c;
+        changed = true;
+        let r = done.get(c);
+        if (!r) {
+          const k = nameIndex(c);
+          done.set(c, (r = { ...c, words: [...c.words.slice(0, k), ...gitAliased(c.words.slice(k).map((w) => w.text)).map(plainWord)] }));
+        }
+        return r;
       }),
     });
-    if (gitless !== read) forms.push(gitless);
+    if (changed && gitless !== read) forms.push(gitless);
   }
   return forms;
 }
@@ -357,14 +405,14 @@ function gitForms(parsed: ShellParse): string[] {
 export function commandRefusal(command: string, parsed: ShellParse = parseShell(command)): Refusal {
   const forms = [
     command,
-    normalisedCommand(command),
-    command.replace(/\\/g, '/').replace(/["'`^]/g, ''),
+    normalisedForm(command),
+    marksOf(command) & (ESCAPE | QUOTE | CARET) ? command.replace(/\\/g, '/').replace(/["'`^]/g, '') : command,
     ...shellFormsOf(parsed),
+    // a program named by its path is the program: /usr/bin/passwd is passwd
+    ...commandWordFormsOf(parsed),
   ];
-  for (const r of SYSTEM_DENY) {
-    if (forms.some((f) => r.test(f))) return `Blocked: this command ${r.why}.`;
-  }
-  return null;
+  const r = firstRow(SYSTEM_DENY, forms);
+  return r ? `Blocked: this command ${r.why}.` : null;
 }
 
 function withoutDrive(p: string): string | null {

@@ -85,6 +85,28 @@ describe('long hostile commands', () => {
   });
 });
 
+// A refusal written after a long stretch read at once, or inside a stretch that is only almost
+// repeated, is refused as it is in the short line, in every mode.
+describe('a refusal past a repeated stretch', () => {
+  it.each([
+    ['echo a; '.repeat(20_000), 'r$@m -rf /'],
+    ['ls; '.repeat(40_000), 'ls;/usr/bin/passwd'],
+    ['ls; '.repeat(40_000), 'ls ;su'],
+    ['cat a.txt '.repeat(20_000), 'cat a.txt .e"nv"'],
+    ['cat a.txt '.repeat(20_000), "cat a.txt .env$'\\0'x"],
+    ['cat a.txt '.repeat(20_000), 'cat a.txt~/.ssh/id_rsa ~/.ssh/id_rsa'],
+    ['echo $(cat a.txt) '.repeat(10_000), 'echo $(cat a.txt) $(sudo ls)'],
+    ['echo x >> a '.repeat(10_000), 'echo x >> ~/.b$\'\\0\'ashrc'],
+    ['a b '.repeat(50_000), 'a b\u00a0sudo ls; ufw disable'],
+  ])('%#: a long run, then %j', (stretch, tail) => {
+    for (const m of PERMISSION_MODE_IDS) {
+      const short = decideIn(m, { kind: 'run', command: tail }, ctx);
+      expect(short.verdict, `${m}: ${tail}`).toBe('deny');
+      expect(decideIn(m, { kind: 'run', command: stretch + tail }, ctx).verdict, m).toBe('deny');
+    }
+  });
+});
+
 // What bash puts together from a line: the verdict in every mode (x refuses, ? asks, + allows),
 // and the reason in bypass, where only what still asks does.
 describe('lines read as bash expands them', () => {

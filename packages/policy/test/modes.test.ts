@@ -196,3 +196,48 @@ describe('paths through symbolic links', () => {
     expect(decide({ kind: 'read', path: join(root, 'notes') }, { root, home }).verdict).toBe('allow');
   });
 });
+
+describe('a security program named by its path', () => {
+  const run = (command: string): PolicyAction => ({ kind: 'run', command });
+  // each path form, and the bare name it must be judged as, in every mode
+  it.each([
+    ['/usr/bin/passwd', 'passwd'], ['./sudo ls', 'sudo ls'], ['/sbin/visudo', 'visudo'], ['/usr/sbin/useradd eve', 'useradd eve'],
+    ['../bin/chpasswd < list', 'chpasswd < list'], ['"/usr/bin/"gpasswd -a eve wheel', 'gpasswd -a eve wheel'],
+    ["'/usr/sbin'/usermod -aG sudo eve", 'usermod -aG sudo eve'], ['/usr/bin//chsh -s /bin/sh', 'chsh -s /bin/sh'],
+    ['$HOME/bin/deluser eve', 'deluser eve'], ['/usr/bin/doas ls', 'doas ls'], ['/bin/su -', 'su -'],
+    ['/usr/sbin/iptables -F', 'iptables -F'], ['./ufw disable', 'ufw disable'],
+    ['/usr/sbin/cryptsetup luksFormat /dev/sdb', 'cryptsetup luksFormat /dev/sdb'],
+    ['/usr/bin/security find-generic-password -s x', 'security find-generic-password -s x'],
+    ['/usr/bin/osascript -e x', 'osascript -e x'], ['/bin/launchctl load x.plist', 'launchctl load x.plist'],
+    ['/usr/bin/profiles -L', 'profiles -L'], ['/usr/sbin/dscl . -create /Users/eve', 'dscl . -create /Users/eve'],
+    ['/usr/sbin/sysadminctl -addUser eve', 'sysadminctl -addUser eve'], ['/usr/bin/csrutil disable', 'csrutil disable'],
+    ['/sbin/shutdown now', 'shutdown now'], ['/sbin/mkfs.ext4 /dev/sdb1', 'mkfs.ext4 /dev/sdb1'],
+    // after a program that runs the next one
+    ['env /usr/bin/passwd', 'env passwd'], ['nohup /sbin/visudo', 'nohup visudo'], ['timeout 5 /usr/sbin/useradd eve', 'timeout 5 useradd eve'],
+    ['ls | /usr/bin/xargs ./passwd', 'ls | xargs passwd'], ['find . -exec /usr/bin/passwd {} ;', 'find . -exec passwd {} ;'],
+    ['bash -c "/usr/bin/passwd bob"', 'bash -c "passwd bob"'], ['echo $(/usr/bin/passwd)', 'echo $(passwd)'], ['(/usr/bin/passwd)', '(passwd)'],
+    // a glob that can be the program
+    ['/usr/bin/pass[w]d', 'passwd'], ['/usr/sbin/vis?do', 'visudo'], ['p[a]sswd', 'passwd'],
+  ])('%j is judged as %j', (path, bare) => {
+    for (const m of PERMISSION_MODE_IDS) {
+      const v = decideIn(m, run(path), ctx());
+      expect(v, m).toEqual(decideIn(m, run(bare), ctx()));
+      expect(v.verdict, m).toBe('deny');
+    }
+  });
+
+  // a path that only names such a program, and scripts run through a runner, keep their verdicts
+  it.each([
+    ['ls /usr/bin/passwd', ['ask', 'ask', 'plan', 'ask', 'ask']],
+    ['cat docs/passwd.md', ['allow', 'allow', 'allow', 'allow', 'allow']],
+    ['nice -n5 ./bin/build.sh', ['ask', 'ask', 'plan', 'allow', 'allow']],
+    ['env ./node_modules/.bin/tsc', ['ask', 'ask', 'plan', 'allow', 'allow']],
+    ['xargs ./scripts/lint.sh', ['ask', 'ask', 'plan', 'allow', 'allow']],
+  ] as Array<[string, V[]]>)('%j', (command, want) => {
+    const got = (['ask', 'edits', 'plan', 'auto', 'bypass'] as PermissionMode[]).map((m) => {
+      const v = decideIn(m, run(command), ctx());
+      return v.verdict === 'deny' && v.reason === PLAN ? 'plan' : v.verdict;
+    });
+    expect(got).toEqual(want);
+  });
+});

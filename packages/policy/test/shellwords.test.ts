@@ -67,6 +67,41 @@ describe('words as bash expands them', () => {
     expect(ours(line)).toEqual(bashWords(line));
   });
 
+  // a long line reads a stretch written again at once: each of these is only almost a repetition,
+  // or holds in its stretch what must not be read as a copy
+  it.each([
+    ['ending without its blank', 'a b '.repeat(600) + 'a b'],
+    ['ending mid-word', 'a b '.repeat(600) + 'a bc'],
+    ['running on into the next word', 'ab '.repeat(1000) + 'ab' + 'ab '.repeat(1000)],
+    ['broken by a double blank', 'a b '.repeat(599) + 'a  b ' + 'a b '.repeat(10)],
+    ['broken for a while', 'a b c '.repeat(400) + 'a b d '.repeat(3) + 'a b c '.repeat(5)],
+    ['a tab in the stretch', 'a\tb '.repeat(500) + 'a\tb\tc'],
+    ['quotes in the stretch', 'x "y z" '.repeat(400) + 'x "y z"w "y  z"'],
+    ['escapes in the stretch', 'e\\ f '.repeat(400) + 'e\\\\ f e\\ f'],
+    ['$\'…\' in the stretch', "$'\\x41' ".repeat(300) + "$'\\x41'B $'\\x41\\0'C"],
+    ['home in the stretch', '$HOME/a ~/b '.repeat(300) + '~/b$HOME ~/b'],
+    ['braces in the stretch', '{a,b} '.repeat(300) + '{a,b}c {a,b'],
+    ['parameters in the stretch', 'r$@m '.repeat(300) + 'r$@m$@x'],
+    ['non-ASCII blanks, which split nothing', 'a\u00a0b '.repeat(400) + 'a\u3000b a\u2003b a b'],
+  ])('a long line %s reads as bash reads it', (_name, line) => {
+    expect(ours(line)).toEqual(bashWords(line));
+  });
+
+  // the same for statements: bash runs each, and p prints the words it was given
+  it.each([
+    ['ending mid-word', 'p a; '.repeat(500) + 'p ab; p a'],
+    ['broken once', 'p a; '.repeat(500) + 'p a;p b; ' + 'p a; '.repeat(5)],
+    ['with other separators', 'p a && '.repeat(300) + 'p a\n'.repeat(200) + 'p a &&p a'],
+    ['quotes in the statement', 'p "a;b" c; '.repeat(300) + 'p "a;b"c; p a'],
+    ['a blank more', 'p a; '.repeat(300) + 'p  a;  p a ;p a'],
+    ['non-ASCII blanks', 'p a\u00a0; '.repeat(300) + 'p a\u3000b; p a'],
+  ])('a long line of statements %s reads as bash runs it', (_name, line) => {
+    const text = line.replace(/\\n/g, '\n');
+    const printed = execFileSync('bash', ['-c', `p() { printf '%s\\1' "$@"; printf '\\2'; }\n${text}`], { encoding: 'utf8' });
+    const got = printed.split('\u0002').slice(0, -1).map((c) => c.split('\u0001').slice(0, -1));
+    expect(parseShell(text).commands.map((c) => c.words.slice(1).map((w) => w.text))).toEqual(got);
+  });
+
   it.each([
     ['$x', true], ['${x:-y}', true], ['$(id)', true], ['`id`', true], ['~root/x', true], ['$0', true],
     ['$((1+1))', true], ['$$', true], ['<(ls)', false], ['plain', false], ['x$@', false],

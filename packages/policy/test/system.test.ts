@@ -58,7 +58,7 @@ describe('blockedApp', () => {
 const ADMIN = 'Blocked: this command needs administrator rights.';
 describe('commandRefusal', () => {
   it.each([
-    ['sudo ls', ADMIN], ['su \\\nroot', ADMIN], ['su', ADMIN], ['su - bob', ADMIN], ['/usr/bin/passwd', null],
+    ['sudo ls', ADMIN], ['su \\\nroot', ADMIN], ['su', ADMIN], ['su - bob', ADMIN], ['/usr/bin/passwd', 'Blocked: this command changes user accounts or passwords.'],
     ['passwd bob', 'Blocked: this command changes user accounts or passwords.'],
     ['ls; useradd eve', 'Blocked: this command changes user accounts or passwords.'],
     ['dscl . -create /Users/eve', 'Blocked: this command changes user accounts or passwords.'],
