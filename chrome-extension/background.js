@@ -45,11 +45,17 @@ function readPage(max) {
 async function ask(tab, selectionText) {
   if (!tab || typeof tab.id !== 'number') return;
   let read = { text: (selectionText || '').trim(), url: tab.url || '', title: tab.title || '' };
-  try {
-    const [done] = await chrome.scripting.executeScript({ target: { tabId: tab.id }, func: readPage, args: [TEXT_MAX] });
-    if (done && done.result) read = done.result;
-  } catch {
-    // pages the browser keeps from extensions (its own, the web store): what the click gave is all there is
+  // the key's grant of this tab can reach the page's process a moment after the
+  // command itself on a busy machine: a refused read is tried once more
+  for (let tries = 0; tries < 2; tries++) {
+    try {
+      const [done] = await chrome.scripting.executeScript({ target: { tabId: tab.id }, func: readPage, args: [TEXT_MAX] });
+      if (done && done.result) read = done.result;
+      break;
+    } catch {
+      // pages the browser keeps from extensions (its own, the web store): what the click gave is all there is
+      if (tries === 0) await new Promise((r) => setTimeout(r, 250));
+    }
   }
   if (!read.text && !isWeb(read.url)) return;
   // the system asks the member to open Ivelo; the page itself stays where it is
