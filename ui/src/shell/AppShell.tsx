@@ -1,136 +1,44 @@
-import { lazy, Suspense, useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ChatTurn, ParallelTask, PermissionMode } from '@ivelo/protocol';
 import { bridge } from '../client/bridge';
 import { useEvent } from '../client/useEvent';
 import { afterPaint } from '../kit/afterPaint';
-import { Icon } from '../kit/icons';
-import { hasCommand } from '../kit/platform';
-import { Sheet } from '../kit/Sheet';
-import { CloudJobsSheet } from '../cloud/CloudJobsSheet';
-import { TrustFolderSheet, type UpdateStatus } from '../kit/widgets';
 import { greetingName } from '../actions/profile';
-import { authStatusText, bootStage, consentKeyOf, SIGNED_OUT, type AccountView } from './boot';
-import { chatHeadOf, newChatRecord, shouldSave, undoneNote, type Approval, type ProjectView } from './chat';
+import { bootStage, consentKeyOf } from './boot';
+import { chatHeadOf, newChatRecord, shouldSave, undoneNote, type ProjectView } from './chat';
 import { ConsentGate } from './ConsentGate';
-import { isSettings, type AppConfig, type SettingsRecord } from './consent';
-import { BUSY_TOAST, deriveView, modeToast, panelWidthFor, RAIL_W, sidebarShown, SIDEBAR_W } from './layout';
+import type { AppConfig } from './consent';
+import { deriveView, BUSY_TOAST, modeToast, panelWidthFor, RAIL_W, sidebarShown, SIDEBAR_W } from './layout';
 import { SignInScreen } from './SignInScreen';
 import { useShellChrome } from '../chrome/useShellChrome';
 import { ChatColumn } from '../chat/Conversation';
 import { ReplyActions } from '../actions/ReplyActions';
 import { UserMessage } from '../actions/UserMessage';
 import { BuildCard } from '../actions/BuildCard';
-import { whenIdle } from '../kit/idle';
-import { UpdatePrompt } from '../settings/updates/UpdatePrompt';
 import { UsageMeter } from '../settings/usage/UsageMeter';
-import { closeArtifact, openArtifact, shownArtifact, type CodeArtifact } from './artifacts';
+import { openArtifact, type CodeArtifact } from './artifacts';
 import { useChatSession, useOwnChatSession } from '../state/chatSession';
 import { wasChatDeleted } from '../state/deletedChats';
 import { coalesced } from '../state/coalesce';
 import { ChatListFollower } from '../state/chatList';
-import { createAppStore, useApp, type AppStore, type ChatSummary, type Recent } from '../state/appState';
-import { CommandPalette } from '../sheets/CommandPalette';
-import { ProjectSheet } from '../sheets/ProjectSheet';
-import { ShortcutsSheet } from '../sheets/ShortcutsSheet';
-import { WelcomeTour } from '../sheets/WelcomeTour';
-import { paletteCommands } from '../sheets/tables';
+import { createAppStore, useApp, type Recent } from '../state/appState';
 import { TalkBar } from '../voice/TalkBar';
 import { useTalk } from '../voice/useTalk';
 import { usePlaces } from '../sections/places/usePlaces';
 import { openTask } from './tasks';
-import { syncStore } from '../state/syncStore';
+import { Overlays } from './Overlays';
+import { read, swallow } from './read';
+import { SidePanelPane } from './SidePanelPane';
+import { Splash } from './Splash';
+import { Toast } from './Toast';
+import { useFirstStartTour } from './TourOverlay';
+import { useBoot } from './useBoot';
+import { useShellKeys } from './useShellKeys';
+import { useUpdateStatus } from './useUpdates';
 
-// The side panel (with the terminal's widget) and the settings load once the
-// window has drawn, not before its first paint; opened earlier, they load then.
-const loadSidePanel = () => import('../sidepanel/SidePanel');
-const loadSettings = () => import('../settings/SettingsSheet');
-const SidePanel = lazy(() => loadSidePanel().then((m) => ({ default: m.SidePanel })));
-const SettingsSheet = lazy(() => loadSettings().then((m) => ({ default: m.SettingsSheet })));
-whenIdle(() => {
-  void loadSidePanel();
-  void loadSettings();
-});
-
-export function Splash() {
-  return (
-    <main className="splash" data-stage="splash">
-      <img src="./ivelo-mark.png" width={64} height={64} alt="Ivelo" />
-    </main>
-  );
-}
-
-const swallow = () => undefined;
-
-/** Reads one bridge member, treating a refusal as no answer. */
-function read<T>(fn: () => Promise<T>, take: (v: T) => void) {
-  Promise.resolve()
-    .then(fn)
-    .then(take, swallow);
-}
-
-export function useUpdateStatus(): UpdateStatus | null {
-  const [st, setSt] = useState<UpdateStatus | null>(null);
-  useEffect(() => {
-    const b = bridge();
-    read(() => b.updateStatus(), (s: UpdateStatus) => s && setSt(s));
-  }, []);
-  useEvent('update', (e) => {
-    if (e.status && typeof e.status === 'object') setSt(e.status as unknown as UpdateStatus);
-  });
-  return st;
-}
-
-/** The one toast; only it draws again when its text changes. */
-function Toast({ app }: { app: AppStore }) {
-  const toast = useApp(app, (s) => s.toast);
-  if (!toast) return null;
-  return (
-    <div className="toast" role="status">
-      {toast}
-    </div>
-  );
-}
-
-/** The new-project sheet; typing the name draws only this. */
-function NewProjectSheet({ app }: { app: AppStore }) {
-  const b = bridge();
-  const name = useApp(app, (s) => s.newProjectName);
-  const setName = app.setter('newProjectName');
-  const close = () => app.patch({ sheet: null });
-  const submit = (e: FormEvent) => {
-    e.preventDefault();
-    const n = name.trim();
-    if (!n) return;
-    close();
-    read(() => b.newProject(n), swallow);
-  };
-  return (
-    <Sheet label="New project" onClose={close}>
-      <form onSubmit={submit} className="new-project">
-        <div className="sheet-icon">
-          <Icon name="folder" size={22} />
-        </div>
-        <h2 className="sheet-title">New project</h2>
-        <p className="muted">
-          Ivelo makes a folder for it in <code>~/Ivelo Projects</code> and works in it with you.
-        </p>
-        <label className="field">
-          <span>Project name</span>
-          <input autoFocus value={name} placeholder="e.g. Salon website" aria-label="Project name" onChange={(e) => setName(e.target.value)} />
-        </label>
-        <div className="sheet-actions">
-          <button type="button" className="btn" onClick={close}>
-            Cancel
-          </button>
-          <button type="submit" className="btn primary" disabled={!name.trim()}>
-            Create
-          </button>
-        </div>
-      </form>
-    </Sheet>
-  );
-}
-
+// The main window: the boot stages, then the shell's layout (rail, sidebar,
+// main column, side panel) with its overlays on top. What the overlays show
+// lives in the app store; this keeps the open chat and wires the chrome.
 export function AppShell() {
   const b = bridge();
   const [app] = useState(() => createAppStore());
@@ -146,6 +54,7 @@ export function AppShell() {
   const cfg = useApp(app, (s) => s.cfg);
   const syncedKey = useApp(app, (s) => s.syncedKey);
   const settingsRead = useApp(app, (s) => s.settingsRead);
+  const { set, signInCancelled } = useBoot(app);
   // shell
   const project = useApp(app, (s) => s.project);
   const chat = useApp(app, (s) => s.chat);
@@ -156,20 +65,14 @@ export function AppShell() {
   const engine = useApp(app, (s) => s.engine);
   const features = useApp(app, (s) => s.features);
   const usage = useApp(app, (s) => s.usage);
-  const memberMenu = useApp(app, (s) => s.memberMenu);
   const panel = useApp(app, (s) => s.panel);
   const panelWidth = useApp(app, (s) => s.panelWidth);
-  const ctxFocus = useApp(app, (s) => s.ctxFocus);
-  const artifacts = useApp(app, (s) => s.artifacts);
-  const termFocus = useApp(app, (s) => s.termFocus);
-  const taskFocus = useApp(app, (s) => s.taskFocus);
   const sheet = useApp(app, (s) => s.sheet);
   const place = useApp(app, (s) => s.place);
   const today = useApp(app, (s) => s.today);
   const mode = useApp(app, (s) => s.mode);
   const dirty = useApp(app, (s) => s.dirty);
   const winWidth = useApp(app, (s) => s.winWidth);
-  const updatePrompt = useApp(app, (s) => s.updatePrompt);
 
   const setChat = app.setter('chat');
   const setSheet = app.setter('sheet');
@@ -182,7 +85,6 @@ export function AppShell() {
   const setEngine = app.setter('engine');
   const setMode = app.setter('mode');
   const setNewProjectName = app.setter('newProjectName');
-  const setUpdatePrompt = app.setter('updatePrompt');
   const chatList = useRef<ChatListFollower | null>(null);
   chatList.current ??= new ChatListFollower(() => app.get().chats, (c, whole) => app.patch(whole ? { chats: c, chatsRead: true } : { chats: c }));
   const readChats = useCallback(() => void chatList.current!.read(() => bridge().chats()).catch(swallow), []);
@@ -191,26 +93,12 @@ export function AppShell() {
 
   const todayOnClose = useRef(false);
   const openSettingsRef = useRef<(page: string) => void>(() => undefined);
-  const [skillDraft, setSkillDraft] = useState<string | null>(null);
   const shellChromeRef = useRef<{ settingsPage: string }>({ settingsPage: 'general' });
   const planTick = useApp(app, (s) => s.planTick);
-  const update = useUpdateStatus();
+  const update = useUpdateStatus(app);
 
   const consentKey = consentKeyOf(account);
   const stage = bootStage({ account, settings, cfg, consentKey, syncedKey });
-
-  const takeSettings = useCallback(
-    (s: unknown) => {
-      if (isSettings(s)) app.patch({ settings: s });
-    },
-    [app],
-  );
-  const set = useCallback(
-    (patch: SettingsRecord) => {
-      read(() => b.setSettings(patch), takeSettings);
-    },
-    [b, takeSettings],
-  );
 
   const busy = running !== null;
   const view = deriveView({ place, today, turns: turns.length, project });
@@ -238,28 +126,6 @@ export function AppShell() {
     },
     [app, running, notify],
   );
-
-  // reads at first show
-  useEffect(() => {
-    read(() => b.account(), (a: AccountView) => a && app.patch({ account: a }));
-    read(() => b.project(), (p: ProjectView | null) => app.patch({ project: p ?? null }));
-    read(
-      () => b.settings(),
-      (s: unknown) => {
-        if (!isSettings(s)) return;
-        app.patch({
-          settings: s,
-          thinking: s.thinking === true,
-          ...(typeof s.panelWidth === 'number' ? { panelWidth: s.panelWidth } : {}),
-          panel: { open: s.panelOpen === true, tab: typeof s.panelTab === 'string' ? s.panelTab : 'preview' },
-          settingsRead: true,
-          ...(s.landing !== 'chat' ? { today: true } : {}),
-        });
-      },
-    );
-    read(() => b.features(), (f: Record<string, unknown>) => f && app.patch({ features: f }));
-    read(() => b.installStatus(), (i: unknown) => app.patch({ install: i }));
-  }, [b, app]);
 
   // reads after each sign-in
   const signedIn = account?.signedIn === true;
@@ -297,36 +163,6 @@ export function AppShell() {
   // every opening goes through the chrome's one flow: busy refusal, project switch, failure toast
   const openRef = useRef<(id: string) => void>(() => undefined);
   const openChatById = useCallback((id: string) => openRef.current(id), []);
-
-  // consent sync: once per account and app start; a stale answer is dropped
-  useEffect(() => {
-    if (!signedIn || !cfg || consentKey === null || syncedKey === consentKey) return;
-    let current = true;
-    const key = consentKey;
-    Promise.resolve()
-      .then(() => b.consentSync())
-      .then(
-        (s: unknown) => {
-          if (!current) return;
-          takeSettings(s);
-          app.patch({ syncedKey: key });
-        },
-        () => {
-          if (current) app.patch({ syncedKey: key });
-        },
-      );
-    return () => {
-      current = false;
-    };
-  }, [b, app, signedIn, cfg, consentKey, syncedKey, takeSettings]);
-
-  // theme
-  const theme = settings?.theme;
-  useEffect(() => {
-    if (theme === undefined) return;
-    if (theme === 'system') document.documentElement.removeAttribute('data-theme');
-    else if (typeof theme === 'string') document.documentElement.setAttribute('data-theme', theme);
-  }, [theme]);
 
   // text size of the main column
   const textSize = typeof settings?.textSize === 'string' ? settings.textSize : 'default';
@@ -401,30 +237,7 @@ export function AppShell() {
     });
   }, [b, app, session, running, dirty, turns, chat, setDirty]);
 
-  // update prompt turns on by itself when an update is ready
-  useEffect(() => {
-    if (update?.state === 'ready' && update.version !== updatePrompt.putOff) setUpdatePrompt((u) => ({ ...u, shown: true }));
-  }, [update, updatePrompt.putOff, setUpdatePrompt]);
-
   // events; the chat session folds the turns, their approvals and their ends
-  useEvent('account', (e) => {
-    const a = e.account as AccountView | null;
-    if (a && typeof a === 'object') app.patch(a.signedIn ? { account: a, status: 'idle' } : { account: a });
-    else app.patch({ account: SIGNED_OUT });
-    // one member's lists never show to the next
-    if (!a || typeof a !== 'object' || !a.signedIn) syncStore.reset();
-  });
-  // after Cancel, the abandoned attempt's late waiting or failure is not shown again
-  const signInCancelled = useRef(false);
-  useEvent('auth-status', (e) => {
-    if (signInCancelled.current && (e.status === 'waiting-browser' || e.status === 'error')) return;
-    signInCancelled.current = false;
-    app.patch({ status: authStatusText(e.status, e.message) });
-  });
-  useEvent('settings', (e) => takeSettings(e.settings));
-  useEvent('features', (e) => {
-    if (e.features && typeof e.features === 'object') app.patch({ features: e.features as Record<string, unknown> });
-  });
   useEvent('project', (e) => {
     const p = (e.project as ProjectView | null | undefined) ?? null;
     setProject(p);
@@ -487,67 +300,12 @@ export function AppShell() {
   const talk = useTalk({ send: (text) => sendRef.current?.(text), reply: talkReply, busy, notify, canTranscribe: features?.transcribe === true });
   const toggleTalk = talk.state === 'off' ? talk.start : talk.stop;
 
-  // the tour shows once, at the first start
-  const tourShown = useRef(false);
-  useEffect(() => {
-    if (stage !== 'shell' || !settings || tourShown.current) return;
-    tourShown.current = true;
-    if (settings.onboarded === false && app.get().sheet === null) app.patch({ sheet: 'tour' });
-  }, [stage, settings, app]);
-  const tourDone = () => {
-    app.patch({ sheet: null });
-    if (app.get().settings?.onboarded === false) set({ onboarded: true });
-  };
-
-  // keys: Escape stops a running reply; the window's own shortcuts
-  const keyState = useRef({ busy, sheet, approvals: approvals.length, running, menu: memberMenu });
-  keyState.current = { busy, sheet, approvals: approvals.length, running, menu: memberMenu };
   const sidebarOpen = settings?.sidebarOpen !== false;
-  useEffect(() => {
-    if (stage !== 'shell') return;
-    const onKey = (e: KeyboardEvent) => {
-      const k = keyState.current;
-      if (e.key === 'Escape') {
-        if (k.menu) {
-          app.patch({ memberMenu: false });
-          return;
-        }
-        if (k.running && !k.sheet && k.approvals === 0) {
-          const id = k.running;
-          read(() => b.stop(id), swallow);
-        }
-        return;
-      }
-      if (!hasCommand(e)) return;
-      if (e.key === ',' && k.sheet !== 'settings') {
-        e.preventDefault();
-        openSettingsRef.current(shellChromeRef.current.settingsPage);
-        return;
-      }
-      if (k.sheet) return;
-      if (e.key === '\\' && e.altKey) {
-        e.preventDefault();
-        setPanel((p) => ({ ...p, open: !p.open }));
-      } else if (e.key === '\\') {
-        e.preventDefault();
-        set({ sidebarOpen: !sidebarOpen });
-      } else if ((e.key === 'n' || e.key === 'N') && e.shiftKey) {
-        e.preventDefault();
-        app.patch({ newProjectName: '', sheet: 'new-project' });
-      } else if (e.key === 'n' || e.key === 'N') {
-        e.preventDefault();
-        startNewChat(app.get().project);
-      } else if ((e.key === 'k' || e.key === 'K') && !e.shiftKey && !e.altKey) {
-        e.preventDefault();
-        app.patch({ sheet: 'palette' });
-      } else if (e.key === '/') {
-        e.preventDefault();
-        app.patch({ sheet: 'shortcuts' });
-      }
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [b, app, stage, set, sidebarOpen, startNewChat, setPanel]);
+  useFirstStartTour(app, stage === 'shell');
+  useShellKeys({
+    app, inShell: stage === 'shell', running, approvals: approvals.length, sidebarOpen, set, startNewChat,
+    openSettings: () => openSettingsRef.current(shellChromeRef.current.settingsPage),
+  });
 
   // the side panel's artifacts: a chat's page or a project file, the last 8 kept
   const showArtifact = useCallback(
@@ -582,15 +340,13 @@ export function AppShell() {
   const shownSidebar = sidebarShown(sidebarOpen, view, winWidth, panel.open);
   const drawnPanel = panelWidthFor(panelWidth, winWidth, shownSidebar);
 
-  const untrusted = project && project.trusted !== true ? project : null;
-
   const shellChrome = useShellChrome({
     signedIn: signedIn && stage === 'shell',
     view, running, project, chat, turns, place, today, sheet, account, recent, chats, chatsRead, usage, sidebarOpen, panel, update,
     notify, startNewChat, setSheet, setPlace, setToday, todayOnClose, setChat, setTurns, setApprovals, setUsage, setDirty,
     setSettings: set, setPanel, setNewProjectName, goTo, setProject, focusComposer,
-    showUpdatePrompt: () => setUpdatePrompt((u) => ({ ...u, shown: true })),
-    setSkillDraft,
+    showUpdatePrompt: () => app.setter('updatePrompt')((u) => ({ ...u, shown: true })),
+    setSkillDraft: app.setter('skillDraft'),
     usageMeter: signedIn ? <UsageMeter tick={planTick} onOpen={() => openSettingsRef.current('usage')} /> : undefined,
     talk: () => toggleTalk(),
     talkOn: talk.state !== 'off',
@@ -671,103 +427,9 @@ export function AppShell() {
         </div>
       </section>
 
-      {panel.open && (
-        <Suspense fallback={null}>
-        <SidePanel
-          tab={panel.tab}
-          setTab={(tab) => setPanel({ open: true, tab })}
-          project={project}
-          overlay={sheet !== null || memberMenu || untrusted !== null}
-          width={drawnPanel}
-          setWidth={(w, persist) => {
-            app.patch({ panelWidth: w });
-            if (persist) set({ panelWidth: w });
-          }}
-          onClose={() => setPanel((p) => ({ ...p, open: false }))}
-          ask={(text) => sendRef.current?.(text)}
-          settings={settings}
-          setSettings={set}
-          artifact={shownArtifact(artifacts)}
-          artifacts={artifacts.list}
-          pickArtifact={(i) => app.patch({ artifacts: { ...artifacts, selected: i } })}
-          closeArtifact={(i) => app.patch({ artifacts: closeArtifact(artifacts, i) })}
-          chatId={chat.id}
-          termFocus={termFocus}
-          taskFocus={taskFocus}
-          ctxFocus={ctxFocus}
-          openTerm={(id) => app.patch({ termFocus: id, panel: { open: true, tab: 'terminal' } })}
-        />
-        </Suspense>
-      )}
+      <SidePanelPane app={app} width={drawnPanel} set={set} ask={(text) => sendRef.current?.(text)} />
 
-      {untrusted && (
-        <TrustFolderSheet
-          project={untrusted}
-          onTrust={() => read(() => b.trustProject(untrusted.path, true), swallow)}
-          onCancel={() => read(() => b.closeProject(), swallow)}
-        />
-      )}
-      {!untrusted && sheet === 'new-project' && <NewProjectSheet app={app} />}
-      {!untrusted && sheet === 'cloud' && <CloudJobsSheet onClose={() => app.patch({ sheet: null })} />}
-      {!untrusted && sheet === 'settings' && settings && (
-        <Suspense fallback={null}>
-        <SettingsSheet
-          settings={settings as never}
-          set={set}
-          features={features}
-          project={project}
-          onClose={() => {
-            setSkillDraft(null);
-            setSheet(null);
-          }}
-          version={typeof b.version === 'string' ? b.version : ''}
-          cfg={cfg}
-          deviceId={account?.deviceId}
-          onProfile={shellChrome.reloadProfile}
-          onTour={() => setSheet('tour')}
-          sec={shellChrome.settingsPage}
-          onSec={(id) => {
-            if (id !== 'skills') setSkillDraft(null);
-            shellChrome.setSettingsPage(id);
-          }}
-          draftChat={skillDraft}
-          update={update}
-          nav={{ back: () => shellChrome.nav.step(-1), fwd: () => shellChrome.nav.step(1), canBack: shellChrome.nav.canBack, canFwd: shellChrome.nav.canForward }}
-          onOpenSection={(id) => app.patch({ sheet: null, place: { id, params: {} } })}
-        />
-        </Suspense>
-      )}
-      {updatePrompt.shown && update?.state === 'ready' && (
-        <UpdatePrompt st={update} onLater={() => setUpdatePrompt({ shown: false, putOff: update.version ?? null })} />
-      )}
-      {sheet === 'palette' && (
-        <CommandPalette
-          onClose={() => setSheet(null)}
-          onOpenChat={openChatById}
-          commands={paletteCommands({
-            sidebarOpen,
-            panel,
-            chatHasTurns: turns.length > 0,
-            newChat: () => startNewChat(project),
-            newTemporaryChat: () => startNewChat(project, true),
-            exportChat: shellChrome.exportChat,
-            // drafted from the open chat, as the chat list's "Save as skill…"
-            saveAsSkill: () => shellChrome.openSkillDraft(chat.id),
-            shortcuts: () => setSheet('shortcuts'),
-            newProject: () => app.patch({ newProjectName: '', sheet: 'new-project' }),
-            openProjectFolder: () => read(() => b.openProject(), swallow),
-            setSidebar: (open) => set({ sidebarOpen: open }),
-            togglePanel: () => setPanel((p) => ({ ...p, open: !p.open })),
-            togglePanelTab: (tab) => setPanel((p) => (p.open && p.tab === tab ? { open: false, tab } : { open: true, tab })),
-            openPanel: (tab) => setPanel({ open: true, tab }),
-            cloudJobs: () => setSheet('cloud'),
-            settings: () => setSheet('settings'),
-          })}
-        />
-      )}
-      {sheet === 'tour' && <WelcomeTour onDone={tourDone} />}
-      {sheet === 'shortcuts' && <ShortcutsSheet onClose={() => setSheet(null)} />}
-      {sheet === 'project' && project?.trusted && <ProjectSheet project={project} onClose={() => setSheet(null)} />}
+      <Overlays app={app} set={set} chrome={shellChrome} chatHasTurns={turns.length > 0} startNewChat={startNewChat} openChatById={openChatById} />
     </div>
   );
 }

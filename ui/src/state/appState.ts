@@ -1,13 +1,13 @@
 // The main window's state outside React: the account and settings read at
 // start, the open chat's head, the lists the chrome shows, the side panel,
-// the one toast and the one sheet. Components read it with selectors, so a
+// the one toast, the one sheet and what each overlay keeps while it shows. Components read it with selectors, so a
 // change draws again only the components that read it.
 import { useSyncExternalStore } from 'react';
 import type { AccountView, SignInStatus } from '../shell/boot';
 import { newChatRecord, type ChatHead, type ProjectView } from '../shell/chat';
 import type { AppConfig, SettingsRecord } from '../shell/consent';
 import type { ArtifactState } from '../shell/artifacts';
-import type { ChatSummary, EngineChoice, PermissionMode, RecentProject } from '@ivelo/protocol';
+import type { ChatSummary, EngineChoice, PermissionMode, RecentProject, UpdateStatus } from '@ivelo/protocol';
 
 export type { ChatSummary };
 export type Recent = RecentProject;
@@ -55,7 +55,11 @@ export interface AppState {
   newProjectName: string;
   dirty: boolean;
   winWidth: number;
+  /** the updater's last status */
+  update: UpdateStatus | null;
   updatePrompt: { shown: boolean; putOff: string | null };
+  /** the chat the settings' Skills page drafts a skill from */
+  skillDraft: string | null;
 }
 
 type Next<T> = T | ((now: T) => T);
@@ -110,7 +114,9 @@ export function initialAppState(winWidth: number): AppState {
     newProjectName: '',
     dirty: false,
     winWidth,
+    update: null,
     updatePrompt: { shown: false, putOff: null },
+    skillDraft: null,
   };
 }
 
