@@ -44,8 +44,8 @@ export function shouldSave(s: SaveState): boolean {
   return s.running === null && s.dirty && s.turns > 0 && !s.temporary;
 }
 
-// How the shell's chat state follows the main process's approval and undo
-// events; the page tests hold the conversation with the same rules.
+// How a chat session folds the main process's approval and undo events; the
+// main window, the quick ask and the page harness share the session.
 export type Approval = ApprovalRequest;
 
 /** An "approval" event: its card replaces any earlier one for the same step. */

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createPreviewBridge } from '../../src/preview/bridge';
 import { AppShell } from '../../src/shell/AppShell';
@@ -321,5 +321,78 @@ describe('AppShell', () => {
     push({ kind: 'approval-done', id: 'a1', answer: 'once' });
     fireEvent.keyDown(window, { key: 'Escape' });
     await waitFor(() => expect(stop).toHaveBeenCalledWith('t1'));
+  });
+});
+
+describe('AppShell overlays, opened through the app store', () => {
+  const shell = () => waitFor(() => expect(document.querySelector('[data-stage]')?.getAttribute('data-stage')).toBe('shell'));
+  const command = (key: string) => fireEvent.keyDown(window, { key, ctrlKey: true, metaKey: true });
+
+  it('asks to restart for a ready update; Later puts that version off, a newer one asks again', async () => {
+    const { push } = bridgeWith('?signed=1&landing=chat', { updateStatus: () => Promise.resolve({ current: '1.0.0', state: 'idle' }) });
+    render(<AppShell />);
+    await shell();
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    push({ kind: 'update', status: { current: '1.0.0', state: 'ready', version: '1.1.0' } });
+    const prompt = await screen.findByRole('alertdialog', { name: 'Ivelo 1.1.0 is ready' });
+    fireEvent.click(within(prompt).getByRole('button', { name: 'Later' }));
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    push({ kind: 'update', status: { current: '1.0.0', state: 'ready', version: '1.1.0', checkedAt: 2 } });
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    push({ kind: 'update', status: { current: '1.0.0', state: 'ready', version: '1.2.0' } });
+    await screen.findByRole('alertdialog', { name: 'Ivelo 1.2.0 is ready' });
+  });
+
+  it('menu events open the palette and the shortcuts; a pushed section shuts the sheet', async () => {
+    const { push } = bridgeWith('?signed=1&landing=chat');
+    render(<AppShell />);
+    await shell();
+    push({ kind: 'menu', action: 'search' });
+    expect(screen.getByRole('dialog', { name: 'Search' })).toBeTruthy();
+    fireEvent.keyDown(screen.getByLabelText('Search chats'), { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Search' })).toBeNull());
+    push({ kind: 'menu', action: 'shortcuts' });
+    expect(screen.getByRole('dialog', { name: 'Keyboard shortcuts' })).toBeTruthy();
+    push({ kind: 'open-section', id: 'spaces' });
+    expect(screen.queryByRole('dialog', { name: 'Keyboard shortcuts' })).toBeNull();
+    expect(document.querySelector('.app')?.getAttribute('data-view')).toBe('spaces');
+  });
+
+  it('keeps the settings behind an untrusted project’s question and shows them once it is trusted', async () => {
+    const trustProject = vi.fn(() => Promise.resolve(null));
+    const { push } = bridgeWith('?signed=1&landing=chat', { trustProject });
+    render(<AppShell />);
+    await shell();
+    push({ kind: 'project', project: { path: '/home/me/site', name: 'site', trusted: false } });
+    const question = screen.getByRole('dialog', { name: 'Trust this folder' });
+    command(',');
+    await act(async () => undefined);
+    expect(screen.queryByRole('dialog', { name: 'Settings' })).toBeNull();
+    fireEvent.click(within(question).getByRole('button', { name: /Trust/ }));
+    await waitFor(() => expect(trustProject).toHaveBeenCalledWith('/home/me/site', true));
+    push({ kind: 'project', project: { path: '/home/me/site', name: 'site', trusted: true } });
+    expect(screen.queryByRole('dialog', { name: 'Trust this folder' })).toBeNull();
+    await screen.findByRole('dialog', { name: 'Settings' });
+  });
+
+  it('the palette’s “Save chat as skill…” opens Skills drafting from the open chat; the draft goes with the sheet', async () => {
+    const draftSkill = vi.fn(() => Promise.resolve({ ok: true, draft: { name: 'Menu', description: 'd', instructions: 'i', cut: false } }));
+    const turns = [{ id: 'u1', role: 'user', text: 'plan a menu' }, { id: 't1', role: 'assistant', text: '' }];
+    const live = { live: { chat: { id: 'c1', title: 'Menu', createdAt: 5, project: null, turns }, turnId: 't1', approvals: [] }, open: null };
+    const { push } = bridgeWith('?signed=1&landing=chat', { live: () => Promise.resolve(live), draftSkill, saveChat: () => Promise.resolve() });
+    render(<AppShell />);
+    await waitFor(() => expect(screen.getByText('Menu')).toBeTruthy());
+    push({ kind: 'chat-done', turnId: 't1' });
+    command('k');
+    fireEvent.click(within(screen.getByRole('dialog', { name: 'Search' })).getByText('Save chat as skill…'));
+    const sheet = await screen.findByRole('dialog', { name: 'Settings' });
+    await waitFor(() => expect(draftSkill).toHaveBeenCalledWith('c1'));
+    fireEvent.keyDown(sheet, { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Settings' })).toBeNull());
+    // opened again on the same page, the sheet drafts nothing
+    command(',');
+    await screen.findByRole('dialog', { name: 'Settings' });
+    await act(async () => undefined);
+    expect(draftSkill).toHaveBeenCalledTimes(1);
   });
 });
