@@ -1,7 +1,6 @@
 // What shows over the shell: the trust question, the sheets, the settings,
 // the update prompt, the palette and the tour. Each reads what it shows from
 // the app store, so opening one is a store change, from a key, a menu or an event.
-import type { ShellChrome } from '../chrome/useShellChrome';
 import { bridge } from '../client/bridge';
 import { CloudJobsSheet } from '../cloud/CloudJobsSheet';
 import { TrustFolderSheet } from '../kit/widgets';
@@ -9,22 +8,14 @@ import { UpdatePrompt } from '../settings/updates/UpdatePrompt';
 import { NewProjectSheet } from '../sheets/NewProjectSheet';
 import { ProjectSheet } from '../sheets/ProjectSheet';
 import { ShortcutsSheet } from '../sheets/ShortcutsSheet';
-import { useApp, type AppStore } from '../state/appState';
-import type { ProjectView } from './chat';
-import type { SettingsRecord } from './consent';
-import { PaletteOverlay } from './PaletteOverlay';
+import { untrustedOpen, useApp, type AppStore } from '../state/appState';
+import { PaletteOverlay, type PaletteOverlayProps } from './PaletteOverlay';
 import { read, swallow } from './read';
 import { SettingsOverlay } from './SettingsOverlay';
 import { TourOverlay } from './TourOverlay';
 
-export interface OverlaysProps {
-  app: AppStore;
-  set: (patch: SettingsRecord) => void;
-  chrome: ShellChrome;
-  chatHasTurns: boolean;
-  startNewChat: (p: ProjectView | null | undefined, temporary?: boolean) => void;
-  openChatById: (id: string) => void;
-}
+/** The palette needs the most of the shell's own actions; the other overlays take a part of them. */
+export type OverlaysProps = PaletteOverlayProps;
 
 /** A project not yet trusted asks first; the sheets that act in it wait behind the question. */
 function TrustQuestion({ app }: { app: AppStore }) {
@@ -51,7 +42,7 @@ export function Overlays(p: OverlaysProps) {
   const { app } = p;
   const sheet = useApp(app, (s) => s.sheet);
   const project = useApp(app, (s) => s.project);
-  const untrusted = project !== null && project.trusted !== true;
+  const untrusted = useApp(app, untrustedOpen);
   const close = () => app.patch({ sheet: null });
   return (
     <>

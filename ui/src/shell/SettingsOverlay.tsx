@@ -1,7 +1,7 @@
 import { Suspense } from 'react';
 import { bridge } from '../client/bridge';
 import type { ShellChrome } from '../chrome/useShellChrome';
-import { useApp, type AppStore } from '../state/appState';
+import { untrustedOpen, useApp, type AppStore } from '../state/appState';
 import type { SettingsRecord } from './consent';
 import { SettingsSheet } from './lazyParts';
 
@@ -15,7 +15,7 @@ export interface SettingsOverlayProps {
 /** The settings sheet, over a trusted or no project; the skill draft it opens with is the store's. */
 export function SettingsOverlay({ app, set, chrome }: SettingsOverlayProps) {
   const b = bridge();
-  const shown = useApp(app, (s) => s.sheet === 'settings' && !(s.project !== null && s.project.trusted !== true));
+  const shown = useApp(app, (s) => s.sheet === 'settings' && !untrustedOpen(s));
   const settings = useApp(app, (s) => s.settings);
   const features = useApp(app, (s) => s.features);
   const project = useApp(app, (s) => s.project);

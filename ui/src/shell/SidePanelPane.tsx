@@ -1,5 +1,5 @@
 import { Suspense } from 'react';
-import { useApp, type AppStore } from '../state/appState';
+import { untrustedOpen, useApp, type AppStore } from '../state/appState';
 import { closeArtifact, shownArtifact } from './artifacts';
 import type { SettingsRecord } from './consent';
 import { SidePanel } from './lazyParts';
@@ -16,7 +16,7 @@ export interface SidePanelPaneProps {
 export function SidePanelPane({ app, width, set, ask }: SidePanelPaneProps) {
   const panel = useApp(app, (s) => s.panel);
   const project = useApp(app, (s) => s.project);
-  const covered = useApp(app, (s) => s.sheet !== null || s.memberMenu || (s.project !== null && s.project.trusted !== true));
+  const covered = useApp(app, (s) => s.sheet !== null || s.memberMenu || untrustedOpen(s));
   const settings = useApp(app, (s) => s.settings);
   const artifacts = useApp(app, (s) => s.artifacts);
   const chatId = useApp(app, (s) => s.chat.id);

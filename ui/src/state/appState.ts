@@ -164,6 +164,11 @@ export function createAppStore(initial: AppState = initialAppState(typeof window
   return store;
 }
 
+/** An open project not trusted yet: its question covers the sheets that would act in it. */
+export function untrustedOpen(s: AppState): boolean {
+  return s.project !== null && s.project.trusted !== true;
+}
+
 /** One part of the app state; the component draws again only when that part changes. */
 export function useApp<T>(store: AppStore, pick: (s: AppState) => T): T {
   const read = () => pick(store.get());
