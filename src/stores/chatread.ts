@@ -3,11 +3,10 @@
 // is starting the window meanwhile. Each worker reads its share of the files
 // and sends back each one's index entry, its buffers moved, not copied.
 import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { workerBoot, workerModule } from '@ivelo/tools/workerboot';
 import { entryOf, parseChatRecord, type Entry } from './chatentry';
 
 /** Below this many files one thread reads them sooner than workers start. */
@@ -21,34 +20,13 @@ interface Share {
 type Sent = { at: number; entries: Array<Entry | null> } | { done: true };
 
 // the worker's own module, beside this one (a script run from source goes through tsx)
-const WORKER = path.join(import.meta.dirname, 'chatworker' + path.extname(import.meta.filename));
-
-/** The module form of tsx's loader interface, found from here (a worker's own folder may be anywhere). */
-function tsxRegister(): string | null {
-  try {
-    if (typeof import.meta.resolve === 'function') return import.meta.resolve('tsx/esm/api');
-  } catch {
-    /* looked for below */
-  }
-  try {
-    return pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm/api').replace(/\.cjs$/, '.mjs')).href;
-  } catch {
-    return null;
-  }
-}
-
-/** The worker's start: the loader for a source file where one is needed, then the module. */
-function bootCode(): string {
-  const tsx = WORKER.endsWith('.ts') ? tsxRegister() : null;
-  const register = tsx ? `(await import(${JSON.stringify(tsx)})).register();` : '';
-  return `(async () => { ${register} await import(${JSON.stringify(pathToFileURL(WORKER).href)}); })().catch((err) => { throw err; });`;
-}
+const WORKER = workerModule(import.meta.dirname, 'chatworker', import.meta.filename);
 
 /** One worker's share: the entries in the order of `names`, null for a file that is not a chat of its name. */
 function readShare(share: Share): Promise<Array<Entry | null>> {
   return new Promise((resolve, reject) => {
     const out: Array<Entry | null> = new Array(share.names.length).fill(null);
-    const w = new Worker(bootCode(), { eval: true, workerData: share });
+    const w = new Worker(workerBoot(WORKER), { eval: true, workerData: share });
     let done = false;
     w.on('message', (m: Sent) => {
       if ('done' in m) {

@@ -1,3 +1,4 @@
 export * from './gateway';
 export * from './retry';
 export * from './loop';
+export * from './offthread';

@@ -3,6 +3,7 @@
 import { alwaysRule, decide, decideIn, redactSecrets, type AlwaysRule, type PermissionMode, type PolicyVerdict } from '@ivelo/policy';
 import { CORE_TOOLS, realLocation, type AgentTool, type ImagePart, type ToolResult } from '@ivelo/tools';
 import type { AgentMessage, ModelRequest, ModelTurn, StepUsage, ToolCall } from './gateway';
+import { judgedOffThread, judgeOffThread } from './offthread';
 
 export const SYSTEM_PROMPT = `You are Ivelo, a careful software builder made by Varntek Inc., working inside Ivelo Desktop on the member's own computer. You can read, search, edit and create files in the project folder and run commands there with the tools provided.
 
@@ -183,8 +184,15 @@ export async function runTask(opts: RunTaskOptions): Promise<RunTaskResult> {
   let indexedCount = tools.length;
 
   const failures = new Map<string, number>();
-  const judge = (tool: AgentTool, call: ToolCall): { verdict: PolicyVerdict; action: ReturnType<AgentTool['action']> } => {
+  const judge = async (tool: AgentTool, call: ToolCall): Promise<{ verdict: PolicyVerdict; action: ReturnType<AgentTool['action']> }> => {
     const action = tool.action(call.input, { root, signal });
+    if (judgedOffThread(action)) {
+      try {
+        return { verdict: await judgeOffThread(action, root, always, opts.permission), action };
+      } catch {
+        // no worker here: the same judgement on this thread
+      }
+    }
     // links are followed, so a path named in a command is judged where it really leads
     const ctx = { root, always, resolve: (p: string) => realLocation(p) };
     if (opts.permission) return { verdict: decideIn(opts.permission, action, ctx), action };
@@ -207,7 +215,7 @@ export async function runTask(opts: RunTaskOptions): Promise<RunTaskResult> {
         verdict: 'allow',
       };
     }
-    const { verdict: v, action } = judge(tool, call);
+    const { verdict: v, action } = await judge(tool, call);
     const reason = v.reason ?? '';
     const refused = (output: string): Taken => {
       result.denied++;
