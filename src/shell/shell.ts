@@ -1,7 +1,7 @@
 // The desktop shell: our own layer over the system's Chromium, driven over
-// the DevTools pipe (never a TCP port). The only module that talks to the
-// browser engine. Each kind of window keeps its own file beside this one;
-// the Shell holds them together and is what the rest of the app uses.
+// the DevTools pipe (never a TCP port). Only this folder talks to the browser
+// engine, and the Shell is what the rest of the app uses of it: the UI's
+// engine and its requests live here, each kind of window in a file beside it.
 import { mkdirSync } from 'node:fs';
 import { chromium, type BrowserContext, type Frame, type Page, type Route } from 'playwright-core';
 import type { AppEvent } from '@ivelo/protocol';

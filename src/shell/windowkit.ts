@@ -27,7 +27,7 @@ export class WindowKit {
   readonly ours = new Set<Page>();
   /** the blank page Chromium opens with the persistent profile, while it becomes the main window */
   pendingInitial: Page | null = null;
-  /** app windows of the UI's context being opened right now */
+  /** plain pages of the UI's context being opened right now (headless, or no host yet) */
   expecting = 0;
   /** addresses of the app windows being opened right now */
   readonly opening = new Set<string>();
