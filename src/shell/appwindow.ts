@@ -54,3 +54,10 @@ export async function openAppWindow(host: Page, size: Size, o: { at?: { left: nu
     await cdp.detach().catch(() => undefined);
   }
 }
+
+export const MAIN_SIZE = { width: 1320, height: 860 };
+export const MAIN_MIN = { width: 920, height: 600 };
+export const QUICK_SIZE = { width: 680, height: 420 };
+export const POPOUT_SIZE = { width: 960, height: 720 };
+/** the shell's own message box, where the desktop has no dialog tool */
+export const MESSAGE_SIZE = { width: 480, height: 240 };

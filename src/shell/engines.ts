@@ -87,3 +87,70 @@ export function killGroups(groups: readonly number[]): void {
     }
   }
 }
+
+/** How long after an engine started its process group is looked up. */
+const GROUP_LOOKUP_MS = 2000;
+/** How long a quit waits for the engines' processes before it kills them. */
+export const ENGINE_EXIT_MS = 5_000;
+
+/** The engines started so far, each by its tag and process group (its leader's pid), known once it has started. */
+export class EngineGroups {
+  private readonly engines: { tag: string; group: Promise<number | null> }[] = [];
+  private readonly lookups = new Set<() => void>();
+
+  /** Keeps the engine `launched` started with `tag`. */
+  add(launched: Promise<unknown>, tag: string): void {
+    this.engines.push({ tag, group: this.groupOf(launched, tag) });
+  }
+
+  /**
+   * The engine's process group, looked up a moment after it started: the
+   * lookup reads every process of the machine, and the start's next steps
+   * (the window, its first paint) go first. A quit before then looks at once.
+   * Null when it did not start or cannot be found.
+   */
+  private groupOf(launched: Promise<unknown>, tag: string): Promise<number | null> {
+    return launched.then(
+      () =>
+        new Promise<number | null>((resolve) => {
+          const look = () => {
+            if (!this.lookups.delete(look)) return;
+            resolve(enginePid(tag));
+          };
+          this.lookups.add(look);
+          setTimeout(look, GROUP_LOOKUP_MS).unref();
+        }),
+      () => null,
+    );
+  }
+
+  /** Engines not looked up yet are looked up now, while they still run. */
+  lookNow(): void {
+    for (const look of [...this.lookups]) look();
+  }
+
+  /**
+   * Waits until `deadline` for `closing` and for every process of each
+   * engine's group to exit; whatever is left then is killed. Resolves only
+   * once they are gone.
+   */
+  async settle(closing: Promise<void>, deadline: number, log: (text: string) => void): Promise<void> {
+    const engines = this.engines.splice(0);
+    const closed = await Promise.race([closing.then(() => true), until(deadline).then(() => false)]);
+    // an engine still starting at the deadline is looked for by its tag
+    const groups = (
+      await Promise.all(engines.map((e) => Promise.race([e.group, until(deadline).then(() => enginePid(e.tag))])))
+    ).filter((g): g is number => g !== null);
+    if ((!closed || !(await groupsGone(groups, deadline))) && groups.length > 0) {
+      killGroups(groups);
+      log('browser killed after 5 s');
+      await groupsGone(groups, Date.now() + ENGINE_EXIT_MS);
+      // the driver sees its engines gone and settles
+      await Promise.race([closing, until(Date.now() + ENGINE_EXIT_MS)]);
+    }
+  }
+}
+
+function until(at: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, Math.max(0, at - Date.now())).unref());
+}

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import type { Shell } from './shell';
 import { setPermissions } from './permissions';
-import { webAddress } from './shell';
+import { webAddress } from './origin';
 import { writeFileAtomic } from '../kit/jsonfile';
 
 export const ARTIFACT_PARTITION = 'ivelo-artifact';

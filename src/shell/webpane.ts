@@ -7,17 +7,20 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page, Request } from 'playwright-core';
-import { PANE_MODIFIERS, type PaneFrame, type PaneInput, type PaneName, type PaneRect, type PaneState } from '@ivelo/protocol';
+import { PANE_MODIFIERS, type PaneFrame, type PaneName, type PaneRect, type PaneState } from '@ivelo/protocol';
 import { clickOn, readPageOn, typeOn, type ControlRef } from './pageread';
+import { inputCommand, netError, readAddress, zoomRect } from './paneinput';
+import { FOCUS_WORLD, LINK_BINDING, LINK_SCRIPT, LINK_WORLD, NOTHING_FOCUSED, TAB_STEP } from './panescripts';
+import { jpegSize, pngSize } from './picturesize';
 
 export type { ControlRef } from './pageread';
+export { NOT_WEB, checkRect, inputCommand, netError, readAddress, zoomRect } from './paneinput';
 
 export const PANE_NAMES: readonly PaneName[] = ['browser', 'preview', 'artifact'];
 export const CONSOLE_KEEP = 200;
 export const NETWORK_KEEP = 300;
 export const LINE_MAX = 500;
 const SHOWN_LINES = 80;
-export const NOT_WEB = 'Ivelo opens web pages (http and https) only.';
 export const NOT_FILE = 'Not a file.';
 /** JPEG quality of the pictures a shown pane sends. */
 const FRAME_QUALITY = 70;
@@ -63,176 +66,7 @@ export interface WebPaneOptions {
   tell?: (sentence: string) => void;
 }
 
-/** Reads a typed or asked-for address the way the address bar does; throws the refusal. */
-export function readAddress(text: string, searchPage: string): string {
-  const t = text.trim();
-  let url = t;
-  if (/^(localhost|127\.0\.0\.1|\[::1\])(:\d+)?(?=$|[/?#])/i.test(t)) url = 'http://' + t;
-  else if (!/^[a-z][a-z0-9+.-]*:/i.test(t)) {
-    if (/\s/.test(t) || !t.includes('.')) {
-      const u = new URL(searchPage);
-      u.searchParams.set('q', t);
-      url = u.toString();
-    } else url = 'https://' + t;
-  }
-  if (!/^https?:/i.test(url) && url.toLowerCase() !== 'about:blank') throw new Error(NOT_WEB);
-  return url;
-}
-
-/** The rectangle in the window's device pixels: each value times the zoom, rounded. */
-export function zoomRect(r: PaneRect, zoom: number): PaneRect {
-  return { x: Math.round(r.x * zoom), y: Math.round(r.y * zoom), width: Math.round(r.width * zoom), height: Math.round(r.height * zoom) };
-}
-
-/** A rectangle a page sent: four finite numbers of sane size, or nothing. */
-export function checkRect(v: unknown): PaneRect | null {
-  if (v === null || v === undefined) return null;
-  if (typeof v !== 'object') throw new Error('A pane’s place is a rectangle or nothing.');
-  const r = v as Record<string, unknown>;
-  const n = (k: string) => {
-    const x = r[k];
-    if (typeof x !== 'number' || !Number.isFinite(x) || Math.abs(x) > 100_000) throw new Error('A pane’s place is a rectangle or nothing.');
-    return x;
-  };
-  return { x: n('x'), y: n('y'), width: n('width'), height: n('height') };
-}
-
 const withoutFragment = (u: string) => u.split('#')[0];
-
-/** Chromium's numbers for the load errors a page meets; the engine reports only their names. */
-const NET_CODES: Record<string, number> = {
-  ERR_FAILED: -2, ERR_ABORTED: -3, ERR_FILE_NOT_FOUND: -6, ERR_TIMED_OUT: -7, ERR_ACCESS_DENIED: -10,
-  ERR_BLOCKED_BY_CLIENT: -20, ERR_NETWORK_CHANGED: -21, ERR_BLOCKED_BY_RESPONSE: -27,
-  ERR_CONNECTION_CLOSED: -100, ERR_CONNECTION_RESET: -101, ERR_CONNECTION_REFUSED: -102, ERR_CONNECTION_ABORTED: -103,
-  ERR_CONNECTION_FAILED: -104, ERR_NAME_NOT_RESOLVED: -105, ERR_INTERNET_DISCONNECTED: -106, ERR_SSL_PROTOCOL_ERROR: -107,
-  ERR_ADDRESS_INVALID: -108, ERR_ADDRESS_UNREACHABLE: -109, ERR_CONNECTION_TIMED_OUT: -118, ERR_NAME_RESOLUTION_FAILED: -137,
-  ERR_CERT_COMMON_NAME_INVALID: -200, ERR_CERT_DATE_INVALID: -201, ERR_CERT_AUTHORITY_INVALID: -202,
-  ERR_INVALID_URL: -300, ERR_DISALLOWED_URL_SCHEME: -301, ERR_UNKNOWN_URL_SCHEME: -302, ERR_TOO_MANY_REDIRECTS: -310,
-  ERR_UNSAFE_REDIRECT: -311, ERR_UNSAFE_PORT: -312, ERR_INVALID_RESPONSE: -320, ERR_EMPTY_RESPONSE: -324,
-};
-
-/** "net::ERR_X" -> its name and Chromium's number. */
-export function netError(text: string): { name: string; code: number | null } {
-  const name = text.replace(/^net::/, '').split(/\s/)[0] ?? text;
-  return { name, code: NET_CODES[name] ?? null };
-}
-
-/** Windows virtual key codes of the keys that edit or move rather than type. */
-const KEY_CODES: Record<string, number> = {
-  Backspace: 8, Tab: 9, Enter: 13, Shift: 16, Control: 17, Alt: 18, Escape: 27, ' ': 32, PageUp: 33, PageDown: 34,
-  End: 35, Home: 36, ArrowLeft: 37, ArrowUp: 38, ArrowRight: 39, ArrowDown: 40, Insert: 45, Delete: 46, Meta: 91,
-};
-function keyCode(key: string): number | undefined {
-  if (KEY_CODES[key] !== undefined) return KEY_CODES[key];
-  if (/^[a-z0-9]$/i.test(key)) return key.toUpperCase().charCodeAt(0);
-  const f = /^F([1-9]|1[0-2])$/.exec(key);
-  return f ? 111 + Number(f[1]) : undefined;
-}
-
-/** A member's input as the DevTools protocol takes it; nothing for a malformed one. */
-export function inputCommand(raw: unknown): { method: 'Input.dispatchMouseEvent' | 'Input.dispatchKeyEvent' | 'Input.insertText'; params: Record<string, unknown> } | null {
-  if (!raw || typeof raw !== 'object') return null;
-  const i = raw as Record<string, unknown>;
-  const num = (v: unknown, lo: number, hi: number) => (typeof v === 'number' && Number.isFinite(v) && v >= lo && v <= hi ? v : null);
-  const modifiers = num(i.modifiers ?? 0, 0, 15);
-  const str = (v: unknown, max: number) => (typeof v === 'string' && v.length <= max ? v : null);
-  if (i.type === 'text') {
-    const text = str(i.text, 10_000);
-    return text === null ? null : { method: 'Input.insertText', params: { text } };
-  }
-  if (modifiers === null || !Number.isInteger(modifiers)) return null;
-  if (i.type === 'mouse' || i.type === 'wheel') {
-    const x = num(i.x, -100_000, 100_000);
-    const y = num(i.y, -100_000, 100_000);
-    if (x === null || y === null) return null;
-    if (i.type === 'wheel') {
-      const dx = num(i.deltaX ?? 0, -100_000, 100_000);
-      const dy = num(i.deltaY ?? 0, -100_000, 100_000);
-      if (dx === null || dy === null) return null;
-      return { method: 'Input.dispatchMouseEvent', params: { type: 'mouseWheel', x, y, deltaX: dx, deltaY: dy, modifiers } };
-    }
-    const type = ({ down: 'mousePressed', up: 'mouseReleased', move: 'mouseMoved' } as Record<string, string>)[String(i.action)];
-    const button = ['left', 'middle', 'right', 'none'].includes(String(i.button)) ? String(i.button) : null;
-    const clickCount = num(i.clickCount ?? 0, 0, 3);
-    if (!type || !button || clickCount === null) return null;
-    return { method: 'Input.dispatchMouseEvent', params: { type, x, y, button, clickCount, modifiers } };
-  }
-  if (i.type === 'key') {
-    const key = str(i.key, 40);
-    const code = str(i.code ?? '', 40);
-    const text = i.text === undefined ? undefined : str(i.text, 8);
-    if (key === null || code === null || text === null || (i.action !== 'down' && i.action !== 'up')) return null;
-    const vk = keyCode(key);
-    const params: Record<string, unknown> = { key, code, modifiers, ...(vk !== undefined ? { windowsVirtualKeyCode: vk } : {}) };
-    if (i.action === 'up') return { method: 'Input.dispatchKeyEvent', params: { ...params, type: 'keyUp' } };
-    // a key that types: Enter types a line break, a printable key its text
-    const typed = text ?? (key === 'Enter' ? '\r' : key.length === 1 && (modifiers & 6) === 0 ? key : undefined);
-    return { method: 'Input.dispatchKeyEvent', params: { ...params, type: typed ? 'keyDown' : 'rawKeyDown', ...(typed ? { text: typed, unmodifiedText: typed } : {}) } };
-  }
-  return null;
-}
-
-/** The world, out of the page's reach, where the pane reads where the page's focus is. */
-const FOCUS_WORLD = 'ivelo-pane-focus';
-/**
- * What a Tab does in the page, read from its controls in Tab order. The
- * engine moves the focus between two controls ("key"); at the end (the
- * start going back) the focus leaves ("out"), as the engine's own leaving
- * is not reliable (it goes round every other time); into a page where
- * nothing has the focus it lands on the first control (the last going back).
- */
-const TAB_STEP = `function (back) {
-  const shown = (el) => el.tabIndex >= 0 && !el.disabled && !el.closest('[inert]') && el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden';
-  const all = [...document.querySelectorAll('a[href], area[href], button, input, select, textarea, iframe, summary, [tabindex], [contenteditable]')].filter(shown);
-  const order = [...all.filter((e) => e.tabIndex > 0).sort((a, b) => a.tabIndex - b.tabIndex), ...all.filter((e) => e.tabIndex === 0)];
-  const now = document.activeElement;
-  const none = !now || now === document.body || now === document.documentElement;
-  if (order.length === 0) {
-    if (!none) now.blur();
-    return 'out';
-  }
-  if (none) {
-    (back ? order[order.length - 1] : order[0]).focus();
-    return 'in';
-  }
-  const at = order.indexOf(now);
-  if (now.localName === 'iframe' || at < 0) return 'key';
-  if (back ? at > 0 : at < order.length - 1) return 'key';
-  now.blur();
-  return 'out';
-}`;
-const NOTHING_FOCUSED = 'function () { const a = document.activeElement; return !a || a === document.body || a === document.documentElement; }';
-/** The world, out of the page's reach, that sees the member's clicks on links to new windows. */
-const LINK_WORLD = 'ivelo-pane-links';
-const LINK_BINDING = 'iveloPaneLink';
-/**
- * Runs in that world in every frame: a click that would open a new window
- * (a link to "_blank" or to a frame name nobody has, a middle click, or a
- * click with Ctrl, Shift or Meta) is cancelled and its address handed to the
- * pane, so the window's first request is never sent. Page scripts share the
- * DOM but not this world, so they can neither see nor call the binding.
- */
-const LINK_SCRIPT = `(() => {
-  const send = (href) => globalThis[${JSON.stringify(LINK_BINDING)}](href);
-  const opensWindow = (a, e) => {
-    if (e.button === 1 || e.ctrlKey || e.metaKey || e.shiftKey) return true;
-    const t = (a.getAttribute('target') || '').trim().toLowerCase();
-    if (!t || t === '_self' || t === '_top' || t === '_parent') return false;
-    if (t === '_blank') return true;
-    try { return !window.top.frames[t]; } catch { return true; }
-  };
-  const onClick = (e) => {
-    if (e.defaultPrevented || (e.button !== 0 && e.button !== 1)) return;
-    const a = e.composedPath().find((n) => n instanceof Element && (n.localName === 'a' || n.localName === 'area') && n.hasAttribute('href'));
-    if (!a || a.hasAttribute('download') || !opensWindow(a, e)) return;
-    const href = a.href;
-    if (!/^https?:/i.test(href)) return;
-    e.preventDefault();
-    send(href);
-  };
-  addEventListener('click', onClick, true);
-  addEventListener('auxclick', onClick, true);
-})();`;
 
 interface Live {
   page: Page;
@@ -631,24 +465,4 @@ export class WebPane implements BrowserPane {
     this.live = null;
     if (page) await page.close().catch(() => undefined);
   }
-}
-
-function pngSize(b: Uint8Array): { width: number; height: number } | null {
-  if (b.length < 24) return null;
-  const v = new DataView(b.buffer, b.byteOffset, b.byteLength);
-  return { width: v.getUint32(16), height: v.getUint32(20) };
-}
-
-/** The picture's own size, read from its start-of-frame marker. */
-function jpegSize(base64: string): { width: number; height: number } | null {
-  const b = Buffer.from(base64.slice(0, 4096), 'base64');
-  let i = 2;
-  while (i + 9 < b.length) {
-    if (b[i] !== 0xff) return null;
-    const marker = b[i + 1];
-    const len = b.readUInt16BE(i + 2);
-    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) return { height: b.readUInt16BE(i + 5), width: b.readUInt16BE(i + 7) };
-    i += 2 + len;
-  }
-  return null;
 }
