@@ -119,5 +119,7 @@ export async function compose(app: App): Promise<void> {
   app.steps.push('about');
   Object.assign(app, await wireStoreReleases({ ...mobile, settings: app.settings, mobileBuilds: app.mobileBuilds, storeBuilds: o.storeBuilds, storePollMs: o.storePollMs, showMain }));
   app.scheduleRunner.start();
+  app.steps.push('schedules');
   void app.remote.sync();
+  app.steps.push('remote-link');
 }
