@@ -48,6 +48,8 @@ export async function compose(app: App): Promise<void> {
   const trusted = () => openTrusted(app.life);
   const confirm = (req: Parameters<App['life']['memberSaysYes']>[0]) => app.life.memberSaysYes(req);
   const showMain = () => app.showMain();
+  // a subsystem's parts become the app's, each under its own name and type
+  const put = <K extends keyof App>(parts: Pick<App, K>): void => void Object.assign(app, parts);
   const later: LaterParts = {
     notify: (n) => void app.notifier.notify(n.title, n.body, n.chatId),
     keepAwake: () => app.keepAwake,
@@ -62,62 +64,62 @@ export async function compose(app: App): Promise<void> {
     remote: () => app.remote,
   };
 
-  Object.assign(app, wireMemory({ ...base, settings: app.settings }));
-  Object.assign(app, wireSkillStore(base));
-  Object.assign(app, wireChats({
+  put(wireMemory({ ...base, settings: app.settings }));
+  put(wireSkillStore(base));
+  put(wireChats({
     ...base, settings: app.settings, memory: app.memory, accountOffersChats: () => app.features.chats === true,
     applySettings: (s) => app.applySettings(s), updaterOptions: (u) => app.updates.options(u), refreshAwake: () => void app.keepAwake.refresh(), syncRemote: () => void app.remote?.sync(),
     histories: app.turns.histories, resetConversation: () => app.turns.resetConversation(), removeLedger: (id) => app.engine?.forgetChat(id), currentProject: projectPath,
   }));
   const { clearSkills } = wireSkills({ ...base, skills: app.skills, chats: app.chats });
-  Object.assign(app, wireConnectors(base));
-  Object.assign(app, wireTerminals({ ...base, projectPath }));
-  Object.assign(app, wireActivity(base));
-  Object.assign(app, wireDeployer({ ...base, terminals: app.terminals, activity: app.activity, projectName: () => trusted()?.name }));
+  put(wireConnectors(base));
+  put(wireTerminals({ ...base, projectPath }));
+  put(wireActivity(base));
+  put(wireDeployer({ ...base, terminals: app.terminals, activity: app.activity, projectName: () => trusted()?.name }));
   app.steps.push('gateway');
-  Object.assign(app, wirePanes({ ...base, turnId: () => [...(app.engine?.running.keys() ?? [])].at(-1) ?? null, searchPage: () => app.lifeHost?.searchPage?.() ?? DEFAULT_SEARCH_PAGE }));
-  Object.assign(app, wireLife({ ...base, activity: app.activity, settings: app.settings, features: () => app.features, panes: app.panes }));
-  Object.assign(app, wireAccount({
+  put(wirePanes({ ...base, turnId: () => [...(app.engine?.running.keys() ?? [])].at(-1) ?? null, searchPage: () => app.lifeHost?.searchPage?.() ?? DEFAULT_SEARCH_PAGE }));
+  put(wireLife({ ...base, activity: app.activity, settings: app.settings, features: () => app.features, panes: app.panes }));
+  put(wireAccount({
     ...base, signIn: app.auth, settings: app.settings, chats: app.chats, memory: app.memory, activity: app.activity, chatSync: app.chatSync, histories: app.turns.histories, clearSkills,
     resetConversation: () => app.turns.resetConversation(), features: () => app.features, engineList: () => app.engine.engineList(), authOpener: (u) => app.authOpener(u), message: (box) => app.message(box),
   }));
-  Object.assign(app, wireProjects({
+  put(wireProjects({
     ...base, terminals: app.terminals, panes: app.panes, conversation: () => app.engine,
     markBuilt: (folder) => void app.engine?.setup.builtHere.add(folder), remoteHello: () => app.remote?.helloAgain(),
   }));
   const { documentKit, ...docs } = wireDocuments({ ...base, activity: app.activity, pictureCa: o.pictureCa });
-  Object.assign(app, docs);
+  put(docs);
   composeComputer(app);
   const turns = wireTurns({
     ...base, signIn: app.auth, panes: app.panes, settings: app.settings, memory: app.memory, chats: app.chats, projects: app.projects, extras: app.extras, activity: app.activity,
     chatSync: app.chatSync, undo: app.undo, lifeHost: app.lifeHost, skills: app.skills, connectors: app.connectors, terminals: app.terminals, appConfig: app.appConfig,
     devServer: app.devServer, deployer: app.deployer, life: app.life, docTools: app.docTools, askedAbout: app.askedAbout, histories: app.turns.histories, computer: (c) => app.computerTools(c), later,
   });
-  Object.assign(app, { engine: turns.engine, keepLive: turns.keepLive, turns: turns.turns });
+  put({ engine: turns.engine, keepLive: turns.keepLive, turns: turns.turns });
   const dev = { ...base, life: app.life, activity: app.activity, terminals: app.terminals, chat: turns.chat };
-  Object.assign(app, wireDatabases(dev));
+  put(wireDatabases(dev));
   const { reveal, ...builds } = wireDeploys({ ...dev, deployer: app.deployer, message: (box) => app.message(box), kit: documentKit, entryCommand: schemeCommand });
-  Object.assign(app, builds);
+  put(builds);
   const mobile = { ...base, terminals: app.terminals, activity: app.activity, project: trusted, confirm, reveal };
-  Object.assign(app, wireMobileBuilds(mobile));
-  Object.assign(app, wireCode({ ...dev, reviewHooks: turns.reviewHooks }));
-  Object.assign(app, await wireTasks({
+  put(wireMobileBuilds(mobile));
+  put(wireCode({ ...dev, reviewHooks: turns.reviewHooks }));
+  put(await wireTasks({
     ...dev, settings: app.settings, projects: app.projects, databases: app.databases, git: app.git, reviews: app.reviews, chatSystem: CHAT_SYSTEM,
     notify: (title, body) => void app.notifier?.notify(title, body, app.engine.currentChat ?? ''),
   }));
-  Object.assign(app, wireRemote({
+  put(wireRemote({
     ...base, settings: app.settings, projects: app.projects, activity: app.activity, account: () => app.auth.account(), openProjectPath: projectPath,
     activate: (rec) => app.life.activate(rec), closeProject: () => app.life.closeProject(), showMain, refreshAwake: () => void app.keepAwake?.refresh(), turns: turns.turnHooks,
   }));
-  Object.assign(app, wireKeepAwake({ ...base, blocker: o.blocker, settings: app.settings, busy: () => ({ turns: app.jobs(), remote: app.remote?.link?.running === true }) }));
-  Object.assign(app, wireUpdates({
+  put(wireKeepAwake({ ...base, blocker: o.blocker, settings: app.settings, busy: () => ({ turns: app.jobs(), remote: app.remote?.link?.running === true }) }));
+  put(wireUpdates({
     ...base, settings: app.settings, keepAwake: app.keepAwake, updateBase: o.updateBase, paneSource: o.panes, panes: () => app.panes,
     updateChanged: (status) => app.updateChanged(status), showMain, menu: (a) => app.menu(a),
   }));
   const { showNote } = wireAbout(base);
   app.notifier = new Notifier({ mainFocused: () => app.shell.mainFocused(), notifySetting: async () => (await app.settings.get()).notify, show: showNote, openFromOutside: (id) => app.openFromOutside(id) });
   app.steps.push('about');
-  Object.assign(app, await wireStoreReleases({ ...mobile, settings: app.settings, mobileBuilds: app.mobileBuilds, storeBuilds: o.storeBuilds, storePollMs: o.storePollMs, showMain }));
+  put(await wireStoreReleases({ ...mobile, settings: app.settings, mobileBuilds: app.mobileBuilds, storeBuilds: o.storeBuilds, storePollMs: o.storePollMs, showMain }));
   app.scheduleRunner.start();
   app.steps.push('schedules');
   void app.remote.sync();
