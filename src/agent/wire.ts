@@ -7,14 +7,9 @@ import { API, data, log } from '../kit/base';
 import { serverFetch } from '../kit/servicefetch';
 import type { PaneRegistry } from '../shell/panes';
 import type { Base } from '../shell/wire';
-import type { ActivityLog } from '../stores/activity';
 import { Checkpoints } from '../stores/checkpoints';
 import type { ChatStore } from '../stores/chats';
 import type { ChatSyncRunner } from '../stores/chatsync';
-import type { MemoryStore } from '../stores/memory';
-import type { ProjectExtras } from '../stores/projectextras';
-import type { ProjectStore } from '../stores/projects';
-import type { SettingsStore } from '../stores/settings';
 import type { DesktopAuth } from '../account/auth';
 import type { AppConfigStore } from '../account/appconfig';
 import type { KeepAwake } from '../desktop/awake';
@@ -48,6 +43,7 @@ import { createTurnEngine, type TurnEngine } from './engine';
 import { sessionForCompaction } from './session';
 import { SkillStore } from './skills';
 import type { StoredAgentMessage } from '../stores/chats';
+import type { TurnEngineDeps } from './turn-shapes';
 
 /** The skill store over skills.json. */
 export function wireSkillStore(d: Base): { skills: SkillStore } {
@@ -94,15 +90,9 @@ export interface LaterParts {
   remote: () => RemoteJobs | undefined;
 }
 
-export interface TurnsWiring extends Base {
+export interface TurnsWiring extends Base, Pick<TurnEngineDeps, 'settings' | 'memory' | 'chats' | 'projects' | 'extras' | 'activity'> {
   signIn: DesktopAuth;
   panes: PaneRegistry;
-  settings: SettingsStore;
-  memory: MemoryStore;
-  chats: ChatStore;
-  projects: ProjectStore;
-  extras: ProjectExtras;
-  activity: ActivityLog;
   chatSync: ChatSyncRunner;
   undo: UndoStore;
   lifeHost: LifeHost;

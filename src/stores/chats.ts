@@ -3,7 +3,6 @@
 import { appendFile, mkdir, readdir, readFile, rm } from 'node:fs/promises';
 import { setImmediate as yieldToLoop } from 'node:timers/promises';
 import path from 'node:path';
-import type { ChatTurn } from '@ivelo/protocol';
 import { serialise, writeFileAtomic } from '../kit/jsonfile';
 import { entryOf, gramAt, mayHold, parseChatRecord, summaryOf, MAX_SEARCH_TEXT, type Entry } from './chatentry';
 import { readInWorkers, WORKER_FILES } from './chatread';
