@@ -76,7 +76,7 @@ export async function compose(app: App): Promise<void> {
   put(wireTerminals({ ...base, projectPath }));
   put(wireActivity(base));
   put(wireDeployer({ ...base, terminals: app.terminals, activity: app.activity, projectName: () => trusted()?.name }));
-  app.steps.push('gateway');
+  app.steps.push('gateway'); // the gateway state is the turn engine's own, made with it below
   put(wirePanes({ ...base, turnId: () => [...(app.engine?.running.keys() ?? [])].at(-1) ?? null, searchPage: () => app.lifeHost?.searchPage?.() ?? DEFAULT_SEARCH_PAGE }));
   put(wireLife({ ...base, activity: app.activity, settings: app.settings, features: () => app.features, panes: app.panes }));
   put(wireAccount({
