@@ -185,6 +185,7 @@ export class App extends AppParts {
     if (later) later.tellSetAside((box) => this.message(box), log);
     // review checks start once the shell can show what they find
     if (composed) this.stores.start(60_000);
+    this.steps.push('store-tick');
     if (settings) {
       this.shortcuts.registerQuickKey(settings);
       this.shortcuts.registerAskKey(settings);

@@ -75,7 +75,7 @@ export interface LiveTurn {
   approvals?: ReadonlyMap<string, { id: string; title: string }>;
 }
 
-/** What the turn engine hands the composition root; until it lands, nothing runs. */
+/** What the turn engine hands the app: its live turns, the stop of them all and the kept histories; empty until it is built. */
 export interface TurnEngineSlot {
   live: Map<string, LiveTurn>;
   /** aborts every running turn and answers its pending approvals deny */

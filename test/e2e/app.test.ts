@@ -36,8 +36,8 @@ describe('the composition root', () => {
   it('builds everything once in the fixed order, then runs the ready sequence', () => {
     expect(h.app.steps).toEqual([
       'send', 'auth', 'scheme', 'lock', 'settings', 'memory', 'skills', 'chats', 'extras', 'chat-sync', 'features', 'connectors', 'extensions', 'terminals',
-      'activity', 'deployer', 'gateway', 'panes', 'undo', 'life', 'account', 'projects', 'computer', 'ledgers', 'databases', 'desktop-builds', 'mobile-builds', 'tasks', 'remote', 'keep-awake', 'updates', 'about', 'stores', 'handlers',
-      'serve', 'watch-network', 'lock-artifacts', 'start-line', 'settings-read', 'menu', 'main-window', 'shortcuts', 'tray', 'connect-all', 'load-extensions', 'background', 'links', 'timers',
+      'activity', 'deployer', 'gateway', 'panes', 'undo', 'life', 'account', 'projects', 'computer', 'ledgers', 'databases', 'desktop-builds', 'mobile-builds', 'tasks', 'remote', 'keep-awake', 'updates', 'about', 'stores', 'schedules', 'remote-link', 'handlers',
+      'serve', 'watch-network', 'lock-artifacts', 'start-line', 'settings-read', 'menu', 'main-window', 'store-tick', 'shortcuts', 'tray', 'connect-all', 'load-extensions', 'background', 'links', 'timers',
     ]);
     for (const key of ['settings', 'chats', 'account', 'termStart', 'activity', 'runAction', 'skills', 'popOut', 'awakeStatus', 'updateCheck', 'saveFile', 'remoteStatus', 'cloud']) {
       expect(h.app.registry.has(key)).toBe(true);
@@ -81,6 +81,78 @@ describe('the composition root', () => {
   it('turns the menu’s keys into menu events', async () => {
     await h.app.shell.win!.keyboard.press('Control+Shift+KeyE');
     await expect.poll(async () => (await received()).filter((e) => e.kind === 'menu').map((e) => e.action)).toEqual(['export-chat']);
+  });
+});
+
+// The start-up order as the app should follow it, each step with the name the
+// app records it under. The build follows the stores-and-controllers table.
+const BUILDS = [
+  'settings', 'memory', 'skills', 'chats', 'extras', 'chat-sync', 'features', 'connectors', 'extensions', 'terminals', 'activity',
+  'deployer', 'gateway', 'panes', 'undo', 'life', 'account', 'projects', 'computer', 'ledgers', 'databases', 'desktop-builds',
+  'mobile-builds', 'tasks', 'remote', 'keep-awake', 'updates', 'about', 'stores',
+];
+const BEFORE_READY: ReadonlyArray<readonly [string, string]> = [
+  ['the event fan-out', 'send'],
+  ['the sign-in object', 'auth'],
+  ['the ivelo:// handler and the command line’s own link', 'scheme'],
+  ['the single-instance lock, or quit', 'lock'],
+  ...BUILDS.map((b) => [`build: ${b}`, b] as const),
+  ['every channel handler registered', 'handlers'],
+];
+const WHEN_READY: ReadonlyArray<readonly [string, string]> = [
+  ['serve the app scheme', 'serve'],
+  ['the store-release minute tick', 'store-tick'],
+  ['the start line', 'start-line'],
+  ['read the settings (theme, screenshot blocking)', 'settings-read'],
+  ['the menu', 'menu'],
+  ['the main window', 'main-window'],
+  ['watch the browser pane’s network', 'watch-network'],
+  ['lock the artifact storage', 'lock-artifacts'],
+  ['the quick-ask and ask-about-copied-text shortcuts', 'shortcuts'],
+  ['the tray icon', 'tray'],
+  ['connect every enabled connector', 'connect-all'],
+  ['load the enabled browser extensions', 'load-extensions'],
+  ['prune the activity log; the command-line path on Linux', 'background'],
+  ['open the pending deep links', 'links'],
+  ['the update checks and the starter skills', 'timers'],
+  ['the remote-jobs link', 'remote-link'],
+  ['check the schedules every 30 s', 'schedules'],
+];
+
+// Where today's start differs from that order, each move stated with its reason.
+const MOVED: ReadonlyArray<{ step: string; after: string; why: string }> = [
+  // the engine starts and the main window opens while the subsystems build; the
+  // ready sequence records the window where it waits for it, after the start line
+  { step: 'watch-network', after: 'serve', why: 'the partitions’ hooks go in before the window’s calls are let through' },
+  { step: 'lock-artifacts', after: 'watch-network', why: 'likewise, before any pop-out can make a page' },
+  { step: 'store-tick', after: 'main-window', why: 'store checks start once the window can show what they find' },
+  { step: 'schedules', after: 'stores', why: 'the schedule check starts as the build ends, before the shell is ready' },
+  { step: 'remote-link', after: 'schedules', why: 'the remote-jobs link starts as the build ends' },
+];
+
+function withMoves(order: string[], moves: typeof MOVED): string[] {
+  const out = order.slice();
+  for (const m of moves) {
+    out.splice(out.indexOf(m.step), 1);
+    out.splice(out.indexOf(m.after) + 1, 0, m.step);
+  }
+  return out;
+}
+
+describe('the start-up order', () => {
+  it('runs the builds and the ready steps in the stated order, apart from the stated moves', () => {
+    const listed = [...BEFORE_READY, ...WHEN_READY].map(([, step]) => step);
+    expect(new Set(listed).size).toBe(listed.length);
+    const recorded = h.app.steps.filter((s) => listed.includes(s));
+    expect(recorded).toEqual(withMoves(listed, MOVED));
+    // nothing the order names is missing, and every move is one that is needed
+    expect(recorded.length).toBe(listed.length);
+    for (const m of MOVED) expect(withMoves(listed, MOVED.filter((x) => x !== m))).not.toEqual(recorded);
+  });
+
+  it('cleans a packaged build’s environment before any other module of the entry loads', () => {
+    const entry = readFileSync(join(ROOT, 'src', 'app', 'index.ts'), 'utf8');
+    expect(entry.match(/^import .*$/m)?.[0]).toBe("import './envguard';");
   });
 });
 
